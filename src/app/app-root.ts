@@ -1,0 +1,115 @@
+import { afterNextRender, Component, ElementRef, inject, signal, viewChild } from '@angular/core';
+import { IonApp, IonContent, IonHeader, IonIcon, IonItem, IonLabel, IonList, IonMenu, IonNav, IonToolbar } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import * as icons from './icons';
+import { ApiProvider } from '../providers/api';
+import { SETTINGS } from '../providers/settings';
+import { LoggedInUser, UserDataProvider } from '../providers/user-data';
+import { Device } from '../platform/device';
+import { Events } from '../platform/events';
+import { Log } from '../platform/log';
+import { IonicNav, Nav } from '../platform/nav';
+import { Overlays } from '../platform/overlays';
+import { PushMessaging } from '../platform/push';
+import { LoginPage } from '../pages/login-page/login-page';
+import { MENU_PAGES, ScreenName } from './screens';
+
+export const BACK_EXIT_WINDOW_MS = 3000;
+
+/** The shell: side menu, the one navigation stack, back button, push set-up and start-up. */
+@Component({
+  selector: 'app-root',
+  templateUrl: './app-root.html',
+  styleUrl: './app-root.scss',
+  imports: [IonApp, IonMenu, IonHeader, IonToolbar, IonContent, IonList, IonItem, IonIcon, IonLabel, IonNav],
+})
+export class AppRoot {
+  private readonly user = inject(UserDataProvider);
+  private readonly api = inject(ApiProvider);
+  private readonly nav = inject(Nav);
+  private readonly events = inject(Events);
+  private readonly device = inject(Device);
+  private readonly overlays = inject(Overlays);
+  private readonly push = inject(PushMessaging);
+  private readonly log = inject(Log);
+  private readonly settings = inject(SETTINGS);
+
+  readonly rootPage = LoginPage;
+  tapCounter = 0;
+  readonly showMenu = signal(false);
+  readonly userimage = signal('assets/avatars/icon.png');
+  readonly username = signal('Student Name');
+  readonly pages = MENU_PAGES;
+
+  private readonly navElement = viewChild(IonNav, { read: ElementRef });
+  private readonly menu = viewChild(IonMenu);
+
+  constructor() {
+    addIcons(icons);
+    this.events.subscribe('user:created', (user: LoggedInUser, name: string, role: string) => this.userCreated(user, name, role));
+    afterNextRender(() => {
+      const element = this.navElement()?.nativeElement;
+      if (element && this.nav instanceof IonicNav) this.nav.attach(element);
+    });
+    void this.device.ready().then(() => this.platformReady());
+  }
+
+  async platformReady(): Promise<void> {
+    await this.device.styleStatusBarDefault();
+    await this.device.hideSplash();
+    this.pushsetup();
+    this.device.onBackButton(0, () => void this.backButton());
+    await this.api.checkConnection();
+  }
+
+  userCreated(user: LoggedInUser | undefined, name: string | undefined, role: string | undefined): void {
+    const picture = user?.userimage;
+    if (typeof picture === 'string' && picture !== '' && picture.length > 10) this.userimage.set(picture);
+    this.username.set(name ?? '');
+    this.showMenu.set(role === 'AppStudent');
+  }
+
+  async openPage(page: { component: ScreenName }): Promise<void> {
+    await this.menu()?.close().catch(() => undefined);
+    if (this.user.loggedinuser.isLoggedIn) {
+      await this.nav.push(page.component);
+    } else {
+      this.api.showToastNotif('Please Log In First.');
+      await this.nav.popToRoot();
+    }
+  }
+
+  async backButton(): Promise<void> {
+    if ((await this.nav.length()) > 1) {
+      await this.nav.pop();
+      return;
+    }
+    if (this.tapCounter === 0) {
+      this.tapCounter++;
+      void this.overlays.toast({ message: 'Press again to exit', duration: BACK_EXIT_WINDOW_MS }).catch(() => undefined);
+      setTimeout(() => (this.tapCounter = 0), BACK_EXIT_WINDOW_MS);
+    } else {
+      this.device.exitApp();
+    }
+  }
+
+  pushsetup(): void {
+    this.push.init(
+      {
+        android: { senderID: this.settings.senderID },
+        ios: { alert: 'true', badge: true, sound: 'false' },
+        windows: {},
+        browser: { pushServiceURL: this.settings.pushServiceURL },
+      },
+      {
+        notification: (message) => {
+          if (message.additionalData?.foreground === true) {
+            void this.overlays.alert({ header: 'New Push notification', message: message.message, buttons: [] }).catch(() => undefined);
+          }
+        },
+        registration: (registration) => (this.api.token = registration.registrationId),
+        error: (error) => this.log.info('Error with Push plugin', error),
+      },
+    );
+  }
+}

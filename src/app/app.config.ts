@@ -1,0 +1,34 @@
+import { ApplicationConfig, provideZonelessChangeDetection } from '@angular/core';
+import { provideIonicAngular } from '@ionic/angular';
+import { Capacitor } from '@capacitor/core';
+import { AppSettings } from '../contract/settings';
+import { SETTINGS } from '../providers/settings';
+import { CapacitorDevice, Device } from '../platform/device';
+import { FetchHttp, Http, NativeHttp } from '../platform/http';
+import { ConsoleLog, Log } from '../platform/log';
+import { IonicNav, Nav, SCREENS as SCREEN_TOKEN } from '../platform/nav';
+import { CapacitorNetworkState, NetworkState } from '../platform/network';
+import { IonicOverlays, Overlays } from '../platform/overlays';
+import { BrowserPushMessaging, CapacitorPushMessaging, PushMessaging } from '../platform/push';
+import { IonicKeyValueStore, KeyValueStore } from '../platform/store';
+import { SCREENS } from './screens';
+
+export function appConfig(settings: AppSettings): ApplicationConfig {
+  const native = Capacitor.isNativePlatform();
+  return {
+    providers: [
+      provideZonelessChangeDetection(),
+      provideIonicAngular({ swipeBackEnabled: false }),
+      { provide: SETTINGS, useValue: settings },
+      { provide: SCREEN_TOKEN, useValue: SCREENS },
+      { provide: Http, useClass: native ? NativeHttp : FetchHttp },
+      { provide: KeyValueStore, useClass: IonicKeyValueStore },
+      { provide: NetworkState, useClass: CapacitorNetworkState },
+      { provide: PushMessaging, useClass: native ? CapacitorPushMessaging : BrowserPushMessaging },
+      { provide: Device, useClass: CapacitorDevice },
+      { provide: Overlays, useClass: IonicOverlays },
+      { provide: Nav, useClass: IonicNav },
+      { provide: Log, useClass: ConsoleLog },
+    ],
+  };
+}

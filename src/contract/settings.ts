@@ -1,0 +1,29 @@
+/** The installation's settings, read at start-up from settings.json beside index.html. */
+export interface AppSettings {
+  /** Base URL of the data API, ending in /api/AppData/. */
+  api_url: string;
+  /** The host that stands in api_url; key of the HTTP client's default headers. */
+  hostname: string;
+  /** Keys sent with the notice broadcast (the school's push relay keys). */
+  serverkey: string;
+  legecyKey: string;
+  /** Where the notice broadcast is posted (the school's push relay). */
+  pushSendEndpoint: string;
+  /** Push sender id (Android). */
+  senderID: string;
+  /** Browser push service address (an event stream in the browser). */
+  pushServiceURL: string;
+  /** Map service key and the map's tile address template ({z}/{x}/{y}). */
+  mapsApiKey: string;
+  mapTileURL: string;
+  /** Outside tracking page used when the server cannot be asked. */
+  vehicleFallbackURL: string;
+  /** The app's display name (page title, manifest) and its short name. */
+  appName: string;
+  appShortName: string;
+}
+
+export const SETTING_KEYS: readonly (keyof AppSettings)[] = [
+  'api_url', 'hostname', 'serverkey', 'legecyKey', 'pushSendEndpoint', 'senderID',
+  'pushServiceURL', 'mapsApiKey', 'mapTileURL', 'vehicleFallbackURL', 'appName', 'appShortName',
+];

@@ -1,0 +1,28 @@
+import { Component, inject } from '@angular/core';
+import { IonButton, IonButtons, IonCard, IonCardContent, IonCol, IonContent, IonGrid, IonHeader, IonIcon, IonRow, IonTitle, IonToolbar } from '@ionic/angular';
+import { logOffAction } from '../../providers/log-off';
+import { Nav } from '../../platform/nav';
+import { PortalTile } from '../teacher-portal/teacher-portal';
+
+/** The administrator's first screen: notices to read and to post. */
+@Component({
+  selector: 'admin-portal',
+  templateUrl: './admin-portal.html',
+  styleUrl: './admin-portal.scss',
+  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonContent, IonCard, IonCardContent, IonGrid, IonRow, IonCol],
+})
+export class AdminPortalPage {
+  private readonly nav = inject(Nav);
+  private readonly logOffNow = logOffAction();
+
+  /** One row of tiles; the notice screens add theirs here. */
+  readonly tiles: PortalTile[] = [];
+
+  open(tile: PortalTile): void {
+    void this.nav.push(tile.screen).catch(() => undefined);
+  }
+
+  logOff(_event?: unknown): Promise<void> {
+    return this.logOffNow();
+  }
+}

@@ -1,0 +1,195 @@
+import { TestBed } from '@angular/core/testing';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { Events } from '../../platform/events';
+import { FakeHttp, Scripted } from '../../platform/testing/fake-http';
+import { create, Fakes, settle, setUpFakes } from '../../platform/testing/setup';
+import { STORED_USER_KEY, testuserimage, UserDataProvider } from '../../providers/user-data';
+import { LoginPage } from './login-page';
+
+const notice = (title: string) => ({ NotifTitle: title, NotifDescription: `About ${title}`, NotifDate: '2026-12-23T00:00:00' });
+const student = { STUDENTID: 17, FIRSTNAME: 'Aarav', LASTNAME: 'Shrestha' };
+const teacher = { StaffID: 5, FirstName: 'Sita', LastName: 'Karki' };
+
+describe('LoginPage', () => {
+  let f: Fakes;
+  let published: unknown[][];
+
+  beforeEach(() => {
+    f = setUpFakes();
+    published = [];
+    TestBed.inject(Events).subscribe('user:created', (...args: unknown[]) => published.push(args));
+  });
+
+  async function screen(noticeReply: Scripted = FakeHttp.ok({ notifToday: [], notifUpcomming: [], notifPast: [] })) {
+    f.http.reply('GetAppNotification', noticeReply);
+    const page = create(LoginPage);
+    await settle();
+    return page;
+  }
+
+  describe('notice board', () => {
+    it('asks for the public notices with student id 0 and no headers', async () => {
+      await screen();
+      expect(f.http.requests).toMatchObject([{ method: 'GET', url: 'https://school.test/api/AppData/GetAppNotification', params: { studentId: 0 }, headers: {} }]);
+      expect(f.overlays.loaders).toEqual([{ message: 'Processing...Wait!', open: false }]);
+    });
+
+    it.each<[string, Scripted, string[], [number, number, number]]>([
+      ['a full record', FakeHttp.ok({ notifToday: [notice('a')], notifUpcomming: [notice('b'), notice('c')], notifPast: [notice('d')] }), [], [1, 2, 1]],
+      ['lists missing or null', FakeHttp.ok({ notifUpcomming: [notice('b')], notifPast: null }), [], [0, 1, 0]],
+      ['lists of the wrong shape', FakeHttp.ok({ notifToday: { x: 1 }, notifUpcomming: 'soon', notifPast: 3 }), [], [0, 0, 0]],
+      ['the body null', FakeHttp.ok('null'), [], [0, 0, 0]],
+      ['a list instead of a record', FakeHttp.ok([notice('a')]), ['Error on notice reading'], [0, 0, 0]],
+      ['no connection', FakeHttp.fail(0), ['Error on notice reading'], [0, 0, 0]],
+      ['an error status', FakeHttp.fail(500), ['Error on notice reading'], [0, 0, 0]],
+      ['a body that is not JSON', FakeHttp.ok('<html>'), ['Error on notice reading'], [0, 0, 0]],
+    ])('with %s', async (_name, reply, toasts, sizes) => {
+      const page = await screen(reply);
+      expect([page.todaysNotice().length, page.upcomingNotice().length, page.pastNotice().length]).toEqual(sizes);
+      expect(f.overlays.toastTexts).toEqual(toasts);
+      expect(f.overlays.openLoaders).toBe(0);
+    });
+
+    it('keeps the lists it had when a later reload fails or answers null', async () => {
+      const page = await screen(FakeHttp.ok({ notifToday: [notice('a')], notifUpcomming: [], notifPast: [] }));
+      f.http.reply('GetAppNotification', FakeHttp.fail(500), FakeHttp.ok('null'));
+      page.showNotices();
+      await settle();
+      page.showNotices();
+      await settle();
+      expect(page.todaysNotice()).toEqual([notice('a')]);
+    });
+
+    it('offline: both messages, nothing sent, no indicator left', async () => {
+      f.network.type = 'none';
+      await screen();
+      expect(f.http.requests).toEqual([]);
+      expect(f.overlays.toastTexts).toEqual(['Network connection not found', 'Network Not Found']);
+      expect(f.overlays.openLoaders).toBe(0);
+    });
+  });
+
+  describe('sign-in', () => {
+    async function signIn(reply: Scripted, typed = { username: 'aarav', password: 'pa&ss#1' }) {
+      const page = await screen();
+      f.http.reply('GetUserAuthenticated', reply);
+      page.user.username = typed.username;
+      page.user.password = typed.password;
+      await page.loginForm();
+      await settle();
+      return page;
+    }
+
+    it.each<[string, object, string, number, number, string]>([
+      ['a student (whatever userRole says)', { loginResult: 1, userId: 3, student, teacher: null, userRole: 'AppAdmin', userimage: 'https://school.test/p.png' }, 'HomePage', 17, 0, 'Aarav Shrestha'],
+      ['a teacher', { loginResult: true, userId: 4, student: null, teacher, userRole: 'AppTeacher', userimage: null }, 'TeacherPortalPage', 0, 5, 'Sita Karki'],
+      ['an administrator', { loginResult: '1', userId: 1, teacher, userRole: 'AppAdmin', userimage: '' }, 'AdminPortalPage', 0, 5, 'Sita Karki'],
+    ])('%s reaches the portal, stores the record without the password and tells the shell', async (_n, reply, portal, studentId, staffId, name) => {
+      await signIn(FakeHttp.ok(reply));
+      const r = reply as { userId: number; userimage?: string | null; userRole: string };
+      const role = portal === 'HomePage' ? 'AppStudent' : r.userRole;
+      expect(f.http.to('GetUserAuthenticated')[0].params).toEqual({ username: 'aarav', password: 'pa&ss#1' });
+      expect(f.nav.stack).toEqual([{ screen: portal }]);
+      const session = TestBed.inject(UserDataProvider).loggedinuser;
+      const picture = r.userimage ? r.userimage : testuserimage;
+      expect(session).toEqual({ username: 'aarav', password: 'pa&ss#1', isLoggedIn: true, userid: r.userId, studentid: studentId, teacherid: staffId, usertype: role, userimage: picture });
+      const stored = f.store.values.get(STORED_USER_KEY) as Record<string, unknown>;
+      expect(stored).not.toHaveProperty('password');
+      expect(stored).toEqual({ username: 'aarav', isLoggedIn: true, userid: r.userId, studentid: studentId, teacherid: staffId, usertype: role, userimage: picture });
+      expect(published).toEqual([[session, name, role]]);
+      expect(f.overlays.openLoaders).toBe(0);
+    });
+
+    it.each<[string, Scripted, string]>([
+      ['refused with the objects present', FakeHttp.ok({ loginResult: 0, userId: 0, student: null, teacher: {} }), "Username or password doesn't match. try later"],
+      ['no teacher object for a staff reply', FakeHttp.ok({ loginResult: 1, userId: 4, student: null, userRole: 'AppTeacher' }), 'error trapped on catch.'],
+      ['an error status', FakeHttp.fail(401), 'error trapped on catch.'],
+      ['no connection', FakeHttp.fail(0), 'error trapped on catch.'],
+      ['a body that is not JSON', FakeHttp.ok('Server Error'), 'error trapped on catch.'],
+      ['the body null', FakeHttp.ok('null'), 'error trapped on catch.'],
+    ])('%s: one message, nothing stored, form kept', async (_n, reply, message) => {
+      const page = await signIn(reply);
+      expect(f.overlays.toastTexts).toEqual([message]);
+      expect(f.store.values.size).toBe(0);
+      expect(f.nav.stack).toEqual([{ screen: 'LoginPage' }]);
+      expect(page.user).toEqual({ username: 'aarav', password: 'pa&ss#1' });
+      expect(f.overlays.openLoaders).toBe(0);
+    });
+
+    it('an unknown staff role signs in and is stored, but no portal opens', async () => {
+      await signIn(FakeHttp.ok({ loginResult: 1, userId: 9, student: null, teacher, userRole: 'AppLibrarian' }));
+      expect(f.nav.stack).toEqual([{ screen: 'LoginPage' }]);
+      expect((f.store.values.get(STORED_USER_KEY) as { usertype: string }).usertype).toBe('AppLibrarian');
+    });
+
+    it.each([
+      ['', '', 'Username Password field cannot be blank.'],
+      ['', 'x', 'Username field cannot be blank.'],
+      ['x', '', 'Password field cannot be blank.'],
+    ])('blank fields (%j, %j) say which and send nothing', async (username, password, message) => {
+      await signIn(FakeHttp.ok({}), { username, password });
+      expect(f.overlays.toasts).toEqual([{ message, duration: 3000 }]);
+      expect(f.http.to('GetUserAuthenticated')).toEqual([]);
+    });
+
+    it('offline: checked before the blank fields, nothing sent', async () => {
+      const page = await screen();
+      f.network.type = 'none';
+      await page.loginForm();
+      expect(f.overlays.toastTexts).toEqual(['Network connection not found', 'Network Not Found']);
+      expect(f.http.to('GetUserAuthenticated')).toEqual([]);
+    });
+  });
+
+  describe('restore on "Log In"', () => {
+    it('first run shows the form', async () => {
+      const page = await screen();
+      await page.showLogin();
+      expect([page.isLoginForm(), page.isNoticeBoard()]).toEqual([true, false]);
+    });
+
+    it.each([
+      ['AppStudent', 'HomePage'],
+      ['AppTeacher', 'TeacherPortalPage'],
+      ['AppAdmin', 'AdminPortalPage'],
+    ])('a stored %s session opens its portal without asking the server', async (role, portal) => {
+      f.store.values.set(STORED_USER_KEY, { username: 'u', isLoggedIn: true, userid: 3, studentid: 17, teacherid: 0, usertype: role, userimage: 'data:image/png;base64,AAAAAAAAAAAA' });
+      const page = await screen();
+      await page.showLogin();
+      expect(f.nav.stack).toEqual([{ screen: portal }]);
+      expect(f.http.to('GetUserAuthenticated')).toEqual([]);
+      const session = TestBed.inject(UserDataProvider).loggedinuser;
+      expect(session).toMatchObject({ username: 'u', password: '', isLoggedIn: true, studentid: 17, usertype: role });
+      expect(published).toEqual([[page.loggedInUserInfo, '', role]]);
+    });
+
+    it.each([
+      ['a logged-off record', { username: 'u', isLoggedIn: false, usertype: 'AppStudent' }],
+      ['a failing store', 'fail'],
+    ])('%s shows the form or leaves the screen as it was, never a portal', async (_n, stored) => {
+      if (stored === 'fail') f.store.failReads = true;
+      else f.store.values.set(STORED_USER_KEY, stored);
+      const page = await screen();
+      await page.showLogin();
+      expect(f.nav.stack).toEqual([{ screen: 'LoginPage' }]);
+      expect(page.isLoginForm()).toBe(stored !== 'fail');
+    });
+  });
+
+  it('"Notices" reloads and shows the board, keeping what was typed', async () => {
+    const page = await screen();
+    await page.showLogin();
+    page.user.username = 'kept';
+    f.http.reply('GetAppNotification', FakeHttp.ok({ notifToday: [notice('new')] }));
+    page.showNotices();
+    await settle();
+    expect([page.isNoticeBoard(), page.isLoginForm(), page.user.username]).toEqual([true, false, 'kept']);
+    expect(f.http.to('GetAppNotification')).toHaveLength(2);
+  });
+
+  it('"Get help signing in" tells whom to ask', async () => {
+    const page = await screen();
+    page.forgetPassword();
+    expect(f.overlays.toastTexts).toEqual(['Contact School Administration for Password Reset.']);
+  });
+});

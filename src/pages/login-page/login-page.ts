@@ -1,0 +1,155 @@
+import { Component, inject, signal } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { IonButton, IonButtons, IonCard, IonCardContent, IonCardHeader, IonCardTitle, IonContent, IonInput, IonItem, IonLabel, IonList, IonListHeader, IonToolbar, IonHeader } from '@ionic/angular';
+import { Notice, NoticeRecord } from '../../contract/notices';
+import { SignInReply } from '../../contract/auth';
+import { ApiProvider, TOAST_MS } from '../../providers/api';
+import { asList, asRecord } from '../../providers/replies';
+import { LoggedInUser, STORED_USER_KEY, storable, StoredUser, UserDataProvider } from '../../providers/user-data';
+import { PORTALS } from '../../app/screens';
+import { Events } from '../../platform/events';
+import { Http } from '../../platform/http';
+import { Nav } from '../../platform/nav';
+import { Overlays } from '../../platform/overlays';
+import { KeyValueStore } from '../../platform/store';
+
+/** The public notice board and the sign-in form, taking turns on one screen. */
+@Component({
+  selector: 'login-page',
+  templateUrl: './login-page.html',
+  styleUrl: './login-page.scss',
+  imports: [FormsModule, IonHeader, IonToolbar, IonButtons, IonButton, IonContent, IonCard, IonCardHeader, IonCardTitle, IonCardContent, IonList, IonItem, IonInput],
+})
+export class LoginPage {
+  private readonly http = inject(Http);
+  private readonly api = inject(ApiProvider);
+  private readonly userData = inject(UserDataProvider);
+  private readonly store = inject(KeyValueStore);
+  private readonly nav = inject(Nav);
+  private readonly events = inject(Events);
+  private readonly overlays = inject(Overlays);
+
+  readonly todaysNotice = signal<Notice[]>([]);
+  readonly upcomingNotice = signal<Notice[]>([]);
+  readonly pastNotice = signal<Notice[]>([]);
+  readonly isNoticeBoard = signal(true);
+  readonly isLoginForm = signal(false);
+  readonly user = { username: '', password: '' };
+  loggedInUserInfo: LoggedInUser = {
+    username: '', password: '', isLoggedIn: false, userid: 0, studentid: 0, teacherid: 0, usertype: 'student', userimage: '',
+  };
+
+  constructor() {
+    void this.getNotices();
+  }
+
+  async getNotices(): Promise<void> {
+    this.api.startLoading();
+    await this.api.checkConnection();
+    if (!this.api.isActiveNetwork) {
+      this.api.stoploading();
+      this.api.showToastNotif('Network Not Found');
+      return;
+    }
+    try {
+      const reply = await this.http.get(this.api.url('GetAppNotification'), { studentId: 0 }, {});
+      this.api.stoploading();
+      if (reply.data === 'null') return;
+      const record = asRecord<NoticeRecord>(JSON.parse(reply.data));
+      this.todaysNotice.set(asList(record.notifToday));
+      this.upcomingNotice.set(asList(record.notifUpcomming));
+      this.pastNotice.set(asList(record.notifPast));
+    } catch {
+      this.api.stoploading();
+      this.api.showToastNotif('Error on notice reading');
+    }
+  }
+
+  showNotices(): void {
+    void this.getNotices();
+    this.isNoticeBoard.set(true);
+    this.isLoginForm.set(false);
+  }
+
+  async showLogin(): Promise<void> {
+    let stored: Partial<StoredUser> | null;
+    try {
+      stored = await this.store.get<Partial<StoredUser>>(STORED_USER_KEY);
+    } catch {
+      return;
+    }
+    if (stored && typeof stored === 'object') {
+      const { username, isLoggedIn, userid, studentid, teacherid, usertype, userimage } = stored;
+      Object.assign(this.loggedInUserInfo, { username, isLoggedIn, userid, studentid, teacherid, usertype, userimage, password: '' });
+    }
+    const info = this.loggedInUserInfo;
+    if (info.isLoggedIn === true) {
+      this.userData.setUserData(info.username, '', true, info.userid, info.studentid, info.teacherid, info.usertype, info.userimage);
+      this.openPortal(info.usertype);
+      this.events.publish('user:created', info, '', info.usertype);
+      return;
+    }
+    this.isLoginForm.set(true);
+    this.isNoticeBoard.set(false);
+  }
+
+  validateForm(): boolean {
+    let message = '';
+    if (this.user.username === '') message += 'Username ';
+    if (this.user.password === '') message += 'Password ';
+    if (message === '') return true;
+    void this.overlays.toast({ message: message + 'field cannot be blank.', duration: TOAST_MS }).catch(() => undefined);
+    return false;
+  }
+
+  async loginForm(): Promise<void> {
+    await this.api.checkConnection();
+    if (!this.api.isActiveNetwork) {
+      this.api.showToastNotif('Network Not Found');
+      return;
+    }
+    if (!this.validateForm()) return;
+    const { username, password } = this.user;
+    this.api.startLoading();
+    try {
+      const reply = await this.http.get(this.api.url('GetUserAuthenticated'), { username, password }, {});
+      const result = asRecord<SignInReply>(JSON.parse(reply.data));
+      let studentId: unknown = 0;
+      let staffId: unknown = 0;
+      let role: unknown = 'AppStudent';
+      let displayName = '';
+      if (result.student !== undefined && result.student !== null) {
+        const student = asRecord<Record<string, unknown>>(result.student);
+        studentId = student['STUDENTID'];
+        displayName = `${student['FIRSTNAME'] ?? ''} ${student['LASTNAME'] ?? ''}`;
+      } else {
+        const teacher = asRecord<Record<string, unknown>>(result.teacher);
+        staffId = teacher['StaffID'];
+        role = result.userRole;
+        displayName = `${teacher['FirstName'] ?? ''} ${teacher['LastName'] ?? ''}`;
+      }
+      const picture = typeof result.userimage === 'string' ? result.userimage : '';
+      if ([1, '1', true].includes(result.loginResult as never)) {
+        this.userData.setUserData(username, password, true, result.userId as never, studentId as never, staffId as never, String(role), picture);
+        void this.store.set(STORED_USER_KEY, storable(this.userData.loggedinuser)).catch(() => undefined);
+        this.openPortal(String(role));
+        this.events.publish('user:created', this.userData.loggedinuser, displayName, String(role));
+      } else {
+        this.api.showToastNotif("Username or password doesn't match. try later");
+      }
+      this.api.stoploading();
+    } catch {
+      this.api.showToastNotif('error trapped on catch.');
+      this.api.stoploading();
+    }
+  }
+
+  forgetPassword(): void {
+    this.api.showToastNotif('Contact School Administration for Password Reset.');
+  }
+
+  private openPortal(role: string): void {
+    const portal = Object.hasOwn(PORTALS, role) ? PORTALS[role] : undefined;
+    if (portal) void this.nav.setRoot(portal).catch(() => this.api.showToastNotif('error trapped on catch.'));
+  }
+}

@@ -1,0 +1,82 @@
+import { Component, inject, signal } from '@angular/core';
+import { IonButton, IonButtons, IonCard, IonCardContent, IonContent, IonHeader, IonIcon, IonItem, IonLabel, IonList, IonMenuButton, IonBackButton, IonSegment, IonSegmentButton, IonTitle, IonToolbar } from '@ionic/angular';
+import { StudentInfo, TeacherMessage } from '../../contract/student';
+import { ApiProvider } from '../../providers/api';
+import { logOffAction } from '../../providers/log-off';
+import { asList, asRecord } from '../../providers/replies';
+import { UserDataProvider } from '../../providers/user-data';
+import { Http } from '../../platform/http';
+
+export interface StudetnInfo {
+  name: unknown; class: unknown; section: unknown; shift: unknown; rollno: unknown;
+  group: unknown; batch: unknown; type: unknown; house: unknown; admissionYear: unknown;
+}
+
+/** The reply field behind each profile field. */
+const PROFILE_FIELDS: [keyof StudetnInfo, keyof StudentInfo][] = [
+  ['name', 'StudentName'], ['class', 'ClassName'], ['section', 'SectionName'], ['shift', 'ShiftName'],
+  ['rollno', 'RollNo'], ['group', 'GroupName'], ['batch', 'BatchName'], ['type', 'StudentType'],
+  ['house', 'HouseName'], ['admissionYear', 'AdmissionYear'],
+];
+
+/** The student's dashboard: picture, profile and the teachers' messages. */
+@Component({
+  selector: 'page-home',
+  templateUrl: './page-home.html',
+  styleUrl: './page-home.scss',
+  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonBackButton, IonTitle, IonButton, IonIcon, IonContent, IonCard, IonCardContent, IonSegment, IonSegmentButton, IonList, IonItem, IonLabel],
+})
+export class HomePage {
+  private readonly http = inject(Http);
+  private readonly api = inject(ApiProvider);
+  private readonly user = inject(UserDataProvider);
+
+  readonly userimage = signal(this.user.loggedinuser.userimage);
+  readonly student = signal<'detail' | 'teacherMessage'>('detail');
+  readonly studetnInfo = signal<StudetnInfo>({ name: '', class: '', section: '', shift: '', rollno: '', group: '', batch: '', type: '', house: '', admissionYear: '' });
+  readonly teachersMessage = signal<TeacherMessage[]>([]);
+  readonly readallmessage = false;
+  readonly logOff = logOffAction();
+
+  /** The profile's rows, in the order shown. */
+  readonly rows: [string, keyof StudetnInfo][] = [
+    ['Name :', 'name'], ['Class :', 'class'], ['Section :', 'section'], ['Roll No:', 'rollno'], ['Shift:', 'shift'],
+    ['Group:', 'group'], ['Type:', 'type'], ['House:', 'house'], ['Batch:', 'batch'], ['Admission Year :', 'admissionYear'],
+  ];
+
+  constructor() {
+    const studentId = this.user.loggedinuser.studentid;
+    void this.getStudentDetail(studentId);
+    void this.getTeachersMessage();
+  }
+
+  async getStudentDetail(studentId: unknown): Promise<void> {
+    try {
+      const reply = await this.http.get(this.api.url('GetStudentInfo'), { Id: String(studentId) }, {});
+      if (reply.data === 'null') {
+        this.api.showToastNotif('User not found');
+        return;
+      }
+      const info = asRecord<StudentInfo>(JSON.parse(reply.data));
+      const next = { ...this.studetnInfo() };
+      for (const [field, replyField] of PROFILE_FIELDS) next[field] = info[replyField] ?? '';
+      this.studetnInfo.set(next);
+    } catch {
+      this.api.showToastNotif('Error on reading student info');
+    }
+  }
+
+  async getTeachersMessage(): Promise<void> {
+    const { userid, studentid } = this.user.loggedinuser;
+    try {
+      const reply = await this.http.get(this.api.url('GetStudentMessageFromTeacher'), { userid: String(userid), studentid: String(studentid), readall: String(this.readallmessage) }, {});
+      this.teachersMessage.set(reply.data === 'null' ? [] : asList(JSON.parse(reply.data)));
+    } catch {
+      // No message: the list keeps what it held.
+    }
+  }
+
+  segmentChanged(value: unknown): void {
+    if (value === 'detail' || value === 'teacherMessage') this.student.set(value);
+  }
+}

@@ -1,0 +1,35 @@
+import { Component, inject } from '@angular/core';
+import { IonButton, IonButtons, IonCard, IonCardContent, IonCol, IonContent, IonGrid, IonHeader, IonIcon, IonRow, IonTitle, IonToolbar } from '@ionic/angular';
+import { logOffAction } from '../../providers/log-off';
+import { UserDataProvider } from '../../providers/user-data';
+import { Nav } from '../../platform/nav';
+import { ScreenName } from '../../app/screens';
+
+export interface PortalTile {
+  text: string;
+  icon: string;
+  screen: ScreenName;
+}
+
+/** The teacher's first screen: the work screens as tiles. */
+@Component({
+  selector: 'teacher-portal',
+  templateUrl: './teacher-portal.html',
+  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonContent, IonCard, IonCardContent, IonGrid, IonRow, IonCol],
+})
+export class TeacherPortalPage {
+  private readonly nav = inject(Nav);
+  readonly teacherName = inject(UserDataProvider).loggedinuser.username || 'Teacher Name';
+  private readonly logOffNow = logOffAction();
+
+  /** Rows of two tiles; each work screen adds its tile here. */
+  readonly tiles: PortalTile[][] = [];
+
+  open(tile: PortalTile): void {
+    void this.nav.push(tile.screen).catch(() => undefined);
+  }
+
+  logOff(_event?: unknown): Promise<void> {
+    return this.logOffNow();
+  }
+}

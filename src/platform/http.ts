@@ -1,0 +1,163 @@
+import { Injectable } from '@angular/core';
+
+/** A reply of the school server: the HTTP status and the body as text. */
+export interface HttpReply {
+  status: number;
+  data: string;
+}
+
+/** How a request failed: status 0 for no answer at all (offline, refused, time-out). */
+export interface HttpFailure {
+  status: number;
+  error: string;
+}
+
+export type DataSerializer = 'urlencoded' | 'json' | 'utf8';
+export type Params = Record<string, string | number | boolean>;
+export type Headers = Record<string, string>;
+
+/**
+ * The HTTP client the screens call. The serializer and the per-host default headers are
+ * client-wide and stay in force for the rest of the run, as on the device's native client.
+ * A failure rejects with an {@link HttpFailure}.
+ */
+export abstract class Http {
+  abstract get(url: string, params: Params, headers: Headers): Promise<HttpReply>;
+  abstract post(url: string, body: unknown, headers: Headers): Promise<HttpReply>;
+  abstract setDataSerializer(serializer: DataSerializer): void;
+  abstract setHeader(host: string, name: string, value: string): void;
+}
+
+export const HTTP_TIMEOUT_MS = 30_000;
+
+export function isHttpFailure(value: unknown): value is HttpFailure {
+  return typeof value === 'object' && value !== null && 'status' in value && 'error' in value;
+}
+
+/** Serializer and default headers shared by both implementations. */
+export abstract class HttpBase extends Http {
+  protected serializer: DataSerializer = 'urlencoded';
+  /** Default headers by key: a host name, "*", or a full address the request URL starts with. */
+  private readonly defaults = new Map<string, Map<string, [string, string]>>();
+
+  get(url: string, params: Params, headers: Headers): Promise<HttpReply> {
+    return this.send('GET', withQuery(url, params), undefined, this.headersFor(url, headers));
+  }
+
+  post(url: string, body: unknown, headers: Headers): Promise<HttpReply> {
+    const { text, type } = this.encodeBody(body);
+    const merged = this.headersFor(url, headers);
+    if (type && !Object.keys(merged).some((h) => h.toLowerCase() === 'content-type')) merged['Content-Type'] = type;
+    return this.send('POST', url, text, merged);
+  }
+
+  protected abstract send(method: 'GET' | 'POST', url: string, body: string | undefined, headers: Headers): Promise<HttpReply>;
+
+  setDataSerializer(serializer: DataSerializer): void {
+    this.serializer = serializer;
+  }
+
+  setHeader(host: string, name: string, value: string): void {
+    let forHost = this.defaults.get(host);
+    if (!forHost) this.defaults.set(host, (forHost = new Map()));
+    forHost.set(name.toLowerCase(), [name, value]);
+  }
+
+  /** Default headers that apply to `url`, overridden by the request's own (names compared case-insensitively). */
+  protected headersFor(url: string, own: Headers): Headers {
+    const merged = new Map<string, [string, string]>();
+    let parsed: URL | undefined;
+    try {
+      parsed = new URL(url, globalThis.location?.href);
+    } catch {
+      parsed = undefined;
+    }
+    for (const [key, headers] of this.defaults) {
+      const applies =
+        key === '*' ||
+        (parsed !== undefined && (key === parsed.hostname || key === parsed.host || url.startsWith(key)));
+      if (applies) for (const [lower, pair] of headers) merged.set(lower, pair);
+    }
+    for (const [name, value] of Object.entries(own ?? {})) merged.set(name.toLowerCase(), [name, String(value)]);
+    return Object.fromEntries([...merged.values()]);
+  }
+
+  /** The body text and its content type under the client's serializer. */
+  protected encodeBody(body: unknown): { text?: string; type?: string } {
+    if (body === undefined || body === null) return {};
+    switch (this.serializer) {
+      case 'json':
+        return { text: JSON.stringify(body), type: 'application/json' };
+      case 'utf8':
+        return { text: String(body), type: 'text/plain; charset=utf-8' };
+      default: {
+        const form = new URLSearchParams();
+        if (typeof body === 'object') {
+          for (const [k, v] of Object.entries(body as Record<string, unknown>)) {
+            form.append(k, v === null || v === undefined ? '' : typeof v === 'object' ? JSON.stringify(v) : String(v));
+          }
+          return { text: form.toString(), type: 'application/x-www-form-urlencoded' };
+        }
+        return { text: String(body), type: 'application/x-www-form-urlencoded' };
+      }
+    }
+  }
+}
+
+export function withQuery(url: string, params: Params): string {
+  const entries = Object.entries(params ?? {});
+  if (entries.length === 0) return url;
+  const query = new URLSearchParams(entries.map(([k, v]) => [k, String(v)])).toString();
+  return url + (url.includes('?') ? '&' : '?') + query;
+}
+
+/** The browser's client, on fetch, with a time-out so that no request can hang forever. */
+@Injectable()
+export class FetchHttp extends HttpBase {
+  timeoutMs = HTTP_TIMEOUT_MS;
+
+  protected async send(method: 'GET' | 'POST', url: string, body: string | undefined, headers: Headers): Promise<HttpReply> {
+    const abort = new AbortController();
+    const timer = setTimeout(() => abort.abort(), this.timeoutMs);
+    try {
+      let response: Response;
+      try {
+        response = await fetch(url, { method, body, headers, signal: abort.signal });
+      } catch {
+        throw { status: 0, error: abort.signal.aborted ? 'The request timed out' : 'No connection to the server' } satisfies HttpFailure;
+      }
+      let text: string;
+      try {
+        text = await response.text();
+      } catch {
+        throw { status: 0, error: abort.signal.aborted ? 'The request timed out' : 'The reply was cut off' } satisfies HttpFailure;
+      }
+      if (response.status < 200 || response.status > 299) throw { status: response.status, error: text } satisfies HttpFailure;
+      return { status: response.status, data: text };
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+}
+
+/** The device's native client (no CORS in the web view's way), with the same rules. */
+@Injectable()
+export class NativeHttp extends HttpBase {
+  timeoutMs = HTTP_TIMEOUT_MS;
+
+  protected async send(method: 'GET' | 'POST', url: string, data: string | undefined, headers: Headers): Promise<HttpReply> {
+    const { CapacitorHttp } = await import('@capacitor/core');
+    let response;
+    try {
+      response = await CapacitorHttp.request({
+        method, url, data, headers, responseType: 'text',
+        connectTimeout: this.timeoutMs, readTimeout: this.timeoutMs,
+      });
+    } catch {
+      throw { status: 0, error: 'No connection to the server' } satisfies HttpFailure;
+    }
+    const text = typeof response.data === 'string' ? response.data : JSON.stringify(response.data);
+    if (response.status < 200 || response.status > 299) throw { status: response.status, error: text } satisfies HttpFailure;
+    return { status: response.status, data: text };
+  }
+}

@@ -1,0 +1,27 @@
+import { Injectable } from '@angular/core';
+
+/** One value per key, kept on the device across runs. */
+export abstract class KeyValueStore {
+  abstract get<T = unknown>(key: string): Promise<T | null>;
+  abstract set(key: string, value: unknown): Promise<void>;
+}
+
+/** The store's default database (IndexedDB in browsers), loaded on first use to keep start-up light. */
+@Injectable()
+export class IonicKeyValueStore extends KeyValueStore {
+  private db?: Promise<{ get(key: string): Promise<unknown>; set(key: string, value: unknown): Promise<unknown> }>;
+
+  private open() {
+    this.db ??= import('@ionic/storage').then(({ Storage }) => new Storage().create());
+    return this.db;
+  }
+
+  async get<T>(key: string): Promise<T | null> {
+    const value = await (await this.open()).get(key);
+    return (value ?? null) as T | null;
+  }
+
+  async set(key: string, value: unknown): Promise<void> {
+    await (await this.open()).set(key, value);
+  }
+}

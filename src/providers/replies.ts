@@ -1,0 +1,17 @@
+/** Helpers that keep a reply of the wrong shape from breaking a screen. */
+
+/** A list from the reply, or the empty list when the reply gives none (missing, null, not a list). */
+export function asList<T>(value: unknown): T[] {
+  return Array.isArray(value) ? (value as T[]) : [];
+}
+
+/** The reply's record, or an error (ending in the caller's failure branch) when it is not one. */
+export function asRecord<T extends object>(value: unknown): T {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new TypeError('The reply is not a record');
+  return value as T;
+}
+
+/** Today's date as the screens send it: the UTC date of the device clock, yyyy-mm-dd. */
+export function utcToday(now: Date = new Date()): string {
+  return now.toISOString().slice(0, 10);
+}

@@ -1,0 +1,36 @@
+import { InjectionToken } from '@angular/core';
+import { AppSettings, SETTING_KEYS } from '../contract/settings';
+
+export const SETTINGS = new InjectionToken<AppSettings>('SETTINGS');
+
+/** Reads settings.json beside index.html; rejects with a readable reason when it cannot. */
+export async function loadSettings(fetchText: (url: string) => Promise<string> = defaultFetch): Promise<AppSettings> {
+  let text: string;
+  try {
+    text = await fetchText('settings.json');
+  } catch (error) {
+    throw new Error(`The settings file (settings.json) could not be read: ${error instanceof Error ? error.message : String(error)}`);
+  }
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    throw new Error('The settings file (settings.json) is not valid JSON.');
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    throw new Error('The settings file (settings.json) does not hold a record of settings.');
+  }
+  const record = value as Record<string, unknown>;
+  const missing = SETTING_KEYS.filter((key) => typeof record[key] !== 'string');
+  if (missing.includes('api_url') || missing.includes('hostname')) {
+    throw new Error(`The settings file (settings.json) lacks ${missing.filter((k) => k === 'api_url' || k === 'hostname').join(' and ')}.`);
+  }
+  const settings = Object.fromEntries(SETTING_KEYS.map((key) => [key, typeof record[key] === 'string' ? record[key] : ''])) as unknown as AppSettings;
+  return settings;
+}
+
+async function defaultFetch(url: string): Promise<string> {
+  const response = await fetch(url, { cache: 'no-cache' });
+  if (!response.ok) throw new Error(`the server answered ${response.status}`);
+  return response.text();
+}
