@@ -258,9 +258,10 @@ function bsText(index: number): string {
   return BS_FIRST_YEAR + q + '-' + TWO_DIGITS[o - q * 12 + 1] + '-' + TWO_DIGITS[index - MONTH_START[o] + 1];
 }
 
-function checkBsIndex(index: number, what: () => string): void {
+function checkBsIndex(index: number, what: string, date: string, n?: number): void {
   if (!(index >= 0 && index < BS_DAY_COUNT)) {
-    throw new NepaliDateError(`${what()} lies outside the calendar's years ${BS_FIRST_YEAR} to ${BS_LAST_YEAR}`);
+    const plus = n === undefined ? '' : ` plus ${n} days`;
+    throw new NepaliDateError(`${what} ${date}${plus} lies outside the calendar's years ${BS_FIRST_YEAR} to ${BS_LAST_YEAR}`);
   }
 }
 
@@ -330,7 +331,7 @@ export class NepaliDateConverter {
     checkWholeNumber(n);
     readSlash(date);
     const index = readBsIndex() + n;
-    checkBsIndex(index, () => `BS ${date} plus ${n} days`);
+    checkBsIndex(index, 'BS', date, n);
     return bsText(index);
   }
 
@@ -345,7 +346,7 @@ export class NepaliDateConverter {
   bs2ad(date: string): string {
     readSlash(date);
     const index = readBsIndex();
-    checkBsIndex(index, () => `BS ${date}`);
+    checkBsIndex(index, 'BS', date);
     return bsIndexToAd(index);
   }
 
@@ -353,7 +354,7 @@ export class NepaliDateConverter {
   ad2bs(date: string): string {
     readSlash(date);
     const index = daysFromCivil(readYear, readMonth, readDay) - AD_OF_FIRST_BS_DAY;
-    checkBsIndex(index, () => `Gregorian ${date}`);
+    checkBsIndex(index, 'Gregorian', date);
     return bsText(index);
   }
 }
@@ -456,7 +457,7 @@ export function getNepaliFormat(date: string): string {
 export function BS2AD(date: string): string {
   readDash(date);
   const index = readBsIndex();
-  checkBsIndex(index, () => `BS ${date}`);
+  checkBsIndex(index, 'BS', date);
   return bsIndexToAd(index);
 }
 
@@ -464,7 +465,7 @@ export function BS2AD(date: string): string {
 export function AD2BS(date: string): string {
   readDash(date);
   const index = daysFromCivil(readYear, readMonth, readDay) - AD_OF_FIRST_BS_DAY;
-  checkBsIndex(index, () => `Gregorian ${date}`);
+  checkBsIndex(index, 'Gregorian', date);
   return bsText(index);
 }
 
