@@ -13,10 +13,51 @@ export const SCREENS = {
 
 export type ScreenName = keyof typeof SCREENS;
 
-/** The side menu's entries, in their order. */
-export const MENU_PAGES: { title: string; component: ScreenName; icon: string }[] = [
+export interface MenuEntry {
+  title: string;
+  component: ScreenName;
+  icon: string;
+}
+
+/** The side menu's entries in their order; an entry shows once its screen exists in SCREENS. */
+const MENU_ORDER: { title: string; component: string; icon: string }[] = [
   { title: 'Dashboard', component: 'HomePage', icon: 'home' },
+  { title: 'Notice', component: 'NoticePage', icon: 'notifications' },
+  { title: 'Attendance', component: 'AttendancePage', icon: 'calendar' },
+  { title: 'Homework', component: 'GetHomeworkPage', icon: 'book' },
+  { title: 'Fee Detail', component: 'FeeHistoryPage', icon: 'cash' },
+  { title: 'Routine', component: 'RoutinePage', icon: 'time' },
+  { title: 'Result', component: 'ResultPage', icon: 'ribbon' },
+  { title: 'Group Discussion', component: 'GroupDiscussionPage', icon: 'chatbubbles' },
+  { title: 'Vehicle Track', component: 'LocationTrackPage', icon: 'bus' },
+  { title: 'Reset Password', component: 'ResetPasswordPage', icon: 'key' },
 ];
+
+export const MENU_PAGES = MENU_ORDER.filter((e): e is MenuEntry => e.component in SCREENS);
+
+export interface PortalTile {
+  text: string;
+  icon: string;
+  screen: ScreenName;
+}
+
+function tiles(list: { text: string; icon: string; screen: string }[]): PortalTile[] {
+  return list.filter((t): t is PortalTile => t.screen in SCREENS);
+}
+
+/** The teacher portal's tiles in reading order (shown two to a row). */
+export const TEACHER_TILES = tiles([
+  { text: 'Attendance', icon: 'clipboard', screen: 'DoAttendancePage' },
+  { text: 'Code Attendance', icon: 'qr-code', screen: 'QrAttendancePage' },
+  { text: 'Home Work', icon: 'document', screen: 'PostHomeworkPage' },
+  { text: 'Messages', icon: 'mail', screen: 'SendMessagesPage' },
+]);
+
+/** The admin portal's tiles, in one row. */
+export const ADMIN_TILES = tiles([
+  { text: 'View Notificaiton', icon: 'document', screen: 'NoticePage' },
+  { text: 'Post Notificaiton', icon: 'clipboard', screen: 'PostNotificationPage' },
+]);
 
 /** The portal of each role. */
 export const PORTALS: Record<string, ScreenName> = {

@@ -2,7 +2,7 @@ import { Component, inject } from '@angular/core';
 import { IonButton, IonButtons, IonCard, IonCardContent, IonCol, IonContent, IonGrid, IonHeader, IonIcon, IonRow, IonTitle, IonToolbar } from '@ionic/angular';
 import { logOffAction } from '../../providers/log-off';
 import { Nav } from '../../platform/nav';
-import { PortalTile } from '../teacher-portal/teacher-portal';
+import { ADMIN_TILES, PortalTile } from '../../app/screens';
 
 /** The administrator's first screen: notices to read and to post. */
 @Component({
@@ -15,8 +15,7 @@ export class AdminPortalPage {
   private readonly nav = inject(Nav);
   private readonly logOffNow = logOffAction();
 
-  /** One row of tiles; the notice screens add theirs here. */
-  readonly tiles: PortalTile[] = [];
+  readonly tiles: PortalTile[] = ADMIN_TILES;
 
   open(tile: PortalTile): void {
     void this.nav.push(tile.screen).catch(() => undefined);

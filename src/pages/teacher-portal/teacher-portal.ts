@@ -3,13 +3,7 @@ import { IonButton, IonButtons, IonCard, IonCardContent, IonCol, IonContent, Ion
 import { logOffAction } from '../../providers/log-off';
 import { UserDataProvider } from '../../providers/user-data';
 import { Nav } from '../../platform/nav';
-import { ScreenName } from '../../app/screens';
-
-export interface PortalTile {
-  text: string;
-  icon: string;
-  screen: ScreenName;
-}
+import { PortalTile, TEACHER_TILES } from '../../app/screens';
 
 /** The teacher's first screen: the work screens as tiles. */
 @Component({
@@ -22,8 +16,8 @@ export class TeacherPortalPage {
   readonly teacherName = inject(UserDataProvider).loggedinuser.username || 'Teacher Name';
   private readonly logOffNow = logOffAction();
 
-  /** Rows of two tiles; each work screen adds its tile here. */
-  readonly tiles: PortalTile[][] = [];
+  /** Rows of two tiles. */
+  readonly tiles: PortalTile[][] = [0, 2].map((i) => TEACHER_TILES.slice(i, i + 2)).filter((row) => row.length > 0);
 
   open(tile: PortalTile): void {
     void this.nav.push(tile.screen).catch(() => undefined);

@@ -1,0 +1,49 @@
+import { expect, Page } from '@playwright/test';
+
+export const ACCOUNTS = {
+  student: { username: 'student', password: 'student123' },
+  teacher: { username: 'teacher', password: 'teacher123' },
+  admin: { username: 'admin', password: 'admin123' },
+} as const;
+
+/** Collects uncaught page errors so that every journey can assert there were none. */
+export function watchErrors(page: Page): string[] {
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  return errors;
+}
+
+/** Opens the app on the notice board and waits for it to settle. */
+export async function openApp(page: Page): Promise<void> {
+  await page.goto('/');
+  await expect(page.locator('login-page')).toBeVisible();
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+}
+
+/** Signs in through the form as one of the demo accounts. */
+export async function signIn(page: Page, who: keyof typeof ACCOUNTS): Promise<void> {
+  await openApp(page);
+  await page.getByRole('button', { name: 'Log In' }).click();
+  await page.getByLabel('Username').fill(ACCOUNTS[who].username);
+  await page.getByLabel('Password').fill(ACCOUNTS[who].password);
+  await page.getByRole('button', { name: 'Log in', exact: true }).click();
+  const portal = { student: 'page-home', teacher: 'teacher-portal', admin: 'admin-portal' }[who];
+  await expect(page.locator(portal)).toBeVisible();
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+}
+
+/** Opens a side-menu entry (students). */
+export async function openMenuEntry(page: Page, title: string): Promise<void> {
+  await page.locator('ion-menu-button').first().click();
+  await page.locator('ion-menu').getByRole('button', { name: title, exact: true }).click();
+}
+
+/** No loading indicator is left on screen. */
+export async function expectNoLoading(page: Page): Promise<void> {
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+}
+
+/** A toast with this text is shown. */
+export async function expectToast(page: Page, text: string): Promise<void> {
+  await expect(page.locator('ion-toast').filter({ hasText: text }).first()).toBeAttached();
+}
