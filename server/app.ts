@@ -1,0 +1,118 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import type { AddressInfo } from 'node:net';
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import cors from '@fastify/cors';
+import fastifyStatic from '@fastify/static';
+import { API_PATH } from '../src/contract/operations';
+import { ALL_AREAS } from './areas';
+import { makeConfig, type ServerConfig } from './config';
+import type { Area } from './core/area';
+import { registerApi } from './core/api';
+import { registerBodyParsers } from './core/body';
+import { HttpError } from './core/params';
+import { redactUrl } from './core/redact';
+import { registerSettings } from './core/settings';
+import { openDatabase, refreshAreas } from './db/database';
+import { utcToday } from './db/dates';
+
+export interface BuildOptions {
+  /** Database file, or ':memory:' (the default) for a school that lives as long as the server. */
+  db?: string;
+  /** The built app (index.html and its files); without it only the API and settings.json are served. */
+  staticDir?: string;
+  /** false (default) for silence, true for info lines on stdout, or pino options (level, stream). */
+  logger?: boolean | { level?: string; stream?: { write(line: string): void } };
+  /** Installation settings; demo values for whatever is left out. */
+  config?: Partial<ServerConfig>;
+  /** The server's today, yyyy-mm-dd; tests fix it. */
+  today?: () => string;
+  /** The areas to serve; all of them by default. */
+  areas?: readonly Area[];
+}
+
+export const BODY_LIMIT = 1024 * 1024;
+
+/** Origins of the app on devices (Capacitor's iOS and Android web views) and of a local dev server. */
+const APP_ORIGINS = [/^capacitor:\/\/localhost$/, /^https?:\/\/localhost(:\d{1,5})?$/];
+
+export async function buildServer(options: BuildOptions = {}): Promise<FastifyInstance> {
+  const config = makeConfig(options.config);
+  const today = options.today ?? (() => utcToday());
+  const areas = options.areas ?? ALL_AREAS;
+  const staticDir = options.staticDir && existsSync(join(options.staticDir, 'index.html')) ? options.staticDir : undefined;
+
+  const app = Fastify({
+    bodyLimit: BODY_LIMIT,
+    logger: loggerOptions(options.logger),
+  });
+
+  const db = openDatabase(options.db ?? ':memory:', areas, today());
+  app.addHook('onClose', async () => db.close());
+
+  app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
+    const status = error.statusCode ?? 500;
+    if (status >= 500) {
+      request.log.error({ err: error }, 'request failed');
+      return reply.status(500).send({ message: 'Internal server error' });
+    }
+    if (error instanceof HttpError) reply.headers(error.headers);
+    // Fastify's own 4xx errors (body too large, bad media type) carry messages fit for clients.
+    return reply.status(status).send({ message: error.message });
+  });
+
+  app.setNotFoundHandler((request, reply) => {
+    if (staticDir && wantsPage(request)) return reply.type('text/html').header('Cache-Control', 'no-cache').sendFile('index.html');
+    return reply.status(404).send({ message: 'Not found' });
+  });
+
+  await app.register(cors, {
+    origin: (origin, callback) => callback(null, !!origin && APP_ORIGINS.some((pattern) => pattern.test(origin))),
+    methods: ['GET', 'POST'],
+    allowedHeaders: ['Content-Type', 'async', 'Authorization'],
+    maxAge: 600,
+  });
+  await registerBodyParsers(app);
+
+  const fallbackHost = () => {
+    const address = app.server.address() as AddressInfo | null;
+    return address && typeof address === 'object' ? `localhost:${address.port}` : 'localhost';
+  };
+  registerSettings(app, config, fallbackHost);
+  registerApi(app, { db, config, areas, today, refresh: (day) => refreshAreas(db, areas, day) });
+  for (const area of areas) await area.routes?.(app, { db, config, today });
+
+  if (options.staticDir && !staticDir) app.log.warn(`No built app in ${options.staticDir}; serving the API only`);
+  if (staticDir) {
+    await app.register(fastifyStatic, { root: staticDir });
+  }
+  return app;
+}
+
+/** A browser navigating to a page of the single-page app (not a missing file or an API call). */
+function wantsPage(request: FastifyRequest): boolean {
+  const path = request.url.split('?')[0] ?? '';
+  return (
+    (request.method === 'GET' || request.method === 'HEAD') &&
+    !path.startsWith(API_PATH) &&
+    !/\.[a-z0-9]+$/i.test(path) &&
+    (request.headers.accept ?? '').includes('text/html')
+  );
+}
+
+function loggerOptions(logger: BuildOptions['logger']) {
+  if (!logger) return false;
+  return {
+    level: 'info',
+    ...(logger === true ? {} : logger),
+    serializers: {
+      // The sign-in and password change carry passwords in the query string.
+      req: (request: FastifyRequest) => ({
+        method: request.method,
+        url: redactUrl(request.url),
+        host: request.host,
+        remoteAddress: request.ip,
+      }),
+    },
+  };
+}

@@ -1,0 +1,8 @@
+import type { Area } from '../core/area';
+import { authArea } from './auth';
+import { noticesArea } from './notices';
+import { schoolArea } from './school';
+import { studentArea } from './student';
+
+/** Every area of the server, in set-up order: an area may use the tables of those before it. */
+export const ALL_AREAS: readonly Area[] = [schoolArea, authArea, noticesArea, studentArea];

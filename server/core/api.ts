@@ -1,0 +1,60 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { API_PATH, OPERATIONS, type OperationName } from '../../src/contract/operations';
+import type { ServerConfig } from '../config';
+import type { Area, Db, OperationHandler, Router } from './area';
+import { isRecord } from './body';
+import { HttpError, type Params } from './params';
+
+interface ApiDeps {
+  db: Db;
+  config: ServerConfig;
+  areas: readonly Area[];
+  /** The day as yyyy-mm-dd; areas' refresh runs again when it changes. */
+  today: () => string;
+  refresh: (today: string) => void;
+}
+
+/** The school API: one route per method under /api/AppData/, dispatching to the areas' handlers. */
+export function registerApi(app: FastifyInstance, deps: ApiDeps): void {
+  const { db, config } = deps;
+  const handlers = new Map<string, OperationHandler>();
+  const router: Router = {
+    db,
+    config,
+    operation(name, handler) {
+      if (!Object.hasOwn(OPERATIONS, name)) throw new Error(`${name} is not an operation of the contract`);
+      if (handlers.has(name)) throw new Error(`${name} is registered twice`);
+      handlers.set(name, handler);
+    },
+  };
+  for (const area of deps.areas) area.register?.(router);
+
+  let refreshedFor = deps.today();
+  const dispatch = async (request: FastifyRequest<{ Params: { name: string } }>, reply: FastifyReply) => {
+    const { name } = request.params;
+    const handler = handlers.get(name);
+    if (!handler) throw new HttpError(404, Object.hasOwn(OPERATIONS, name) ? 'Operation not available' : 'No such operation');
+    const method = OPERATIONS[name as OperationName];
+    if (request.method !== method && !(method === 'GET' && request.method === 'HEAD')) {
+      throw new HttpError(405, `${name} answers ${method}`, { Allow: method });
+    }
+    const today = deps.today();
+    if (today !== refreshedFor) {
+      deps.refresh(today);
+      refreshedFor = today;
+    }
+    const body = request.body;
+    const params: Params = Object.assign(
+      Object.create(null) as Record<string, unknown>,
+      request.query as Record<string, unknown>,
+      isRecord(body) ? body : {},
+    );
+    const value = await handler(params, { db, today, body, config, request, reply });
+    return reply
+      .header('Cache-Control', 'no-store')
+      .type('application/json; charset=utf-8')
+      .send(JSON.stringify(value ?? null));
+  };
+
+  app.route({ method: ['GET', 'POST'], url: `${API_PATH}:name`, handler: dispatch });
+}

@@ -1,0 +1,52 @@
+import type Database from 'better-sqlite3';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { OperationName } from '../../src/contract/operations';
+import type { ServerConfig } from '../config';
+import type { Params } from './params';
+
+export type Db = Database.Database;
+
+/** What an operation's handler gets besides its parameters. */
+export interface OperationContext {
+  db: Db;
+  /** The server's today, yyyy-mm-dd (UTC, as the app's dates are). */
+  today: string;
+  /** The parsed body as sent: a record (already merged into the parameters), a list, a text, or undefined. */
+  body: unknown;
+  config: ServerConfig;
+  request: FastifyRequest;
+  reply: FastifyReply;
+}
+
+/**
+ * One operation: parameters (query merged with a body record) in, reply value out. The value is sent
+ * as JSON; `null` goes out as the four letters "null". Throw an HttpError for a 4xx answer.
+ */
+export type OperationHandler = (params: Params, ctx: OperationContext) => unknown;
+
+export interface Router {
+  /** Adds an operation under /api/AppData/<name>, answering the method the contract gives it. */
+  operation(name: OperationName, handler: OperationHandler): void;
+  readonly config: ServerConfig;
+  readonly db: Db;
+}
+
+/**
+ * A slice of the school: its tables, its demo data and its operations. Areas are listed in
+ * server/areas/index.ts; they are set up in that order, so an area may rely on the tables and seed
+ * of the areas before it.
+ */
+export interface Area {
+  /** Unique; recorded in the database once the area's seed has run. */
+  name: string;
+  /** CREATE TABLE IF NOT EXISTS / CREATE INDEX IF NOT EXISTS statements, run at every start. */
+  schema: string;
+  /** Fills the area's tables with the demo school, once per database (also for an older data file). */
+  seed?(db: Db, today: string): void;
+  /** Keeps demo data current: runs at start and again whenever the server's day changes. */
+  refresh?(db: Db, today: string): void;
+  /** Adds the area's operations. */
+  register?(router: Router): void;
+  /** Routes outside the API (say, a push relay); most areas need none. */
+  routes?(app: FastifyInstance, deps: { db: Db; config: ServerConfig; today: () => string }): void | Promise<void>;
+}

@@ -1,0 +1,59 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { API_PATH } from '../../src/contract/operations';
+import type { AppSettings } from '../../src/contract/settings';
+import type { ServerConfig } from '../config';
+
+const LABEL = '[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?';
+const HOST = new RegExp(`^(?:${LABEL}(?:\\.${LABEL})*|\\[[0-9a-f:.]{2,45}\\])(?::(\\d{1,5}))?$`, 'i');
+
+/** The Host header when it is a plain host[:port]; anything else (paths, user info, junk) is refused. */
+export function validHost(value: string | undefined): string | undefined {
+  if (!value || value.length > 260) return undefined;
+  const match = HOST.exec(value);
+  if (!match) return undefined;
+  const port = match[1];
+  if (port !== undefined && (Number(port) < 1 || Number(port) > 65535)) return undefined;
+  return value.toLowerCase();
+}
+
+/** The address a client used to reach us, or the listening address when its Host header is unusable. */
+export function origin(request: FastifyRequest, fallbackHost: () => string): string {
+  const scheme = request.protocol === 'https' ? 'https' : 'http';
+  const host = validHost(request.headers.host);
+  if (host) {
+    try {
+      return new URL(`${scheme}://${host}`).origin;
+    } catch {
+      // e.g. "[:::]" passes the pattern but is no address
+    }
+  }
+  return `${scheme}://${fallbackHost()}`;
+}
+
+export function appSettings(origin: string, config: ServerConfig): AppSettings {
+  const apiUrl = new URL(API_PATH, origin);
+  return {
+    api_url: apiUrl.href,
+    hostname: apiUrl.hostname,
+    serverkey: config.serverKey,
+    legecyKey: config.legacyKey,
+    pushSendEndpoint: new URL('/push/send', origin).href,
+    senderID: config.senderId,
+    pushServiceURL: new URL('/push/stream', origin).href,
+    mapsApiKey: config.mapsApiKey,
+    mapTileURL: config.mapTileURL,
+    vehicleFallbackURL: config.vehicleFallbackURL,
+    appName: config.appName,
+    appShortName: config.appShortName,
+  };
+}
+
+/** settings.json beside index.html, pointing the app at the server that served it. */
+export function registerSettings(app: FastifyInstance, config: ServerConfig, fallbackHost: () => string): void {
+  app.get('/settings.json', async (request, reply) => {
+    reply.header('Cache-Control', 'no-cache');
+    // The answer depends on the Host header, so shared caches must keep one copy per host.
+    reply.header('Vary', 'Host');
+    return appSettings(origin(request, fallbackHost), config);
+  });
+}

@@ -1,0 +1,45 @@
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+import Database from 'better-sqlite3';
+import type { Area, Db } from '../core/area';
+
+/**
+ * Opens (creating when missing) the school's database, creates the areas' tables and seeds every
+ * area that has not been seeded in this file yet, so a data file from before a new area gets that
+ * area's demo data on its next start.
+ */
+export function openDatabase(file: string, areas: readonly Area[], today: string): Db {
+  if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
+  const db = new Database(file);
+  try {
+    db.pragma('journal_mode = WAL');
+    db.pragma('foreign_keys = ON');
+    db.pragma('busy_timeout = 5000');
+    db.exec(`CREATE TABLE IF NOT EXISTS area_seed (
+      name TEXT PRIMARY KEY,
+      seeded_on TEXT NOT NULL
+    ) STRICT`);
+    const seeded = db.prepare<[string], { name: string }>('SELECT name FROM area_seed WHERE name = ?');
+    const mark = db.prepare('INSERT INTO area_seed (name, seeded_on) VALUES (?, ?)');
+    db.transaction(() => {
+      for (const area of areas) {
+        db.exec(area.schema);
+        if (area.seed && !seeded.get(area.name)) {
+          area.seed(db, today);
+          mark.run(area.name, today);
+        }
+      }
+    })();
+    refreshAreas(db, areas, today);
+    return db;
+  } catch (err) {
+    db.close();
+    throw err;
+  }
+}
+
+export function refreshAreas(db: Db, areas: readonly Area[], today: string): void {
+  db.transaction(() => {
+    for (const area of areas) area.refresh?.(db, today);
+  })();
+}
