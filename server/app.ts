@@ -29,6 +29,8 @@ export interface BuildOptions {
   today?: () => string;
   /** The areas to serve; all of them by default. */
   areas?: readonly Area[];
+  /** Behind a reverse proxy: trust its X-Forwarded-* headers (client address, scheme, host). */
+  trustProxy?: boolean | string;
 }
 
 export const BODY_LIMIT = 1024 * 1024;
@@ -45,6 +47,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
     logger: loggerOptions(options.logger),
+    trustProxy: options.trustProxy ?? false,
   });
 
   const db = openDatabase(options.db ?? ':memory:', areas, today());

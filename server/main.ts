@@ -4,6 +4,7 @@
  *   HOST       address to listen on (0.0.0.0)
  *   SCHOOL_DB  database file (data/school.db), created and filled on first start; ':memory:' keeps nothing
  *   LOG_LEVEL  request log level (info); 'silent' for none
+ *   TRUST_PROXY  'true' (or a proxy address list) when a reverse proxy stands in front
  *   SCHOOL_*   installation settings, see server/config.ts
  */
 import { fileURLToPath } from 'node:url';
@@ -28,6 +29,7 @@ async function main(): Promise<void> {
     staticDir,
     logger: level === 'silent' ? false : { level },
     config: configFromEnv(),
+    trustProxy: trustProxy(process.env['TRUST_PROXY']),
   });
   await app.listen({ port, host });
   const address = app.server.address();
@@ -50,6 +52,11 @@ async function main(): Promise<void> {
   };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
+}
+
+function trustProxy(value: string | undefined): boolean | string {
+  if (!value || value === 'false') return false;
+  return value === 'true' ? true : value;
 }
 
 main().catch((err: unknown) => {

@@ -93,6 +93,7 @@ export const authArea: Area = {
       const clientKey = request.ip;
       const wait = Math.max(byUser.retryAfter(userKey), byClient.retryAfter(clientKey));
       if (wait > 0) {
+        request.log.warn({ username: userKey }, 'sign-in refused: too many failures');
         throw new HttpError(429, 'Too many failed sign-ins; try again later', { 'Retry-After': String(wait) });
       }
       const row = account.get(username.trim());

@@ -10,17 +10,17 @@ import { HttpError } from './params';
 export async function registerBodyParsers(app: FastifyInstance): Promise<void> {
   await app.register(formbody);
   app.removeContentTypeParser('application/json');
-  const parse = (_request: unknown, body: string, done: (err: Error | null, value?: unknown) => void) => {
+  const parse = (_request: unknown, body: string | Buffer, done: (err: Error | null, value?: unknown) => void) => {
     try {
-      done(null, parseJsonBody(body));
+      done(null, parseJsonBody(String(body)));
     } catch {
       done(new HttpError(400, 'Body is not valid JSON'));
     }
   };
   app.addContentTypeParser('application/json', { parseAs: 'string' }, parse);
-  app.addContentTypeParser('text/plain', { parseAs: 'string' }, (request, body, done) => {
+  app.addContentTypeParser('text/plain', { parseAs: 'string' }, (_request, body, done) => {
     try {
-      done(null, parseJsonBody(body));
+      done(null, parseJsonBody(String(body)));
     } catch {
       done(null, body);
     }

@@ -1,0 +1,61 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { api, testServer } from '../testing';
+
+let dir: string;
+let web: string;
+beforeAll(() => {
+  dir = mkdtempSync(join(tmpdir(), 'school-server-'));
+  web = join(dir, 'web');
+  mkdirSync(web);
+  writeFileSync(join(web, 'index.html'), '<title>app</title>');
+  writeFileSync(join(web, 'main.js'), 'console.log(1)');
+  writeFileSync(join(web, 'settings.json'), '{"api_url":"http://elsewhere/"}');
+});
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+describe('the built app', () => {
+  it.each([
+    ['/', 'text/html', 200, '<title>app</title>'],
+    ['/main.js', '*/*', 200, 'console.log(1)'],
+    ['/dashboard', 'text/html,application/xhtml+xml', 200, '<title>app</title>'],
+    ['/missing.js', '*/*', 404, '{"message":"Not found"}'],
+    ['/api/AppData/Nothing', 'text/html', 404, '{"message":"No such operation"}'],
+  ])('serves %s', async (url, accept, status, body) => {
+    const app = await testServer({ staticDir: web });
+    const reply = await app.inject({ url, headers: { accept } });
+    expect([reply.statusCode, reply.body]).toStrictEqual([status, body]);
+    // The server's own settings win over a file left in the build.
+    expect((await app.inject({ url: '/settings.json', headers: { host: 'school.example' } })).json().api_url)
+      .toBe('http://school.example/api/AppData/');
+    await app.close();
+  });
+});
+
+describe('the data file', () => {
+  it('is created and seeded once, in WAL mode, and keeps what was stored', async () => {
+    const file = join(dir, 'data', 'school.db');
+    const first = await testServer({ db: file });
+    expect((await api(first, 'GetStudentInfo', { Id: 1001 })).json().StudentName).toBe('Aarav Shrestha');
+    await first.close();
+
+    const db = new Database(file);
+    expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
+    db.prepare("UPDATE student SET first_name = 'Aaravv' WHERE id = 1001").run();
+    const counting = 'SELECT (SELECT count(*) FROM student) AS students, (SELECT count(*) FROM notice) AS notices';
+    const before = db.prepare(counting).get();
+    db.close();
+
+    const second = await testServer({ db: file });
+    expect((await api(second, 'GetStudentInfo', { Id: 1001 })).json().StudentName).toBe('Aaravv Shrestha');
+    expect((await api(second, 'GetUserAuthenticated', { username: 'student', password: 'student123' })).json().loginResult).toBe(1);
+    await second.close();
+    const again = new Database(file);
+    expect(again.prepare(counting).get()).toStrictEqual(before);
+    expect(again.prepare("SELECT password_hash FROM app_user WHERE username = 'student'").pluck().get()).toMatch(/^scrypt\$/);
+    again.close();
+  });
+});

@@ -1,0 +1,42 @@
+import { describe, expect, it } from 'vitest';
+import { SETTING_KEYS } from '../../src/contract/settings';
+import { testServer } from '../testing';
+
+describe('settings.json', () => {
+  it.each([
+    ['school.example:8100', 'http://school.example:8100', 'school.example'],
+    ['192.168.1.20:8100', 'http://192.168.1.20:8100', '192.168.1.20'],
+    ['[::1]:8100', 'http://[::1]:8100', '[::1]'],
+    ['Localhost', 'http://localhost', 'localhost'],
+    ['evil.example/phish?', 'http://localhost', 'localhost'],
+    ['a@b.example', 'http://localhost', 'localhost'],
+    ['host:99999', 'http://localhost', 'localhost'],
+    ['', 'http://localhost', 'localhost'],
+  ])('points at the server reached as %j', async (host, origin, hostname) => {
+    const app = await testServer();
+    const reply = await app.inject({ url: '/settings.json', headers: { host } });
+    expect(reply.statusCode).toBe(200);
+    const settings = reply.json();
+    expect(Object.keys(settings).sort()).toStrictEqual([...SETTING_KEYS].sort());
+    expect(settings).toMatchObject({
+      api_url: `${origin}/api/AppData/`,
+      hostname,
+      pushSendEndpoint: `${origin}/push/send`,
+      pushServiceURL: `${origin}/push/stream`,
+    });
+    await app.close();
+  });
+
+  it('gives the keys in the formats the app and push service expect', async () => {
+    const app = await testServer();
+    const settings = (await app.inject({ url: '/settings.json' })).json();
+    expect(settings.serverkey).toMatch(/^[A-Za-z0-9]{11}:[A-Za-z0-9_-]{140}$/);
+    expect(settings.legecyKey).toMatch(/^\w{39}$/);
+    expect(settings.mapsApiKey).toMatch(/^\w{39}$/);
+    expect(settings.senderID).toMatch(/^\d{12}$/);
+    expect(settings.mapTileURL).toBe('https://tile.openstreetmap.org/{z}/{x}/{y}.png');
+    expect(settings.vehicleFallbackURL).toMatch(/^https:\/\//);
+    expect(settings).toMatchObject({ appName: 'Sunrise Academy', appShortName: 'Sunrise' });
+    await app.close();
+  });
+});
