@@ -1,0 +1,93 @@
+import { TestBed } from '@angular/core/testing';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { Fakes, settle, setUpFakes } from '../platform/testing/setup';
+import { ApiProvider } from './api';
+import { loadSettings } from './settings';
+import { testuserimage, UserDataProvider } from './user-data';
+
+describe('UserDataProvider', () => {
+  it('starts with the values of a fresh app', () => {
+    expect(new UserDataProvider().loggedinuser).toEqual({
+      username: '', password: '', isLoggedIn: false, userid: 0, studentid: 0, teacherid: 0, usertype: 'student', userimage: testuserimage,
+    });
+  });
+
+  it.each([
+    ['an empty picture gets the default picture', '', testuserimage],
+    ['a picture is taken as given', 'https://school.test/me.png', 'https://school.test/me.png'],
+  ])('%s', (_n, given, expected) => {
+    const store = new UserDataProvider();
+    store.setUserData('u', 'p', true, 1, 2, 3, 'AppStudent', given);
+    expect(store.loggedinuser).toEqual({ username: 'u', password: 'p', isLoggedIn: true, userid: 1, studentid: 2, teacherid: 3, usertype: 'AppStudent', userimage: expected });
+  });
+
+  it('has a default picture that is a 192x192 PNG data URI', () => {
+    expect(testuserimage.startsWith('data:image/png;base64,')).toBe(true);
+    const bytes = Uint8Array.from(atob(testuserimage.slice(22)), (c) => c.charCodeAt(0));
+    const view = new DataView(bytes.buffer);
+    expect([view.getUint32(16), view.getUint32(20), bytes[24], bytes[25]]).toEqual([192, 192, 8, 6]);
+  });
+});
+
+describe('ApiProvider', () => {
+  let f: Fakes;
+  let api: ApiProvider;
+  beforeEach(() => {
+    f = setUpFakes();
+    api = TestBed.inject(ApiProvider);
+  });
+
+  it.each<[string | undefined, boolean, string[]]>([
+    ['none', false, ['Network connection not found']],
+    [undefined, false, ['Network connection not found']],
+    ['wifi', true, []],
+    ['some-new-kind', true, []],
+  ])('checkConnection with %s', async (type, flag, toasts) => {
+    f.network.type = type;
+    await api.checkConnection();
+    expect(api.isActiveNetwork).toBe(flag);
+    expect(f.overlays.toastTexts).toEqual(toasts);
+  });
+
+  it.each([[undefined], [''], [null]])('startLoading(%j) shows the default text', async (text) => {
+    api.startLoading(text);
+    await settle();
+    expect(f.overlays.loaders).toEqual([{ message: 'Processing...Wait!', open: true }]);
+  });
+
+  it('stoploading closes the indicator referenced at that moment, and never fails without one', async () => {
+    api.stoploading();
+    api.startLoading('Retrieving attendance...');
+    api.startLoading();
+    api.stoploading();
+    await settle();
+    expect(f.overlays.loaders).toEqual([{ message: 'Retrieving attendance...', open: true }, { message: 'Processing...Wait!', open: false }]);
+  });
+
+  it('toasts last 3000 ms with the "ok" text but no close button, and show any value as text', () => {
+    api.showToastNotif(42);
+    expect(f.overlays.toasts).toEqual([{ message: '42', duration: 3000, closeButtonText: 'ok', showCloseButton: false }]);
+  });
+
+  it('builds an operation URL from api_url', () => {
+    expect(api.url('GetStudentInfo')).toBe('https://school.test/api/AppData/GetStudentInfo');
+  });
+});
+
+describe('loadSettings', () => {
+  const full = { api_url: 'https://s/api/AppData/', hostname: 's', appName: 'School' };
+  it.each<[string, () => Promise<string>, string | RegExp]>([
+    ['missing file', () => Promise.reject(new Error('the server answered 404')), /could not be read: the server answered 404/],
+    ['not JSON', async () => '<html>', /not valid JSON/],
+    ['not a record', async () => '[1,2]', /does not hold a record/],
+    ['no api_url', async () => JSON.stringify({ hostname: 's' }), /lacks api_url/],
+  ])('refuses a %s with a readable reason', async (_n, fetchText, message) => {
+    await expect(loadSettings(fetchText)).rejects.toThrow(message);
+  });
+
+  it('takes every known key, empty when absent', async () => {
+    const settings = await loadSettings(async () => JSON.stringify({ ...full, extra: 'ignored' }));
+    expect(settings).toMatchObject({ ...full, serverkey: '', pushServiceURL: '' });
+    expect(settings).not.toHaveProperty('extra');
+  });
+});
