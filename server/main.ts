@@ -2,6 +2,7 @@
  * Starts the reference school server: the built app, its settings.json and the school API.
  *   PORT       port to listen on (8100)
  *   HOST       address to listen on (0.0.0.0)
+ *   STATIC_DIR the built app to serve (dist/app/browser)
  *   SCHOOL_DB  database file (data/school.db), created and filled on first start; ':memory:' keeps nothing
  *   LOG_LEVEL  request log level (info); 'silent' for none
  *   TRUST_PROXY  'true' (or a proxy address list) when a reverse proxy stands in front
@@ -21,7 +22,7 @@ async function main(): Promise<void> {
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be a port number, not "${process.env['PORT']}"`);
   const host = process.env['HOST'] ?? '0.0.0.0';
   const dbFile = process.env['SCHOOL_DB'] || `${root}data/school.db`;
-  const staticDir = `${root}dist/app/browser`;
+  const staticDir = process.env['STATIC_DIR'] || `${root}dist/app/browser`;
   const level = process.env['LOG_LEVEL'] ?? 'info';
 
   const app = await buildServer({
