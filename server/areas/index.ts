@@ -3,10 +3,11 @@ import { authArea } from './auth';
 import { noticesArea } from './notices';
 import { schoolArea } from './school';
 import { studentArea } from './student';
+import { lookupsArea } from './lookups';
 
 /**
  * Every area of the server, in set-up order: an area may use the tables of those before it.
  * A new area is a module exporting an `Area` (see core/area.ts) and one entry here. Its seed runs
  * once per database, also on a data file made before the area existed.
  */
-export const ALL_AREAS: readonly Area[] = [schoolArea, authArea, noticesArea, studentArea];
+export const ALL_AREAS: readonly Area[] = [schoolArea, authArea, noticesArea, studentArea, lookupsArea];
