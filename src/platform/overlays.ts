@@ -24,6 +24,8 @@ export interface PopoverOptions {
   /** The data value the popover receives (as its `data` input). */
   data: unknown;
   event?: Event;
+  /** Classes for the overlay element (say, to widen it). */
+  cssClass?: string;
 }
 
 /** The framework's toasts, alerts, loading indicators and popovers. */
@@ -67,6 +69,7 @@ export class IonicOverlays extends Overlays {
       component: options.component,
       componentProps: { data: options.data },
       event: options.event,
+      cssClass: options.cssClass,
     });
     await popover.present();
   }
