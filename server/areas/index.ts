@@ -4,10 +4,12 @@ import { noticesArea } from './notices';
 import { schoolArea } from './school';
 import { studentArea } from './student';
 import { lookupsArea } from './lookups';
+import { discussionArea } from './discussion';
+import { vehicleArea } from './vehicle';
 
 /**
  * Every area of the server, in set-up order: an area may use the tables of those before it.
  * A new area is a module exporting an `Area` (see core/area.ts) and one entry here. Its seed runs
  * once per database, also on a data file made before the area existed.
  */
-export const ALL_AREAS: readonly Area[] = [schoolArea, authArea, noticesArea, studentArea, lookupsArea];
+export const ALL_AREAS: readonly Area[] = [schoolArea, authArea, noticesArea, studentArea, lookupsArea, discussionArea, vehicleArea];

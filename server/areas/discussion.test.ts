@@ -1,0 +1,108 @@
+import type { FastifyInstance } from 'fastify';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { DISCUSSION_PAGE } from '../../src/contract/discussion';
+import { api, testServer } from '../testing';
+import { localDateTime } from './discussion';
+
+let app: FastifyInstance;
+beforeAll(async () => {
+  app = await testServer();
+});
+afterAll(() => app.close());
+afterEach(() => vi.useRealTimers());
+
+/** Posts the way the app does: the record's JSON text under a JSON serializer. */
+const post = (record: object, headers: Record<string, string> = { 'content-type': 'application/json', async: 'false' }) =>
+  app.inject({ method: 'POST', url: '/api/AppData/PostGroupDiscussion', headers, payload: JSON.stringify(JSON.stringify(record)) });
+
+const board = async (userid: number | string = 501) => (await api(app, 'GetDiscussion', { userid, morecount: 1 })).json();
+
+describe('GetDiscussion', () => {
+  it('lists the demo conversation oldest first with the fields the app reads', async () => {
+    const posts = await board();
+    expect(posts.length).toBeGreaterThanOrEqual(6);
+    expect(Object.keys(posts[0])).toStrictEqual(['userid', 'username', 'postdatetime', 'discription']);
+    expect(posts[0]).toMatchObject({ userid: 510, username: 'student2', postdatetime: '2026-03-12T19:12:00' });
+    const times = posts.map((p: { postdatetime: string }) => p.postdatetime);
+    expect(times).toStrictEqual([...times].sort());
+    expect(new Set(posts.map((p: { username: string }) => p.username))).toStrictEqual(new Set(['student', 'student2', 'teacher']));
+  });
+
+  it.each([[0], [42], [999999]])('gives nothing to the unknown user id %s', async (userid) => {
+    const reply = await api(app, 'GetDiscussion', { userid, morecount: 1 });
+    expect([reply.statusCode, reply.json()]).toStrictEqual([200, []]);
+  });
+
+  it.each([
+    [{ morecount: 1 }, 'userid is required'],
+    [{ userid: "501 OR 1=1", morecount: 1 }, 'userid must be a whole number'],
+    [{ userid: 501, morecount: 0 }, 'morecount is out of range'],
+    [{ userid: 501, morecount: 'all' }, 'morecount must be a whole number'],
+  ])('answers 400 for %j', async (query, message) => {
+    const reply = await api(app, 'GetDiscussion', query);
+    expect([reply.statusCode, reply.json()]).toStrictEqual([400, { message }]);
+  });
+});
+
+describe('PostGroupDiscussion', () => {
+  it('stores the post and answers its time, which the next read shows under the poster\'s name', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2026, 2, 15, 14, 7, 9));
+    const reply = await post({ userid: '510', username: 'Student2', discription: 'See you at <b>assembly</b> & after' });
+    expect([reply.statusCode, reply.json()]).toStrictEqual([200, { date: '2026-03-15T14:07:09' }]);
+    vi.useRealTimers();
+    const last = (await board(501)).at(-1);
+    expect(last).toStrictEqual({ userid: 510, username: 'student2', postdatetime: '2026-03-15T14:07:09', discription: 'See you at <b>assembly</b> & after' });
+  });
+
+  it.each([
+    ['the record as plain JSON', (r: object) => JSON.stringify(r)],
+    ['the record\'s JSON text', (r: object) => JSON.stringify(JSON.stringify(r))],
+  ])('reads %s, an empty message included', async (_n, encode) => {
+    const reply = await app.inject({ method: 'POST', url: '/api/AppData/PostGroupDiscussion', headers: { 'content-type': 'application/json' },
+      payload: encode({ userid: 501, username: ' student', discription: '' }) });
+    expect(reply.statusCode).toBe(200);
+    expect((await board()).at(-1)).toMatchObject({ userid: 501, discription: '' });
+  });
+
+  it.each([
+    [{ userid: '42', username: 'student', discription: 'x' }, 'userid is not a user of the app'],
+    [{ userid: '501', username: 'student2', discription: 'posing as someone else' }, 'username does not belong to userid'],
+    [{ userid: '501', username: 'student' }, 'discription is required'],
+    [{ userid: '501', username: 'student', discription: 'x'.repeat(2001) }, 'discription is too long'],
+    [{ userid: 'me', username: 'student', discription: 'x' }, 'userid must be a whole number'],
+  ])('refuses %j with 400 and stores nothing', async (record, message) => {
+    const before = (await board()).length;
+    const reply = await post(record);
+    expect([reply.statusCode, reply.json()]).toStrictEqual([400, { message }]);
+    expect(await board()).toHaveLength(before);
+  });
+
+  it('answers 405 to a GET', async () => {
+    expect((await api(app, 'PostGroupDiscussion', { userid: 501 })).statusCode).toBe(405);
+  });
+
+  it(`keeps long boards to the latest ${DISCUSSION_PAGE} posts per page, still oldest first`, async () => {
+    const many = await testServer();
+    for (let i = 0; i < DISCUSSION_PAGE + 5; i++) {
+      await many.inject({ method: 'POST', url: '/api/AppData/PostGroupDiscussion', headers: { 'content-type': 'application/json' },
+        payload: JSON.stringify({ userid: 501, username: 'student', discription: `post ${i}` }) });
+    }
+    const page = (await api(many, 'GetDiscussion', { userid: 501, morecount: 1 })).json();
+    expect(page).toHaveLength(DISCUSSION_PAGE);
+    expect([page[0].discription, page.at(-1).discription]).toStrictEqual(['post 5', `post ${DISCUSSION_PAGE + 4}`]);
+    expect((await api(many, 'GetDiscussion', { userid: 501, morecount: 2 })).json().length).toBe(DISCUSSION_PAGE + 5 + 6);
+    await many.close();
+  });
+});
+
+describe('the second demo student', () => {
+  it('signs in as a classmate of the first', async () => {
+    const reply = (await api(app, 'GetUserAuthenticated', { username: 'student2', password: 'student123' })).json();
+    expect(reply).toMatchObject({ loginResult: 1, userId: 510, userRole: 'AppStudent', student: { STUDENTID: 1002, FIRSTNAME: 'Anjali' } });
+  });
+});
+
+it('writes posting times on the local clock to the second', () => {
+  expect(localDateTime(new Date(2026, 0, 5, 9, 3, 4))).toBe('2026-01-05T09:03:04');
+});
