@@ -1,5 +1,6 @@
 import type { Area } from '../core/area';
 import { authArea } from './auth';
+import { messagesArea } from './messages';
 import { noticesArea } from './notices';
 import { schoolArea } from './school';
 import { studentArea } from './student';
@@ -12,4 +13,4 @@ import { vehicleArea } from './vehicle';
  * A new area is a module exporting an `Area` (see core/area.ts) and one entry here. Its seed runs
  * once per database, also on a data file made before the area existed.
  */
-export const ALL_AREAS: readonly Area[] = [schoolArea, authArea, noticesArea, studentArea, lookupsArea, discussionArea, vehicleArea];
+export const ALL_AREAS: readonly Area[] = [schoolArea, authArea, noticesArea, studentArea, lookupsArea, discussionArea, vehicleArea, messagesArea];

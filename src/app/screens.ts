@@ -9,6 +9,7 @@ export const SCREENS = {
   HomePage: () => import('../pages/page-home/page-home').then((m) => m.HomePage),
   TeacherPortalPage: () => import('../pages/teacher-portal/teacher-portal').then((m) => m.TeacherPortalPage),
   AdminPortalPage: () => import('../pages/admin-portal/admin-portal').then((m) => m.AdminPortalPage),
+  SendMessagesPage: () => import('../pages/sendmessages-page/sendmessages-page').then((m) => m.SendMessagesPage),
 } satisfies Record<string, ScreenLoader>;
 
 export type ScreenName = keyof typeof SCREENS;

@@ -1,0 +1,124 @@
+import { Component, inject, signal } from '@angular/core';
+import { IonBackButton, IonButton, IonButtons, IonCard, IonCardContent, IonContent, IonHeader, IonIcon, IonItem, IonList, IonListHeader, IonSearchbar, IonTextarea, IonTitle, IonToggle, IonToolbar } from '@ionic/angular';
+import { FoundStudent, MESSAGE_MAX_LENGTH, MessageRecord, PickedStudent } from '../../contract/messages';
+import { ApiProvider } from '../../providers/api';
+import { utcToday } from '../../providers/replies';
+import { UserDataProvider } from '../../providers/user-data';
+import { Http } from '../../platform/http';
+
+/** The eight fields a found row carries, in the order a picked entry lists them. */
+const ROW_FIELDS = ['StudentId', 'StudentName', 'ClassId', 'ClassName', 'SectionId', 'SectionName', 'RollNo', 'isChecked'] as const;
+
+/** A server's "picked" may come as a flag, 1 or "1". */
+export function isPicked(value: unknown): boolean {
+  return value === true || value === 1 || value === '1' || value === 'true';
+}
+
+/** A teacher's message to all students or to students found by a search word. */
+@Component({
+  selector: 'sendmessages-page',
+  templateUrl: './sendmessages-page.html',
+  styleUrl: './sendmessages-page.scss',
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonCard, IonCardContent, IonList, IonListHeader, IonItem, IonToggle, IonSearchbar, IonTextarea, IonButton, IonIcon],
+})
+export class SendMessagesPage {
+  private readonly http = inject(Http);
+  private readonly api = inject(ApiProvider);
+  private readonly user = inject(UserDataProvider);
+
+  readonly maxLength = MESSAGE_MAX_LENGTH;
+  readonly isPicked = isPicked;
+  readonly studentSearchList = signal<FoundStudent[]>([]);
+  readonly message = signal<MessageRecord>({
+    isForAllStudent: false,
+    messageDetail: '',
+    teacherid: this.user.loggedinuser.teacherid,
+    messageDate: utcToday(),
+    studentList: [],
+  });
+
+  /** Searches with the search bar's text, which Ionic reports in `detail` (a plain input in `target`). */
+  async getItems(event: unknown): Promise<void> {
+    const raw = fieldOf(fieldOf(event, 'detail'), 'value') ?? fieldOf(fieldOf(event, 'target'), 'value');
+    const text = typeof raw === 'string' ? raw : '';
+    if (text.trim() === '' || text.length <= 3) return;
+    const url = this.api.url('SearchStudentByKeyword') + '?keyword=' + encodeURIComponent(text.trim());
+    try {
+      const reply = await this.http.post(url, {}, { 'Content-Type': 'application/json' });
+      this.studentSearchList.set([]);
+      const parsed: unknown = JSON.parse(reply.data);
+      if (!Array.isArray(parsed)) throw new TypeError('The reply is not a list');
+      this.studentSearchList.set(parsed.map(copyRow));
+    } catch {
+      this.api.showToastNotif('Error on student search');
+    }
+  }
+
+  async PostMessage(): Promise<void> {
+    const studentList = this.studentSearchList().filter((row) => isPicked(row.isChecked)).map(pickedEntry);
+    const record = { ...this.message(), studentList };
+    this.message.set(record);
+    const { isForAllStudent, messageDetail, teacherid, messageDate } = record;
+    const jsonText = JSON.stringify({ isForAllStudent, messageDetail, teacherid, messageDate, studentList });
+    if (!this.formValid()) return;
+    this.api.startLoading();
+    try {
+      this.http.setDataSerializer('json');
+      this.http.setHeader(this.api.hostname, 'Content-Type', 'application/json');
+      await this.http.post(this.api.url('SendMessageToStudents'), jsonText, { 'Content-Type': 'application/json' });
+      this.message.update((m) => ({ ...m, messageDetail: '' }));
+      this.api.showToastNotif('Message posting success');
+      this.api.stoploading();
+    } catch {
+      this.api.showToastNotif('error on message posting');
+      this.api.stoploading();
+    }
+  }
+
+  formValid(): boolean {
+    const { messageDetail, studentList, isForAllStudent } = this.message();
+    if (messageDetail === '') {
+      this.api.showToastNotif('There is no message to send.');
+      return false;
+    }
+    if (studentList.length === 0 && !isForAllStudent) {
+      this.api.showToastNotif('Either check for all student or search student for message sending.');
+      return false;
+    }
+    return true;
+  }
+
+  setForAll(value: unknown): void {
+    this.message.update((m) => ({ ...m, isForAllStudent: value === true }));
+  }
+
+  setDetail(value: unknown): void {
+    this.message.update((m) => ({ ...m, messageDetail: typeof value === 'string' ? value : '' }));
+  }
+
+  setPicked(index: number, checked: unknown): void {
+    this.studentSearchList.update((rows) => rows.map((row, i) => (i === index ? { ...row, isChecked: checked === true } : row)));
+  }
+}
+
+function fieldOf(value: unknown, name: string): unknown {
+  return typeof value === 'object' && value !== null ? (value as Record<string, unknown>)[name] : undefined;
+}
+
+function copyRow(element: unknown): FoundStudent {
+  if (typeof element !== 'object' || element === null) throw new TypeError('A found row is not a record');
+  const source = element as Record<string, unknown>;
+  const row = {} as Record<string, unknown>;
+  for (const field of ROW_FIELDS) row[field] = source[field];
+  return row as unknown as FoundStudent;
+}
+
+/** A picked row as the message carries it; a field the server left out goes as the empty text. */
+function pickedEntry(row: FoundStudent): PickedStudent {
+  const entry = {} as Record<string, string>;
+  for (const field of ROW_FIELDS) {
+    const value: unknown = field === 'isChecked' ? true : row[field];
+    entry[field] = value === undefined || value === null ? '' : String(value);
+  }
+  return entry as unknown as PickedStudent;
+}
