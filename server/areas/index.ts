@@ -2,6 +2,8 @@ import type { Area } from '../core/area';
 import { authArea } from './auth';
 import { messagesArea } from './messages';
 import { noticesArea } from './notices';
+import { noticePostingArea } from './notice-posting';
+import { passwordArea } from './password';
 import { schoolArea } from './school';
 import { studentArea } from './student';
 import { lookupsArea } from './lookups';
@@ -13,4 +15,4 @@ import { vehicleArea } from './vehicle';
  * A new area is a module exporting an `Area` (see core/area.ts) and one entry here. Its seed runs
  * once per database, also on a data file made before the area existed.
  */
-export const ALL_AREAS: readonly Area[] = [schoolArea, authArea, noticesArea, studentArea, lookupsArea, discussionArea, vehicleArea, messagesArea];
+export const ALL_AREAS: readonly Area[] = [schoolArea, authArea, noticesArea, studentArea, lookupsArea, discussionArea, vehicleArea, messagesArea, passwordArea, noticePostingArea];

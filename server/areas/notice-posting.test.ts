@@ -1,0 +1,270 @@
+import type { AddressInfo } from 'node:net';
+import type { FastifyInstance } from 'fastify';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { AppNotificationRecord } from '../../src/contract/notice-posting';
+import { DEMO_CONFIG } from '../config';
+import { api, testServer, TODAY } from '../testing';
+import { ALL_AREAS } from '.';
+import { BROADCAST_WINDOW_MS, createNoticePostingArea, pushForwardFromEnv, type NoticePostingOptions } from './notice-posting';
+
+const ADMIN_USER_ID = 503;
+const STUDENT_USER_ID = 501;
+
+/** The record as the posting screen builds it. */
+function record(overrides: Partial<AppNotificationRecord> = {}, users: Partial<AppNotificationRecord['AppNotificationUsers']> = {}): AppNotificationRecord {
+  return {
+    NotifTitle: 'Sports Week',
+    NotifDescription: 'Sports week starts on Sunday; bring your house T-shirt.',
+    NotifDate: TODAY,
+    NotifEndDate: TODAY,
+    NotifType: '02',
+    NotifStatus: 'Y',
+    ClassID: '0',
+    SectionID: '0',
+    isForSMS: false,
+    isForApp: true,
+    ...overrides,
+    AppNotificationUsers: { NotifId: 0, UserId: ADMIN_USER_ID, SendDate: TODAY, IsStudent: true, IsStaff: true, ...users },
+  };
+}
+
+const START = Date.parse(`${TODAY}T09:00:00Z`);
+let clock = START;
+const servers: FastifyInstance[] = [];
+
+async function server(options: NoticePostingOptions = {}): Promise<FastifyInstance> {
+  const area = createNoticePostingArea({ now: () => clock, forward: () => undefined, ...options });
+  const app = await testServer({ areas: ALL_AREAS.map((a) => (a.name === area.name ? area : a)) });
+  servers.push(app);
+  return app;
+}
+
+afterEach(async () => {
+  clock = START;
+  await Promise.all(servers.splice(0).map((app) => app.close()));
+});
+
+const save = (app: FastifyInstance, body: unknown) =>
+  app.inject({ method: 'POST', url: '/api/AppData/SaveAppNotification', headers: { 'content-type': 'application/json' }, payload: JSON.stringify(body) });
+
+const push = (app: FastifyInstance, title: string, body: string, authorization: string | null = `key=${DEMO_CONFIG.serverKey}`, to = '/topics/all') =>
+  app.inject({
+    method: 'POST',
+    url: '/push/send',
+    headers: { 'content-type': 'application/json', ...(authorization === null ? {} : { authorization }) },
+    payload: JSON.stringify({ to, priority: 'high', notification: { title, body } }),
+  });
+
+const titlesOn = async (app: FastifyInstance, studentId: number) => {
+  const board = (await api(app, 'GetAppNotification', { studentId })).json();
+  return [...board.notifToday, ...board.notifUpcomming, ...board.notifPast].map((n: { NotifTitle: string }) => n.NotifTitle);
+};
+
+describe('SaveAppNotification', () => {
+  it('stores the notice on the board under its date, as sent', async () => {
+    const app = await server();
+    const reply = await save(app, record({ NotifDate: '2026-03-20', NotifEndDate: '2026-03-20' }));
+    expect(reply.statusCode).toBe(200);
+    expect(reply.json()).toEqual({ NotifId: expect.any(Number) });
+    const board = (await api(app, 'GetAppNotification', { studentId: 0 })).json();
+    expect(board.notifUpcomming).toContainEqual({ NotifTitle: 'Sports Week', NotifDescription: record().NotifDescription, NotifDate: '2026-03-20T00:00:00' });
+  });
+
+  it('takes the body as a JSON text of the record too', async () => {
+    const app = await server();
+    expect((await save(app, JSON.stringify(record({ NotifTitle: 'As text' })))).statusCode).toBe(200);
+    expect(await titlesOn(app, 0)).toContain('As text');
+  });
+
+  it('stores a notice with empty texts, as the screen may send one', async () => {
+    const app = await server();
+    expect((await save(app, record({ NotifTitle: '', NotifDescription: '' }))).statusCode).toBe(200);
+  });
+
+  // [audience, the record's parts, on the public board, for Class 10 A's student, for a Class 9 student]
+  it.each<[string, Partial<AppNotificationRecord>, Partial<AppNotificationRecord['AppNotificationUsers']>, boolean, boolean, boolean]>([
+    ['students and staff', {}, {}, true, true, true],
+    ['students only', {}, { IsStaff: false }, false, true, true],
+    ['staff only', {}, { IsStudent: false }, false, false, false],
+    ['nobody', {}, { IsStudent: false, IsStaff: false }, false, false, false],
+    ['Class 10 only', { ClassID: '10' }, {}, false, true, false],
+  ])('honours the audience: %s', async (_case, parts, users, onBoard, forClass10, forClass9) => {
+    const app = await server();
+    expect((await save(app, record({ NotifTitle: 'Audience check', ...parts }, users))).statusCode).toBe(200);
+    expect([(await titlesOn(app, 0)).includes('Audience check'), (await titlesOn(app, 1001)).includes('Audience check'),
+      (await titlesOn(app, 1011)).includes('Audience check')]).toEqual([onBoard, forClass10, forClass9]);
+  });
+
+  it.each<[string, number, unknown]>([
+    ['a student account', 403, record({}, { UserId: STUDENT_USER_ID })],
+    ['an unknown user', 403, record({}, { UserId: 99999 })],
+    ['no title', 400, (({ NotifTitle: _t, ...rest }) => rest)(record())],
+    ['a title too long', 400, record({ NotifTitle: 'x'.repeat(201) })],
+    ['a date that is no day', 400, record({ NotifDate: '2026-02-30', NotifEndDate: '2026-02-30' })],
+    ['an end before the start', 400, record({ NotifDate: '2026-03-20', NotifEndDate: '2026-03-19' })],
+    ['an unknown class', 400, record({ ClassID: '77' })],
+    ['a section of another class', 400, record({ ClassID: '9', SectionID: '1' })],
+    ['the audience as a list', 400, { ...record(), AppNotificationUsers: [record().AppNotificationUsers] }],
+    ['a flag that is no flag', 400, record({}, { IsStudent: 'maybe' as never })],
+  ])('refuses %s with %i and stores nothing', async (_case, status, body) => {
+    const app = await server();
+    const before = await titlesOn(app, 1001);
+    expect((await save(app, body)).statusCode).toBe(status);
+    expect(await titlesOn(app, 1001)).toEqual(before);
+  });
+});
+
+describe('the push relay', () => {
+  const { NotifTitle: title, NotifDescription: text } = record();
+
+  it('forwards a freshly saved notice once, to the browsers', async () => {
+    const app = await server();
+    const { NotifId } = (await save(app, record())).json();
+    const reply = await push(app, title, text);
+    expect(reply.statusCode).toBe(200);
+    expect(reply.json()).toEqual({ message_id: NotifId, browsers: 0, devices: 'not configured' });
+  });
+
+  it('takes either of its two keys', async () => {
+    const app = await server();
+    await save(app, record());
+    await save(app, record());
+    expect((await push(app, title, text, `key=${DEMO_CONFIG.serverKey}`)).statusCode).toBe(200);
+    expect((await push(app, title, text, `key=${DEMO_CONFIG.legacyKey}`)).statusCode).toBe(200);
+  });
+
+  it.each<[string, number, (app: FastifyInstance) => Promise<{ statusCode: number }>]>([
+    ['no key', 401, (app) => push(app, title, text, null)],
+    ['a wrong key', 401, (app) => push(app, title, text, `key=${DEMO_CONFIG.serverKey.slice(0, -1)}X`)],
+    ['the key in another scheme', 401, (app) => push(app, title, text, `Bearer ${DEMO_CONFIG.serverKey}`)],
+    ['a text no notice has', 403, (app) => push(app, 'Free pizza', 'Everybody to the canteen')],
+    ['a saved title with another text', 403, (app) => push(app, title, 'School is closed tomorrow')],
+    ['a replay of a notice that went out', 403, async (app) => (await push(app, title, text), push(app, title, text))],
+    ['a notice saved too long ago', 403, async (app) => ((clock += BROADCAST_WINDOW_MS + 1000), push(app, title, text))],
+    ['another topic', 400, (app) => push(app, title, text, `key=${DEMO_CONFIG.serverKey}`, '/topics/staff')],
+    ['a body that is not a message', 400, (app) => app.inject({ method: 'POST', url: '/push/send', headers: { authorization: `key=${DEMO_CONFIG.serverKey}`, 'content-type': 'application/json' }, payload: '[1,2]' })],
+  ])('refuses %s with %i', async (_case, status, send) => {
+    const app = await server();
+    await save(app, record());
+    const reply = await send(app);
+    expect(reply.statusCode).toBe(status);
+  });
+
+  it('lets a notice saved twice go out twice, and no more', async () => {
+    const app = await server();
+    await save(app, record());
+    await save(app, record());
+    expect((await push(app, title, text)).statusCode).toBe(200);
+    expect((await push(app, title, text)).statusCode).toBe(200);
+    expect((await push(app, title, text)).statusCode).toBe(403);
+  });
+
+  it('has nothing to send for a notice not meant for the app', async () => {
+    const app = await server();
+    await save(app, record({ isForApp: false }));
+    expect((await push(app, title, text)).statusCode).toBe(403);
+  });
+
+  describe('to the push service', () => {
+    const forward = { url: 'https://push.example/fcm/send', authorization: 'key=REAL-PUSH-SERVICE-CREDENTIAL' };
+
+    it('hands an accepted message over with the server-side credentials, not the relay key', async () => {
+      const fetch = vi.fn(async () => new Response('{"message_id":1}', { status: 200 }));
+      const app = await server({ forward: () => forward, fetch });
+      await save(app, record());
+      expect((await push(app, 'Free pizza', 'nope')).statusCode).toBe(403);
+      expect(fetch).not.toHaveBeenCalled();
+      const reply = await push(app, title, text);
+      expect(reply.json()).toMatchObject({ devices: 'sent' });
+      expect(fetch).toHaveBeenCalledTimes(1);
+      const [url, init] = fetch.mock.calls[0] as unknown as [string, RequestInit];
+      expect(url).toBe(forward.url);
+      expect(init.headers).toEqual({ 'Content-Type': 'application/json', Authorization: forward.authorization });
+      expect(JSON.parse(String(init.body))).toEqual({ to: '/topics/all', priority: 'high', notification: { title, body: text } });
+      expect(JSON.stringify(init)).not.toContain(DEMO_CONFIG.serverKey);
+    });
+
+    it.each([
+      ['refuses', async () => new Response('no', { status: 401 })],
+      ['cannot be reached', async () => Promise.reject(new TypeError('fetch failed'))],
+    ])('still answers the app when the service %s', async (_case, impl) => {
+      const app = await server({ forward: () => forward, fetch: vi.fn(impl) as unknown as typeof fetch });
+      await save(app, record());
+      const reply = await push(app, title, text);
+      expect(reply.statusCode).toBe(200);
+      expect(reply.json()).toMatchObject({ devices: 'failed' });
+    });
+  });
+});
+
+describe('the browser push stream', () => {
+  async function listening(): Promise<{ app: FastifyInstance; base: string }> {
+    const app = await server();
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    return { app, base: `http://127.0.0.1:${(app.server.address() as AddressInfo).port}` };
+  }
+
+  /** Reads server-sent events one at a time. */
+  async function subscribe(url: string) {
+    const abort = new AbortController();
+    const response = await fetch(url, { signal: abort.signal });
+    const reader = response.body!.pipeThrough(new TextDecoderStream()).getReader();
+    let buffer = '';
+    return {
+      response,
+      async next(): Promise<{ event: string; data: string }> {
+        for (;;) {
+          const end = buffer.indexOf('\n\n');
+          if (end >= 0) {
+            const block = buffer.slice(0, end);
+            buffer = buffer.slice(end + 2);
+            const lines = block.split('\n').filter((l) => !l.startsWith(':'));
+            const data = lines.filter((l) => l.startsWith('data: ')).map((l) => l.slice(6)).join('\n');
+            if (!lines.some((l) => l.startsWith('data: '))) continue;
+            const event = lines.find((l) => l.startsWith('event: '))?.slice(7) ?? 'message';
+            return { event, data };
+          }
+          const { value, done } = await reader.read();
+          if (done) throw new Error('stream ended');
+          buffer += value;
+        }
+      },
+      close: () => abort.abort(),
+    };
+  }
+
+  it('registers each browser and delivers accepted broadcasts as { title, body }, nothing else', async () => {
+    const { app, base } = await listening();
+    const one = await subscribe(`${base}/push/stream`);
+    const two = await subscribe(`${base}/push/stream`);
+    expect(one.response.headers.get('content-type')).toMatch(/^text\/event-stream/);
+    const [r1, r2] = [await one.next(), await two.next()];
+    expect([r1.event, r2.event]).toEqual(['registration', 'registration']);
+    expect(r1.data).not.toBe(r2.data);
+
+    await save(app, record({ NotifDescription: 'Line one\nline two: "quoted" <b>not markup</b>' }));
+    expect((await push(app, 'Free pizza', 'refused, so never streamed')).statusCode).toBe(403);
+    const accepted = await push(app, record().NotifTitle, 'Line one\nline two: "quoted" <b>not markup</b>');
+    expect(accepted.json()).toMatchObject({ browsers: 2 });
+    for (const listener of [one, two]) {
+      const message = await listener.next();
+      expect(message.event).toBe('message');
+      expect(JSON.parse(message.data)).toEqual({ title: 'Sports Week', body: 'Line one\nline two: "quoted" <b>not markup</b>' });
+    }
+    one.close();
+    // The server still closes with a listener connected.
+  });
+});
+
+describe('pushForwardFromEnv', () => {
+  it.each<[string, NodeJS.ProcessEnv, unknown]>([
+    ['nothing set: browsers only', {}, undefined],
+    ['both set', { SCHOOL_PUSH_FORWARD_URL: 'https://fcm.example/send', SCHOOL_PUSH_FORWARD_AUTH: 'key=abc' }, { url: 'https://fcm.example/send', authorization: 'key=abc' }],
+    ['only the address', { SCHOOL_PUSH_FORWARD_URL: 'https://fcm.example/send' }, 'must be set together'],
+    ['only the credentials', { SCHOOL_PUSH_FORWARD_AUTH: 'key=abc' }, 'must be set together'],
+    ['a plain http address', { SCHOOL_PUSH_FORWARD_URL: 'http://fcm.example/send', SCHOOL_PUSH_FORWARD_AUTH: 'key=abc' }, 'SCHOOL_PUSH_FORWARD_URL'],
+  ])('%s', (_case, env, expected) => {
+    if (typeof expected === 'string') expect(() => pushForwardFromEnv(env)).toThrow(expected);
+    else expect(pushForwardFromEnv(env)).toEqual(expected);
+  });
+});
