@@ -1,5 +1,7 @@
 import type { Area } from '../core/area';
+import { attendanceArea } from './attendance';
 import { authArea } from './auth';
+import { homeworkArea } from './homework';
 import { messagesArea } from './messages';
 import { noticesArea } from './notices';
 import { noticePostingArea } from './notice-posting';
@@ -15,4 +17,4 @@ import { vehicleArea } from './vehicle';
  * A new area is a module exporting an `Area` (see core/area.ts) and one entry here. Its seed runs
  * once per database, also on a data file made before the area existed.
  */
-export const ALL_AREAS: readonly Area[] = [schoolArea, authArea, noticesArea, studentArea, lookupsArea, discussionArea, vehicleArea, messagesArea, passwordArea, noticePostingArea];
+export const ALL_AREAS: readonly Area[] = [schoolArea, authArea, noticesArea, studentArea, lookupsArea, discussionArea, vehicleArea, messagesArea, passwordArea, noticePostingArea, attendanceArea, homeworkArea];

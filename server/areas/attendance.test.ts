@@ -1,0 +1,131 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { testServer, TODAY } from '../testing';
+import { monthOf } from './attendance';
+
+type Entry = { AttendanceDateAD: string; AttendanceStatus: string };
+
+/** Posts the way the app does: its own query string, an empty record under a JSON content type. */
+function record(app: FastifyInstance, query: string, payload = '') {
+  return app.inject({
+    method: 'POST',
+    url: `/api/AppData/GetStudentAttendanceRecord?${query}`,
+    headers: { 'content-type': 'application/json', async: 'false' },
+    payload,
+  });
+}
+const month = (studentid: number | string, date: string, classid = 1, sectionid = 1) =>
+  `studentid=${studentid}&classid=${classid}&sectionid=${sectionid}&date=${date}`;
+
+describe('GetStudentAttendanceRecord', () => {
+  let app: FastifyInstance;
+  beforeAll(async () => {
+    app = await testServer();
+  });
+  afterAll(() => app.close());
+
+  it("lists the demo student's school days of the month so far, holidays and absences included", async () => {
+    const reply = await record(app, month(1001, TODAY));
+    expect(reply.statusCode).toBe(200);
+    const days = (reply.json() as Entry[]).map((e) => `${e.AttendanceDateAD} ${e.AttendanceStatus}`);
+    // Saturdays (7th, 14th) are not school days; today (the 15th) is not taken yet.
+    expect(days).toStrictEqual([
+      '2026-03-01 P', '2026-03-02 P', '2026-03-03 H', '2026-03-04 P', '2026-03-05 A', '2026-03-06 A',
+      '2026-03-08 P', '2026-03-09 P', '2026-03-10 P', '2026-03-11 P', '2026-03-12 A', '2026-03-13 P',
+    ]);
+    expect(Object.keys(reply.json()[0])).toStrictEqual(['AttendanceDateAD', 'AttendanceStatus']);
+  });
+
+  it('answers for the whole month of any day in it, whatever class and section the app sends', async () => {
+    const february = (await record(app, month(1001, '2026-02-27'))).json() as Entry[];
+    expect(february).toStrictEqual((await record(app, month(1001, '2026-02-01', 10, 19))).json());
+    expect(february).toHaveLength(24);
+    expect(february.every((e) => e.AttendanceDateAD.startsWith('2026-02-'))).toBe(true);
+    expect(february.filter((e) => e.AttendanceStatus === 'H').map((e) => e.AttendanceDateAD)).toStrictEqual(['2026-02-10']);
+  });
+
+  it.each([
+    ['a month before the term', month(1001, '2025-10-20')],
+    ['a month still to come', month(1001, '2026-05-01')],
+  ])('gives an empty list for %s', async (_case, query) => {
+    const reply = await record(app, query);
+    expect(reply.statusCode).toBe(200);
+    expect(reply.json()).toStrictEqual([]);
+  });
+
+  it("gives each student the student's own days: another student is away on other days", async () => {
+    const other = (await record(app, month(1011, TODAY))).json() as Entry[];
+    const mine = (await record(app, month(1001, TODAY))).json() as Entry[];
+    expect(other.map((e) => e.AttendanceDateAD)).toStrictEqual(mine.map((e) => e.AttendanceDateAD));
+    expect(other.map((e) => e.AttendanceStatus)).not.toStrictEqual(mine.map((e) => e.AttendanceStatus));
+  });
+
+  it('reads the parameters from a JSON body as well', async () => {
+    const reply = await record(app, '', JSON.stringify({ studentid: 1001, classid: 1, sectionid: 1, date: TODAY }));
+    expect(reply.json()).toHaveLength(12);
+  });
+
+  it.each([
+    [month(4242, TODAY), 'studentid is unknown'],
+    [month('abc', TODAY), 'studentid must be a whole number'],
+    [month("1001' OR 1=1", TODAY), 'studentid must be a whole number'],
+    [`classid=1&sectionid=1&date=${TODAY}`, 'studentid is required'],
+    [month(1001, '2026-02-30'), 'date must be a date yyyy-mm-dd'],
+    [month(1001, '2026-03'), 'date must be a date yyyy-mm-dd'],
+    [month(1001, 'March 2026'), 'date must be a date yyyy-mm-dd'],
+    ['studentid=1001&classid=1&sectionid=1', 'date is required'],
+    [`studentid=1001&classid=x&sectionid=1&date=${TODAY}`, 'classid must be a whole number'],
+    [`studentid=1001&classid=1&date=${TODAY}`, 'sectionid is required'],
+    [`studentid=1001&studentid=1002&classid=1&sectionid=1&date=${TODAY}`, 'studentid must be a single value'],
+  ])('answers 400 for %s', async (query, message) => {
+    const reply = await record(app, query);
+    expect(reply.statusCode).toBe(400);
+    expect(reply.json()).toStrictEqual({ message });
+  });
+});
+
+describe('attendance data', () => {
+  it.each([
+    ['2026-03-15', '2026-03-01', '2026-04-01'],
+    ['2026-12-31', '2026-12-01', '2027-01-01'],
+    ['2024-02-29', '2024-02-01', '2024-03-01'],
+  ])('the month of %s runs from %s to before %s', (day, from, to) => {
+    expect(monthOf(day)).toStrictEqual({ from, to });
+  });
+
+  it('keeps what a teacher registered across restarts and day changes, and lays the demo term out again', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'attendance-'));
+    const file = join(dir, 'school.db');
+    try {
+      await (await testServer({ db: file })).close();
+      const db = new Database(file);
+      // Class 10 A (section 19) registered today by the teacher's account; one student away.
+      const insert = db.prepare(`INSERT INTO attendance (date, class_id, section_id, student_id, status, taken_by, taken_at)
+        VALUES (?, 10, 19, ?, ?, 502, ?)`);
+      insert.run(TODAY, 1001, 'A', `${TODAY}T08:05:00`);
+      insert.run(TODAY, 1002, 'P', `${TODAY}T08:05:00`);
+      // A correction of a demo day: the student was there after all.
+      db.prepare("UPDATE attendance SET status = 'P', demo = 0, taken_by = 502 WHERE student_id = 1001 AND date = '2026-03-12'").run();
+      db.close();
+
+      let today = TODAY;
+      const app = await testServer({ db: file, today: () => today });
+      const days = async () => ((await record(app, month(1001, TODAY))).json() as Entry[]).map((e) => `${e.AttendanceDateAD} ${e.AttendanceStatus}`);
+      expect((await days()).slice(-3)).toStrictEqual(['2026-03-12 P', '2026-03-13 P', '2026-03-15 A']);
+      today = '2026-03-17';
+      const later = await days();
+      // The demo term moved on by two days; the teacher's rows stay as registered.
+      expect(later).toContain('2026-03-15 A');
+      expect(later).toContain('2026-03-12 P');
+      expect(later).toContain('2026-03-05 H');
+      expect(later).not.toContain('2026-03-03 H');
+      await app.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});

@@ -1,0 +1,123 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { api, testServer, TODAY } from '../testing';
+
+type Entry = { SubjectName: string; HomeworkDescription: string; TeacherName: string; homeworkDate: string };
+const homework = (app: FastifyInstance, date: string, studentid: number | string = 1001, userid: number | string = 501) =>
+  api(app, 'GetClassHomework', { userid, studentid, date });
+
+describe('GetClassHomework', () => {
+  let app: FastifyInstance;
+  beforeAll(async () => {
+    app = await testServer();
+  });
+  afterAll(() => app.close());
+
+  it("gives today's homework of the student's class in timetable order", async () => {
+    const reply = await homework(app, TODAY);
+    expect(reply.statusCode).toBe(200);
+    const list = reply.json() as Entry[];
+    expect(list.map((e) => [e.SubjectName, e.TeacherName])).toStrictEqual([
+      ['English', 'Sunita Gurung'],
+      ['Compulsory Mathematics', 'Ramesh Adhikari'],
+      ['Social Studies', 'Laxmi Shrestha'],
+      ['Computer Science', 'Prakash Bhattarai'],
+    ]);
+    expect(list[0]).toStrictEqual({
+      SubjectName: 'English', HomeworkDescription: expect.stringContaining('Unit 6'), TeacherName: 'Sunita Gurung',
+      homeworkDate: `${TODAY}T00:00:00`,
+    });
+  });
+
+  it('gives other subjects on the school day before', async () => {
+    const list = (await homework(app, '2026-03-13')).json() as Entry[];
+    expect(list.map((e) => e.SubjectName)).toStrictEqual(['Nepali', 'Science and Technology', 'Optional Mathematics']);
+    expect(new Set(list.map((e) => e.homeworkDate))).toStrictEqual(new Set(['2026-03-13T00:00:00']));
+  });
+
+  it.each([
+    ['a Saturday', '2026-03-14'],
+    ['a day weeks back', '2026-02-10'],
+    ['a day to come', '2026-03-16'],
+  ])('answers the body null for %s', async (_case, date) => {
+    const reply = await homework(app, date);
+    expect(reply.statusCode).toBe(200);
+    expect(reply.body).toBe('null');
+  });
+
+  it.each([
+    [{ userid: 501, studentid: 4242, date: TODAY }, 'studentid is unknown'],
+    [{ userid: 502, studentid: 1001, date: TODAY }, 'userid is not the account of this student'],
+    [{ userid: 501, studentid: 1011, date: TODAY }, 'userid is not the account of this student'],
+    [{ userid: 501, studentid: 'x', date: TODAY }, 'studentid must be a whole number'],
+    [{ userid: '1;DROP', studentid: 1001, date: TODAY }, 'userid must be a whole number'],
+    [{ studentid: 1001, date: TODAY }, 'userid is required'],
+    [{ userid: 501, studentid: 1001 }, 'date is required'],
+    [{ userid: 501, studentid: 1001, date: '15/03/2026' }, 'date must be a date yyyy-mm-dd'],
+    [{ userid: 501, studentid: 1001, date: `${TODAY}T00:00:00` }, 'date must be a date yyyy-mm-dd'],
+  ])('answers 400 for %j', async (query, message) => {
+    const reply = await api(app, 'GetClassHomework', query);
+    expect(reply.statusCode).toBe(400);
+    expect(reply.json()).toStrictEqual({ message });
+  });
+});
+
+describe('homework data', () => {
+  it("shows what teachers posted for the class or the student's section, over the demo rows, across restarts", async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'homework-'));
+    const file = join(dir, 'school.db');
+    try {
+      await (await testServer({ db: file })).close();
+      const db = new Database(file);
+      const subject = (name: string) => db.prepare<[string], { id: number }>('SELECT id FROM subject WHERE class_id = 10 AND name = ?').get(name)!.id;
+      const post = db.prepare(`INSERT INTO homework (date, class_id, section_id, subject_id, description, staff_id, posted_at)
+        VALUES (?, 10, ?, ?, ?, ?, ?)
+        ON CONFLICT (class_id, section_id, subject_id, date) DO UPDATE SET description = excluded.description,
+          staff_id = excluded.staff_id, posted_at = excluded.posted_at, demo = 0`);
+      // Over today's demo English (every section), for section A only, for section B only, a blank one.
+      post.run(TODAY, 0, subject('English'), 'Finish the comprehension on page 40.', 12, `${TODAY}T10:00:00`);
+      post.run(TODAY, 19, subject('Nepali'), 'Section A: read lesson 8 aloud at home.', 14, `${TODAY}T10:05:00`);
+      post.run(TODAY, 20, subject('Science and Technology'), 'Section B: bring a magnet.', 13, `${TODAY}T10:10:00`);
+      post.run(TODAY, 0, subject('Optional Mathematics'), '   ', 11, `${TODAY}T10:15:00`);
+      // A subject without a teacher on file.
+      post.run('2026-03-14', 0, subject('Computer Science'), 'Saturday practice: type 20 lines.', null, '2026-03-14T09:00:00');
+      db.close();
+
+      const app = await testServer({ db: file });
+      const today = (await homework(app, TODAY)).json() as Entry[];
+      expect(today.map((e) => [e.SubjectName, e.HomeworkDescription])).toStrictEqual([
+        ['English', 'Finish the comprehension on page 40.'],
+        ['Nepali', 'Section A: read lesson 8 aloud at home.'],
+        ['Compulsory Mathematics', expect.any(String)],
+        ['Social Studies', expect.any(String)],
+        ['Computer Science', expect.any(String)],
+      ]);
+      expect((await homework(app, '2026-03-14')).json()).toStrictEqual([
+        { SubjectName: 'Computer Science', HomeworkDescription: 'Saturday practice: type 20 lines.', TeacherName: '', homeworkDate: '2026-03-14T00:00:00' },
+      ]);
+      await app.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('has subjects for every class, each with a teacher', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'homework-'));
+    const file = join(dir, 'school.db');
+    try {
+      await (await testServer({ db: file })).close();
+      const db = new Database(file, { readonly: true });
+      const perClass = db.prepare<[], { n: number; teachers: number }>(
+        'SELECT count(s.id) AS n, count(s.staff_id) AS teachers FROM class c LEFT JOIN subject s ON s.class_id = c.id GROUP BY c.id').all();
+      db.close();
+      expect(perClass).toHaveLength(14);
+      for (const { n, teachers } of perClass) expect([n >= 6, teachers]).toStrictEqual([true, n]);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
