@@ -9,6 +9,9 @@ export const SCREENS = {
   HomePage: () => import('../pages/page-home/page-home').then((m) => m.HomePage),
   TeacherPortalPage: () => import('../pages/teacher-portal/teacher-portal').then((m) => m.TeacherPortalPage),
   AdminPortalPage: () => import('../pages/admin-portal/admin-portal').then((m) => m.AdminPortalPage),
+  FeeHistoryPage: () => import('../pages/feehistory-page/feehistory-page').then((m) => m.FeeHistoryPage),
+  ResultPage: () => import('../pages/result-page/result-page').then((m) => m.ResultPage),
+  RoutinePage: () => import('../pages/routine-page/routine-page').then((m) => m.RoutinePage),
   SendMessagesPage: () => import('../pages/sendmessages-page/sendmessages-page').then((m) => m.SendMessagesPage),
 } satisfies Record<string, ScreenLoader>;
 

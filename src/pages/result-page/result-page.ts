@@ -1,0 +1,112 @@
+import { Component, inject, signal } from '@angular/core';
+import { IonBackButton, IonButton, IonButtons, IonCard, IonCardContent, IonCardHeader, IonCardTitle, IonCol, IonContent, IonGrid, IonHeader, IonIcon, IonItem, IonMenuButton, IonRow, IonSelect, IonSelectOption, IonTitle, IonToolbar } from '@ionic/angular';
+import { ExamEntry, SubjectResult } from '../../contract/results';
+import { Http, isHttpFailure } from '../../platform/http';
+import { Log } from '../../platform/log';
+import { Overlays } from '../../platform/overlays';
+import { ApiProvider } from '../../providers/api';
+import { asRecord } from '../../providers/replies';
+import { UserDataProvider } from '../../providers/user-data';
+import { MarksDetailPopover } from './marks-detail-popover';
+
+export const SELECT_EXAM: ExamEntry = { ExamId: 0, ExamName: 'Select Exam' };
+
+/** The reply fields a row copies, pass marks included. */
+const RESULT_FIELDS = [
+  'subject', 'fullMarkTheroy', 'fullMarkPractical', 'theoryPassMark', 'practicalPassMark', 'obtainedMark',
+  'obtainedTheoryMark', 'obtainedPracticalMark', 'highestTheoryMark', 'highestPracticalMark', 'rank',
+] as const satisfies readonly (keyof SubjectResult)[];
+
+export type ResultRow = Partial<SubjectResult>;
+
+function examOf(entry: unknown): ExamEntry {
+  const { ExamId, ExamName } = asRecord<ExamEntry>(entry);
+  if (typeof ExamId !== 'number' && typeof ExamId !== 'string') throw new TypeError('An exam without ExamId');
+  return { ExamId, ExamName };
+}
+
+function rowOf(entry: unknown): ResultRow {
+  const source = asRecord<Record<string, unknown>>(entry);
+  const row: Record<string, unknown> = {};
+  for (const field of RESULT_FIELDS) row[field] = source[field];
+  return row as ResultRow;
+}
+
+/** An answer from the server with a status other than 200 (an error status included). */
+function answeredWithError(error: unknown): boolean {
+  return isHttpFailure(error) && error.status > 0;
+}
+
+/** The exams of the student and the marks per subject of the chosen one. */
+@Component({
+  selector: 'result-page',
+  templateUrl: './result-page.html',
+  styleUrl: './result-page.scss',
+  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonBackButton, IonTitle, IonButton, IonIcon, IonContent, IonCard, IonCardHeader, IonCardTitle, IonCardContent, IonGrid, IonRow, IonCol, IonItem, IonSelect, IonSelectOption],
+})
+export class ResultPage {
+  private readonly http = inject(Http);
+  private readonly api = inject(ApiProvider);
+  private readonly overlays = inject(Overlays);
+  private readonly log = inject(Log);
+  private readonly userid = inject(UserDataProvider).loggedinuser.userid;
+
+  readonly ExamList = signal<ExamEntry[]>([]);
+  readonly examid = signal<string | undefined>(undefined);
+  readonly ExamResult = signal<ResultRow[]>([]);
+
+  readonly String = String;
+
+  constructor() {
+    void this.LoadExamList();
+  }
+
+  async LoadExamList(): Promise<void> {
+    try {
+      const reply = await this.http.get(this.api.url('GetAllExamList') + '?userid=' + this.userid, {}, {});
+      if (reply.status !== 200) {
+        this.api.showToastNotif('Operation failed.');
+        return;
+      }
+      const exams: unknown = JSON.parse(reply.data);
+      this.ExamList.set([SELECT_EXAM, ...(Array.isArray(exams) ? exams.map(examOf) : [])]);
+    } catch (error) {
+      // No answer or an unreadable one: the select box keeps the options it has.
+      if (answeredWithError(error)) this.api.showToastNotif('Operation failed.');
+    }
+  }
+
+  examChanged(value: unknown): void {
+    if (value === undefined || value === null) return;
+    this.examid.set(String(value));
+    void this.LoadResult(String(value));
+  }
+
+  async LoadResult(examid: string): Promise<void> {
+    this.api.startLoading('Fetchig Result.... Wait.');
+    try {
+      const reply = await this.http.get(this.api.url('GetResultOfExam') + '?userid=' + this.userid + '&examid=' + examid, {}, {});
+      if (reply.status !== 200) {
+        this.api.showToastNotif('Operation Failed.');
+        return;
+      }
+      const marks: unknown = JSON.parse(reply.data);
+      if (!Array.isArray(marks)) return;
+      this.ExamResult.set(marks.map(rowOf));
+    } catch (error) {
+      // The table keeps its rows; a request that failed is said so, a reply of the wrong shape is not.
+      if (isHttpFailure(error)) this.api.showToastNotif('Operation Failed.');
+    } finally {
+      this.api.stoploading();
+    }
+  }
+
+  ShowMoreInvoiceOf(row: ResultRow): void {
+    void this.overlays.popover({ component: MarksDetailPopover, data: row, cssClass: 'marks-detail-overlay' }).catch(() => undefined);
+  }
+
+  refresh(): void {
+    this.log.info('result refresh/reload');
+    void this.LoadExamList();
+  }
+}

@@ -1,0 +1,61 @@
+import { Component, inject, signal } from '@angular/core';
+import { IonBackButton, IonButtons, IonCard, IonCardContent, IonContent, IonHeader, IonItem, IonLabel, IonList, IonSelect, IonSelectOption, IonTitle, IonToolbar } from '@ionic/angular';
+import { ExamRoutineRecord, ExamType, RoutineEntry } from '../../contract/routine';
+import { Http } from '../../platform/http';
+import { ApiProvider } from '../../providers/api';
+import { asList, asRecord } from '../../providers/replies';
+import { UserDataProvider } from '../../providers/user-data';
+
+/** Shown when the routines could not be loaded; never built from the error. */
+export const ROUTINE_FAILED = 'The exam routine could not be loaded. Please try again later.';
+
+const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/** The timetable of the exam type the user chooses; every routine arrives in one reply. */
+@Component({
+  selector: 'routine-page',
+  templateUrl: './routine-page.html',
+  styleUrl: './routine-page.scss',
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonCard, IonCardContent, IonItem, IonLabel, IonList, IonSelect, IonSelectOption],
+})
+export class RoutinePage {
+  private readonly http = inject(Http);
+  private readonly api = inject(ApiProvider);
+  private readonly userid = inject(UserDataProvider).loggedinuser.userid;
+
+  readonly examtype = signal<number | string>(0);
+  readonly routineList = signal<ExamType[] | undefined>(undefined);
+  readonly routineData = signal<RoutineEntry[] | undefined>(undefined);
+  readonly selectedRoutine = signal<RoutineEntry[] | undefined>(undefined);
+
+  readonly String = String;
+
+  constructor() {
+    void this.GetExamRoutine();
+  }
+
+  async GetExamRoutine(): Promise<void> {
+    this.http.setDataSerializer('json');
+    this.http.setHeader(this.api.hostname, 'Content-Type', 'application/json');
+    try {
+      const reply = await this.http.post(this.api.url('GetExamRoutine') + '?userid=' + this.userid, {}, { 'Content-Type': 'application/json' });
+      const record = asRecord<Partial<ExamRoutineRecord>>(JSON.parse(reply.data));
+      // Entries that are not records would break the list; they carry nothing to show.
+      this.routineList.set(asList<ExamType>(record.routine).filter(isRecord));
+      this.routineData.set(Array.isArray(record.routineResult) ? record.routineResult.filter(isRecord) : undefined);
+    } catch {
+      this.api.showToastNotif(ROUTINE_FAILED);
+    }
+  }
+
+  examtypeChanged(value: unknown): void {
+    if (value === undefined || value === null) return;
+    this.examtype.set(value as string);
+    this.LoadRoutine(this.examtype());
+  }
+
+  LoadRoutine(examtype: number | string): void {
+    // Option values are texts and the reply's ids numbers: 2 and "2" are the same exam type.
+    this.selectedRoutine.set((this.routineData() ?? []).filter((entry) => String(entry.ExamTypeId) === String(examtype)));
+  }
+}
