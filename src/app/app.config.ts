@@ -11,6 +11,7 @@ import { CapacitorNetworkState, NetworkState } from '../platform/network';
 import { IonicOverlays, Overlays } from '../platform/overlays';
 import { BrowserPushMessaging, CapacitorPushMessaging, PushMessaging } from '../platform/push';
 import { IonicKeyValueStore, KeyValueStore } from '../platform/store';
+import { BrowserCodeScanner, CapacitorCodeScanner, CodeScanner } from '../platform/scanner';
 import { SCREENS } from './screens';
 
 export function appConfig(settings: AppSettings): ApplicationConfig {
@@ -29,6 +30,7 @@ export function appConfig(settings: AppSettings): ApplicationConfig {
       { provide: Overlays, useClass: IonicOverlays },
       { provide: Nav, useClass: IonicNav },
       { provide: Log, useClass: ConsoleLog },
+      { provide: CodeScanner, useClass: native ? CapacitorCodeScanner : BrowserCodeScanner },
     ],
   };
 }

@@ -12,6 +12,8 @@ export const SCREENS = {
   FeeHistoryPage: () => import('../pages/feehistory-page/feehistory-page').then((m) => m.FeeHistoryPage),
   ResultPage: () => import('../pages/result-page/result-page').then((m) => m.ResultPage),
   RoutinePage: () => import('../pages/routine-page/routine-page').then((m) => m.RoutinePage),
+  DoAttendancePage: () => import('../pages/doattendance-page/doattendance-page').then((m) => m.DoAttendancePage),
+  QrAttendancePage: () => import('../pages/qrattendance-page/qrattendance-page').then((m) => m.QrAttendancePage),
   SendMessagesPage: () => import('../pages/sendmessages-page/sendmessages-page').then((m) => m.SendMessagesPage),
 } satisfies Record<string, ScreenLoader>;
 
