@@ -9,6 +9,8 @@ export const SCREENS = {
   HomePage: () => import('../pages/page-home/page-home').then((m) => m.HomePage),
   TeacherPortalPage: () => import('../pages/teacher-portal/teacher-portal').then((m) => m.TeacherPortalPage),
   AdminPortalPage: () => import('../pages/admin-portal/admin-portal').then((m) => m.AdminPortalPage),
+  ResetPasswordPage: () => import('../pages/resetpassword-style/resetpassword-style').then((m) => m.ResetPasswordPage),
+  PostNotificationPage: () => import('../pages/postnotification-admin-portal/postnotification-admin-portal').then((m) => m.PostNotificationPage),
   FeeHistoryPage: () => import('../pages/feehistory-page/feehistory-page').then((m) => m.FeeHistoryPage),
   ResultPage: () => import('../pages/result-page/result-page').then((m) => m.ResultPage),
   RoutinePage: () => import('../pages/routine-page/routine-page').then((m) => m.RoutinePage),

@@ -1,0 +1,132 @@
+import { Component, inject } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import {
+  IonBackButton, IonButton, IonButtons, IonCard, IonCardContent, IonCardHeader, IonCardTitle, IonContent, IonDatetime,
+  IonDatetimeButton, IonHeader, IonIcon, IonInput, IonItem, IonLabel, IonModal, IonTextarea, IonTitle, IonToggle, IonToolbar,
+} from '@ionic/angular';
+import { AppNotificationRecord, PUSH_TOPIC_ALL, PushSendMessage } from '../../contract/notice-posting';
+import { ApiProvider } from '../../providers/api';
+import { utcToday } from '../../providers/replies';
+import { SETTINGS } from '../../providers/settings';
+import { UserDataProvider } from '../../providers/user-data';
+import { Choice } from '../../platform/choice';
+import { Http } from '../../platform/http';
+import { Nav } from '../../platform/nav';
+import { PushMessaging } from '../../platform/push';
+
+/** The form's record. */
+export interface NoticeForm {
+  isForStaff: boolean;
+  isForStudent: boolean;
+  title: string;
+  description: string;
+  /** yyyy-mm-dd */
+  noticeDate: string;
+}
+
+export const CONFIRM_MESSAGE = "You're going to submit new Notice for selected options above.\n Press Ok for confirm";
+
+let instances = 0;
+
+/** An administrator writes a notice, stores it on the server and broadcasts it to every device. */
+@Component({
+  selector: 'postnotification-admin-portal',
+  templateUrl: './postnotification-admin-portal.html',
+  styleUrl: './postnotification-admin-portal.scss',
+  imports: [
+    FormsModule, IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonCard, IonCardHeader, IonCardTitle,
+    IonCardContent, IonItem, IonLabel, IonToggle, IonInput, IonTextarea, IonDatetime, IonDatetimeButton, IonModal, IonButton, IonIcon,
+  ],
+})
+export class PostNotificationPage {
+  private readonly http = inject(Http);
+  private readonly api = inject(ApiProvider);
+  private readonly user = inject(UserDataProvider);
+  private readonly nav = inject(Nav);
+  private readonly push = inject(PushMessaging);
+  private readonly choice = inject(Choice);
+  private readonly settings = inject(SETTINGS);
+
+  readonly notif: NoticeForm = { isForStaff: true, isForStudent: true, title: '', description: '', noticeDate: utcToday() };
+  /** Ties the date button to its picker. */
+  readonly dateId = `notice-date-${++instances}`;
+  readonly dateFormat = { date: { day: '2-digit', month: 'long', year: 'numeric' } } as const;
+  /** An Enter pressed twice must not ask twice. */
+  private busy = false;
+
+  setNoticeDate(value: unknown): void {
+    const day = typeof value === 'string' ? value.slice(0, 10) : '';
+    if (/^\d{4}-\d{2}-\d{2}$/.test(day)) this.notif.noticeDate = day;
+  }
+
+  async SubmitNotification(): Promise<void> {
+    if (this.busy) return;
+    this.busy = true;
+    try {
+      const answer = await this.choice
+        .ask({ header: 'Confirm to put Notice?', message: CONFIRM_MESSAGE, buttons: ['Cancel', 'Ok'] })
+        .catch(() => undefined);
+      if (answer === 'Cancel') this.api.showToastNotif('Posting Notice Cancelled');
+      if (answer === 'Ok') await this.postNotice();
+    } finally {
+      this.busy = false;
+    }
+  }
+
+  private async postNotice(): Promise<void> {
+    const sendDate = utcToday();
+    this.api.startLoading();
+    const { title, description, noticeDate, isForStudent, isForStaff } = this.notif;
+    const record: AppNotificationRecord = {
+      NotifTitle: title,
+      NotifDescription: description,
+      NotifDate: noticeDate,
+      NotifEndDate: noticeDate,
+      NotifType: '02',
+      NotifStatus: 'Y',
+      ClassID: '0',
+      SectionID: '0',
+      isForSMS: false,
+      isForApp: true,
+      AppNotificationUsers: { NotifId: 0, UserId: this.user.loggedinuser.userid, SendDate: sendDate, IsStudent: isForStudent, IsStaff: isForStaff },
+    };
+    this.http.setDataSerializer('json');
+    this.http.setHeader(this.api.hostname, 'Content-Type', 'application/json');
+    try {
+      await this.http.post(this.api.url('SaveAppNotification'), record, { 'Content-Type': 'application/json' });
+    } catch {
+      this.api.stoploading();
+      return;
+    }
+    // Outlives the screen: its outcome arrives after the portal shows again.
+    void this.pushNotification();
+    this.api.showToastNotif('Notification Posted Successfully');
+    this.api.stoploading();
+    await this.nav.pop().catch(() => undefined);
+  }
+
+  /** Broadcasts the notice through the school's push relay; its reply and failures are not shown. */
+  async pushNotification(): Promise<void> {
+    const { title, description } = this.notif;
+    let permitted: boolean;
+    try {
+      permitted = (await this.push.hasPermission()).isEnabled === true;
+    } catch {
+      return;
+    }
+    if (permitted) {
+      const endpoint = this.settings.pushSendEndpoint;
+      this.http.setHeader(endpoint, 'Content-Type', 'application/json');
+      this.http.setHeader(endpoint, 'Authorization', 'key=' + this.api.legecyKey);
+      const message: PushSendMessage = { to: PUSH_TOPIC_ALL, priority: 'high', notification: { title, body: description } };
+      await this.http
+        .post(endpoint, message, { 'Content-Type': 'application/json', Authorization: 'key=' + this.api.serverkey })
+        .catch(() => undefined);
+      return;
+    }
+    const answer = await this.choice
+      .ask({ header: 'Unsufficient Permission', message: 'We donot have permission to send push notification on air', buttons: ['Cancel'] })
+      .catch(() => undefined);
+    if (answer === 'Cancel') this.api.showToastNotif('Posting Notice Cancelled');
+  }
+}

@@ -1,0 +1,80 @@
+import { Component, inject } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonInput, IonItem, IonList, IonMenuButton, IonTitle, IonToolbar } from '@ionic/angular';
+import { ResetPasswordReply } from '../../contract/password';
+import { ApiProvider } from '../../providers/api';
+import { logOffAction } from '../../providers/log-off';
+import { UserDataProvider } from '../../providers/user-data';
+import { Http, isHttpFailure } from '../../platform/http';
+import { Nav } from '../../platform/nav';
+
+/** Shown when a change could not be sent or the server refused the request outright. */
+export const RESET_FAILED = 'The password could not be changed. Please try again later.';
+
+/** Changes the signed-in user's password on the school server. */
+@Component({
+  selector: 'resetpassword-style',
+  templateUrl: './resetpassword-style.html',
+  styleUrl: './resetpassword-style.scss',
+  imports: [FormsModule, IonHeader, IonToolbar, IonButtons, IonMenuButton, IonBackButton, IonTitle, IonButton, IonIcon, IonContent, IonList, IonItem, IonInput],
+})
+export class ResetPasswordPage {
+  private readonly http = inject(Http);
+  private readonly api = inject(ApiProvider);
+  private readonly nav = inject(Nav);
+  readonly logOff = logOffAction();
+
+  currentPassword = '';
+  newPassword = '';
+  confirmPassword = '';
+  /** Whose password changes: the session's user when the screen was opened. */
+  readonly username = inject(UserDataProvider).loggedinuser.username;
+
+  async updatePassword(): Promise<void> {
+    if (this.newPassword !== this.confirmPassword) {
+      this.api.showToastNotif('Confirm Password must same as New password.');
+      return;
+    }
+    if (this.currentPassword === '' || this.newPassword === '' || this.confirmPassword === '') {
+      this.api.showToastNotif('Please fill up all input fields.');
+      return;
+    }
+    await this.api.checkConnection();
+    if (!this.api.isActiveNetwork) {
+      this.api.showToastNotif('No internet connection found');
+      return;
+    }
+    this.api.startLoading();
+    this.http.setDataSerializer('json');
+    this.http.setHeader(this.api.hostname, 'Content-Type', 'application/json');
+    // Typed values may hold "&", "#" or "=": each is encoded so that it stays part of its value.
+    const e = encodeURIComponent;
+    const url = `${this.api.url('ResetPassword')}?username=${e(this.username)}&currentPassword=${e(this.currentPassword)}&newPassword=${e(this.newPassword)}`;
+    try {
+      const reply = await this.http.post(url, undefined, { 'Content-Type': 'application/json' });
+      const message: ResetPasswordReply | unknown = JSON.parse(reply.data);
+      this.api.stoploading();
+      this.api.showToastNotif(typeof message === 'string' ? message : JSON.stringify(message));
+      await this.nav.pop().catch(() => undefined);
+    } catch (failure) {
+      this.api.stoploading();
+      this.api.showToastNotif(failureText(failure));
+    }
+  }
+}
+
+/** The server's own reason when its refusal carries one ({ message }), else a fixed text. */
+function failureText(failure: unknown): string {
+  if (isHttpFailure(failure) && failure.status >= 400 && failure.status < 500) {
+    try {
+      const body = JSON.parse(failure.error) as unknown;
+      if (typeof body === 'string' && body.trim() !== '') return body;
+      if (typeof body === 'object' && body !== null && typeof (body as { message?: unknown }).message === 'string') {
+        return (body as { message: string }).message;
+      }
+    } catch {
+      // not JSON: fall through to the fixed text
+    }
+  }
+  return RESET_FAILED;
+}
