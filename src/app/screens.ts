@@ -7,6 +7,9 @@ import { ScreenLoader } from '../platform/nav';
 export const SCREENS = {
   LoginPage: () => import('../pages/login-page/login-page').then((m) => m.LoginPage),
   HomePage: () => import('../pages/page-home/page-home').then((m) => m.HomePage),
+  NoticePage: () => import('../pages/notice-page/notice-page').then((m) => m.NoticePage),
+  AttendancePage: () => import('../pages/page-attendance/page-attendance').then((m) => m.AttendancePage),
+  GetHomeworkPage: () => import('../pages/GetHomework-page/GetHomework-page').then((m) => m.GetHomeworkPage),
   TeacherPortalPage: () => import('../pages/teacher-portal/teacher-portal').then((m) => m.TeacherPortalPage),
   AdminPortalPage: () => import('../pages/admin-portal/admin-portal').then((m) => m.AdminPortalPage),
   ResetPasswordPage: () => import('../pages/resetpassword-style/resetpassword-style').then((m) => m.ResetPasswordPage),

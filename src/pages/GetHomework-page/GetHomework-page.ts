@@ -1,0 +1,74 @@
+import { Component, computed, inject, signal } from '@angular/core';
+import { IonBackButton, IonButton, IonButtons, IonContent, IonDatetime, IonHeader, IonItem, IonLabel, IonList, IonMenuButton, IonModal, IonTitle, IonToolbar } from '@ionic/angular';
+import { HomeworkEntry } from '../../contract/homework';
+import { Http } from '../../platform/http';
+import { ApiProvider } from '../../providers/api';
+import { utcToday } from '../../providers/replies';
+import { UserDataProvider } from '../../providers/user-data';
+
+/** The homework of the student's class for one date. */
+@Component({
+  selector: 'GetHomework-page',
+  templateUrl: './GetHomework-page.html',
+  styleUrl: './GetHomework-page.scss',
+  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonBackButton, IonTitle, IonContent, IonList, IonItem, IonLabel, IonButton, IonModal, IonDatetime],
+})
+export class GetHomeworkPage {
+  private readonly http = inject(Http);
+  private readonly api = inject(ApiProvider);
+  private readonly user = inject(UserDataProvider);
+
+  readonly today = utcToday();
+  readonly homeworkDate = signal(this.today);
+  readonly classHomeworkList = signal<HomeworkEntry[]>([]);
+
+  /** The date control's text, "YYYY MMMM DD". */
+  readonly dateText = computed(() => yearMonthDay(this.homeworkDate()));
+  readonly picking = signal(false);
+  /** Only the reply to the latest request is shown, so a slow earlier one cannot overwrite it. */
+  private latest = 0;
+
+  constructor() {
+    void this.getClassHomework(this.today);
+  }
+
+  async getClassHomework(date: string): Promise<void> {
+    const request = ++this.latest;
+    const { userid, studentid } = this.user.loggedinuser;
+    try {
+      const reply = await this.http.get(this.api.url('GetClassHomework'), { userid: String(userid), studentid: String(studentid), date }, {});
+      if (request !== this.latest) return;
+      if (reply.data === 'null') {
+        this.classHomeworkList.set([{ SubjectName: 'None', HomeworkDescription: 'Homework not found', TeacherName: '', homeworkDate: String(date).slice(0, 10) }]);
+        return;
+      }
+      const parsed: unknown = JSON.parse(reply.data);
+      if (!Array.isArray(parsed)) throw new TypeError('The homework reply is not a list');
+      const entries = parsed.filter((e): e is HomeworkEntry => typeof e === 'object' && e !== null);
+      this.classHomeworkList.set(entries);
+      if (entries.length === 0) this.api.showToastNotif('Assigned homework not found to this date.');
+    } catch {
+      if (request === this.latest) this.api.showToastNotif('Error on reaing homework');
+    }
+  }
+
+  /** The day part of an entry's date (the server may add a time). */
+  homeworkDay(entry: HomeworkEntry): string {
+    return String(entry.homeworkDate ?? '').slice(0, 10);
+  }
+
+  /** A date chosen in the picker; sending waits for "Get Homework". */
+  pickDate(value: unknown): void {
+    this.picking.set(false);
+    const day = typeof value === 'string' ? /^\d{4}-\d{2}-\d{2}/.exec(value)?.[0] : undefined;
+    if (day) this.homeworkDate.set(day);
+  }
+}
+
+/** "2026-03-05" → "2026 March 05"; anything else is shown as it is. */
+export function yearMonthDay(day: string): string {
+  const match = /^(\d{4})-(\d{2})-(\d{2})/.exec(day);
+  if (!match) return day;
+  const month = new Date(Date.UTC(2000, Number(match[2]) - 1, 1)).toLocaleString('en-US', { month: 'long', timeZone: 'UTC' });
+  return `${match[1]} ${month} ${match[3]}`;
+}

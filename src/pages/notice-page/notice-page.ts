@@ -1,0 +1,58 @@
+import { NgTemplateOutlet } from '@angular/common';
+import { Component, inject, signal } from '@angular/core';
+import { IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonItem, IonItemDivider, IonItemGroup, IonLabel, IonList, IonMenuButton, IonTitle, IonToolbar } from '@ionic/angular';
+import { Notice, NoticeRecord } from '../../contract/notices';
+import { Http } from '../../platform/http';
+import { Log } from '../../platform/log';
+import { ApiProvider } from '../../providers/api';
+import { asList, asRecord, utcToday } from '../../providers/replies';
+import { UserDataProvider } from '../../providers/user-data';
+
+/** The school's notices for the signed-in user: today's, upcoming and old ones. */
+@Component({
+  selector: 'notice-page',
+  templateUrl: './notice-page.html',
+  styleUrl: './notice-page.scss',
+  imports: [NgTemplateOutlet, IonHeader, IonToolbar, IonButtons, IonMenuButton, IonBackButton, IonTitle, IonButton, IonIcon, IonContent, IonList, IonItemGroup, IonItemDivider, IonItem, IonLabel],
+})
+export class NoticePage {
+  private readonly http = inject(Http);
+  private readonly api = inject(ApiProvider);
+  private readonly user = inject(UserDataProvider);
+  private readonly log = inject(Log);
+
+  readonly todaysNotice = signal<Notice[]>([]);
+  readonly upcomingNotice = signal<Notice[]>([]);
+  readonly pastNotice = signal<Notice[]>([]);
+  readonly todayDate = utcToday();
+  /** Only the reply to the latest request is shown, so a slow earlier one cannot overwrite it. */
+  private latest = 0;
+
+  constructor() {
+    void this.getNotices(this.api.url('GetAppNotification'), this.user.loggedinuser.studentid);
+  }
+
+  async getNotices(url: string, studentId: unknown): Promise<void> {
+    const request = ++this.latest;
+    try {
+      const reply = await this.http.get(url, { studentId: String(studentId) }, {});
+      if (request !== this.latest || reply.data === 'null') return;
+      const record = asRecord<NoticeRecord>(JSON.parse(reply.data));
+      this.todaysNotice.set(notices(record.notifToday));
+      this.upcomingNotice.set(notices(record.notifUpcomming));
+      this.pastNotice.set(notices(record.notifPast));
+    } catch {
+      if (request === this.latest) this.api.showToastNotif('Error on reaing student info');
+    }
+  }
+
+  refresh(): void {
+    this.log.info('notice refresh/reload');
+    void this.getNotices(this.api.url('GetAppNotification'), this.user.loggedinuser.studentid);
+  }
+}
+
+/** The notices of one list; entries that are not records are left out rather than break the list. */
+function notices(value: unknown): Notice[] {
+  return asList<Notice>(value).filter((n) => typeof n === 'object' && n !== null);
+}

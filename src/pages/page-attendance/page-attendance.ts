@@ -1,0 +1,75 @@
+import { Component, computed, inject, signal } from '@angular/core';
+import { IonBackButton, IonBadge, IonButton, IonButtons, IonContent, IonDatetime, IonHeader, IonItem, IonLabel, IonList, IonMenuButton, IonModal, IonTitle, IonToolbar } from '@ionic/angular';
+import { AttendanceEntry } from '../../contract/attendance';
+import { Http } from '../../platform/http';
+import { Log } from '../../platform/log';
+import { ApiProvider } from '../../providers/api';
+import { utcToday } from '../../providers/replies';
+import { UserDataProvider } from '../../providers/user-data';
+
+/** A student's daily attendance, one month at a time. */
+@Component({
+  selector: 'page-attendance',
+  templateUrl: './page-attendance.html',
+  styleUrl: './page-attendance.scss',
+  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonBackButton, IonTitle, IonContent, IonList, IonItem, IonLabel, IonButton, IonBadge, IonModal, IonDatetime],
+})
+export class AttendancePage {
+  private readonly http = inject(Http);
+  private readonly api = inject(ApiProvider);
+  private readonly user = inject(UserDataProvider);
+  private readonly log = inject(Log);
+
+  readonly attendanceRecord = signal<AttendanceEntry[]>([]);
+  readonly attendanceDate = signal(utcToday());
+  readonly studentid = this.user.loggedinuser.studentid;
+  // The server answers for the student's own class and section; these are sent as the school's app always has.
+  readonly classid = 1;
+  readonly sectionid = 1;
+
+  /** The month control's text, "MMMM YYYY". */
+  readonly monthText = computed(() => monthYear(this.attendanceDate()));
+  readonly picking = signal(false);
+  /** Months after the current one have no attendance to offer. */
+  readonly latestMonth = utcToday().slice(0, 7);
+
+  async GetStudentAttendance(date?: string): Promise<void> {
+    const day = date || this.attendanceDate();
+    this.api.startLoading('Retrieving attendance...');
+    const url = this.api.url('GetStudentAttendanceRecord') +
+      `?studentid=${this.studentid}&classid=${this.classid}&sectionid=${this.sectionid}&date=${day}`;
+    try {
+      const reply = await this.http.post(url, {}, { 'Content-Type': 'application/json', async: 'false' });
+      const parsed: unknown = JSON.parse(reply.data);
+      // "null" is the server having nothing: an empty month, without the not-found message.
+      if (parsed === null) {
+        this.attendanceRecord.set([]);
+        this.api.stoploading();
+        return;
+      }
+      if (!Array.isArray(parsed)) throw new TypeError('The attendance reply is not a list');
+      const entries = parsed.filter((e): e is AttendanceEntry => typeof e === 'object' && e !== null);
+      this.attendanceRecord.set(entries);
+      this.api.stoploading();
+      if (entries.length === 0) this.api.showToastNotif('Attendance record not found for this month.');
+    } catch (error) {
+      this.log.info('attendance record not read', error);
+      this.api.stoploading();
+    }
+  }
+
+  /** A month chosen in the picker: the first day of that month. */
+  pickMonth(value: unknown): void {
+    this.picking.set(false);
+    const month = typeof value === 'string' ? /^(\d{4}-\d{2})/.exec(value)?.[1] : undefined;
+    if (month) this.attendanceDate.set(`${month}-01`);
+  }
+}
+
+/** "2026-03-15" → "March 2026"; anything else is shown as it is. */
+export function monthYear(day: string): string {
+  const match = /^(\d{4})-(\d{2})/.exec(day);
+  if (!match) return day;
+  const month = new Date(Date.UTC(2000, Number(match[2]) - 1, 1)).toLocaleString('en-US', { month: 'long', timeZone: 'UTC' });
+  return `${month} ${match[1]}`;
+}
