@@ -3,6 +3,7 @@ import { attendanceArea } from './attendance';
 import { authArea } from './auth';
 import { homeworkArea } from './homework';
 import { messagesArea } from './messages';
+import { subjectsHomeworkArea } from './subjects-homework';
 import { noticesArea } from './notices';
 import { noticePostingArea } from './notice-posting';
 import { passwordArea } from './password';
@@ -17,4 +18,4 @@ import { vehicleArea } from './vehicle';
  * A new area is a module exporting an `Area` (see core/area.ts) and one entry here. Its seed runs
  * once per database, also on a data file made before the area existed.
  */
-export const ALL_AREAS: readonly Area[] = [schoolArea, authArea, noticesArea, studentArea, lookupsArea, discussionArea, vehicleArea, messagesArea, passwordArea, noticePostingArea, attendanceArea, homeworkArea];
+export const ALL_AREAS: readonly Area[] = [schoolArea, authArea, noticesArea, studentArea, lookupsArea, discussionArea, vehicleArea, messagesArea, passwordArea, noticePostingArea, attendanceArea, homeworkArea, subjectsHomeworkArea];

@@ -20,6 +20,7 @@ export const SCREENS = {
   DoAttendancePage: () => import('../pages/doattendance-page/doattendance-page').then((m) => m.DoAttendancePage),
   QrAttendancePage: () => import('../pages/qrattendance-page/qrattendance-page').then((m) => m.QrAttendancePage),
   SendMessagesPage: () => import('../pages/sendmessages-page/sendmessages-page').then((m) => m.SendMessagesPage),
+  PostHomeworkPage: () => import('../pages/posthomework-page/posthomework-page').then((m) => m.PostHomeworkPage),
 } satisfies Record<string, ScreenLoader>;
 
 export type ScreenName = keyof typeof SCREENS;

@@ -1,0 +1,141 @@
+import { Component, inject, signal } from '@angular/core';
+import { IonBackButton, IonButton, IonButtons, IonCard, IonCardContent, IonContent, IonHeader, IonIcon, IonInput, IonItem, IonList, IonTitle, IonToolbar } from '@ionic/angular';
+import { HOMEWORK_MAX_LENGTH, HomeworkRecord, SubjectRow } from '../../contract/homework-posting';
+import { ApiProvider } from '../../providers/api';
+import { UserDataProvider } from '../../providers/user-data';
+import { Http, isHttpFailure } from '../../platform/http';
+import { Log } from '../../platform/log';
+import { Nav } from '../../platform/nav';
+import { ClassChoosers } from '../class-selection/class-choosers';
+import { Choice, ClassSelection } from '../class-selection/class-selection';
+
+/** The fields each record needs from its subject row, as text. */
+const ROW_TEXTS = ['ClassId', 'SubjectId', 'SubjectName', 'HomeWorkDate'] as const;
+
+/** A teacher's homework for one class and section, one text per subject, posted in one request. */
+@Component({
+  selector: 'posthomework-page',
+  templateUrl: './posthomework-page.html',
+  styleUrl: './posthomework-page.scss',
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonCard, IonCardContent, IonList, IonItem, IonInput, IonButton, IonIcon, ClassChoosers],
+})
+export class PostHomeworkPage {
+  private readonly http = inject(Http);
+  private readonly api = inject(ApiProvider);
+  private readonly user = inject(UserDataProvider);
+  private readonly nav = inject(Nav);
+  private readonly log = inject(Log);
+
+  readonly maxLength = HOMEWORK_MAX_LENGTH;
+  readonly selection = new ClassSelection({ start: 0, afterSection: () => void this.LoadSubjectList() });
+  readonly SubjectList = signal<SubjectRow[]>([]);
+  /** The latest subject lookup: an older one's reply belongs to another section and is dropped. */
+  private subjectTurn = 0;
+
+  constructor() {
+    void this.selection.LoadFaculty();
+    void this.selection.LoadClassList();
+  }
+
+  async LoadSubjectList(): Promise<void> {
+    const turn = ++this.subjectTurn;
+    this.SubjectList.set([]);
+    const s = this.selection;
+    const url = this.api.url('GetSubjectList') + '?facultyid=' + held(s.faculty()) + '&departmentid=' + held(s.department()) +
+      '&classid=' + held(s.class()) + '&sectionid=' + held(s.section());
+    try {
+      const reply = await this.http.get(url, {}, { 'Content-Type': 'application/json' });
+      const rows = subjectRows(reply.data);
+      if (turn === this.subjectTurn) this.SubjectList.set(rows);
+    } catch {
+      if (turn === this.subjectTurn) this.api.showToastNotif('No subject found.');
+    }
+  }
+
+  async SubmitClassHomework(): Promise<void> {
+    if (!this.formValid()) return;
+    const records = this.records();
+    if (!records) {
+      this.api.showToastNotif('The subject list is incomplete. Choose the section again.');
+      return;
+    }
+    this.log.info('Homework records', records);
+    try {
+      this.http.setDataSerializer('json');
+      this.http.setHeader(this.api.hostname, 'Content-Type', 'application/json');
+      const reply = await this.http.post(this.api.url('SaveClassHomeWork'), records, { 'Content-Type': 'application/json' });
+      const message: unknown = JSON.parse(reply.data);
+      this.api.showToastNotif(typeof message === 'string' ? message : reply.data);
+      void this.nav.pop().catch(() => undefined);
+    } catch (failure) {
+      const message = failureText(failure);
+      if (message) this.api.showToastNotif(message);
+    }
+  }
+
+  formValid(): boolean {
+    let message = '';
+    const klass = this.selection.class();
+    if (klass === '' || klass === 0 || klass === undefined || klass === null) message += 'No Class has selected.';
+    const section = this.selection.section();
+    if (section === undefined || section === null) message += 'No Section has selected';
+    if (message === '') return true;
+    this.api.showToastNotif(message);
+    return false;
+  }
+
+  setDescription(index: number, value: unknown): void {
+    const text = typeof value === 'string' ? value : '';
+    this.SubjectList.update((rows) => rows.map((row, i) => (i === index ? { ...row, HomeWorkDescription: text } : row)));
+  }
+
+  /** One record per subject row, or nothing when a row lacks a field the record needs. */
+  private records(): HomeworkRecord[] | undefined {
+    const sectionId = String(held(this.selection.section()));
+    const teacherId = String(this.user.loggedinuser.teacherid);
+    const records: HomeworkRecord[] = [];
+    for (const row of this.SubjectList()) {
+      const source = row as unknown as Record<string, unknown>;
+      if (ROW_TEXTS.some((field) => source[field] === undefined || source[field] === null)) return undefined;
+      records.push({
+        ClassId: String(row.ClassId),
+        SectionId: sectionId,
+        SubjectId: String(row.SubjectId),
+        SubjectName: String(row.SubjectName),
+        HomeWorkDate: String(row.HomeWorkDate),
+        HomeWorkDescription: row.HomeWorkDescription,
+        TeacherId: teacherId,
+      });
+    }
+    return records;
+  }
+}
+
+/** A choice as the query string carries it: a choice not made is 0. */
+function held(choice: Choice): string | number {
+  return choice === undefined || choice === null ? 0 : choice;
+}
+
+/** Empty body and "null" mean no subjects; anything but a list is a failure. */
+function subjectRows(body: string): SubjectRow[] {
+  if (body === '') return [];
+  const value: unknown = JSON.parse(body);
+  if (value === null) return [];
+  if (!Array.isArray(value)) throw new TypeError('The subject list is not a list');
+  return value.filter((row): row is SubjectRow => typeof row === 'object' && row !== null && !Array.isArray(row));
+}
+
+/** The server's message in a failed save: its body read as JSON text, or a record's `message`. */
+function failureText(failure: unknown): string {
+  if (!isHttpFailure(failure)) return '';
+  try {
+    const value: unknown = JSON.parse(failure.error);
+    if (typeof value === 'string') return value;
+    if (typeof value === 'object' && value !== null && typeof (value as { message?: unknown }).message === 'string') {
+      return (value as { message: string }).message;
+    }
+  } catch {
+    // Not JSON: no message of the server's to show.
+  }
+  return '';
+}
