@@ -53,6 +53,8 @@ const hoverWatched = new WeakSet<Element>();
 const attached = new WeakSet<Element>();
 /** The trigger button or input that opened the box: keyboard focus returns there on closing. */
 let opener: HTMLElement | null = null;
+/** Whether the last interaction was a key press: only then does focus go back to the opener on closing. */
+let keyboardUsed = false;
 /** Set while focus is moved back to an input, so that this focus does not open the box again. */
 let quietFocus = false;
 let fade: Animation | undefined;
@@ -169,6 +171,9 @@ function watchPointer(): void {
   }
   if (documentWatched) return;
   documentWatched = true;
+  // On a phone, focus going back to the input would pop up the on-screen keyboard: only keyboard users need it.
+  document.addEventListener('keydown', () => (keyboardUsed = true), true);
+  document.addEventListener('pointerdown', () => (keyboardUsed = false), true);
   document.addEventListener('mouseup', (event) => {
     if (event.target instanceof Element && event.target.closest('.ndp-click-trigger')) return;
     if (npdCalendarVisible && !mouse_is_inside) hideCalendarBox(false);
@@ -419,7 +424,7 @@ export function hideCalendarBox(changed = true): void {
   if (container) fadeOut(container);
   npdCalendarVisible = false;
   setExpanded(false);
-  if (hadFocus) returnFocus();
+  if (hadFocus && keyboardUsed) returnFocus();
   if (changed && ndpAttr.onChange) ndpAttr.onChange();
 }
 
@@ -444,6 +449,7 @@ function onInputKey(event: KeyboardEvent, input: HTMLElement): void {
   if (!npdCalendarVisible || targetId() !== input.id) return;
   if (event.key === 'Escape') {
     event.preventDefault();
+    event.stopPropagation();
     hideCalendarBox(false);
   } else if (event.key === 'ArrowDown') {
     event.preventDefault();
@@ -454,6 +460,7 @@ function onInputKey(event: KeyboardEvent, input: HTMLElement): void {
 function onBoxKey(event: KeyboardEvent): void {
   if (event.key === 'Escape' && npdCalendarVisible) {
     event.preventDefault();
+    event.stopPropagation(); // the box closes, not a dialog around the page
     hideCalendarBox(false);
   }
 }
