@@ -2,6 +2,9 @@ import type { Area } from '../core/area';
 import { attendanceArea } from './attendance';
 import { authArea } from './auth';
 import { homeworkArea } from './homework';
+import { feesArea } from './fees';
+import { resultsArea } from './results';
+import { routineArea } from './routine';
 import { messagesArea } from './messages';
 import { subjectsHomeworkArea } from './subjects-homework';
 import { noticesArea } from './notices';
@@ -18,4 +21,4 @@ import { vehicleArea } from './vehicle';
  * A new area is a module exporting an `Area` (see core/area.ts) and one entry here. Its seed runs
  * once per database, also on a data file made before the area existed.
  */
-export const ALL_AREAS: readonly Area[] = [schoolArea, authArea, noticesArea, studentArea, lookupsArea, discussionArea, vehicleArea, messagesArea, passwordArea, noticePostingArea, attendanceArea, homeworkArea, subjectsHomeworkArea];
+export const ALL_AREAS: readonly Area[] = [schoolArea, authArea, noticesArea, studentArea, lookupsArea, discussionArea, vehicleArea, messagesArea, passwordArea, noticePostingArea, attendanceArea, homeworkArea, subjectsHomeworkArea, feesArea, routineArea, resultsArea];
