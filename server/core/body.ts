@@ -14,7 +14,11 @@ export async function registerBodyParsers(app: FastifyInstance): Promise<void> {
     try {
       done(null, parseJsonBody(String(body)));
     } catch {
-      done(new HttpError(400, 'Body is not valid JSON'));
+      // A client still on its form serializer sends form fields under the JSON Content-Type that
+      // the request's own header names (the class attendance check before any JSON post).
+      const form = formFields(String(body));
+      if (form) done(null, form);
+      else done(new HttpError(400, 'Body is not valid JSON'));
     }
   };
   app.addContentTypeParser('application/json', { parseAs: 'string' }, parse);
@@ -42,6 +46,24 @@ export function parseJsonBody(text: string): unknown {
     }
   }
   return value;
+}
+
+const FORM_TEXT = /^[A-Za-z_][\w.%-]*=[^&=]*(&[A-Za-z_][\w.%-]*=[^&=]*)*$/;
+
+/** name=value&name=value as a record, or undefined for any other text. */
+export function formFields(text: string): Record<string, string> | undefined {
+  const trimmed = text.trim();
+  if (!FORM_TEXT.test(trimmed)) return undefined;
+  try {
+    const fields: Record<string, string> = Object.create(null);
+    for (const [name, value] of new URLSearchParams(trimmed)) {
+      if (Object.hasOwn(fields, name)) return undefined;
+      fields[name] = value;
+    }
+    return fields;
+  } catch {
+    return undefined;
+  }
 }
 
 /** A plain record (not a list, text or null): its fields become parameters. */
