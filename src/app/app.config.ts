@@ -8,6 +8,7 @@ import { FetchHttp, Http, NativeHttp } from '../platform/http';
 import { ConsoleLog, Log } from '../platform/log';
 import { IonicNav, Nav, SCREENS as SCREEN_TOKEN } from '../platform/nav';
 import { CapacitorNetworkState, NetworkState } from '../platform/network';
+import { CapacitorPositionService, PositionService } from '../platform/position';
 import { IonicOverlays, Overlays } from '../platform/overlays';
 import { BrowserPushMessaging, CapacitorPushMessaging, PushMessaging } from '../platform/push';
 import { IonicKeyValueStore, KeyValueStore } from '../platform/store';
@@ -25,6 +26,7 @@ export function appConfig(settings: AppSettings): ApplicationConfig {
       { provide: Http, useClass: native ? NativeHttp : FetchHttp },
       { provide: KeyValueStore, useClass: IonicKeyValueStore },
       { provide: NetworkState, useClass: CapacitorNetworkState },
+      { provide: PositionService, useClass: CapacitorPositionService },
       { provide: PushMessaging, useClass: native ? CapacitorPushMessaging : BrowserPushMessaging },
       { provide: Device, useClass: CapacitorDevice },
       { provide: Overlays, useClass: IonicOverlays },

@@ -12,6 +12,8 @@ export const SCREENS = {
   GetHomeworkPage: () => import('../pages/GetHomework-page/GetHomework-page').then((m) => m.GetHomeworkPage),
   TeacherPortalPage: () => import('../pages/teacher-portal/teacher-portal').then((m) => m.TeacherPortalPage),
   AdminPortalPage: () => import('../pages/admin-portal/admin-portal').then((m) => m.AdminPortalPage),
+  GroupDiscussionPage: () => import('../pages/group-discussion/group-discussion').then((m) => m.GroupDiscussionPage),
+  LocationTrackPage: () => import('../pages/location-track/location-track').then((m) => m.LocationTrackPage),
   ResetPasswordPage: () => import('../pages/resetpassword-style/resetpassword-style').then((m) => m.ResetPasswordPage),
   PostNotificationPage: () => import('../pages/postnotification-admin-portal/postnotification-admin-portal').then((m) => m.PostNotificationPage),
   FeeHistoryPage: () => import('../pages/feehistory-page/feehistory-page').then((m) => m.FeeHistoryPage),
