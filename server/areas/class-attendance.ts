@@ -11,7 +11,7 @@
  * The identity-card page (/cards) shows every demo student's card with its codes, so the scanner
  * can be tried from a second screen.
  */
-import bwipjs from 'bwip-js';
+import bwipjs from 'bwip-js/node';
 import type { FastifyInstance } from 'fastify';
 import {
   ATTENDANCE_DONE, ATTENDANCE_NOT_DONE, type AttendanceSaved, type ClassStudent, type CodeAttendanceStudent,
