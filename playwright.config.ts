@@ -40,6 +40,6 @@ export default defineConfig({
     url: `http://127.0.0.1:${port}/settings.json`,
     reuseExistingServer: false,
     timeout: 60_000,
-    env: { PORT: String(port), SCHOOL_DB: ':memory:', STATIC_DIR: staticDir, LOG_LEVEL: 'warn' },
+    env: { PORT: String(port), SCHOOL_DB: ':memory:', STATIC_DIR: staticDir, LOG_LEVEL: 'warn', SCHOOL_SIGNIN_PER_CLIENT: '10000' },
   },
 });

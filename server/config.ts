@@ -84,5 +84,8 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     const value = env[name]?.trim();
     if (value) overrides[key] = value;
   }
-  return makeConfig(overrides as Partial<ServerConfig>);
+  // Many users behind one address (a school's network, or a browser test run) may need a higher limit.
+  const perClient = Number(env['SCHOOL_SIGNIN_PER_CLIENT']);
+  const signInLimit = Number.isInteger(perClient) && perClient > 0 ? { ...DEMO_CONFIG.signInLimit, perClient } : undefined;
+  return makeConfig({ ...(overrides as Partial<ServerConfig>), ...(signInLimit ? { signInLimit } : {}) });
 }

@@ -56,4 +56,19 @@ export function registerSettings(app: FastifyInstance, config: ServerConfig, fal
     reply.header('Vary', 'Host');
     return appSettings(origin(request, fallbackHost), config);
   });
+  // The web manifest's names are installation settings too.
+  app.get('/manifest.webmanifest', async (_request, reply) => {
+    reply.header('Cache-Control', 'no-cache');
+    reply.type('application/manifest+json');
+    return {
+      name: config.appName,
+      short_name: config.appShortName,
+      start_url: '/',
+      scope: '/',
+      display: 'standalone',
+      background_color: '#14325e',
+      theme_color: '#3880ff',
+      icons: [{ src: 'assets/imgs/logo.png', sizes: '512x512', type: 'image/png', purpose: 'any' }],
+    };
+  });
 }
