@@ -49,6 +49,8 @@ function drawCard(picture: Picture, text: string, code: CardCode): void {
   // The card's coloured band along its top, as printed cards have.
   picture.fill(0, 0, width, Math.round(height * 0.1), 90);
 
+  // No text: a card without a code, for a scanner that has nothing to read.
+  if (text === '') return;
   const symbol = bwipjs.raw(code, text, code === 'qrcode' ? {} : { height: 10 })[0]!;
   const areaY = cardY + Math.round(cardH * 0.16);
   const areaH = Math.round(cardH * 0.76);
