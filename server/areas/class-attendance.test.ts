@@ -341,7 +341,9 @@ describe('the identity-card page', () => {
     expect(page.match(/<article class="card"/g)).toHaveLength(24);
     expect(page).toContain('aria-label="QR code 1001"');
     expect(page).toContain('aria-label="Code 128 bar code 1001"');
-    expect(page).toContain('Aarav Shrestha');
+    // The demo student's card comes first, under the school's name.
+    expect(page.match(/<article class="card" aria-label="Identity card of ([^"]+)"/)![1]).toBe('Aarav Shrestha');
+    expect(page).toContain('<strong>Sunrise Academy</strong>');
     expect(page.match(/<svg/g)!.length).toBeGreaterThanOrEqual(50);
   });
 });

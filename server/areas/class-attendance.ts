@@ -174,8 +174,8 @@ export const classAttendanceArea: Area = {
       return { ...card, Date: today, AttendanceStatus: 'P' };
     });
   },
-  routes(app, { db }) {
-    registerCardsPage(app, db);
+  routes(app, { db, config }) {
+    registerCardsPage(app, db, config.appName);
   },
 };
 
@@ -208,26 +208,29 @@ function svg(bcid: string, text: string, options: Record<string, unknown> = {}):
   return bwipjs.toSVG({ bcid, text, scale: 3, paddingwidth: 4, paddingheight: 4, backgroundcolor: 'FFFFFF', ...options } as never);
 }
 
-function registerCardsPage(app: FastifyInstance, db: Db): void {
-  const roster = db.prepare<[], { id: number; name: string; class: string; section: string; roll: number; admission: string }>(`
+type CardStudent = { id: number; name: string; class: string; section: string; roll: number; admission: string };
+
+function registerCardsPage(app: FastifyInstance, db: Db, school: string): void {
+  // The demo student's card first: the one a person signed in as the student will try.
+  const roster = db.prepare<[number], CardStudent>(`
     SELECT s.id, s.first_name || ' ' || s.last_name AS name, c.name AS class, sec.name AS section, s.roll_no AS roll,
            s.admission_no AS admission
     FROM student s JOIN class c ON c.id = s.class_id JOIN section sec ON sec.id = s.section_id
-    ORDER BY c.sort_order, sec.name, s.roll_no`);
+    ORDER BY s.id = ? DESC, c.sort_order, sec.name, s.roll_no`);
   let page: string | undefined;
 
   app.get('/cards', async (_request, reply) => {
     // The roster does not change while the server runs; the codes are drawn once.
-    page ??= cardsPage(roster.all());
+    page ??= cardsPage(roster.all(DEMO_STUDENT_ID), school);
     return reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').send(page);
   });
 }
 
-function cardsPage(students: { id: number; name: string; class: string; section: string; roll: number; admission: string }[]): string {
+function cardsPage(students: CardStudent[], school: string): string {
   const cards = students.map((s) => {
     const code = cardCode(s.id);
     return `<article class="card" aria-label="Identity card of ${escapeHtml(s.name)}">
-  <header><strong>Sunrise Academy</strong><span>Student Identity Card</span></header>
+  <header><strong>${escapeHtml(school)}</strong><span>Student Identity Card</span></header>
   <div class="body">
     <div class="qr" role="img" aria-label="QR code ${code}">${svg('qrcode', code, { scale: 4 })}</div>
     <dl>
@@ -257,7 +260,7 @@ function cardsPage(students: { id: number; name: string; class: string; section:
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <meta name="color-scheme" content="light dark">
-<title>Identity cards - Sunrise Academy</title>
+<title>Identity cards - ${escapeHtml(school)}</title>
 <style>
   body { font-family: system-ui, sans-serif; margin: 0; padding: 16px; background: Canvas; color: CanvasText; }
   h1 { font-size: 1.4rem; margin: 0 0 4px; }
@@ -271,6 +274,7 @@ function cardsPage(students: { id: number; name: string; class: string; section:
   dt { font-weight: 600; } dd { margin: 0; overflow-wrap: anywhere; }
   .bar { padding: 0 12px 12px; } .bar svg { width: 100%; height: 64px; display: block; }
   .formats { display: flex; flex-wrap: wrap; gap: 16px; margin: 0 0 24px; }
+  h2 { font-size: 1.1rem; margin: 24px 0 8px; }
   .format { margin: 0; background: #fff; color: #111; padding: 8px; border-radius: 8px; border: 1px solid #bbb; }
   .format svg { height: 80px; width: auto; display: block; }
   figcaption { text-align: center; font-size: 0.85rem; margin-top: 4px; }
@@ -281,12 +285,11 @@ function cardsPage(students: { id: number; name: string; class: string; section:
 <main>
 <h1>Student identity cards</h1>
 <p class="lead">Open "Code Attendance" in the teacher's app and point the camera at a card: the QR code and the bar code both carry the student's id, which marks the student present for today.</p>
-<h2>${escapeHtml(students.find((s) => s.id === DEMO_STUDENT_ID)?.name ?? 'Demo student')} in other bar codes</h2>
-<div class="formats">${sheet.join('\n')}</div>
-<h2>Cards</h2>
 <div class="cards">
 ${cards.join('\n')}
 </div>
+<h2>${escapeHtml(students.find((s) => s.id === DEMO_STUDENT_ID)?.name ?? 'Demo student')} in other bar codes</h2>
+<div class="formats">${sheet.join('\n')}</div>
 </main>
 </body>
 </html>`;
