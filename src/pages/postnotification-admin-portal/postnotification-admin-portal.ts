@@ -26,6 +26,7 @@ export interface NoticeForm {
 
 export const CONFIRM_MESSAGE = "You're going to submit new Notice for selected options above.\n Press Ok for confirm";
 
+const PICKER_YEARS = 5;
 let instances = 0;
 
 /** An administrator writes a notice, stores it on the server and broadcasts it to every device. */
@@ -51,6 +52,9 @@ export class PostNotificationPage {
   /** Ties the date button to its picker. */
   readonly dateId = `notice-date-${++instances}`;
   readonly dateFormat = { date: { day: '2-digit', month: 'long', year: 'numeric' } } as const;
+  /** The picker offers notices of the last years and the next ones (its own default ends this year). */
+  readonly dateMin = `${Number(this.notif.noticeDate.slice(0, 4)) - PICKER_YEARS}-01-01`;
+  readonly dateMax = `${Number(this.notif.noticeDate.slice(0, 4)) + PICKER_YEARS}-12-31`;
   /** An Enter pressed twice must not ask twice. */
   private busy = false;
 
