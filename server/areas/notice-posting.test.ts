@@ -256,6 +256,11 @@ describe('the browser push stream', () => {
   });
 });
 
+it('refuses to start when the push service\'s credentials are the relay keys the app is given', async () => {
+  await expect(server({ forward: () => ({ url: 'https://push.example/send', authorization: `key=${DEMO_CONFIG.serverKey}` }) }))
+    .rejects.toThrow('SCHOOL_PUSH_FORWARD_AUTH');
+});
+
 describe('pushForwardFromEnv', () => {
   it.each<[string, NodeJS.ProcessEnv, unknown]>([
     ['nothing set: browsers only', {}, undefined],

@@ -132,6 +132,10 @@ export function createNoticePostingArea(options: NoticePostingOptions = {}): Are
 
     routes(app, { db, config }) {
       const forward = (options.forward ?? (() => pushForwardFromEnv()))();
+      // The relay keys are handed to every app (settings.json); the push service's must stay here.
+      if (forward && [config.serverKey, config.legacyKey].some((key) => forward.authorization.includes(key))) {
+        throw new Error('SCHOOL_PUSH_FORWARD_AUTH must not hold the relay keys that the app is given');
+      }
       const stream = new PushStream(app);
       registerRelay(app, { db, config, now, forward, stream, fetch: options.fetch ?? fetch });
       app.get('/push/stream', (request, reply) => {
