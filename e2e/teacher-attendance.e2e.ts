@@ -1,5 +1,6 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import AxeBuilder from '@axe-core/playwright';
 import { expect, Locator, Page, test } from '@playwright/test';
 import config from '../playwright.config';
 import { writeCardVideo } from '../tools/make-card-video';
@@ -22,6 +23,12 @@ function withCamera(video: string) {
       args: [...(base.args ?? []), '--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${video}`],
     },
   };
+}
+
+/** No accessibility violations inside the screen (the framework's own parts left to it). */
+async function expectAccessible(page: Page, tag: string): Promise<void> {
+  const { violations } = await new AxeBuilder({ page }).include(tag).analyze();
+  expect(violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
 }
 
 async function shot(page: Page, name: string): Promise<void> {
@@ -88,6 +95,7 @@ test.describe('the teacher takes attendance, and the student sees it', () => {
     await aarav.click();
     await expect(aarav).toHaveJSProperty('checked', false);
     await shot(page, 'class-attendance');
+    await expectAccessible(page, 'doattendance-page');
 
     const check = page.waitForRequest((r) => r.url().endsWith('/CheckIfAttendanceDone'));
     const save = page.waitForRequest((r) => r.url().endsWith('/SaveAttendance'));
@@ -118,6 +126,7 @@ test.describe('the teacher takes attendance, and the student sees it', () => {
     await expect(code.locator('.student-line')).toHaveText(['Aarav Shrestha', 'Class 10', 'A', '7', utcDay()]);
     await expect(page.locator('.code-scanner')).toHaveCount(0);
     await shot(page, 'code-attendance-done');
+    await expectAccessible(page, 'qrattendance-page');
     await back(page, 'qrattendance-page');
     await page.locator('teacher-portal').getByRole('button', { name: 'Logout' }).click();
     await expect(page.locator('login-page')).toBeVisible();
