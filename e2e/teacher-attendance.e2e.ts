@@ -183,7 +183,7 @@ test.describe('the scanner view', () => {
     await expect(code.locator('.status')).toHaveText('Status : Scan valid code for attendance.');
     await expect(code.locator('.scanned')).toHaveText(/^Scanned Code:\s*$/);
 
-    // Escape cancels too; leaving the screen while scanning closes the view with it.
+    // Escape cancels too.
     await code.getByRole('button', { name: 'Scan Code' }).click();
     await expect(view).toBeVisible();
     await page.keyboard.press('Escape');
