@@ -22,7 +22,9 @@ const echoArea: Area = {
 
 let app: FastifyInstance;
 beforeAll(async () => {
-  app = await testServer({ areas: [...ALL_AREAS, echoArea] });
+  // The roster, sign-in and student areas only: the echo area borrows operation names other areas answer.
+  const kept = new Set(['school', 'auth', 'student']);
+  app = await testServer({ areas: [...ALL_AREAS.filter((a) => kept.has(a.name)), echoArea] });
 });
 afterAll(() => app.close());
 
