@@ -8,6 +8,7 @@
  *   TRUST_PROXY  'true' (or a proxy address list) when a reverse proxy stands in front
  *   SCHOOL_*   installation settings, see server/config.ts
  */
+import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildServer } from './app';
 import { DEMO_ACCOUNTS } from './areas/auth';
@@ -22,7 +23,7 @@ async function main(): Promise<void> {
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be a port number, not "${process.env['PORT']}"`);
   const host = process.env['HOST'] ?? '0.0.0.0';
   const dbFile = process.env['SCHOOL_DB'] || `${root}data/school.db`;
-  const staticDir = process.env['STATIC_DIR'] || `${root}dist/app/browser`;
+  const staticDir = process.env['STATIC_DIR'] ? resolve(process.env['STATIC_DIR']) : `${root}dist/app/browser`;
   const level = process.env['LOG_LEVEL'] ?? 'info';
 
   const app = await buildServer({
