@@ -1,5 +1,8 @@
 import { Component, input } from '@angular/core';
-import { IonItem, IonList, IonSelect, IonSelectOption } from '@ionic/angular';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonSelect } from '@ionic/angular/ion-select';
+import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { ClassSelection, idText, sameId } from './class-selection';
 
 /** The four choosers, Faculty over Department over Class over Section, bound to one selection. */
