@@ -1,8 +1,4 @@
-import { inject, Injectable, Type } from '@angular/core';
-import { AlertController } from '@ionic/angular/alert-controller';
-import { LoadingController } from '@ionic/angular/loading-controller';
-import { PopoverController } from '@ionic/angular/popover-controller';
-import { ToastController } from '@ionic/angular/toast-controller';
+import { inject, Injectable, Injector, Type } from '@angular/core';
 
 export interface ToastOptions {
   message: string;
@@ -39,15 +35,14 @@ export abstract class Overlays {
   abstract popover(options: PopoverOptions): Promise<void>;
 }
 
+/** Each kind of overlay is loaded the first time it is shown, which keeps start-up light. */
 @Injectable()
 export class IonicOverlays extends Overlays {
-  private readonly toasts = inject(ToastController);
-  private readonly alerts = inject(AlertController);
-  private readonly loaders = inject(LoadingController);
-  private readonly popovers = inject(PopoverController);
+  private readonly injector = inject(Injector);
 
   async toast(options: ToastOptions): Promise<void> {
-    const toast = await this.toasts.create({
+    const { ToastController } = await import('@ionic/angular/toast-controller');
+    const toast = await this.injector.get(ToastController).create({
       message: options.message,
       duration: options.duration,
       position: 'bottom',
@@ -57,18 +52,21 @@ export class IonicOverlays extends Overlays {
   }
 
   async alert(options: AlertOptions): Promise<void> {
-    const alert = await this.alerts.create({ header: options.header, message: options.message, buttons: options.buttons ?? [] });
+    const { AlertController } = await import('@ionic/angular/alert-controller');
+    const alert = await this.injector.get(AlertController).create({ header: options.header, message: options.message, buttons: options.buttons ?? [] });
     await alert.present();
   }
 
   async loading(options: { spinner: 'crescent'; message: string }): Promise<LoadingHandle> {
-    const loading = await this.loaders.create(options);
+    const { LoadingController } = await import('@ionic/angular/loading-controller');
+    const loading = await this.injector.get(LoadingController).create(options);
     await loading.present();
     return { dismiss: async () => void (await loading.dismiss().catch(() => false)) };
   }
 
   async popover(options: PopoverOptions): Promise<void> {
-    const popover = await this.popovers.create({
+    const { PopoverController } = await import('@ionic/angular/popover-controller');
+    const popover = await this.injector.get(PopoverController).create({
       component: options.component,
       componentProps: { data: options.data },
       event: options.event,
