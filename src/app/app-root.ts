@@ -1,16 +1,13 @@
-import { afterNextRender, Component, ElementRef, inject, signal, viewChild } from '@angular/core';
+import { afterNextRender, Component, ElementRef, inject, Injector, signal, viewChild } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonMenu } from '@ionic/angular/ion-menu';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { addIcons } from 'ionicons';
-import * as icons from './icons';
 import { ApiProvider } from '../providers/api';
 import { SETTINGS } from '../providers/settings';
 import { LoggedInUser, UserDataProvider } from '../providers/user-data';
@@ -30,7 +27,7 @@ export const BACK_EXIT_WINDOW_MS = 3000;
   selector: 'app-root',
   templateUrl: './app-root.html',
   styleUrl: './app-root.scss',
-  imports: [IonApp, IonMenu, IonHeader, IonToolbar, IonContent, IonList, IonItem, IonIcon, IonLabel, IonNav],
+  imports: [IonApp, IonMenu, IonHeader, IonToolbar, IonContent, IonList, IonItem, IonLabel, IonNav],
 })
 export class AppRoot {
   private readonly user = inject(UserDataProvider);
@@ -42,6 +39,7 @@ export class AppRoot {
   private readonly push = inject(PushMessaging);
   private readonly log = inject(Log);
   private readonly settings = inject(SETTINGS);
+  private readonly injector = inject(Injector);
 
   readonly rootPage = LoginPage;
   tapCounter = 0;
@@ -51,10 +49,10 @@ export class AppRoot {
   readonly pages = MENU_PAGES;
 
   private readonly navElement = viewChild(IonNav, { read: ElementRef });
-  private readonly menu = viewChild(IonMenu);
 
   constructor() {
-    addIcons(icons);
+    // The screens' icons are registered off the start path; until then an icon loads from svg/.
+    void Promise.all([import('ionicons'), import('./icons')]).then(([{ addIcons }, icons]) => addIcons({ ...icons }));
     this.events.subscribe('user:created', (user: LoggedInUser, name: string, role: string) => this.userCreated(user, name, role));
     afterNextRender(() => {
       const element = this.navElement()?.nativeElement;
@@ -79,7 +77,9 @@ export class AppRoot {
   }
 
   async openPage(page: { component: ScreenName }): Promise<void> {
-    await this.menu()?.close().catch(() => undefined);
+    await import('@ionic/angular/menu-controller')
+      .then(({ MenuController }) => this.injector.get(MenuController).close())
+      .catch(() => undefined);
     if (this.user.loggedinuser.isLoggedIn) {
       await this.nav.push(page.component);
     } else {

@@ -1,6 +1,5 @@
 import { ApplicationConfig, provideZonelessChangeDetection } from '@angular/core';
 import { provideIonicAngular } from '@ionic/angular/provide';
-import { Capacitor } from '@capacitor/core';
 import { AppSettings } from '../contract/settings';
 import { SETTINGS } from '../providers/settings';
 import { CapacitorDevice, Device } from '../platform/device';
@@ -16,14 +15,15 @@ import { BrowserCodeScanner, CapacitorCodeScanner, CodeScanner } from '../platfo
 import { SCREENS } from './screens';
 
 export function appConfig(settings: AppSettings): ApplicationConfig {
-  const native = Capacitor.isNativePlatform();
+  // The native shell injects its bridge before the app runs; the web has none.
+  const native = (globalThis as { Capacitor?: { isNativePlatform?(): boolean } }).Capacitor?.isNativePlatform?.() === true;
   return {
     providers: [
       provideZonelessChangeDetection(),
       provideIonicAngular({ swipeBackEnabled: false }),
       { provide: SETTINGS, useValue: settings },
       { provide: SCREEN_TOKEN, useValue: SCREENS },
-      { provide: Http, useClass: native ? NativeHttp : FetchHttp },
+      { provide: Http, useFactory: () => httpClient(native, settings.httpTimeoutMs) },
       { provide: KeyValueStore, useClass: IonicKeyValueStore },
       { provide: NetworkState, useClass: CapacitorNetworkState },
       { provide: PositionService, useClass: CapacitorPositionService },
@@ -35,4 +35,11 @@ export function appConfig(settings: AppSettings): ApplicationConfig {
       { provide: CodeScanner, useClass: native ? CapacitorCodeScanner : BrowserCodeScanner },
     ],
   };
+}
+
+/** The platform's HTTP client, with the installation's time-out where it sets one. */
+function httpClient(native: boolean, timeoutMs: number | undefined): Http {
+  const http = native ? new NativeHttp() : new FetchHttp();
+  if (timeoutMs) http.timeoutMs = timeoutMs;
+  return http;
 }
