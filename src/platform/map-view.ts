@@ -47,6 +47,14 @@ const PIN_SVG =
 
 const ATTRIBUTION = '&copy; <a href="https://www.openstreetmap.org/copyright" target="_blank" rel="noopener noreferrer">OpenStreetMap</a> contributors';
 
+type Leaflet = typeof import('leaflet');
+
+/** Leaflet ships as a UMD bundle: its functions sit on the module itself or on its default export. */
+async function loadLeaflet(): Promise<Leaflet> {
+  const module = (await import('leaflet')) as Leaflet & { default?: Leaflet };
+  return typeof module.map === 'function' ? module : module.default!;
+}
+
 let styleAdded = false;
 
 /** Leaflet's style sheet goes into the page once, with the first map. */
@@ -85,7 +93,7 @@ export class LeafletMapView extends MapView {
 
   async create(element: HTMLElement | undefined, options: { center: Coordinates; zoom: number }): Promise<MapHandle> {
     if (!element) throw new Error('No element for the map');
-    const [L] = await Promise.all([import('leaflet'), addLeafletStyles()]);
+    const [L] = await Promise.all([loadLeaflet(), addLeafletStyles()]);
     const map = L.map(element, { center: [options.center.latitude, options.center.longitude], zoom: options.zoom });
     if (this.settings.mapTileURL) {
       L.tileLayer(this.settings.mapTileURL, { maxZoom: 19, attribution: ATTRIBUTION, crossOrigin: true }).addTo(map);

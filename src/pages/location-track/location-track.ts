@@ -1,8 +1,20 @@
 import { Component, computed, DestroyRef, ElementRef, inject, signal, viewChild } from '@angular/core';
-import { IonBackButton, IonButton, IonButtons, IonCard, IonContent, IonFab, IonFabButton, IonHeader, IonIcon, IonMenuButton, IonTitle, IonToolbar } from '@ionic/angular';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonFab } from '@ionic/angular/ion-fab';
+import { IonFabButton } from '@ionic/angular/ion-fab-button';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonMenuButton } from '@ionic/angular/ion-menu-button';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ApiProvider } from '../../providers/api';
 import { SETTINGS } from '../../providers/settings';
 import { Http, HttpReply } from '../../platform/http';
+import { Log } from '../../platform/log';
 import { MapHandle, MapMarker, MapView } from '../../platform/map-view';
 import { Coordinates, PositionService, usableCoordinates } from '../../platform/position';
 import { safeOutsideLink } from './outside-link';
@@ -25,6 +37,7 @@ export class LocationTrackPage {
   private readonly settings = inject(SETTINGS);
   private readonly position = inject(PositionService);
   private readonly mapView = inject(MapView);
+  private readonly log = inject(Log);
 
   /** The reply as received (a text is expected); only a web address of it is ever opened. */
   readonly externalLink = signal<unknown>(undefined);
@@ -68,7 +81,8 @@ export class LocationTrackPage {
       this.map?.remove();
       this.map = undefined;
       map = await this.mapView.create(this.canvas()?.nativeElement, { center: SCHOOL_CENTRE, zoom: MAP_ZOOM });
-    } catch {
+    } catch (error) {
+      this.log.info('No map', error);
       this.stopOwnLoading();
       return;
     }
