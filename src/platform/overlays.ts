@@ -25,6 +25,8 @@ export interface PopoverOptions {
   event?: Event;
   /** Classes for the overlay element (say, to widen it). */
   cssClass?: string;
+  /** Names the popover as a dialog for screen readers. */
+  label?: string;
 }
 
 /** The framework's toasts, alerts, loading indicators and popovers. */
@@ -71,6 +73,7 @@ export class IonicOverlays extends Overlays {
       componentProps: { data: options.data },
       event: options.event,
       cssClass: options.cssClass,
+      htmlAttributes: options.label ? { role: 'dialog', 'aria-label': options.label } : undefined,
     });
     await popover.present();
   }

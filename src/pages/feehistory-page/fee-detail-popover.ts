@@ -1,5 +1,8 @@
 import { Component, computed, Input, signal, ViewEncapsulation } from '@angular/core';
-import { IonItem, IonLabel, IonList, IonListHeader, IonNote } from '@ionic/angular';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonNote } from '@ionic/angular/ion-note';
 import { InvoiceLine, PaymentLine } from '../../contract/fees';
 import { addAmounts, amountOrZero } from './fee-amounts';
 
@@ -67,7 +70,7 @@ export function detailView(data: FeeDetail | undefined): DetailView {
   styleUrl: './fee-detail-popover.scss',
   // The popover's width is a property of the framework's overlay element, outside this component.
   encapsulation: ViewEncapsulation.None,
-  imports: [IonList, IonListHeader, IonItem, IonLabel, IonNote],
+  imports: [IonList, IonItem, IonLabel, IonNote],
 })
 export class FeeDetailPopover {
   private readonly value = signal<FeeDetail | undefined>(undefined);

@@ -72,8 +72,8 @@ describe('FeeHistoryPage', () => {
     page.ShowMorePaymentOf(page.paymentList()[0]);
     page.ShowMoreInvoiceOf(page.invoiceList()[0]);
     expect(f.overlays.popovers).toEqual([
-      { component: FeeDetailPopover, data: { detailOption: 'Payment Detail', lines: [pay('R-1', 'Tuition Fee', 1000), pay('R-1', 'Late Fine', 50)] }, cssClass: 'fee-detail-overlay' },
-      { component: FeeDetailPopover, data: { detailOption: 'Invoice Detail', lines: labInvoice }, cssClass: 'fee-detail-overlay' },
+      { component: FeeDetailPopover, data: { detailOption: 'Payment Detail', lines: [pay('R-1', 'Tuition Fee', 1000), pay('R-1', 'Late Fine', 50)] }, cssClass: 'fee-detail-overlay', label: 'Payment Detail' },
+      { component: FeeDetailPopover, data: { detailOption: 'Invoice Detail', lines: labInvoice }, cssClass: 'fee-detail-overlay', label: 'Invoice Detail' },
     ]);
     expect(detailView(f.overlays.popovers[0].data as FeeDetail).detail.at(-1)).toEqual({ accountName: 'Total:', amount: 1050 });
   });
@@ -157,7 +157,7 @@ describe('FeeDetailPopover', () => {
     fixture.componentInstance.data = { detailOption: 'Invoice Detail', lines: [{ ...labInvoice[0], ACCOUNTNAME: '<b>Lab</b> Fee' }, labInvoice[1]] };
     await fixture.whenStable();
     const el: HTMLElement = fixture.nativeElement;
-    const header = ['h2', 'p'].map((tag) => el.querySelector(`ion-list-header ${tag}`)?.textContent?.trim());
+    const header = ['h2', 'p'].map((tag) => el.querySelector(`.fee-detail-head ${tag}`)?.textContent?.trim());
     expect(header).toEqual(['Invoice Detail', 'Invoice no.:INV-7 Magh Date: 2026-01-15T00:00:00']);
     const items = [...el.querySelectorAll('ion-item')].map((i) => [i.querySelector('ion-label')?.textContent?.trim(), i.querySelector('ion-note')?.textContent?.trim()]);
     expect(items).toEqual([['<b>Lab</b> Fee', '500'], ['Library Fee', '200'], ['Inv.:700, Dis.:50, Tax.:26', undefined], ['Total:', '676']]);

@@ -1,5 +1,21 @@
 import { Component, inject, signal, WritableSignal } from '@angular/core';
-import { IonButton, IonButtons, IonBackButton, IonCard, IonCardContent, IonContent, IonHeader, IonIcon, IonItem, IonLabel, IonList, IonListHeader, IonMenuButton, IonSegment, IonSegmentButton, IonTitle, IonToolbar } from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonCardContent } from '@ionic/angular/ion-card-content';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonListHeader } from '@ionic/angular/ion-list-header';
+import { IonMenuButton } from '@ionic/angular/ion-menu-button';
+import { IonSegment } from '@ionic/angular/ion-segment';
+import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { FeeHistoryRecord, InvoiceLine, PaymentLine } from '../../contract/fees';
 import { Http } from '../../platform/http';
 import { Log } from '../../platform/log';
@@ -151,7 +167,7 @@ export class FeeHistoryPage {
   }
 
   private openDetail(data: FeeDetail): void {
-    void this.overlays.popover({ component: FeeDetailPopover, data, cssClass: 'fee-detail-overlay' }).catch(() => undefined);
+    void this.overlays.popover({ component: FeeDetailPopover, data, cssClass: 'fee-detail-overlay', label: data.detailOption }).catch(() => undefined);
   }
 
   segmentChanged(value: unknown): void {

@@ -1,5 +1,8 @@
 import { Component, computed, Input, signal, ViewEncapsulation } from '@angular/core';
-import { IonItem, IonLabel, IonList, IonListHeader, IonNote } from '@ionic/angular';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonNote } from '@ionic/angular/ion-note';
 import type { ResultRow } from './result-page';
 
 /** The popover's lines: label and the row field shown beside it. */
@@ -22,7 +25,7 @@ export const MARK_LINES: [string, keyof ResultRow][] = [
   styleUrl: './marks-detail-popover.scss',
   // The popover's width is a property of the framework's overlay element, outside this component.
   encapsulation: ViewEncapsulation.None,
-  imports: [IonList, IonListHeader, IonItem, IonLabel, IonNote],
+  imports: [IonList, IonItem, IonLabel, IonNote],
 })
 export class MarksDetailPopover {
   private readonly value = signal<ResultRow | undefined>(undefined);

@@ -76,7 +76,7 @@ describe('ResultPage', () => {
     await choose(page, '3', FakeHttp.ok([{ subject: 'Health' }]));
     expect(page.ExamResult()[0]).toEqual({ subject: 'Health' });
     page.ShowMoreInvoiceOf(page.ExamResult()[0]);
-    expect(f.overlays.popovers).toEqual([{ component: MarksDetailPopover, data: page.ExamResult()[0], cssClass: 'marks-detail-overlay' }]);
+    expect(f.overlays.popovers).toEqual([{ component: MarksDetailPopover, data: page.ExamResult()[0], cssClass: 'marks-detail-overlay', label: 'Result Detail' }]);
     const popover = TestBed.createComponent(MarksDetailPopover);
     popover.componentInstance.data = page.ExamResult()[0];
     expect(popover.componentInstance.lines().map((l) => l.value)).toEqual(Array(9).fill(''));
