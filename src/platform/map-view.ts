@@ -47,12 +47,9 @@ const PIN_SVG =
 
 const ATTRIBUTION = '&copy; <a href="https://www.openstreetmap.org/copyright" target="_blank" rel="noopener noreferrer">OpenStreetMap</a> contributors';
 
-type Leaflet = typeof import('leaflet');
-
-/** Leaflet ships as a UMD bundle: its functions sit on the module itself or on its default export. */
-async function loadLeaflet(): Promise<Leaflet> {
-  const module = (await import('leaflet')) as Leaflet & { default?: Leaflet };
-  return typeof module.map === 'function' ? module : module.default!;
+/** Leaflet's ES module build, so that the bundler can split and trim it like the app's own code. */
+function loadLeaflet() {
+  return import('leaflet/dist/leaflet-src.esm.js');
 }
 
 let styleAdded = false;
