@@ -172,7 +172,8 @@ test.describe('the student reads notices, attendance and homework', () => {
     await page.locator('admin-portal').getByRole('button', { name: 'View Notificaiton' }).click();
     await asked;
     const notices = page.locator('notice-page');
-    await expect(notices.locator('.today .event-title')).toHaveText(['Inter-House Football Final']);
+    // Other journeys on the same server may post notices for today too.
+    await expect(notices.locator('.today .event-title').filter({ hasText: 'Inter-House Football Final' })).toHaveCount(1);
     await expect(notices.getByText('Merit Scholarship Interview')).toHaveCount(0);
     await back(page, 'notice-page');
     await expect(page.locator('admin-portal')).toBeVisible();
