@@ -21,6 +21,8 @@ export interface AppSettings {
   /** The app's display name (page title, manifest) and its short name. */
   appName: string;
   appShortName: string;
+  /** Optional: how long a request may wait for its reply, in milliseconds (30 s when absent). */
+  httpTimeoutMs?: number;
 }
 
 export const SETTING_KEYS: readonly (keyof AppSettings)[] = [

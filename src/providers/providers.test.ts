@@ -90,4 +90,12 @@ describe('loadSettings', () => {
     expect(settings).toMatchObject({ ...full, serverkey: '', pushServiceURL: '' });
     expect(settings).not.toHaveProperty('extra');
   });
+
+  it.each<[unknown, number | undefined]>([[1500, 1500], [0, undefined], [-5, undefined], ['1500', undefined], [null, undefined]])(
+    'takes the request time-out %j only as a positive number',
+    async (value, taken) => {
+      const settings = await loadSettings(async () => JSON.stringify({ ...full, httpTimeoutMs: value }));
+      expect(settings.httpTimeoutMs).toBe(taken);
+    },
+  );
 });

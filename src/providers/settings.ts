@@ -26,6 +26,8 @@ export async function loadSettings(fetchText: (url: string) => Promise<string> =
     throw new Error(`The settings file (settings.json) lacks ${missing.filter((k) => k === 'api_url' || k === 'hostname').join(' and ')}.`);
   }
   const settings = Object.fromEntries(SETTING_KEYS.map((key) => [key, typeof record[key] === 'string' ? record[key] : ''])) as unknown as AppSettings;
+  const timeout = record['httpTimeoutMs'];
+  if (typeof timeout === 'number' && Number.isFinite(timeout) && timeout > 0) settings.httpTimeoutMs = timeout;
   return settings;
 }
 
