@@ -14,7 +14,7 @@ import { HttpError } from './core/params';
 import { redactUrl } from './core/redact';
 import { registerSettings } from './core/settings';
 import { openDatabase, refreshAreas } from './db/database';
-import { utcToday } from './db/dates';
+import { utcDayClock } from './db/dates';
 
 export interface BuildOptions {
   /** Database file, or ':memory:' (the default) for a school that lives as long as the server. */
@@ -40,7 +40,7 @@ const APP_ORIGINS = [/^capacitor:\/\/localhost$/, /^https?:\/\/localhost(:\d{1,5
 
 export async function buildServer(options: BuildOptions = {}): Promise<FastifyInstance> {
   const config = makeConfig(options.config);
-  const today = options.today ?? (() => utcToday());
+  const today = options.today ?? utcDayClock();
   const areas = options.areas ?? ALL_AREAS;
   const staticDir = options.staticDir && existsSync(join(options.staticDir, 'index.html')) ? options.staticDir : undefined;
 

@@ -1,7 +1,9 @@
 /** The notice board: public notices, notices for students (all, a class or a section) and for one student. */
 import type { Notice, NoticeRecord } from '../../src/contract/notices';
 import type { Area, Db } from '../core/area';
+import { JsonText } from '../core/api';
 import { int } from '../core/params';
+import { ReadCache } from '../core/read-cache';
 import { addDays, dotNetDateTime } from '../db/dates';
 import { DEMO_STUDENT_ID } from './school';
 
@@ -90,6 +92,10 @@ function refresh(db: Db, today: string): void {
 /** Notices older than this many are left off the board. */
 const PAST_LIMIT = 20;
 
+function toNotice(row: { title: string; description: string; notice_date: string }): Notice {
+  return { NotifTitle: row.title, NotifDescription: row.description, NotifDate: dotNetDateTime(row.notice_date) };
+}
+
 export const noticesArea: Area = {
   name: 'notices',
   schema,
@@ -98,8 +104,10 @@ export const noticesArea: Area = {
   register(router) {
     // A student sees the public notices, those for all students, for the student's class or section,
     // and those addressed to the student. studentId 0 (or an id nobody has) sees the public ones.
-    type Query = { studentId: number; today: string; limit: number };
-    const select = (where: string, order: string) =>
+    type Query = { studentId: number; today: string };
+    // The limit is written into the text: bound as a parameter, it made SQLite plan the join anew
+    // on every run, several times the cost of the query itself.
+    const select = (where: string, order: string, limit = '') =>
       router.db.prepare<Query, { title: string; description: string; notice_date: string }>(`
         SELECT n.title, n.description, n.notice_date
         FROM notice n
@@ -110,24 +118,23 @@ export const noticesArea: Area = {
               AND (n.class_id IS NULL OR n.class_id = s.class_id)
               AND (n.section_id IS NULL OR n.section_id = s.section_id))
           OR (s.id IS NOT NULL AND n.student_id = s.id))
-        ORDER BY ${order}
-        LIMIT @limit`);
+        ORDER BY ${order} ${limit}`);
     const todays = select('n.notice_date = @today', 'n.id');
     const upcoming = select('n.notice_date > @today', 'n.notice_date, n.id');
-    const past = select('n.notice_date < @today', 'n.notice_date DESC, n.id DESC');
+    const past = select('n.notice_date < @today', 'n.notice_date DESC, n.id DESC', `LIMIT ${PAST_LIMIT}`);
+    // Every app start reads the board; it changes only when a notice is saved or the day turns.
+    const boards = new ReadCache<JsonText>(router.db);
 
-    router.operation('GetAppNotification', (params, { today }): NoticeRecord => {
-      const query: Query = { studentId: int(params, 'studentId', { default: 0 }), today, limit: -1 };
-      const toNotice = (row: { title: string; description: string; notice_date: string }): Notice => ({
-        NotifTitle: row.title,
-        NotifDescription: row.description,
-        NotifDate: dotNetDateTime(row.notice_date),
+    router.operation('GetAppNotification', (params, { today }): JsonText => {
+      const query: Query = { studentId: int(params, 'studentId', { default: 0 }), today };
+      return boards.get(`${today}/${query.studentId}`, () => {
+        const board: NoticeRecord = {
+          notifToday: todays.all(query).map(toNotice),
+          notifUpcomming: upcoming.all(query).map(toNotice),
+          notifPast: past.all(query).map(toNotice),
+        };
+        return new JsonText(JSON.stringify(board));
       });
-      return {
-        notifToday: todays.all(query).map(toNotice),
-        notifUpcomming: upcoming.all(query).map(toNotice),
-        notifPast: past.all({ ...query, limit: PAST_LIMIT }).map(toNotice),
-      };
     });
   },
 };

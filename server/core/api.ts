@@ -14,6 +14,11 @@ interface ApiDeps {
   refresh: (today: string) => void;
 }
 
+/** A reply already written as JSON, sent as it is (a kept reply need not be serialized again). */
+export class JsonText {
+  constructor(readonly text: string) {}
+}
+
 /** The school API: one route per method under /api/AppData/, dispatching to the areas' handlers. */
 export function registerApi(app: FastifyInstance, deps: ApiDeps): void {
   const { db, config } = deps;
@@ -53,7 +58,7 @@ export function registerApi(app: FastifyInstance, deps: ApiDeps): void {
     return reply
       .header('Cache-Control', 'no-store')
       .type('application/json; charset=utf-8')
-      .send(JSON.stringify(value ?? null));
+      .send(value instanceof JsonText ? value.text : JSON.stringify(value ?? null));
   };
 
   app.route({ method: ['GET', 'POST'], url: `${API_PATH}:name`, handler: dispatch });

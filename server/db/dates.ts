@@ -4,6 +4,24 @@ export function utcToday(now: Date = new Date()): string {
   return now.toISOString().slice(0, 10);
 }
 
+const DAY_MS = 86_400_000;
+
+/** utcToday() worked out once per day instead of on every request; follows the clock back and forth. */
+export function utcDayClock(now: () => number = Date.now): () => string {
+  let day = '';
+  let from = 0;
+  let until = 0;
+  return () => {
+    const time = now();
+    if (time < from || time >= until) {
+      from = Math.floor(time / DAY_MS) * DAY_MS;
+      until = from + DAY_MS;
+      day = utcToday(new Date(time));
+    }
+    return day;
+  };
+}
+
 export function addDays(day: string, days: number): string {
   const time = new Date(`${day}T00:00:00Z`);
   time.setUTCDate(time.getUTCDate() + days);
