@@ -13,6 +13,8 @@ export function openDatabase(file: string, areas: readonly Area[], today: string
   const db = new Database(file);
   try {
     db.pragma('journal_mode = WAL');
+    // A save answered is on disk: WAL's default (NORMAL) may lose the last commits to a power cut.
+    db.pragma('synchronous = FULL');
     db.pragma('foreign_keys = ON');
     db.pragma('busy_timeout = 5000');
     db.exec(`CREATE TABLE IF NOT EXISTS area_seed (
