@@ -8,6 +8,10 @@ export abstract class NetworkState {
 @Injectable()
 export class CapacitorNetworkState extends NetworkState {
   async connectionType(): Promise<string | undefined> {
+    // In a browser the plugin could only read navigator.onLine, after loading its code: read it at once.
+    if ((globalThis as { Capacitor?: { isNativePlatform?(): boolean } }).Capacitor?.isNativePlatform?.() !== true) {
+      return globalThis.navigator?.onLine === false ? 'none' : 'unknown';
+    }
     try {
       const { Network } = await import('@capacitor/network');
       return (await Network.getStatus()).connectionType;

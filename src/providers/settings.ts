@@ -32,7 +32,8 @@ export async function loadSettings(fetchText: (url: string) => Promise<string> =
 }
 
 async function defaultFetch(url: string): Promise<string> {
-  const response = await fetch(url, { cache: 'no-cache' });
+  // Same request as the page's preload of settings.json, so the browser answers it from there.
+  const response = await fetch(url);
   if (!response.ok) throw new Error(`the server answered ${response.status}`);
   return response.text();
 }
