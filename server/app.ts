@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
-import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import { API_PATH } from '../src/contract/operations';
@@ -48,6 +48,11 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     bodyLimit: BODY_LIMIT,
     logger: loggerOptions(options.logger),
     trustProxy: options.trustProxy ?? false,
+    // Fastify's own answers to a malformed or overlong URL quote the URL back, at any length.
+    frameworkErrors: (error, _request, reply) => {
+      const tooLong = error.statusCode === 414;
+      void (reply as FastifyReply).status(tooLong ? 414 : 400).send({ message: tooLong ? 'URL too long' : 'Malformed URL' });
+    },
   });
 
   const db = openDatabase(options.db ?? ':memory:', areas, today());

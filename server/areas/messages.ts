@@ -35,8 +35,9 @@ export const messagesArea: Area = {
 
     router.operation('SearchStudentByKeyword', (params): FoundStudent[] => {
       const keyword = text(params, 'keyword', { max: 100 }).trim();
-      // A blank word would list the whole school.
+      // A blank word would list the whole school; so would a NUL, where SQLite's LIKE ends the pattern.
       if (keyword === '') return [];
+      if (/[\u0000-\u001f\u007f]/.test(keyword)) throw badRequest('keyword must not hold control characters');
       return search.all({ pattern: containsPattern(keyword), limit: SEARCH_LIMIT }).map((row) => ({ ...row, isChecked: false }));
     });
 
