@@ -80,10 +80,11 @@ describe('LoginPage', () => {
       return page;
     }
 
-    it.each<[string, object, string, number, number, string]>([
+    it.each<[string, object, string, number | string, number, string]>([
       ['a student (whatever userRole says)', { loginResult: 1, userId: 3, student, teacher: null, userRole: 'AppAdmin', userimage: 'https://school.test/p.png' }, 'HomePage', 17, 0, 'Aarav Shrestha'],
       ['a teacher', { loginResult: true, userId: 4, student: null, teacher, userRole: 'AppTeacher', userimage: null }, 'TeacherPortalPage', 0, 5, 'Sita Karki'],
       ['an administrator', { loginResult: '1', userId: 1, teacher, userRole: 'AppAdmin', userimage: '' }, 'AdminPortalPage', 0, 5, 'Sita Karki'],
+      ['ids as texts', { loginResult: '1', userId: '3', student: { ...student, STUDENTID: '17' }, userRole: 'AppStudent' }, 'HomePage', '17', 0, 'Aarav Shrestha'],
     ])('%s reaches the portal, stores the record without the password and tells the shell', async (_n, reply, portal, studentId, staffId, name) => {
       await signIn(FakeHttp.ok(reply));
       const r = reply as { userId: number; userimage?: string | null; userRole: string };
@@ -107,6 +108,10 @@ describe('LoginPage', () => {
       ['no connection', FakeHttp.fail(0), 'error trapped on catch.'],
       ['a body that is not JSON', FakeHttp.ok('Server Error'), 'error trapped on catch.'],
       ['the body null', FakeHttp.ok('null'), 'error trapped on catch.'],
+      ['accepted, the student without STUDENTID', FakeHttp.ok({ loginResult: 1, userId: 3, student: { FIRSTNAME: 'A' } }), 'error trapped on catch.'],
+      ['accepted, STUDENTID null', FakeHttp.ok({ loginResult: 1, userId: 3, student: { STUDENTID: null } }), 'error trapped on catch.'],
+      ['accepted, no userId', FakeHttp.ok({ loginResult: 1, student }), 'error trapped on catch.'],
+      ['accepted, StaffID null', FakeHttp.ok({ loginResult: 1, userId: 4, student: null, teacher: { StaffID: null }, userRole: 'AppTeacher' }), 'error trapped on catch.'],
     ])('%s: one message, nothing stored, form kept', async (_n, reply, message) => {
       const page = await signIn(reply);
       expect(f.overlays.toastTexts).toEqual([message]);

@@ -1,4 +1,4 @@
-import { Component, inject, signal } from '@angular/core';
+import { afterEveryRender, Component, ElementRef, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
@@ -40,6 +40,9 @@ export class LoginPage {
   private readonly nav = inject(Nav);
   private readonly events = inject(Events);
   private readonly overlays = inject(Overlays);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
+  /** Set when the form opens: its first field takes focus once it has rendered. */
+  private focusForm = false;
 
   readonly todaysNotice = signal<Notice[]>([]);
   readonly upcomingNotice = signal<Notice[]>([]);
@@ -52,7 +55,17 @@ export class LoginPage {
   };
 
   constructor() {
+    afterEveryRender(() => this.focusFirstField());
     void this.getNotices();
+  }
+
+  /** The "Log In" control that had focus is gone with the board: focus goes on to the form's first field. */
+  private focusFirstField(): void {
+    if (!this.focusForm) return;
+    const field = this.host.nativeElement.querySelector<HTMLElement & { setFocus?(): Promise<void>; componentOnReady?(): Promise<unknown> }>('ion-input[name="username"]');
+    if (!field) return;
+    this.focusForm = false;
+    void Promise.resolve(field.componentOnReady?.()).then(() => field.setFocus?.()).catch(() => undefined);
   }
 
   async getNotices(): Promise<void> {
@@ -101,6 +114,7 @@ export class LoginPage {
       this.events.publish('user:created', info, '', info.usertype);
       return;
     }
+    this.focusForm = true;
     this.isLoginForm.set(true);
     this.isNoticeBoard.set(false);
   }
@@ -142,6 +156,10 @@ export class LoginPage {
       }
       const picture = typeof result.userimage === 'string' ? result.userimage : '';
       if ([1, '1', true].includes(result.loginResult as never)) {
+        // A session without its ids would send "undefined" to every screen's request.
+        if (!isId(result.userId) || !isId(result.student !== undefined && result.student !== null ? studentId : staffId)) {
+          throw new TypeError('The sign-in reply lacks the user\'s ids');
+        }
         this.userData.setUserData(username, password, true, result.userId as never, studentId as never, staffId as never, String(role), picture);
         void this.store.set(STORED_USER_KEY, storable(this.userData.loggedinuser)).catch(() => undefined);
         this.openPortal(String(role));
@@ -164,4 +182,9 @@ export class LoginPage {
     const portal = Object.hasOwn(PORTALS, role) ? PORTALS[role] : undefined;
     if (portal) void this.nav.setRoot(portal).catch(() => this.api.showToastNotif('error trapped on catch.'));
   }
+}
+
+/** An id as a server sends it: a number, or its text. */
+function isId(value: unknown): boolean {
+  return (typeof value === 'number' && Number.isFinite(value)) || (typeof value === 'string' && value.trim() !== '');
 }

@@ -199,6 +199,19 @@ describe('PostHomeworkPage', () => {
       expect(page.selection.section()).toBe('19');
     });
 
+    it.each<[string, string]>([
+      ['null', 'null'],
+      ['the empty text', '""'],
+      ['a record', '{"saved":3}'],
+      ['a list', JSON.stringify(Array.from({ length: 2000 }, () => 'Homework saved for 3 subjects.'))],
+    ])('an answer of %s closes the screen without a message made of it', async (_n, body) => {
+      const page = await screen();
+      await choose(page);
+      await submit(page, FakeHttp.ok(body));
+      expect(f.overlays.toastTexts).toEqual([]);
+      expect(f.nav.top).toBe('TeacherPortalPage');
+    });
+
     it('a second submit after a failed one sends the same section and texts again', async () => {
       const page = await screen();
       await choose(page);

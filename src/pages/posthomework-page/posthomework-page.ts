@@ -77,7 +77,8 @@ export class PostHomeworkPage {
       this.http.setHeader(this.api.hostname, 'Content-Type', 'application/json');
       const reply = await this.http.post(this.api.url('SaveClassHomeWork'), records, { 'Content-Type': 'application/json' });
       const message: unknown = JSON.parse(reply.data);
-      this.api.showToastNotif(typeof message === 'string' ? message : reply.data);
+      // The homework is saved whatever the reply holds; only a text of the server's is a message.
+      if (typeof message === 'string' && message.trim() !== '') this.api.showToastNotif(message);
       void this.nav.pop().catch(() => undefined);
     } catch (failure) {
       const message = failureText(failure);
