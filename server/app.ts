@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import { API_PATH } from '../src/contract/operations';
@@ -47,6 +47,9 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
     logger: loggerOptions(options.logger),
+    // A logger per request carries the request's id into its lines, for reading them beside the
+    // request lines; above info there are none, and the loggers cost a fifth of the throughput.
+    ...(options.logger && !logsRequests(options.logger) ? { childLoggerFactory: (logger: FastifyBaseLogger) => logger } : {}),
     trustProxy: options.trustProxy ?? false,
     // Fastify's own answers to a malformed or overlong URL quote the URL back, at any length.
     frameworkErrors: (error, _request, reply) => {
@@ -106,6 +109,12 @@ function wantsPage(request: FastifyRequest): boolean {
     !/\.[a-z0-9]+$/i.test(path) &&
     (request.headers.accept ?? '').includes('text/html')
   );
+}
+
+/** Whether the request lines (Fastify writes them at info) are written. */
+function logsRequests(logger: BuildOptions['logger']): boolean {
+  const level = logger === true ? 'info' : logger ? (logger.level ?? 'info') : 'silent';
+  return ['trace', 'debug', 'info'].includes(level);
 }
 
 function loggerOptions(logger: BuildOptions['logger']) {

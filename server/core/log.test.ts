@@ -32,3 +32,28 @@ describe('request log', () => {
     for (const secret of ['student123', 'Wr0ngPass', 'N3wPass']) expect(log).not.toContain(secret);
   });
 });
+
+describe('log levels', () => {
+  const signInTwiceWrong = async (level: string) => {
+    const lines: string[] = [];
+    const app = await testServer({
+      logger: { level, stream: { write: (line) => lines.push(line) } },
+      config: { signInLimit: { perUser: 1, perClient: 100, windowMs: 60_000 } },
+    });
+    for (let i = 0; i < 2; i++) await app.inject({ url: '/api/AppData/GetUserAuthenticated?username=student&password=wrong' });
+    await app.close();
+    return lines.map((line) => JSON.parse(line) as { msg: string; reqId?: string });
+  };
+
+  it('at info writes each request with its id, and the warning under the same id', async () => {
+    const lines = await signInTwiceWrong('info');
+    const warning = lines.find((l) => l.msg === 'sign-in refused: too many failures');
+    expect(warning?.reqId).toBeDefined();
+    expect(lines.filter((l) => l.reqId === warning?.reqId).map((l) => l.msg)).toStrictEqual(['incoming request', warning!.msg, 'request completed']);
+  });
+
+  it('at warn writes the warning only', async () => {
+    const lines = await signInTwiceWrong('warn');
+    expect(lines.map((l) => l.msg)).toStrictEqual(['sign-in refused: too many failures']);
+  });
+});
