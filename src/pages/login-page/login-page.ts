@@ -40,7 +40,8 @@ export class LoginPage {
   private readonly nav = inject(Nav);
   private readonly events = inject(Events);
   private readonly overlays = inject(Overlays);
-  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
+  // Absent when the class is driven without its template (tests).
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef, { optional: true });
   /** Set when the form opens: its first field takes focus once it has rendered. */
   private focusForm = false;
 
@@ -62,7 +63,7 @@ export class LoginPage {
   /** The "Log In" control that had focus is gone with the board: focus goes on to the form's first field. */
   private focusFirstField(): void {
     if (!this.focusForm) return;
-    const field = this.host.nativeElement.querySelector<HTMLElement & { setFocus?(): Promise<void>; componentOnReady?(): Promise<unknown> }>('ion-input[name="username"]');
+    const field = this.host?.nativeElement.querySelector<HTMLElement & { setFocus?(): Promise<void>; componentOnReady?(): Promise<unknown> }>('ion-input[name="username"]');
     if (!field) return;
     this.focusForm = false;
     void Promise.resolve(field.componentOnReady?.()).then(() => field.setFocus?.()).catch(() => undefined);
