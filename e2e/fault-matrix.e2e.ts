@@ -1,0 +1,265 @@
+/**
+ * Every operation of the server API against every server fault, on the screen that sends it: no
+ * uncaught error, no loading indicator left once the request has ended, the screen's own message (or
+ * none), and a screen that still answers and goes back. The matrix is the operation list of
+ * src/contract/operations.ts times the faults of ./fault-matrix/faults.ts; each operation's way to
+ * its request and its outcomes are in ./fault-matrix/triggers.ts. An operation without a trigger
+ * entry fails the suite.
+ */
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { Browser, BrowserContext, chromium, devices, expect, Page, Route, test, TestInfo } from '@playwright/test';
+import config from '../playwright.config';
+import { OPERATIONS, OperationName } from '../src/contract/operations';
+import { writeCardVideo } from '../tools/make-card-video';
+import { answer, FAULT_LABELS, FAULT_NAMES, FaultName } from './fault-matrix/faults';
+import { BASE_SCREEN, checkTable, Outcome, outcomeOf, top, Trigger, triggerId, TRIGGERS } from './fault-matrix/triggers';
+import { ACCOUNTS } from './support';
+
+/** Short enough to keep the suite quick, long enough for a busy machine's good replies. */
+const HTTP_TIMEOUT_MS = 1500;
+const BUS_STOP = { latitude: 27.7012, longitude: 85.3121 };
+
+interface CellResult {
+  fault: FaultName;
+  ok: boolean;
+  error?: string;
+}
+
+test.describe.configure({ mode: 'parallel' });
+// A control that never shows fails its cell instead of the whole trigger.
+test.use({ actionTimeout: 10_000 });
+
+test('every operation has a trigger, and every trigger an outcome for every fault', () => {
+  const covered = new Set(TRIGGERS.map((t) => t.op));
+  const missing = (Object.keys(OPERATIONS) as OperationName[]).filter((op) => !covered.has(op));
+  expect(missing, 'operations without a trigger entry in e2e/fault-matrix/triggers.ts').toEqual([]);
+  expect(checkTable()).toEqual([]);
+});
+
+for (const op of Object.keys(OPERATIONS) as OperationName[]) {
+  const triggers = TRIGGERS.filter((t) => t.op === op);
+  if (triggers.length === 0) {
+    test(`${op}: every fault`, () => {
+      throw new Error(`${op} has no trigger entry in e2e/fault-matrix/triggers.ts, so its faults are not tried`);
+    });
+  }
+  for (const trigger of triggers) {
+    test.describe(() => {
+      if (trigger.geolocation) test.use({ permissions: ['geolocation'], geolocation: BUS_STOP });
+      test(`${op} on ${trigger.screen}: every fault`, async ({ page }, testInfo) => {
+        test.setTimeout(FAULT_NAMES.length * 40_000);
+        let own: { browser: Browser; context: BrowserContext } | undefined;
+        if (trigger.camera) {
+          own = await cameraBrowser(testInfo);
+          page = await own.context.newPage();
+        }
+        try {
+          await runTrigger(page, trigger, testInfo);
+        } finally {
+          await own?.context.close();
+          await own?.browser.close();
+        }
+      });
+    });
+  }
+}
+
+test.afterAll(async ({}, testInfo) => {
+  // The worker that finishes last sees every trigger's results and prints the whole matrix.
+  const dir = resultsDir(testInfo);
+  let files: string[];
+  try {
+    files = readdirSync(dir).filter((f) => f.endsWith('.json'));
+  } catch {
+    return;
+  }
+  if (files.length < TRIGGERS.length) return;
+  const all = files.map((f) => JSON.parse(readFileSync(join(dir, f), 'utf8')) as { id: string; cells: CellResult[] });
+  const cells = all.flatMap((t) => t.cells.map((c) => ({ ...c, id: t.id })));
+  const failed = cells.filter((c) => !c.ok);
+  const operations = new Set(all.map((t) => t.id.split('@')[0])).size;
+  console.log(
+    `fault matrix: ${operations} operations on ${all.length} screens × ${FAULT_NAMES.length} faults = ${cells.length} cells: ` +
+      `${cells.length - failed.length} passed, ${failed.length} failed`,
+  );
+  for (const c of failed) console.log(`  FAILED ${c.id} × ${c.fault}: ${c.error}`);
+});
+
+function resultsDir(testInfo: TestInfo): string {
+  // Workers of one run share their parent, the runner.
+  return join(testInfo.project.outputDir, 'fault-matrix', String(process.ppid));
+}
+
+async function runTrigger(page: Page, trigger: Trigger, testInfo: TestInfo): Promise<void> {
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  await prepare(page.context());
+  await page.addInitScript(recordToasts);
+  await reachBase(page, trigger);
+
+  const cells: CellResult[] = [];
+  for (const fault of FAULT_NAMES) {
+    try {
+      await runCell(page, trigger, fault, errors);
+      cells.push({ fault, ok: true });
+    } catch (error) {
+      cells.push({ fault, ok: false, error: firstLine(error) });
+      console.log(`fault matrix ${triggerId(trigger)} × ${fault}: ${firstLine(error)}`);
+      await page.unrouteAll({ behavior: 'ignoreErrors' });
+      await reachBase(page, trigger).catch(() => undefined);
+    }
+  }
+
+  const id = triggerId(trigger);
+  const failed = cells.filter((c) => !c.ok);
+  mkdirSync(resultsDir(testInfo), { recursive: true });
+  writeFileSync(join(resultsDir(testInfo), `${id}.json`), JSON.stringify({ id, cells }));
+  console.log(`fault matrix ${id}: ${cells.length - failed.length}/${cells.length} cells passed`);
+  expect(failed.map((c) => `${FAULT_LABELS[c.fault]} (${c.fault}): ${c.error}`), `${id}: cells that failed`).toEqual([]);
+}
+
+/** The reply that never comes is ended by the client's time-out; the outside services stay out of the run. */
+async function prepare(context: BrowserContext): Promise<void> {
+  await context.route('**/settings.json', async (route) => {
+    const response = await route.fetch();
+    await route.fulfill({ response, json: { ...(await response.json()), httpTimeoutMs: HTTP_TIMEOUT_MS } });
+  });
+  // Other journeys post notices meanwhile; their push alerts must not land on these pages.
+  await context.route('**/push/stream*', (route) => route.fulfill({ status: 204 }));
+  await context.route('**/push/send*', (route) => route.fulfill({ status: 200, contentType: 'application/json', body: '{}' }));
+  await context.route(/tile\.openstreetmap\.org/, (route) => route.abort('internetdisconnected'));
+}
+
+/** Every toast's text, kept in the page as it is shown; transitions off, for speed. */
+function recordToasts(): void {
+  const w = window as unknown as { __faultToasts: string[]; Ionic?: { config?: Record<string, unknown> } };
+  w.Ionic = { ...w.Ionic, config: { ...w.Ionic?.config, animated: false } };
+  w.__faultToasts = [];
+  new MutationObserver((records) => {
+    for (const record of records) {
+      for (const node of record.addedNodes) {
+        if (node.nodeName === 'ION-TOAST') w.__faultToasts.push(String((node as unknown as { message?: unknown }).message ?? ''));
+      }
+    }
+  }).observe(document, { childList: true, subtree: true });
+}
+
+const shownToasts = (page: Page) => page.evaluate(() => (window as unknown as { __faultToasts: string[] }).__faultToasts.slice());
+const matches = (text: string, expected: string | RegExp) => (typeof expected === 'string' ? text === expected : expected.test(text));
+
+/** The operation's URL, and nothing that merely starts with its name. */
+function operationUrl(op: string): RegExp {
+  return new RegExp(`/api/AppData/${op}(\\?|$)`);
+}
+
+/** The role's first screen, signed in (a stored session is restored by "Log In"). */
+async function reachBase(page: Page, trigger: Trigger): Promise<void> {
+  await page.goto('/');
+  await expect(page.locator('login-page')).toBeVisible();
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+  await page.getByRole('button', { name: 'Log In', exact: true }).click();
+  const form = page.getByRole('heading', { name: 'Login Form' });
+  const portal = page.locator('page-home, teacher-portal, admin-portal');
+  await expect(form.or(portal).first()).toBeVisible();
+  const signedInAs = (await portal.count()) > 0 ? await portal.first().evaluate((el) => el.tagName.toLowerCase()) : undefined;
+  if (signedInAs && signedInAs !== BASE_SCREEN[trigger.role]) {
+    await page.locator(signedInAs).getByRole('button', { name: 'Logout' }).click();
+    await page.getByRole('button', { name: 'Log In', exact: true }).click();
+    await expect(form).toBeVisible();
+  }
+  if (trigger.role !== 'visitor' && signedInAs !== BASE_SCREEN[trigger.role]) {
+    await page.getByLabel('Username').fill(ACCOUNTS[trigger.role].username);
+    await page.getByLabel('Password').fill(ACCOUNTS[trigger.role].password);
+    await page.getByRole('button', { name: 'Log in', exact: true }).click();
+  }
+  await expect(trigger.role === 'visitor' ? form : page.locator(BASE_SCREEN[trigger.role])).toBeVisible();
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+}
+
+async function runCell(page: Page, trigger: Trigger, fault: FaultName, errors: string[]): Promise<void> {
+  const outcome: Outcome = outcomeOf(trigger, fault);
+  const errorsBefore = errors.length;
+  await page.evaluate(() => void ((window as unknown as { __faultToasts: string[] }).__faultToasts = []));
+
+  let release = () => undefined as void;
+  const hold = new Promise<void>((resolve) => (release = resolve));
+  let sent = () => undefined as void;
+  const wasSent = new Promise<void>((resolve) => (sent = resolve));
+  const url = operationUrl(trigger.op);
+  const handler = async (route: Route) => {
+    sent();
+    await answer(route, fault, trigger.sample, hold);
+  };
+  await page.route(url, handler);
+  for (const [op, body] of Object.entries(trigger.helpers ?? {})) {
+    await page.route(operationUrl(op), (route) => route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(body) }));
+  }
+  const timedOut = fault === 'noReply'
+    ? page.waitForEvent('requestfailed', { predicate: (r) => url.test(r.url()), timeout: HTTP_TIMEOUT_MS + 15_000 })
+    : undefined;
+  timedOut?.catch(() => undefined);
+
+  try {
+    await trigger.open(page);
+    const screen = top(page, trigger.screen);
+    await expect(screen).toBeVisible();
+    const opened = await page.locator(trigger.screen).count();
+    await trigger.fire?.(screen, page);
+    await Promise.race([wasSent, page.waitForTimeout(15_000).then(() => Promise.reject(new Error(`${trigger.op} was never sent`)))]);
+    if (timedOut) await timedOut;
+
+    for (const expected of outcome.toasts) {
+      await expect.poll(async () => (await shownToasts(page)).some((t) => matches(t, expected)), { message: `the toast ${expected}` }).toBe(true);
+    }
+    await expect(page.locator('ion-loading'), 'no loading indicator once the request has ended').toHaveCount(0);
+    if (outcome.line) await expect(screen.locator(outcome.line.selector)).toHaveText(outcome.line.text);
+
+    await page.unroute(url, handler);
+    for (const op of Object.keys(trigger.helpers ?? {})) await page.unroute(operationUrl(op));
+    if (outcome.closes) {
+      await expect(page.locator(trigger.screen), 'the screen closes').toHaveCount(opened - 1);
+      await trigger.afterClose?.(page);
+    } else {
+      await trigger.usable(screen, page);
+      await (trigger.back ?? goBack)(page, trigger);
+    }
+    await expect(top(page, trigger.role === 'visitor' ? 'login-page' : BASE_SCREEN[trigger.role])).toBeVisible();
+
+    const shown = await shownToasts(page);
+    const expected = outcome.toasts;
+    const same = shown.length === expected.length && shown.every((t, i) => matches(t, expected[i]));
+    expect(same, `toasts ${JSON.stringify(shown)}, expected ${expected.map(String).join(', ') || 'none'}`).toBe(true);
+    expect(errors.slice(errorsBefore), 'uncaught errors in the page').toEqual([]);
+  } finally {
+    release();
+  }
+}
+
+async function goBack(page: Page, trigger: Trigger): Promise<void> {
+  const count = await page.locator(trigger.screen).count();
+  await top(page, trigger.screen).locator('ion-back-button').click();
+  await expect(page.locator(trigger.screen), 'back leaves the screen').toHaveCount(count - 1);
+}
+
+/** A browser whose camera shows the demo student's identity card. */
+async function cameraBrowser(testInfo: TestInfo): Promise<{ browser: Browser; context: BrowserContext }> {
+  const videos = join('test-results', 'camera');
+  mkdirSync(videos, { recursive: true });
+  const video = writeCardVideo(join(videos, 'fault-matrix-card-1001.y4m'), { text: '1001', code: 'qrcode' });
+  const base = config.use?.launchOptions ?? {};
+  const browser = await chromium.launch({
+    ...base,
+    args: [...(base.args ?? []), '--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${video}`],
+  });
+  const context = await browser.newContext({ ...devices['Pixel 5'], baseURL: testInfo.project.use.baseURL, permissions: ['camera'] });
+  return { browser, context };
+}
+
+function firstLine(error: unknown): string {
+  const text = error instanceof Error ? error.message : String(error);
+  // eslint-disable-next-line no-control-regex
+  const lines = text.replace(/\u001b\[[0-9;]*m/g, '').split('\n').map((l) => l.trim()).filter((l) => l !== '');
+  const telling = lines.filter((l, i) => i === 0 || /^(Expected|Received|Locator|Timeout|Error|\d\))/.test(l));
+  return telling.join(' | ').slice(0, 700);
+}
