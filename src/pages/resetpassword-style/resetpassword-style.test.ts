@@ -86,15 +86,18 @@ describe('ResetPasswordPage', () => {
   });
 
   describe('after the reply', () => {
-    it.each<[string, Scripted, string]>([
+    it.each<[string, Scripted, string | null]>([
       ['the change confirmed', FakeHttp.ok(CHANGED), 'Your password has been changed. Use the new password from your next sign-in.'],
       ['a refusal sent with a success status', FakeHttp.ok('"The current password is not correct. Your password was not changed."'),
         'The current password is not correct. Your password was not changed.'],
-      ['a reply that is not a string', FakeHttp.ok({ message: 'done' }), '{"message":"done"}'],
-      ['a reply of null', FakeHttp.ok('null'), 'null'],
-    ])('%s: its text as the toast, back to the previous screen', async (_case, reply, message) => {
+      ['a record with a message', FakeHttp.ok({ message: 'done' }), 'done'],
+      ['a reply of null', FakeHttp.ok('null'), null],
+      ['the empty text', FakeHttp.ok('""'), null],
+      ['a record without a message', FakeHttp.ok({ changed: true }), null],
+      ['a long list', FakeHttp.ok(JSON.stringify(Array.from({ length: 2000 }, () => 'changed'))), null],
+    ])('%s: its text (if any) as the toast, back to the previous screen', async (_case, reply, message) => {
       await update(screen(), reply);
-      expect(f.overlays.toastTexts).toEqual([message]);
+      expect(f.overlays.toastTexts).toEqual(message === null ? [] : [message]);
       expect(f.nav.stack).toEqual([{ screen: 'HomePage' }]);
       expect(f.overlays.loaders).toEqual([{ message: 'Processing...Wait!', open: false }]);
     });

@@ -52,15 +52,24 @@ export class ResetPasswordPage {
     const url = `${this.api.url('ResetPassword')}?username=${e(this.username)}&currentPassword=${e(this.currentPassword)}&newPassword=${e(this.newPassword)}`;
     try {
       const reply = await this.http.post(url, undefined, { 'Content-Type': 'application/json' });
-      const message: ResetPasswordReply | unknown = JSON.parse(reply.data);
+      const message = replyText(JSON.parse(reply.data) as ResetPasswordReply | unknown);
       this.api.stoploading();
-      this.api.showToastNotif(typeof message === 'string' ? message : JSON.stringify(message));
+      if (message) this.api.showToastNotif(message);
       await this.nav.pop().catch(() => undefined);
     } catch (failure) {
       this.api.stoploading();
       this.api.showToastNotif(failureText(failure));
     }
   }
+}
+
+/**
+ * The server's words in a reply: its text, or the text `message` of a record. Any other value (null,
+ * a list, a number) holds no message, and a huge or empty one would only cover the screen.
+ */
+function replyText(reply: unknown): string {
+  const text = typeof reply === 'object' && reply !== null && !Array.isArray(reply) ? (reply as { message?: unknown }).message : reply;
+  return typeof text === 'string' ? text.trim() : '';
 }
 
 /** The server's own reason when its refusal carries one ({ message }), else a fixed text. */
