@@ -17,7 +17,8 @@ async function settle(page: Page): Promise<void> {
   await expectNoLoading(page);
   await page.evaluate(async () => {
     await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
-    await Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined)));
+    const ending = document.getAnimations().filter((a) => a.effect?.getComputedTiming().iterations !== Infinity);
+    await Promise.race([Promise.all(ending.map((a) => a.finished.catch(() => undefined))), new Promise((resolve) => setTimeout(resolve, 2000))]);
   });
 }
 
@@ -44,8 +45,12 @@ async function findings(page: Page): Promise<string[]> {
 function auditor(page: Page, scheme: Scheme) {
   return async (screen: string): Promise<void> => {
     expect.soft(await findings(page), `${screen} (${scheme})`).toEqual([]);
+    if (PICTURED.includes(screen)) await page.screenshot({ path: `${SHOTS}/${screen.replace(/\W+/g, '-')}-${scheme}.png` });
   };
 }
+
+/** Screens whose pictures in both schemes are looked at (our own colours: the notice groups). */
+const PICTURED = ['login board', 'dashboard, teacher message', 'notices', 'fee detail popover, receipt', 'class attendance'];
 
 /** Waits until the pushed screen has fully covered the one below. */
 async function shown(page: Page, tag: string): Promise<Locator> {
@@ -95,6 +100,8 @@ for (const scheme of SCHEMES) {
       await openApp(page);
       await expect(page.locator('.noticeitem').first()).toBeVisible();
       await audit('login board');
+      await page.locator('.pastNoticeItem').first().scrollIntoViewIfNeeded();
+      await page.screenshot({ path: `${SHOTS}/login-board-old-notices-${scheme}.png` });
       await page.getByRole('button', { name: 'Log In' }).click();
       await expect(page.getByLabel('Username')).toBeVisible();
       await audit('login form');
@@ -122,6 +129,8 @@ for (const scheme of SCHEMES) {
       const notices = await shown(page, 'notice-page');
       await expect(notices.locator('.event-title').first()).toBeVisible();
       await audit('notices');
+      await notices.locator('.past ion-item-divider').scrollIntoViewIfNeeded();
+      await page.screenshot({ path: `${SHOTS}/notices-old-${scheme}.png` });
       await back(page, 'notice-page');
 
       await openEntry(page, 'Attendance');
@@ -191,7 +200,10 @@ for (const scheme of SCHEMES) {
       await openEntry(page, 'Vehicle Track');
       await shown(page, 'location-track');
       await expect(page.locator('location-track .leaflet-container')).toBeVisible();
-      await audit('vehicle track');
+      // Without a position (none is granted here) the screen says so in a toast: checked with it, then let go.
+      await expect(page.locator('ion-toast')).toBeAttached();
+      await audit('vehicle track, with its toast');
+      await expect(page.locator('ion-toast')).toHaveCount(0);
       await back(page, 'location-track');
 
       await openEntry(page, 'Reset Password');
@@ -281,3 +293,321 @@ for (const scheme of SCHEMES) {
     });
   });
 }
+
+interface Focus {
+  /** The focused control's name: its label, else its own or its host's text. */
+  name: string;
+  /** Where it sits: the side menu, a popover, or the tag of the screen. */
+  where: string;
+}
+
+/** The element that has focus (through shadow roots), named the way a screen reader would. */
+async function focused(page: Page): Promise<Focus> {
+  return page.evaluate(() => {
+    let element: Element | null = document.activeElement;
+    while (element?.shadowRoot?.activeElement) element = element.shadowRoot.activeElement;
+    if (!element || element === document.body) return { name: '', where: 'body' };
+    const hostOf = (e: Element): Element | null => (e.getRootNode() as ShadowRoot).host ?? null;
+    let named: Element | null = element;
+    let name = '';
+    while (named && !name) {
+      name = named.getAttribute('aria-label') ?? named.textContent?.trim() ?? '';
+      named = name ? named : hostOf(named);
+    }
+    let where = 'body';
+    for (let e: Element | null = element; e; e = e.parentElement ?? hostOf(e)) {
+      if (e.tagName === 'ION-MENU' || e.tagName === 'ION-POPOVER') { where = e.tagName.toLowerCase(); break; }
+      if (e.classList.contains('ion-page') && e.parentElement?.tagName === 'ION-NAV') { where = e.tagName.toLowerCase(); break; }
+    }
+    return { name: name.replace(/\s+/g, ' '), where };
+  });
+}
+
+/** Presses Tab until the control whose name matches has focus (at most 40 presses). */
+async function tabTo(page: Page, name: string | RegExp, where?: string): Promise<void> {
+  const matches = (f: Focus) => (typeof name === 'string' ? f.name === name : name.test(f.name)) && (!where || f.where === where);
+  const seen: string[] = [];
+  for (let i = 0; i < 40; i++) {
+    await page.keyboard.press('Tab');
+    const now = await focused(page);
+    if (matches(now)) return;
+    seen.push(`${now.name}@${now.where}`);
+  }
+  throw new Error(`"${name}" was not reached by Tab; focus went through: ${seen.join(', ')}`);
+}
+
+/** Focus reaches the expected control and stays there (the framework and the shell both move it shortly after a change). */
+async function expectFocus(page: Page, expected: Partial<Focus>): Promise<void> {
+  const now = async () => {
+    const f = await focused(page);
+    return { name: expected.name === undefined ? undefined : f.name, where: expected.where === undefined ? undefined : f.where };
+  };
+  const wanted = { name: expected.name, where: expected.where };
+  await expect.poll(now).toEqual(wanted);
+  await page.waitForTimeout(300);
+  expect(await now()).toEqual(wanted);
+}
+
+/** Runs the action and waits until the side menu has finished opening or closing (keys are ignored while it moves). */
+async function menuMoves(page: Page, event: 'ionDidOpen' | 'ionDidClose', action: () => Promise<void>): Promise<void> {
+  await page.evaluate((event) => {
+    const w = window as unknown as { menuMoved?: Promise<void> };
+    w.menuMoved = new Promise((resolve) => document.addEventListener(event, () => resolve(), { once: true }));
+  }, event);
+  await action();
+  await page.evaluate(() => (window as unknown as { menuMoved: Promise<void> }).menuMoved);
+}
+
+test.describe('keyboard', () => {
+  test('the side menu opens from its toggle, is walked by Tab, closes with Escape and opens a screen', async ({ page }) => {
+    const errors = watchErrors(page);
+    await signIn(page, 'student');
+    await shown(page, 'page-home');
+    await expectFocus(page, { name: 'School Dashboard', where: 'page-home' });
+
+    await tabTo(page, 'Open menu', 'page-home');
+    await menuMoves(page, 'ionDidOpen', () => page.keyboard.press('Enter'));
+    await tabTo(page, 'Vehicle Track', 'ion-menu');
+    await menuMoves(page, 'ionDidClose', () => page.keyboard.press('Escape'));
+    await expect(page.locator('ion-menu')).toBeHidden();
+    await expectFocus(page, { name: 'Open menu', where: 'page-home' });
+
+    await menuMoves(page, 'ionDidOpen', () => page.keyboard.press('Enter'));
+    await tabTo(page, 'Attendance', 'ion-menu');
+    await page.keyboard.press('Enter');
+    await shown(page, 'page-attendance');
+    await expectFocus(page, { name: 'Attendance History', where: 'page-attendance' });
+    await page.keyboard.press('Shift+Tab');
+    await expectFocus(page, { name: 'Back', where: 'page-attendance' });
+    await page.keyboard.press('Enter');
+    await expect(page.locator('page-attendance')).toHaveCount(0);
+    await expectFocus(page, { name: 'School Dashboard', where: 'page-home' });
+    expect(errors).toEqual([]);
+  });
+
+  test('popovers open from their row with Enter, close with Escape and hand focus back to the row', async ({ page }) => {
+    const errors = watchErrors(page);
+    await signIn(page, 'student');
+    await openEntry(page, 'Fee Detail');
+    const fees = await shown(page, 'feehistory-page');
+    await expect(fees.locator('.fee-row').first()).toBeVisible();
+    await tabTo(page, /^Receipt No: \d+/, 'feehistory-page');
+    const row = (await focused(page)).name;
+    await page.keyboard.press('Enter');
+    await expect(page.locator('ion-popover fee-detail-popover')).toBeVisible();
+    await expectFocus(page, { where: 'ion-popover' });
+    await closePopover(page);
+    await expectFocus(page, { name: row, where: 'feehistory-page' });
+    await back(page, 'feehistory-page');
+
+    await openEntry(page, 'Result');
+    const results = await shown(page, 'result-page');
+    await choose(page, results.locator('ion-select'), 'Third Terminal Examination');
+    await expect(results.locator('.mark-row').first()).toBeVisible();
+    await tabTo(page, /^English/, 'result-page');
+    const mark = (await focused(page)).name;
+    await page.keyboard.press('Enter');
+    await expect(page.locator('ion-popover marks-detail-popover')).toBeVisible();
+    await expectFocus(page, { where: 'ion-popover' });
+    await closePopover(page);
+    await expectFocus(page, { name: mark, where: 'result-page' });
+    expect(errors).toEqual([]);
+  });
+});
+
+test.describe('focus after navigation', () => {
+  const portals = [
+    { who: 'teacher', portal: 'teacher-portal', title: 'Teacher Portal', tiles: [
+      ['Attendance', 'doattendance-page', 'Class Attendance'],
+      ['Code Attendance', 'qrattendance-page', 'Class Attendance'],
+      ['Home Work', 'posthomework-page', 'Class Homework'],
+      ['Messages', 'sendmessages-page', 'Send Messages'],
+    ] },
+    { who: 'admin', portal: 'admin-portal', title: 'Admin Portal', tiles: [
+      ['View Notificaiton', 'notice-page', 'Notices'],
+      ['Post Notificaiton', 'postnotification-admin-portal', 'Post Notification'],
+    ] },
+  ] as const;
+
+  for (const { who, portal, title, tiles } of portals) {
+    test(`${who}: each tile's screen takes focus on its title, and back returns it to the portal's`, async ({ page }) => {
+      const errors = watchErrors(page);
+      await signIn(page, who);
+      await shown(page, portal);
+      await expectFocus(page, { name: title, where: portal });
+      for (const [tile, tag, screenTitle] of tiles) {
+        await tabTo(page, tile, portal);
+        await page.keyboard.press('Enter');
+        await shown(page, tag);
+        await expectFocus(page, { name: screenTitle, where: tag });
+        await back(page, tag);
+        await expectFocus(page, { name: title, where: portal });
+      }
+      await tabTo(page, /Logout/, portal);
+      await page.keyboard.press('Enter');
+      await shown(page, 'login-page');
+      await expectFocus(page, { name: 'Notice Board', where: 'login-page' });
+      expect(errors).toEqual([]);
+    });
+  }
+
+  test('the login form takes focus on its first field when "Log In" opens it', async ({ page }) => {
+    await openApp(page);
+    await tabTo(page, 'Log In', 'login-page');
+    await page.keyboard.press('Enter');
+    await expectFocus(page, { name: 'Username', where: 'login-page' });
+  });
+});
+
+/**
+ * Text that an ancestor hiding its overflow cuts off (ellipsis, clipped lines), in the element and
+ * its shadow roots. Overflow past a scrolling ancestor is not cut: it scrolls into view.
+ */
+function clippedText(selector: string): string[] {
+  const out: string[] = [];
+  const parentOf = (n: Node): Element | null => (n as Element).assignedSlot ?? n.parentElement ?? ((n.getRootNode() as ShadowRoot).host ?? null);
+  const visit = (node: Node): void => {
+    if (node.nodeType === Node.TEXT_NODE) {
+      const text = node.textContent!.trim();
+      if (!text) return;
+      const range = document.createRange();
+      range.selectNodeContents(node);
+      const r = range.getBoundingClientRect();
+      if (r.width === 0 && r.height === 0) return;
+      let scrollsX = false;
+      let scrollsY = false;
+      for (let el = parentOf(node); el && el !== document.documentElement; el = parentOf(el)) {
+        const style = getComputedStyle(el);
+        if (style.display === 'contents') continue;
+        const box = el.getBoundingClientRect();
+        const cutX = !scrollsX && ['hidden', 'clip'].includes(style.overflowX) && (r.right > box.right + 1 || r.left < box.left - 1);
+        const cutY = !scrollsY && ['hidden', 'clip'].includes(style.overflowY) && (r.bottom > box.bottom + 1 || r.top < box.top - 1);
+        if (cutX || cutY) {
+          out.push(`"${text.slice(0, 30)}" cut by ${el.tagName.toLowerCase()}.${[...el.classList].slice(0, 2).join('.')}`);
+          break;
+        }
+        scrollsX ||= ['auto', 'scroll'].includes(style.overflowX);
+        scrollsY ||= ['auto', 'scroll'].includes(style.overflowY);
+      }
+      return;
+    }
+    if (node instanceof Element) {
+      node.shadowRoot?.childNodes.forEach(visit);
+      node.childNodes.forEach(visit);
+    }
+  };
+  document.querySelectorAll(selector).forEach(visit);
+  return out;
+}
+
+/** Each visible text of the element (and its shadow roots) with its font size, in document order. */
+function textSizes(selector: string): [string, number][] {
+  const out: [string, number][] = [];
+  const visit = (node: Node): void => {
+    if (node.nodeType === Node.TEXT_NODE) {
+      const text = node.textContent!.trim();
+      const parent = (node as Text).assignedSlot ?? node.parentElement;
+      // Glyphs hidden from assistive technology (a map's "+" and "−") are icons, not text.
+      const decorative = parent?.closest('[aria-hidden="true"]');
+      if (text && parent && !decorative && parent.getClientRects().length > 0) out.push([text.slice(0, 30), parseFloat(getComputedStyle(parent).fontSize)]);
+      return;
+    }
+    if (node instanceof Element) {
+      node.shadowRoot?.childNodes.forEach(visit);
+      node.childNodes.forEach(visit);
+    }
+  };
+  document.querySelectorAll(selector).forEach(visit);
+  return out;
+}
+
+test.describe('text at the largest system size', () => {
+  // Android's largest font scale doubles the root size; rem-based text follows it.
+  const LARGE = '200%';
+
+  /** At the large size the screen's text has doubled and none of it is cut off or sticks out sideways. */
+  async function grows(page: Page, selector: string, name: string): Promise<void> {
+    await settle(page);
+    const normal = await page.evaluate(textSizes, selector);
+    await page.evaluate((size) => document.documentElement.style.setProperty('font-size', size, 'important'), LARGE);
+    await settle(page);
+    const large = await page.evaluate(textSizes, selector);
+    // Titles may grow less (up to what the toolbar holds), as the platform scales headings; nothing stays put.
+    const stuck = normal.filter(([text], i) => large[i]?.[0] === text && large[i][1] / normal[i][1] < 1.3).map(([text], i) => `"${text}" ${normal[i][1]}px`);
+    expect.soft(stuck, `${name}: text grows with the root size`).toEqual([]);
+    expect.soft(await page.evaluate(clippedText, selector), `${name}: no text cut off`).toEqual([]);
+    const sideways = await page.evaluate((selector) => {
+      const inner = document.querySelector(selector)?.querySelector('ion-content')?.shadowRoot?.querySelector('.inner-scroll');
+      return inner ? inner.scrollWidth - inner.clientWidth : 0;
+    }, selector);
+    expect.soft(sideways, `${name}: nothing sticks out sideways`).toBeLessThanOrEqual(0);
+    await page.screenshot({ path: `${SHOTS}/large-text-${name.replace(/\W+/g, '-')}.png` });
+    await page.evaluate(() => document.documentElement.style.removeProperty('font-size'));
+  }
+
+  test('student screens, the menu and a popover', async ({ page }) => {
+    test.setTimeout(180_000);
+    const errors = watchErrors(page);
+    await openApp(page);
+    await grows(page, 'login-page', 'login board');
+    await page.getByRole('button', { name: 'Log In' }).click();
+    await expect(page.getByLabel('Username')).toBeVisible();
+    await grows(page, 'login-page', 'login form');
+    await signIn(page, 'student');
+    const home = await shown(page, 'page-home');
+    await grows(page, 'page-home', 'dashboard');
+    await home.locator('ion-segment-button[value="teacherMessage"]').click();
+    await grows(page, 'page-home', 'dashboard, teacher message');
+    await page.locator('ion-menu').evaluate((menu) => (menu as HTMLElement & { open(): Promise<boolean> }).open());
+    await grows(page, 'ion-menu', 'side menu');
+    await page.locator('ion-menu').evaluate((menu) => (menu as HTMLElement & { close(): Promise<boolean> }).close());
+    const entries = [
+      ['Notice', 'notice-page'], ['Attendance', 'page-attendance'], ['Homework', 'gethomework-page'], ['Fee Detail', 'feehistory-page'],
+      ['Routine', 'routine-page'], ['Result', 'result-page'], ['Group Discussion', 'group-discussion'], ['Vehicle Track', 'location-track'],
+      ['Reset Password', 'resetpassword-style'],
+    ] as const;
+    for (const [entry, tag] of entries) {
+      await openEntry(page, entry);
+      const screen = await shown(page, tag);
+      if (tag === 'page-attendance') await screen.getByRole('button', { name: 'Search' }).click();
+      if (tag === 'routine-page') await choose(page, screen.locator('ion-select'), 'Pre-Board Examination');
+      if (tag === 'result-page') await choose(page, screen.locator('ion-select'), 'Third Terminal Examination');
+      await grows(page, tag, entry);
+      if (tag === 'feehistory-page') {
+        await screen.locator('.fee-row').first().click();
+        await expect(page.locator('ion-popover fee-detail-popover')).toBeVisible();
+        await grows(page, 'ion-popover', 'fee detail popover');
+        await closePopover(page);
+      }
+      await back(page, tag);
+    }
+    expect(errors).toEqual([]);
+  });
+
+  test('teacher and admin screens', async ({ page }) => {
+    const errors = watchErrors(page);
+    for (const [who, portal, tiles] of [
+      ['teacher', 'teacher-portal', [['Attendance', 'doattendance-page'], ['Code Attendance', 'qrattendance-page'], ['Home Work', 'posthomework-page'], ['Messages', 'sendmessages-page']]],
+      ['admin', 'admin-portal', [['View Notificaiton', 'notice-page'], ['Post Notificaiton', 'postnotification-admin-portal']]],
+    ] as const) {
+      await signIn(page, who);
+      await shown(page, portal);
+      await grows(page, portal, portal);
+      for (const [tile, tag] of tiles) {
+        await page.locator(portal).getByRole('button', { name: tile, exact: true }).click();
+        const screen = await shown(page, tag);
+        if (tag === 'doattendance-page' || tag === 'posthomework-page') {
+          await choose(page, screen.locator('ion-select[label="Class"]'), 'Class 10');
+          await choose(page, screen.locator('ion-select[label="Section"]'), 'A');
+          if (tag === 'doattendance-page') await screen.getByRole('button', { name: 'SEARCH' }).click();
+        }
+        if (tag === 'sendmessages-page') await screen.locator('ion-searchbar input').pressSequentially('Shre');
+        await grows(page, tag, tile);
+        await back(page, tag);
+      }
+      await page.locator(portal).getByRole('button', { name: 'Logout' }).click();
+      await shown(page, 'login-page');
+    }
+    expect(errors).toEqual([]);
+  });
+});

@@ -18,7 +18,9 @@ import { IonicNav, Nav } from '../platform/nav';
 import { Overlays } from '../platform/overlays';
 import { PushMessaging } from '../platform/push';
 import { LoginPage } from '../pages/login-page/login-page';
+import { FocusReturn, focusIsLost, focusScreen, shownScreen } from './focus';
 import { MENU_PAGES, ScreenName } from './screens';
+import { wrapTitles } from './title-wrap';
 
 export const BACK_EXIT_WINDOW_MS = 3000;
 
@@ -49,6 +51,14 @@ export class AppRoot {
   readonly pages = MENU_PAGES;
 
   private readonly navElement = viewChild(IonNav, { read: ElementRef });
+  readonly menuFocus = new FocusReturn();
+  private userActed = false;
+  private readonly wrapTitlesIn = wrapTitles(document);
+  /** The screen on top of the stack (for focus after navigation). */
+  readonly shownScreen = (): HTMLElement | undefined => {
+    const nav = this.navElement()?.nativeElement as HTMLElement | undefined;
+    return nav ? shownScreen(nav) : undefined;
+  };
 
   constructor() {
     // The screens' icons are registered off the start path; until then an icon loads from svg/.
@@ -57,8 +67,23 @@ export class AppRoot {
     afterNextRender(() => {
       const element = this.navElement()?.nativeElement;
       if (element && this.nav instanceof IonicNav) this.nav.attach(element);
+      this.menuFocus.watch(document, 'ion-menu');
+      for (const name of ['pointerdown', 'keydown']) document.addEventListener(name, () => (this.userActed = true), { capture: true, once: true });
+      // A closed loading indicator, alert or popover may hand focus back to a control that is gone.
+      // The framework hands focus back a moment after the event; this looks once it has.
+      for (const name of ['ionLoadingDidDismiss', 'ionAlertDidDismiss', 'ionPopoverDidDismiss', 'ionModalDidDismiss']) {
+        document.addEventListener(name, () => setTimeout(() => focusIsLost() && focusScreen(this.shownScreen()), 100));
+      }
     });
     void this.device.ready().then(() => this.platformReady());
+  }
+
+  /** A new screen shows: its title takes focus, so it is announced and Tab starts there. */
+  screenChanged(): void {
+    const screen = this.shownScreen();
+    if (screen) this.wrapTitlesIn(screen);
+    // Until the user has done anything, focus stays where the browser puts it on a page that has just loaded.
+    if (this.userActed) focusScreen(screen);
   }
 
   async platformReady(): Promise<void> {

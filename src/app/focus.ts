@@ -1,0 +1,74 @@
+/**
+ * Where keyboard focus goes when the screen changes under it. The framework leaves focus on the
+ * page body after a push, a pop or a closed menu (its own hand-back lands on a custom element's
+ * host, which takes no focus), so a keyboard user would start again from the top of the document
+ * and a screen reader would not say which screen opened.
+ */
+
+/** The element that really has focus, looking through open shadow roots. */
+export function deepActiveElement(root: Document | ShadowRoot = document): Element | null {
+  let element = root.activeElement;
+  while (element?.shadowRoot?.activeElement) element = element.shadowRoot.activeElement;
+  return element;
+}
+
+/** The screen on top of the stack: the nav's last page that is not hidden. */
+export function shownScreen(nav: Element): HTMLElement | undefined {
+  const pages = nav.querySelectorAll<HTMLElement>(':scope > .ion-page:not(.ion-page-hidden)');
+  return pages[pages.length - 1];
+}
+
+/** True when focus sits nowhere a user can see: the body, or an element gone or hidden (a closed menu, a covered page). */
+export function focusIsLost(): boolean {
+  const active = deepActiveElement();
+  if (!active || active === document.body || active === document.documentElement) return true;
+  return !active.isConnected || active.getClientRects().length === 0;
+}
+
+/**
+ * Focuses the screen's title (or its first card title or heading) so that it is announced and Tab
+ * starts from it. A control inside the screen that already holds focus keeps it.
+ */
+export function focusScreen(screen: HTMLElement | undefined): void {
+  if (!screen) return;
+  const active = document.activeElement;
+  if (active && active !== document.body && screen.contains(active)) return;
+  const title = screen.querySelector<HTMLElement>('ion-title, ion-card-title, h1, h2');
+  if (!title) return;
+  if (!title.hasAttribute('tabindex')) title.setAttribute('tabindex', '-1');
+  title.focus({ preventScroll: true });
+}
+
+/** The nearest ancestor (across shadow roots) that matches, or null. */
+export function composedClosest(element: Element, selector: string): Element | null {
+  for (let e: Element | null = element; e; e = e.parentElement ?? ((e.getRootNode() as ShadowRoot).host ?? null)) {
+    if (e.matches(selector)) return e;
+  }
+  return null;
+}
+
+/**
+ * Hands focus back after an overlay that took it (the side menu) closes: to the control that had
+ * focus before it opened, if it can still take it, else to the shown screen's title.
+ */
+export class FocusReturn {
+  private last: HTMLElement | null = null;
+
+  /** Keeps track of the last focused element outside the overlay. */
+  watch(doc: Document, overlay: string): void {
+    doc.addEventListener('focusin', () => {
+      const active = deepActiveElement(doc);
+      if (active instanceof HTMLElement && active !== doc.body && !composedClosest(active, overlay)) this.last = active;
+    });
+  }
+
+  restore(fallback: () => HTMLElement | undefined): void {
+    if (!focusIsLost()) return;
+    const last = this.last;
+    if (last?.isConnected && last.getClientRects().length > 0) {
+      last.focus({ preventScroll: true });
+      return;
+    }
+    focusScreen(fallback());
+  }
+}
