@@ -1,0 +1,195 @@
+/**
+ * Lighthouse (mobile profile: an emulated mid-range phone, simulated slow 4G and 4x CPU) on the
+ * login screen and the student's dashboard, against the reference server started here, median of
+ * RUNS runs per category.
+ *   npm run bench:lighthouse            (RUNS=3 by default; SKIP_BUILD=1 reuses dist/lighthouse)
+ *
+ * The login screen is a page load. The dashboard is reached from it, not loaded by a URL: a
+ * Lighthouse user flow loads the board, stores a signed-in student's session record the way the
+ * app keeps it, taps "Log In" in a timespan (performance of the interaction: blocking time, layout
+ * shift, responsiveness) and then takes a snapshot of the shown dashboard (accessibility, best
+ * practices).
+ *
+ * The reference server sends files uncompressed; a second run of the login screen against the same
+ * server with gzip added here shows how much of the load is transfer.
+ */
+import { execSync } from 'node:child_process';
+import { join, resolve } from 'node:path';
+import { createGzip, gzipSync } from 'node:zlib';
+import * as chromeLauncher from 'chrome-launcher';
+import lighthouse, { startFlow } from 'lighthouse';
+import type { FastifyInstance } from 'fastify';
+import type { Flags, Result } from 'lighthouse';
+import puppeteer from 'puppeteer-core';
+import { buildServer } from '../server/app';
+
+const RUNS = Number(process.env.RUNS ?? 3);
+const root = resolve(import.meta.dirname, '..');
+const OUT = 'dist/lighthouse';
+const CATEGORIES = ['performance', 'accessibility', 'best-practices'] as const;
+
+/** What the app stores for a signed-in student (the password is never stored). */
+const STUDENT_SESSION = { username: 'student', isLoggedIn: true, userid: 501, studentid: 1001, teacherid: 0, usertype: 'AppStudent', userimage: '' };
+
+function chromiumPath(): string {
+  return process.env.CHROMIUM_PATH ?? execSync('command -v chromium', { shell: '/bin/sh' }).toString().trim();
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+interface Run {
+  scores: Partial<Record<(typeof CATEGORIES)[number], number>>;
+  metrics: Record<string, number>;
+  /** Audits that lose points, with their weight in the category. */
+  losses: string[];
+}
+
+const METRICS = ['first-contentful-paint', 'largest-contentful-paint', 'speed-index', 'total-blocking-time', 'cumulative-layout-shift', 'interaction-to-next-paint'];
+
+function summary(lhrs: Result[]): Run {
+  const run: Run = { scores: {}, metrics: {}, losses: [] };
+  for (const lhr of lhrs) {
+    for (const id of CATEGORIES) {
+      const category = lhr.categories[id];
+      if (category?.score != null) run.scores[id] = Math.round(category.score * 100);
+      for (const ref of category?.auditRefs ?? []) {
+        const audit = lhr.audits[ref.id];
+        if (!audit || audit.score === null || audit.score >= 0.9 || audit.scoreDisplayMode === 'notApplicable' || audit.scoreDisplayMode === 'informative') continue;
+        if (ref.weight === 0 && id === 'performance' && !METRICS.includes(ref.id)) continue;
+        run.losses.push(`${id}: ${ref.id} (${audit.displayValue ?? `score ${audit.score}`}${ref.weight ? `, weight ${ref.weight}` : ''})`);
+      }
+    }
+    for (const id of METRICS) {
+      const value = lhr.audits[id]?.numericValue;
+      if (value !== undefined) run.metrics[id] = value;
+    }
+  }
+  return run;
+}
+
+async function loginScreen(port: number, url: string): Promise<Run> {
+  const flags: Flags = { port, output: 'json', logLevel: 'error', onlyCategories: [...CATEGORIES] };
+  const result = await lighthouse(url, flags);
+  if (!result) throw new Error('Lighthouse gave no result');
+  return summary([result.lhr]);
+}
+
+async function dashboard(port: number, url: string): Promise<Run> {
+  const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${port}`, defaultViewport: null });
+  const page = await browser.newPage();
+  try {
+    const flow = await startFlow(page, { config: { extends: 'lighthouse:default', settings: { onlyCategories: [...CATEGORIES] } } });
+    await flow.navigate(url);
+    await page.waitForSelector('login-page .noticeitem');
+    // The app's key-value store: IndexedDB "_ionicstorage", object store "_ionickv".
+    await page.evaluate(
+      (record) =>
+        new Promise<void>((done, fail) => {
+          const open = indexedDB.open('_ionicstorage');
+          open.onupgradeneeded = () => open.result.createObjectStore('_ionickv');
+          open.onerror = () => fail(open.error);
+          open.onsuccess = () => {
+            const tx = open.result.transaction('_ionickv', 'readwrite');
+            tx.objectStore('_ionickv').put(record, 'loggedInUserInfo');
+            tx.oncomplete = () => (open.result.close(), done());
+            tx.onerror = () => fail(tx.error);
+          };
+        }),
+      STUDENT_SESSION,
+    );
+    await flow.startTimespan({ name: 'Log In with a stored session, to the dashboard' });
+    await page.locator('login-page ion-button.link').click();
+    await page.waitForFunction(() => {
+      const detail = document.querySelector('page-home .profile dd');
+      return detail && detail.textContent?.trim() && !document.querySelector('ion-loading');
+    }, { timeout: 60_000 });
+    await flow.endTimespan();
+    await flow.snapshot({ name: 'Dashboard' });
+    const lhrs = (await flow.createFlowResult()).steps.map((s) => s.lhr);
+    // Scores: performance of the timespan, the rest from the dashboard's snapshot.
+    const [, timespan, snapshot] = lhrs;
+    const run = summary([snapshot]);
+    const perf = summary([timespan]);
+    run.scores.performance = perf.scores.performance;
+    run.metrics = perf.metrics;
+    run.losses = [...perf.losses.filter((l) => l.startsWith('performance')), ...run.losses.filter((l) => !l.startsWith('performance'))];
+    return run;
+  } finally {
+    await page.close();
+    await browser.disconnect();
+  }
+}
+
+function report(name: string, runs: Run[]): void {
+  console.log(`\n${name} (median of ${runs.length})`);
+  for (const id of CATEGORIES) {
+    const values = runs.map((r) => r.scores[id]).filter((v): v is number => v !== undefined);
+    if (values.length) console.log(`  ${id.padEnd(16)} ${String(median(values)).padStart(3)}   (${values.join(', ')})`);
+  }
+  const metricNames = [...new Set(runs.flatMap((r) => Object.keys(r.metrics)))];
+  for (const id of metricNames) {
+    const values = runs.map((r) => r.metrics[id]).filter((v) => v !== undefined);
+    const m = median(values);
+    console.log(`  ${id.padEnd(26)} ${id === 'cumulative-layout-shift' ? m.toFixed(3) : `${Math.round(m)} ms`}`);
+  }
+  const losses = new Map<string, number>();
+  for (const line of runs.flatMap((r) => r.losses)) losses.set(line.replace(/\(.*\)$/, '').trim(), (losses.get(line.replace(/\(.*\)$/, '').trim()) ?? 0) + 1);
+  const example = new Map(runs.flatMap((r) => r.losses).map((l) => [l.replace(/\(.*\)$/, '').trim(), l]));
+  if (losses.size) console.log('  losing points:');
+  for (const [key, count] of losses) console.log(`    ${example.get(key)}${count < runs.length ? ` [${count} of ${runs.length} runs]` : ''}`);
+}
+
+/** Gzip on every reply that asks for it (what a production web server in front would do). */
+function gzipReplies(app: FastifyInstance): void {
+  app.addHook('onSend', async (request, reply, payload) => {
+    if (!/\bgzip\b/.test(String(request.headers['accept-encoding'] ?? '')) || payload == null) return payload;
+    reply.header('content-encoding', 'gzip');
+    reply.removeHeader('content-length');
+    if (typeof payload === 'string' || Buffer.isBuffer(payload)) return gzipSync(payload);
+    return (payload as NodeJS.ReadableStream).pipe(createGzip());
+  });
+}
+
+async function serve(gzip: boolean): Promise<{ app: FastifyInstance; url: string }> {
+  const app = await buildServer({ db: ':memory:', staticDir: join(root, OUT, 'browser'), logger: false });
+  if (gzip) gzipReplies(app);
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  return { app, url: `http://127.0.0.1:${(app.server.address() as { port: number }).port}/` };
+}
+
+async function main(): Promise<void> {
+  if (!process.env.SKIP_BUILD) {
+    execSync(`npx ng build --output-path ${OUT} && node src/calendar/build.mjs ${OUT}/browser`, { cwd: root, stdio: 'ignore' });
+  }
+  const plain = await serve(false);
+  const gzipped = await serve(true);
+  const asRoot = process.getuid?.() === 0;
+  const chrome = await chromeLauncher.launch({
+    chromePath: chromiumPath(),
+    chromeFlags: ['--headless=new', '--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', ...(asRoot ? ['--no-sandbox'] : [])],
+  });
+  try {
+    const login: Run[] = [];
+    const home: Run[] = [];
+    const loginGzip: Run[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      login.push(await loginScreen(chrome.port, plain.url));
+      home.push(await dashboard(chrome.port, plain.url));
+      loginGzip.push(await loginScreen(chrome.port, gzipped.url));
+    }
+    const { default: pkg } = await import('lighthouse/package.json', { with: { type: 'json' } });
+    console.log(`Lighthouse ${pkg.version}, mobile profile (simulated slow 4G, 4x CPU), reference server at ${plain.url}`);
+    report('Login screen (page load)', login);
+    report('Dashboard (performance: the "Log In" timespan; the others: a snapshot of the dashboard)', home);
+    report('Login screen, the same server with gzip (what-if)', loginGzip);
+  } finally {
+    chrome.kill();
+    await plain.app.close();
+    await gzipped.app.close();
+  }
+}
+
+await main();
