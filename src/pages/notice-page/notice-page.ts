@@ -1,11 +1,13 @@
 import { NgTemplateOutlet } from '@angular/common';
-import { Component, inject, signal } from '@angular/core';
+import { Component, computed, inject, signal } from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
+import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonItemDivider } from '@ionic/angular/ion-item-divider';
 import { IonItemGroup } from '@ionic/angular/ion-item-group';
@@ -21,12 +23,15 @@ import { ApiProvider } from '../../providers/api';
 import { asList, asRecord, utcToday } from '../../providers/replies';
 import { UserDataProvider } from '../../providers/user-data';
 
+/** Notices drawn at first and per scroll to the end: thousands of items at once would freeze the screen. */
+export const DRAW_STEP = 100;
+
 /** The school's notices for the signed-in user: today's, upcoming and old ones. */
 @Component({
   selector: 'notice-page',
   templateUrl: './notice-page.html',
   styleUrl: './notice-page.scss',
-  imports: [NgTemplateOutlet, IonHeader, IonToolbar, IonButtons, IonMenuButton, IonBackButton, IonTitle, IonButton, IonIcon, IonContent, IonList, IonItemGroup, IonItemDivider, IonItem, IonLabel],
+  imports: [NgTemplateOutlet, IonHeader, IonToolbar, IonButtons, IonMenuButton, IonBackButton, IonTitle, IonButton, IonIcon, IonContent, IonList, IonItemGroup, IonItemDivider, IonItem, IonLabel, IonInfiniteScroll, IonInfiniteScrollContent],
 })
 export class NoticePage {
   private readonly http = inject(Http);
@@ -41,6 +46,15 @@ export class NoticePage {
   /** Only the reply to the latest request is shown, so a slow earlier one cannot overwrite it. */
   private latest = 0;
 
+  /** How many notices are drawn, counted across the groups in their order; a group shows once the ones before it are drawn whole. */
+  readonly drawn = signal(DRAW_STEP);
+  readonly todaysShown = computed(() => this.todaysNotice().slice(0, this.drawn()));
+  readonly upcomingShown = computed(() => this.upcomingNotice().slice(0, Math.max(0, this.drawn() - this.todaysNotice().length)));
+  readonly pastShown = computed(() => this.pastNotice().slice(0, Math.max(0, this.drawn() - this.todaysNotice().length - this.upcomingNotice().length)));
+  readonly upcomingReached = computed(() => this.drawn() >= this.todaysNotice().length);
+  readonly pastReached = computed(() => this.drawn() >= this.todaysNotice().length + this.upcomingNotice().length);
+  readonly allDrawn = computed(() => this.drawn() >= this.todaysNotice().length + this.upcomingNotice().length + this.pastNotice().length);
+
   constructor() {
     void this.getNotices(this.api.url('GetAppNotification'), this.user.loggedinuser.studentid);
   }
@@ -54,9 +68,16 @@ export class NoticePage {
       this.todaysNotice.set(notices(record.notifToday));
       this.upcomingNotice.set(notices(record.notifUpcomming));
       this.pastNotice.set(notices(record.notifPast));
+      this.drawn.set(DRAW_STEP);
     } catch {
       if (request === this.latest) this.api.showToastNotif('Error on reaing student info');
     }
+  }
+
+  /** The end of the board came into view: the next notices are drawn. */
+  drawMore(event?: { target?: unknown }): void {
+    this.drawn.update((n) => n + DRAW_STEP);
+    void (event?.target as { complete?(): Promise<void> } | undefined)?.complete?.().catch(() => undefined);
   }
 
   refresh(): void {
