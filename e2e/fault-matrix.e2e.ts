@@ -23,6 +23,8 @@ const BUS_STOP = { latitude: 27.7012, longitude: 85.3121 };
 interface CellResult {
   fault: FaultName;
   ok: boolean;
+  /** How long the cell took, from opening the screen to being back. */
+  ms: number;
   error?: string;
 }
 
@@ -84,6 +86,8 @@ test.afterAll(async ({}, testInfo) => {
       `${cells.length - failed.length} passed, ${failed.length} failed`,
   );
   for (const c of failed) console.log(`  FAILED ${c.id} × ${c.fault}: ${c.error}`);
+  const slowest = [...cells].sort((a, b) => b.ms - a.ms).slice(0, 5);
+  console.log(`  slowest cells: ${slowest.map((c) => `${c.id} × ${c.fault} ${(c.ms / 1000).toFixed(1)} s`).join(', ')}`);
 });
 
 function resultsDir(testInfo: TestInfo): string {
@@ -100,11 +104,12 @@ async function runTrigger(page: Page, trigger: Trigger, testInfo: TestInfo): Pro
 
   const cells: CellResult[] = [];
   for (const fault of FAULT_NAMES) {
+    const start = Date.now();
     try {
       await runCell(page, trigger, fault, errors);
-      cells.push({ fault, ok: true });
+      cells.push({ fault, ok: true, ms: Date.now() - start });
     } catch (error) {
-      cells.push({ fault, ok: false, error: firstLine(error) });
+      cells.push({ fault, ok: false, ms: Date.now() - start, error: firstLine(error) });
       console.log(`fault matrix ${triggerId(trigger)} × ${fault}: ${firstLine(error)}`);
       await page.unrouteAll({ behavior: 'ignoreErrors' });
       await reachBase(page, trigger).catch(() => undefined);
@@ -180,7 +185,9 @@ async function reachBase(page: Page, trigger: Trigger): Promise<void> {
 async function runCell(page: Page, trigger: Trigger, fault: FaultName, errors: string[]): Promise<void> {
   const outcome: Outcome = outcomeOf(trigger, fault);
   const errorsBefore = errors.length;
-  await page.evaluate(() => void ((window as unknown as { __faultToasts: string[] }).__faultToasts = []));
+  await page.evaluate(() => {
+    (window as unknown as { __faultToasts: string[] }).__faultToasts = [];
+  });
 
   let release = () => undefined as void;
   const hold = new Promise<void>((resolve) => (release = resolve));
@@ -206,7 +213,7 @@ async function runCell(page: Page, trigger: Trigger, fault: FaultName, errors: s
     await expect(screen).toBeVisible();
     const opened = await page.locator(trigger.screen).count();
     await trigger.fire?.(screen, page);
-    await Promise.race([wasSent, page.waitForTimeout(15_000).then(() => Promise.reject(new Error(`${trigger.op} was never sent`)))]);
+    await within(wasSent, 15_000, `${trigger.op} was never sent`);
     if (timedOut) await timedOut;
 
     for (const expected of outcome.toasts) {
@@ -236,6 +243,16 @@ async function runCell(page: Page, trigger: Trigger, fault: FaultName, errors: s
   }
 }
 
+async function within<T>(promise: Promise<T>, ms: number, message: string): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error(message)), ms)));
+  try {
+    return await Promise.race([promise, late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 async function goBack(page: Page, trigger: Trigger): Promise<void> {
   const count = await page.locator(trigger.screen).count();
   await top(page, trigger.screen).locator('ion-back-button').click();
@@ -260,6 +277,6 @@ function firstLine(error: unknown): string {
   const text = error instanceof Error ? error.message : String(error);
   // eslint-disable-next-line no-control-regex
   const lines = text.replace(/\u001b\[[0-9;]*m/g, '').split('\n').map((l) => l.trim()).filter((l) => l !== '');
-  const telling = lines.filter((l, i) => i === 0 || /^(Expected|Received|Locator|Timeout|Error|\d\))/.test(l));
+  const telling = lines.filter((l, i) => i === 0 || /^(Expected|Received|Locator|Timeout|Error|\d\)|- waiting for)/.test(l));
   return telling.join(' | ').slice(0, 700);
 }
