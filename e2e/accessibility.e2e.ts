@@ -453,6 +453,9 @@ test.describe('focus after navigation', () => {
 
   test('the login form takes focus on its first field when "Log In" opens it', async ({ page }) => {
     await openApp(page);
+    // The board's loading indicator holds focus while it shows.
+    await expect(page.locator('.noticeitem').first()).toBeVisible();
+    await expectNoLoading(page);
     await tabTo(page, 'Log In', 'login-page');
     await page.keyboard.press('Enter');
     await expectFocus(page, { name: 'Username', where: 'login-page' });

@@ -6,6 +6,8 @@ import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonDatetime } from '@ionic/angular/ion-datetime';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
+import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
@@ -19,13 +21,14 @@ import { Log } from '../../platform/log';
 import { ApiProvider } from '../../providers/api';
 import { utcToday } from '../../providers/replies';
 import { UserDataProvider } from '../../providers/user-data';
+import { ListSlice } from '../../app/list-slice';
 
 /** A student's daily attendance, one month at a time. */
 @Component({
   selector: 'page-attendance',
   templateUrl: './page-attendance.html',
   styleUrl: './page-attendance.scss',
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonBackButton, IonTitle, IonContent, IonList, IonItem, IonLabel, IonButton, IonBadge, IonModal, IonDatetime],
+  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonBackButton, IonTitle, IonContent, IonList, IonItem, IonLabel, IonButton, IonBadge, IonModal, IonDatetime, IonInfiniteScroll, IonInfiniteScrollContent],
 })
 export class AttendancePage {
   private readonly http = inject(Http);
@@ -34,6 +37,8 @@ export class AttendancePage {
   private readonly log = inject(Log);
 
   readonly attendanceRecord = signal<AttendanceEntry[]>([]);
+  /** The rows drawn so far. */
+  readonly record = new ListSlice(this.attendanceRecord);
   readonly attendanceDate = signal(utcToday());
   readonly studentid = this.user.loggedinuser.studentid;
   // The server answers for the student's own class and section; these are sent as the school's app always has.
