@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import cors from '@fastify/cors';
+import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import { API_PATH } from '../src/contract/operations';
 import { ALL_AREAS } from './areas';
@@ -70,6 +71,11 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     if (error instanceof HttpError) reply.headers(error.headers);
     // Fastify's own 4xx errors (body too large, bad media type) carry messages fit for clients.
     return reply.status(status).send({ message: error.message });
+  });
+
+  // Pages, scripts and replies go compressed to clients that ask; the push stream never (it must flow).
+  await app.register(fastifyCompress, {
+    customTypes: /^(?:text\/(?:html|css|javascript|plain)|application\/(?:javascript|json|manifest\+json)|image\/svg\+xml)\b/,
   });
 
   app.setNotFoundHandler((request, reply) => {
