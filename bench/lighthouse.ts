@@ -162,7 +162,7 @@ async function serve(gzip: boolean): Promise<{ app: FastifyInstance; url: string
 
 async function main(): Promise<void> {
   if (!process.env.SKIP_BUILD) {
-    execSync(`npx ng build --output-path ${OUT} && node src/calendar/build.mjs ${OUT}/browser`, { cwd: root, stdio: 'ignore' });
+    execSync(`node tools/build.mjs ${OUT}`, { cwd: root, stdio: 'ignore' });
   }
   const plain = await serve(false);
   const gzipped = await serve(true);

@@ -153,7 +153,7 @@ function percentile(values: number[], p: number): number {
 async function main(): Promise<void> {
   const staticDir = process.env.STATIC_DIR ? resolve(process.env.STATIC_DIR) : join(root, OUT, 'browser');
   if (!process.env.SKIP_BUILD && !process.env.STATIC_DIR) {
-    execSync(`npx ng build --output-path ${OUT}`, { cwd: root, stdio: 'ignore' });
+    execSync(`node tools/build.mjs ${OUT}`, { cwd: root, stdio: 'ignore' });
   }
   const app = await buildServer({ db: ':memory:', staticDir, logger: false });
   await app.listen({ port: 0, host: '127.0.0.1' });

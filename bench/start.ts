@@ -45,12 +45,30 @@ function chromiumPath(): string {
   return process.env.CHROMIUM_PATH ?? execSync('command -v chromium', { shell: '/bin/sh' }).toString().trim();
 }
 
-async function paintTimes(url: string, selector: string): Promise<number[]> {
+/** Raw and gzip size of the given files of `dir`. */
+function sizeOf(dir: string, files: Iterable<string>): { raw: number; gzip: number } {
+  let raw = 0;
+  let gzip = 0;
+  for (const file of files) {
+    const body = readFileSync(join(dir, file));
+    raw += body.length;
+    gzip += gzipSync(body, { level: 9 }).length;
+  }
+  return { raw, gzip };
+}
+
+interface PaintRun {
+  time: number;
+  /** Script files the page had fetched by then. */
+  scripts: string[];
+}
+
+async function paintTimes(url: string, selector: string): Promise<PaintRun[]> {
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
   });
-  const times: number[] = [];
+  const times: PaintRun[] = [];
   try {
     for (let i = 0; i < RUNS; i++) {
       const context = await browser.newContext({ viewport: { width: 393, height: 851 }, deviceScaleFactor: 2.75, isMobile: true, hasTouch: true });
@@ -62,16 +80,28 @@ async function paintTimes(url: string, selector: string): Promise<number[]> {
       await page.addInitScript(`(() => {
         const check = () => {
           if (window.__painted === undefined && document.querySelector(${JSON.stringify(selector)})) {
-            requestAnimationFrame(() => requestAnimationFrame(() => { window.__painted ??= performance.now(); }));
+            requestAnimationFrame(() => requestAnimationFrame(() => { window.__painted ??= performance.now(); console.debug('painted'); }));
             return true;
           }
           return false;
         };
         new MutationObserver((_m, observer) => check() && observer.disconnect()).observe(document, { childList: true, subtree: true });
       })();`);
+      // Told by a console line: polling from here would run the test tool's own scripts in the page
+      // while it starts, on the same slowed CPU.
+      const painted = page.waitForEvent('console', { predicate: (m) => m.text() === 'painted', timeout: 60_000 });
       await page.goto(url);
-      await page.waitForFunction(() => (window as unknown as { __painted?: number }).__painted !== undefined, null, { timeout: 60_000 });
-      times.push(await page.evaluate(() => (window as unknown as { __painted: number }).__painted));
+      await painted;
+      times.push(
+        await page.evaluate(() => {
+          const time = (window as unknown as { __painted: number }).__painted;
+          const scripts = performance
+            .getEntriesByType('resource')
+            .filter((e) => e.startTime <= time && /\.js$/.test(new URL(e.name).pathname))
+            .map((e) => new URL(e.name).pathname.slice(1));
+          return { time, scripts };
+        }),
+      );
       await context.close();
     }
   } finally {
@@ -82,7 +112,7 @@ async function paintTimes(url: string, selector: string): Promise<number[]> {
 
 async function main(): Promise<void> {
   if (!process.env.SKIP_BUILD) {
-    execSync('npx ng build && npx ng build blank', { cwd: root, stdio: 'ignore' });
+    execSync('node tools/build.mjs && NG_BUILD_OPTIMIZE_CHUNKS=1 npx ng build blank', { cwd: root, stdio: 'ignore' });
   }
   const appDir = join(root, 'dist/app/browser');
   const blankDir = join(root, 'dist/blank/browser');
@@ -97,12 +127,18 @@ async function main(): Promise<void> {
 
   try {
     const sizes = { app: initialJs(appDir), blank: initialJs(blankDir) };
-    const paint = { app: await paintTimes(appUrl, '.noticeitem'), blank: await paintTimes(blankUrl, '.blank-text') };
+    const runs = { app: await paintTimes(appUrl, '.noticeitem'), blank: await paintTimes(blankUrl, '.blank-text') };
+    const paint = { app: runs.app.map((r) => r.time), blank: runs.blank.map((r) => r.time) };
+    const fetched = { app: sizeOf(appDir, new Set(runs.app.flatMap((r) => r.scripts))), blank: sizeOf(blankDir, new Set(runs.blank.flatMap((r) => r.scripts))) };
     const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
     console.log(`Initial JavaScript          raw          gzip`);
     console.log(`  app                 ${kb(sizes.app.raw).padStart(10)}  ${kb(sizes.app.gzip).padStart(10)}`);
     console.log(`  blank page          ${kb(sizes.blank.raw).padStart(10)}  ${kb(sizes.blank.gzip).padStart(10)}`);
     console.log(`  difference          ${kb(sizes.app.raw - sizes.blank.raw).padStart(10)}  ${kb(sizes.app.gzip - sizes.blank.gzip).padStart(10)}`);
+    console.log(`JavaScript fetched until painted (the first screen's code included)`);
+    console.log(`  app                 ${kb(fetched.app.raw).padStart(10)}  ${kb(fetched.app.gzip).padStart(10)}`);
+    console.log(`  blank page          ${kb(fetched.blank.raw).padStart(10)}  ${kb(fetched.blank.gzip).padStart(10)}`);
+    console.log(`  difference          ${kb(fetched.app.raw - fetched.blank.raw).padStart(10)}  ${kb(fetched.app.gzip - fetched.blank.gzip).padStart(10)}`);
     console.log(`Painted at 4x CPU slowdown (median of ${RUNS}; min..max)`);
     for (const name of ['app', 'blank'] as const) {
       const t = paint[name];

@@ -142,7 +142,7 @@ for (const scheme of SCHEMES) {
       await expect(page.locator('ion-modal ion-datetime')).toBeVisible();
       await audit('attendance record, month picker');
       await page.locator('ion-modal ion-datetime').getByRole('button', { name: 'Cancel' }).click();
-      await expect(page.locator('ion-modal ion-datetime')).toHaveCount(0);
+      await expect(page.locator('ion-modal ion-datetime')).toBeHidden();
       await back(page, 'page-attendance');
 
       await openEntry(page, 'Homework');
@@ -153,7 +153,7 @@ for (const scheme of SCHEMES) {
       await expect(page.locator('ion-modal ion-datetime')).toBeVisible();
       await audit('homework, date picker');
       await page.locator('ion-modal ion-datetime').getByRole('button', { name: 'Cancel' }).click();
-      await expect(page.locator('ion-modal ion-datetime')).toHaveCount(0);
+      await expect(page.locator('ion-modal ion-datetime')).toBeHidden();
       await back(page, 'gethomework-page');
 
       await openEntry(page, 'Fee Detail');

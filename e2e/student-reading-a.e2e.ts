@@ -95,7 +95,7 @@ test.describe('the student reads notices, attendance and homework', () => {
     await picker.locator('ion-picker-column-option').filter({ hasText: new RegExp(`^${monthLong}$`) }).click();
     await picker.locator('ion-picker-column-option').filter({ hasText: new RegExp(`^${year}$`) }).click();
     await picker.getByRole('button', { name: 'Done' }).click();
-    await expect(page.locator('ion-modal ion-datetime')).toHaveCount(0);
+    await expect(page.locator('ion-modal ion-datetime')).toBeHidden();
     const monthName = previous.toLocaleString('en-US', { month: 'long', year: 'numeric', timeZone: 'UTC' });
     await expect(attendance.locator('.month-button')).toHaveText(monthName);
     const wanted = `${year}-${String(month).padStart(2, '0')}`;
@@ -133,7 +133,7 @@ test.describe('the student reads notices, attendance and homework', () => {
     await calendar.locator(`button[data-year="${y}"][data-month="${m}"][data-day="${d}"]`).click();
     await screenshots(page, 'homework-picker');
     await calendar.getByRole('button', { name: 'Done' }).click();
-    await expect(page.locator('ion-modal ion-datetime')).toHaveCount(0);
+    await expect(page.locator('ion-modal ion-datetime')).toBeHidden();
     await expect(homework.locator('.date-button')).toHaveText(new RegExp(`^${y} \\w+ ${String(d).padStart(2, '0')}$`));
     await homework.getByRole('button', { name: 'Get Homework' }).click();
     await expect(homework.locator('.hw-title')).toHaveText(['None']);

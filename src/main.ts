@@ -3,20 +3,7 @@ import { AppRoot } from './app/app-root';
 import { appConfig } from './app/app.config';
 import { loadSettings } from './providers/settings';
 
-/** Without its settings the app cannot reach the school: say so plainly instead of a blank page. */
-function showStartFailure(reason: string): void {
-  const main = document.createElement('main');
-  main.className = 'start-failure';
-  main.setAttribute('role', 'alert');
-  const heading = document.createElement('h1');
-  heading.textContent = 'The app cannot start';
-  const text = document.createElement('p');
-  text.textContent = reason;
-  const hint = document.createElement('p');
-  hint.textContent = 'Please tell the school administration. Reload the page to try again.';
-  main.append(heading, text, hint);
-  document.querySelector('app-root')?.replaceWith(main);
-}
+import { showStartFailure } from './app/start-failure';
 
 loadSettings().then(
   (settings) => {

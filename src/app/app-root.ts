@@ -1,4 +1,4 @@
-import { afterNextRender, Component, ElementRef, inject, Injector, signal, viewChild } from '@angular/core';
+import { afterNextRender, Component, ElementRef, inject, Injector, signal, Type, viewChild } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -17,12 +17,24 @@ import { Log } from '../platform/log';
 import { IonicNav, Nav } from '../platform/nav';
 import { Overlays } from '../platform/overlays';
 import { PushMessaging } from '../platform/push';
-import { LoginPage } from '../pages/login-page/login-page';
 import { FocusReturn, focusIsLost, focusScreen, shownScreen } from './focus';
-import { MENU_PAGES, ScreenName } from './screens';
+import { MENU_PAGES, SCREENS, ScreenName } from './screens';
+import { showStartFailure } from './start-failure';
 import { wrapTitles } from './title-wrap';
 
 export const BACK_EXIT_WINDOW_MS = 3000;
+
+/**
+ * The first screen's code is asked for as soon as the shell's code runs, beside the settings: the
+ * shell's own code stays small, and the screen arrives while the framework starts.
+ */
+function whenIdle(work: () => void): void {
+  const idle = (globalThis as { requestIdleCallback?: (callback: () => void, options: { timeout: number }) => number }).requestIdleCallback;
+  if (idle) idle(work, { timeout: 2000 });
+  else setTimeout(work, 1000);
+}
+
+const firstScreen = SCREENS.LoginPage().catch(() => SCREENS.LoginPage());
 
 /** The shell: side menu, the one navigation stack, back button, push set-up and start-up. */
 @Component({
@@ -43,7 +55,7 @@ export class AppRoot {
   private readonly settings = inject(SETTINGS);
   private readonly injector = inject(Injector);
 
-  readonly rootPage = LoginPage;
+  readonly rootPage = signal<Type<unknown> | undefined>(undefined);
   tapCounter = 0;
   readonly showMenu = signal(false);
   readonly userimage = signal('assets/avatars/icon.png');
@@ -61,10 +73,14 @@ export class AppRoot {
   };
 
   constructor() {
-    // The screens' icons are registered off the start path; until then an icon loads from svg/.
-    void Promise.all([import('ionicons'), import('./icons')]).then(([{ addIcons }, icons]) => addIcons({ ...icons }));
+    firstScreen.then(
+      (screen) => this.rootPage.set(screen),
+      () => showStartFailure('The first screen could not be loaded. Check the connection to the school.'),
+    );
     this.events.subscribe('user:created', (user: LoggedInUser, name: string, role: string) => this.userCreated(user, name, role));
     afterNextRender(() => {
+      // The screens' icons are registered once the start is over (the first screen has none); until then an icon loads from svg/.
+      whenIdle(() => void Promise.all([import('ionicons'), import('./icons')]).then(([{ addIcons }, icons]) => addIcons({ ...icons })));
       const element = this.navElement()?.nativeElement;
       if (element && this.nav instanceof IonicNav) this.nav.attach(element);
       this.menuFocus.watch(document, 'ion-menu');

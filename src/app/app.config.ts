@@ -1,6 +1,7 @@
-import { ApplicationConfig, provideZonelessChangeDetection } from '@angular/core';
+import { ApplicationConfig, inject, provideAppInitializer, provideZonelessChangeDetection } from '@angular/core';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { AppSettings } from '../contract/settings';
+import { FirstNotices } from '../providers/first-notices';
 import { SETTINGS } from '../providers/settings';
 import { CapacitorDevice, Device } from '../platform/device';
 import { FetchHttp, Http, NativeHttp } from '../platform/http';
@@ -11,7 +12,7 @@ import { CapacitorPositionService, PositionService } from '../platform/position'
 import { IonicOverlays, Overlays } from '../platform/overlays';
 import { BrowserPushMessaging, CapacitorPushMessaging, PushMessaging } from '../platform/push';
 import { IonicKeyValueStore, KeyValueStore } from '../platform/store';
-import { BrowserCodeScanner, CapacitorCodeScanner, CodeScanner } from '../platform/scanner';
+import { CodeScanner, LazyCodeScanner } from '../platform/scanner';
 import { SCREENS } from './screens';
 
 export function appConfig(settings: AppSettings): ApplicationConfig {
@@ -32,7 +33,9 @@ export function appConfig(settings: AppSettings): ApplicationConfig {
       { provide: Overlays, useClass: IonicOverlays },
       { provide: Nav, useClass: IonicNav },
       { provide: Log, useClass: ConsoleLog },
-      { provide: CodeScanner, useClass: native ? CapacitorCodeScanner : BrowserCodeScanner },
+      { provide: CodeScanner, useFactory: () => new LazyCodeScanner(native) },
+      // The start screen is the public board: its request goes out before the screens are built.
+      provideAppInitializer(() => inject(FirstNotices).start()),
     ],
   };
 }

@@ -118,10 +118,10 @@ const YEAR_COUNT = BS_LAST_YEAR - BS_FIRST_YEAR + 1;
 /** Day index of the first day of every month (ordinal (year - 2000) * 12 + month - 1); the extra last entry is the day count. */
 const MONTH_START = new Int32Array(YEAR_COUNT * 12 + 1);
 for (let o = 0; o < YEAR_COUNT * 12; o++) {
-  MONTH_START[o + 1] = MONTH_START[o] + MONTH_LENGTHS[(o / 12) | 0][o % 12];
+  MONTH_START[o + 1] = MONTH_START[o]! + MONTH_LENGTHS[(o / 12) | 0]![o % 12]!;
 }
 /** Number of days the table covers (33,238). */
-export const BS_DAY_COUNT = MONTH_START[YEAR_COUNT * 12];
+export const BS_DAY_COUNT = MONTH_START[YEAR_COUNT * 12]!;
 
 /** Month ordinal of every day index, so that a day number turns back into a date with one read. */
 const MONTH_OF_DAY = new Uint16Array(BS_DAY_COUNT);
@@ -249,13 +249,13 @@ function readBsOrdinal(): number {
 
 /** Day index of the BS date just read; may lie past the table when its day overruns the month. */
 function readBsIndex(): number {
-  return MONTH_START[readBsOrdinal()] + readDay - 1;
+  return MONTH_START[readBsOrdinal()]! + readDay - 1;
 }
 
 function bsText(index: number): string {
-  const o = MONTH_OF_DAY[index];
+  const o = MONTH_OF_DAY[index]!;
   const q = (o / 12) | 0;
-  return BS_FIRST_YEAR + q + '-' + TWO_DIGITS[o - q * 12 + 1] + '-' + TWO_DIGITS[index - MONTH_START[o] + 1];
+  return BS_FIRST_YEAR + q + '-' + TWO_DIGITS[o - q * 12 + 1]! + '-' + TWO_DIGITS[index - MONTH_START[o]! + 1]!;
 }
 
 function checkBsIndex(index: number, what: string, date: string, n?: number): void {
@@ -319,10 +319,10 @@ export class NepaliDateConverter {
     const o2 = readBsOrdinal();
     const y2 = o2 - (readMonth - 1);
     const day2 = readDay;
-    let days = y2 >= y1 ? MONTH_START[y2 + 12] - MONTH_START[y1] : 0; // whole years year1..year2
-    days -= MONTH_START[o1 + 1] - MONTH_START[y1]; // months 1..month1 of year1
-    days += MONTH_START[y1 + 12] - MONTH_START[y1 + 11]; // Chaitra of year1
-    days -= MONTH_START[y2 + 12] - MONTH_START[o2]; // months month2..12 of year2
+    let days = y2 >= y1 ? MONTH_START[y2 + 12]! - MONTH_START[y1]! : 0; // whole years year1..year2
+    days -= MONTH_START[o1 + 1]! - MONTH_START[y1]!; // months 1..month1 of year1
+    days += MONTH_START[y1 + 12]! - MONTH_START[y1 + 11]!; // Chaitra of year1
+    days -= MONTH_START[y2 + 12]! - MONTH_START[o2]!; // months month2..12 of year2
     return days - (day1 + 1) + (day2 - 1);
   }
 
@@ -393,7 +393,7 @@ function monthIndex(index: number | string): number {
 
 /** Devanagari BS month name of a month index 0 to 11. */
 export function getNepaliMonth(index: number | string): string {
-  return BS_MONTHS_NEPALI[monthIndex(index)];
+  return BS_MONTHS_NEPALI[monthIndex(index)]!;
 }
 
 export function getNepaliDaysShort(): string[] {
@@ -404,7 +404,7 @@ export function getNepaliDaysShort(): string[] {
 export function convertNos(ch: string): number | string {
   const code = ch.charCodeAt(0);
   if (ch.length === 1 && code >= NEPALI_ZERO && code <= NEPALI_ZERO + 9) return code - NEPALI_ZERO;
-  if (ch.length === 1 && code >= 48 && code <= 57) return NEPALI_DIGITS[code - 48];
+  if (ch.length === 1 && code >= 48 && code <= 57) return NEPALI_DIGITS[code - 48]!;
   return ch;
 }
 
@@ -431,7 +431,7 @@ export function arraySum(list: readonly number[]): number {
 export function numberOfBsDays(year: number | string, month: number | string): number {
   const y = Number(year);
   checkBsYear(y);
-  return MONTH_LENGTHS[y - BS_FIRST_YEAR][monthIndex(month)];
+  return MONTH_LENGTHS[y - BS_FIRST_YEAR]![monthIndex(month)]!;
 }
 
 /** Days of a Gregorian month, month 1 to 12. */
@@ -513,7 +513,7 @@ export function getNepaliDate(): string {
 }
 
 export function getCurrentDayName(): string {
-  return DAY_NAMES[new Date().getDay()];
+  return DAY_NAMES[new Date().getDay()]!;
 }
 
 /** Weekday 0 (Sunday) to 6 of a Gregorian date in the dash form. */
@@ -524,7 +524,7 @@ export function getWeekday(date: string): number {
 
 /** Short weekday name of a Gregorian date in the dash form. */
 export function getDayFromDate(date: string): string {
-  return DAY_NAMES_SHORT[getWeekday(date)];
+  return DAY_NAMES_SHORT[getWeekday(date)]!;
 }
 
 /** Today in words: 5 March, 2018. */

@@ -14,15 +14,17 @@ export abstract class Device {
 
 @Injectable()
 export class CapacitorDevice extends Device {
-  private capacitor = import('@capacitor/core').then((m) => m.Capacitor);
   private native = false;
   private name: 'android' | 'ios' | 'windows' | 'browser' = 'browser';
 
   async ready(): Promise<void> {
-    const cap = await this.capacitor;
-    this.native = cap.isNativePlatform();
-    const p = cap.getPlatform();
-    this.name = p === 'android' || p === 'ios' ? p : 'browser';
+    // The native shell injects its bridge before the app runs; a browser has no plugin code to load.
+    if ((globalThis as { Capacitor?: { isNativePlatform?(): boolean } }).Capacitor?.isNativePlatform?.() === true) {
+      const { Capacitor } = await import('@capacitor/core');
+      this.native = Capacitor.isNativePlatform();
+      const p = Capacitor.getPlatform();
+      this.name = p === 'android' || p === 'ios' ? p : 'browser';
+    }
     if (document.readyState === 'loading') {
       await new Promise<void>((resolve) => document.addEventListener('DOMContentLoaded', () => resolve(), { once: true }));
     }

@@ -37,6 +37,12 @@ export abstract class Overlays {
   abstract popover(options: PopoverOptions): Promise<void>;
 }
 
+/**
+ * A loading indicator shows once the wait has lasted this long: for a quicker reply it would only
+ * flash, and on a slow phone building it holds back the very screen it waits for.
+ */
+export const LOADING_GRACE_MS = 150;
+
 /** Each kind of overlay is loaded the first time it is shown, which keeps start-up light. */
 @Injectable()
 export class IonicOverlays extends Overlays {
@@ -60,10 +66,26 @@ export class IonicOverlays extends Overlays {
   }
 
   async loading(options: { spinner: 'crescent'; message: string }): Promise<LoadingHandle> {
+    let dismissed = false;
+    let shown: Promise<{ dismiss(): Promise<boolean> } | undefined> | undefined;
+    const timer = setTimeout(() => {
+      if (!dismissed) shown = this.presentLoading(options).catch(() => undefined);
+    }, LOADING_GRACE_MS);
+    return {
+      dismiss: async () => {
+        dismissed = true;
+        clearTimeout(timer);
+        // Closed while it was still being built: it closes as soon as it stands.
+        await (await shown)?.dismiss().catch(() => false);
+      },
+    };
+  }
+
+  private async presentLoading(options: { spinner: 'crescent'; message: string }): Promise<{ dismiss(): Promise<boolean> }> {
     const { LoadingController } = await import('@ionic/angular/loading-controller');
     const loading = await this.injector.get(LoadingController).create(options);
     await loading.present();
-    return { dismiss: async () => void (await loading.dismiss().catch(() => false)) };
+    return loading;
   }
 
   async popover(options: PopoverOptions): Promise<void> {

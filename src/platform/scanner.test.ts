@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { BrowserCodeScanner, NATIVE_DETECTOR_FORMATS, ScannerOptions } from './scanner';
+import { NATIVE_DETECTOR_FORMATS, ScannerOptions } from './scanner';
+import { BrowserCodeScanner } from './scanners';
 
 const OPTIONS: ScannerOptions = { showFlipCameraButton: true, preferFrontCamera: false, prompt: 'Place your barcode image from identity card.' };
 

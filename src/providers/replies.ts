@@ -1,3 +1,5 @@
+import { Notice, NoticeRecord } from '../contract/notices';
+
 /** Helpers that keep a reply of the wrong shape from breaking a screen. */
 
 /** A list from the reply, or the empty list when the reply gives none (missing, null, not a list). */
@@ -14,4 +16,10 @@ export function asRecord<T extends object>(value: unknown): T {
 /** Today's date as the screens send it: the UTC date of the device clock, yyyy-mm-dd. */
 export function utcToday(now: Date = new Date()): string {
   return now.toISOString().slice(0, 10);
+}
+
+/** The board's three lists; entries that are not records are left out rather than break the list. */
+export function noticeLists(record: NoticeRecord): { today: Notice[]; upcoming: Notice[]; past: Notice[] } {
+  const notices = (value: unknown) => asList<Notice>(value).filter((n) => typeof n === 'object' && n !== null);
+  return { today: notices(record.notifToday), upcoming: notices(record.notifUpcomming), past: notices(record.notifPast) };
 }

@@ -1,17 +1,17 @@
-import { Component, computed, inject, signal } from '@angular/core';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { Component, computed, CUSTOM_ELEMENTS_SCHEMA, inject, linkedSignal, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonDatetime } from '@ionic/angular/ion-datetime';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
-import { IonModal } from '@ionic/angular/ion-modal';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { IonBackButtonElement } from '../../app/elements/ion-back-button';
+import { IonDatetimeElement } from '../../app/elements/ion-datetime';
+import { IonModalElement } from '../../app/elements/ion-modal';
 import { HomeworkEntry } from '../../contract/homework';
 import { Http } from '../../platform/http';
 import { ApiProvider } from '../../providers/api';
@@ -23,7 +23,8 @@ import { UserDataProvider } from '../../providers/user-data';
   selector: 'GetHomework-page',
   templateUrl: './GetHomework-page.html',
   styleUrl: './GetHomework-page.scss',
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonBackButton, IonTitle, IonContent, IonList, IonItem, IonLabel, IonButton, IonModal, IonDatetime],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
+  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonBackButtonElement, IonTitle, IonContent, IonList, IonItem, IonLabel, IonButton, IonModalElement, IonDatetimeElement],
 })
 export class GetHomeworkPage {
   private readonly http = inject(Http);
@@ -37,6 +38,8 @@ export class GetHomeworkPage {
   /** The date control's text, "YYYY MMMM DD". */
   readonly dateText = computed(() => yearMonthDay(this.homeworkDate()));
   readonly picking = signal(false);
+  /** The picker is built when first opened and kept, so that it stays drawn while its sheet closes. */
+  readonly pickerMade = linkedSignal<boolean, boolean>({ source: this.picking, computation: (open, before) => open || before?.value === true });
   /** Only the reply to the latest request is shown, so a slow earlier one cannot overwrite it. */
   private latest = 0;
 

@@ -1,8 +1,8 @@
-import { Component, input } from '@angular/core';
+import { Component, CUSTOM_ELEMENTS_SCHEMA, input } from '@angular/core';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
-import { IonSelect } from '@ionic/angular/ion-select';
-import { IonSelectOption } from '@ionic/angular/ion-select-option';
+import { IonSelectElement } from '../../app/elements/ion-select';
+import { IonSelectOptionElement } from '../../app/elements/ion-select-option';
 import { ClassSelection, idText, sameId } from './class-selection';
 
 /** The four choosers, Faculty over Department over Class over Section, bound to one selection. */
@@ -10,7 +10,8 @@ import { ClassSelection, idText, sameId } from './class-selection';
   selector: 'class-choosers',
   templateUrl: './class-choosers.html',
   styleUrl: './class-choosers.scss',
-  imports: [IonList, IonItem, IonSelect, IonSelectOption],
+  imports: [IonList, IonItem, IonSelectElement, IonSelectOptionElement],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class ClassChoosers {
   readonly selection = input.required<ClassSelection>();

@@ -1,5 +1,4 @@
-import { Component, inject, signal } from '@angular/core';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { Component, CUSTOM_ELEMENTS_SCHEMA, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
@@ -10,8 +9,9 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToggle } from '@ionic/angular/ion-toggle';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { IonBackButtonElement } from '../../app/elements/ion-back-button';
+import { IonToggleElement } from '../../app/elements/ion-toggle';
 import { AttendanceCheck, AttendanceRecord, ATTENDANCE_DONE, ClassStudent } from '../../contract/class-attendance';
 import { ApiProvider } from '../../providers/api';
 import { utcToday } from '../../providers/replies';
@@ -31,9 +31,10 @@ export function isPresent(value: unknown): boolean {
   selector: 'doattendance-page',
   templateUrl: './doattendance-page.html',
   styleUrl: './doattendance-page.scss',
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   imports: [
-    IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonCard, IonCardContent, IonButton, IonIcon, IonList,
-    IonItem, IonToggle, ClassChoosers,
+    IonHeader, IonToolbar, IonButtons, IonBackButtonElement, IonTitle, IonContent, IonCard, IonCardContent, IonButton, IonIcon, IonList,
+    IonItem, IonToggleElement, ClassChoosers,
   ],
 })
 export class DoAttendancePage {

@@ -1,7 +1,6 @@
-import { Component, inject, signal, WritableSignal } from '@angular/core';
+import { Component, CUSTOM_ELEMENTS_SCHEMA, inject, signal, WritableSignal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -12,10 +11,11 @@ import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonListHeader } from '@ionic/angular/ion-list-header';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
-import { IonSegment } from '@ionic/angular/ion-segment';
-import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { IonBackButtonElement } from '../../app/elements/ion-back-button';
+import { IonSegmentButtonElement } from '../../app/elements/ion-segment-button';
+import { IonSegmentElement } from '../../app/elements/ion-segment';
 import { FeeHistoryRecord, InvoiceLine, PaymentLine } from '../../contract/fees';
 import { Http } from '../../platform/http';
 import { Log } from '../../platform/log';
@@ -94,7 +94,8 @@ function gather<T extends object>(groups: readonly unknown[], matches: (line: T)
   selector: 'feehistory-page',
   templateUrl: './feehistory-page.html',
   styleUrl: './feehistory-page.scss',
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonBackButton, IonTitle, IonButton, IonIcon, IonContent, IonCard, IonCardContent, IonSegment, IonSegmentButton, IonList, IonListHeader, IonItem, IonLabel],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
+  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonBackButtonElement, IonTitle, IonButton, IonIcon, IonContent, IonCard, IonCardContent, IonSegmentElement, IonSegmentButtonElement, IonList, IonListHeader, IonItem, IonLabel],
 })
 export class FeeHistoryPage {
   private readonly http = inject(Http);

@@ -1,7 +1,4 @@
-import { formatDate } from '@angular/common';
-import { Component, computed, DestroyRef, inject, LOCALE_ID, signal, viewChild } from '@angular/core';
-import { FormsModule } from '@angular/forms';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { Component, computed, CUSTOM_ELEMENTS_SCHEMA, DestroyRef, ElementRef, inject, signal, viewChild } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
@@ -11,10 +8,12 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonInput } from '@ionic/angular/ion-input';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { eventText } from '../../app/elements/events';
+import { IonBackButtonElement } from '../../app/elements/ion-back-button';
+import { IonInputElement } from '../../app/elements/ion-input';
 import { DISCUSSION_MAX_LENGTH, NewDiscussionPost, PostedDiscussion } from '../../contract/discussion';
 import { ApiProvider } from '../../providers/api';
 import { asRecord } from '../../providers/replies';
@@ -29,7 +28,23 @@ export interface DiscussionEntry {
   userid: unknown;
 }
 
-export const DATE_PATTERN = 'yyyy-MM-dd hh:mm:ss aa';
+/**
+ * A posting time as the board shows it, "yyyy-MM-dd hh:mm:ss AM", in the device's time zone.
+ * The server's times carry no zone and are read as local; a bare day is midnight of that day.
+ */
+export function postedTime(value: string | number): string {
+  const text = typeof value === 'string' ? value.trim() : '';
+  const day = /^(\d{4})-(\d{1,2})-(\d{1,2})$/.exec(text);
+  const date =
+    typeof value === 'number' ? new Date(value)
+    : day ? new Date(Number(day[1]), Number(day[2]) - 1, Number(day[3]))
+    : /^-?\d+(\.\d+)?$/.test(text) ? new Date(Number(text))
+    : new Date(text);
+  if (Number.isNaN(date.getTime())) throw new TypeError(`Not a time of posting: ${text}`);
+  const two = (n: number) => String(n).padStart(2, '0');
+  const hours = date.getHours() % 12 || 12;
+  return `${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())} ${two(hours)}:${two(date.getMinutes())}:${two(date.getSeconds())} ${date.getHours() < 12 ? 'AM' : 'PM'}`;
+}
 /** Delay after a filled reply or a sent message before the board scrolls down, and the scroll's length. */
 export const SCROLL_DELAY_MS = 500;
 export const SCROLL_MS = 300;
@@ -47,16 +62,17 @@ export function sameUser(a: unknown, b: unknown): boolean {
   selector: 'group-discussion',
   templateUrl: './group-discussion.html',
   styleUrl: './group-discussion.scss',
-  imports: [FormsModule, IonHeader, IonToolbar, IonButtons, IonMenuButton, IonBackButton, IonTitle, IonButton, IonIcon, IonContent, IonCard, IonCardHeader, IonCardTitle, IonFooter, IonInput],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
+  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonBackButtonElement, IonTitle, IonButton, IonIcon, IonContent, IonCard, IonCardHeader, IonCardTitle, IonFooter, IonInputElement],
 })
 export class GroupDiscussionPage {
   private readonly http = inject(Http);
   private readonly api = inject(ApiProvider);
   private readonly user = inject(UserDataProvider);
-  private readonly locale = inject(LOCALE_ID);
 
   readonly loggedUser: Id = this.user.loggedinuser.userid;
   morecount = 1;
+  protected readonly text = eventText;
   readonly mynewmessage = signal('');
   readonly discussionList = signal<DiscussionEntry[]>([]);
   readonly maxLength = DISCUSSION_MAX_LENGTH;
@@ -70,7 +86,7 @@ export class GroupDiscussionPage {
   readonly earlierCount = computed(() => this.discussionList().length - this.shown().length);
 
   private readonly content = viewChild(IonContent);
-  private readonly input = viewChild(IonInput);
+  private readonly input = viewChild(IonInputElement, { read: ElementRef<HTMLElement & { setFocus(): Promise<void> }> });
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   private ownLoader?: ApiProvider['loader'];
 
@@ -84,7 +100,7 @@ export class GroupDiscussionPage {
 
   ionViewDidEnter(): void {
     this.scrollToBottom();
-    void this.input()?.setFocus().catch(() => undefined);
+    void Promise.resolve(this.input()?.nativeElement.setFocus?.()).catch(() => undefined);
   }
 
   isOwn(entry: DiscussionEntry): boolean {
@@ -172,7 +188,7 @@ export class GroupDiscussionPage {
 
   private formatTime(value: unknown): string {
     if (typeof value !== 'string' && typeof value !== 'number') throw new TypeError('No time of posting');
-    return formatDate(value, DATE_PATTERN, this.locale);
+    return postedTime(value);
   }
 
   private stopOwnLoading(): void {

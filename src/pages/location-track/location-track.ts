@@ -1,5 +1,4 @@
 import { Component, computed, DestroyRef, ElementRef, inject, signal, viewChild } from '@angular/core';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
@@ -11,6 +10,7 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { IonBackButtonElement } from '../../app/elements/ion-back-button';
 import { ApiProvider } from '../../providers/api';
 import { SETTINGS } from '../../providers/settings';
 import { Http, HttpReply } from '../../platform/http';
@@ -29,7 +29,7 @@ export const MARKER_TITLE = 'School Bus is here';
   selector: 'location-track',
   templateUrl: './location-track.html',
   styleUrl: './location-track.scss',
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonBackButton, IonTitle, IonButton, IonIcon, IonContent, IonFab, IonFabButton, IonCard],
+  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonBackButtonElement, IonTitle, IonButton, IonIcon, IonContent, IonFab, IonFabButton, IonCard],
 })
 export class LocationTrackPage {
   private readonly http = inject(Http);

@@ -3,6 +3,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { Events } from '../../platform/events';
 import { FakeHttp, Scripted } from '../../platform/testing/fake-http';
 import { create, Fakes, settle, setUpFakes } from '../../platform/testing/setup';
+import { FirstNotices } from '../../providers/first-notices';
 import { STORED_USER_KEY, testuserimage, UserDataProvider } from '../../providers/user-data';
 import { LoginPage } from './login-page';
 
@@ -38,6 +39,7 @@ describe('LoginPage', () => {
       ['a full record', FakeHttp.ok({ notifToday: [notice('a')], notifUpcomming: [notice('b'), notice('c')], notifPast: [notice('d')] }), [], [1, 2, 1]],
       ['lists missing or null', FakeHttp.ok({ notifUpcomming: [notice('b')], notifPast: null }), [], [0, 1, 0]],
       ['lists of the wrong shape', FakeHttp.ok({ notifToday: { x: 1 }, notifUpcomming: 'soon', notifPast: 3 }), [], [0, 0, 0]],
+      ['entries that are not records', FakeHttp.ok({ notifToday: [null, notice('a'), 5, 'x'], notifUpcomming: [[]], notifPast: [] }), [], [1, 1, 0]],
       ['the body null', FakeHttp.ok('null'), [], [0, 0, 0]],
       ['a list instead of a record', FakeHttp.ok([notice('a')]), ['Error on notice reading'], [0, 0, 0]],
       ['no connection', FakeHttp.fail(0), ['Error on notice reading'], [0, 0, 0]],
@@ -48,6 +50,41 @@ describe('LoginPage', () => {
       expect([page.todaysNotice().length, page.upcomingNotice().length, page.pastNotice().length]).toEqual(sizes);
       expect(f.overlays.toastTexts).toEqual(toasts);
       expect(f.overlays.openLoaders).toBe(0);
+    });
+
+    describe('the request sent while the app starts', () => {
+      async function startedScreen(reply: Scripted, arrivedFirst: boolean) {
+        f.http.reply('GetAppNotification', reply);
+        TestBed.inject(FirstNotices).start();
+        if (arrivedFirst) await settle();
+        const page = create(LoginPage);
+        await settle();
+        return page;
+      }
+
+      it.each<[string, Scripted, boolean, string[], number]>([
+        ['arrived before the screen', FakeHttp.ok({ notifToday: [notice('a')], notifUpcomming: [], notifPast: [] }), true, [], 1],
+        ['still on its way', FakeHttp.ok({ notifToday: [notice('a')], notifUpcomming: [], notifPast: [] }), false, [], 1],
+        ['failed before the screen', FakeHttp.fail(500), true, ['Error on notice reading'], 0],
+        ['not JSON', FakeHttp.ok('<html>'), true, ['Error on notice reading'], 0],
+      ])('%s: its reply is used, no second request, no indicator left', async (_name, reply, arrivedFirst, toasts, today) => {
+        const page = await startedScreen(reply, arrivedFirst);
+        expect(f.http.requests.map((r) => r.url)).toEqual(['https://school.test/api/AppData/GetAppNotification']);
+        expect(page.todaysNotice().length).toBe(today);
+        expect(f.overlays.toastTexts).toEqual(toasts);
+        expect(f.overlays.openLoaders).toBe(0);
+      });
+
+      it('a reply in hand is drawn without an indicator; "Notices" asks the server again', async () => {
+        f.http.reply('GetAppNotification', FakeHttp.ok({ notifToday: [notice('a')], notifUpcomming: [], notifPast: [] }));
+        const page = await startedScreen(FakeHttp.ok({ notifToday: [notice('a'), notice('b')], notifUpcomming: [], notifPast: [] }), true);
+        expect(page.todaysNotice().length).toBe(1);
+        expect(f.overlays.loaders).toEqual([]);
+        page.showNotices();
+        await settle();
+        expect(f.http.requests).toHaveLength(2);
+        expect(page.todaysNotice().length).toBe(2);
+      });
     });
 
     it('keeps the lists it had when a later reload fails or answers null', async () => {

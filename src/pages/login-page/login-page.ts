@@ -1,4 +1,4 @@
-import { afterEveryRender, Component, ElementRef, inject, signal } from '@angular/core';
+import { afterEveryRender, Component, CUSTOM_ELEMENTS_SCHEMA, ElementRef, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
@@ -6,21 +6,22 @@ import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonCardHeader } from '@ionic/angular/ion-card-header';
 import { IonCardTitle } from '@ionic/angular/ion-card-title';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonListHeader } from '@ionic/angular/ion-list-header';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { IonInputElement } from '../../app/elements/ion-input';
 import { Notice, NoticeRecord } from '../../contract/notices';
 import { SignInReply } from '../../contract/auth';
 import { ApiProvider, TOAST_MS } from '../../providers/api';
-import { asList, asRecord } from '../../providers/replies';
+import { asRecord, noticeLists } from '../../providers/replies';
+import { FirstNotices } from '../../providers/first-notices';
 import { LoggedInUser, STORED_USER_KEY, storable, StoredUser, UserDataProvider } from '../../providers/user-data';
 import { PORTALS } from '../../app/screens';
 import { Events } from '../../platform/events';
-import { Http } from '../../platform/http';
+import { Http, HttpReply } from '../../platform/http';
 import { Nav } from '../../platform/nav';
 import { Overlays } from '../../platform/overlays';
 import { KeyValueStore } from '../../platform/store';
@@ -30,7 +31,8 @@ import { KeyValueStore } from '../../platform/store';
   selector: 'login-page',
   templateUrl: './login-page.html',
   styleUrl: './login-page.scss',
-  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonContent, IonCard, IonCardHeader, IonCardTitle, IonCardContent, IonList, IonItem, IonInput],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
+  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonContent, IonCard, IonCardHeader, IonCardTitle, IonCardContent, IonList, IonItem, IonInputElement],
 })
 export class LoginPage {
   private readonly http = inject(Http);
@@ -40,6 +42,7 @@ export class LoginPage {
   private readonly nav = inject(Nav);
   private readonly events = inject(Events);
   private readonly overlays = inject(Overlays);
+  private readonly firstNotices = inject(FirstNotices);
   // Absent when the class is driven without its template (tests).
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef, { optional: true });
   /** Set when the form opens: its first field takes focus once it has rendered. */
@@ -70,6 +73,12 @@ export class LoginPage {
   }
 
   async getNotices(): Promise<void> {
+    // A reply that came in while the app was starting is drawn with the screen's first frame.
+    const arrived = this.firstNotices.takeArrived();
+    if (arrived) {
+      this.showReply(arrived);
+      return;
+    }
     this.api.startLoading();
     await this.api.checkConnection();
     if (!this.api.isActiveNetwork) {
@@ -78,15 +87,23 @@ export class LoginPage {
       return;
     }
     try {
-      const reply = await this.http.get(this.api.url('GetAppNotification'), { studentId: 0 }, {});
+      const reply = await (this.firstNotices.take() ?? this.http.get(this.api.url('GetAppNotification'), { studentId: 0 }, {}));
       this.api.stoploading();
-      if (reply.data === 'null') return;
-      const record = asRecord<NoticeRecord>(JSON.parse(reply.data));
-      this.todaysNotice.set(asList(record.notifToday));
-      this.upcomingNotice.set(asList(record.notifUpcomming));
-      this.pastNotice.set(asList(record.notifPast));
+      this.showReply(reply);
     } catch {
       this.api.stoploading();
+      this.api.showToastNotif('Error on notice reading');
+    }
+  }
+
+  private showReply(reply: HttpReply): void {
+    if (reply.data === 'null') return;
+    try {
+      const { today, upcoming, past } = noticeLists(asRecord<NoticeRecord>(JSON.parse(reply.data)));
+      this.todaysNotice.set(today);
+      this.upcomingNotice.set(upcoming);
+      this.pastNotice.set(past);
+    } catch {
       this.api.showToastNotif('Error on notice reading');
     }
   }

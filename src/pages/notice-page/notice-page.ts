@@ -1,6 +1,5 @@
 import { NgTemplateOutlet } from '@angular/common';
 import { Component, computed, inject, signal } from '@angular/core';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -16,11 +15,12 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { IonBackButtonElement } from '../../app/elements/ion-back-button';
 import { Notice, NoticeRecord } from '../../contract/notices';
 import { Http } from '../../platform/http';
 import { Log } from '../../platform/log';
 import { ApiProvider } from '../../providers/api';
-import { asList, asRecord, utcToday } from '../../providers/replies';
+import { asRecord, noticeLists, utcToday } from '../../providers/replies';
 import { UserDataProvider } from '../../providers/user-data';
 
 /** Notices drawn at first and per scroll to the end: thousands of items at once would freeze the screen. */
@@ -31,7 +31,7 @@ export const DRAW_STEP = 100;
   selector: 'notice-page',
   templateUrl: './notice-page.html',
   styleUrl: './notice-page.scss',
-  imports: [NgTemplateOutlet, IonHeader, IonToolbar, IonButtons, IonMenuButton, IonBackButton, IonTitle, IonButton, IonIcon, IonContent, IonList, IonItemGroup, IonItemDivider, IonItem, IonLabel, IonInfiniteScroll, IonInfiniteScrollContent],
+  imports: [NgTemplateOutlet, IonHeader, IonToolbar, IonButtons, IonMenuButton, IonBackButtonElement, IonTitle, IonButton, IonIcon, IonContent, IonList, IonItemGroup, IonItemDivider, IonItem, IonLabel, IonInfiniteScroll, IonInfiniteScrollContent],
 })
 export class NoticePage {
   private readonly http = inject(Http);
@@ -65,9 +65,10 @@ export class NoticePage {
       const reply = await this.http.get(url, { studentId: String(studentId) }, {});
       if (request !== this.latest || reply.data === 'null') return;
       const record = asRecord<NoticeRecord>(JSON.parse(reply.data));
-      this.todaysNotice.set(notices(record.notifToday));
-      this.upcomingNotice.set(notices(record.notifUpcomming));
-      this.pastNotice.set(notices(record.notifPast));
+      const { today, upcoming, past } = noticeLists(record);
+      this.todaysNotice.set(today);
+      this.upcomingNotice.set(upcoming);
+      this.pastNotice.set(past);
       this.drawn.set(DRAW_STEP);
     } catch {
       if (request === this.latest) this.api.showToastNotif('Error on reaing student info');
@@ -84,9 +85,4 @@ export class NoticePage {
     this.log.info('notice refresh/reload');
     void this.getNotices(this.api.url('GetAppNotification'), this.user.loggedinuser.studentid);
   }
-}
-
-/** The notices of one list; entries that are not records are left out rather than break the list. */
-function notices(value: unknown): Notice[] {
-  return asList<Notice>(value).filter((n) => typeof n === 'object' && n !== null);
 }

@@ -1,10 +1,8 @@
-import { Component, computed, inject, signal } from '@angular/core';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { Component, computed, CUSTOM_ELEMENTS_SCHEMA, inject, linkedSignal, signal } from '@angular/core';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonDatetime } from '@ionic/angular/ion-datetime';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
 import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
@@ -12,9 +10,11 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
-import { IonModal } from '@ionic/angular/ion-modal';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { IonBackButtonElement } from '../../app/elements/ion-back-button';
+import { IonDatetimeElement } from '../../app/elements/ion-datetime';
+import { IonModalElement } from '../../app/elements/ion-modal';
 import { AttendanceEntry } from '../../contract/attendance';
 import { Http } from '../../platform/http';
 import { Log } from '../../platform/log';
@@ -28,7 +28,8 @@ import { ListSlice } from '../../app/list-slice';
   selector: 'page-attendance',
   templateUrl: './page-attendance.html',
   styleUrl: './page-attendance.scss',
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonBackButton, IonTitle, IonContent, IonList, IonItem, IonLabel, IonButton, IonBadge, IonModal, IonDatetime, IonInfiniteScroll, IonInfiniteScrollContent],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
+  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonBackButtonElement, IonTitle, IonContent, IonList, IonItem, IonLabel, IonButton, IonBadge, IonModalElement, IonDatetimeElement, IonInfiniteScroll, IonInfiniteScrollContent],
 })
 export class AttendancePage {
   private readonly http = inject(Http);
@@ -48,6 +49,8 @@ export class AttendancePage {
   /** The month control's text, "MMMM YYYY". */
   readonly monthText = computed(() => monthYear(this.attendanceDate()));
   readonly picking = signal(false);
+  /** The picker is built when first opened and kept, so that it stays drawn while its sheet closes. */
+  readonly pickerMade = linkedSignal<boolean, boolean>({ source: this.picking, computation: (open, before) => open || before?.value === true });
   /** Months after the current one have no attendance to offer. */
   readonly latestMonth = utcToday().slice(0, 7);
 

@@ -1,4 +1,4 @@
-import { Component, inject, signal } from '@angular/core';
+import { Component, CUSTOM_ELEMENTS_SCHEMA, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
@@ -10,11 +10,11 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
-import { IonSegment } from '@ionic/angular/ion-segment';
-import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { IonBackButtonElement } from '../../app/elements/ion-back-button';
+import { IonSegmentButtonElement } from '../../app/elements/ion-segment-button';
+import { IonSegmentElement } from '../../app/elements/ion-segment';
 import { StudentInfo, TeacherMessage } from '../../contract/student';
 import { ApiProvider } from '../../providers/api';
 import { logOffAction } from '../../providers/log-off';
@@ -39,7 +39,8 @@ const PROFILE_FIELDS: [keyof StudetnInfo, keyof StudentInfo][] = [
   selector: 'page-home',
   templateUrl: './page-home.html',
   styleUrl: './page-home.scss',
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonBackButton, IonTitle, IonButton, IonIcon, IonContent, IonCard, IonCardContent, IonSegment, IonSegmentButton, IonList, IonItem, IonLabel],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
+  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonBackButtonElement, IonTitle, IonButton, IonIcon, IonContent, IonCard, IonCardContent, IonSegmentElement, IonSegmentButtonElement, IonList, IonItem, IonLabel],
 })
 export class HomePage {
   private readonly http = inject(Http);

@@ -1,5 +1,4 @@
-import { Component, inject, signal } from '@angular/core';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { Component, CUSTOM_ELEMENTS_SCHEMA, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
@@ -7,11 +6,12 @@ import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { IonBackButtonElement } from '../../app/elements/ion-back-button';
+import { IonInputElement } from '../../app/elements/ion-input';
 import { HOMEWORK_MAX_LENGTH, HomeworkRecord, SubjectRow } from '../../contract/homework-posting';
 import { ApiProvider } from '../../providers/api';
 import { UserDataProvider } from '../../providers/user-data';
@@ -29,7 +29,8 @@ const ROW_TEXTS = ['ClassId', 'SubjectId', 'SubjectName', 'HomeWorkDate'] as con
   selector: 'posthomework-page',
   templateUrl: './posthomework-page.html',
   styleUrl: './posthomework-page.scss',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonCard, IonCardContent, IonList, IonItem, IonInput, IonButton, IonIcon, ClassChoosers],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButtonElement, IonTitle, IonContent, IonCard, IonCardContent, IonList, IonItem, IonInputElement, IonButton, IonIcon, ClassChoosers],
 })
 export class PostHomeworkPage {
   private readonly http = inject(Http);

@@ -1,6 +1,4 @@
-import { Component, inject } from '@angular/core';
-import { FormsModule } from '@angular/forms';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { Component, CUSTOM_ELEMENTS_SCHEMA, inject } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
@@ -8,18 +6,20 @@ import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonCardHeader } from '@ionic/angular/ion-card-header';
 import { IonCardTitle } from '@ionic/angular/ion-card-title';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonDatetime } from '@ionic/angular/ion-datetime';
 import { IonDatetimeButton } from '@ionic/angular/ion-datetime-button';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
-import { IonModal } from '@ionic/angular/ion-modal';
-import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToggle } from '@ionic/angular/ion-toggle';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { eventChecked, eventText } from '../../app/elements/events';
+import { IonBackButtonElement } from '../../app/elements/ion-back-button';
+import { IonDatetimeElement } from '../../app/elements/ion-datetime';
+import { IonInputElement } from '../../app/elements/ion-input';
+import { IonModalElement } from '../../app/elements/ion-modal';
+import { IonTextareaElement } from '../../app/elements/ion-textarea';
+import { IonToggleElement } from '../../app/elements/ion-toggle';
 import { AppNotificationRecord, PUSH_TOPIC_ALL, PushSendMessage } from '../../contract/notice-posting';
 import { ApiProvider } from '../../providers/api';
 import { utcToday } from '../../providers/replies';
@@ -50,9 +50,10 @@ let instances = 0;
   selector: 'postnotification-admin-portal',
   templateUrl: './postnotification-admin-portal.html',
   styleUrl: './postnotification-admin-portal.scss',
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   imports: [
-    FormsModule, IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonCard, IonCardHeader, IonCardTitle,
-    IonCardContent, IonItem, IonLabel, IonToggle, IonInput, IonTextarea, IonDatetime, IonDatetimeButton, IonModal, IonButton, IonIcon,
+    IonHeader, IonToolbar, IonButtons, IonBackButtonElement, IonTitle, IonContent, IonCard, IonCardHeader, IonCardTitle,
+    IonCardContent, IonItem, IonLabel, IonToggleElement, IonInputElement, IonTextareaElement, IonDatetimeElement, IonDatetimeButton, IonModalElement, IonButton, IonIcon,
   ],
 })
 export class PostNotificationPage {
@@ -64,6 +65,8 @@ export class PostNotificationPage {
   private readonly choice = inject(Choice);
   private readonly settings = inject(SETTINGS);
 
+  protected readonly text = eventText;
+  protected readonly checked = eventChecked;
   readonly notif: NoticeForm = { isForStaff: true, isForStudent: true, title: '', description: '', noticeDate: utcToday() };
   /** Ties the date button to its picker. */
   readonly dateId = `notice-date-${++instances}`;

@@ -1,5 +1,4 @@
 import { Component, inject, OnDestroy, signal } from '@angular/core';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
@@ -9,6 +8,7 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { IonBackButtonElement } from '../../app/elements/ion-back-button';
 import { CodeAttendanceStudent } from '../../contract/class-attendance';
 import { ApiProvider } from '../../providers/api';
 import { asRecord } from '../../providers/replies';
@@ -64,7 +64,7 @@ export function failureDetail(error: unknown): string {
   selector: 'qrattendance-page',
   templateUrl: './qrattendance-page.html',
   styleUrl: './qrattendance-page.scss',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonCard, IonCardContent, IonButton, IonIcon],
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButtonElement, IonTitle, IonContent, IonCard, IonCardContent, IonButton, IonIcon],
 })
 export class QrAttendancePage implements OnDestroy {
   private readonly http = inject(Http);

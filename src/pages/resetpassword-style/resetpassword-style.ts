@@ -1,17 +1,17 @@
-import { Component, inject } from '@angular/core';
-import { FormsModule } from '@angular/forms';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { Component, CUSTOM_ELEMENTS_SCHEMA, inject } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { eventText } from '../../app/elements/events';
+import { IonBackButtonElement } from '../../app/elements/ion-back-button';
+import { IonInputElement } from '../../app/elements/ion-input';
 import { ResetPasswordReply } from '../../contract/password';
 import { ApiProvider } from '../../providers/api';
 import { logOffAction } from '../../providers/log-off';
@@ -27,7 +27,8 @@ export const RESET_FAILED = 'The password could not be changed. Please try again
   selector: 'resetpassword-style',
   templateUrl: './resetpassword-style.html',
   styleUrl: './resetpassword-style.scss',
-  imports: [FormsModule, IonHeader, IonToolbar, IonButtons, IonMenuButton, IonBackButton, IonTitle, IonButton, IonIcon, IonContent, IonList, IonItem, IonInput],
+  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonBackButtonElement, IonTitle, IonButton, IonIcon, IonContent, IonList, IonItem, IonInputElement],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class ResetPasswordPage {
   private readonly http = inject(Http);
@@ -35,6 +36,7 @@ export class ResetPasswordPage {
   private readonly nav = inject(Nav);
   readonly logOff = logOffAction();
 
+  protected readonly text = eventText;
   currentPassword = '';
   newPassword = '';
   confirmPassword = '';

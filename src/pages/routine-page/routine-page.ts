@@ -1,5 +1,4 @@
-import { Component, inject, signal } from '@angular/core';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { Component, CUSTOM_ELEMENTS_SCHEMA, inject, signal } from '@angular/core';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
@@ -8,10 +7,11 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
-import { IonSelect } from '@ionic/angular/ion-select';
-import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { IonBackButtonElement } from '../../app/elements/ion-back-button';
+import { IonSelectElement } from '../../app/elements/ion-select';
+import { IonSelectOptionElement } from '../../app/elements/ion-select-option';
 import { ExamRoutineRecord, ExamType, RoutineEntry } from '../../contract/routine';
 import { Http } from '../../platform/http';
 import { ApiProvider } from '../../providers/api';
@@ -28,7 +28,8 @@ const isRecord = (value: unknown): value is Record<string, unknown> => typeof va
   selector: 'routine-page',
   templateUrl: './routine-page.html',
   styleUrl: './routine-page.scss',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonCard, IonCardContent, IonItem, IonLabel, IonList, IonSelect, IonSelectOption],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButtonElement, IonTitle, IonContent, IonCard, IonCardContent, IonItem, IonLabel, IonList, IonSelectElement, IonSelectOptionElement],
 })
 export class RoutinePage {
   private readonly http = inject(Http);

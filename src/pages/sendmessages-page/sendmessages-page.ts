@@ -1,5 +1,4 @@
-import { Component, inject, signal } from '@angular/core';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { Component, CUSTOM_ELEMENTS_SCHEMA, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
@@ -10,11 +9,12 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonListHeader } from '@ionic/angular/ion-list-header';
-import { IonSearchbar } from '@ionic/angular/ion-searchbar';
-import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToggle } from '@ionic/angular/ion-toggle';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { IonBackButtonElement } from '../../app/elements/ion-back-button';
+import { IonSearchbarElement } from '../../app/elements/ion-searchbar';
+import { IonTextareaElement } from '../../app/elements/ion-textarea';
+import { IonToggleElement } from '../../app/elements/ion-toggle';
 import { FoundStudent, MESSAGE_MAX_LENGTH, MessageRecord, PickedStudent } from '../../contract/messages';
 import { ApiProvider } from '../../providers/api';
 import { utcToday } from '../../providers/replies';
@@ -34,7 +34,8 @@ export function isPicked(value: unknown): boolean {
   selector: 'sendmessages-page',
   templateUrl: './sendmessages-page.html',
   styleUrl: './sendmessages-page.scss',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonCard, IonCardContent, IonList, IonListHeader, IonItem, IonToggle, IonSearchbar, IonTextarea, IonButton, IonIcon],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButtonElement, IonTitle, IonContent, IonCard, IonCardContent, IonList, IonListHeader, IonItem, IonToggleElement, IonSearchbarElement, IonTextareaElement, IonButton, IonIcon],
 })
 export class SendMessagesPage {
   private readonly http = inject(Http);

@@ -1,0 +1,9 @@
+import { Directive } from '@angular/core';
+import { defineCustomElement } from '@ionic/core/components/ion-modal.js';
+
+// Defined when a screen that uses it loads, before that screen's template is drawn.
+defineCustomElement();
+
+/** `<ion-modal>` as Ionic's own custom element, without its Angular wrapper (see ./events.ts). */
+@Directive({ selector: 'ion-modal' })
+export class IonModalElement {}

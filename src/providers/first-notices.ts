@@ -1,0 +1,38 @@
+import { inject, Injectable } from '@angular/core';
+import { Http, HttpReply } from '../platform/http';
+import { ApiProvider } from './api';
+
+/**
+ * The public board's first request, sent while the app is still starting: on a slow phone the
+ * start-up work would otherwise hold the request back until the board's screen exists.
+ * The board takes the reply once; every later load asks the server itself.
+ */
+@Injectable({ providedIn: 'root' })
+export class FirstNotices {
+  private readonly http = inject(Http);
+  private readonly api = inject(ApiProvider);
+  private pending?: Promise<HttpReply>;
+  private arrived?: HttpReply;
+
+  start(): void {
+    // Offline, the request fails at once; the board checks the connection before it looks at the reply.
+    const pending = (this.pending = this.http.get(this.api.url('GetAppNotification'), { studentId: 0 }, {}));
+    pending.then((reply) => {
+      if (this.pending === pending) this.arrived = reply;
+    }, () => undefined);
+  }
+
+  /** The reply (or failure) of the request sent at start, once; nothing when none was sent. */
+  take(): Promise<HttpReply> | undefined {
+    const pending = this.pending;
+    this.pending = this.arrived = undefined;
+    return pending;
+  }
+
+  /** The reply of the request sent at start if it has come already, once. */
+  takeArrived(): HttpReply | undefined {
+    const arrived = this.arrived;
+    if (arrived) this.pending = this.arrived = undefined;
+    return arrived;
+  }
+}

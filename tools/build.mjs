@@ -1,0 +1,41 @@
+// Builds the app into dist/app (or the folder given), as every script and bench does:
+//   node tools/build.mjs [outdir]
+// 1. ng build, with the builder's chunk optimizer (the start loads one script file instead of
+//    some sixty small ones in several rounds);
+// 2. index.html preloads the first screen's code, which is loaded on demand: without the hint the
+//    browser finds that code's own imports only once the busy start-up lets it read the file;
+// 3. calendar.html's script and style sheet.
+import { execSync } from 'node:child_process';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+const outdir = process.argv[2] ?? 'dist/app';
+const browser = join(root, outdir, 'browser');
+
+execSync(`npx ng build --output-path ${outdir}`, { cwd: root, stdio: 'inherit', env: { ...process.env, NG_BUILD_OPTIMIZE_CHUNKS: '1' } });
+
+const indexFile = join(browser, 'index.html');
+let html = readFileSync(indexFile, 'utf8');
+const entry = /<script src="([^"]+\.js)" type="module"><\/script>/.exec(html);
+if (!entry) throw new Error('index.html has no entry script');
+const first = /LoginPage:\(\)=>import\([`"']\.\/([^`"']+\.js)[`"']\)/.exec(readFileSync(join(browser, entry[1]), 'utf8'));
+if (!first) throw new Error(`The first screen's loader was not found in ${entry[1]}`);
+const known = new Set([entry[1], ...[...html.matchAll(/rel="modulepreload" href="([^"]+)"/g)].map((m) => m[1])]);
+const wanted = [];
+const pending = [first[1]];
+while (pending.length > 0) {
+  const file = pending.shift();
+  if (known.has(file)) continue;
+  known.add(file);
+  wanted.push(file);
+  // Static imports only: `import("./x.js")` stays on demand.
+  for (const m of readFileSync(join(browser, file), 'utf8').matchAll(/(?:from|import)\s*"\.\/([^"]+\.js)"/g)) pending.push(m[1]);
+}
+const links = wanted.map((file) => `<link rel="modulepreload" href="${file}">`).join('');
+html = html.replace(entry[0], links + entry[0]);
+writeFileSync(indexFile, html);
+console.log(`index.html preloads the first screen: ${wanted.length} files`);
+
+execSync(`node src/calendar/build.mjs ${join(outdir, 'browser')}`, { cwd: root, stdio: 'inherit' });
