@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
-import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import cors from '@fastify/cors';
 import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
@@ -51,6 +51,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     // A logger per request carries the request's id into its lines, for reading them beside the
     // request lines; above info there are none, and the loggers cost a fifth of the throughput.
     ...(options.logger && !logsRequests(options.logger) ? { childLoggerFactory: (logger: FastifyBaseLogger) => logger } : {}),
+    logController: new OneLinePerRequest(),
     trustProxy: options.trustProxy ?? false,
     // Fastify's own answers to a malformed or overlong URL quote the URL back, at any length.
     frameworkErrors: (error, _request, reply) => {
@@ -104,6 +105,16 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     await app.register(fastifyStatic, { root: staticDir });
   }
   return app;
+}
+
+/** One line per answered request, with the request in it, instead of a line when it comes in and one when it is answered. */
+class OneLinePerRequest extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    if (error) reply.log.error({ req: request, res: reply, err: error, responseTime: reply.elapsedTime }, 'request errored');
+    else reply.log.info({ req: request, res: reply, responseTime: reply.elapsedTime }, 'request completed');
+  }
 }
 
 /** A browser navigating to a page of the single-page app (not a missing file or an API call). */

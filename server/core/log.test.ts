@@ -27,7 +27,7 @@ describe('request log', () => {
     await app.close();
 
     const log = lines.join('');
-    expect(lines.length).toBeGreaterThanOrEqual(6);
+    expect(lines.length).toBeGreaterThanOrEqual(3);
     expect(log).toContain('username=student');
     for (const secret of ['student123', 'Wr0ngPass', 'N3wPass']) expect(log).not.toContain(secret);
   });
@@ -45,11 +45,13 @@ describe('log levels', () => {
     return lines.map((line) => JSON.parse(line) as { msg: string; reqId?: string });
   };
 
-  it('at info writes each request with its id, and the warning under the same id', async () => {
+  it('at info writes one line per answered request, and the warning under the same id', async () => {
     const lines = await signInTwiceWrong('info');
     const warning = lines.find((l) => l.msg === 'sign-in refused: too many failures');
     expect(warning?.reqId).toBeDefined();
-    expect(lines.filter((l) => l.reqId === warning?.reqId).map((l) => l.msg)).toStrictEqual(['incoming request', warning!.msg, 'request completed']);
+    expect(lines.filter((l) => l.reqId === warning?.reqId).map((l) => l.msg)).toStrictEqual([warning!.msg, 'request completed']);
+    const completed = lines.filter((l) => l.msg === 'request completed') as unknown as { req: { method: string }; res: { statusCode: number } }[];
+    expect(completed.map((l) => [l.req.method, l.res.statusCode])).toStrictEqual([['GET', 200], ['GET', 429]]);
   });
 
   it('at warn writes the warning only', async () => {
