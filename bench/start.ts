@@ -63,14 +63,20 @@ interface PaintRun {
   scripts: string[];
 }
 
-async function paintTimes(url: string, selector: string): Promise<PaintRun[]> {
+/**
+ * Paint runs of the pages, taking turns (first, second, first, ...): the machine's speed drifts,
+ * and each page gets its share of the slow and the fast moments.
+ */
+async function paintTimes(pages: { url: string; selector: string }[]): Promise<PaintRun[][]> {
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
   });
-  const times: PaintRun[] = [];
+  const runs: PaintRun[][] = pages.map(() => []);
   try {
-    for (let i = 0; i < RUNS; i++) {
+    for (let i = 0; i < RUNS * pages.length; i++) {
+      const { url, selector } = pages[i % pages.length]!;
+      const times = runs[i % pages.length]!;
       const context = await browser.newContext({ viewport: { width: 393, height: 851 }, deviceScaleFactor: 2.75, isMobile: true, hasTouch: true });
       const page = await context.newPage();
       const cdp = await context.newCDPSession(page);
@@ -107,7 +113,7 @@ async function paintTimes(url: string, selector: string): Promise<PaintRun[]> {
   } finally {
     await browser.close();
   }
-  return times;
+  return runs;
 }
 
 async function main(): Promise<void> {
@@ -127,7 +133,8 @@ async function main(): Promise<void> {
 
   try {
     const sizes = { app: initialJs(appDir), blank: initialJs(blankDir) };
-    const runs = { app: await paintTimes(appUrl, '.noticeitem'), blank: await paintTimes(blankUrl, '.blank-text') };
+    const [appRuns, blankRuns] = await paintTimes([{ url: appUrl, selector: process.env.APP_SELECTOR ?? '.noticeitem' }, { url: blankUrl, selector: '.blank-text' }]);
+    const runs = { app: appRuns!, blank: blankRuns! };
     const paint = { app: runs.app.map((r) => r.time), blank: runs.blank.map((r) => r.time) };
     const fetched = { app: sizeOf(appDir, new Set(runs.app.flatMap((r) => r.scripts))), blank: sizeOf(blankDir, new Set(runs.blank.flatMap((r) => r.scripts))) };
     const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;

@@ -4,7 +4,10 @@
 //    some sixty small ones in several rounds);
 // 2. index.html preloads the first screen's code, which is loaded on demand: without the hint the
 //    browser finds that code's own imports only once the busy start-up lets it read the file;
-// 3. calendar.html's script and style sheet.
+// 3. the start script and the first screen's files carry the engine's compile hint: nearly all
+//    their functions run while the app starts, and compiled ahead on the browser's background
+//    threads they no longer wait to be compiled one by one on a slow phone's main thread;
+// 4. calendar.html's script and style sheet.
 import { execSync } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -37,5 +40,13 @@ const links = wanted.map((file) => `<link rel="modulepreload" href="${file}">`).
 html = html.replace(entry[0], links + entry[0]);
 writeFileSync(indexFile, html);
 console.log(`index.html preloads the first screen: ${wanted.length} files`);
+
+// V8's explicit compile hint; it must be the file's first line. Browsers without it read a comment.
+const HINT = '//# allFunctionsCalledOnLoad\n';
+for (const file of [entry[1], ...wanted]) {
+  const path = join(browser, file);
+  const code = readFileSync(path, 'utf8');
+  if (!code.startsWith(HINT)) writeFileSync(path, HINT + code);
+}
 
 execSync(`node src/calendar/build.mjs ${join(outdir, 'browser')}`, { cwd: root, stdio: 'inherit' });

@@ -21,6 +21,8 @@ class RecordingLoadingController {
   }
 }
 
+const FRAME_MS = 16;
+
 describe('IonicOverlays loading indicator', () => {
   let controller: RecordingLoadingController;
   let overlays: IonicOverlays;
@@ -28,24 +30,37 @@ describe('IonicOverlays loading indicator', () => {
 
   beforeEach(() => {
     vi.useFakeTimers();
+    vi.stubGlobal('requestAnimationFrame', (callback: () => void) => setTimeout(callback, FRAME_MS));
     controller = new RecordingLoadingController();
     TestBed.configureTestingModule({ providers: [IonicOverlays, { provide: LoadingController, useValue: controller }] });
     overlays = TestBed.inject(IonicOverlays);
   });
 
-  afterEach(() => vi.useRealTimers());
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    vi.useRealTimers();
+  });
 
   it('is never built for a wait that ends within the grace period', async () => {
     const handle = await overlays.loading(options);
-    await vi.advanceTimersByTimeAsync(LOADING_GRACE_MS - 1);
+    await vi.advanceTimersByTimeAsync(FRAME_MS + LOADING_GRACE_MS - 1);
     await handle.dismiss();
     await vi.advanceTimersByTimeAsync(10 * LOADING_GRACE_MS);
     expect(controller.log).toEqual([]);
   });
 
-  it('shows for a longer wait and closes when dismissed', async () => {
+  it('counts the wait from the next frame', async () => {
     const handle = await overlays.loading(options);
     await vi.advanceTimersByTimeAsync(LOADING_GRACE_MS);
+    expect(controller.log).toEqual([]);
+    await vi.advanceTimersByTimeAsync(FRAME_MS);
+    await vi.waitFor(() => expect(controller.log).toEqual(['create Processing...Wait!', 'present']));
+    await handle.dismiss();
+  });
+
+  it('shows for a longer wait and closes when dismissed', async () => {
+    const handle = await overlays.loading(options);
+    await vi.advanceTimersByTimeAsync(FRAME_MS + LOADING_GRACE_MS);
     await vi.waitFor(() => expect(controller.log).toEqual(['create Processing...Wait!', 'present']));
     await handle.dismiss();
     expect(controller.log).toEqual(['create Processing...Wait!', 'present', 'dismiss']);
@@ -55,7 +70,7 @@ describe('IonicOverlays loading indicator', () => {
     let release!: () => void;
     controller.hold = new Promise((resolve) => (release = resolve));
     const handle = await overlays.loading(options);
-    await vi.advanceTimersByTimeAsync(LOADING_GRACE_MS);
+    await vi.advanceTimersByTimeAsync(FRAME_MS + LOADING_GRACE_MS);
     await vi.waitFor(() => expect(controller.log).toEqual(['create Processing...Wait!']));
     const dismissed = handle.dismiss();
     release();

@@ -39,9 +39,16 @@ export abstract class Overlays {
 
 /**
  * A loading indicator shows once the wait has lasted this long: for a quicker reply it would only
- * flash, and on a slow phone building it holds back the very screen it waits for.
+ * flash, and on a slow phone building it holds back the very screen it waits for. The time counts
+ * from the next frame drawn: while the page is still busy building a screen (at start on a slow
+ * phone), the user sees no wait yet, and the reply is read as soon as the page is free.
  */
 export const LOADING_GRACE_MS = 150;
+
+function nextFrame(work: () => void): void {
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => work());
+  else setTimeout(work, 16);
+}
 
 /** Each kind of overlay is loaded the first time it is shown, which keeps start-up light. */
 @Injectable()
@@ -68,9 +75,13 @@ export class IonicOverlays extends Overlays {
   async loading(options: { spinner: 'crescent'; message: string }): Promise<LoadingHandle> {
     let dismissed = false;
     let shown: Promise<{ dismiss(): Promise<boolean> } | undefined> | undefined;
-    const timer = setTimeout(() => {
-      if (!dismissed) shown = this.presentLoading(options).catch(() => undefined);
-    }, LOADING_GRACE_MS);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    nextFrame(() => {
+      if (dismissed) return;
+      timer = setTimeout(() => {
+        if (!dismissed) shown = this.presentLoading(options).catch(() => undefined);
+      }, LOADING_GRACE_MS);
+    });
     return {
       dismiss: async () => {
         dismissed = true;
