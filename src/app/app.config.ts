@@ -33,7 +33,7 @@ export function appConfig(settings: AppSettings): ApplicationConfig {
       { provide: Overlays, useClass: IonicOverlays },
       { provide: Nav, useClass: IonicNav },
       { provide: Log, useClass: ConsoleLog },
-      { provide: CodeScanner, useFactory: () => new LazyCodeScanner(native) },
+      { provide: CodeScanner, useFactory: () => LazyCodeScanner.for(native) },
       // The start screen is the public board: its request goes out before the screens are built.
       provideAppInitializer(() => inject(FirstNotices).start()),
     ],

@@ -37,6 +37,19 @@ describe('ListSlice', () => {
     expect(slice.rows()).toEqual(rows(30).map((i) => i + 1000));
   });
 
+  it('keeps what is drawn when a row of the same list changes, and counts the rows left', () => {
+    const list = signal(rows(100));
+    const slice = new ListSlice(list, 30, 10);
+    slice.more();
+    expect(slice.remaining()).toBe(60);
+    list.update((all) => all.map((v, i) => (i === 35 ? -1 : v)));
+    expect(slice.rows().length).toBe(40);
+    expect(slice.rows()[35]).toBe(-1);
+    list.set(rows(99));
+    expect(slice.rows().length).toBe(30);
+    expect(slice.remaining()).toBe(69);
+  });
+
   it('tolerates an infinite scroll without complete()', () => {
     const slice = new ListSlice(signal(rows(100)), 30, 2);
     expect(() => slice.more({ target: null })).not.toThrow();

@@ -11,25 +11,35 @@ export const SLICE_STEP = 2;
 /** How near the end (in pixels) the infinite scroll starts asking: a few screens ahead. */
 export const SLICE_THRESHOLD = '1500px';
 
+/** Rows drawn at first and added per "Show more" on screens whose list has controls below it. */
+export const SHOW_MORE_STEP = 50;
+
 /**
  * The drawn part of a long list, so that 2,000 rows do not all become components before the first
  * ones show, and the page holds only the rows the user has scrolled to: the first rows at once,
- * more while a scroll nears the end of the drawn ones. A new list starts again from its first rows.
+ * more while a scroll nears the end of the drawn ones (or on "Show more"). A new list starts again
+ * from its first rows; the same list with a row changed (as many rows as before) keeps what is drawn.
  */
 export class ListSlice<T> {
   private readonly size: WritableSignal<number>;
   readonly rows: Signal<T[]>;
   /** Every row is drawn: nothing left to ask for. */
   readonly complete: Signal<boolean>;
+  /** Rows not drawn yet. */
+  readonly remaining: Signal<number>;
   readonly threshold = SLICE_THRESHOLD;
 
   constructor(source: Signal<T[]>, readonly first = SLICE_FIRST, readonly step = SLICE_STEP) {
-    this.size = linkedSignal({ source, computation: () => first });
+    this.size = linkedSignal<T[], number>({
+      source,
+      computation: (list, before) => (before && before.source.length === list.length ? before.value : first),
+    });
     this.rows = computed(() => {
       const all = source();
       return all.length <= this.size() ? all : all.slice(0, this.size());
     });
     this.complete = computed(() => this.size() >= source().length);
+    this.remaining = computed(() => Math.max(0, source().length - this.size()));
   }
 
   /** Draws the next rows; `event` is the infinite scroll's, told that they are in. */

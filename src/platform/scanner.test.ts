@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { NATIVE_DETECTOR_FORMATS, ScannerOptions } from './scanner';
+import { CodeScanner, LazyCodeScanner, NATIVE_DETECTOR_FORMATS, ScannerOptions } from './scanner';
 import { BrowserCodeScanner } from './scanners';
 
 const OPTIONS: ScannerOptions = { showFlipCameraButton: true, preferFrontCamera: false, prompt: 'Place your barcode image from identity card.' };
@@ -161,5 +161,54 @@ describe('BrowserCodeScanner', () => {
     expect(view()?.querySelector('.code-scanner-prompt')?.textContent).toBe('<img src=x onerror=alert(1)>');
     scanner.cancel();
     await result;
+  });
+});
+
+describe('LazyCodeScanner', () => {
+  /** A scanner whose code arrives when the test says so, and that records its scans. */
+  function delayed() {
+    const scans: ScannerOptions[] = [];
+    const real = {
+      scan: async (options: ScannerOptions) => (scans.push(options), { text: 'S-1001', format: 'QR_CODE', cancelled: false }),
+      cancel: vi.fn(),
+    } as unknown as CodeScanner;
+    let arrive!: (scanner: CodeScanner) => void;
+    let fail!: (error: Error) => void;
+    const loads: number[] = [];
+    const lazy = new LazyCodeScanner(() => {
+      loads.push(loads.length + 1);
+      return new Promise<CodeScanner>((resolve, reject) => ((arrive = resolve), (fail = reject)));
+    });
+    return { lazy, real, scans, loads, arrive: () => arrive(real), fail: (e: Error) => fail(e) };
+  }
+
+  it('loads the scanner once and scans with it', async () => {
+    const d = delayed();
+    const first = d.lazy.scan(OPTIONS);
+    d.arrive();
+    expect(await first).toEqual({ text: 'S-1001', format: 'QR_CODE', cancelled: false });
+    expect(await d.lazy.scan(OPTIONS)).toMatchObject({ text: 'S-1001' });
+    expect(d.loads).toEqual([1]);
+    expect(d.scans).toHaveLength(2);
+  });
+
+  it('a scan cancelled while the code loads ends cancelled and never opens the camera', async () => {
+    const d = delayed();
+    const scan = d.lazy.scan(OPTIONS);
+    d.lazy.cancel();
+    d.arrive();
+    expect(await scan).toEqual({ text: '', format: '', cancelled: true });
+    expect(d.scans).toEqual([]);
+  });
+
+  it('a failed download fails the scan, and the next scan tries again', async () => {
+    const d = delayed();
+    const scan = d.lazy.scan(OPTIONS);
+    d.fail(new Error('offline'));
+    await expect(scan).rejects.toThrow('offline');
+    const again = d.lazy.scan(OPTIONS);
+    d.arrive();
+    expect(await again).toMatchObject({ cancelled: false });
+    expect(d.loads).toEqual([1, 2]);
   });
 });

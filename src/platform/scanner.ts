@@ -37,24 +37,34 @@ export const NATIVE_DETECTOR_FORMATS = ['qr_code', 'code_128', 'code_39', 'ean_1
 export class LazyCodeScanner extends CodeScanner {
   private loading?: Promise<CodeScanner>;
   private scanner?: CodeScanner;
+  /** Counts scans and cancels: a scan whose turn has passed while the code loaded never opens the camera. */
+  private turn = 0;
 
-  constructor(private readonly native: boolean) {
+  constructor(private readonly load: () => Promise<CodeScanner>) {
     super();
   }
 
+  static for(native: boolean): LazyCodeScanner {
+    return new LazyCodeScanner(() => import('./scanners').then((m) => (native ? new m.CapacitorCodeScanner() : new m.BrowserCodeScanner())));
+  }
+
   async scan(options: ScannerOptions): Promise<ScanResult> {
-    this.loading ??= import('./scanners').then(
-      (m) => (this.scanner = this.native ? new m.CapacitorCodeScanner() : new m.BrowserCodeScanner()),
+    const turn = ++this.turn;
+    this.loading ??= this.load().then(
+      (scanner) => (this.scanner = scanner),
       (error: unknown) => {
         // A failed download may succeed on the next scan.
         this.loading = undefined;
         throw error;
       },
     );
-    return (await this.loading).scan(options);
+    const scanner = await this.loading;
+    if (turn !== this.turn) return { text: '', format: '', cancelled: true };
+    return scanner.scan(options);
   }
 
   cancel(): void {
+    this.turn++;
     this.scanner?.cancel();
   }
 }

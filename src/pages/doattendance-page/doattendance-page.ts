@@ -12,6 +12,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { IonBackButtonElement } from '../../app/elements/ion-back-button';
 import { IonToggleElement } from '../../app/elements/ion-toggle';
+import { ListSlice, SHOW_MORE_STEP } from '../../app/list-slice';
 import { AttendanceCheck, AttendanceRecord, ATTENDANCE_DONE, ClassStudent } from '../../contract/class-attendance';
 import { ApiProvider } from '../../providers/api';
 import { utcToday } from '../../providers/replies';
@@ -46,6 +47,8 @@ export class DoAttendancePage {
   /** The four choosers; the choices start empty on this screen. */
   readonly selection = new ClassSelection();
   readonly StudentList = signal<ClassStudent[]>([]);
+  /** A long class is drawn fifty at a time, keeping "Register" near. */
+  readonly students = new ListSlice(this.StudentList, SHOW_MORE_STEP, SHOW_MORE_STEP);
   readonly IsAllPresent = signal(true);
   protected readonly isPresent = isPresent;
   private searches = 0;

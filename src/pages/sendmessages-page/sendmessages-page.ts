@@ -15,6 +15,7 @@ import { IonBackButtonElement } from '../../app/elements/ion-back-button';
 import { IonSearchbarElement } from '../../app/elements/ion-searchbar';
 import { IonTextareaElement } from '../../app/elements/ion-textarea';
 import { IonToggleElement } from '../../app/elements/ion-toggle';
+import { ListSlice, SHOW_MORE_STEP } from '../../app/list-slice';
 import { FoundStudent, MESSAGE_MAX_LENGTH, MessageRecord, PickedStudent } from '../../contract/messages';
 import { ApiProvider } from '../../providers/api';
 import { utcToday } from '../../providers/replies';
@@ -45,6 +46,8 @@ export class SendMessagesPage {
   readonly maxLength = MESSAGE_MAX_LENGTH;
   readonly isPicked = isPicked;
   readonly studentSearchList = signal<FoundStudent[]>([]);
+  /** A broad search is drawn fifty at a time, keeping the message field near. */
+  readonly found = new ListSlice(this.studentSearchList, SHOW_MORE_STEP, SHOW_MORE_STEP);
   readonly message = signal<MessageRecord>({
     isForAllStudent: false,
     messageDetail: '',
