@@ -12,6 +12,8 @@ test.describe('notice board and sign-in', () => {
     for (const group of ['Today', 'Upcomming', 'Old Notices']) await expect(board.getByRole('heading', { name: group, exact: true })).toBeVisible();
     for (const item of ['.todaysNoticeItem', '.upcomingNoticeItem', '.pastNoticeItem']) expect(await page.locator(item).count()).toBeGreaterThan(0);
     await expect(page.locator('.event-date').first()).toContainText('Date:');
+    // The start picture behind the app is gone once the first screen stands.
+    await expect(page.locator('#boot-splash')).toHaveCount(0);
     await page.screenshot({ path: 'test-results/screens/notice-board.png', fullPage: true });
     await page.emulateMedia({ colorScheme: 'dark' });
     await page.screenshot({ path: 'test-results/screens/notice-board-dark.png' });
@@ -151,6 +153,7 @@ test.describe('server faults end in the message, never a stuck screen', () => {
     await page.goto('/');
     await expect(page.getByRole('alert')).toContainText('The app cannot start');
     await expect(page.getByRole('alert')).toContainText('settings.json');
+    await expect(page.locator('#boot-splash')).toHaveCount(0);
   });
 });
 

@@ -4,12 +4,13 @@
 //    some sixty small ones in several rounds);
 // 2. index.html preloads the first screen's code, which is loaded on demand: without the hint the
 //    browser finds that code's own imports only once the busy start-up lets it read the file;
-// 3. the start script and the first screen's files carry the engine's compile hint: nearly all
-//    their functions run while the app starts, and compiled ahead on the browser's background
-//    threads they no longer wait to be compiled one by one on a slow phone's main thread;
+// 3. the scripts carry the engine's compile hint: a file loads when the start, a screen or an
+//    overlay needs it, and nearly all its functions run then; compiled ahead on the browser's
+//    background threads, they no longer wait to be compiled one by one on a slow phone's main
+//    thread (the scanner's worker has its own thread and is left as it is);
 // 4. calendar.html's script and style sheet.
 import { execSync } from 'node:child_process';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -43,7 +44,7 @@ console.log(`index.html preloads the first screen: ${wanted.length} files`);
 
 // V8's explicit compile hint; it must be the file's first line. Browsers without it read a comment.
 const HINT = '//# allFunctionsCalledOnLoad\n';
-for (const file of [entry[1], ...wanted]) {
+for (const file of readdirSync(browser).filter((name) => name.endsWith('.js') && !name.startsWith('worker-'))) {
   const path = join(browser, file);
   const code = readFileSync(path, 'utf8');
   if (!code.startsWith(HINT)) writeFileSync(path, HINT + code);

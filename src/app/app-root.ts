@@ -19,7 +19,7 @@ import { Overlays } from '../platform/overlays';
 import { PushMessaging } from '../platform/push';
 import { FocusReturn, focusIsLost, focusScreen, shownScreen } from './focus';
 import { MENU_PAGES, SCREENS, ScreenName } from './screens';
-import { showStartFailure } from './start-failure';
+import { removeSplash, showStartFailure } from './start-failure';
 import { wrapTitles } from './title-wrap';
 
 export const BACK_EXIT_WINDOW_MS = 3000;
@@ -96,6 +96,7 @@ export class AppRoot {
 
   /** A new screen shows: its title takes focus, so it is announced and Tab starts there. */
   screenChanged(): void {
+    removeSplash();
     const screen = this.shownScreen();
     if (screen) this.wrapTitlesIn(screen);
     // Until the user has done anything, focus stays where the browser puts it on a page that has just loaded.

@@ -11,4 +11,10 @@ export function showStartFailure(reason: string): void {
   hint.textContent = 'Please tell the school administration. Reload the page to try again.';
   main.append(heading, text, hint);
   document.querySelector('app-root')?.replaceWith(main);
+  removeSplash();
+}
+
+/** The start picture in index.html goes once the app shows something of its own. */
+export function removeSplash(): void {
+  document.getElementById('boot-splash')?.remove();
 }
