@@ -16,6 +16,7 @@ import { Events } from '../platform/events';
 import { Log } from '../platform/log';
 import { IonicNav, Nav } from '../platform/nav';
 import { Overlays } from '../platform/overlays';
+import { KeyValueStore } from '../platform/store';
 import { PushMessaging } from '../platform/push';
 import { FocusReturn, focusIsLost, focusScreen, shownScreen } from './focus';
 import { MENU_PAGES, SCREENS, ScreenName } from './screens';
@@ -54,10 +55,13 @@ export class AppRoot {
   private readonly log = inject(Log);
   private readonly settings = inject(SETTINGS);
   private readonly injector = inject(Injector);
+  private readonly store = inject(KeyValueStore);
 
   readonly rootPage = signal<Type<unknown> | undefined>(undefined);
   tapCounter = 0;
   readonly showMenu = signal(false);
+  /** The menu is built once the signed-in screen has been drawn and the page is idle. */
+  readonly menuWanted = signal(false);
   readonly userimage = signal('assets/avatars/icon.png');
   readonly username = signal('Student Name');
   readonly pages = MENU_PAGES;
@@ -81,6 +85,8 @@ export class AppRoot {
     afterNextRender(() => {
       // The screens' icons are registered once the start is over (the first screen has none); until then an icon loads from svg/.
       whenIdle(() => void Promise.all([import('ionicons'), import('./icons')]).then(([{ addIcons }, icons]) => addIcons({ ...icons })));
+      // "Log In" reads the stored session first: the store's code and database open while nothing happens.
+      whenIdle(() => this.store.warm());
       const element = this.navElement()?.nativeElement;
       if (element && this.nav instanceof IonicNav) this.nav.attach(element);
       this.menuFocus.watch(document, 'ion-menu');
@@ -116,6 +122,7 @@ export class AppRoot {
     if (typeof picture === 'string' && picture !== '' && picture.length > 10) this.userimage.set(picture);
     this.username.set(name ?? '');
     this.showMenu.set(role === 'AppStudent');
+    if (role === 'AppStudent' && !this.menuWanted()) whenIdle(() => this.menuWanted.set(true));
   }
 
   async openPage(page: { component: ScreenName }): Promise<void> {

@@ -4,6 +4,8 @@ import { Injectable } from '@angular/core';
 export abstract class KeyValueStore {
   abstract get<T = unknown>(key: string): Promise<T | null>;
   abstract set(key: string, value: unknown): Promise<void>;
+  /** Gets the store ready ahead of its first use (a hint; nothing is read or written). */
+  warm(): void {}
 }
 
 /** The store's default database (IndexedDB in browsers), loaded on first use to keep start-up light. */
@@ -14,6 +16,13 @@ export class IonicKeyValueStore extends KeyValueStore {
   private open() {
     this.db ??= import('@ionic/storage').then(({ Storage }) => new Storage().create());
     return this.db;
+  }
+
+  override warm(): void {
+    void this.open().catch(() => {
+      // The first real use tries again and reports.
+      this.db = undefined;
+    });
   }
 
   async get<T>(key: string): Promise<T | null> {
