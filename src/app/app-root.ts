@@ -60,8 +60,6 @@ export class AppRoot {
   readonly rootPage = signal<Type<unknown> | undefined>(undefined);
   tapCounter = 0;
   readonly showMenu = signal(false);
-  /** The menu is built once the signed-in screen has been drawn and the page is idle. */
-  readonly menuWanted = signal(false);
   readonly userimage = signal('assets/avatars/icon.png');
   readonly username = signal('Student Name');
   readonly pages = MENU_PAGES;
@@ -122,7 +120,6 @@ export class AppRoot {
     if (typeof picture === 'string' && picture !== '' && picture.length > 10) this.userimage.set(picture);
     this.username.set(name ?? '');
     this.showMenu.set(role === 'AppStudent');
-    if (role === 'AppStudent' && !this.menuWanted()) whenIdle(() => this.menuWanted.set(true));
   }
 
   async openPage(page: { component: ScreenName }): Promise<void> {
