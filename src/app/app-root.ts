@@ -25,16 +25,17 @@ import { wrapTitles } from './title-wrap';
 
 export const BACK_EXIT_WINDOW_MS = 3000;
 
-/**
- * The first screen's code is asked for as soon as the shell's code runs, beside the settings: the
- * shell's own code stays small, and the screen arrives while the framework starts.
- */
+/** Work for a moment when the page has nothing else to do (within two seconds at the latest). */
 function whenIdle(work: () => void): void {
   const idle = (globalThis as { requestIdleCallback?: (callback: () => void, options: { timeout: number }) => number }).requestIdleCallback;
   if (idle) idle(work, { timeout: 2000 });
   else setTimeout(work, 1000);
 }
 
+/**
+ * The first screen's code is asked for as soon as the shell's code runs, beside the settings: the
+ * shell's own code stays small, and the screen arrives while the framework starts.
+ */
 const firstScreen = SCREENS.LoginPage().catch(() => SCREENS.LoginPage());
 
 /** The shell: side menu, the one navigation stack, back button, push set-up and start-up. */
