@@ -1,4 +1,4 @@
-import { expect, Page } from '@playwright/test';
+import { expect, Locator, Page } from '@playwright/test';
 
 export const ACCOUNTS = {
   student: { username: 'student', password: 'student123' },
@@ -34,8 +34,20 @@ export async function signIn(page: Page, who: keyof typeof ACCOUNTS): Promise<vo
 
 /** Opens a side-menu entry (students). */
 export async function openMenuEntry(page: Page, title: string): Promise<void> {
-  await page.locator('ion-menu-button').first().click();
-  await page.locator('ion-menu').getByRole('button', { name: title, exact: true }).click();
+  await openMenu(page, page.locator('ion-menu-button').first(), title);
+}
+
+/**
+ * Opens the side menu and takes its entry. The framework ignores a tap on the menu button while a
+ * screen is still sliding in, as it would a user's; the user taps again, and so does this.
+ */
+export async function openMenu(page: Page, button: Locator, title: string): Promise<void> {
+  const entry = page.locator('ion-menu').getByRole('button', { name: title, exact: true });
+  await expect(async () => {
+    if (!(await entry.isVisible())) await button.click();
+    await expect(entry).toBeVisible({ timeout: 2_000 });
+  }).toPass({ timeout: 20_000 });
+  await entry.click();
 }
 
 /** No loading indicator is left on screen. */

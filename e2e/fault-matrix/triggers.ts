@@ -1,6 +1,7 @@
 import { expect, Locator, Page } from '@playwright/test';
 import type { OperationName } from '../../src/contract/operations';
 import { FAULT_GROUPS, FAULT_NAMES, FaultName } from './faults';
+import { openMenu } from '../support';
 
 /** Who is signed in while the operation is tried; each role starts from its own first screen. */
 export type Role = 'visitor' | 'student' | 'teacher' | 'admin';
@@ -74,8 +75,7 @@ export function triggerId(trigger: Trigger): string {
 export const top = (page: Page, tag: string) => page.locator(tag).last();
 
 export async function openMenuEntry(page: Page, title: string): Promise<void> {
-  await top(page, 'page-home').locator('ion-menu-button').click();
-  await page.locator('ion-menu').getByRole('button', { name: title, exact: true }).click();
+  await openMenu(page, top(page, 'page-home').locator('ion-menu-button'), title);
 }
 
 export async function openTile(page: Page, portal: string, text: string): Promise<void> {
