@@ -83,7 +83,12 @@ export class AppRoot {
     this.events.subscribe('user:created', (user: LoggedInUser, name: string, role: string) => this.userCreated(user, name, role));
     afterNextRender(() => {
       // The screens' icons are registered once the start is over (the first screen has none); until then an icon loads from svg/.
-      whenIdle(() => void Promise.all([import('ionicons'), import('./icons')]).then(([{ addIcons }, icons]) => addIcons({ ...icons })));
+      whenIdle(() =>
+        void Promise.all([import('ionicons'), import('./icons')])
+          .then(([{ addIcons }, icons]) => addIcons({ ...icons }))
+          // Without them each icon still loads from svg/.
+          .catch(() => undefined),
+      );
       // "Log In" reads the stored session first: the store's code and database open while nothing happens.
       whenIdle(() => this.store.warm());
       const element = this.navElement()?.nativeElement;
