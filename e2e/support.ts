@@ -42,11 +42,13 @@ export async function openMenuEntry(page: Page, title: string): Promise<void> {
  * screen is still sliding in, as it would a user's; the user taps again, and so does this.
  */
 export async function openMenu(page: Page, button: Locator, title: string): Promise<void> {
-  const entry = page.locator('ion-menu').getByRole('button', { name: title, exact: true });
+  const menu = page.locator('ion-menu');
+  const entry = menu.getByRole('button', { name: title, exact: true });
   await expect(async () => {
-    if (!(await entry.isVisible())) await button.click();
-    await expect(entry).toBeVisible({ timeout: 2_000 });
-  }).toPass({ timeout: 20_000 });
+    // The menu carries show-menu from the moment it starts to open: a tap then would close it again.
+    if (!(await menu.evaluate((m) => m.classList.contains('show-menu')))) await button.click();
+    await expect(entry).toBeVisible({ timeout: 5_000 });
+  }).toPass({ timeout: 30_000 });
   await entry.click();
 }
 
