@@ -37,19 +37,6 @@ export abstract class Overlays {
   abstract popover(options: PopoverOptions): Promise<void>;
 }
 
-/**
- * A loading indicator shows once the wait has lasted this long: for a quicker reply it would only
- * flash, and on a slow phone building it holds back the very screen it waits for. The time counts
- * from the next frame drawn: while the page is still busy building a screen (at start on a slow
- * phone), the user sees no wait yet, and the reply is read as soon as the page is free.
- */
-export const LOADING_GRACE_MS = 150;
-
-function nextFrame(work: () => void): void {
-  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => work());
-  else setTimeout(work, 16);
-}
-
 /** Each kind of overlay is loaded the first time it is shown, which keeps start-up light. */
 @Injectable()
 export class IonicOverlays extends Overlays {
@@ -73,30 +60,10 @@ export class IonicOverlays extends Overlays {
   }
 
   async loading(options: { spinner: 'crescent'; message: string }): Promise<LoadingHandle> {
-    let dismissed = false;
-    let shown: Promise<{ dismiss(): Promise<boolean> } | undefined> | undefined;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    nextFrame(() => {
-      if (dismissed) return;
-      timer = setTimeout(() => {
-        if (!dismissed) shown = this.presentLoading(options).catch(() => undefined);
-      }, LOADING_GRACE_MS);
-    });
-    return {
-      dismiss: async () => {
-        dismissed = true;
-        clearTimeout(timer);
-        // Closed while it was still being built: it closes as soon as it stands.
-        await (await shown)?.dismiss().catch(() => false);
-      },
-    };
-  }
-
-  private async presentLoading(options: { spinner: 'crescent'; message: string }): Promise<{ dismiss(): Promise<boolean> }> {
     const { LoadingController } = await import('@ionic/angular/loading-controller');
     const loading = await this.injector.get(LoadingController).create(options);
     await loading.present();
-    return loading;
+    return { dismiss: async () => void (await loading.dismiss().catch(() => false)) };
   }
 
   async popover(options: PopoverOptions): Promise<void> {
