@@ -1,8 +1,10 @@
 /**
  * Start-up cost of the app next to a blank page of the same framework, both built in this run:
- * the initial JavaScript (raw and gzip) and the time until the first content is painted in
- * Chromium with the CPU slowed 4x (for the app: the notice board filled from the server).
- *   npm run bench:start            (RUNS=5 by default; SKIP_BUILD=1 reuses dist/)
+ * the initial JavaScript (raw and gzip), the JavaScript fetched until painted, and the time until
+ * the first content is painted in Chromium with the CPU slowed 4x (for the app: the notice board
+ * filled from the server).
+ *   npm run bench:start            (RUNS=5 by default; SKIP_BUILD=1 reuses dist/;
+ *                                   APP_SELECTOR=ion-header times another element of the app)
  */
 import { execSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
