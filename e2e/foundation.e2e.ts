@@ -6,11 +6,17 @@ const api = (op: string) => `**/api/AppData/${op}*`;
 test.describe('notice board and sign-in', () => {
   test('the public board shows today\'s, upcoming and old notices', async ({ page }) => {
     const errors = watchErrors(page);
+    // The page asks for the board before the app runs; the app must take that reply, not ask again.
+    const boardRequests: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().includes('/GetAppNotification')) boardRequests.push(request.url());
+    });
     await openApp(page);
     const board = page.locator('ion-card.board');
     await expect(board.getByRole('heading', { name: 'Notice Board' })).toBeVisible();
     for (const group of ['Today', 'Upcomming', 'Old Notices']) await expect(board.getByRole('heading', { name: group, exact: true })).toBeVisible();
     for (const item of ['.todaysNoticeItem', '.upcomingNoticeItem', '.pastNoticeItem']) expect(await page.locator(item).count()).toBeGreaterThan(0);
+    expect(boardRequests.map((url) => new URL(url).search)).toEqual(['?studentId=0']);
     await expect(page.locator('.event-date').first()).toContainText('Date:');
     // The start picture behind the app is gone once the first screen stands.
     await expect(page.locator('#boot-splash')).toHaveCount(0);

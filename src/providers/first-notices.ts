@@ -1,5 +1,6 @@
 import { inject, Injectable } from '@angular/core';
 import { Http, HttpReply } from '../platform/http';
+import { takePageRequest } from '../platform/page-requests';
 import { ApiProvider } from './api';
 
 /**
@@ -16,7 +17,13 @@ export class FirstNotices {
 
   start(): void {
     // Offline, the request fails at once; the board checks the connection before it looks at the reply.
-    const pending = (this.pending = this.http.get(this.api.url('GetAppNotification'), { studentId: 0 }, {}));
+    const url = this.api.url('GetAppNotification');
+    const params = { studentId: 0 };
+    // The start page may have sent this very request before the app's code ran.
+    const sentByPage = takePageRequest('board');
+    const pending = (this.pending = sentByPage
+      ? sentByPage.catch(() => null).then((sent) => this.http.getSent(sent ?? undefined, url, params, {}))
+      : this.http.get(url, params, {}));
     pending.then((reply) => {
       if (this.pending === pending) this.arrived = reply;
     }, () => undefined);

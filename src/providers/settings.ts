@@ -1,5 +1,6 @@
 import { InjectionToken } from '@angular/core';
 import { AppSettings, SETTING_KEYS } from '../contract/settings';
+import { takePageRequest } from '../platform/page-requests';
 
 export const SETTINGS = new InjectionToken<AppSettings>('SETTINGS');
 
@@ -32,8 +33,8 @@ export async function loadSettings(fetchText: (url: string) => Promise<string> =
 }
 
 async function defaultFetch(url: string): Promise<string> {
-  // Same request as the page's preload of settings.json, so the browser answers it from there.
-  const response = await fetch(url);
+  // The start page has asked for it already, where it could.
+  const response = await (takePageRequest('settings') ?? fetch(url));
   if (!response.ok) throw new Error(`the server answered ${response.status}`);
   return response.text();
 }
