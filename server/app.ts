@@ -102,7 +102,13 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
 
   if (options.staticDir && !staticDir) app.log.warn(`No built app in ${options.staticDir}; serving the API only`);
   if (staticDir) {
-    await app.register(fastifyStatic, { root: staticDir });
+    // The build leaves a brotli and a gzip copy beside each text file; a file without one is compressed here.
+    await app.register(fastifyStatic, { root: staticDir, preCompressed: true });
+    // Which copy is sent depends on Accept-Encoding: caches must know (the API's replies are not kept).
+    app.addHook('onSend', (request, reply, payload, done) => {
+      if (!request.url.startsWith(API_PATH)) varyOnEncoding(reply);
+      done(null, payload);
+    });
   }
   return app;
 }
@@ -115,6 +121,13 @@ class OneLinePerRequest extends LogController {
     if (error) reply.log.error({ req: request, res: reply, err: error, responseTime: reply.elapsedTime }, 'request errored');
     else reply.log.info({ req: request, res: reply, responseTime: reply.elapsedTime }, 'request completed');
   }
+}
+
+function varyOnEncoding(reply: FastifyReply): void {
+  const vary = reply.getHeader('vary');
+  const names = (Array.isArray(vary) ? vary.join(',') : String(vary ?? '')).split(',').map((name) => name.trim()).filter(Boolean);
+  if (names.includes('*') || names.some((name) => name.toLowerCase() === 'accept-encoding')) return;
+  reply.header('vary', [...names, 'Accept-Encoding'].join(', '));
 }
 
 /** A browser navigating to a page of the single-page app (not a missing file or an API call). */

@@ -2,17 +2,22 @@
 //   node tools/build.mjs [outdir]
 // 1. ng build, with the builder's chunk optimizer (the start loads one script file instead of
 //    some sixty small ones in several rounds);
-// 2. index.html preloads the first screen's code, which is loaded on demand: without the hint the
-//    browser finds that code's own imports only once the busy start-up lets it read the file;
+// 2. index.html asks for the start script first, and preloads the first screen's code, which is
+//    loaded on demand: without the hint the browser finds that code's own imports only once the
+//    busy start-up lets it read the file;
 // 3. the scripts carry the engine's compile hint: a file loads when the start, a screen or an
 //    overlay needs it, and nearly all its functions run then; compiled ahead on the browser's
 //    background threads, they no longer wait to be compiled one by one on a slow phone's main
 //    thread (the scanner's worker has its own thread and is left as it is);
-// 4. calendar.html's script and style sheet.
+// 4. calendar.html's script and style sheet;
+// 5. a brotli and a gzip copy of each text file, made once here at the strongest settings, which the
+//    server sends in place of compressing at a fast setting on every request.
 import { execSync } from 'node:child_process';
-import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import { brotliCompress, constants, gzip } from 'node:zlib';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const outdir = process.argv[2] ?? 'dist/app';
@@ -39,6 +44,11 @@ while (pending.length > 0) {
 }
 const links = wanted.map((file) => `<link rel="modulepreload" href="${file}">`).join('');
 html = html.replace(entry[0], links + entry[0]);
+// The start script is the largest file, compiled while it arrives: it is asked for first, ahead
+// of the start picture, the settings and the first screen's files.
+const charset = '<meta charset="utf-8">';
+if (!html.includes(charset)) throw new Error('index.html has no charset line to put the start script after');
+html = html.replace(charset, `${charset}\n  <link rel="modulepreload" href="${entry[1]}">`);
 writeFileSync(indexFile, html);
 console.log(`index.html preloads the first screen: ${wanted.length} files`);
 
@@ -51,3 +61,19 @@ for (const file of readdirSync(browser).filter((name) => name.endsWith('.js') &&
 }
 
 execSync(`node src/calendar/build.mjs ${join(outdir, 'browser')}`, { cwd: root, stdio: 'inherit' });
+
+const COMPRESSIBLE = /\.(?:js|mjs|css|html|svg|json|webmanifest|txt)$/;
+const textFiles = (readdirSync(browser, { recursive: true, withFileTypes: true }))
+  .filter((entry) => entry.isFile() && COMPRESSIBLE.test(entry.name))
+  .map((entry) => join(entry.parentPath, entry.name))
+  .filter((path) => statSync(path).size >= 1024);
+const brotli = promisify(brotliCompress);
+const gzipped = promisify(gzip);
+await Promise.all(textFiles.map(async (path) => {
+  const body = readFileSync(path);
+  const params = { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: body.length };
+  const [br, gz] = await Promise.all([brotli(body, { params }), gzipped(body, { level: 9 })]);
+  writeFileSync(`${path}.br`, br);
+  writeFileSync(`${path}.gz`, gz);
+}));
+console.log(`compressed ${textFiles.length} files`);

@@ -1,6 +1,7 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync } from 'node:zlib';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { api, testServer } from '../testing';
@@ -14,7 +15,13 @@ beforeAll(() => {
   writeFileSync(join(web, 'index.html'), '<title>app</title>');
   writeFileSync(join(web, 'main.js'), 'console.log(1)');
   writeFileSync(join(web, 'settings.json'), '{"api_url":"http://elsewhere/"}');
+  // As the build leaves them: a compressed copy beside a large file (marked, to tell it from
+  // compressing on the fly); none beside another.
+  writeFileSync(join(web, 'big.js'), BIG);
+  writeFileSync(join(web, 'big.js.br'), brotliCompressSync(`${BIG}// copy`));
+  writeFileSync(join(web, 'other.js'), BIG);
 });
+const BIG = `export const rows = [${'"row", '.repeat(400)}];`;
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 describe('the built app', () => {
@@ -32,6 +39,21 @@ describe('the built app', () => {
     expect((await app.inject({ url: '/settings.json', headers: { host: 'school.example' } })).json().api_url)
       .toBe('http://school.example/api/AppData/');
     await app.close();
+  });
+});
+
+describe('compressed copies', () => {
+  it.each<[string, string, string | undefined, (body: Buffer) => Buffer, string]>([
+    ['/big.js', 'br, gzip', 'br', brotliDecompressSync, `${BIG}// copy`],
+    ['/big.js', 'identity', undefined, (body) => body, BIG],
+    ['/other.js', 'gzip', 'gzip', gunzipSync, BIG],
+  ])('%s asked with Accept-Encoding %s goes as %s, and caches are told it varies', async (url, acceptEncoding, encoding, decode, text) => {
+    const app = await testServer({ staticDir: web });
+    const reply = await app.inject({ url, headers: { 'accept-encoding': acceptEncoding } });
+    await app.close();
+    expect([reply.statusCode, reply.headers['content-encoding']]).toStrictEqual([200, encoding]);
+    expect(decode(reply.rawPayload).toString()).toBe(text);
+    expect(String(reply.headers['vary']).toLowerCase()).toContain('accept-encoding');
   });
 });
 
