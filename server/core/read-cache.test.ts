@@ -24,7 +24,8 @@ describe('ReadCache', () => {
     // A second server on the same file.
     other = new Database(join(dir, 'school.db'));
     reads = 0;
-    cache = new ReadCache(db, 3);
+    // Every call asks about other connections' commits; the interval has its own case below.
+    cache = new ReadCache(db, 3, 0);
   });
   afterEach(() => {
     db.close();
@@ -46,6 +47,20 @@ describe('ReadCache', () => {
     change();
     expect(titles()).toMatch(/b/);
     expect(reads).toBe(2);
+  });
+
+  it('sees another connection\'s commit once the interval has passed, and its own writes at once', () => {
+    let now = 0n;
+    cache = new ReadCache(db, 3, 1, () => now);
+    titles();
+    other.prepare("INSERT INTO notice VALUES ('b')").run();
+    now += 999_999n;
+    expect(titles()).toBe('a');
+    now += 1n;
+    expect(titles()).toBe('a,b');
+    db.prepare("INSERT INTO notice VALUES ('c')").run();
+    expect(titles()).toBe('a,b,c');
+    expect(reads).toBe(3);
   });
 
   it('keeps one value per key and starts afresh past its size', () => {
