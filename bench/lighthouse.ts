@@ -10,12 +10,10 @@
  * shift, responsiveness) and then takes a snapshot of the shown dashboard (accessibility, best
  * practices).
  *
- * The reference server sends files uncompressed; a second run of the login screen against the same
- * server with gzip added here shows how much of the load is transfer.
+ * The reference server sends the build's brotli or gzip copies, as it does for any client.
  */
 import { execSync } from 'node:child_process';
 import { join, resolve } from 'node:path';
-import { createGzip, gzipSync } from 'node:zlib';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse, { startFlow } from 'lighthouse';
 import type { FastifyInstance } from 'fastify';
@@ -142,20 +140,8 @@ function report(name: string, runs: Run[]): void {
   for (const [key, count] of losses) console.log(`    ${example.get(key)}${count < runs.length ? ` [${count} of ${runs.length} runs]` : ''}`);
 }
 
-/** Gzip on every reply that asks for it (what a production web server in front would do). */
-function gzipReplies(app: FastifyInstance): void {
-  app.addHook('onSend', async (request, reply, payload) => {
-    if (!/\bgzip\b/.test(String(request.headers['accept-encoding'] ?? '')) || payload == null) return payload;
-    reply.header('content-encoding', 'gzip');
-    reply.removeHeader('content-length');
-    if (typeof payload === 'string' || Buffer.isBuffer(payload)) return gzipSync(payload);
-    return (payload as NodeJS.ReadableStream).pipe(createGzip());
-  });
-}
-
-async function serve(gzip: boolean): Promise<{ app: FastifyInstance; url: string }> {
+async function serve(): Promise<{ app: FastifyInstance; url: string }> {
   const app = await buildServer({ db: ':memory:', staticDir: join(root, OUT, 'browser'), logger: false });
-  if (gzip) gzipReplies(app);
   await app.listen({ port: 0, host: '127.0.0.1' });
   return { app, url: `http://127.0.0.1:${(app.server.address() as { port: number }).port}/` };
 }
@@ -164,8 +150,7 @@ async function main(): Promise<void> {
   if (!process.env.SKIP_BUILD) {
     execSync(`node tools/build.mjs ${OUT}`, { cwd: root, stdio: 'ignore' });
   }
-  const plain = await serve(false);
-  const gzipped = await serve(true);
+  const plain = await serve();
   const asRoot = process.getuid?.() === 0;
   const chrome = await chromeLauncher.launch({
     chromePath: chromiumPath(),
@@ -174,21 +159,17 @@ async function main(): Promise<void> {
   try {
     const login: Run[] = [];
     const home: Run[] = [];
-    const loginGzip: Run[] = [];
     for (let i = 0; i < RUNS; i++) {
       login.push(await loginScreen(chrome.port, plain.url));
       home.push(await dashboard(chrome.port, plain.url));
-      loginGzip.push(await loginScreen(chrome.port, gzipped.url));
     }
     const { default: pkg } = await import('lighthouse/package.json', { with: { type: 'json' } });
     console.log(`Lighthouse ${pkg.version}, mobile profile (simulated slow 4G, 4x CPU), reference server at ${plain.url}`);
     report('Login screen (page load)', login);
     report('Dashboard (performance: the "Log In" timespan; the others: a snapshot of the dashboard)', home);
-    report('Login screen, the same server with gzip (what-if)', loginGzip);
   } finally {
     chrome.kill();
     await plain.app.close();
-    await gzipped.app.close();
   }
 }
 

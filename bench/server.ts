@@ -3,8 +3,9 @@
  * started here as their own processes on 127.0.0.1 and loaded in turn by autocannon from this one.
  *   npm run bench:server
  *   CONNECTIONS=200 DURATION=10 (seconds) WORKERS=2 (autocannon worker threads) LOG_LEVELS=warn,info
+ *   ROUNDS=3 (the servers take turns this many times; the medians are printed)
  * One school server runs per log level: at info (the default of `npm run serve`) every request
- * writes two log lines, which this process reads and drops as a log collector would; at warn only
+ * writes a log line, which this process reads and drops as a log collector would; at warn only
  * faults are logged.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -29,6 +30,7 @@ const autocannon = autocannonModule as unknown as Autocannon;
 const CONNECTIONS = Number(process.env['CONNECTIONS'] ?? 200);
 const DURATION = Number(process.env['DURATION'] ?? 10);
 const WORKERS = Number(process.env['WORKERS'] ?? 2);
+const ROUNDS = Math.max(1, Number(process.env['ROUNDS'] ?? 3));
 const LOG_LEVELS = (process.env['LOG_LEVELS'] ?? 'warn,info').split(',').map((l) => l.trim()).filter(Boolean);
 const HOST = '127.0.0.1';
 const root = resolve(import.meta.dirname, '..');
@@ -77,6 +79,12 @@ server.keepAliveTimeout = 60000;
 server.listen(0, '127.0.0.1', () => console.log('bare server on ' + server.address().port));
 `;
 
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+}
+
 async function load(url: string): Promise<Result> {
   return autocannon({ url, connections: CONNECTIONS, duration: DURATION, workers: WORKERS || undefined, timeout: 10 });
 }
@@ -120,28 +128,37 @@ async function main(): Promise<void> {
     const bareUrl = `http://${HOST}:${bare.port}`;
 
     console.log(`${CONNECTIONS} connections for ${DURATION} s each, autocannon with ${WORKERS || 'no'} worker threads, ` +
-      `Node ${process.version}; the school servers run one each at log level ${LOG_LEVELS.join(', ')}\n`);
-    const rows: string[][] = [['operation', 'server', 'bytes', 'req/s', 'p50 ms', 'p99 ms', 'errors', 'ratio']];
+      `Node ${process.version}; the school servers run one each at log level ${LOG_LEVELS.join(', ')}; ` +
+      `${ROUNDS} rounds in turn, medians shown\n`);
+    const rows: string[][] = [['operation', 'server', 'bytes', 'req/s', 'p50 ms', 'p99 ms', 'errors', 'ratio', 'ratio per round']];
     let errorCount = 0;
+    const errors = (r: Result) => r.errors + r.timeouts + r.non2xx;
     for (const target of TARGETS) {
       const bytes = String(Buffer.byteLength(replies[target.path]!));
+      const servers = [{ name: 'bare node:http', url: bareUrl }, ...schools.map((s) => ({ name: `school server, log ${s.level}`, url: s.url }))];
       // A short warm-up of each, so the JIT and the statement cache are settled before measuring.
-      for (const url of [bareUrl, ...schools.map((s) => s.url)]) await autocannon({ url: url + target.path, connections: 20, duration: 1 });
-      const bareResult = await load(bareUrl + target.path);
-      const errors = (r: Result) => r.errors + r.timeouts + r.non2xx;
-      const row = (name: string, r: Result, ratio: string) => {
-        errorCount += errors(r);
-        return [target.label, name, bytes, r.requests.average.toFixed(0), String(r.latency.p50), String(r.latency.p99), String(errors(r)), ratio];
-      };
-      rows.push(row('bare node:http', bareResult, ''));
-      for (const school of schools) {
-        const result = await load(school.url + target.path);
-        rows.push(row(`school server, log ${school.level}`, result, (result.requests.average / bareResult.requests.average).toFixed(2)));
+      for (const server of servers) await autocannon({ url: server.url + target.path, connections: 20, duration: 1 });
+      // The servers take turns, so that the machine's drift falls on each of them alike.
+      const results: Result[][] = servers.map(() => []);
+      for (let round = 0; round < ROUNDS; round++) {
+        for (const [i, server] of servers.entries()) results[i]!.push(await load(server.url + target.path));
+      }
+      const bareRates = results[0]!.map((r) => r.requests.average);
+      for (const [i, server] of servers.entries()) {
+        const runs = results[i]!;
+        const failed = runs.reduce((sum, r) => sum + errors(r), 0);
+        errorCount += failed;
+        const rate = median(runs.map((r) => r.requests.average));
+        const ratio = i === 0 ? '' : (rate / median(bareRates)).toFixed(2);
+        const perRound = i === 0 ? '' : runs.map((r, round) => (r.requests.average / bareRates[round]!).toFixed(2)).join(' ');
+        rows.push([target.label, server.name, bytes, rate.toFixed(0), String(median(runs.map((r) => r.latency.p50))),
+          String(median(runs.map((r) => r.latency.p99))), String(failed), ratio, perRound]);
       }
     }
     const widths = rows[0]!.map((_, i) => Math.max(...rows.map((r) => r[i]!.length)));
-    for (const r of rows) console.log(r.map((cell, i) => (i < 2 ? cell.padEnd(widths[i]!) : cell.padStart(widths[i]!))).join('  '));
-    console.log('\nratio: the school server\'s requests per second over the bare server\'s, same run, same reply bytes.');
+    for (const r of rows) console.log(r.map((cell, i) => (i < 2 || i === 8 ? cell.padEnd(widths[i]!) : cell.padStart(widths[i]!))).join('  '));
+    console.log('\nratio: the school server\'s median requests per second over the bare server\'s, same run, same reply bytes;');
+    console.log('per round: each round\'s own ratio.');
     console.log('A sign-in derives a scrypt key (N=16384, r=8) on libuv\'s thread pool: it is bound by CPU by design.');
     if (errorCount > 0) {
       console.log(`${errorCount} requests failed`);

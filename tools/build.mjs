@@ -44,11 +44,12 @@ while (pending.length > 0) {
 }
 const links = wanted.map((file) => `<link rel="modulepreload" href="${file}">`).join('');
 html = html.replace(entry[0], links + entry[0]);
-// The start script is the largest file, compiled while it arrives: it is asked for first, ahead
-// of the start picture, the settings and the first screen's files.
+// The start script is the largest file, compiled while it arrives: it is asked for first, so that
+// compiling starts early. At low priority: on a slow network the start picture's files, asked for
+// next, go ahead of it instead of waiting behind its bytes.
 const charset = '<meta charset="utf-8">';
 if (!html.includes(charset)) throw new Error('index.html has no charset line to put the start script after');
-html = html.replace(charset, `${charset}\n  <link rel="modulepreload" href="${entry[1]}">`);
+html = html.replace(charset, `${charset}\n  <link rel="modulepreload" href="${entry[1]}" fetchpriority="low">`);
 writeFileSync(indexFile, html);
 console.log(`index.html preloads the first screen: ${wanted.length} files`);
 
