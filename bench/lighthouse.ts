@@ -82,6 +82,13 @@ async function dashboard(port: number, url: string): Promise<Run> {
     const flow = await startFlow(page, { config: { extends: 'lighthouse:default', settings: { onlyCategories: [...CATEGORIES] } } });
     await flow.navigate(url);
     await page.waitForSelector('login-page .noticeitem');
+    // The user reads the board first: the tap comes once the start-up's idle-time work is done.
+    // A plain string: the bundler's helpers must not leak into the page.
+    await page.evaluate(`new Promise((done) => {
+      let left = 3;
+      const next = () => (--left === 0 ? done() : requestIdleCallback(next, { timeout: 5000 }));
+      requestIdleCallback(next, { timeout: 5000 });
+    })`);
     // The app's key-value store: IndexedDB "_ionicstorage", object store "_ionickv".
     await page.evaluate(
       (record) =>

@@ -91,6 +91,8 @@ export class AppRoot {
       );
       // "Log In" reads the stored session first: the store's code and database open while nothing happens.
       whenIdle(() => this.store.warm());
+      // Nearly every request after the first screen's shows the loading indicator, "Log In"'s first.
+      whenIdle(() => void this.overlays.warm().catch(() => undefined));
       const element = this.navElement()?.nativeElement;
       if (element && this.nav instanceof IonicNav) this.nav.attach(element);
       this.menuFocus.watch(document, 'ion-menu');

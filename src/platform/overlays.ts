@@ -35,6 +35,10 @@ export abstract class Overlays {
   abstract alert(options: AlertOptions): Promise<void>;
   abstract loading(options: { spinner: 'crescent'; message: string }): Promise<LoadingHandle>;
   abstract popover(options: PopoverOptions): Promise<void>;
+  /** Loads the loading indicator's code ahead of its first use, while the page is idle. */
+  warm(): Promise<void> {
+    return Promise.resolve();
+  }
 }
 
 /** Each kind of overlay is loaded the first time it is shown, which keeps start-up light. */
@@ -57,6 +61,11 @@ export class IonicOverlays extends Overlays {
     const { AlertController } = await import('@ionic/angular/alert-controller');
     const alert = await this.injector.get(AlertController).create({ header: options.header, message: options.message, buttons: options.buttons ?? [] });
     await alert.present();
+  }
+
+  override async warm(): Promise<void> {
+    const { LoadingController } = await import('@ionic/angular/loading-controller');
+    this.injector.get(LoadingController);
   }
 
   async loading(options: { spinner: 'crescent'; message: string }): Promise<LoadingHandle> {
