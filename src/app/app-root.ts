@@ -68,6 +68,7 @@ export class AppRoot {
   private readonly navElement = viewChild(IonNav, { read: ElementRef });
   readonly menuFocus = new FocusReturn();
   private userActed = false;
+  private startedUp = false;
   private readonly wrapTitlesIn = wrapTitles(document);
   /** The screen on top of the stack (for focus after navigation). */
   readonly shownScreen = (): HTMLElement | undefined => {
@@ -82,17 +83,6 @@ export class AppRoot {
     );
     this.events.subscribe('user:created', (user: LoggedInUser, name: string, role: string) => this.userCreated(user, name, role));
     afterNextRender(() => {
-      // The screens' icons are registered once the start is over (the first screen has none); until then an icon loads from svg/.
-      whenIdle(() =>
-        void Promise.all([import('ionicons'), import('./icons')])
-          .then(([{ addIcons }, icons]) => addIcons({ ...icons }))
-          // Without them each icon still loads from svg/.
-          .catch(() => undefined),
-      );
-      // "Log In" reads the stored session first: the store's code and database open while nothing happens.
-      whenIdle(() => this.store.warm());
-      // Nearly every request after the first screen's shows the loading indicator, "Log In"'s first.
-      whenIdle(() => void this.overlays.warm().catch(() => undefined));
       const element = this.navElement()?.nativeElement;
       if (element && this.nav instanceof IonicNav) this.nav.attach(element);
       this.menuFocus.watch(document, 'ion-menu');
@@ -109,10 +99,29 @@ export class AppRoot {
   /** A new screen shows: its title takes focus, so it is announced and Tab starts there. */
   screenChanged(): void {
     removeSplash();
+    if (!this.startedUp) {
+      this.startedUp = true;
+      this.afterStart();
+    }
     const screen = this.shownScreen();
     if (screen) this.wrapTitlesIn(screen);
     // Until the user has done anything, focus stays where the browser puts it on a page that has just loaded.
     if (this.userActed) focusScreen(screen);
+  }
+
+  /** Work for later screens, done while the page is idle once the first screen stands, not before it. */
+  private afterStart(): void {
+    // The screens' icons (the first screen has none); until they are registered an icon loads from svg/.
+    whenIdle(() =>
+      void Promise.all([import('ionicons'), import('./icons')])
+        .then(([{ addIcons }, icons]) => addIcons({ ...icons }))
+        // Without them each icon still loads from svg/.
+        .catch(() => undefined),
+    );
+    // "Log In" reads the stored session first: the store's code and database open while nothing happens.
+    whenIdle(() => this.store.warm());
+    // Nearly every request after the first screen's shows the loading indicator, "Log In"'s first.
+    whenIdle(() => void this.overlays.warm().catch(() => undefined));
   }
 
   async platformReady(): Promise<void> {
