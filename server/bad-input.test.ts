@@ -29,7 +29,7 @@ afterAll(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-const classTenSubject = (await app.inject({ url: `${API_PATH}GetSubjectList?classid=10` })).json()[0].SubjectId as number;
+const classTenSubject = (await app.inject({ url: `${API_PATH}GetSubjectList?facultyid=0&departmentid=0&classid=10&sectionid=0` })).json()[0].SubjectId as number;
 
 /** What a parameter holds; a trailing ? marks one the operation may go without. */
 type Kind = 'id' | 'date' | 'text' | 'flag' | 'list' | 'record';
@@ -40,7 +40,7 @@ type Spec = readonly [path: string, kind: Kind | `${Kind}?`, valid: unknown];
  * `0.` into the one record of a body that is a list). The values are those the app sends.
  */
 const VALID: Record<OperationName, { body?: 'list'; params: readonly Spec[] }> = {
-  GetAppNotification: { params: [['studentId', 'id?', 1001]] },
+  GetAppNotification: { params: [['studentId', 'id', 1001]] },
   GetUserAuthenticated: { params: [['username', 'text', 'student'], ['password', 'text', 'student123']] },
   // A wrong current password: the request is valid and still changes nothing.
   ResetPassword: { params: [['username', 'text', 'student'], ['currentPassword', 'text', 'not-the-password'], ['newPassword', 'text', 'N3w-passw0rd']] },
@@ -57,9 +57,9 @@ const VALID: Record<OperationName, { body?: 'list'; params: readonly Spec[] }> =
   VehicleTrackingExternalLink: { params: [] },
   GetFacultyDepartmentClassSection: { params: [] },
   GetFaculty: { params: [] },
-  GetDepartment: { params: [['facultyid', 'id?', 1]] },
-  GetClassLists: { params: [['facultyId', 'id?', 1], ['departmentId', 'id?', 0]] },
-  GetSection: { params: [['classid', 'id?', 10]] },
+  GetDepartment: { params: [['facultyid', 'id', 1]] },
+  GetClassLists: { params: [['facultyId', 'id', 1], ['departmentId', 'id', 0]] },
+  GetSection: { params: [['classid', 'id', 10]] },
   GetStudents: { params: [['classId', 'id', 10], ['sectionId', 'id?', 19]] },
   CheckIfAttendanceDone: { params: [['classid', 'id', 10], ['sectionid', 'id?', 19], ['date', 'date', TODAY]] },
   SaveAttendance: {
@@ -69,7 +69,7 @@ const VALID: Record<OperationName, { body?: 'list'; params: readonly Spec[] }> =
     ],
   },
   DoCodeAttendance: { params: [['studentid', 'id', 1001], ['attendanceDateBS', 'text?', '']] },
-  GetSubjectList: { params: [['facultyid', 'id?', 0], ['departmentid', 'id?', 0], ['classid', 'id?', 10], ['sectionid', 'id?', 0]] },
+  GetSubjectList: { params: [['facultyid', 'id', 0], ['departmentid', 'id', 0], ['classid', 'id', 10], ['sectionid', 'id', 0]] },
   SaveClassHomeWork: {
     body: 'list',
     params: [

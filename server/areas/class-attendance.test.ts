@@ -145,10 +145,13 @@ describe('registering a class\'s day', () => {
   });
 
   it.each([
+    // Form text contradicts the JSON header: a strict school server cannot read it either.
+    ['classid=10&sectionid=19&date=' + TODAY, 400, 'Form fields under a JSON Content-Type'],
+    ['classid=10', 400, 'Form fields under a JSON Content-Type'],
     ['classid=10&date', 400, 'Body is not valid JSON'],
-    ['classid=10&classid=9&date=' + TODAY, 400, 'Body is not valid JSON'],
     ['{"classid":"10"', 400, 'Body is not valid JSON'],
-    ['classid=10', 400, 'date is required'],
+    [JSON.stringify(JSON.stringify({ classid: '10', date: TODAY })), 400, 'The body is a JSON string, not a record or list'],
+    ['{"classid":"10"}', 400, 'date is required'],
   ])('a check body %j under the JSON header answers %s', async (payload, status, message) => {
     const reply = await app.inject({
       method: 'POST', url: '/api/AppData/CheckIfAttendanceDone', headers: { 'content-type': 'application/json' }, payload,
@@ -175,14 +178,6 @@ describe('registering a class\'s day', () => {
       headers: { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8' },
       payload: `classid=10&sectionid=${s}&date=${TODAY}`,
     })],
-    // Before any post of the run has set the client to JSON, its form text goes out under the
-    // request's own JSON header.
-    ['form fields under the JSON header of the app\'s first check', (a, s) => a.inject({
-      method: 'POST', url: '/api/AppData/CheckIfAttendanceDone',
-      headers: { 'content-type': 'application/json', async: 'false' },
-      payload: `classid=10&sectionid=${s}&date=${TODAY}`,
-    })],
-    ['a JSON text of the record', (a, s) => post(a, 'CheckIfAttendanceDone', JSON.stringify({ classid: '10', sectionid: s, date: TODAY }))],
   ])('the check reads %s by its content type', async (_n, send) => {
     await post(app, 'SaveAttendance', record('10', sectionA, classTenA));
     const reply = await send(app, sectionA);

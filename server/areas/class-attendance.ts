@@ -127,8 +127,6 @@ export const classAttendanceArea: Area = {
       }));
     });
 
-    // The app sends this check in whatever body form its client is set to (JSON, or form fields
-    // before anything set JSON); both arrive here as the same parameters.
     router.operation('CheckIfAttendanceDone', (params): string => {
       const { classId, sectionId } = classAndSection(params, 'classid', 'sectionid');
       const day = date(params, 'date');

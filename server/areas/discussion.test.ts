@@ -11,9 +11,9 @@ beforeAll(async () => {
 afterAll(() => app.close());
 afterEach(() => vi.useRealTimers());
 
-/** Posts the way the app does: the record's JSON text under a JSON serializer. */
+/** Posts the way the app does: the record's JSON text as the body, under the JSON header. */
 const post = (record: object, headers: Record<string, string> = { 'content-type': 'application/json', async: 'false' }) =>
-  app.inject({ method: 'POST', url: '/api/AppData/PostGroupDiscussion', headers, payload: JSON.stringify(JSON.stringify(record)) });
+  app.inject({ method: 'POST', url: '/api/AppData/PostGroupDiscussion', headers, payload: JSON.stringify(record) });
 
 const board = async (userid: number | string = 501) => (await api(app, 'GetDiscussion', { userid, morecount: 1 })).json();
 
@@ -55,14 +55,19 @@ describe('PostGroupDiscussion', () => {
     expect(last).toStrictEqual({ userid: 510, username: 'student2', postdatetime: '2026-03-15T14:07:09', discription: 'See you at <b>assembly</b> & after' });
   });
 
-  it.each([
-    ['the record as plain JSON', (r: object) => JSON.stringify(r)],
-    ['the record\'s JSON text', (r: object) => JSON.stringify(JSON.stringify(r))],
-  ])('reads %s, an empty message included', async (_n, encode) => {
+  it('reads the record, an empty message included', async () => {
     const reply = await app.inject({ method: 'POST', url: '/api/AppData/PostGroupDiscussion', headers: { 'content-type': 'application/json' },
-      payload: encode({ userid: 501, username: ' student', discription: '' }) });
+      payload: JSON.stringify({ userid: 501, username: ' student', discription: '' }) });
     expect(reply.statusCode).toBe(200);
     expect((await board()).at(-1)).toMatchObject({ userid: 501, discription: '' });
+  });
+
+  it('refuses the record encoded twice (a JSON string) and stores nothing', async () => {
+    const before = (await board()).length;
+    const reply = await app.inject({ method: 'POST', url: '/api/AppData/PostGroupDiscussion', headers: { 'content-type': 'application/json' },
+      payload: JSON.stringify(JSON.stringify({ userid: 501, username: 'student', discription: 'twice' })) });
+    expect(reply.statusCode).toBe(400);
+    expect(await board()).toHaveLength(before);
   });
 
   it.each([

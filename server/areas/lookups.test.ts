@@ -24,7 +24,6 @@ describe('class-selection lookups', () => {
 
   it.each<[Record<string, string | number>, string[]]>([
     [{ facultyid: 0 }, ['All Department', 'Primary', 'Lower Secondary', 'Secondary', 'Higher Secondary (Science)', 'Higher Secondary (Management)']],
-    [{}, ['All Department', 'Primary', 'Lower Secondary', 'Secondary', 'Higher Secondary (Science)', 'Higher Secondary (Management)']],
     [{ facultyid: 2 }, ['All Department', 'Higher Secondary (Science)']],
     [{ facultyid: '1' }, ['All Department', 'Primary', 'Lower Secondary', 'Secondary']],
     [{ facultyid: 77 }, ['All Department']],

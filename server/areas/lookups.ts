@@ -10,8 +10,8 @@ import {
 import type { Area } from '../core/area';
 import { int } from '../core/params';
 
-/** Ids as the app sends them back: 0 (or nothing) means "all". */
-const ID = { default: 0, min: 0 } as const;
+/** Ids as the app sends them back: 0 means "all". The app always sends them, so a missing one is a client fault. */
+const ID = { min: 0 } as const;
 
 export const lookupsArea: Area = {
   name: 'lookups',

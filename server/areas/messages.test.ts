@@ -18,7 +18,7 @@ const names = (rows: { StudentName: string }[]) => rows.map((r) => r.StudentName
 
 /** A message the way the app sends it: the record's JSON text, itself sent as a JSON string. */
 function sendMessage(record: Record<string, unknown>) {
-  return app.inject({ method: 'POST', url: '/api/AppData/SendMessageToStudents', payload: JSON.stringify(JSON.stringify(record)), headers: { 'content-type': 'application/json' } });
+  return app.inject({ method: 'POST', url: '/api/AppData/SendMessageToStudents', payload: JSON.stringify(record), headers: { 'content-type': 'application/json' } });
 }
 
 const entry = (id: number | string) => ({ StudentId: String(id), StudentName: 'x', ClassId: '10', ClassName: 'Class 10', SectionId: '1', SectionName: 'A', RollNo: '1', isChecked: 'true' });

@@ -70,10 +70,10 @@ describe('SaveAppNotification', () => {
     expect(board.notifUpcomming).toContainEqual({ NotifTitle: 'Sports Week', NotifDescription: record().NotifDescription, NotifDate: '2026-03-20T00:00:00' });
   });
 
-  it('takes the body as a JSON text of the record too', async () => {
+  it('refuses the record encoded twice (a JSON string of its text) and stores nothing', async () => {
     const app = await server();
-    expect((await save(app, JSON.stringify(record({ NotifTitle: 'As text' })))).statusCode).toBe(200);
-    expect(await titlesOn(app, 0)).toContain('As text');
+    expect((await save(app, JSON.stringify(record({ NotifTitle: 'As text' })))).statusCode).toBe(400);
+    expect(await titlesOn(app, 0)).not.toContain('As text');
   });
 
   it('stores a notice with empty texts, as the screen may send one', async () => {

@@ -126,7 +126,7 @@ export const noticesArea: Area = {
     const boards = new ReadCache<JsonText>(router.db);
 
     router.operation('GetAppNotification', (params, { today }): JsonText => {
-      const query: Query = { studentId: int(params, 'studentId', { default: 0 }), today };
+      const query: Query = { studentId: int(params, 'studentId', { min: 0 }), today };
       return boards.get(`${today}/${query.studentId}`, () => {
         const board: NoticeRecord = {
           notifToday: todays.all(query).map(toNotice),

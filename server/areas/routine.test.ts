@@ -37,7 +37,7 @@ describe('GetExamRoutine', () => {
     expect(routineResult.filter((r) => r.ExamTypeId === 4).every((r) => r.ExamDate > TODAY)).toBe(true);
   });
 
-  it.each([['an empty body', ''], ['a JSON text of the record', JSON.stringify('{}')]])('reads the user from the query string under %s', async (_name, payload) => {
+  it.each([['an empty body', ''], ['an empty record', '{}']])('reads the user from the query string under %s', async (_name, payload) => {
     const reply = await routine(app, 'userid=501', payload);
     expect(reply.statusCode).toBe(200);
     expect(reply.json().routine).toHaveLength(4);

@@ -113,10 +113,10 @@ describe('SaveClassHomeWork', () => {
     expect([reply.statusCode, reply.json()]).toStrictEqual([200, 'No homework to save.']);
   });
 
-  it('reads the list also when it comes as its JSON text', async () => {
+  it('refuses the list encoded twice (a JSON string of its text)', async () => {
     const rows = await subjectsOf(9, CLASS_9_A);
     const reply = await save(JSON.stringify(JSON.stringify(records(rows, CLASS_9_A, { English: 'Unit 7 words.' }))), true);
-    expect(reply.json()).toBe('Homework saved for 1 subject.');
+    expect([reply.statusCode, reply.json()]).toStrictEqual([400, { message: 'The body is a JSON string, not a record or list' }]);
   });
 
   const good = async () => records(await subjectsOf(10, CLASS_10_A), CLASS_10_A, { English: 'Never saved: the list has a bad record.' });

@@ -9,8 +9,8 @@ import { isRecord } from '../core/body';
 import { badRequest, int, isIsoDate, text } from '../core/params';
 import { dotNetDateTime } from '../db/dates';
 
-/** Ids as the app sends them: 0 means "all" (no choice made, or an "All ..." row). */
-const ID = { default: 0, min: 0 } as const;
+/** Ids as the app writes them, always all four: 0 means "all" (no choice made, or an "All ..." row). */
+const ID = { min: 0 } as const;
 /** More records than any class has subjects, with room to spare for "All Class". */
 const MAX_RECORDS = 500;
 

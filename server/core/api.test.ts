@@ -36,13 +36,11 @@ describe('request bodies', () => {
   it.each([
     ['JSON', JSON.stringify(record), 'application/json', { ClassID: '3', ...record }, record],
     ['JSON with a charset', JSON.stringify(record), 'application/json; charset=utf-8', { ClassID: '3', ...record }, record],
-    ['the record\'s JSON text', JSON.stringify(JSON.stringify(record)), 'application/json', { ClassID: '3', ...record }, record],
     ['a form', 'NotifTitle=Sports+Day&isForApp=true', 'application/x-www-form-urlencoded',
       { ClassID: '3', NotifTitle: 'Sports Day', isForApp: 'true' }, { NotifTitle: 'Sports Day', isForApp: 'true' }],
     ['empty under JSON', '', 'application/json', { ClassID: '3' }, {}],
     ['JSON as plain text', JSON.stringify(record), 'text/plain', { ClassID: '3', ...record }, record],
     ['a list', '[{"StudentId":1}]', 'application/json', { ClassID: '3' }, [{ StudentId: 1 }]],
-    ['a JSON string that is no record', '"hello"', 'application/json', { ClassID: '3' }, 'hello'],
     ['no body and no type', undefined, undefined, { ClassID: '3' }, null],
   ])('reads %s', async (_case, payload, contentType, params, body) => {
     const reply = await post(payload, contentType);
@@ -61,6 +59,10 @@ describe('request bodies', () => {
 
   it.each([
     ['broken JSON', '{"NotifTitle":', 'application/json', 400, 'Body is not valid JSON'],
+    // What a client that encodes its bodies wrongly sends: a strict server refuses both.
+    ['the record\'s JSON text as a JSON string', JSON.stringify(JSON.stringify(record)), 'application/json', 400, 'The body is a JSON string, not a record or list'],
+    ['a JSON string that is no record', '"hello"', 'application/json', 400, 'The body is a JSON string, not a record or list'],
+    ['form fields under JSON', 'classid=5&sectionid=9&date=2026-12-25', 'application/json', 400, 'Form fields under a JSON Content-Type'],
     ['an unknown type', '<x/>', 'application/xml', 415, undefined],
     ['a body over the limit', JSON.stringify({ text: 'x'.repeat(BODY_LIMIT) }), 'application/json', 413, undefined],
   ])('refuses %s', async (_case, payload, contentType, status, message) => {

@@ -3,25 +3,22 @@ import formbody from '@fastify/formbody';
 import { HttpError } from './params';
 
 /**
- * Request bodies the way the apps send them: JSON (possibly empty under a JSON Content-Type, which
- * Fastify refuses by default), a JSON text holding the record's JSON (some posts send
- * JSON.stringify(record) through a JSON serializer), form fields, or plain text carrying JSON.
+ * Request bodies the way real clients send them: JSON (possibly empty under a JSON Content-Type,
+ * which Fastify refuses by default), form fields under a form type, or plain text carrying JSON.
+ * A body whose text contradicts its JSON Content-Type (form fields, or a JSON string standing where
+ * a record or list belongs) is refused, as a strict school server would refuse it: accepting it
+ * here would hide a client that encodes its bodies wrongly.
  */
 export async function registerBodyParsers(app: FastifyInstance): Promise<void> {
   await app.register(formbody);
   app.removeContentTypeParser('application/json');
-  const parse = (_request: unknown, body: string | Buffer, done: (err: Error | null, value?: unknown) => void) => {
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
     try {
       done(null, parseJsonBody(String(body)));
-    } catch {
-      // A client still on its form serializer sends form fields under the JSON Content-Type that
-      // the request's own header names (the class attendance check before any JSON post).
-      const form = formFields(String(body));
-      if (form) done(null, form);
-      else done(new HttpError(400, 'Body is not valid JSON'));
+    } catch (error) {
+      done(error instanceof HttpError ? error : new HttpError(400, 'Body is not valid JSON'));
     }
-  };
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, parse);
+  });
   app.addContentTypeParser('text/plain', { parseAs: 'string' }, (_request, body, done) => {
     try {
       done(null, parseJsonBody(String(body)));
@@ -31,20 +28,17 @@ export async function registerBodyParsers(app: FastifyInstance): Promise<void> {
   });
 }
 
-/** Empty → {}; a JSON string whose text is an object or list → that object or list. */
+/** Empty → {}; JSON text → its value. Form fields or a JSON string are refused with a 400. */
 export function parseJsonBody(text: string): unknown {
   if (text.trim() === '') return {};
-  const value: unknown = JSON.parse(text);
-  if (typeof value === 'string') {
-    const inner = value.trim();
-    if (inner.startsWith('{') || inner.startsWith('[')) {
-      try {
-        return JSON.parse(inner);
-      } catch {
-        return value;
-      }
-    }
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    if (formFields(text)) throw new HttpError(400, 'Form fields under a JSON Content-Type');
+    throw new HttpError(400, 'Body is not valid JSON');
   }
+  if (typeof value === 'string') throw new HttpError(400, 'The body is a JSON string, not a record or list');
   return value;
 }
 

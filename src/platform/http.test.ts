@@ -44,7 +44,8 @@ describe('FetchHttp', () => {
     expect(calls.map((c) => [c.body, c.headers['Content-Type']])).toEqual([
       ['a=1&b=two', 'application/x-www-form-urlencoded'],
       ['{"a":1}', 'application/json'],
-      ['"{\\"text\\":\\"as is\\"}"', 'application/json'],
+      // A text body is already JSON: it goes as it is, not as a JSON string literal.
+      ['{"text":"as is"}', 'application/json'],
       [undefined, undefined],
     ]);
   });

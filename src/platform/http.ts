@@ -105,7 +105,9 @@ export abstract class HttpBase extends Http {
     if (body === undefined || body === null) return {};
     switch (this.serializer) {
       case 'json':
-        return { text: JSON.stringify(body), type: 'application/json' };
+        // A body handed over as text is already the JSON the server is to read: encoding it again
+        // would send a JSON string literal where a record belongs.
+        return { text: typeof body === 'string' ? body : JSON.stringify(body), type: 'application/json' };
       case 'utf8':
         return { text: String(body), type: 'text/plain; charset=utf-8' };
       default: {

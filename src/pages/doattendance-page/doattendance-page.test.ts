@@ -173,7 +173,7 @@ describe('DoAttendancePage', () => {
       await settle();
     }
 
-    it('checks, then saves the record built from the screen, with the serializer and header set before the save only', async () => {
+    it('checks, then saves the record built from the screen, with the JSON serializer and header set before the check', async () => {
       vi.useFakeTimers({ toFake: ['Date'] });
       vi.setSystemTime(new Date('2026-03-15T23:30:00-05:00')); // already the 16th in UTC
       const page = await chosen();
@@ -186,8 +186,9 @@ describe('DoAttendancePage', () => {
       expect(check.body).toEqual({ classid: '10', sectionid: '21', date: '2026-03-16' });
       expect(Object.keys(check.body as object)).toEqual(['classid', 'sectionid', 'date']);
       expect(check.headers).toEqual({ 'Content-Type': 'application/json', async: 'false' });
-      // Nothing set the client to JSON yet: the check goes out in its start-up form.
-      expect(check.serializer).toBe('urlencoded');
+      // Even as the run's first post, the check's body is the JSON its header announces.
+      expect(check.serializer).toBe('json');
+      expect(check.bodyText).toBe('{"classid":"10","sectionid":"21","date":"2026-03-16"}');
 
       const [save] = f.http.to('SaveAttendance');
       expect(save.method).toBe('POST');
@@ -218,12 +219,12 @@ describe('DoAttendancePage', () => {
       expect(page.StudentList()).toHaveLength(3);
     });
 
-    it('a later check goes out as JSON once a save has set the client so', async () => {
+    it('every check goes out as JSON, the first of the run too', async () => {
       const page = await chosen();
       f.http.reply('CheckIfAttendanceDone', FakeHttp.ok('null'), FakeHttp.ok('"done"')).reply('SaveAttendance', ok);
       await page.RegisterAttendance();
       await page.RegisterAttendance();
-      expect(f.http.to('CheckIfAttendanceDone').map((r) => r.serializer)).toEqual(['urlencoded', 'json']);
+      expect(f.http.to('CheckIfAttendanceDone').map((r) => r.serializer)).toEqual(['json', 'json']);
       expect(f.http.to('SaveAttendance')).toHaveLength(1);
       expect(f.overlays.toastTexts).toEqual(['Attendance done successfully.', 'Attendance has already done for today.']);
     });

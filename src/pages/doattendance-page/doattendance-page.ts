@@ -119,6 +119,11 @@ export class DoAttendancePage {
     this.StudentList.update((rows) => rows.map((row, i) => (i === index ? { ...row, IsPresent: checked } : row)));
   }
 
+  private useJsonBodies(): void {
+    this.http.setDataSerializer('json');
+    this.http.setHeader(this.api.hostname, 'Content-Type', 'application/json');
+  }
+
   async RegisterAttendance(): Promise<void> {
     const date = utcToday();
     if (!this.selection.classChosen) {
@@ -130,6 +135,9 @@ export class DoAttendancePage {
     const sectionid = section === undefined || section === null ? undefined : String(section);
     const check: AttendanceCheck = sectionid === undefined ? { classid, date } : { classid, sectionid, date };
 
+    // The check carries a JSON Content-Type, so its body must be JSON too, even when no screen has
+    // switched the client to JSON yet this run (a form body under a JSON header fails on every press).
+    this.useJsonBodies();
     let done: boolean;
     try {
       const reply = await this.http.post(this.api.url('CheckIfAttendanceDone'), check, { 'Content-Type': 'application/json', async: 'false' });
@@ -144,8 +152,7 @@ export class DoAttendancePage {
     }
 
     this.api.startLoading('Registering...!!');
-    this.http.setDataSerializer('json');
-    this.http.setHeader(this.api.hostname, 'Content-Type', 'application/json');
+    this.useJsonBodies();
     const record: AttendanceRecord = {
       AttendanceID: '0',
       AttendanceDateBS: '',

@@ -136,7 +136,7 @@ describe('GroupDiscussionPage', () => {
       const record = '{"userid":"12","username":"aarav","discription":"See you at the assembly"}';
       expect(f.http.to('PostGroupDiscussion')).toEqual([{
         method: 'POST', url: 'https://school.test/api/AppData/PostGroupDiscussion', fullUrl: 'https://school.test/api/AppData/PostGroupDiscussion',
-        body: record, bodyText: JSON.stringify(record),
+        body: record, bodyText: record,
         headers: { 'Content-Type': 'application/json', async: 'false' },
         sentHeaders: { 'Content-Type': 'application/json', async: 'false' },
         serializer: 'json',

@@ -143,7 +143,7 @@ describe('SendMessagesPage', () => {
       });
       expect(Object.keys(JSON.parse(expected))).toEqual(['isForAllStudent', 'messageDetail', 'teacherid', 'messageDate', 'studentList']);
       expect(f.http.to('SendMessageToStudents')).toEqual([{
-        method: 'POST', url: SEND, fullUrl: SEND, body: expected, bodyText: JSON.stringify(expected),
+        method: 'POST', url: SEND, fullUrl: SEND, body: expected, bodyText: expected,
         headers: JSON_HEADER, sentHeaders: JSON_HEADER, serializer: 'json',
       }]);
       expect(f.overlays.loaders).toEqual([{ message: 'Processing...Wait!', open: false }]);
