@@ -178,7 +178,7 @@ export const TRIGGERS: Trigger[] = [
       await expect(screen.getByRole('heading', { name: 'Login Form' })).toBeVisible();
     },
     back: async () => undefined,
-    outcomes: { failed: toast('Error on notice reading'), notJson: toast('Error on notice reading'), null: none, wrongKind: toast('Error on notice reading'), shape: none },
+    outcomes: { failed: toast('Error on notice reading'), notJson: toast('Error on notice reading'), null: none, shape: none },
   },
   {
     op: 'GetUserAuthenticated', screen: 'login-page', role: 'visitor', sample: STUDENT_SIGN_IN,
@@ -237,8 +237,7 @@ export const TRIGGERS: Trigger[] = [
       await expect(screen.locator('.notice-item').first()).toBeVisible();
     },
     outcomes: {
-      failed: toast('Error on reaing student info'), notJson: toast('Error on reaing student info'), null: none,
-      wrongKind: toast('Error on reaing student info'), shape: none,
+      failed: toast('Error on reaing student info'), notJson: toast('Error on reaing student info'), null: none, shape: none,
     },
   },
   {
@@ -278,7 +277,8 @@ export const TRIGGERS: Trigger[] = [
       await screen.getByRole('button', { name: 'Reload' }).click();
       await selectOpens(screen, 'Select Exam');
     },
-    outcomes: { unanswered: none, errorStatus: toast('Operation failed.'), notJson: none, json: none },
+    // A failed request shows nothing; only a reply whose status is not 200 is "Operation failed.".
+    outcomes: { failed: none, notJson: none, json: none },
   },
   {
     ...student('GetResultOfExam', 'Result', 'result-page'),

@@ -74,7 +74,7 @@ describe('PostGroupDiscussion', () => {
     [{ userid: '42', username: 'student', discription: 'x' }, 'userid is not a user of the app'],
     [{ userid: '501', username: 'student2', discription: 'posing as someone else' }, 'username does not belong to userid'],
     [{ userid: '501', username: 'student' }, 'discription is required'],
-    [{ userid: '501', username: 'student', discription: 'x'.repeat(2001) }, 'discription is too long'],
+    [{ userid: '501', username: 'student', discription: 'x'.repeat(2001) }, 'The message is too long: at most 2000 characters.'],
     [{ userid: 'me', username: 'student', discription: 'x' }, 'userid must be a whole number'],
   ])('refuses %j with 400 and stores nothing', async (record, message) => {
     const before = (await board()).length;

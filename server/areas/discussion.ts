@@ -75,7 +75,7 @@ export const discussionArea: Area = {
     router.operation('PostGroupDiscussion', (params): PostedDiscussion => {
       const userId = int(params, 'userid');
       const username = text(params, 'username', { max: 100 });
-      const discription = text(params, 'discription', { max: DISCUSSION_MAX_LENGTH });
+      const discription = text(params, 'discription', { max: DISCUSSION_MAX_LENGTH, tooLong: `The message is too long: at most ${DISCUSSION_MAX_LENGTH} characters.` });
       const poster = user.get(userId);
       if (!poster) throw badRequest('userid is not a user of the app');
       // The name is the one typed at sign-in, which is matched without regard to case or blanks.

@@ -111,7 +111,7 @@ describe('SendMessageToStudents', () => {
     ['a list', '[1,2]', 'isForAllStudent is required'],
     ['no text', JSON.stringify(message({ messageDetail: undefined })), 'messageDetail is required'],
     ['an empty text', JSON.stringify(message({ messageDetail: '' })), 'messageDetail is empty'],
-    ['a text too long', JSON.stringify(message({ messageDetail: 'x'.repeat(2001) })), 'messageDetail is too long'],
+    ['a text too long', JSON.stringify(message({ messageDetail: 'x'.repeat(2001) })), 'The message is too long: at most 2000 characters.'],
     ['a flag that is not one', JSON.stringify(message({ isForAllStudent: 'maybe' })), 'isForAllStudent must be true or false'],
     ['no teacher', JSON.stringify(message({ teacherid: undefined })), 'teacherid is required'],
     ['a student\'s id as the teacher', JSON.stringify(message({ teacherid: 1001 })), 'teacherid is not a teacher of the school'],

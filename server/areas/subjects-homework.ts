@@ -100,7 +100,9 @@ export const subjectsHomeworkArea: Area = {
         const sectionId = int(r, 'SectionId', { min: 0 });
         const subjectId = int(r, 'SubjectId', { min: 1 });
         const day = homeworkDay(text(r, 'HomeWorkDate', { max: 40 }));
-        const description = text(r, 'HomeWorkDescription', { max: HOMEWORK_MAX_LENGTH, default: '' });
+        const description = text(r, 'HomeWorkDescription', {
+          max: HOMEWORK_MAX_LENGTH, default: '', tooLong: `A homework text is too long: at most ${HOMEWORK_MAX_LENGTH} characters.`,
+        });
         const staffId = int(r, 'TeacherId', { min: 1 });
         if (!teacher.get(staffId)) throw badRequest('TeacherId is not a teacher of the school');
         if (!subjectOf.get(subjectId, classId)) throw badRequest(`SubjectId ${subjectId} is not a subject of class ${classId}`);

@@ -70,6 +70,8 @@ interface TextOptions {
   max?: number;
   /** Used when the parameter is missing; without it the parameter is required. */
   default?: string;
+  /** The refusal of a text over `max`, in words a user reads (the screens show it). */
+  tooLong?: string;
 }
 
 /** A text; JSON numbers are taken in their decimal form. The empty text is a value. */
@@ -82,7 +84,7 @@ export function text(params: Params, name: string, options: TextOptions = {}): s
   }
   if (typeof raw !== 'string' && typeof raw !== 'number') throw badRequest(`${name} must be a text`);
   const value = String(raw);
-  if (value.length > max) throw badRequest(`${name} is too long`);
+  if (value.length > max) throw badRequest(options.tooLong ?? `${name} is too long`);
   return value;
 }
 

@@ -46,13 +46,10 @@ export class CapacitorPushMessaging extends PushMessaging {
     })();
   }
 
+  /** A query that fails rejects: the notice posting then shows nothing and sends nothing. */
   async hasPermission(): Promise<{ isEnabled: boolean }> {
-    try {
-      const { PushNotifications } = await import('@capacitor/push-notifications');
-      return { isEnabled: (await PushNotifications.checkPermissions()).receive === 'granted' };
-    } catch {
-      return { isEnabled: false };
-    }
+    const { PushNotifications } = await import('@capacitor/push-notifications');
+    return { isEnabled: (await PushNotifications.checkPermissions()).receive === 'granted' };
   }
 }
 

@@ -3,7 +3,7 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonSelectElement } from '../../app/elements/ion-select';
 import { IonSelectOptionElement } from '../../app/elements/ion-select-option';
-import { ClassSelection, idText, sameId } from './class-selection';
+import { ClassSelection, idText, samePick, shownName } from './class-selection';
 
 /** The four choosers, Faculty over Department over Class over Section, bound to one selection. */
 @Component({
@@ -16,5 +16,8 @@ import { ClassSelection, idText, sameId } from './class-selection';
 export class ClassChoosers {
   readonly selection = input.required<ClassSelection>();
   protected readonly idText = idText;
-  protected readonly sameId = sameId;
+  // The select boxes tell picks apart strictly (so every row fires its change) and show the held
+  // choice by its id text (so the homework screen's start value 0 shows its "All ..." row).
+  protected readonly samePick = samePick;
+  protected readonly shownName = shownName;
 }

@@ -172,7 +172,22 @@ export function idText(id: unknown): string {
   return id === undefined || id === null ? '' : String(id);
 }
 
-/** Select boxes compare the choice with the options' id texts, so a held number 0 shows "All ...". */
+/** Whether a held choice shows an option: by the id text, so a held number 0 shows "All ...". */
 export function sameId(a: unknown, b: unknown): boolean {
   return a !== undefined && a !== null && b !== undefined && b !== null && String(a) === String(b);
+}
+
+/**
+ * Whether a pick leaves the choice as it was: only the very same value does. The select box fires
+ * no change for a pick it takes as equal, so comparing by id text would swallow the first pick of
+ * "All ..." (the text "0") over the homework screen's start value, the number 0.
+ */
+export function samePick(a: unknown, b: unknown): boolean {
+  return a !== undefined && a !== null && a === b;
+}
+
+/** The name of the row a held choice shows, for the select box's text. */
+export function shownName<R extends object>(rows: readonly R[], id: keyof R, name: keyof R, held: Choice): string | undefined {
+  const row = rows.find((r) => sameId(held, idText(r[id])));
+  return row === undefined ? undefined : idText(row[name]);
 }

@@ -10,8 +10,12 @@ export function addAmounts(values: readonly number[]): number {
   return Number(sum.toFixed(6));
 }
 
-/** An amount read from a reply line; anything but a finite number is a fault of the reply. */
+/**
+ * An amount read from a reply line. Null (a discount or tax the server left empty) adds nothing to a
+ * sum that starts from 0; anything else but a finite number is a fault of the reply.
+ */
 export function amountOf(value: unknown, field: string): number {
+  if (value === null) return 0;
   if (typeof value !== 'number' || !Number.isFinite(value)) throw new TypeError(`${field} is not an amount`);
   return value;
 }

@@ -78,6 +78,16 @@ describe('FeeHistoryPage', () => {
     expect(detailView(f.overlays.popovers[0].data as FeeDetail).detail.at(-1)).toEqual({ accountName: 'Total:', amount: 1050 });
   });
 
+  it('a null amount adds nothing: the receipt and the invoice keep their rows', async () => {
+    const page = await screen(FakeHttp.ok({
+      paymentRecord: [[pay('R-1', 'Tuition Fee', 1000), { ...pay('R-1', 'Late Fine', 0), receivedAmount: null }]],
+      invoiceRecord: [[{ ...inv('INV-7', 'Lab Fee', 500, 0, 0), DiscountAmount: null, TaxAmount: null }, inv('INV-7', 'Library Fee', 200, 0, 26)]],
+    }));
+    expect(page.paymentList()).toEqual([{ Date: '2026-02-13T00:00:00', ReceiptNO: 'R-1', ReceivedAmount: 1000 }]);
+    expect(page.invoiceList()).toEqual([{ MonthName: 'Magh', InvoiceDate: '2026-01-15T00:00:00', InvoiceNO: 'INV-7', InvoiceAmount: 726 }]);
+    expect(f.log.lines).toEqual([]);
+  });
+
   const badGroup = { paymentRecord: [[pay('R-1', 'Tuition Fee', 10)], [], [pay('R-3', 'Bus', 5)]], invoiceRecord: [labInvoice] };
   it.each<[string, Scripted, unknown[], unknown[]]>([
     ['no connection', FakeHttp.fail(0, 'No connection to the server'), [], []],

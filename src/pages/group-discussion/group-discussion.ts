@@ -14,7 +14,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { eventText } from '../../app/elements/events';
 import { IonBackButtonElement } from '../../app/elements/ion-back-button';
 import { IonInputElement } from '../../app/elements/ion-input';
-import { DISCUSSION_MAX_LENGTH, NewDiscussionPost, PostedDiscussion } from '../../contract/discussion';
+import { NewDiscussionPost, PostedDiscussion } from '../../contract/discussion';
 import { ApiProvider } from '../../providers/api';
 import { asRecord } from '../../providers/replies';
 import { Id, UserDataProvider } from '../../providers/user-data';
@@ -75,7 +75,6 @@ export class GroupDiscussionPage {
   protected readonly text = eventText;
   readonly mynewmessage = signal('');
   readonly discussionList = signal<DiscussionEntry[]>([]);
-  readonly maxLength = DISCUSSION_MAX_LENGTH;
 
   private readonly rows = signal(ROWS_PER_STEP);
   /** The latest rows of the board, the ones drawn. */

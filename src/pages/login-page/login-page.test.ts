@@ -41,7 +41,7 @@ describe('LoginPage', () => {
       ['lists of the wrong shape', FakeHttp.ok({ notifToday: { x: 1 }, notifUpcomming: 'soon', notifPast: 3 }), [], [0, 0, 0]],
       ['entries that are not records', FakeHttp.ok({ notifToday: [null, notice('a'), 5, 'x'], notifUpcomming: [[]], notifPast: [] }), [], [1, 1, 0]],
       ['the body null', FakeHttp.ok('null'), [], [0, 0, 0]],
-      ['a list instead of a record', FakeHttp.ok([notice('a')]), ['Error on notice reading'], [0, 0, 0]],
+      ['a list instead of a record', FakeHttp.ok([notice('a')]), [], [0, 0, 0]],
       ['no connection', FakeHttp.fail(0), ['Error on notice reading'], [0, 0, 0]],
       ['an error status', FakeHttp.fail(500), ['Error on notice reading'], [0, 0, 0]],
       ['a body that is not JSON', FakeHttp.ok('<html>'), ['Error on notice reading'], [0, 0, 0]],
@@ -87,6 +87,18 @@ describe('LoginPage', () => {
       });
     });
 
+    it('empties the lists, without a message, when a reload answers JSON that is no record', async () => {
+      const page = await screen(FakeHttp.ok({ notifToday: [notice('a')], notifUpcomming: [notice('b')], notifPast: [notice('c')] }));
+      f.http.reply('GetAppNotification', FakeHttp.ok([]));
+      for (const _reload of [1, 2]) {
+        // The first reload takes the reply queued first.
+        page.showNotices();
+        await settle();
+      }
+      expect([page.todaysNotice(), page.upcomingNotice(), page.pastNotice()]).toEqual([[], [], []]);
+      expect(f.overlays.toastTexts).toEqual([]);
+    });
+
     it('keeps the lists it had when a later reload fails or answers null', async () => {
       const page = await screen(FakeHttp.ok({ notifToday: [notice('a')], notifUpcomming: [], notifPast: [] }));
       f.http.reply('GetAppNotification', FakeHttp.fail(500), FakeHttp.ok('null'));
@@ -117,11 +129,14 @@ describe('LoginPage', () => {
       return page;
     }
 
-    it.each<[string, object, string, number | string, number, string]>([
+    it.each<[string, object, string, number | string, number | null, string]>([
       ['a student (whatever userRole says)', { loginResult: 1, userId: 3, student, teacher: null, userRole: 'AppAdmin', userimage: 'https://school.test/p.png' }, 'HomePage', 17, 0, 'Aarav Shrestha'],
       ['a teacher', { loginResult: true, userId: 4, student: null, teacher, userRole: 'AppTeacher', userimage: null }, 'TeacherPortalPage', 0, 5, 'Sita Karki'],
       ['an administrator', { loginResult: '1', userId: 1, teacher, userRole: 'AppAdmin', userimage: '' }, 'AdminPortalPage', 0, 5, 'Sita Karki'],
       ['ids as texts', { loginResult: '1', userId: '3', student: { ...student, STUDENTID: '17' }, userRole: 'AppStudent' }, 'HomePage', '17', 0, 'Aarav Shrestha'],
+      // Its screens send only the user id: a missing staff id keeps no administrator out.
+      ['an administrator without a staff id', { loginResult: 1, userId: 1, student: null, teacher: { StaffID: null, FirstName: 'Sita', LastName: 'Karki' }, userRole: 'AppAdmin' },
+        'AdminPortalPage', 0, null, 'Sita Karki'],
     ])('%s reaches the portal, stores the record without the password and tells the shell', async (_n, reply, portal, studentId, staffId, name) => {
       await signIn(FakeHttp.ok(reply));
       const r = reply as { userId: number; userimage?: string | null; userRole: string };

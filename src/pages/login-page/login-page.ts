@@ -16,7 +16,7 @@ import { IonInputElement } from '../../app/elements/ion-input';
 import { Notice, NoticeRecord } from '../../contract/notices';
 import { SignInReply } from '../../contract/auth';
 import { ApiProvider, TOAST_MS } from '../../providers/api';
-import { asRecord, noticeLists } from '../../providers/replies';
+import { asRecord, fieldsOf, noticeLists } from '../../providers/replies';
 import { FirstNotices } from '../../providers/first-notices';
 import { LoggedInUser, STORED_USER_KEY, storable, StoredUser, UserDataProvider } from '../../providers/user-data';
 import { PORTALS } from '../../app/screens';
@@ -99,7 +99,7 @@ export class LoginPage {
   private showReply(reply: HttpReply): void {
     if (reply.data === 'null') return;
     try {
-      const { today, upcoming, past } = noticeLists(asRecord<NoticeRecord>(JSON.parse(reply.data)));
+      const { today, upcoming, past } = noticeLists(fieldsOf<NoticeRecord>(JSON.parse(reply.data)));
       this.todaysNotice.set(today);
       this.upcomingNotice.set(upcoming);
       this.pastNotice.set(past);
@@ -174,8 +174,9 @@ export class LoginPage {
       }
       const picture = typeof result.userimage === 'string' ? result.userimage : '';
       if ([1, '1', true].includes(result.loginResult as never)) {
-        // A session without its ids would send "undefined" to every screen's request.
-        if (!isId(result.userId) || !isId(result.student !== undefined && result.student !== null ? studentId : staffId)) {
+        // A session without an id that its role's screens send would send "undefined" in every one
+        // of their requests; an id the role never sends (an administrator's staff id) may be missing.
+        if (!idsOfRole(String(role), result.userId, studentId, staffId).every(isId)) {
           throw new TypeError('The sign-in reply lacks the user\'s ids');
         }
         this.userData.setUserData(username, password, true, result.userId as never, studentId as never, staffId as never, String(role), picture);
@@ -199,6 +200,20 @@ export class LoginPage {
   private openPortal(role: string): void {
     const portal = Object.hasOwn(PORTALS, role) ? PORTALS[role] : undefined;
     if (portal) void this.nav.setRoot(portal).catch(() => this.api.showToastNotif('error trapped on catch.'));
+  }
+}
+
+/** The ids that the screens of a role send to the server. */
+function idsOfRole(role: string, userId: unknown, studentId: unknown, staffId: unknown): unknown[] {
+  switch (role) {
+    case 'AppStudent':
+      return [userId, studentId];
+    case 'AppTeacher':
+      return [userId, staffId];
+    case 'AppAdmin':
+      return [userId];
+    default:
+      return [];
   }
 }
 

@@ -93,8 +93,9 @@ describe('NoticePage', () => {
     ['no connection', FakeHttp.fail(0, 'No connection to the server'), ['Error on reaing student info'], [['Football final'], ['Meeting', 'Exhibition'], ['Timing']]],
     ['an error status', FakeHttp.fail(500), ['Error on reaing student info'], [['Football final'], ['Meeting', 'Exhibition'], ['Timing']]],
     ['a body that is not JSON', FakeHttp.ok('<html>Server Error</html>'), ['Error on reaing student info'], [['Football final'], ['Meeting', 'Exhibition'], ['Timing']]],
-    ['a list instead of a record', FakeHttp.ok([notice('x')]), ['Error on reaing student info'], [['Football final'], ['Meeting', 'Exhibition'], ['Timing']]],
-    ['a JSON number', FakeHttp.ok('42'), ['Error on reaing student info'], [['Football final'], ['Meeting', 'Exhibition'], ['Timing']]],
+    // JSON that is no record has none of the three lists: each group empties, as for missing lists.
+    ['a list instead of a record', FakeHttp.ok([notice('x')]), [], [[], [], []]],
+    ['a JSON number', FakeHttp.ok('42'), [], [[], [], []]],
     ['lists missing or null', FakeHttp.ok({ notifUpcomming: null, notifPast: [notice('Old')] }), [], [[], [], ['Old']]],
     ['lists of the wrong shape', FakeHttp.ok({ notifToday: { a: 1 }, notifUpcomming: 'soon', notifPast: 3 }), [], [[], [], []]],
     ['entries that are not records', FakeHttp.ok({ ...fresh, notifPast: [null, 7, notice('Kept')] }), [], [['Fresh'], [], ['Kept']]],

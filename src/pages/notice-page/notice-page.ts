@@ -20,7 +20,7 @@ import { Notice, NoticeRecord } from '../../contract/notices';
 import { Http } from '../../platform/http';
 import { Log } from '../../platform/log';
 import { ApiProvider } from '../../providers/api';
-import { asRecord, noticeLists, utcToday } from '../../providers/replies';
+import { fieldsOf, noticeLists, utcToday } from '../../providers/replies';
 import { UserDataProvider } from '../../providers/user-data';
 
 /** Notices drawn at first and per scroll to the end: thousands of items at once would freeze the screen. */
@@ -64,7 +64,7 @@ export class NoticePage {
     try {
       const reply = await this.http.get(url, { studentId: String(studentId) }, {});
       if (request !== this.latest || reply.data === 'null') return;
-      const record = asRecord<NoticeRecord>(JSON.parse(reply.data));
+      const record = fieldsOf<NoticeRecord>(JSON.parse(reply.data));
       const { today, upcoming, past } = noticeLists(record);
       this.todaysNotice.set(today);
       this.upcomingNotice.set(upcoming);

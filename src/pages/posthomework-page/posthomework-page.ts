@@ -12,7 +12,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { IonBackButtonElement } from '../../app/elements/ion-back-button';
 import { IonInputElement } from '../../app/elements/ion-input';
-import { HOMEWORK_MAX_LENGTH, HomeworkRecord, SubjectRow } from '../../contract/homework-posting';
+import { HomeworkRecord, SubjectRow } from '../../contract/homework-posting';
 import { ApiProvider } from '../../providers/api';
 import { UserDataProvider } from '../../providers/user-data';
 import { Http, isHttpFailure } from '../../platform/http';
@@ -39,7 +39,6 @@ export class PostHomeworkPage {
   private readonly nav = inject(Nav);
   private readonly log = inject(Log);
 
-  readonly maxLength = HOMEWORK_MAX_LENGTH;
   readonly selection = new ClassSelection({ start: 0, afterSection: () => void this.LoadSubjectList() });
   readonly SubjectList = signal<SubjectRow[]>([]);
   /** The latest subject lookup: an older one's reply belongs to another section and is dropped. */

@@ -103,7 +103,7 @@ describe('ResultPage', () => {
   describe.each<[string, 'exams' | 'marks', Scripted, string[], unknown[]]>([
     // The exam list: first load, then a reload over the loaded list.
     ['exams: status 204', 'exams', FakeHttp.ok('', 204), ['Operation failed.'], loaded],
-    ['exams: an error status', 'exams', FakeHttp.fail(500), ['Operation failed.'], loaded],
+    ['exams: an error status', 'exams', FakeHttp.fail(500), [], loaded],
     ['exams: no connection', 'exams', FakeHttp.fail(0), [], loaded],
     ['exams: not JSON', 'exams', FakeHttp.ok('<html>'), [], loaded],
     ['exams: null', 'exams', FakeHttp.ok('null'), [], [SELECT_EXAM]],

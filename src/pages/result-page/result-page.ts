@@ -51,10 +51,6 @@ function rowOf(entry: unknown): ResultRow {
 }
 
 /** An answer from the server with a status other than 200 (an error status included). */
-function answeredWithError(error: unknown): boolean {
-  return isHttpFailure(error) && error.status > 0;
-}
-
 /** The exams of the student and the marks per subject of the chosen one. */
 @Component({
   selector: 'result-page',
@@ -89,9 +85,8 @@ export class ResultPage {
       }
       const exams: unknown = JSON.parse(reply.data);
       this.ExamList.set([SELECT_EXAM, ...(Array.isArray(exams) ? exams.map(examOf) : [])]);
-    } catch (error) {
-      // No answer or an unreadable one: the select box keeps the options it has.
-      if (answeredWithError(error)) this.api.showToastNotif('Operation failed.');
+    } catch {
+      // A failed request or an unreadable reply: nothing is said, the select box keeps its options.
     }
   }
 

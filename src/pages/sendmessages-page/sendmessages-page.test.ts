@@ -132,6 +132,8 @@ describe('SendMessagesPage', () => {
       await search(page, FakeHttp.ok([
         found(1001, 'Aarav Shrestha'), found(1002, 'Anjali Maharjan', 1), found(1003, 'Bibek Tamang', '1'),
         found(1004, 'Prakriti Rai', true), found(1005, 'Sujan K.C.', 0), found(1006, 'Nisha Thapa Magar', '0'),
+        // Only true, 1 and "1" are picks: the text "true" is not.
+        found(1007, 'Rojina Lama', 'true'),
       ]));
       page.setPicked(0, true);
       page.setPicked(3, false);
@@ -149,7 +151,7 @@ describe('SendMessagesPage', () => {
       expect(f.overlays.loaders).toEqual([{ message: 'Processing...Wait!', open: false }]);
       expect(f.overlays.toastTexts).toEqual(['Message posting success']);
       expect(page.message().messageDetail).toBe('');
-      expect(page.studentSearchList().map((r) => r.isChecked)).toEqual([true, 1, '1', false, 0, '0']);
+      expect(page.studentSearchList().map((r) => r.isChecked)).toEqual([true, 1, '1', false, 0, '0', 'true']);
     });
 
     it('leaves the JSON serializer and the host\'s header in force for later requests', async () => {

@@ -16,7 +16,7 @@ import { IonSearchbarElement } from '../../app/elements/ion-searchbar';
 import { IonTextareaElement } from '../../app/elements/ion-textarea';
 import { IonToggleElement } from '../../app/elements/ion-toggle';
 import { ListSlice, SHOW_MORE_STEP } from '../../app/list-slice';
-import { FoundStudent, MESSAGE_MAX_LENGTH, MessageRecord, PickedStudent } from '../../contract/messages';
+import { FoundStudent, MessageRecord, PickedStudent } from '../../contract/messages';
 import { ApiProvider } from '../../providers/api';
 import { utcToday } from '../../providers/replies';
 import { UserDataProvider } from '../../providers/user-data';
@@ -27,7 +27,7 @@ const ROW_FIELDS = ['StudentId', 'StudentName', 'ClassId', 'ClassName', 'Section
 
 /** A server's "picked" may come as a flag, 1 or "1". */
 export function isPicked(value: unknown): boolean {
-  return value === true || value === 1 || value === '1' || value === 'true';
+  return value === true || value === 1 || value === '1';
 }
 
 /** A teacher's message to all students or to students found by a search word. */
@@ -43,7 +43,6 @@ export class SendMessagesPage {
   private readonly api = inject(ApiProvider);
   private readonly user = inject(UserDataProvider);
 
-  readonly maxLength = MESSAGE_MAX_LENGTH;
   readonly isPicked = isPicked;
   readonly studentSearchList = signal<FoundStudent[]>([]);
   /** A broad search is drawn fifty at a time, keeping the message field near. */
