@@ -112,7 +112,7 @@ test.describe('class choosers: every row fires its change, the built-in "All ...
   test('class attendance (choices start empty): each "All ..." row loads the next list, "All section" only stores', async ({ page }) => {
     const errors = watchErrors(page);
     const sent = recordApi(page);
-    await page.locator('teacher-portal').getByRole('button', { name: 'Attendance' }).click();
+    await page.locator('teacher-portal').getByRole('button', { name: 'Attendance', exact: true }).click();
     const screen = page.locator('doattendance-page');
     await expect(screen.locator('ion-title')).toHaveText('Class Attendance');
     await expect(screen.locator('ion-select[label="Faculty"]')).not.toHaveJSProperty('selectedText', 'All Faculty');
@@ -141,9 +141,12 @@ test.describe('class choosers: every row fires its change, the built-in "All ...
 test.describe('a long text is kept as typed, and the server refuses it in words', () => {
   const LONG = `${'Revise chapter four, then write a summary. '.repeat(60)}end`; // over 2,000 characters
 
+  /** The field itself, not the framework's stand-in copy shown for a moment while it scrolls. */
+  const own = (field: Locator) => field.and(field.page().locator('input:not([disabled]), textarea:not([disabled])')).first();
+
   async function typeAll(field: Locator): Promise<void> {
-    await field.fill(LONG);
-    await expect(field).toHaveValue(LONG);
+    await own(field).fill(LONG);
+    await expect(own(field)).toHaveValue(LONG);
   }
 
   test('homework text', async ({ page }) => {
@@ -157,7 +160,7 @@ test.describe('a long text is kept as typed, and the server refuses it in words'
     await typeAll(english);
     await screen.getByRole('button', { name: 'Submit' }).click();
     await expectToast(page, 'A homework text is too long: at most 2000 characters.');
-    await expect(english).toHaveValue(LONG);
+    await expect(own(english)).toHaveValue(LONG);
     await expect(screen).toBeVisible();
     expect(errors).toEqual([]);
   });
@@ -173,7 +176,7 @@ test.describe('a long text is kept as typed, and the server refuses it in words'
     await screen.getByRole('button', { name: 'Send' }).click();
     await expectToast(page, 'error on message posting');
     await expectNoLoading(page);
-    await expect(field).toHaveValue(LONG);
+    await expect(own(field)).toHaveValue(LONG);
     expect(errors).toEqual([]);
   });
 
@@ -187,7 +190,7 @@ test.describe('a long text is kept as typed, and the server refuses it in words'
     await screen.getByRole('button', { name: 'Send' }).click();
     await expectToast(page, 'Error occured. Message sending failed.The message is too long: at most 2000 characters.');
     await expectNoLoading(page);
-    await expect(field).toHaveValue(LONG);
+    await expect(own(field)).toHaveValue(LONG);
     expect(errors).toEqual([]);
   });
 });

@@ -18,7 +18,7 @@ import { IonicNav, Nav } from '../platform/nav';
 import { Overlays } from '../platform/overlays';
 import { KeyValueStore } from '../platform/store';
 import { PushMessaging } from '../platform/push';
-import { FocusReturn, focusIsLost, focusScreen, shownScreen } from './focus';
+import { FocusReturn, focusScreen, OverlayFocusReturn, shownScreen } from './focus';
 import { MENU_PAGES, SCREENS, ScreenName } from './screens';
 import { removeSplash, showStartFailure } from './start-failure';
 import { wrapTitles } from './title-wrap';
@@ -67,6 +67,7 @@ export class AppRoot {
 
   private readonly navElement = viewChild(IonNav, { read: ElementRef });
   readonly menuFocus = new FocusReturn();
+  private readonly overlayFocus = new OverlayFocusReturn();
   private userActed = false;
   private startedUp = false;
   private readonly wrapTitlesIn = wrapTitles(document);
@@ -87,11 +88,7 @@ export class AppRoot {
       if (element && this.nav instanceof IonicNav) this.nav.attach(element);
       this.menuFocus.watch(document, 'ion-menu');
       for (const name of ['pointerdown', 'keydown']) document.addEventListener(name, () => (this.userActed = true), { capture: true, once: true });
-      // A closed loading indicator, alert or popover may hand focus back to a control that is gone.
-      // The framework hands focus back a moment after the event; this looks once it has.
-      for (const name of ['ionLoadingDidDismiss', 'ionAlertDidDismiss', 'ionPopoverDidDismiss', 'ionModalDidDismiss']) {
-        document.addEventListener(name, () => setTimeout(() => focusIsLost() && focusScreen(this.shownScreen()), 100));
-      }
+      this.overlayFocus.watch(document, this.shownScreen);
     });
     void this.device.ready().then(() => this.platformReady());
   }

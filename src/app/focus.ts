@@ -54,6 +54,11 @@ export function composedClosest(element: Element, selector: string): Element | n
 export class FocusReturn {
   private last: HTMLElement | null = null;
 
+  /** The last element outside the overlay that had focus. */
+  get lastFocused(): HTMLElement | null {
+    return this.last;
+  }
+
   /** Keeps track of the last focused element outside the overlay. */
   watch(doc: Document, overlay: string): void {
     doc.addEventListener('focusin', () => {
@@ -67,6 +72,44 @@ export class FocusReturn {
     const last = this.last;
     if (last?.isConnected && last.getClientRects().length > 0) {
       last.focus({ preventScroll: true });
+      return;
+    }
+    focusScreen(fallback());
+  }
+}
+
+const OVERLAY_EVENTS = ['Loading', 'Alert', 'Popover', 'Modal'] as const;
+const OVERLAYS = 'ion-loading, ion-alert, ion-popover, ion-modal';
+
+/**
+ * Hands focus back when a loading indicator, alert, popover or modal closes: to the control that had
+ * focus when it opened (the row a popover came from), else to the shown screen's title. It decides
+ * once the overlay has closed, however long that took, never on a timer: the framework's own hand-back
+ * fails when the closed overlay still holds focus, and while another overlay is open that one owns
+ * focus and hands it back itself when it closes.
+ */
+export class OverlayFocusReturn {
+  private readonly tracker = new FocusReturn();
+  private readonly openers = new WeakMap<EventTarget, HTMLElement | null>();
+
+  watch(doc: Document, fallback: () => HTMLElement | undefined): void {
+    this.tracker.watch(doc, OVERLAYS);
+    for (const kind of OVERLAY_EVENTS) {
+      // The framework blurs the opener before this event: the tracker saw it last.
+      doc.addEventListener(`ion${kind}WillPresent`, (event) => this.openers.set(event.target!, this.tracker.lastFocused));
+      doc.addEventListener(`ion${kind}DidDismiss`, (event) => {
+        const opener = this.openers.get(event.target!) ?? null;
+        // After the framework's own hand-back, which runs once the closing has been announced.
+        void Promise.resolve().then(() => this.handBack(doc, event.target as Element, opener, fallback));
+      });
+    }
+  }
+
+  private handBack(doc: Document, closed: Element, opener: HTMLElement | null, fallback: () => HTMLElement | undefined): void {
+    const stillOpen = [...doc.querySelectorAll(OVERLAYS)].some((o) => o !== closed && !o.classList.contains('overlay-hidden'));
+    if (stillOpen || !focusIsLost()) return;
+    if (opener?.isConnected && opener.getClientRects().length > 0 && !composedClosest(opener, OVERLAYS)) {
+      opener.focus({ preventScroll: true });
       return;
     }
     focusScreen(fallback());
