@@ -227,3 +227,27 @@ test.describe('a failed request leaves each screen usable', () => {
     expect(errors).toEqual([]);
   });
 });
+
+test('every icon a teacher message names is drawn, also one the app does not register itself', async ({ page }) => {
+  const warnings: string[] = [];
+  page.on('console', (m) => {
+    if (m.type() === 'warning' || m.type() === 'error') warnings.push(m.text());
+  });
+  // Names of the icon set the app itself never uses.
+  const names = ['calculator', 'trophy', 'alert-circle', 'flask', 'basketball'];
+  await page.route(api('GetStudentMessageFromTeacher'), (route) => route.fulfill({
+    contentType: 'application/json',
+    body: JSON.stringify(names.map((icon, i) => ({ teacherName: `Teacher ${i}`, messageDate: '2026-12-22T09:40:00', message: `About ${icon}`, icon }))),
+  }));
+  await signIn(page, 'student');
+  const home = page.locator('page-home');
+  await home.locator('ion-segment-button[value="teacherMessage"]').click();
+  const icons = home.locator('.messages ion-icon');
+  await expect(icons).toHaveCount(names.length);
+  for (const [i, name] of names.entries()) {
+    await expect(icons.nth(i)).toHaveAttribute('name', name);
+    // Drawn: the icon's shadow root holds the picture's paths.
+    await expect.poll(() => icons.nth(i).evaluate((icon) => icon.shadowRoot?.querySelector('svg path, svg circle, svg rect') !== null)).toBe(true);
+  }
+  expect(warnings.filter((w) => /icon/i.test(w))).toEqual([]);
+});
