@@ -137,6 +137,16 @@ const ACTIONS: Record<JourneyName, Record<string, Action>> = {
       back: back('sendmessages-page'),
     },
   },
+  teacherNoSection: {
+    board,
+    signIn: signingIn('teacher'),
+    attendanceOpens: { run: opens('GetFacultyDepartmentClassSection', 'doattendance-page') },
+    class: { run: (page) => choose(top(page, 'doattendance-page'), 'Class', 'Class 10') },
+    register: {
+      run: (page) => top(page, 'doattendance-page').getByRole('button', { name: 'Register' }).click(),
+      back: back('doattendance-page'),
+    },
+  },
   admin: {
     board,
     signIn: signingIn('admin'),
@@ -150,11 +160,11 @@ const ACTIONS: Record<JourneyName, Record<string, Action>> = {
 const USUAL_REPLIES = Object.fromEntries(TRIGGERS.map((t) => [t.op, t.sample]).reverse()) as Record<OperationName, unknown>;
 
 test('every operation has a golden row, every row a step the journey drives, and the table holds together', () => {
-  const rows = Object.values(GOLDEN).flatMap((steps) => steps.flatMap((s) => s.rows));
+  const rows = Object.values(GOLDEN).flatMap(({ steps }) => steps.flatMap((s) => s.rows));
   const covered = new Set(rows.map((r) => r.op));
   const missing = (Object.keys(OPERATIONS) as OperationName[]).filter((op) => !covered.has(op));
   expect(missing, 'operations without a row in e2e/golden-requests/table.ts').toEqual([]);
-  const undriven = Object.entries(GOLDEN).flatMap(([journey, steps]) =>
+  const undriven = Object.entries(GOLDEN).flatMap(([journey, { steps }]) =>
     steps.filter((s) => !ACTIONS[journey as JourneyName][s.step]).map((s) => `${journey}: ${s.step}`));
   expect(undriven, 'steps of the table without an action in the journey').toEqual([]);
   expect(checkGolden(OPERATIONS)).toEqual([]);
@@ -184,7 +194,7 @@ for (const journey of Object.keys(GOLDEN) as JourneyName[]) {
 }
 
 async function runJourney(journey: JourneyName, context: BrowserContext): Promise<void> {
-  const steps = GOLDEN[journey];
+  const { steps, role, firstPost } = GOLDEN[journey];
   const recorded: Recorded[] = [];
   const given = new Map<string, string>();
   let signInReply: Record<string, unknown> | undefined;
@@ -244,7 +254,7 @@ async function runJourney(journey: JourneyName, context: BrowserContext): Promis
   await expect(page.locator('ion-loading')).toHaveCount(0);
 
   const today = await page.evaluate(() => new Date().toISOString().slice(0, 10));
-  const inputs = journeyInputs(settings.api_url, today, journey, signInReply, given);
+  const inputs = journeyInputs(settings.api_url, today, role, signInReply, given);
   const states = clientStates(steps);
   const mismatches: string[] = [];
   const unmatched = new Set(recorded);
@@ -272,6 +282,7 @@ async function runJourney(journey: JourneyName, context: BrowserContext): Promis
   const checked = steps.reduce((n, s) => n + s.rows.length, 0);
   console.log(`golden requests, ${journey} journey: ${checked} rows (${CHECKED_HEADERS.join(', ')} and body), ${mismatches.length} mismatches`);
   for (const m of mismatches) console.log(`  MISMATCH ${m}`);
+  expect.soft(recorded.find((r) => r.request.method === 'POST')?.op, 'the first post of the run').toBe(firstPost);
   expect([...unmatched].map((r) => `${r.request.method} ${r.request.url}`), 'requests no row expects').toEqual([]);
   expect(errors, 'uncaught errors in the page').toEqual([]);
 }
@@ -289,22 +300,22 @@ function missingOps(rows: GoldenRow[], sent: Recorded[]): string[] {
 }
 
 /** What the table's rows are written in terms of: the server's api_url, today, the signed-in user, the replies given. */
-function journeyInputs(api: string, today: string, journey: JourneyName, signIn: Record<string, unknown> | undefined, given: Map<string, string>): Inputs {
-  if (!signIn) throw new Error(`the ${journey} journey saw no sign-in reply`);
+function journeyInputs(api: string, today: string, role: keyof typeof ACCOUNTS, signIn: Record<string, unknown> | undefined, given: Map<string, string>): Inputs {
+  if (!signIn) throw new Error(`the ${role}'s journey saw no sign-in reply`);
   const student = signIn['student'] as Record<string, unknown> | null | undefined;
   const teacher = signIn['teacher'] as Record<string, unknown> | null | undefined;
   return {
     api,
     today,
     user: {
-      username: ACCOUNTS[journey].username,
+      username: ACCOUNTS[role].username,
       userId: signIn['userId'],
       studentId: student ? student['STUDENTID'] : 0,
       staffId: student ? 0 : teacher?.['StaffID'],
     },
     reply: (op) => {
       const text = given.get(op);
-      if (text === undefined) throw new Error(`the ${journey} journey gave no reply to ${op}`);
+      if (text === undefined) throw new Error(`the ${role}'s journey gave no reply to ${op}`);
       return JSON.parse(text) as unknown;
     },
   };

@@ -4,7 +4,7 @@
  * Authorization of the app's own), and the body text byte for byte. Written from the wire format
  * and the screens' journeys, not from the app's code.
  *
- * The rows follow three journeys, each in a fresh browser (a fresh run of the app), in the order
+ * The rows follow four journeys, each in a fresh browser (a fresh run of the app), in the order
  * listed. Order matters: the HTTP client's body format and its default headers for the school's
  * host are client-wide, and once a screen sets them they hold for every later request of the run,
  * GETs included. So a GET with an empty header map carries no Content-Type before the run's first
@@ -19,7 +19,7 @@ import { TYPED } from '../fault-matrix/triggers';
 import { CARD_NUMBER } from '../journeys';
 import { ACCOUNTS } from '../support';
 
-export type JourneyName = 'student' | 'teacher' | 'admin';
+export type JourneyName = 'student' | 'teacher' | 'teacherNoSection' | 'admin';
 export type Role = keyof typeof ACCOUNTS;
 
 /** What a journey learns as it runs. */
@@ -57,6 +57,14 @@ export interface GoldenRow {
   sets?: Partial<ClientState>;
   /** The body is only fixed once the client writes JSON (the screen does not set it itself). */
   needsJson?: true;
+}
+
+export interface GoldenJourney {
+  /** Who signs in. */
+  role: Role;
+  /** The run's first post (it goes out under the client's start-up settings). */
+  firstPost: OperationName;
+  steps: GoldenStep[];
 }
 
 export interface GoldenStep {
@@ -140,12 +148,28 @@ const lookup = (screen: string) => ({
 const zero = () => '0';
 const attendance = lookup('doattendance-page');
 const posting = lookup('posthomework-page');
+const attendanceSetup: GoldenRow = {
+  op: 'GetFacultyDepartmentClassSection', screen: 'doattendance-page', method: 'GET', headers: NO_HEADERS,
+  url: (v) => `${v.api}GetFacultyDepartmentClassSection`,
+};
+/**
+ * The check record as JSON, fields in order (its body per journey). The check sets the JSON format
+ * and the host header itself, so that its body is what its Content-Type says in a fresh run too.
+ */
+const check: Omit<GoldenRow, 'body'> = {
+  op: 'CheckIfAttendanceDone', screen: 'doattendance-page', method: 'POST', headers: JSON_ASYNC, sets: JSON_AND_HOST,
+  url: (v) => `${v.api}CheckIfAttendanceDone`,
+};
+const save: Omit<GoldenRow, 'body'> = {
+  op: 'SaveAttendance', screen: 'doattendance-page', method: 'POST', headers: JSON_TYPE, sets: JSON_AND_HOST,
+  url: (v) => `${v.api}SaveAttendance`,
+};
 
-export const GOLDEN: Record<JourneyName, GoldenStep[]> = {
+export const GOLDEN: Record<JourneyName, GoldenJourney> = {
   // The board, the sign-in, the dashboard, then the student's screens: those that only read first,
   // then the exam routine (the run's first post, which sets the JSON format and the host header),
   // then the rest, whose GETs now carry the host's Content-Type.
-  student: [
+  student: { role: 'student', firstPost: 'GetExamRoutine', steps: [
     { step: 'board', rows: [board] },
     {
       step: 'signIn', rows: [
@@ -228,19 +252,16 @@ export const GOLDEN: Record<JourneyName, GoldenStep[]> = {
         url: (v) => `${v.api}ResetPassword?username=${v.user.username}&currentPassword=my%26old%3Dpass%231&newPassword=N3w%20pass%2B1%2F%3F`,
       }],
     },
-  ],
+  ] },
 
   // A fresh run whose first post is the attendance check; then code attendance, homework posting
   // and messages, all after the attendance save set the JSON format and the host header.
-  teacher: [
+  teacher: { role: 'teacher', firstPost: 'CheckIfAttendanceDone', steps: [
     { step: 'board', rows: [board] },
     { step: 'signIn', rows: [signIn('teacher')] },
     {
       step: 'attendanceOpens', rows: [
-        {
-          op: 'GetFacultyDepartmentClassSection', screen: 'doattendance-page', method: 'GET', headers: NO_HEADERS,
-          url: (v) => `${v.api}GetFacultyDepartmentClassSection`,
-        },
+        attendanceSetup,
         attendance.faculty,
         attendance.department(zero),
         attendance.classes(zero, zero),
@@ -260,16 +281,9 @@ export const GOLDEN: Record<JourneyName, GoldenStep[]> = {
     },
     {
       step: 'register', rows: [
+        { ...check, body: (v) => JSON.stringify({ classid: klass(v), sectionid: section(v), date: v.today }) },
         {
-          // The check record as JSON, fields in order; the check sets the JSON format and the host
-          // header itself, so that its body is what its Content-Type says in a fresh run too.
-          op: 'CheckIfAttendanceDone', screen: 'doattendance-page', method: 'POST', headers: JSON_ASYNC, sets: JSON_AND_HOST,
-          url: (v) => `${v.api}CheckIfAttendanceDone`,
-          body: (v) => JSON.stringify({ classid: klass(v), sectionid: section(v), date: v.today }),
-        },
-        {
-          op: 'SaveAttendance', screen: 'doattendance-page', method: 'POST', headers: JSON_TYPE, sets: JSON_AND_HOST,
-          url: (v) => `${v.api}SaveAttendance`,
+          ...save,
           body: (v) => JSON.stringify({
             AttendanceID: '0',
             AttendanceDateBS: '',
@@ -340,11 +354,32 @@ export const GOLDEN: Record<JourneyName, GoldenStep[]> = {
         },
       }],
     },
-  ],
+  ] },
+
+  // Another fresh run: only the class chosen, no search, "Register". The check and the record carry
+  // no section field, and the record no students.
+  teacherNoSection: { role: 'teacher', firstPost: 'CheckIfAttendanceDone', steps: [
+    { step: 'board', rows: [board] },
+    { step: 'signIn', rows: [signIn('teacher')] },
+    { step: 'attendanceOpens', rows: [attendanceSetup, attendance.faculty, attendance.department(zero), attendance.classes(zero, zero), attendance.sections(zero)] },
+    { step: 'class', rows: [attendance.sections(klass)] },
+    {
+      step: 'register', rows: [
+        { ...check, body: (v) => JSON.stringify({ classid: klass(v), date: v.today }) },
+        {
+          ...save,
+          body: (v) => JSON.stringify({
+            AttendanceID: '0', AttendanceDateBS: '', AttendanceDateAD: v.today, ClassID: klass(v), IsAllPresent: true,
+            TeacherID: v.user.userId, AcademissionID: 0, OrganizationID: 0, StudentAttendanceStatus: [],
+          }),
+        },
+      ],
+    },
+  ] },
 
   // The notices (student id 0 for an administrator), a notice posted with its start values and a
   // title, and the notices again: now under the host's default Content-Type.
-  admin: [
+  admin: { role: 'admin', firstPost: 'SaveAppNotification', steps: [
     { step: 'board', rows: [board] },
     { step: 'signIn', rows: [signIn('admin')] },
     { step: 'viewNotices', rows: [notices] },
@@ -368,7 +403,7 @@ export const GOLDEN: Record<JourneyName, GoldenStep[]> = {
       }],
     },
     { step: 'viewNoticesAgain', rows: [notices] },
-  ],
+  ] },
 };
 
 /**
@@ -399,9 +434,12 @@ export function expected(row: GoldenRow, v: Inputs, state: ClientState): WireReq
 /** Faults of the table itself, found before any browser starts. */
 export function checkGolden(operations: Record<OperationName, Method>): string[] {
   const problems: string[] = [];
-  for (const [journey, steps] of Object.entries(GOLDEN)) {
+  for (const [journey, { steps, firstPost }] of Object.entries(GOLDEN)) {
     const names = steps.map((s) => s.step);
     for (const name of new Set(names)) if (names.indexOf(name) !== names.lastIndexOf(name)) problems.push(`${journey}: the step ${name} stands twice`);
+    const rows = steps.flatMap((s) => s.rows);
+    const first = rows.find((r) => r.method === 'POST');
+    if (first?.op !== firstPost) problems.push(`${journey}: the first post is ${first?.op}, not ${firstPost}`);
     const states = clientStates(steps);
     steps.forEach((step, i) => step.rows.forEach((row, j) => {
       if (operations[row.op] !== row.method) problems.push(`${journey}: ${row.op} is a ${operations[row.op]}, its row says ${row.method}`);
