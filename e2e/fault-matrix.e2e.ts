@@ -8,12 +8,11 @@
  */
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { Browser, BrowserContext, chromium, devices, expect, Page, Route, test, TestInfo } from '@playwright/test';
-import config from '../playwright.config';
+import { Browser, BrowserContext, expect, Page, Route, test, TestInfo } from '@playwright/test';
 import { OPERATIONS, OperationName } from '../src/contract/operations';
-import { writeCardVideo } from '../tools/make-card-video';
 import { answer, FAULT_LABELS, FAULT_NAMES, FaultName } from './fault-matrix/faults';
 import { BASE_SCREEN, checkTable, Outcome, outcomeOf, top, Trigger, triggerId, TRIGGERS } from './fault-matrix/triggers';
+import { cameraBrowser, goBack as backFrom, operationUrl, outsideServicesOff } from './journeys';
 import { ACCOUNTS } from './support';
 
 /** Short enough to keep the suite quick, long enough for a busy machine's good replies. */
@@ -53,7 +52,7 @@ for (const op of Object.keys(OPERATIONS) as OperationName[]) {
         test.setTimeout(FAULT_NAMES.length * 40_000);
         let own: { browser: Browser; context: BrowserContext } | undefined;
         if (trigger.camera) {
-          own = await cameraBrowser(testInfo);
+          own = await cameraBrowser(testInfo, 'fault-matrix-card-1001.y4m');
           page = await own.context.newPage();
         }
         try {
@@ -130,10 +129,7 @@ async function prepare(context: BrowserContext): Promise<void> {
     const response = await route.fetch();
     await route.fulfill({ response, json: { ...(await response.json()), httpTimeoutMs: HTTP_TIMEOUT_MS } });
   });
-  // Other journeys post notices meanwhile; their push alerts must not land on these pages.
-  await context.route('**/push/stream*', (route) => route.fulfill({ status: 204 }));
-  await context.route('**/push/send*', (route) => route.fulfill({ status: 200, contentType: 'application/json', body: '{}' }));
-  await context.route(/tile\.openstreetmap\.org/, (route) => route.abort('internetdisconnected'));
+  await outsideServicesOff(context);
 }
 
 /** Every toast's text, kept in the page as it is shown; transitions off, for speed. */
@@ -152,11 +148,6 @@ function recordToasts(): void {
 
 const shownToasts = (page: Page) => page.evaluate(() => (window as unknown as { __faultToasts: string[] }).__faultToasts.slice());
 const matches = (text: string, expected: string | RegExp) => (typeof expected === 'string' ? text === expected : expected.test(text));
-
-/** The operation's URL, and nothing that merely starts with its name. */
-function operationUrl(op: string): RegExp {
-  return new RegExp(`/api/AppData/${op}(\\?|$)`);
-}
 
 /** The role's first screen, signed in (a stored session is restored by "Log In"). */
 async function reachBase(page: Page, trigger: Trigger): Promise<void> {
@@ -253,24 +244,8 @@ async function within<T>(promise: Promise<T>, ms: number, message: string): Prom
   }
 }
 
-async function goBack(page: Page, trigger: Trigger): Promise<void> {
-  const count = await page.locator(trigger.screen).count();
-  await top(page, trigger.screen).locator('ion-back-button').click();
-  await expect(page.locator(trigger.screen), 'back leaves the screen').toHaveCount(count - 1);
-}
-
-/** A browser whose camera shows the demo student's identity card. */
-async function cameraBrowser(testInfo: TestInfo): Promise<{ browser: Browser; context: BrowserContext }> {
-  const videos = join('test-results', 'camera');
-  mkdirSync(videos, { recursive: true });
-  const video = writeCardVideo(join(videos, 'fault-matrix-card-1001.y4m'), { text: '1001', code: 'qrcode' });
-  const base = config.use?.launchOptions ?? {};
-  const browser = await chromium.launch({
-    ...base,
-    args: [...(base.args ?? []), '--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${video}`],
-  });
-  const context = await browser.newContext({ ...devices['Pixel 5'], baseURL: testInfo.project.use.baseURL, permissions: ['camera'] });
-  return { browser, context };
+function goBack(page: Page, trigger: Trigger): Promise<void> {
+  return backFrom(page, trigger.screen);
 }
 
 function firstLine(error: unknown): string {

@@ -23,6 +23,11 @@ export async function openApp(page: Page): Promise<void> {
 /** Signs in through the form as one of the demo accounts. */
 export async function signIn(page: Page, who: keyof typeof ACCOUNTS): Promise<void> {
   await openApp(page);
+  await signInFromBoard(page, who);
+}
+
+/** From the notice board: "Log In", the form filled, and the role's portal shown. */
+export async function signInFromBoard(page: Page, who: keyof typeof ACCOUNTS): Promise<void> {
   await page.getByRole('button', { name: 'Log In' }).click();
   await page.getByLabel('Username').fill(ACCOUNTS[who].username);
   await page.getByLabel('Password').fill(ACCOUNTS[who].password);

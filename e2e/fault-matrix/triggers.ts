@@ -124,11 +124,19 @@ async function switchFlips(control: Locator): Promise<void> {
   await expect(control).toBeChecked({ checked: !before });
 }
 
-const fill = async (field: Locator, text: string) => {
+export const fill = async (field: Locator, text: string) => {
   await field.fill(text);
   // The framework's scroll assist may show a disabled copy of a focused input for a moment.
   await expect(field.and(field.page().locator('input:not([disabled]), textarea:not([disabled])')).first()).toHaveValue(text);
 };
+
+/** Texts the triggers type, for tables that state what goes out. */
+export const TYPED = {
+  discussion: 'See you at the science fair',
+  homework: 'Learn the new words of Unit 6.',
+  message: 'Bring your geometry boxes tomorrow.',
+  noticeTitle: 'Fault matrix notice',
+} as const;
 
 // Good replies, in the server's shapes.
 
@@ -160,7 +168,7 @@ const homeworkPosting = {
 };
 
 /** Class 10, section A on the homework posting screen: the subject list goes out. */
-async function chooseClassAndSection(screen: Locator): Promise<void> {
+export async function chooseClassAndSection(screen: Locator): Promise<void> {
   await choose(screen, 'Class', 'Class 10');
   await choose(screen, 'Section', /^A$/);
 }
@@ -316,7 +324,7 @@ export const TRIGGERS: Trigger[] = [
     ...student('PostGroupDiscussion', 'Group Discussion', 'group-discussion'),
     sample: { date: '2026-12-23T10:15:00' },
     fire: async (screen) => {
-      await fill(screen.getByLabel('Your message'), 'See you at the science fair');
+      await fill(screen.getByLabel('Your message'), TYPED.discussion);
       await screen.getByRole('button', { name: 'Send' }).click();
     },
     usable: (screen) => fill(screen.getByLabel('Your message'), 'still here'),
@@ -436,7 +444,7 @@ export const TRIGGERS: Trigger[] = [
     },
     fire: async (screen) => {
       await chooseClassAndSection(screen);
-      await fill(screen.getByRole('textbox', { name: 'English', exact: true }), 'Learn the new words of Unit 6.');
+      await fill(screen.getByRole('textbox', { name: 'English', exact: true }), TYPED.homework);
       await screen.getByRole('button', { name: 'Submit' }).click();
     },
     outcomes: {
@@ -460,7 +468,7 @@ export const TRIGGERS: Trigger[] = [
     sample: 'Message sent to 42 students.',
     fire: async (screen) => {
       await screen.getByRole('switch', { name: 'To all Student' }).click();
-      await fill(screen.getByLabel('Message :'), 'Bring your geometry boxes tomorrow.');
+      await fill(screen.getByLabel('Message :'), TYPED.message);
       await screen.getByRole('button', { name: 'Send' }).click();
     },
     usable: (screen) => switchFlips(screen.getByRole('switch', { name: 'To all Student' })),
@@ -472,7 +480,7 @@ export const TRIGGERS: Trigger[] = [
     op: 'SaveAppNotification', screen: 'postnotification-admin-portal', role: 'admin', sample: { NotifId: 77 },
     open: (page) => openTile(page, 'admin-portal', 'Post Notificaiton'),
     fire: async (screen, page) => {
-      await fill(screen.getByLabel('Title'), 'Fault matrix notice');
+      await fill(screen.getByLabel('Title'), TYPED.noticeTitle);
       await screen.getByRole('button', { name: 'Send' }).click();
       await page.locator('ion-alert').getByRole('button', { name: 'Ok' }).click();
     },
