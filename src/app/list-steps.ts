@@ -2,10 +2,21 @@ import { afterNextRender, computed, Directive, effect, ElementRef, inject, Injec
 
 /** Rows drawn at once when a list arrives: a screenful and more, quick to make. */
 export const STEPS_FIRST = 30;
-/** Rows added per step: a few milliseconds of work on a slow phone, so no frame is held up for long. */
-export const STEPS_SIZE = 8;
+/**
+ * Rows added per step, one step a frame at most: a framework row costs some 6 ms to make on a slow
+ * phone, and rows added above the view (a board drawn from its end) move every row under them, a
+ * cost per step rather than per row (measured: npm run bench:lists).
+ */
+export const STEPS_SIZE = 4;
+export const STEPS_SIZE_FROM_END = 8;
 /** How far beyond the visible part (in pixels) the drawn rows reach while the user scrolls. */
 export const STEPS_AHEAD = 1500;
+/**
+ * A list up to this long (a class, a search) is drawn whole in idle time soon after it arrives. A
+ * longer one grows as the user goes: thousands of rows held at once make every later scroll frame
+ * slower on a slow phone (measured: npm run bench:lists).
+ */
+export const STEPS_IDLE_WHOLE = 300;
 /** A scroll this recent (ms) keeps the idle-time steps waiting: the fling's own frames go first. */
 export const STEPS_SCROLL_QUIET_MS = 200;
 
@@ -18,9 +29,9 @@ export interface ListStepsOptions {
 
 /**
  * Every row of a long list, drawn in steps: the first rows at once, then more whenever the end of
- * the drawn rows nears the visible part and, while nothing else is going on, until all are drawn.
- * No row is ever left out: the page holds every row soon after the list arrives, so that Tab, a
- * screen reader's list navigation and plain scrolling reach all of them.
+ * the drawn rows nears the visible part (scrolling, Tab, a screen reader moving on all bring it
+ * near) and, for a list of a class's size, in idle time until all are drawn. A drawn row stays
+ * drawn, so no row is ever out of reach the way it is behind a button or in a virtual scroll.
  * A new list starts again from its first rows; the same list with a row changed, or with rows added
  * at its end, keeps what is drawn (rows added to a board drawn from its end are drawn at once).
  */
@@ -40,8 +51,8 @@ export class ListSteps<T> {
 
   constructor(source: Signal<T[]>, options: ListStepsOptions = {}) {
     const first = (this.first = options.first ?? STEPS_FIRST);
-    this.step = options.step ?? STEPS_SIZE;
     const fromEnd = (this.fromEnd = options.fromEnd ?? false);
+    this.step = options.step ?? (fromEnd ? STEPS_SIZE_FROM_END : STEPS_SIZE);
     this.size = linkedSignal<T[], number>({
       source,
       computation: (list, before) => {
@@ -62,10 +73,10 @@ export class ListSteps<T> {
     this.complete = computed(() => this.size() >= source().length);
   }
 
-  /** Draws the next step; false when every row is drawn already. */
-  more(): boolean {
+  /** Draws the next step (of `rows` rows); false when every row is drawn already. */
+  more(rows = this.step): boolean {
     if (this.complete()) return false;
-    this.size.update((n) => n + this.step);
+    this.size.update((n) => n + rows);
     return true;
   }
 
@@ -169,7 +180,8 @@ export class ListStepsEnd implements OnDestroy {
 
   /** The next step in idle time, once no scroll has happened for a moment. */
   private later(): void {
-    if (this.idle || this.destroyed || this.listSteps().complete()) return;
+    const steps = this.listSteps();
+    if (this.idle || this.destroyed || steps.complete() || steps.total() > STEPS_IDLE_WHOLE) return;
     const w = window as IdleWindow;
     const run = () => {
       this.idle = undefined;
