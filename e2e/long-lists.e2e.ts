@@ -143,24 +143,27 @@ test.describe('long lists are drawn whole, reached by scrolling', () => {
     expect(errors).toEqual([]);
   });
 
-  test('a board of 120 posts opens at its newest and reaches its oldest by scrolling up', async ({ page }) => {
+  // 120 posts are all drawn soon after they arrive; 600 are drawn as the scroll nears the oldest drawn.
+  for (const count of [120, 600]) test(`a board of ${count} posts opens at its newest and reaches its oldest by scrolling up`, async ({ page }) => {
     const errors = watchErrors(page);
     await signIn(page, 'student');
-    const posts = Array.from({ length: 120 }, (_, i) => ({ userid: i % 3 === 0 ? 501 : 600, username: 'sita', postdatetime: '2026-03-05T14:07:09', discription: `post ${i}` }));
+    const posts = Array.from({ length: count }, (_, i) => ({ userid: i % 3 === 0 ? 501 : 600, username: 'sita', postdatetime: '2026-03-05T14:07:09', discription: `post ${i}` }));
     await page.route('**/api/AppData/GetDiscussion*', (route) => json(route, posts));
     await openMenuEntry(page, 'Group Discussion');
     const screen = page.locator('group-discussion');
     const rows = screen.locator('li.discussion-unit');
-    await expect(rows.last()).toContainText('post 119');
-    // Opens at the newest post, at the bottom, and stays there while the earlier posts are drawn.
+    await expect(rows.last()).toContainText(`post ${count - 1}`);
+    // Opens at the newest post, at the bottom, and stays there while earlier posts are drawn.
     await expect.poll(async () => { const s = await scrollState(screen); return s.height - s.client - s.top; }).toBeLessThanOrEqual(1);
-    await expect(rows).toHaveCount(120);
+    if (count <= 300) await expect(rows).toHaveCount(count);
+    await page.waitForTimeout(500);
     await expect(rows.last()).toBeInViewport();
     await expect(screen.getByRole('button', { name: /Show earlier/ })).toHaveCount(0);
 
     const seen = await scrollThrough(screen, 'li.discussion-unit .text', 'up');
     expect(seen).toEqual(posts.map((p) => p.discription).reverse());
     await expect(rows.first()).toBeInViewport();
+    await expect(rows).toHaveCount(count);
     expect(errors).toEqual([]);
   });
 
