@@ -97,7 +97,8 @@ type IdleWindow = Window & { requestIdleCallback?(cb: () => void, options?: { ti
 /**
  * Put on an empty element right where the drawn rows end (after them, or before them for a list
  * drawn from its end): draws the next steps of `listSteps` while the element is within
- * STEPS_AHEAD pixels of the visible part of the scrolling content, and in idle time otherwise.
+ * STEPS_AHEAD pixels of the visible part of the scrolling content, and in idle time a list of up
+ * to STEPS_IDLE_WHOLE rows.
  * For a list drawn from its end, rows added above the view move the scroll position by their
  * height, so that what the user looks at stays where it is.
  */
@@ -113,9 +114,8 @@ export class ListStepsEnd implements OnDestroy {
   private lastScroll = 0;
   private idle?: () => void;
   private destroyed = false;
-  private readonly onScroll = () => (this.lastScroll = performance.now());
-
   private started = false;
+  private readonly onScroll = () => (this.lastScroll = performance.now());
 
   constructor() {
     afterNextRender(() => void this.start());

@@ -43,8 +43,8 @@ export class NoticePage {
 
   /**
    * The three groups drawn in steps, counted across them in their order: thousands of items at
-   * once would freeze the screen. The three dividers are always there; rows come in before the
-   * next divider while it is still out of view below.
+   * once would freeze the screen. The three dividers are always there, each after the drawn rows
+   * of the groups before it, which reach well below the view before the user comes near it.
    */
   readonly notices = new ListSteps(computed(() => [...this.todaysNotice(), ...this.upcomingNotice(), ...this.pastNotice()]));
   private readonly drawn = computed(() => this.notices.rows().length);
