@@ -4,11 +4,12 @@ import { afterNextRender, computed, Directive, effect, ElementRef, inject, Injec
 export const STEPS_FIRST = 30;
 /**
  * Rows added per step, one step a frame at most: a framework row costs some 6 ms to make on a slow
- * phone, and rows added above the view (a board drawn from its end) move every row under them, a
- * cost per step rather than per row (measured: npm run bench:lists).
+ * phone. Rows added above the view (a board drawn from its end) move every row under them, a cost
+ * per step rather than per row: fewer, larger steps keep more frames on time during a fling there
+ * (measured: npm run bench:lists).
  */
 export const STEPS_SIZE = 4;
-export const STEPS_SIZE_FROM_END = 8;
+export const STEPS_SIZE_FROM_END = 16;
 /** How far beyond the visible part (in pixels) the drawn rows reach while the user scrolls. */
 export const STEPS_AHEAD = 1500;
 /**
