@@ -4,9 +4,14 @@
  * reference server started here). For each screen it prints the time from the tap to the first
  * rows painted, the main thread's long tasks while the list comes in, and the frame times of five
  * seconds of steady scrolling through the list (40 px a frame, a fast fling; SCROLL_PX sets it).
- *   npm run bench:lists        (SKIP_BUILD=1 reuses dist/lists; STATIC_DIR=... measures another build)
+ * Each screen is measured twice in the same run: as the lists are drawn now, and as they were drawn
+ * in slices behind "Show more" buttons (the app at BASELINE_REF, built by its own tools/build.mjs
+ * exactly as this one is, from a copy of that commit that shares this folder's node_modules).
+ *   npm run bench:lists        (SKIP_BUILD=1 reuses both builds; STATIC_DIR=... measures another build
+ *                               in place of this one)
  */
 import { execSync } from 'node:child_process';
+import { existsSync, mkdirSync, rmSync, symlinkSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { chromium, type Page } from '@playwright/test';
 import { buildServer } from '../server/app';
@@ -17,6 +22,21 @@ const SCROLL_MS = 5000;
 const SCROLL_PX = Number(process.env.SCROLL_PX ?? 40);
 const root = resolve(import.meta.dirname, '..');
 const OUT = 'dist/lists';
+/** The last commit whose lists were drawn in slices (50 rows and "Show more", 100 notices at a time). */
+const BASELINE_REF = process.env.BASELINE_REF ?? '5b2d4da';
+const BASELINE_SRC = join(root, 'dist', `lists-baseline-${BASELINE_REF}`);
+
+/** The app at BASELINE_REF, built there as this one is built here. */
+function buildBaseline(): string {
+  const out = join(BASELINE_SRC, OUT, 'browser');
+  if (process.env.SKIP_BUILD && existsSync(out)) return out;
+  rmSync(BASELINE_SRC, { recursive: true, force: true });
+  mkdirSync(BASELINE_SRC, { recursive: true });
+  execSync(`git archive ${BASELINE_REF} | tar -x -C ${JSON.stringify(BASELINE_SRC)}`, { cwd: root, stdio: 'inherit', shell: '/bin/sh' });
+  symlinkSync(join(root, 'node_modules'), join(BASELINE_SRC, 'node_modules'));
+  execSync(`node tools/build.mjs ${OUT}`, { cwd: BASELINE_SRC, stdio: 'ignore' });
+  return out;
+}
 
 function chromiumPath(): string {
   return process.env.CHROMIUM_PATH ?? execSync('command -v chromium', { shell: '/bin/sh' }).toString().trim();
@@ -155,37 +175,47 @@ async function main(): Promise<void> {
   if (!process.env.SKIP_BUILD && !process.env.STATIC_DIR) {
     execSync(`node tools/build.mjs ${OUT}`, { cwd: root, stdio: 'ignore' });
   }
-  const app = await buildServer({ db: ':memory:', staticDir, logger: false });
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  const base = `http://127.0.0.1:${(app.server.address() as { port: number }).port}/`;
+  const builds = [
+    { name: 'sliced', dir: buildBaseline() },
+    { name: 'now', dir: staticDir },
+  ];
+  const servers = await Promise.all(builds.map(async (build) => {
+    const app = await buildServer({ db: ':memory:', staticDir: build.dir, logger: false });
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    return { ...build, app, base: `http://127.0.0.1:${(app.server.address() as { port: number }).port}/` };
+  }));
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
   });
   try {
-    console.log(`Lists of ${ROWS} rows at 4x CPU slowdown, scrolled ${SCROLL_PX} px a frame for ${SCROLL_MS / 1000} s (${staticDir.replace(`${root}/`, '')})`);
-    console.log('screen               first rows   rows drawn   long tasks (longest)   scroll frames: median   p95    max   >33ms   rows after scroll');
+    console.log(`Lists of ${ROWS} rows at 4x CPU slowdown, scrolled ${SCROLL_PX} px a frame for ${SCROLL_MS / 1000} s`);
+    for (const s of servers) console.log(`  ${s.name.padEnd(7)} ${s.dir.replace(`${root}/`, '')}`);
+    console.log('screen               build    first rows   rows drawn   long tasks (longest)   scroll frames: median   p95    max   >33ms   rows after scroll');
     for (const screen of SCREENS) {
-      const context = await browser.newContext({ viewport: { width: 393, height: 851 }, deviceScaleFactor: 2.75, isMobile: true, hasTouch: true });
-      // tsx keeps function names with a helper that the functions sent to the page would miss.
-      await context.addInitScript('window.__name = (f) => f;');
-      const page = await context.newPage();
-      await signIn(page, base);
-      const body = JSON.stringify(REPLIES[screen.operation]);
-      await page.route(`**/api/AppData/${screen.operation}*`, (route) => route.fulfill({ status: 200, contentType: 'application/json', body }));
-      const cdp = await context.newCDPSession(page);
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-      const f = await measure(page, screen);
-      const slow = f.frames.filter((d) => d > 33.4).length;
-      console.log(
-        `${screen.name.padEnd(20)} ${`${f.firstRows.toFixed(0)} ms`.padStart(10)}   ${String(f.rowsInDom).padStart(10)}   ${`${f.longTasks.toFixed(0)} ms (${f.longest.toFixed(0)})`.padStart(20)}` +
-          `   ${`${percentile(f.frames, 0.5).toFixed(1)} ms`.padStart(21)} ${percentile(f.frames, 0.95).toFixed(1).padStart(6)} ${Math.max(...f.frames).toFixed(0).padStart(6)} ${`${((100 * slow) / f.frames.length).toFixed(0)}%`.padStart(7)}   ${String(f.rowsAfterScroll).padStart(17)}`,
-      );
-      await context.close();
+      // The two builds one after the other on each screen, so that the machine's load falls on both alike.
+      for (const server of servers) {
+        const context = await browser.newContext({ viewport: { width: 393, height: 851 }, deviceScaleFactor: 2.75, isMobile: true, hasTouch: true });
+        // tsx keeps function names with a helper that the functions sent to the page would miss.
+        await context.addInitScript('window.__name = (f) => f;');
+        const page = await context.newPage();
+        await signIn(page, server.base);
+        const body = JSON.stringify(REPLIES[screen.operation]);
+        await page.route(`**/api/AppData/${screen.operation}*`, (route) => route.fulfill({ status: 200, contentType: 'application/json', body }));
+        const cdp = await context.newCDPSession(page);
+        await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+        const f = await measure(page, screen);
+        const slow = f.frames.filter((d) => d > 33.4).length;
+        console.log(
+          `${screen.name.padEnd(20)} ${server.name.padEnd(6)} ${`${f.firstRows.toFixed(0)} ms`.padStart(10)}   ${String(f.rowsInDom).padStart(10)}   ${`${f.longTasks.toFixed(0)} ms (${f.longest.toFixed(0)})`.padStart(20)}` +
+            `   ${`${percentile(f.frames, 0.5).toFixed(1)} ms`.padStart(21)} ${percentile(f.frames, 0.95).toFixed(1).padStart(6)} ${Math.max(...f.frames).toFixed(0).padStart(6)} ${`${((100 * slow) / f.frames.length).toFixed(0)}%`.padStart(7)}   ${String(f.rowsAfterScroll).padStart(17)}`,
+        );
+        await context.close();
+      }
     }
   } finally {
     await browser.close();
-    await app.close();
+    await Promise.all(servers.map((s) => s.app.close()));
   }
 }
 

@@ -11,13 +11,10 @@ export const SLICE_STEP = 2;
 /** How near the end (in pixels) the infinite scroll starts asking: a few screens ahead. */
 export const SLICE_THRESHOLD = '1500px';
 
-/** Rows drawn at first and added per "Show more" on screens whose list has controls below it. */
-export const SHOW_MORE_STEP = 50;
-
 /**
  * The drawn part of a long list, so that 2,000 rows do not all become components before the first
  * ones show, and the page holds only the rows the user has scrolled to: the first rows at once,
- * more while a scroll nears the end of the drawn ones (or on "Show more"). A new list starts again
+ * more while a scroll nears the end of the drawn ones. A new list starts again
  * from its first rows; the same list with a row changed (as many rows as before) keeps what is drawn.
  */
 export class ListSlice<T> {

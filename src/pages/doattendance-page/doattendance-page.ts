@@ -12,7 +12,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { IonBackButtonElement } from '../../app/elements/ion-back-button';
 import { IonToggleElement } from '../../app/elements/ion-toggle';
-import { ListSlice, SHOW_MORE_STEP } from '../../app/list-slice';
+import { ListSteps, ListStepsEnd } from '../../app/list-steps';
 import { AttendanceCheck, AttendanceRecord, ATTENDANCE_DONE, ClassStudent } from '../../contract/class-attendance';
 import { ApiProvider } from '../../providers/api';
 import { utcToday } from '../../providers/replies';
@@ -35,7 +35,7 @@ export function isPresent(value: unknown): boolean {
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
   imports: [
     IonHeader, IonToolbar, IonButtons, IonBackButtonElement, IonTitle, IonContent, IonCard, IonCardContent, IonButton, IonIcon, IonList,
-    IonItem, IonToggleElement, ClassChoosers,
+    IonItem, IonToggleElement, ClassChoosers, ListStepsEnd,
   ],
 })
 export class DoAttendancePage {
@@ -47,8 +47,8 @@ export class DoAttendancePage {
   /** The four choosers; the choices start empty on this screen. */
   readonly selection = new ClassSelection();
   readonly StudentList = signal<ClassStudent[]>([]);
-  /** A long class is drawn fifty at a time, keeping "Register" near. */
-  readonly students = new ListSlice(this.StudentList, SHOW_MORE_STEP, SHOW_MORE_STEP);
+  /** A long class is drawn in steps, all of it soon after it arrives. */
+  readonly students = new ListSteps(this.StudentList);
   readonly IsAllPresent = signal(true);
   protected readonly isPresent = isPresent;
   private searches = 0;

@@ -4,7 +4,8 @@ import { BAD_REPLIES, FakeHttp, Scripted } from '../../platform/testing/fake-htt
 import { create, Fakes, settle, setUpFakes } from '../../platform/testing/setup';
 import { UserDataProvider } from '../../providers/user-data';
 import { HttpReply } from '../../platform/http';
-import { GroupDiscussionPage, ROWS_PER_STEP } from './group-discussion';
+import { STEPS_FIRST } from '../../app/list-steps';
+import { GroupDiscussionPage } from './group-discussion';
 
 const BOARD_URL = 'https://school.test/api/AppData/GetDiscussion?userid=12&morecount=1';
 const post = (userid: unknown, username: string, discription: string, postdatetime = '2026-03-15T14:07:09') => ({ userid, username, postdatetime, discription });
@@ -109,16 +110,19 @@ describe('GroupDiscussionPage', () => {
       expect(page.discussionList().map((e) => [e.discription, e.username])).toEqual([['two', 'b'], ['three', 'Me'], ['one', 'a']]);
     });
 
-    it(`draws the latest ${ROWS_PER_STEP} rows of a long board and more on request`, async () => {
+    it('draws a long board from its newest post back to its oldest; a post of ours is drawn at once', async () => {
       const many = Array.from({ length: 120 }, (_, i) => post(7, 'a', `post ${i}`));
-      const page = await screen(FakeHttp.ok(many));
-      expect([page.shown().length, page.shown()[0].discription, page.earlierCount()]).toEqual([50, 'post 70', 70]);
-      page.showEarlier();
-      expect([page.shown().length, page.earlierCount()]).toEqual([100, 20]);
-      page.showEarlier();
-      expect([page.shown().length, page.shown()[0].discription, page.earlierCount()]).toEqual([120, 'post 0', 0]);
+      const page = await screen(FakeHttp.ok(many), FakeHttp.ok(many.slice(20)));
+      const drawn = () => page.posts.rows().map((e) => e.discription);
+      expect([drawn().length, drawn()[0], drawn().at(-1), page.posts.offset()]).toEqual([STEPS_FIRST, `post ${120 - STEPS_FIRST}`, 'post 119', 120 - STEPS_FIRST]);
+      while (page.posts.more());
+      expect(drawn()).toEqual(many.map((p) => p.discription));
       await page.ReloadDiscussion();
-      expect(page.shown().length).toBe(50);
+      expect([drawn().length, drawn().at(-1)]).toEqual([STEPS_FIRST, 'post 119']);
+      f.http.reply('PostGroupDiscussion', FakeHttp.ok({ date: '2026-03-15T14:10:00' }));
+      page.mynewmessage.set('mine');
+      await page.PostMyMessage();
+      expect([drawn().length, drawn().at(-1), page.posts.total()]).toEqual([STEPS_FIRST + 1, 'mine', 101]);
     });
   });
 

@@ -1,4 +1,4 @@
-import { Component, computed, CUSTOM_ELEMENTS_SCHEMA, DestroyRef, ElementRef, inject, signal, viewChild } from '@angular/core';
+import { Component, CUSTOM_ELEMENTS_SCHEMA, DestroyRef, ElementRef, inject, signal, viewChild } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
@@ -14,6 +14,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { eventText } from '../../app/elements/events';
 import { IonBackButtonElement } from '../../app/elements/ion-back-button';
 import { IonInputElement } from '../../app/elements/ion-input';
+import { ListSteps, ListStepsEnd } from '../../app/list-steps';
 import { NewDiscussionPost, PostedDiscussion } from '../../contract/discussion';
 import { ApiProvider } from '../../providers/api';
 import { asRecord } from '../../providers/replies';
@@ -48,8 +49,6 @@ export function postedTime(value: string | number): string {
 /** Delay after a filled reply or a sent message before the board scrolls down, and the scroll's length. */
 export const SCROLL_DELAY_MS = 500;
 export const SCROLL_MS = 300;
-/** Rows drawn at first and added per "Show earlier messages": long boards stay quick to draw. */
-export const ROWS_PER_STEP = 50;
 
 /** A number and its decimal text name the same user. */
 export function sameUser(a: unknown, b: unknown): boolean {
@@ -63,7 +62,7 @@ export function sameUser(a: unknown, b: unknown): boolean {
   templateUrl: './group-discussion.html',
   styleUrl: './group-discussion.scss',
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonBackButtonElement, IonTitle, IonButton, IonIcon, IonContent, IonCard, IonCardHeader, IonCardTitle, IonFooter, IonInputElement],
+  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonBackButtonElement, IonTitle, IonButton, IonIcon, IonContent, IonCard, IonCardHeader, IonCardTitle, IonFooter, IonInputElement, ListStepsEnd],
 })
 export class GroupDiscussionPage {
   private readonly http = inject(Http);
@@ -76,13 +75,8 @@ export class GroupDiscussionPage {
   readonly mynewmessage = signal('');
   readonly discussionList = signal<DiscussionEntry[]>([]);
 
-  private readonly rows = signal(ROWS_PER_STEP);
-  /** The latest rows of the board, the ones drawn. */
-  readonly shown = computed(() => {
-    const list = this.discussionList();
-    return list.length <= this.rows() ? list : list.slice(list.length - this.rows());
-  });
-  readonly earlierCount = computed(() => this.discussionList().length - this.shown().length);
+  /** A long board is drawn in steps from its newest post back to its oldest, all of it soon after it arrives. */
+  readonly posts = new ListSteps(this.discussionList, { fromEnd: true });
 
   private readonly content = viewChild(IonContent);
   private readonly input = viewChild(IonInputElement, { read: ElementRef<HTMLElement & { setFocus(): Promise<void> }> });
@@ -108,7 +102,6 @@ export class GroupDiscussionPage {
 
   async GetDiscussion(): Promise<void> {
     this.discussionList.set([]);
-    this.rows.set(ROWS_PER_STEP);
     let pending: Promise<HttpReply>;
     try {
       pending = this.http.get(this.api.url('GetDiscussion') + `?userid=${this.loggedUser}&morecount=${this.morecount}`, {}, {});
@@ -165,12 +158,10 @@ export class GroupDiscussionPage {
     }
   }
 
-  showEarlier(): void {
-    this.rows.update((n) => n + ROWS_PER_STEP);
-  }
-
   scrollToBottom(): void {
-    void this.content()?.scrollToBottom(SCROLL_MS).catch(() => undefined);
+    // Earlier posts drawn during the animation would move its end away from the bottom.
+    const content = this.content();
+    if (content) void this.posts.hold(content.scrollToBottom(SCROLL_MS)).catch(() => undefined);
   }
 
   private scrollLater(): void {

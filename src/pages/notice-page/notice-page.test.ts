@@ -4,7 +4,8 @@ import { HttpReply } from '../../platform/http';
 import { FakeHttp, Scripted } from '../../platform/testing/fake-http';
 import { create, Fakes, settle, setUpFakes } from '../../platform/testing/setup';
 import { UserDataProvider } from '../../providers/user-data';
-import { DRAW_STEP, NoticePage } from './notice-page';
+import { STEPS_FIRST } from '../../app/list-steps';
+import { NoticePage } from './notice-page';
 
 const notice = (title: string, date = '2026-03-15T00:00:00') => ({ NotifTitle: title, NotifDescription: `About ${title}`, NotifDate: date });
 const board = { notifToday: [notice('Football final')], notifUpcomming: [notice('Meeting', '2026-03-17T00:00:00'), notice('Exhibition', '2026-03-24T00:00:00')], notifPast: [notice('Timing', '2026-03-14T00:00:00')] };
@@ -42,23 +43,20 @@ describe('NoticePage', () => {
     expect([f.overlays.loaders, f.overlays.toasts]).toEqual([[], []]);
   });
 
-  it('draws a long reply a step at a time as the end comes into view, each group once the ones before it are whole', async () => {
+  it('draws a long reply in steps across the groups in their order, to the last notice, and starts again on a new reply', async () => {
     const many = (title: string, n: number) => Array.from({ length: n }, (_, i) => notice(`${title} ${i}`));
-    const page = await screen([FakeHttp.ok({ notifToday: many('today', 150), notifUpcomming: many('upcoming', 2000), notifPast: many('past', 30) })]);
-    const shown = () => [page.todaysShown().length, page.upcomingShown().length, page.pastShown().length, page.upcomingReached(), page.pastReached()];
-    expect(shown()).toEqual([DRAW_STEP, 0, 0, false, false]);
-    const complete = vi.fn(async () => undefined);
-    page.drawMore({ target: { complete } });
-    expect(complete).toHaveBeenCalled();
-    expect(shown()).toEqual([150, 2 * DRAW_STEP - 150, 0, true, false]);
-    while (!page.allDrawn()) page.drawMore();
-    expect(shown()).toEqual([150, 2000, 30, true, true]);
-    expect(titles(page).map((l) => l.length)).toEqual([150, 2000, 30]);
-  });
-
-  it('a short board is drawn whole at once', async () => {
-    const page = await screen([FakeHttp.ok(board)]);
-    expect([page.todaysShown().length, page.upcomingShown().length, page.pastShown().length, page.pastReached(), page.allDrawn()]).toEqual([1, 2, 1, true, true]);
+    const page = await screen([FakeHttp.ok({ notifToday: many('today', 150), notifUpcomming: many('upcoming', 2000), notifPast: many('past', 30) }), FakeHttp.ok(board)]);
+    const shown = () => [page.todaysShown().length, page.upcomingShown().length, page.pastShown().length];
+    expect(shown()).toEqual([STEPS_FIRST, 0, 0]);
+    while (page.todaysShown().length < 150) page.notices.more();
+    expect(shown()[0]).toBe(150);
+    while (page.notices.more());
+    expect(shown()).toEqual([150, 2000, 30]);
+    expect([page.todaysShown(), page.upcomingShown(), page.pastShown()].map((l) => l.map((n) => n.NotifTitle))).toEqual(titles(page));
+    page.refresh();
+    await settle();
+    expect(shown()).toEqual([1, 2, 1]);
+    expect(page.notices.complete()).toBe(true);
   });
 
   it("an administrator's session asks with student id 0", async () => {

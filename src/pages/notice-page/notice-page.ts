@@ -5,9 +5,6 @@ import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
-import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
-import { IonItem } from '@ionic/angular/ion-item';
 import { IonItemDivider } from '@ionic/angular/ion-item-divider';
 import { IonItemGroup } from '@ionic/angular/ion-item-group';
 import { IonLabel } from '@ionic/angular/ion-label';
@@ -16,6 +13,7 @@ import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { IonBackButtonElement } from '../../app/elements/ion-back-button';
+import { ListSteps, ListStepsEnd } from '../../app/list-steps';
 import { Notice, NoticeRecord } from '../../contract/notices';
 import { Http } from '../../platform/http';
 import { Log } from '../../platform/log';
@@ -23,15 +21,12 @@ import { ApiProvider } from '../../providers/api';
 import { fieldsOf, noticeLists, utcToday } from '../../providers/replies';
 import { UserDataProvider } from '../../providers/user-data';
 
-/** Notices drawn at first and per scroll to the end: thousands of items at once would freeze the screen. */
-export const DRAW_STEP = 100;
-
 /** The school's notices for the signed-in user: today's, upcoming and old ones. */
 @Component({
   selector: 'notice-page',
   templateUrl: './notice-page.html',
   styleUrl: './notice-page.scss',
-  imports: [NgTemplateOutlet, IonHeader, IonToolbar, IonButtons, IonMenuButton, IonBackButtonElement, IonTitle, IonButton, IonIcon, IonContent, IonList, IonItemGroup, IonItemDivider, IonItem, IonLabel, IonInfiniteScroll, IonInfiniteScrollContent],
+  imports: [NgTemplateOutlet, IonHeader, IonToolbar, IonButtons, IonMenuButton, IonBackButtonElement, IonTitle, IonButton, IonIcon, IonContent, IonList, IonItemGroup, IonItemDivider, IonLabel, ListStepsEnd],
 })
 export class NoticePage {
   private readonly http = inject(Http);
@@ -46,14 +41,16 @@ export class NoticePage {
   /** Only the reply to the latest request is shown, so a slow earlier one cannot overwrite it. */
   private latest = 0;
 
-  /** How many notices are drawn, counted across the groups in their order; a group shows once the ones before it are drawn whole. */
-  readonly drawn = signal(DRAW_STEP);
+  /**
+   * The three groups drawn in steps, counted across them in their order: thousands of items at
+   * once would freeze the screen. The three dividers are always there, each after the drawn rows
+   * of the groups before it, which reach well below the view before the user comes near it.
+   */
+  readonly notices = new ListSteps(computed(() => [...this.todaysNotice(), ...this.upcomingNotice(), ...this.pastNotice()]));
+  private readonly drawn = computed(() => this.notices.rows().length);
   readonly todaysShown = computed(() => this.todaysNotice().slice(0, this.drawn()));
   readonly upcomingShown = computed(() => this.upcomingNotice().slice(0, Math.max(0, this.drawn() - this.todaysNotice().length)));
   readonly pastShown = computed(() => this.pastNotice().slice(0, Math.max(0, this.drawn() - this.todaysNotice().length - this.upcomingNotice().length)));
-  readonly upcomingReached = computed(() => this.drawn() >= this.todaysNotice().length);
-  readonly pastReached = computed(() => this.drawn() >= this.todaysNotice().length + this.upcomingNotice().length);
-  readonly allDrawn = computed(() => this.drawn() >= this.todaysNotice().length + this.upcomingNotice().length + this.pastNotice().length);
 
   constructor() {
     void this.getNotices(this.api.url('GetAppNotification'), this.user.loggedinuser.studentid);
@@ -69,16 +66,9 @@ export class NoticePage {
       this.todaysNotice.set(today);
       this.upcomingNotice.set(upcoming);
       this.pastNotice.set(past);
-      this.drawn.set(DRAW_STEP);
     } catch {
       if (request === this.latest) this.api.showToastNotif('Error on reaing student info');
     }
-  }
-
-  /** The end of the board came into view: the next notices are drawn. */
-  drawMore(event?: { target?: unknown }): void {
-    this.drawn.update((n) => n + DRAW_STEP);
-    void (event?.target as { complete?(): Promise<void> } | undefined)?.complete?.().catch(() => undefined);
   }
 
   refresh(): void {

@@ -15,7 +15,7 @@ import { IonBackButtonElement } from '../../app/elements/ion-back-button';
 import { IonSearchbarElement } from '../../app/elements/ion-searchbar';
 import { IonTextareaElement } from '../../app/elements/ion-textarea';
 import { IonToggleElement } from '../../app/elements/ion-toggle';
-import { ListSlice, SHOW_MORE_STEP } from '../../app/list-slice';
+import { ListSteps, ListStepsEnd } from '../../app/list-steps';
 import { FoundStudent, MessageRecord, PickedStudent } from '../../contract/messages';
 import { ApiProvider } from '../../providers/api';
 import { utcToday } from '../../providers/replies';
@@ -36,7 +36,7 @@ export function isPicked(value: unknown): boolean {
   templateUrl: './sendmessages-page.html',
   styleUrl: './sendmessages-page.scss',
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButtonElement, IonTitle, IonContent, IonCard, IonCardContent, IonList, IonListHeader, IonItem, IonToggleElement, IonSearchbarElement, IonTextareaElement, IonButton, IonIcon],
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButtonElement, IonTitle, IonContent, IonCard, IonCardContent, IonList, IonListHeader, IonItem, IonToggleElement, IonSearchbarElement, IonTextareaElement, IonButton, IonIcon, ListStepsEnd],
 })
 export class SendMessagesPage {
   private readonly http = inject(Http);
@@ -45,8 +45,8 @@ export class SendMessagesPage {
 
   readonly isPicked = isPicked;
   readonly studentSearchList = signal<FoundStudent[]>([]);
-  /** A broad search is drawn fifty at a time, keeping the message field near. */
-  readonly found = new ListSlice(this.studentSearchList, SHOW_MORE_STEP, SHOW_MORE_STEP);
+  /** A broad search is drawn in steps, all of it soon after it arrives. */
+  readonly found = new ListSteps(this.studentSearchList);
   readonly message = signal<MessageRecord>({
     isForAllStudent: false,
     messageDetail: '',
