@@ -100,8 +100,8 @@ test.describe('the teacher takes attendance, and the student sees it', () => {
     const check = page.waitForRequest((r) => r.url().endsWith('/CheckIfAttendanceDone'));
     const save = page.waitForRequest((r) => r.url().endsWith('/SaveAttendance'));
     await attendance.getByRole('button', { name: 'Register' }).click();
-    // The first check of the run goes out as form fields under the JSON header; the server reads it.
-    expect((await check).postData()).toBe(`classid=10&sectionid=${await sectionIdOf(attendance)}&date=${utcDay()}`);
+    // The first check of the run is the JSON its header announces, as every later one.
+    expect((await check).postData()).toBe(JSON.stringify({ classid: '10', sectionid: String(await sectionIdOf(attendance)), date: utcDay() }));
     const record = JSON.parse((await save).postData() ?? '{}');
     expect(record).toMatchObject({ AttendanceID: '0', AttendanceDateAD: utcDay(), ClassID: '10', IsAllPresent: true, TeacherID: 502 });
     expect(record.StudentAttendanceStatus).toContainEqual({ StudentID: 1001, AttendanceStatus: 'A' });
