@@ -1,5 +1,7 @@
 // Builds the app into dist/app (or the folder given), as every script and bench does:
-//   node tools/build.mjs [outdir]
+//   node tools/build.mjs [outdir] [--project blank]
+// The start-up bench builds its blank page with the same steps (`--project blank`), so that the two
+// differ only in what they carry.
 // 1. ng build, with the builder's chunk optimizer (the start loads one script file instead of
 //    some sixty small ones in several rounds);
 // 2. index.html asks for the start script first, and preloads the first screen's code, which is
@@ -20,16 +22,22 @@ import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
-const outdir = process.argv[2] ?? 'dist/app';
+const args = process.argv.slice(2);
+const projectAt = args.indexOf('--project');
+const project = projectAt >= 0 ? args.splice(projectAt, 2)[1] : 'app';
+/** Each project's first screen, by the name its loader is listed under. */
+const FIRST_SCREEN = { app: 'LoginPage', blank: 'BlankPage' };
+if (!FIRST_SCREEN[project]) throw new Error(`Unknown project ${project}`);
+const outdir = args[0] ?? `dist/${project}`;
 const browser = join(root, outdir, 'browser');
 
-execSync(`npx ng build --output-path ${outdir}`, { cwd: root, stdio: 'inherit', env: { ...process.env, NG_BUILD_OPTIMIZE_CHUNKS: '1' } });
+execSync(`npx ng build ${project} --output-path ${outdir}`, { cwd: root, stdio: 'inherit', env: { ...process.env, NG_BUILD_OPTIMIZE_CHUNKS: '1' } });
 
 const indexFile = join(browser, 'index.html');
 let html = readFileSync(indexFile, 'utf8');
 const entry = /<script src="([^"]+\.js)" type="module"><\/script>/.exec(html);
 if (!entry) throw new Error('index.html has no entry script');
-const first = /LoginPage:\(\)=>import\([`"']\.\/([^`"']+\.js)[`"']\)/.exec(readFileSync(join(browser, entry[1]), 'utf8'));
+const first = new RegExp(`${FIRST_SCREEN[project]}:\\(\\)=>import\\([\`"']\\./([^\`"']+\\.js)[\`"']\\)`).exec(readFileSync(join(browser, entry[1]), 'utf8'));
 if (!first) throw new Error(`The first screen's loader was not found in ${entry[1]}`);
 const known = new Set([entry[1], ...[...html.matchAll(/rel="modulepreload" href="([^"]+)"/g)].map((m) => m[1])]);
 const wanted = [];
@@ -61,7 +69,7 @@ for (const file of readdirSync(browser).filter((name) => name.endsWith('.js') &&
   if (!code.startsWith(HINT)) writeFileSync(path, HINT + code);
 }
 
-execSync(`node src/calendar/build.mjs ${join(outdir, 'browser')}`, { cwd: root, stdio: 'inherit' });
+if (project === 'app') execSync(`node src/calendar/build.mjs ${join(outdir, 'browser')}`, { cwd: root, stdio: 'inherit' });
 
 const COMPRESSIBLE = /\.(?:js|mjs|css|html|svg|json|webmanifest|txt)$/;
 const textFiles = (readdirSync(browser, { recursive: true, withFileTypes: true }))
