@@ -230,13 +230,15 @@ async function main(): Promise<void> {
     const painted = (visits: Visit[], mark: string) => visits.map((v) => v.times[mark]!);
     const ms = (t: number[]) => `${median(t).toFixed(0).padStart(6)} ms   (${Math.min(...t).toFixed(0)}..${Math.max(...t).toFixed(0)})`;
 
-    const fetched = {
-      app: sizeOf(appDir, new Set(appRuns!.first.flatMap((r) => r.scripts))),
-      blank: sizeOf(blankDir, new Set(blankRuns!.first.flatMap((r) => r.scripts))),
+    // The run of median gzip size: a file late in one run only is not counted in all.
+    const medianRun = (dir: string, visits: Visit[]) => {
+      const sizes = visits.map((v) => sizeOf(dir, new Set(v.scripts))).sort((a, b) => a.gzip - b.gzip);
+      return sizes[Math.floor(sizes.length / 2)]!;
     };
+    const fetched = { app: medianRun(appDir, appRuns!.first), blank: medianRun(blankDir, blankRuns!.first) };
     const main = { app: mainJs(appDir), blank: mainJs(blankDir) };
     console.log(`Both pages built by tools/build.mjs and served by the reference server; Chromium, 4x CPU slowdown, ${RUNS} runs each, taking turns.`);
-    console.log(`\nJavaScript until painted (every file fetched, preloads included)   raw        gzip`);
+    console.log(`\nJavaScript until painted (every file fetched, preloads included; the median run)   raw        gzip`);
     row('app', fetched.app, `   ${fetched.app.count} files`);
     row('blank page', fetched.blank, `   ${fetched.blank.count} files`);
     row('difference', { raw: fetched.app.raw - fetched.blank.raw, gzip: fetched.app.gzip - fetched.blank.gzip });

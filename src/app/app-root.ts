@@ -9,7 +9,6 @@ import { IonMenu } from '@ionic/angular/ion-menu';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { setAssetPath as setFrameworkAssetPath } from '@ionic/core/components';
-import { setAssetPath as setIconAssetPath } from 'ionicons/components';
 import { ApiProvider } from '../providers/api';
 import { SETTINGS } from '../providers/settings';
 import { LoggedInUser, UserDataProvider } from '../providers/user-data';
@@ -82,9 +81,9 @@ export class AppRoot {
   constructor() {
     // A server may name any icon of the set (a teacher message's icon): one not registered loads
     // on demand from the build's svg/ folder beside the start page. The framework carries its own
-    // copy of the icon element, so both learn where that folder is.
+    // copy of the icon element, so both learn where that folder is (the icon element's own copy
+    // when the first screen with icons loads: src/app/screens.ts).
     setFrameworkAssetPath(document.baseURI);
-    setIconAssetPath(document.baseURI);
     firstScreen.then(
       (screen) => this.rootPage.set(screen),
       () => showStartFailure('The first screen could not be loaded. Check the connection to the school.'),
