@@ -24,7 +24,8 @@ const root = resolve(import.meta.dirname, '..');
 /** `main`: the entry scripts and everything they import statically. */
 function mainJs(dir: string): { raw: number; gzip: number } {
   const html = readFileSync(join(dir, 'index.html'), 'utf8');
-  const pending = [...html.matchAll(/<script[^>]+src="([^"]+\.js)"/g)].map((m) => m[1]);
+  // The entry's own tag, or the preload that the start page's script starts it from.
+  const pending = [...html.matchAll(/<script[^>]+src="([^"]+\.js)"|<link rel="modulepreload" href="([^"]+\.js)"[^>]*id="app-entry"/g)].map((m) => m[1] ?? m[2]);
   const seen = new Set<string>();
   while (pending.length > 0) {
     const file = pending.pop()!;
@@ -68,7 +69,7 @@ interface Mark {
 interface Visit {
   /** Milliseconds from navigation start, by mark name. */
   times: Record<string, number>;
-  /** Script files the page had fetched by its first mark. */
+  /** Script files the page had fetched by its last mark. */
   scripts: string[];
   /** JavaScript bytes that came over the network (not from a cache or a service worker) by then. */
   networkJsBytes: number;
@@ -83,9 +84,11 @@ interface Target {
 }
 
 /**
- * Watches the marks from the first moment of the page. A plain string: the bundler's helpers must not
- * leak into the page. Told by console lines: polling from here would run the test tool's own scripts
- * in the page while it starts, on the same slowed CPU.
+ * Watches the marks from the first moment of the page: an element matching a mark's selector is
+ * tagged for the browser's element timing the moment it is attached, and the mark's time is when the
+ * browser reports its text painted (the same for both pages). A plain string: the bundler's helpers
+ * must not leak into the page. Told by console lines: polling from here would run the test tool's own
+ * scripts in the page while it starts, on the same slowed CPU.
  */
 function markScript(marks: Mark[]): string {
   return `(() => {
@@ -95,12 +98,21 @@ function markScript(marks: Mark[]): string {
     new PerformanceObserver((list) => {
       for (const entry of list.getEntries()) if (!entry.hadRecentInput) window.__cls += entry.value;
     }).observe({ type: 'layout-shift', buffered: true });
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) {
+        if (times[entry.identifier] !== undefined) continue;
+        times[entry.identifier] = entry.renderTime || entry.loadTime;
+        console.debug('mark ' + entry.identifier);
+      }
+    }).observe({ type: 'element', buffered: true });
     const check = () => {
       for (const mark of marks) {
-        if (mark.seen || !document.querySelector(mark.selector)) continue;
+        if (mark.seen) continue;
+        const element = document.querySelector(mark.selector);
+        if (!element) continue;
         mark.seen = true;
-        // Attached now; painted two frames later.
-        requestAnimationFrame(() => requestAnimationFrame(() => { times[mark.name] = performance.now(); console.debug('mark ' + mark.name); }));
+        // Attached now, before its first paint: the browser reports when its text is painted.
+        for (const node of [element, ...element.querySelectorAll('*')]) node.setAttribute('elementtiming', mark.name);
       }
       return marks.every((mark) => mark.seen);
     };
@@ -140,14 +152,16 @@ async function visit(context: BrowserContext, page: Page, target: Target): Promi
   });
   await page.goto(target.url);
   await done;
-  const measured = await page.evaluate((first) => {
+  // The JavaScript that the page's own screen needed: fetched by its last mark (for the app, the
+  // moment "Log In" works, not the earlier paint of the board by the start page).
+  const measured = await page.evaluate((last) => {
     const w = window as unknown as { __marks: Record<string, number>; __cls: number };
     const scripts = performance
       .getEntriesByType('resource')
-      .filter((e) => e.startTime <= w.__marks[first]! && /\.js$/.test(new URL(e.name).pathname))
+      .filter((e) => e.startTime <= w.__marks[last]! && /\.js$/.test(new URL(e.name).pathname))
       .map((e) => new URL(e.name).pathname.slice(1));
     return { times: w.__marks, scripts, cls: w.__cls };
-  }, target.marks[0]!.name);
+  }, target.marks.at(-1)!.name);
   await cdp.detach();
   return { ...measured, networkJsBytes };
 }
@@ -217,7 +231,8 @@ async function main(): Promise<void> {
         url: url(app),
         dir: appDir,
         marks: [
-          { name: 'board', selector: process.env.APP_SELECTOR ?? '.noticeitem' },
+          // The board drawn by the start page, or by the app if that comes first.
+          { name: 'board', selector: process.env.APP_SELECTOR ?? '#boot-splash .boot-item, login-page .noticeitem' },
           { name: 'screen', selector: 'login-page .noticeitem' },
         ],
       },

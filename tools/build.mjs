@@ -6,7 +6,7 @@
 //    some sixty small ones in several rounds);
 // 2. index.html asks for the start script first, and preloads the first screen's code, which is
 //    loaded on demand: without the hint the browser finds that code's own imports only once the
-//    busy start-up lets it read the file;
+//    busy start-up lets it read the file; the start page's own script starts the entry (src/index.html);
 // 3. the scripts carry the engine's compile hint: a file loads when the start, a screen or an
 //    overlay needs it, and nearly all its functions run then; compiled ahead on the browser's
 //    background threads, they no longer wait to be compiled one by one on a slow phone's main
@@ -57,7 +57,11 @@ html = html.replace(entry[0], links + entry[0]);
 // next, go ahead of it instead of waiting behind its bytes.
 const charset = '<meta charset="utf-8">';
 if (!html.includes(charset)) throw new Error('index.html has no charset line to put the start script after');
-html = html.replace(charset, `${charset}\n  <link rel="modulepreload" href="${entry[1]}" fetchpriority="low">`);
+html = html.replace(charset, `${charset}\n  <link rel="modulepreload" href="${entry[1]}" fetchpriority="low" id="app-entry">`);
+// The start page's inline script starts the entry itself once it has painted the board (or found
+// none to paint): the app's start-up would hold the page's thread while the board's reply waits.
+// A page without that script (the blank page) keeps the entry's own tag.
+if (html.includes("getElementById('app-entry')")) html = html.replace(entry[0], '');
 writeFileSync(indexFile, html);
 console.log(`index.html preloads the first screen: ${wanted.length} files`);
 
