@@ -84,6 +84,8 @@ export class AppRoot {
   readonly pages = MENU_PAGES;
   /** The menu's code is fetched once the first screen stands and the page is idle. */
   readonly prefetchMenu = signal(false);
+  /** The screens the signed-in role's portal opens, until their code is asked for. */
+  private reachable?: readonly ScreenName[];
 
   private readonly navElement = viewChild(IonNav, { read: ElementRef });
   readonly menuFocus = new FocusReturn();
@@ -127,6 +129,10 @@ export class AppRoot {
     }
     const screen = this.shownScreen();
     if (screen) this.wrapTitlesIn(screen);
+    if (screen && screen.localName !== 'login-page') {
+      if (this.reachable) prefetchWhenIdle(this.reachable);
+      this.reachable = undefined;
+    }
     // Until the user has done anything, focus stays where the browser puts it on a page that has just loaded.
     if (this.userActed) focusScreen(screen);
   }
@@ -162,8 +168,8 @@ export class AppRoot {
     if (typeof picture === 'string' && picture !== '' && picture.length > 10) this.userimage.set(picture);
     this.username.set(name ?? '');
     this.showMenu.set(role === 'AppStudent');
-    // What the portal opens, while the user looks at it.
-    if (role !== undefined && Object.hasOwn(REACHABLE, role)) prefetchWhenIdle(REACHABLE[role]!);
+    // What the portal opens, fetched while the user looks at it (once it stands: screenChanged).
+    this.reachable = role !== undefined && Object.hasOwn(REACHABLE, role) ? REACHABLE[role] : undefined;
   }
 
   async openPage(page: { component: ScreenName }): Promise<void> {
