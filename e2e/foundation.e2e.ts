@@ -26,6 +26,39 @@ test.describe('notice board and sign-in', () => {
     expect(errors).toEqual([]);
   });
 
+  test('the start page draws the board before the app, as text, where the app will draw it', async ({ page }) => {
+    const board = {
+      notifToday: [{ NotifTitle: '<img src=x onerror="window.__injected=1">Sports Day', NotifDescription: 'Line one\nline <b>two</b>', NotifDate: '2026-12-25' }],
+      notifUpcomming: [{ NotifTitle: 'Exam week', NotifDescription: 'Bring your admit card.', NotifDate: '2027-01-04' }],
+      notifPast: [{ NotifTitle: 'Picnic', NotifDescription: 'Thanks to all parents.', NotifDate: '2026-12-01' }],
+    };
+    await page.route(api('GetAppNotification'), (r) => r.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(board) }));
+    // Where each line of the board stands, by its text.
+    const places = (selector: string) =>
+      page.locator(selector).evaluateAll((nodes) => nodes.map((n) => { const b = n.getBoundingClientRect(); return [n.textContent, Math.round(b.x), Math.round(b.y), Math.round(b.width), Math.round(b.height)]; }));
+
+    // The app's code held back: only the start page's own drawing shows.
+    await page.route(/\/main-[^/]*\.js$/, (r) => r.abort());
+    await page.goto('/');
+    const splash = page.locator('#boot-splash');
+    await expect(splash.locator('.boot-item')).toHaveCount(3);
+    await expect(splash.locator('.boot-title').first()).toHaveText(board.notifToday[0]!.NotifTitle);
+    await expect(splash.locator('.boot-desc').first()).toHaveText(board.notifToday[0]!.NotifDescription);
+    await expect(splash.locator('img')).toHaveCount(1); // the logo only
+    expect(await page.evaluate(() => (window as { __injected?: number }).__injected)).toBeUndefined();
+    const drawn = await places('#boot-splash :is(.boot-card-title, .boot-noticeheader, .boot-item p), #boot-splash .boot-link');
+
+    await page.unroute(/\/main-[^/]*\.js$/);
+    const errors = watchErrors(page);
+    await page.reload();
+    await expect(page.locator('login-page .noticeitem')).toHaveCount(3);
+    await expect(page.locator('login-page .event-title').first()).toHaveText(board.notifToday[0]!.NotifTitle);
+    await expect(splash).toHaveCount(0);
+    expect(await places('login-page :is(.board-title, .noticeheader, .noticeitem p), login-page ion-button.link')).toEqual(drawn);
+    expect(await page.evaluate(() => (window as { __injected?: number }).__injected)).toBeUndefined();
+    expect(errors).toEqual([]);
+  });
+
   for (const [who, portal, heading] of [
     ['student', 'page-home', 'School Dashboard'],
     ['teacher', 'teacher-portal', 'Teacher Portal'],

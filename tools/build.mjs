@@ -1,10 +1,12 @@
 // Builds the app into dist/app (or the folder given), as every script and bench does:
-//   node tools/build.mjs [outdir]
+//   node tools/build.mjs [outdir] [--project blank]
+// The start-up bench builds its blank page with the same steps (`--project blank`), so that the two
+// differ only in what they carry.
 // 1. ng build, with the builder's chunk optimizer (the start loads one script file instead of
 //    some sixty small ones in several rounds);
 // 2. index.html asks for the start script first, and preloads the first screen's code, which is
 //    loaded on demand: without the hint the browser finds that code's own imports only once the
-//    busy start-up lets it read the file;
+//    busy start-up lets it read the file; the start page's own script starts the entry (src/index.html);
 // 3. the scripts carry the engine's compile hint: a file loads when the start, a screen or an
 //    overlay needs it, and nearly all its functions run then; compiled ahead on the browser's
 //    background threads, they no longer wait to be compiled one by one on a slow phone's main
@@ -20,16 +22,22 @@ import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
-const outdir = process.argv[2] ?? 'dist/app';
+const args = process.argv.slice(2);
+const projectAt = args.indexOf('--project');
+const project = projectAt >= 0 ? args.splice(projectAt, 2)[1] : 'app';
+/** Each project's first screen, by the name its loader is listed under. */
+const FIRST_SCREEN = { app: 'LoginPage', blank: 'BlankPage' };
+if (!FIRST_SCREEN[project]) throw new Error(`Unknown project ${project}`);
+const outdir = args[0] ?? `dist/${project}`;
 const browser = join(root, outdir, 'browser');
 
-execSync(`npx ng build --output-path ${outdir}`, { cwd: root, stdio: 'inherit', env: { ...process.env, NG_BUILD_OPTIMIZE_CHUNKS: '1' } });
+execSync(`npx ng build ${project} --output-path ${outdir}`, { cwd: root, stdio: 'inherit', env: { ...process.env, NG_BUILD_OPTIMIZE_CHUNKS: '1' } });
 
 const indexFile = join(browser, 'index.html');
 let html = readFileSync(indexFile, 'utf8');
 const entry = /<script src="([^"]+\.js)" type="module"><\/script>/.exec(html);
 if (!entry) throw new Error('index.html has no entry script');
-const first = /LoginPage:\(\)=>import\([`"']\.\/([^`"']+\.js)[`"']\)/.exec(readFileSync(join(browser, entry[1]), 'utf8'));
+const first = new RegExp(`${FIRST_SCREEN[project]}:\\(\\)=>import\\([\`"']\\./([^\`"']+\\.js)[\`"']\\)`).exec(readFileSync(join(browser, entry[1]), 'utf8'));
 if (!first) throw new Error(`The first screen's loader was not found in ${entry[1]}`);
 const known = new Set([entry[1], ...[...html.matchAll(/rel="modulepreload" href="([^"]+)"/g)].map((m) => m[1])]);
 const wanted = [];
@@ -49,7 +57,11 @@ html = html.replace(entry[0], links + entry[0]);
 // next, go ahead of it instead of waiting behind its bytes.
 const charset = '<meta charset="utf-8">';
 if (!html.includes(charset)) throw new Error('index.html has no charset line to put the start script after');
-html = html.replace(charset, `${charset}\n  <link rel="modulepreload" href="${entry[1]}" fetchpriority="low">`);
+html = html.replace(charset, `${charset}\n  <link rel="modulepreload" href="${entry[1]}" fetchpriority="low" id="app-entry">`);
+// The start page's inline script starts the entry itself once it has painted the board (or found
+// none to paint): the app's start-up would hold the page's thread while the board's reply waits.
+// A page without that script (the blank page) keeps the entry's own tag.
+if (html.includes("getElementById('app-entry')")) html = html.replace(entry[0], '');
 writeFileSync(indexFile, html);
 console.log(`index.html preloads the first screen: ${wanted.length} files`);
 
@@ -61,7 +73,7 @@ for (const file of readdirSync(browser).filter((name) => name.endsWith('.js') &&
   if (!code.startsWith(HINT)) writeFileSync(path, HINT + code);
 }
 
-execSync(`node src/calendar/build.mjs ${join(outdir, 'browser')}`, { cwd: root, stdio: 'inherit' });
+if (project === 'app') execSync(`node src/calendar/build.mjs ${join(outdir, 'browser')}`, { cwd: root, stdio: 'inherit' });
 
 const COMPRESSIBLE = /\.(?:js|mjs|css|html|svg|json|webmanifest|txt)$/;
 const textFiles = (readdirSync(browser, { recursive: true, withFileTypes: true }))

@@ -9,7 +9,6 @@ import { IonMenu } from '@ionic/angular/ion-menu';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { setAssetPath as setFrameworkAssetPath } from '@ionic/core/components';
-import { setAssetPath as setIconAssetPath } from 'ionicons/components';
 import { ApiProvider } from '../providers/api';
 import { SETTINGS } from '../providers/settings';
 import { LoggedInUser, UserDataProvider } from '../providers/user-data';
@@ -21,7 +20,7 @@ import { Overlays } from '../platform/overlays';
 import { KeyValueStore } from '../platform/store';
 import { PushMessaging } from '../platform/push';
 import { FocusReturn, focusScreen, OverlayFocusReturn, shownScreen } from './focus';
-import { MENU_PAGES, SCREENS, ScreenName } from './screens';
+import { ADMIN_TILES, MENU_PAGES, PORTALS, SCREENS, ScreenName, TEACHER_TILES } from './screens';
 import { removeSplash, showStartFailure } from './start-failure';
 import { wrapTitles } from './title-wrap';
 
@@ -33,6 +32,23 @@ function whenIdle(work: () => void): void {
   if (idle) idle(work, { timeout: 2000 });
   else setTimeout(work, 1000);
 }
+
+/**
+ * Loads screens' code one at a time while the page is idle, so that the tap that opens one runs
+ * none of its loading. A screen that fails to load here loads again when it is opened.
+ */
+function prefetchWhenIdle(screens: readonly ScreenName[]): void {
+  const [next, ...rest] = screens;
+  if (!next) return;
+  whenIdle(() => void SCREENS[next]().catch(() => undefined).then(() => prefetchWhenIdle(rest)));
+}
+
+/** The screens that each role's portal opens (the side menu's, the tiles'). */
+const REACHABLE: Record<string, readonly ScreenName[]> = {
+  AppStudent: MENU_PAGES.map((p) => p.component),
+  AppTeacher: TEACHER_TILES.map((t) => t.screen),
+  AppAdmin: ADMIN_TILES.map((t) => t.screen),
+};
 
 /**
  * The first screen's code is asked for as soon as the shell's code runs, beside the settings: the
@@ -66,6 +82,10 @@ export class AppRoot {
   readonly userimage = signal('assets/avatars/icon.png');
   readonly username = signal('Student Name');
   readonly pages = MENU_PAGES;
+  /** The menu's code is fetched once the first screen stands and the page is idle. */
+  readonly prefetchMenu = signal(false);
+  /** The screens the signed-in role's portal opens, until their code is asked for. */
+  private reachable?: readonly ScreenName[];
 
   private readonly navElement = viewChild(IonNav, { read: ElementRef });
   readonly menuFocus = new FocusReturn();
@@ -82,9 +102,9 @@ export class AppRoot {
   constructor() {
     // A server may name any icon of the set (a teacher message's icon): one not registered loads
     // on demand from the build's svg/ folder beside the start page. The framework carries its own
-    // copy of the icon element, so both learn where that folder is.
+    // copy of the icon element, so both learn where that folder is (the icon element's own copy
+    // when the first screen with icons loads: src/app/screens.ts).
     setFrameworkAssetPath(document.baseURI);
-    setIconAssetPath(document.baseURI);
     firstScreen.then(
       (screen) => this.rootPage.set(screen),
       () => showStartFailure('The first screen could not be loaded. Check the connection to the school.'),
@@ -109,6 +129,10 @@ export class AppRoot {
     }
     const screen = this.shownScreen();
     if (screen) this.wrapTitlesIn(screen);
+    if (screen && screen.localName !== 'login-page') {
+      if (this.reachable) prefetchWhenIdle(this.reachable);
+      this.reachable = undefined;
+    }
     // Until the user has done anything, focus stays where the browser puts it on a page that has just loaded.
     if (this.userActed) focusScreen(screen);
   }
@@ -126,6 +150,9 @@ export class AppRoot {
     whenIdle(() => this.store.warm());
     // Nearly every request after the first screen's shows the loading indicator, "Log In"'s first.
     whenIdle(() => void this.overlays.warm().catch(() => undefined));
+    // The portals' code and the menu's, so that signing in opens one at once (its requests go out at once).
+    prefetchWhenIdle(Object.values(PORTALS));
+    whenIdle(() => this.prefetchMenu.set(true));
   }
 
   async platformReady(): Promise<void> {
@@ -141,17 +168,25 @@ export class AppRoot {
     if (typeof picture === 'string' && picture !== '' && picture.length > 10) this.userimage.set(picture);
     this.username.set(name ?? '');
     this.showMenu.set(role === 'AppStudent');
+    // What the portal opens, fetched while the user looks at it (once it stands: screenChanged).
+    this.reachable = role !== undefined && Object.hasOwn(REACHABLE, role) ? REACHABLE[role] : undefined;
   }
 
   async openPage(page: { component: ScreenName }): Promise<void> {
-    await import('@ionic/angular/menu-controller')
+    // The menu closes while the entry opens: both may slide at once, and the screen does not wait
+    // for the menu's animation to end.
+    const closing = import('@ionic/angular/menu-controller')
       .then(({ MenuController }) => this.injector.get(MenuController).close())
       .catch(() => undefined);
-    if (this.user.loggedinuser.isLoggedIn) {
-      await this.nav.push(page.component);
-    } else {
-      this.api.showToastNotif('Please Log In First.');
-      await this.nav.popToRoot();
+    try {
+      if (this.user.loggedinuser.isLoggedIn) {
+        await this.nav.push(page.component);
+      } else {
+        this.api.showToastNotif('Please Log In First.');
+        await this.nav.popToRoot();
+      }
+    } finally {
+      await closing;
     }
   }
 

@@ -1,5 +1,4 @@
 import { ApplicationConfig, inject, provideAppInitializer, provideZonelessChangeDetection } from '@angular/core';
-import { provideIonicAngular } from '@ionic/angular/provide';
 import { AppSettings } from '../contract/settings';
 import { FirstNotices } from '../providers/first-notices';
 import { SETTINGS } from '../providers/settings';
@@ -13,6 +12,7 @@ import { IonicOverlays, Overlays } from '../platform/overlays';
 import { BrowserPushMessaging, CapacitorPushMessaging, PushMessaging } from '../platform/push';
 import { IonicKeyValueStore, KeyValueStore } from '../platform/store';
 import { CodeScanner, LazyCodeScanner } from '../platform/scanner';
+import { provideIonic } from './ionic';
 import { SCREENS } from './screens';
 
 export function appConfig(settings: AppSettings): ApplicationConfig {
@@ -21,7 +21,7 @@ export function appConfig(settings: AppSettings): ApplicationConfig {
   return {
     providers: [
       provideZonelessChangeDetection(),
-      provideIonicAngular({ swipeBackEnabled: false }),
+      provideIonic({ swipeBackEnabled: false }),
       { provide: SETTINGS, useValue: settings },
       { provide: SCREEN_TOKEN, useValue: SCREENS },
       { provide: Http, useFactory: () => httpClient(native, settings.httpTimeoutMs) },

@@ -17,4 +17,6 @@ export function showStartFailure(reason: string): void {
 /** The start picture in index.html goes once the app shows something of its own. */
 export function removeSplash(): void {
   document.getElementById('boot-splash')?.remove();
+  // The start picture's look (set by index.html) has no use after it.
+  document.documentElement.removeAttribute('data-boot');
 }

@@ -1,4 +1,5 @@
-import { inject, Injectable, Injector, Type } from '@angular/core';
+import type { PopoverController } from '@ionic/angular/popover-controller';
+import { EnvironmentInjector, inject, Injectable, Injector, runInInjectionContext, Type } from '@angular/core';
 
 export interface ToastOptions {
   message: string;
@@ -45,6 +46,9 @@ export abstract class Overlays {
 @Injectable()
 export class IonicOverlays extends Overlays {
   private readonly injector = inject(Injector);
+  private readonly environment = inject(EnvironmentInjector);
+  /** The popover controller is not provided at start (src/app/ionic.ts): made here on the first popover. */
+  private popovers?: PopoverController;
 
   async toast(options: ToastOptions): Promise<void> {
     const { ToastController } = await import('@ionic/angular/toast-controller');
@@ -76,8 +80,9 @@ export class IonicOverlays extends Overlays {
   }
 
   async popover(options: PopoverOptions): Promise<void> {
-    const { PopoverController } = await import('@ionic/angular/popover-controller');
-    const popover = await this.injector.get(PopoverController).create({
+    const { PopoverController: Controller } = await import('@ionic/angular/popover-controller');
+    this.popovers ??= runInInjectionContext(this.environment, () => new Controller());
+    const popover = await this.popovers.create({
       component: options.component,
       componentProps: { data: options.data },
       event: options.event,

@@ -1,9 +1,15 @@
-// A blank app of the same framework: the yardstick for the app's start-up size and paint.
+// A blank app of the same framework: the yardstick for the app's start-up size and paint. Built by
+// tools/build.mjs like the app (`--project blank`): its first screen, listed by name as the app's
+// screens are, is preloaded the same way.
 import { Component, provideZonelessChangeDetection, signal } from '@angular/core';
 import { bootstrapApplication } from '@angular/platform-browser';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { provideIonicAngular } from '@ionic/angular/provide';
+
+export const SCREENS = {
+  BlankPage: () => import('./blank-page').then((m) => m.BlankPage),
+};
 
 @Component({
   selector: 'app-root',
@@ -13,7 +19,7 @@ import { provideIonicAngular } from '@ionic/angular/provide';
 class BlankRoot {
   readonly root = signal<unknown>(null);
   constructor() {
-    void import('./blank-page').then((m) => this.root.set(m.BlankPage));
+    void SCREENS.BlankPage().then((page) => this.root.set(page));
   }
 }
 
