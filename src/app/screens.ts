@@ -50,8 +50,8 @@ export interface MenuEntry {
   icon: string;
 }
 
-/** The side menu's entries in their order; an entry shows once its screen exists in SCREENS. */
-const MENU_ORDER: { title: string; component: string; icon: string }[] = [
+/** The side menu's entries in their order; each names a screen of SCREENS, as the compiler checks. */
+export const MENU_PAGES = [
   { title: 'Dashboard', component: 'HomePage', icon: 'home' },
   { title: 'Notice', component: 'NoticePage', icon: 'notifications' },
   { title: 'Attendance', component: 'AttendancePage', icon: 'calendar' },
@@ -62,9 +62,7 @@ const MENU_ORDER: { title: string; component: string; icon: string }[] = [
   { title: 'Group Discussion', component: 'GroupDiscussionPage', icon: 'chatbubbles' },
   { title: 'Vehicle Track', component: 'LocationTrackPage', icon: 'bus' },
   { title: 'Reset Password', component: 'ResetPasswordPage', icon: 'key' },
-];
-
-export const MENU_PAGES = MENU_ORDER.filter((e): e is MenuEntry => e.component in SCREENS);
+] as const satisfies readonly MenuEntry[];
 
 export interface PortalTile {
   text: string;
@@ -72,23 +70,19 @@ export interface PortalTile {
   screen: ScreenName;
 }
 
-function tiles(list: { text: string; icon: string; screen: string }[]): PortalTile[] {
-  return list.filter((t): t is PortalTile => t.screen in SCREENS);
-}
-
 /** The teacher portal's tiles in reading order (shown two to a row). */
-export const TEACHER_TILES = tiles([
+export const TEACHER_TILES: PortalTile[] = [
   { text: 'Attendance', icon: 'clipboard', screen: 'DoAttendancePage' },
   { text: 'Code Attendance', icon: 'qr-code', screen: 'QrAttendancePage' },
   { text: 'Home Work', icon: 'document', screen: 'PostHomeworkPage' },
   { text: 'Messages', icon: 'mail', screen: 'SendMessagesPage' },
-]);
+];
 
 /** The admin portal's tiles, in one row. */
-export const ADMIN_TILES = tiles([
+export const ADMIN_TILES: PortalTile[] = [
   { text: 'View Notificaiton', icon: 'document', screen: 'NoticePage' },
   { text: 'Post Notificaiton', icon: 'clipboard', screen: 'PostNotificationPage' },
-]);
+];
 
 /** The portal of each role. */
 export const PORTALS: Record<string, ScreenName> = {

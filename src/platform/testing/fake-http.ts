@@ -23,8 +23,6 @@ export type Scripted = HttpReply | { fail: HttpFailure } | ((request: SentReques
 export class FakeHttp extends HttpBase {
   readonly requests: SentRequest[] = [];
   private readonly replies = new Map<string, Scripted[]>();
-  /** Requests that have not been answered yet (for replies scripted as `hold()`). */
-  private readonly held: (() => void)[] = [];
 
   /** Queue replies for an operation (matched by the URL's last path segment, query ignored). */
   reply(operation: string, ...replies: Scripted[]): this {
