@@ -152,7 +152,8 @@ export class ClassSelection {
   }
 }
 
-function orZero(value: Choice): string | number {
+/** A choice as a request carries it: a choice not made is 0. */
+export function orZero(value: Choice): string | number {
   return value === undefined || value === null ? 0 : value;
 }
 

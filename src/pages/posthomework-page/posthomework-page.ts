@@ -19,7 +19,7 @@ import { Http, isHttpFailure } from '../../platform/http';
 import { Log } from '../../platform/log';
 import { Nav } from '../../platform/nav';
 import { ClassChoosers } from '../class-selection/class-choosers';
-import { Choice, ClassSelection } from '../class-selection/class-selection';
+import { ClassSelection, orZero } from '../class-selection/class-selection';
 
 /** The fields each record needs from its subject row, as text. */
 const ROW_TEXTS = ['ClassId', 'SubjectId', 'SubjectName', 'HomeWorkDate'] as const;
@@ -53,8 +53,8 @@ export class PostHomeworkPage {
     const turn = ++this.subjectTurn;
     this.SubjectList.set([]);
     const s = this.selection;
-    const url = this.api.url('GetSubjectList') + '?facultyid=' + held(s.faculty()) + '&departmentid=' + held(s.department()) +
-      '&classid=' + held(s.class()) + '&sectionid=' + held(s.section());
+    const url = this.api.url('GetSubjectList') + '?facultyid=' + orZero(s.faculty()) + '&departmentid=' + orZero(s.department()) +
+      '&classid=' + orZero(s.class()) + '&sectionid=' + orZero(s.section());
     try {
       const reply = await this.http.get(url, {}, { 'Content-Type': 'application/json' });
       const rows = subjectRows(reply.data);
@@ -104,7 +104,7 @@ export class PostHomeworkPage {
 
   /** One record per subject row, or nothing when a row lacks a field the record needs. */
   private records(): HomeworkRecord[] | undefined {
-    const sectionId = String(held(this.selection.section()));
+    const sectionId = String(orZero(this.selection.section()));
     const teacherId = String(this.user.loggedinuser.teacherid);
     const records: HomeworkRecord[] = [];
     for (const row of this.SubjectList()) {
@@ -122,11 +122,6 @@ export class PostHomeworkPage {
     }
     return records;
   }
-}
-
-/** A choice as the query string carries it: a choice not made is 0. */
-function held(choice: Choice): string | number {
-  return choice === undefined || choice === null ? 0 : choice;
 }
 
 /** Empty body and "null" mean no subjects; anything but a list is a failure. */
