@@ -18,6 +18,7 @@ import { IonicNav, Nav } from '../platform/nav';
 import { Overlays } from '../platform/overlays';
 import { KeyValueStore } from '../platform/store';
 import { PushMessaging } from '../platform/push';
+import { AppUpdates } from './app-updates';
 import { FocusReturn, focusIsLost, focusScreen, shownScreen } from './focus';
 import { MENU_PAGES, SCREENS, ScreenName } from './screens';
 import { removeSplash, showStartFailure } from './start-failure';
@@ -57,6 +58,7 @@ export class AppRoot {
   private readonly settings = inject(SETTINGS);
   private readonly injector = inject(Injector);
   private readonly store = inject(KeyValueStore);
+  private readonly updates = inject(AppUpdates);
 
   readonly rootPage = signal<Type<unknown> | undefined>(undefined);
   tapCounter = 0;
@@ -122,6 +124,8 @@ export class AppRoot {
     whenIdle(() => this.store.warm());
     // Nearly every request after the first screen's shows the loading indicator, "Log In"'s first.
     whenIdle(() => void this.overlays.warm().catch(() => undefined));
+    // The service worker (in a browser) is registered now, and stores the whole build for offline starts.
+    whenIdle(() => this.updates.start());
   }
 
   async platformReady(): Promise<void> {
