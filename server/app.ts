@@ -97,7 +97,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     const address = app.server.address() as AddressInfo | null;
     return address && typeof address === 'object' ? `localhost:${address.port}` : 'localhost';
   };
-  registerSettings(app, config, fallbackHost);
+  registerSettings(app, config, fallbackHost, () => Object.assign({}, ...areas.map((area) => area.settings?.(db))));
   registerApi(app, { db, config, areas, today, refresh: (day) => refreshAreas(db, areas, day) });
   for (const area of areas) await area.routes?.(app, { db, config, today });
 

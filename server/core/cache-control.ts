@@ -1,5 +1,3 @@
-import type { ServerResponse } from 'node:http';
-
 /** A file whose name carries a hash of its content (the build's scripts, styles and fonts) never changes. */
 const HASH_NAMED = /-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/;
 
@@ -19,7 +17,7 @@ export function cacheControlFor(path: string): string {
 /** @fastify/static's options that put cacheControlFor on every file it sends. */
 export const STATIC_CACHING = {
   cacheControl: false,
-  setHeaders(response: ServerResponse, path: string): void {
+  setHeaders(response: { setHeader(name: string, value: string): unknown }, path: string): void {
     response.setHeader('Cache-Control', cacheControlFor(path));
   },
 } as const;

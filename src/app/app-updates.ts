@@ -18,6 +18,17 @@ function ownStartScript(): string | undefined {
 }
 
 /**
+ * On the first visit the page asked for settings.json before the worker was there; once the worker
+ * serves the page it is asked again, so that the worker holds a copy for a start without the network.
+ */
+function keepSettingsForOffline(): void {
+  const workers = navigator.serviceWorker;
+  const ask = () => void fetch('settings.json', { cache: 'no-cache' }).then((response) => response.body?.cancel(), () => undefined);
+  if (workers.controller) ask();
+  else workers.addEventListener('controllerchange', ask, { once: true });
+}
+
+/**
  * Versions of the installed web app. A new version is downloaded by the worker in the background
  * while the page runs on the version it started with; the next start runs the new one, whole.
  * The start page comes from the network when online, so a page may already be the new version
@@ -34,6 +45,7 @@ export class AppUpdates {
     const updates = this.updates;
     if (this.started || !updates?.isEnabled) return;
     this.started = true;
+    keepSettingsForOffline();
     updates.versionUpdates.subscribe((event) => {
       if (event.type !== 'VERSION_READY') return;
       const main = (event.latestVersion.appData as { main?: unknown } | undefined)?.main;
