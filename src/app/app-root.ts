@@ -141,6 +141,7 @@ export class AppRoot {
     if (typeof picture === 'string' && picture !== '' && picture.length > 10) this.userimage.set(picture);
     this.username.set(name ?? '');
     this.showMenu.set(role === 'AppStudent');
+    if (user) this.push.signedIn(Number(user.userid));
   }
 
   async openPage(page: { component: ScreenName }): Promise<void> {
@@ -175,7 +176,11 @@ export class AppRoot {
         android: { senderID: this.settings.senderID },
         ios: { alert: 'true', badge: true, sound: 'false' },
         windows: {},
-        browser: { pushServiceURL: this.settings.pushServiceURL },
+        browser: {
+          pushServiceURL: this.settings.pushServiceURL,
+          vapidPublicKey: this.settings.vapidPublicKey,
+          pushSubscriptionURL: this.settings.pushSubscriptionURL,
+        },
       },
       {
         notification: (message) => {

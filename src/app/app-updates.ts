@@ -23,9 +23,10 @@ function ownStartScript(): string | undefined {
  */
 function keepSettingsForOffline(): void {
   const workers = navigator.serviceWorker;
+  // A page the worker served from its start asked through it already.
+  if (workers.controller) return;
   const ask = () => void fetch('settings.json', { cache: 'no-cache' }).then((response) => response.body?.cancel(), () => undefined);
-  if (workers.controller) ask();
-  else workers.addEventListener('controllerchange', ask, { once: true });
+  workers.addEventListener('controllerchange', ask, { once: true });
 }
 
 /**
