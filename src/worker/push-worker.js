@@ -26,3 +26,13 @@ self.addEventListener('push', (event) => {
     }),
   );
 });
+
+// The start page is fetched fresh when online: Chromium may race the network against the worker
+// (its static routes) instead of waiting for the worker to start before the page is asked for;
+// without the network the worker's copy wins.
+self.addEventListener('install', (event) => {
+  if (typeof event.addRoutes !== 'function') return;
+  event.waitUntil(
+    event.addRoutes([{ condition: { requestMode: 'navigate' }, source: 'race-network-and-fetch-handler' }]).catch(() => undefined),
+  );
+});
