@@ -18,11 +18,11 @@ import { IonicNav, Nav } from '../platform/nav';
 import { Overlays } from '../platform/overlays';
 import { KeyValueStore } from '../platform/store';
 import { PushMessaging } from '../platform/push';
-import { AppUpdates } from './app-updates';
 import { FocusReturn, focusIsLost, focusScreen, shownScreen } from './focus';
 import { MENU_PAGES, SCREENS, ScreenName } from './screens';
 import { removeSplash, showStartFailure } from './start-failure';
 import { wrapTitles } from './title-wrap';
+import { AppUpdates } from './app-updates';
 
 export const BACK_EXIT_WINDOW_MS = 3000;
 
