@@ -13,6 +13,7 @@ function chromium(): string {
 
 const port = Number(process.env.E2E_PORT ?? 8199);
 const staticDir = process.env.STATIC_DIR ?? 'dist/app/browser';
+export const pushPort = Number(process.env.E2E_PUSH_PORT ?? port + 1000);
 
 export default defineConfig({
   testDir: 'e2e',
@@ -33,6 +34,11 @@ export default defineConfig({
       executablePath: chromium(),
       args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
     },
+    // The journeys drive the page and its requests as they were before the service worker: one that
+    // served the page would take its requests out of the tests' hands. The web app's own journeys
+    // (e2e/web-app.e2e.ts) let it in. Notices may be broadcast, as on a device that allows push.
+    serviceWorkers: 'block',
+    permissions: ['notifications'],
     trace: 'off',
     screenshot: 'only-on-failure',
   },
@@ -41,6 +47,10 @@ export default defineConfig({
     url: `http://127.0.0.1:${port}/settings.json`,
     reuseExistingServer: false,
     timeout: 60_000,
-    env: { PORT: String(port), SCHOOL_DB: ':memory:', STATIC_DIR: staticDir, LOG_LEVEL: 'warn', SCHOOL_SIGNIN_PER_CLIENT: '10000' },
+    env: {
+      PORT: String(port), SCHOOL_DB: ':memory:', STATIC_DIR: staticDir, LOG_LEVEL: 'warn', SCHOOL_SIGNIN_PER_CLIENT: '10000',
+      // The push service that e2e/web-app.e2e.ts plays.
+      SCHOOL_WEB_PUSH_ORIGINS: `http://127.0.0.1:${pushPort}`,
+    },
   },
 });

@@ -11,6 +11,10 @@
  * practices).
  *
  * The reference server sends the build's brotli or gzip copies, as it does for any client.
+ *
+ * Lighthouse 12 no longer has installability audits (they left with its PWA category); the same
+ * check is asked of Chromium itself (the DevTools protocol's installability errors, the check that
+ * Lighthouse used) once the service worker controls the page.
  */
 import { execSync } from 'node:child_process';
 import { join, resolve } from 'node:path';
@@ -128,6 +132,27 @@ async function dashboard(port: number, url: string): Promise<Run> {
   }
 }
 
+/** Chromium's own installability check of the start page, once the service worker runs it. */
+async function installability(port: number, url: string): Promise<void> {
+  const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${port}`, defaultViewport: null });
+  const page = await browser.newPage();
+  try {
+    await page.goto(url);
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null, { timeout: 60_000 });
+    const cdp = await page.createCDPSession();
+    const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors');
+    const { url: manifestUrl } = await cdp.send('Page.getAppManifest');
+    const manifest = await (await fetch(manifestUrl)).json();
+    const worker = await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.active?.scriptURL);
+    console.log(`\nInstallable (Chromium's check): ${installabilityErrors.length === 0 ? 'yes' : `no: ${installabilityErrors.map((e) => e.errorId).join(', ')}`}`);
+    console.log(`  manifest ${manifestUrl}: display ${manifest.display}, start_url ${manifest.start_url}, icons ${manifest.icons.map((i: { sizes: string }) => i.sizes).join(' ')}`);
+    console.log(`  service worker ${worker}, controlling the page`);
+  } finally {
+    await page.close();
+    await browser.disconnect();
+  }
+}
+
 function report(name: string, runs: Run[]): void {
   console.log(`\n${name} (median of ${runs.length})`);
   for (const id of CATEGORIES) {
@@ -174,6 +199,7 @@ async function main(): Promise<void> {
     console.log(`Lighthouse ${pkg.version}, mobile profile (simulated slow 4G, 4x CPU), reference server at ${plain.url}`);
     report('Login screen (page load)', login);
     report('Dashboard (performance: the "Log In" timespan; the others: a snapshot of the dashboard)', home);
+    await installability(chrome.port, plain.url);
   } finally {
     chrome.kill();
     await plain.app.close();

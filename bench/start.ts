@@ -172,12 +172,22 @@ async function visit(context: BrowserContext, page: Page, target: Target): Promi
  * installation. Without a worker, the browser's cache alone serves the repeat visit.
  */
 async function settleForRepeat(page: Page): Promise<void> {
+  // A page with a service worker (the app's ngsw.json) gets it registered and the whole build
+  // stored before the repeat visit: that visit is then the one an installed app makes.
   await page.evaluate(`(async () => {
-    const registration = navigator.serviceWorker && (await navigator.serviceWorker.getRegistration());
-    if (registration) {
-      await navigator.serviceWorker.ready;
-      await new Promise((done) => setTimeout(done, 3000));
-    }
+    const table = await fetch('ngsw.json?ngsw-cache-bust=' + Math.random()).then((r) => (r.ok ? r.json() : null), () => null);
+    if (!table || !navigator.serviceWorker) return;
+    const until = Date.now() + 30000;
+    const wait = () => new Promise((done) => setTimeout(done, 100));
+    while (!(await navigator.serviceWorker.getRegistration()) && Date.now() < until) await wait();
+    await navigator.serviceWorker.ready;
+    const wanted = table.assetGroups.filter((g) => g.installMode === 'prefetch').reduce((n, g) => n + g.urls.length, 0);
+    const stored = async () => {
+      let n = 0;
+      for (const name of await caches.keys()) if (name.includes(':assets:') && name.endsWith(':cache')) n += (await (await caches.open(name)).keys()).length;
+      return n;
+    };
+    while ((await stored()) < wanted && Date.now() < until) await wait();
   })()`);
 }
 

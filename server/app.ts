@@ -11,6 +11,7 @@ import { makeConfig, type ServerConfig } from './config';
 import type { Area } from './core/area';
 import { registerApi } from './core/api';
 import { registerBodyParsers } from './core/body';
+import { STATIC_CACHING } from './core/cache-control';
 import { HttpError } from './core/params';
 import { redactUrl } from './core/redact';
 import { registerSettings } from './core/settings';
@@ -96,14 +97,14 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     const address = app.server.address() as AddressInfo | null;
     return address && typeof address === 'object' ? `localhost:${address.port}` : 'localhost';
   };
-  registerSettings(app, config, fallbackHost);
+  registerSettings(app, config, fallbackHost, () => Object.assign({}, ...areas.map((area) => area.settings?.(db))));
   registerApi(app, { db, config, areas, today, refresh: (day) => refreshAreas(db, areas, day) });
   for (const area of areas) await area.routes?.(app, { db, config, today });
 
   if (options.staticDir && !staticDir) app.log.warn(`No built app in ${options.staticDir}; serving the API only`);
   if (staticDir) {
     // The build leaves a brotli and a gzip copy beside each text file; a file without one is compressed here.
-    await app.register(fastifyStatic, { root: staticDir, preCompressed: true });
+    await app.register(fastifyStatic, { root: staticDir, preCompressed: true, ...STATIC_CACHING });
     // Which copy is sent depends on Accept-Encoding: caches must know (the API's replies are not kept).
     app.addHook('onSend', (request, reply, payload, done) => {
       if (!request.url.startsWith(API_PATH)) varyOnEncoding(reply);

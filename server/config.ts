@@ -22,6 +22,10 @@ export interface ServerConfig {
   mapTileURL: string;
   vehicleFallbackURL: string;
   signInLimit: SignInLimit;
+  /** Contact given to push services with every Web Push message (mailto: or https:). */
+  webPushSubject: string;
+  /** Push service origins accepted besides the browsers' own (a local one for tests). */
+  webPushOrigins: string[];
 }
 
 export const DEMO_CONFIG: ServerConfig = {
@@ -36,6 +40,8 @@ export const DEMO_CONFIG: ServerConfig = {
   mapTileURL: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
   vehicleFallbackURL: 'https://www.openstreetmap.org/#map=14/27.7172/85.3240',
   signInLimit: { perUser: 5, perClient: 30, windowMs: 15 * 60_000 },
+  webPushSubject: 'mailto:office@sunrise-academy.example',
+  webPushOrigins: [],
 };
 
 /** Formats the app and the push service expect; a wrong value is refused at start, not at use. */
@@ -46,6 +52,7 @@ const FORMATS: Partial<Record<keyof ServerConfig, RegExp>> = {
   mapsApiKey: /^[A-Za-z0-9_]{39}$/,
   mapTileURL: /^https:\/\/\S+\{z\}\S*\{x\}\S*\{y\}\S*$/,
   vehicleFallbackURL: /^https:\/\/\S+$/,
+  webPushSubject: /^(?:mailto:\S+@\S+|https:\/\/\S+)$/,
 };
 
 const ENV_NAMES: Partial<Record<keyof ServerConfig, string>> = {
@@ -57,6 +64,7 @@ const ENV_NAMES: Partial<Record<keyof ServerConfig, string>> = {
   mapsApiKey: 'SCHOOL_MAPS_API_KEY',
   mapTileURL: 'SCHOOL_MAP_TILE_URL',
   vehicleFallbackURL: 'SCHOOL_VEHICLE_FALLBACK_URL',
+  webPushSubject: 'SCHOOL_WEB_PUSH_SUBJECT',
 };
 
 /** Demo defaults overlaid with the given values; throws naming the first malformed setting. */
@@ -87,5 +95,16 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
   // Many users behind one address (a school's network, or a browser test run) may need a higher limit.
   const perClient = Number(env['SCHOOL_SIGNIN_PER_CLIENT']);
   const signInLimit = Number.isInteger(perClient) && perClient > 0 ? { ...DEMO_CONFIG.signInLimit, perClient } : undefined;
-  return makeConfig({ ...(overrides as Partial<ServerConfig>), ...(signInLimit ? { signInLimit } : {}) });
+  const webPushOrigins = (env['SCHOOL_WEB_PUSH_ORIGINS'] ?? '').split(',').map((value) => value.trim()).filter(Boolean).map(pushOrigin);
+  return makeConfig({ ...(overrides as Partial<ServerConfig>), ...(signInLimit ? { signInLimit } : {}), ...(webPushOrigins.length ? { webPushOrigins } : {}) });
+}
+
+function pushOrigin(value: string): string {
+  try {
+    const url = new URL(value);
+    if (url.origin === value.replace(/\/$/, '')) return url.origin;
+  } catch {
+    // said below
+  }
+  throw new Error('Setting SCHOOL_WEB_PUSH_ORIGINS is not in the expected format');
 }

@@ -12,11 +12,16 @@
 //    background threads, they no longer wait to be compiled one by one on a slow phone's main
 //    thread (the scanner's worker has its own thread and is left as it is);
 // 4. calendar.html's script and style sheet;
-// 5. a brotli and a gzip copy of each text file, made once here at the strongest settings, which the
+// 5. the service worker's table of files (ngsw.json) made again from the files as they are now, since
+//    steps 2 to 4 changed or added files after ng build had hashed them: the worker checks every file
+//    it stores against that table;
+// 6. a brotli and a gzip copy of each text file, made once here at the strongest settings, which the
 //    server sends in place of compressing at a fast setting on every request.
 import { execSync } from 'node:child_process';
-import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { createHash } from 'node:crypto';
+import { readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
@@ -67,13 +72,32 @@ console.log(`index.html preloads the first screen: ${wanted.length} files`);
 
 // V8's explicit compile hint; it must be the file's first line. Browsers without it read a comment.
 const HINT = '//# allFunctionsCalledOnLoad\n';
-for (const file of readdirSync(browser).filter((name) => name.endsWith('.js') && !name.startsWith('worker-'))) {
+// Service workers are compiled once when installed; the scanner's worker has its own thread.
+const WORKERS = /^(?:worker-|ngsw-worker\.js$|push-worker\.js$|safety-worker\.js$)/;
+for (const file of readdirSync(browser).filter((name) => name.endsWith('.js') && !WORKERS.test(name))) {
   const path = join(browser, file);
   const code = readFileSync(path, 'utf8');
   if (!code.startsWith(HINT)) writeFileSync(path, HINT + code);
 }
 
 if (project === 'app') execSync(`node src/calendar/build.mjs ${join(outdir, 'browser')}`, { cwd: root, stdio: 'inherit' });
+
+if (project === 'app') {
+  // The version's start script goes with the table (appData): a page can tell whether a version the
+  // worker has just downloaded is its own (src/app/app-updates.ts).
+  const swConfig = JSON.parse(readFileSync(join(root, 'ngsw-config.json'), 'utf8'));
+  const swConfigFile = join(tmpdir(), `ngsw-config-${process.pid}.json`);
+  writeFileSync(swConfigFile, JSON.stringify({ ...swConfig, appData: { ...swConfig.appData, main: entry[1] } }));
+  // The tool reads both paths relative to the folder it runs in.
+  execSync(`npx ngsw-config ${relative(root, browser)} ${relative(root, swConfigFile)} /`, { cwd: root, stdio: 'inherit' });
+  rmSync(swConfigFile);
+  const table = JSON.parse(readFileSync(join(browser, 'ngsw.json'), 'utf8'));
+  for (const [url, hash] of Object.entries(table.hashTable)) {
+    const actual = createHash('sha1').update(readFileSync(join(browser, url))).digest('hex');
+    if (actual !== hash) throw new Error(`ngsw.json's hash of ${url} is not the file's`);
+  }
+  console.log(`ngsw.json lists ${Object.keys(table.hashTable).length} files`);
+}
 
 const COMPRESSIBLE = /\.(?:js|mjs|css|html|svg|json|webmanifest|txt)$/;
 const textFiles = (readdirSync(browser, { recursive: true, withFileTypes: true }))

@@ -16,10 +16,11 @@ import { studentArea } from './student';
 import { lookupsArea } from './lookups';
 import { discussionArea } from './discussion';
 import { vehicleArea } from './vehicle';
+import { webPushArea } from './web-push';
 
 /**
  * Every area of the server, in set-up order: an area may use the tables of those before it.
  * A new area is a module exporting an `Area` (see core/area.ts) and one entry here. Its seed runs
  * once per database, also on a data file made before the area existed.
  */
-export const ALL_AREAS: readonly Area[] = [schoolArea, authArea, noticesArea, studentArea, lookupsArea, discussionArea, vehicleArea, messagesArea, passwordArea, noticePostingArea, attendanceArea, classAttendanceArea, homeworkArea, subjectsHomeworkArea, feesArea, routineArea, resultsArea];
+export const ALL_AREAS: readonly Area[] = [schoolArea, authArea, noticesArea, studentArea, lookupsArea, discussionArea, vehicleArea, messagesArea, passwordArea, noticePostingArea, attendanceArea, classAttendanceArea, homeworkArea, subjectsHomeworkArea, feesArea, routineArea, resultsArea, webPushArea];

@@ -24,6 +24,7 @@ import type { ServerConfig } from '../config';
 import type { Area, Db } from '../core/area';
 import { isRecord } from '../core/body';
 import { badRequest, bool, date, HttpError, int, param, text, type Params } from '../core/params';
+import { sendNoticeByWebPush } from './web-push';
 
 const schema = `
 CREATE TABLE IF NOT EXISTS notice_broadcast (
@@ -239,6 +240,8 @@ function registerRelay(app: FastifyInstance, deps: RelayDeps): void {
     const claimed = claim.get({ ...message, since: now() - BROADCAST_WINDOW_MS, now: now() });
     if (!claimed) throw new HttpError(403, 'No notice with this title and text awaits a broadcast');
     const browsers = stream.send(message);
+    // Browsers whose app is closed, in the background: never waited for.
+    void sendNoticeByWebPush(app, claimed.notice_id, message);
     let devices: PushSendReply['devices'] = 'not configured';
     if (forward) {
       devices = await sendToPushService(deps.fetch, forward, { to: PUSH_TOPIC_ALL, priority, notification: message }).then(

@@ -47,6 +47,8 @@ export interface Area {
   refresh?(db: Db, today: string): void;
   /** Adds the area's operations. */
   register?(router: Router): void;
+  /** Settings the area adds to settings.json (say, a public key it made). */
+  settings?(db: Db): Record<string, string>;
   /** Routes outside the API (say, a push relay); most areas need none. */
   routes?(app: FastifyInstance, deps: { db: Db; config: ServerConfig; today: () => string }): void | Promise<void>;
 }

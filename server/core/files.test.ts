@@ -20,6 +20,11 @@ beforeAll(() => {
   writeFileSync(join(web, 'big.js'), BIG);
   writeFileSync(join(web, 'big.js.br'), brotliCompressSync(`${BIG}// copy`));
   writeFileSync(join(web, 'other.js'), BIG);
+  writeFileSync(join(web, 'chunk-B_AkLJ-U.js'), BIG);
+  writeFileSync(join(web, 'chunk-B_AkLJ-U.js.br'), brotliCompressSync(BIG));
+  writeFileSync(join(web, 'ngsw.json'), '{}');
+  writeFileSync(join(web, 'ngsw-worker.js'), '');
+  writeFileSync(join(web, 'push-worker.js'), '');
 });
 const BIG = `export const rows = [${'"row", '.repeat(400)}];`;
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -38,6 +43,28 @@ describe('the built app', () => {
     // The server's own settings win over a file left in the build.
     expect((await app.inject({ url: '/settings.json', headers: { host: 'school.example' } })).json().api_url)
       .toBe('http://school.example/api/AppData/');
+    await app.close();
+  });
+});
+
+describe('how long browsers keep files', () => {
+  const YEAR = 'public, max-age=31536000, immutable';
+  it.each([
+    ['/chunk-B_AkLJ-U.js', 'br', YEAR],
+    ['/chunk-B_AkLJ-U.js', 'identity', YEAR],
+    ['/', 'identity', 'no-cache'],
+    ['/index.html', 'identity', 'no-cache'],
+    ['/dashboard', 'identity', 'no-cache'],
+    ['/main.js', 'identity', 'no-cache'],
+    ['/big.js', 'br', 'no-cache'],
+    ['/ngsw.json', 'identity', 'no-cache'],
+    ['/ngsw-worker.js', 'identity', 'no-cache'],
+    ['/push-worker.js', 'identity', 'no-cache'],
+    ['/settings.json', 'identity', 'no-cache'],
+  ])('%s (%s): %s', async (url, acceptEncoding, cacheControl) => {
+    const app = await testServer({ staticDir: web });
+    const reply = await app.inject({ url, headers: { accept: 'text/html', 'accept-encoding': acceptEncoding } });
+    expect([reply.statusCode, reply.headers['cache-control']]).toEqual([200, cacheControl]);
     await app.close();
   });
 });

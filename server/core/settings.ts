@@ -30,7 +30,7 @@ export function origin(request: FastifyRequest, fallbackHost: () => string): str
   return `${scheme}://${fallbackHost()}`;
 }
 
-export function appSettings(origin: string, config: ServerConfig): AppSettings {
+export function appSettings(origin: string, config: ServerConfig, extra: Partial<AppSettings> = {}): AppSettings {
   const apiUrl = new URL(API_PATH, origin);
   return {
     api_url: apiUrl.href,
@@ -40,21 +40,29 @@ export function appSettings(origin: string, config: ServerConfig): AppSettings {
     pushSendEndpoint: new URL('/push/send', origin).href,
     senderID: config.senderId,
     pushServiceURL: new URL('/push/stream', origin).href,
+    pushSubscriptionURL: new URL('/push/subscription', origin).href,
+    vapidPublicKey: '',
     mapsApiKey: config.mapsApiKey,
     mapTileURL: config.mapTileURL,
     vehicleFallbackURL: config.vehicleFallbackURL,
     appName: config.appName,
     appShortName: config.appShortName,
+    ...extra,
   };
 }
 
 /** settings.json beside index.html, pointing the app at the server that served it. */
-export function registerSettings(app: FastifyInstance, config: ServerConfig, fallbackHost: () => string): void {
+export function registerSettings(
+  app: FastifyInstance,
+  config: ServerConfig,
+  fallbackHost: () => string,
+  extra: () => Partial<AppSettings> = () => ({}),
+): void {
   app.get('/settings.json', async (request, reply) => {
     reply.header('Cache-Control', 'no-cache');
     // The answer depends on the Host header, so shared caches must keep one copy per host.
     reply.header('Vary', 'Host');
-    return appSettings(origin(request, fallbackHost), config);
+    return appSettings(origin(request, fallbackHost), config, extra());
   });
   // The web manifest's names are installation settings too.
   app.get('/manifest.webmanifest', async (_request, reply) => {

@@ -24,7 +24,11 @@ describe('AppRoot', () => {
       android: { senderID: '123456789012' },
       ios: { alert: 'true', badge: true, sound: 'false' },
       windows: {},
-      browser: { pushServiceURL: 'https://school.test/push/stream' },
+      browser: {
+        pushServiceURL: 'https://school.test/push/stream',
+        pushSubscriptionURL: 'https://school.test/push/subscription',
+        vapidPublicKey: 'BK' + 'v'.repeat(85),
+      },
     });
     expect(TestBed.inject(ApiProvider).isActiveNetwork).toBe(true);
   });
@@ -40,6 +44,12 @@ describe('AppRoot', () => {
     ])('%s', (_n, userimage, role, picture, menu) => {
       publish({ userimage }, 'Aarav Shrestha', role);
       expect([shell.userimage(), shell.username(), shell.showMenu()]).toEqual([picture, 'Aarav Shrestha', menu]);
+    });
+
+    it('hands the signed-in user to push messaging, which asks for push then where it does', () => {
+      publish({ userimage: '', userid: 503 }, 'A', 'AppAdmin');
+      publish({ userimage: '', userid: '501' }, 'B', 'AppStudent');
+      expect(f.push.signedInAs).toEqual([503, 501]);
     });
 
     it('hides the menu for staff even after a student used the device', () => {

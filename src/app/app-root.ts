@@ -23,6 +23,7 @@ import { FocusReturn, focusScreen, OverlayFocusReturn, shownScreen } from './foc
 import { ADMIN_TILES, MENU_PAGES, PORTALS, SCREENS, ScreenName, TEACHER_TILES } from './screens';
 import { removeSplash, showStartFailure } from './start-failure';
 import { wrapTitles } from './title-wrap';
+import { AppUpdates } from './app-updates';
 
 export const BACK_EXIT_WINDOW_MS = 3000;
 
@@ -75,6 +76,7 @@ export class AppRoot {
   private readonly settings = inject(SETTINGS);
   private readonly injector = inject(Injector);
   private readonly store = inject(KeyValueStore);
+  private readonly updates = inject(AppUpdates);
 
   readonly rootPage = signal<Type<unknown> | undefined>(undefined);
   tapCounter = 0;
@@ -153,6 +155,8 @@ export class AppRoot {
     // The portals' code and the menu's, so that signing in opens one at once (its requests go out at once).
     prefetchWhenIdle(Object.values(PORTALS));
     whenIdle(() => this.prefetchMenu.set(true));
+    // The service worker (in a browser) is registered now, and stores the whole build for offline starts.
+    whenIdle(() => this.updates.start());
   }
 
   async platformReady(): Promise<void> {
@@ -170,6 +174,7 @@ export class AppRoot {
     this.showMenu.set(role === 'AppStudent');
     // What the portal opens, fetched while the user looks at it (once it stands: screenChanged).
     this.reachable = role !== undefined && Object.hasOwn(REACHABLE, role) ? REACHABLE[role] : undefined;
+    if (user) this.push.signedIn(Number(user.userid));
   }
 
   async openPage(page: { component: ScreenName }): Promise<void> {
@@ -210,7 +215,11 @@ export class AppRoot {
         android: { senderID: this.settings.senderID },
         ios: { alert: 'true', badge: true, sound: 'false' },
         windows: {},
-        browser: { pushServiceURL: this.settings.pushServiceURL },
+        browser: {
+          pushServiceURL: this.settings.pushServiceURL,
+          vapidPublicKey: this.settings.vapidPublicKey,
+          pushSubscriptionURL: this.settings.pushSubscriptionURL,
+        },
       },
       {
         notification: (message) => {

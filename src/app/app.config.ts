@@ -1,4 +1,5 @@
-import { ApplicationConfig, inject, provideAppInitializer, provideZonelessChangeDetection } from '@angular/core';
+import { ApplicationConfig, inject, isDevMode, provideAppInitializer, provideZonelessChangeDetection } from '@angular/core';
+import { provideServiceWorker } from '@angular/service-worker';
 import { AppSettings } from '../contract/settings';
 import { FirstNotices } from '../providers/first-notices';
 import { SETTINGS } from '../providers/settings';
@@ -13,6 +14,7 @@ import { BrowserPushMessaging, CapacitorPushMessaging, PushMessaging } from '../
 import { IonicKeyValueStore, KeyValueStore } from '../platform/store';
 import { CodeScanner, LazyCodeScanner } from '../platform/scanner';
 import { provideIonic } from './ionic';
+import { registerWorkerAfterStart } from './app-updates';
 import { SCREENS } from './screens';
 
 export function appConfig(settings: AppSettings): ApplicationConfig {
@@ -34,6 +36,8 @@ export function appConfig(settings: AppSettings): ApplicationConfig {
       { provide: Nav, useClass: IonicNav },
       { provide: Log, useClass: ConsoleLog },
       { provide: CodeScanner, useFactory: () => LazyCodeScanner.for(native) },
+      // In a browser: the build stored for offline starts, updates, and notices while the app is closed.
+      provideServiceWorker('push-worker.js', { enabled: !native && !isDevMode(), registrationStrategy: registerWorkerAfterStart }),
       // The start screen is the public board: its request goes out before the screens are built.
       provideAppInitializer(() => inject(FirstNotices).start()),
     ],

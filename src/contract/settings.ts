@@ -13,6 +13,9 @@ export interface AppSettings {
   senderID: string;
   /** Browser push service address (an event stream in the browser). */
   pushServiceURL: string;
+  /** Where a browser's Web Push subscription is stored, and the server's public key (VAPID) to subscribe with. */
+  pushSubscriptionURL: string;
+  vapidPublicKey: string;
   /** Map service key and the map's tile address template ({z}/{x}/{y}). */
   mapsApiKey: string;
   mapTileURL: string;
@@ -27,5 +30,5 @@ export interface AppSettings {
 
 export const SETTING_KEYS: readonly (keyof AppSettings)[] = [
   'api_url', 'hostname', 'serverkey', 'legecyKey', 'pushSendEndpoint', 'senderID',
-  'pushServiceURL', 'mapsApiKey', 'mapTileURL', 'vehicleFallbackURL', 'appName', 'appShortName',
+  'pushServiceURL', 'pushSubscriptionURL', 'vapidPublicKey', 'mapsApiKey', 'mapTileURL', 'vehicleFallbackURL', 'appName', 'appShortName',
 ];

@@ -59,20 +59,51 @@ export class CapacitorDevice extends Device {
   }
 
   private readonly actions: { priority: number; action: () => void }[] = [];
+  /** In a browser: the app is being left through the browser's history. */
+  private leaving = false;
 
   onBackButton(priority: number, action: () => void): void {
     this.actions.push({ priority, action });
-    if (this.actions.length > 1 || !this.native) return;
-    void import('@capacitor/app').then(({ App }) =>
-      App.addListener('backButton', () => {
-        const top = this.actions.reduce((a, b) => (b.priority >= a.priority ? b : a));
-        top.action();
-      }),
-    );
+    if (this.actions.length > 1) return;
+    if (!this.native) {
+      this.watchBrowserBack();
+      return;
+    }
+    void import('@capacitor/app').then(({ App }) => App.addListener('backButton', () => this.runBackAction()));
+  }
+
+  private runBackAction(): void {
+    const top = this.actions.reduce((a, b) => (b.priority >= a.priority ? b : a));
+    top.action();
+  }
+
+  /**
+   * The browser's Back (and Android's back gesture in the installed app) is the back button: an
+   * entry of the app's own in the browser's history is taken by Back instead of the page, the
+   * back-button action runs, and the entry is put back. Browsers skip entries that a page adds
+   * before the user has done anything, so it is added at the first tap or key.
+   */
+  private watchBrowserBack(): void {
+    if (typeof history === 'undefined' || typeof window === 'undefined') return;
+    const guard = () => {
+      if (!this.leaving && (history.state as { schoolBack?: boolean } | null)?.schoolBack !== true) history.pushState({ schoolBack: true }, '');
+    };
+    for (const name of ['pointerdown', 'keydown']) document.addEventListener(name, guard, { capture: true, once: true });
+    window.addEventListener('popstate', () => {
+      if (this.leaving) return;
+      this.runBackAction();
+      guard();
+    });
   }
 
   exitApp(): void {
-    if (!this.native) return;
+    if (!this.native) {
+      // Back steps over the app's own entry (put back already, when the action ran after it) and
+      // leaves the app, as a device's exit does.
+      this.leaving = true;
+      history.go((history.state as { schoolBack?: boolean } | null)?.schoolBack === true ? -2 : -1);
+      return;
+    }
     void import('@capacitor/app').then(({ App }) => App.exitApp());
   }
 }

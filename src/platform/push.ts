@@ -1,10 +1,14 @@
-import { Injectable } from '@angular/core';
+import { inject, Injectable } from '@angular/core';
+import { SwPush } from '@angular/service-worker';
+import { firstValueFrom } from 'rxjs';
+import type { WebPushSubscriptionRequest } from '../contract/web-push';
 
 export interface PushOptions {
   android: { senderID: string };
   ios: { alert: string; badge: boolean; sound: string };
   windows: Record<string, never>;
-  browser: { pushServiceURL: string };
+  /** The push stream, and for Web Push the server's public key and where a subscription is stored. */
+  browser: { pushServiceURL: string; vapidPublicKey?: string; pushSubscriptionURL?: string };
 }
 
 export interface PushMessage {
@@ -23,6 +27,8 @@ export interface PushHandlers {
 export abstract class PushMessaging {
   abstract init(options: PushOptions, handlers: PushHandlers): void;
   abstract hasPermission(): Promise<{ isEnabled: boolean }>;
+  /** Someone signed in: where the platform asks for push only then, it does so now. */
+  signedIn(_userId: number): void {}
 }
 
 /** On a device: the platform's push service through Capacitor. */
@@ -54,21 +60,31 @@ export class CapacitorPushMessaging extends PushMessaging {
 }
 
 /**
- * In a browser: the school's push stream (server-sent events at pushServiceURL). Each event's data
- * is a JSON message `{ title, body }`; the app is open whenever it receives one.
+ * In a browser: while the app is open, the school's push stream (server-sent events at
+ * pushServiceURL), whose each event's data is a JSON message `{ title, body }`; while it is closed,
+ * Web Push through the app's service worker, which shows the notice as a system notification.
+ * The notification permission is asked for after a sign-in, not at start-up: a first-time visitor
+ * reading the public board would otherwise be asked before knowing the app (and browsers quieten
+ * sites that ask on load), and the subscription is stored with the user it is for.
  */
 @Injectable()
 export class BrowserPushMessaging extends PushMessaging {
+  private readonly swPush = inject(SwPush, { optional: true });
   private source?: EventSource;
+  private options?: PushOptions['browser'];
+  private handlers?: PushHandlers;
 
   init(options: PushOptions, handlers: PushHandlers): void {
+    this.options = options.browser;
+    this.handlers = handlers;
     const url = options.browser.pushServiceURL;
     if (!url || typeof EventSource === 'undefined') {
       handlers.error(new Error('No push service for this browser'));
       return;
     }
     try {
-      this.source = new EventSource(url);
+      // Straight to the network: a stream that never ends is nothing for the service worker to keep.
+      this.source = new EventSource(bypassWorker(url));
     } catch (error) {
       handlers.error(error);
       return;
@@ -90,7 +106,47 @@ export class BrowserPushMessaging extends PushMessaging {
     });
   }
 
+  /** The notification permission: without it no notice can be shown while the app is closed. */
   async hasPermission(): Promise<{ isEnabled: boolean }> {
-    return { isEnabled: typeof EventSource !== 'undefined' };
+    return { isEnabled: typeof Notification !== 'undefined' && Notification.permission === 'granted' };
   }
+
+  override signedIn(userId: number): void {
+    void this.subscribe(userId).catch((error: unknown) => this.handlers?.error(error));
+  }
+
+  /** Asks for the permission (once: the browser remembers the answer), subscribes and stores the subscription. */
+  private async subscribe(userId: number): Promise<void> {
+    const key = this.options?.vapidPublicKey;
+    const storeAt = this.options?.pushSubscriptionURL;
+    const push = this.swPush;
+    if (!key || !storeAt || !push?.isEnabled || typeof Notification === 'undefined') return;
+    const permission = Notification.permission === 'default' ? await Notification.requestPermission() : Notification.permission;
+    if (permission !== 'granted') return;
+    let subscription = await firstValueFrom(push.subscription);
+    // One made with another key of the server (say, a new data file) cannot be sent to.
+    if (subscription && keyText(subscription.options?.applicationServerKey) !== key) {
+      await subscription.unsubscribe().catch(() => undefined);
+      subscription = null;
+    }
+    subscription ??= await push.requestSubscription({ serverPublicKey: key });
+    const json = subscription.toJSON();
+    const body: WebPushSubscriptionRequest = {
+      subscription: { endpoint: json.endpoint ?? subscription.endpoint, keys: { p256dh: json.keys?.['p256dh'] ?? '', auth: json.keys?.['auth'] ?? '' } },
+      userId: Number.isSafeInteger(userId) && userId > 0 ? userId : null,
+    };
+    const response = await fetch(bypassWorker(storeAt), { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+    if (!response.ok) throw new Error(`The push subscription was refused (${response.status})`);
+  }
+}
+
+function bypassWorker(url: string): string {
+  return url + (url.includes('?') ? '&' : '?') + 'ngsw-bypass=1';
+}
+
+function keyText(key: ArrayBuffer | null | undefined): string | undefined {
+  if (!key) return undefined;
+  let binary = '';
+  for (const byte of new Uint8Array(key)) binary += String.fromCharCode(byte);
+  return btoa(binary).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
 }

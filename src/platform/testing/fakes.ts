@@ -133,12 +133,16 @@ export class FakePush extends PushMessaging {
   options?: PushOptions;
   handlers?: PushHandlers;
   permission = true;
+  readonly signedInAs: number[] = [];
   init(options: PushOptions, handlers: PushHandlers): void {
     this.options = options;
     this.handlers = handlers;
   }
   async hasPermission(): Promise<{ isEnabled: boolean }> {
     return { isEnabled: this.permission };
+  }
+  override signedIn(userId: number): void {
+    this.signedInAs.push(userId);
   }
 }
 

@@ -21,6 +21,8 @@ export const TEST_SETTINGS: AppSettings = {
   pushSendEndpoint: 'https://school.test/push/send',
   senderID: '123456789012',
   pushServiceURL: 'https://school.test/push/stream',
+  pushSubscriptionURL: 'https://school.test/push/subscription',
+  vapidPublicKey: 'BK' + 'v'.repeat(85),
   mapsApiKey: 'M'.repeat(39),
   mapTileURL: 'https://tiles.test/{z}/{x}/{y}.png',
   vehicleFallbackURL: 'https://tracking.test/',

@@ -1,0 +1,98 @@
+/**
+ * A stand-in for a browser's push service, for tests: it takes Web Push requests as a push service
+ * does, decrypts them with the subscribing browser's keys (aes128gcm) and answers the statuses it
+ * is told to, in turn.
+ */
+import { createECDH, createDecipheriv, hkdfSync, randomBytes, type ECDH } from 'node:crypto';
+import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+/** A browser's side of a subscription: its key pair and auth secret. */
+export interface FakeBrowser {
+  endpoint: string;
+  keys: { p256dh: string; auth: string };
+  ecdh: ECDH;
+  authSecret: Buffer;
+}
+
+export interface PushDelivery {
+  path: string;
+  headers: IncomingHttpHeaders;
+  /** The decrypted data, or why it could not be decrypted. */
+  text: string;
+  size: number;
+}
+
+export class FakePushService {
+  readonly deliveries: PushDelivery[] = [];
+  /** Statuses to answer, in turn; 201 once they are used up. */
+  answers: number[] = [];
+  private readonly browsers = new Map<string, FakeBrowser>();
+  private server?: Server;
+  origin = '';
+
+  async start(port = 0): Promise<this> {
+    this.server = createServer((request, response) => {
+      const chunks: Buffer[] = [];
+      request.on('data', (chunk: Buffer) => chunks.push(chunk));
+      request.on('end', () => {
+        const body = Buffer.concat(chunks);
+        const browser = this.browsers.get(request.url ?? '');
+        let text: string;
+        try {
+          text = browser ? decrypt(body, browser) : 'no such subscription';
+        } catch (error) {
+          text = `not decryptable: ${error instanceof Error ? error.message : String(error)}`;
+        }
+        this.deliveries.push({ path: request.url ?? '', headers: request.headers, text, size: body.length });
+        response.statusCode = this.answers.shift() ?? 201;
+        response.end();
+      });
+    });
+    await new Promise<void>((resolve) => this.server!.listen(port, '127.0.0.1', resolve));
+    this.origin = `http://127.0.0.1:${(this.server.address() as AddressInfo).port}`;
+    return this;
+  }
+
+  /** A new browser subscribed at this service. */
+  browser(name: string): FakeBrowser {
+    const ecdh = createECDH('prime256v1');
+    ecdh.generateKeys();
+    const authSecret = randomBytes(16);
+    const browser: FakeBrowser = {
+      endpoint: `${this.origin}/push/${name}`,
+      keys: { p256dh: ecdh.getPublicKey().toString('base64url'), auth: authSecret.toString('base64url') },
+      ecdh,
+      authSecret,
+    };
+    this.browsers.set(`/push/${name}`, browser);
+    return browser;
+  }
+
+  async stop(): Promise<void> {
+    await new Promise<void>((resolve) => (this.server ? this.server.close(() => resolve()) : resolve()));
+  }
+}
+
+/** The browser's decryption of a Web Push message (RFC 8291 over RFC 8188's aes128gcm). */
+export function decrypt(body: Buffer, browser: FakeBrowser): string {
+  const salt = body.subarray(0, 16);
+  const recordSize = body.readUInt32BE(16);
+  const idLength = body[20]!;
+  const serverKey = body.subarray(21, 21 + idLength);
+  const cipherText = body.subarray(21 + idLength);
+  if (cipherText.length > recordSize) throw new Error('more than one record');
+  const shared = browser.ecdh.computeSecret(serverKey);
+  const keyInfo = Buffer.concat([Buffer.from('WebPush: info\0'), browser.ecdh.getPublicKey(), serverKey]);
+  const ikm = Buffer.from(hkdfSync('sha256', shared, browser.authSecret, keyInfo, 32));
+  const cek = Buffer.from(hkdfSync('sha256', ikm, salt, Buffer.from('Content-Encoding: aes128gcm\0'), 16));
+  const nonce = Buffer.from(hkdfSync('sha256', ikm, salt, Buffer.from('Content-Encoding: nonce\0'), 12));
+  const decipher = createDecipheriv('aes-128-gcm', cek, nonce);
+  decipher.setAuthTag(cipherText.subarray(cipherText.length - 16));
+  const padded = Buffer.concat([decipher.update(cipherText.subarray(0, cipherText.length - 16)), decipher.final()]);
+  // The last record ends with the delimiter 2, then zero padding.
+  let end = padded.length - 1;
+  while (end >= 0 && padded[end] === 0) end--;
+  if (padded[end] !== 2) throw new Error('no last-record delimiter');
+  return padded.subarray(0, end).toString('utf8');
+}

@@ -1,0 +1,38 @@
+// The app's service worker: Angular's worker (the build's files, offline start, updates) plus the
+// notices that arrive by Web Push while no window of the app is in front.
+importScripts('./ngsw-worker.js');
+
+self.addEventListener('push', (event) => {
+  let data;
+  try {
+    data = event.data ? event.data.json() : undefined;
+  } catch {
+    return;
+  }
+  const notice = data && data.notice;
+  if (!notice || typeof notice.title !== 'string') return;
+  event.waitUntil(
+    self.clients.matchAll({ type: 'window', includeUncontrolled: true }).then((windows) => {
+      // A window in front shows the notice as its own alert (it hears the push stream): no second one.
+      if (windows.some((client) => client.visibilityState === 'visible')) return undefined;
+      return self.registration.showNotification(notice.title, {
+        body: typeof notice.body === 'string' ? notice.body : '',
+        icon: 'assets/imgs/logo.png',
+        badge: 'assets/avatars/icon.png',
+        tag: typeof notice.id === 'number' ? `notice-${notice.id}` : undefined,
+        // Angular's worker handles the tap: the app's window comes to the front, or opens.
+        data: { onActionClick: { default: { operation: 'focusLastFocusedOrOpen', url: './' } } },
+      });
+    }),
+  );
+});
+
+// The start page is fetched fresh when online: Chromium may race the network against the worker
+// (its static routes) instead of waiting for the worker to start before the page is asked for;
+// without the network the worker's copy wins.
+self.addEventListener('install', (event) => {
+  if (typeof event.addRoutes !== 'function') return;
+  event.waitUntil(
+    event.addRoutes([{ condition: { requestMode: 'navigate' }, source: 'race-network-and-fetch-handler' }]).catch(() => undefined),
+  );
+});
