@@ -18,7 +18,7 @@ import { openMenu, signIn, watchErrors } from './support';
 import { deploy, makeNextVersion, NEXT_MARK } from './web-app/next-version';
 
 const SHOTS = process.env['SHOTS_DIR'] ?? 'test-results/web-app';
-const BUILD = 'dist/app/browser';
+const BUILD = process.env['STATIC_DIR'] ?? 'dist/app/browser';
 
 test.use({ serviceWorkers: 'allow' });
 test.describe.configure({ mode: 'serial' });

@@ -48,7 +48,8 @@ export function makeNextVersion(from: string, to: string, root: string): { renam
   }
 
   const index = readFileSync(join(to, 'index.html'), 'utf8');
-  const main = /<script src="([^"]+\.js)" type="module">/.exec(index)?.[1];
+  const main = (/<link rel="modulepreload" href="([^"]+\.js)"[^>]*id="app-entry">/.exec(index) ?? /<script src="([^"]+\.js)" type="module">/.exec(index))?.[1];
+  if (!main) throw new Error('index.html names no start script');
   const config = JSON.parse(readFileSync(join(root, 'ngsw-config.json'), 'utf8'));
   const configFile = join(tmpdir(), `ngsw-config-next-${process.pid}.json`);
   writeFileSync(configFile, JSON.stringify({ ...config, appData: { main } }));

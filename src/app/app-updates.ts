@@ -14,7 +14,9 @@ export function registerWorkerAfterStart(): Observable<void> {
 
 /** The start script of the running page, which names its version (hash-named). */
 function ownStartScript(): string | undefined {
-  return document.querySelector('script[type="module"][src]')?.getAttribute('src') ?? undefined;
+  // The start page imports its entry from the preload link the build names (see tools/build.mjs).
+  const entry = document.getElementById('app-entry')?.getAttribute('href') ?? document.querySelector('script[type="module"][src]')?.getAttribute('src');
+  return entry ?? undefined;
 }
 
 /**
