@@ -19,10 +19,11 @@ import { IonicNav, Nav } from '../platform/nav';
 import { Overlays } from '../platform/overlays';
 import { KeyValueStore } from '../platform/store';
 import { PushMessaging } from '../platform/push';
-import { FocusReturn, focusScreen, OverlayFocusReturn, shownScreen } from './focus';
-import { ADMIN_TILES, MENU_PAGES, PORTALS, SCREENS, ScreenName, TEACHER_TILES } from './screens';
+import { FocusReturn, focusScreen, OverlayFocusReturn, shownScreen } from '../ui/focus';
+import { MENU_PAGES, SCREENS, ScreenName } from './screens';
+import { ADMIN_TILES, PORTALS, TEACHER_TILES } from './tiles';
 import { removeSplash, showStartFailure } from './start-failure';
-import { wrapTitles } from './title-wrap';
+import { wrapTitles } from '../ui/title-wrap';
 import { AppUpdates } from './app-updates';
 
 export const BACK_EXIT_WINDOW_MS = 3000;

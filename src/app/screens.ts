@@ -63,30 +63,3 @@ export const MENU_PAGES = [
   { title: 'Vehicle Track', component: 'LocationTrackPage', icon: 'bus' },
   { title: 'Reset Password', component: 'ResetPasswordPage', icon: 'key' },
 ] as const satisfies readonly MenuEntry[];
-
-export interface PortalTile {
-  text: string;
-  icon: string;
-  screen: ScreenName;
-}
-
-/** The teacher portal's tiles in reading order (shown two to a row). */
-export const TEACHER_TILES: PortalTile[] = [
-  { text: 'Attendance', icon: 'clipboard', screen: 'DoAttendancePage' },
-  { text: 'Code Attendance', icon: 'qr-code', screen: 'QrAttendancePage' },
-  { text: 'Home Work', icon: 'document', screen: 'PostHomeworkPage' },
-  { text: 'Messages', icon: 'mail', screen: 'SendMessagesPage' },
-];
-
-/** The admin portal's tiles, in one row. */
-export const ADMIN_TILES: PortalTile[] = [
-  { text: 'View Notificaiton', icon: 'document', screen: 'NoticePage' },
-  { text: 'Post Notificaiton', icon: 'clipboard', screen: 'PostNotificationPage' },
-];
-
-/** The portal of each role. */
-export const PORTALS: Record<string, ScreenName> = {
-  AppStudent: 'HomePage',
-  AppTeacher: 'TeacherPortalPage',
-  AppAdmin: 'AdminPortalPage',
-};

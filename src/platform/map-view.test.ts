@@ -3,12 +3,14 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setUpFakes } from './testing/setup';
 import { MapView } from './map-view';
 
+const TILES = 'https://tiles.test/{z}/{x}/{y}.png';
+
 describe('LeafletMapView', () => {
   let element: HTMLElement;
   let mapView: MapView;
 
   beforeEach(() => {
-    setUpFakes({ mapTileURL: 'https://tiles.test/{z}/{x}/{y}.png' });
+    setUpFakes();
     mapView = TestBed.inject(MapView);
     element = document.createElement('div');
     document.body.append(element);
@@ -16,7 +18,7 @@ describe('LeafletMapView', () => {
   afterEach(() => element.remove());
 
   it('makes a map with its controls, loads Leaflet\'s style sheet once, and marks a place with a titled pin', async () => {
-    const map = await mapView.create(element, { center: { latitude: 27.700769, longitude: 85.30014 }, zoom: 17 });
+    const map = await mapView.create(element, { center: { latitude: 27.700769, longitude: 85.30014 }, zoom: 17, tileURL: TILES });
     await mapView.create(document.body.appendChild(document.createElement('div')), { center: { latitude: 0, longitude: 0 }, zoom: 3 });
     expect(element.classList).toContain('leaflet-container');
     expect(element.querySelector('.leaflet-control-zoom-in')).not.toBeNull();
@@ -41,9 +43,7 @@ describe('LeafletMapView', () => {
   });
 
   it('makes a map without tiles when no tile address is set', async () => {
-    TestBed.resetTestingModule();
-    setUpFakes({ mapTileURL: '' });
-    const map = await TestBed.inject(MapView).create(element, { center: { latitude: 1, longitude: 2 }, zoom: 5 });
+    const map = await mapView.create(element, { center: { latitude: 1, longitude: 2 }, zoom: 5, tileURL: '' });
     expect(element.querySelector('img.leaflet-tile')).toBeNull();
     expect(element.querySelector('.leaflet-control-zoom')).not.toBeNull();
     map.remove();

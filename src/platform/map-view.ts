@@ -1,5 +1,4 @@
-import { inject, Injectable } from '@angular/core';
-import { SETTINGS } from '../providers/settings';
+import { Injectable } from '@angular/core';
 import type { Coordinates } from './position';
 
 export type { Coordinates };
@@ -25,6 +24,13 @@ export interface MapHandle {
   remove(): void;
 }
 
+export interface MapOptions {
+  center: Coordinates;
+  zoom: number;
+  /** Address template of the map's tiles, `{z}/{x}/{y}`; none: a map without tiles. */
+  tileURL?: string;
+}
+
 /**
  * The map service. Only the vehicle screen injects it, so the adapter and Leaflet (loaded on the
  * first map) stay out of the start-up bundle.
@@ -32,7 +38,7 @@ export interface MapHandle {
 @Injectable({ providedIn: 'root', useFactory: () => new LeafletMapView() })
 export abstract class MapView {
   /** Rejects when the map service cannot be loaded or the element is missing. */
-  abstract create(element: HTMLElement | undefined, options: { center: Coordinates; zoom: number }): Promise<MapHandle>;
+  abstract create(element: HTMLElement | undefined, options: MapOptions): Promise<MapHandle>;
 }
 
 /** The marker: a school-bus pin drawn here, so no picture files are needed. */
@@ -83,17 +89,15 @@ function drop(element: HTMLElement | undefined): void {
   );
 }
 
-/** Maps on Leaflet, with tiles from the `mapTileURL` setting; without reachable tiles the map still works. */
+/** Maps on Leaflet, with tiles from the address given; without reachable tiles the map still works. */
 @Injectable()
 export class LeafletMapView extends MapView {
-  private readonly settings = inject(SETTINGS);
-
-  async create(element: HTMLElement | undefined, options: { center: Coordinates; zoom: number }): Promise<MapHandle> {
+  async create(element: HTMLElement | undefined, options: MapOptions): Promise<MapHandle> {
     if (!element) throw new Error('No element for the map');
     const [L] = await Promise.all([loadLeaflet(), addLeafletStyles()]);
     const map = L.map(element, { center: [options.center.latitude, options.center.longitude], zoom: options.zoom });
-    if (this.settings.mapTileURL) {
-      L.tileLayer(this.settings.mapTileURL, { maxZoom: 19, attribution: ATTRIBUTION, crossOrigin: true }).addTo(map);
+    if (options.tileURL) {
+      L.tileLayer(options.tileURL, { maxZoom: 19, attribution: ATTRIBUTION, crossOrigin: true }).addTo(map);
     }
     const icon = L.divIcon({ html: PIN_SVG, className: 'school-bus-marker', iconSize: [36, 48], iconAnchor: [18, 47], popupAnchor: [0, -44] });
     return {

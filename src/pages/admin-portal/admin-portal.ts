@@ -13,7 +13,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { logOffAction } from '../../providers/log-off';
 import { Nav } from '../../platform/nav';
-import { ADMIN_TILES, PortalTile } from '../../app/screens';
+import { ADMIN_TILES, PortalTile } from '../../app/tiles';
 
 /** The administrator's first screen: notices to read and to post. */
 @Component({

@@ -1,8 +1,8 @@
 import { Component, CUSTOM_ELEMENTS_SCHEMA, input } from '@angular/core';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
-import { IonSelectElement } from '../../app/elements/ion-select';
-import { IonSelectOptionElement } from '../../app/elements/ion-select-option';
+import { IonSelectElement } from '../../ui/elements/ion-select';
+import { IonSelectOptionElement } from '../../ui/elements/ion-select-option';
 import { ClassSelection, idText, samePick, shownName } from './class-selection';
 
 /** The four choosers, Faculty over Department over Class over Section, bound to one selection. */

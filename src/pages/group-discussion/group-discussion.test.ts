@@ -4,7 +4,7 @@ import { BAD_REPLIES, FakeHttp, Scripted } from '../../platform/testing/fake-htt
 import { create, Fakes, settle, setUpFakes } from '../../platform/testing/setup';
 import { UserDataProvider } from '../../providers/user-data';
 import { HttpReply } from '../../platform/http';
-import { STEPS_FIRST } from '../../app/list-steps';
+import { STEPS_FIRST } from '../../ui/list-steps';
 import { GroupDiscussionPage } from './group-discussion';
 
 const BOARD_URL = 'https://school.test/api/AppData/GetDiscussion?userid=12&morecount=1';

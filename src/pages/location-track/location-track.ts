@@ -10,7 +10,7 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { IonBackButtonElement } from '../../app/elements/ion-back-button';
+import { IonBackButtonElement } from '../../ui/elements/ion-back-button';
 import { ApiProvider } from '../../providers/api';
 import { SETTINGS } from '../../providers/settings';
 import { Http, HttpReply } from '../../platform/http';
@@ -80,7 +80,7 @@ export class LocationTrackPage {
     try {
       this.map?.remove();
       this.map = undefined;
-      map = await this.mapView.create(this.canvas()?.nativeElement, { center: SCHOOL_CENTRE, zoom: MAP_ZOOM });
+      map = await this.mapView.create(this.canvas()?.nativeElement, { center: SCHOOL_CENTRE, zoom: MAP_ZOOM, tileURL: this.settings.mapTileURL });
     } catch (error) {
       this.log.info('No map', error);
       this.stopOwnLoading();

@@ -4,7 +4,7 @@ import { HttpReply } from '../../platform/http';
 import { FakeHttp, Scripted } from '../../platform/testing/fake-http';
 import { create, Fakes, settle, setUpFakes } from '../../platform/testing/setup';
 import { UserDataProvider } from '../../providers/user-data';
-import { STEPS_FIRST } from '../../app/list-steps';
+import { STEPS_FIRST } from '../../ui/list-steps';
 import { NoticePage } from './notice-page';
 
 const notice = (title: string, date = '2026-03-15T00:00:00') => ({ NotifTitle: title, NotifDescription: `About ${title}`, NotifDate: date });

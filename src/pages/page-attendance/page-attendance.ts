@@ -12,16 +12,16 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { IonBackButtonElement } from '../../app/elements/ion-back-button';
-import { IonDatetimeElement } from '../../app/elements/ion-datetime';
-import { IonModalElement } from '../../app/elements/ion-modal';
+import { IonBackButtonElement } from '../../ui/elements/ion-back-button';
+import { IonDatetimeElement } from '../../ui/elements/ion-datetime';
+import { IonModalElement } from '../../ui/elements/ion-modal';
 import { AttendanceEntry } from '../../contract/attendance';
 import { Http } from '../../platform/http';
 import { Log } from '../../platform/log';
 import { ApiProvider } from '../../providers/api';
 import { utcToday } from '../../providers/replies';
 import { UserDataProvider } from '../../providers/user-data';
-import { ListSlice } from '../../app/list-slice';
+import { ListSlice } from '../../ui/list-slice';
 
 /** A student's daily attendance, one month at a time. */
 @Component({

@@ -8,7 +8,7 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { IonBackButtonElement } from '../../app/elements/ion-back-button';
+import { IonBackButtonElement } from '../../ui/elements/ion-back-button';
 import { CodeAttendanceStudent } from '../../contract/class-attendance';
 import { ApiProvider } from '../../providers/api';
 import { asRecord } from '../../providers/replies';

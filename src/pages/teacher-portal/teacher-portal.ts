@@ -14,7 +14,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { logOffAction } from '../../providers/log-off';
 import { UserDataProvider } from '../../providers/user-data';
 import { Nav } from '../../platform/nav';
-import { PortalTile, TEACHER_TILES } from '../../app/screens';
+import { PortalTile, TEACHER_TILES } from '../../app/tiles';
 
 /** The teacher's first screen: the work screens as tiles. */
 @Component({

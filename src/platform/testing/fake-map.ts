@@ -1,4 +1,4 @@
-import { Coordinates, MapHandle, MapMarker, MapView, MarkerOptions } from '../map-view';
+import { Coordinates, MapHandle, MapMarker, MapOptions, MapView, MarkerOptions } from '../map-view';
 import { PositionService } from '../position';
 
 /** One map made by {@link FakeMapView}: what it shows, in the order done. */
@@ -34,7 +34,7 @@ export class FakeMapView extends MapView {
   /** Set to make the map service unavailable. */
   unavailable = false;
 
-  async create(element: HTMLElement | undefined, options: { center: Coordinates; zoom: number }): Promise<MapHandle> {
+  async create(element: HTMLElement | undefined, options: MapOptions): Promise<MapHandle> {
     if (this.unavailable) throw new Error('The map service is not loaded');
     const map = new FakeMap(element, options.center, options.zoom);
     this.maps.push(map);
