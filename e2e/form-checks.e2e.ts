@@ -1,5 +1,5 @@
 import { expect, Locator, Page, Request, test } from '@playwright/test';
-import { expectNoLoading, expectToast, openMenuEntry, signIn, watchErrors } from './support';
+import { chooseClass as choose, expectNoLoading, expectToast, openMenuEntry, signIn, watchErrors } from './support';
 
 /**
  * What the screens check themselves, driven through the page: the password change's own messages
@@ -19,12 +19,20 @@ function recordApi(page: Page): Request[] {
 const operation = (request: Request) => new URL(request.url()).pathname.split('/').pop();
 const queryOf = (request: Request) => new URL(request.url()).search;
 
-async function choose(page: Page, chooser: string, option: string): Promise<void> {
-  await page.locator(`class-choosers ion-select[label="${chooser}"]`).click();
-  const alert = page.locator('ion-alert');
-  await alert.getByRole('radio', { name: option, exact: true }).click();
-  await alert.getByRole('button', { name: 'OK' }).click();
-  await expect(alert).toHaveCount(0);
+/** Each "All ..." row in turn, with the request its pick must send (none: the pick only stores). */
+const ALL_ROWS: [chooser: string, option: string, op: string | null, query: string][] = [
+  ['Faculty', 'All Faculty', 'GetDepartment', '?facultyid=0'],
+  ['Department', 'All Department', 'GetClassLists', '?facultyId=0&departmentId=0'],
+  ['Class', 'All Class', 'GetSection', '?classid=0'],
+];
+
+async function pickAllRows(page: Page, sent: Request[], rows: typeof ALL_ROWS): Promise<void> {
+  for (const [chooser, option, op, query] of rows) {
+    const before = sent.length;
+    await choose(page, chooser, option);
+    if (op) expect(queryOf(await sentAfter(sent, before, op)), `${option} sends ${op}`).toBe(query);
+    await expect(page.locator(`class-choosers ion-select[label="${chooser}"]`)).toHaveJSProperty('selectedText', option);
+  }
 }
 
 /** The one new request for `op` sent after `before` requests had gone out. */
@@ -82,26 +90,12 @@ test.describe('class choosers: every row fires its change, the built-in "All ...
     await expect(screen.locator('ion-title')).toHaveText('Class Homework');
     await expect(screen.locator('ion-select[label="Faculty"]')).toHaveJSProperty('selectedText', 'All Faculty');
 
-    let before = sent.length;
-    await choose(page, 'Faculty', 'All Faculty');
-    expect(queryOf(await sentAfter(sent, before, 'GetDepartment'))).toBe('?facultyid=0');
-
-    before = sent.length;
-    await choose(page, 'Department', 'All Department');
-    expect(queryOf(await sentAfter(sent, before, 'GetClassLists'))).toBe('?facultyId=0&departmentId=0');
-
-    before = sent.length;
-    await choose(page, 'Class', 'All Class');
-    expect(queryOf(await sentAfter(sent, before, 'GetSection'))).toBe('?classid=0');
-
-    before = sent.length;
-    await choose(page, 'Section', 'All section');
-    expect(queryOf(await sentAfter(sent, before, 'GetSubjectList'))).toBe('?facultyid=0&departmentid=0&classid=0&sectionid=0');
+    await pickAllRows(page, sent, [...ALL_ROWS, ['Section', 'All section', 'GetSubjectList', '?facultyid=0&departmentid=0&classid=0&sectionid=0']]);
     const subject = screen.locator('ion-input.homework').first();
     await expect(subject).toBeVisible();
 
     // The submit with "All Class" and "All section" goes through: no "No Class has selected.".
-    before = sent.length;
+    const before = sent.length;
     await screen.getByRole('button', { name: 'Submit' }).click();
     await sentAfter(sent, before, 'SaveClassHomeWork');
     await expect(page.locator('ion-toast').filter({ hasText: 'No Class has selected.' })).toHaveCount(0);
@@ -117,22 +111,9 @@ test.describe('class choosers: every row fires its change, the built-in "All ...
     await expect(screen.locator('ion-title')).toHaveText('Class Attendance');
     await expect(screen.locator('ion-select[label="Faculty"]')).not.toHaveJSProperty('selectedText', 'All Faculty');
 
-    let before = sent.length;
-    await choose(page, 'Faculty', 'All Faculty');
-    expect(queryOf(await sentAfter(sent, before, 'GetDepartment'))).toBe('?facultyid=0');
-    await expect(screen.locator('ion-select[label="Faculty"]')).toHaveJSProperty('selectedText', 'All Faculty');
-
-    before = sent.length;
-    await choose(page, 'Department', 'All Department');
-    expect(queryOf(await sentAfter(sent, before, 'GetClassLists'))).toBe('?facultyId=0&departmentId=0');
-
-    before = sent.length;
-    await choose(page, 'Class', 'All Class');
-    expect(queryOf(await sentAfter(sent, before, 'GetSection'))).toBe('?classid=0');
-
-    before = sent.length;
-    await choose(page, 'Section', 'All section');
-    await expect(screen.locator('ion-select[label="Section"]')).toHaveJSProperty('selectedText', 'All section');
+    await pickAllRows(page, sent, ALL_ROWS);
+    const before = sent.length;
+    await pickAllRows(page, sent, [['Section', 'All section', null, '']]);
     expect(sent.slice(before)).toEqual([]);
     expect(errors).toEqual([]);
   });

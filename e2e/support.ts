@@ -66,3 +66,12 @@ export async function expectNoLoading(page: Page): Promise<void> {
 export async function expectToast(page: Page, text: string): Promise<void> {
   await expect(page.locator('ion-toast').filter({ hasText: text }).first()).toBeAttached();
 }
+
+/** Picks an option of one of the class choosers (an Ionic select with its alert). */
+export async function chooseClass(page: Page, chooser: string, option: string): Promise<void> {
+  await page.locator(`class-choosers ion-select[label="${chooser}"]`).click();
+  const alert = page.locator('ion-alert');
+  await alert.getByRole('radio', { name: option, exact: true }).click();
+  await alert.getByRole('button', { name: 'OK' }).click();
+  await expect(alert).toHaveCount(0);
+}

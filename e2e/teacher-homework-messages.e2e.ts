@@ -1,5 +1,5 @@
 import { expect, Page, test } from '@playwright/test';
-import { expectNoLoading, expectToast, openMenuEntry, signIn, watchErrors } from './support';
+import { chooseClass as choose, expectNoLoading, expectToast, openMenuEntry, signIn, watchErrors } from './support';
 
 /** Records every dialog (alert, confirm, prompt) a page opens: none may, the texts are plain. */
 function watchDialogs(page: Page): string[] {
@@ -20,14 +20,6 @@ async function settleScreen(page: Page): Promise<void> {
   await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))));
 }
 
-/** Picks an option of one of the choosers (an Ionic select with its alert). */
-async function choose(page: Page, chooser: string, option: string): Promise<void> {
-  await page.locator(`class-choosers ion-select[label="${chooser}"]`).click();
-  const alert = page.locator('ion-alert');
-  await alert.getByRole('radio', { name: option, exact: true }).click();
-  await alert.getByRole('button', { name: 'OK' }).click();
-  await expect(alert).toHaveCount(0);
-}
 
 test('the teacher posts homework and a message, and the demo student reads both as plain text', async ({ browser }) => {
   const tag = `e2e-${Date.now()}`;
