@@ -20,12 +20,15 @@ export const LOGINS = {
   student3: { username: 'student3', password: 'student123' },
   teacher: { username: 'teacher', password: 'teacher123' },
   admin: { username: 'admin', password: 'admin123' },
+  // Added by the notices tests: a Class 9 student.
+  student11: { username: 'student11', password: 'student123' },
 } as const;
 
 /** Signs in as a demo account (or the given one); answers the Cookie header that carries its session. */
 export async function signIn(app: FastifyInstance, who: keyof typeof LOGINS | { username: string; password: string }): Promise<string> {
   const login = typeof who === 'string' ? LOGINS[who] : who;
-  const reply = await app.inject({ method: 'GET', url: '/api/AppData/GetUserAuthenticated', query: login });
+  // With a Cookie header of its own, so that a signedIn() server's session is not replaced by this one.
+  const reply = await app.inject({ method: 'GET', url: '/api/AppData/GetUserAuthenticated', query: login, headers: { cookie: '' } });
   const cookie = String(reply.headers['set-cookie'] ?? '').split(';')[0];
   if (reply.statusCode !== 200 || !cookie) throw new Error(`Sign-in as ${login.username} failed (${reply.statusCode})`);
   return cookie;

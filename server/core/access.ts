@@ -40,7 +40,7 @@ export const ACCESS: Record<OperationName, Rule> = {
   GetUserAuthenticated: OPEN,
   // The board of studentId 0 is the public one; a student's own board needs that student.
   GetAppNotification: {
-    open: (p) => { const v = param(p, 'studentId'); return v === undefined || v === '' || v === 0 || v === '0'; },
+    open: (p) => int(p, 'studentId', { default: 0 }) === 0,
     roles: STUDENT,
     check: (s, p) => is(p, 'studentId', s.studentId),
   },
