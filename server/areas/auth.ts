@@ -2,7 +2,7 @@
 import type { SignInReply } from '../../src/contract/auth';
 import type { Area, Db } from '../core/area';
 import { PasswordGuard } from '../core/guesses';
-import { text } from '../core/params';
+import { HttpError, text } from '../core/params';
 import { DUMMY_HASH, hashPasswordSync } from '../db/password';
 import { DEMO_ADMIN_ID, DEMO_STUDENT_ID, DEMO_TEACHER_ID } from './school';
 
@@ -89,7 +89,12 @@ export const authArea: Area = {
       const password = text(params, 'password', { max: 200 });
       const row = account.get(username.trim());
       // Unknown names cost the same scrypt work as known ones, so timing does not tell them apart.
-      const matches = await guard.check(username, request.ip, password, row?.password_hash ?? DUMMY_HASH);
+      const matches = await guard.check(username, request.ip, password, row?.password_hash ?? DUMMY_HASH).catch((error: unknown) => {
+        if (error instanceof HttpError && error.statusCode === 429) {
+          request.log.warn({ username: username.trim().toLowerCase() }, 'sign-in refused: too many failures');
+        }
+        throw error;
+      });
       if (!row || !matches) return REFUSED;
       sessions.start(request, response, row.id);
       const reply: SignInReply = {
