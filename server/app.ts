@@ -67,8 +67,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     // request lines; above info there are none, and the loggers cost a fifth of the throughput.
     ...(options.logger && !logsRequests(options.logger) ? { childLoggerFactory: (logger: FastifyBaseLogger) => logger } : {}),
     logController: new OneLinePerRequest(),
-    // proxy-addr takes a hop count as well as addresses; Fastify's types name only the latter.
-    trustProxy: (options.trustProxy ?? false) as boolean | string[],
+    trustProxy: trustFunction(options.trustProxy ?? false),
     // Fastify's own answers to a malformed or overlong URL quote the URL back, at any length.
     frameworkErrors: (error, _request, reply) => {
       const tooLong = error.statusCode === 414;
@@ -80,7 +79,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   app.addHook('onClose', async () => db.close());
   if (!config.demo && config.admin) createAdministrator(db, config.admin);
   const sessions = new Sessions(db, config.sessionDays, options.now);
-  limitConnections(app, guard.maxConnections, guard.maxConnectionsPerAddress);
+  limitConnections(app, guard.maxConnections, guard.maxConnectionsPerAddress, guard.headersTimeoutMs);
   registerSecurityHeaders(app, config, staticDir);
 
   app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
@@ -135,8 +134,21 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   return app;
 }
 
-/** Caps open connections overall and per client address; past a cap a new one is closed at once. */
-function limitConnections(app: FastifyInstance, overall: number, perAddress: number): void {
+/**
+ * Proxy addresses as they are; a hop count as "the nearest n addresses are proxies" (Fastify
+ * itself refuses hop counts, since they trust whoever connects directly: use one only where the
+ * proxy is the only way in, say the server on 127.0.0.1 behind a proxy on the same machine).
+ */
+function trustFunction(trust: TrustProxy): false | string[] | ((address: string, hop: number) => boolean) {
+  return typeof trust === 'number' ? (_address, hop) => hop < trust : trust;
+}
+
+/**
+ * Caps open connections overall and per client address; past a cap a new one is closed at once.
+ * A connection that sends nothing at all is closed after the headers' time-out: Node's own
+ * time-outs start with the first byte of a request.
+ */
+function limitConnections(app: FastifyInstance, overall: number, perAddress: number, silentMs: number): void {
   app.server.maxConnections = overall;
   const open = new Map<string, number>();
   app.server.on('connection', (socket: import('node:net').Socket) => {
@@ -147,7 +159,10 @@ function limitConnections(app: FastifyInstance, overall: number, perAddress: num
       return;
     }
     open.set(address, count);
+    const silent = setTimeout(() => socket.bytesRead === 0 && socket.destroy(), silentMs);
+    silent.unref();
     socket.once('close', () => {
+      clearTimeout(silent);
       const left = (open.get(address) ?? 1) - 1;
       if (left <= 0) open.delete(address);
       else open.set(address, left);
