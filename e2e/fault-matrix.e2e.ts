@@ -8,13 +8,13 @@
  */
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { Browser, BrowserContext, chromium, devices, expect, Page, Route, test, TestInfo } from '@playwright/test';
+import { Browser, BrowserContext, chromium, devices, expect, Page, Route, TestInfo } from '@playwright/test';
 import config from '../playwright.config';
 import { OPERATIONS, OperationName } from '../src/contract/operations';
 import { writeCardVideo } from '../tools/make-card-video';
 import { answer, FAULT_LABELS, FAULT_NAMES, FaultName } from './fault-matrix/faults';
 import { BASE_SCREEN, checkTable, Outcome, outcomeOf, top, Trigger, triggerId, TRIGGERS } from './fault-matrix/triggers';
-import { ACCOUNTS } from './support';
+import { ACCOUNTS, recordCsp, test } from './support';
 
 /** Short enough to keep the suite quick, long enough for a busy machine's good replies. */
 const HTTP_TIMEOUT_MS = 1500;
@@ -270,6 +270,7 @@ async function cameraBrowser(testInfo: TestInfo): Promise<{ browser: Browser; co
     args: [...(base.args ?? []), '--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${video}`],
   });
   const context = await browser.newContext({ ...devices['Pixel 5'], baseURL: testInfo.project.use.baseURL, permissions: ['camera'] });
+  recordCsp(context);
   return { browser, context };
 }
 

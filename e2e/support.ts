@@ -1,4 +1,52 @@
-import { expect, Locator, Page } from '@playwright/test';
+import { test as base, expect, type BrowserContext, Locator, Page } from '@playwright/test';
+
+/**
+ * Content-Security-Policy violations of the current test, in every page of every context (those a
+ * test opens itself included): any one fails the test, so the app must run under its policy.
+ */
+const cspViolations: string[] = [];
+const watched = new WeakSet<BrowserContext>();
+
+export function recordCsp(context: BrowserContext): void {
+  if (watched.has(context)) return;
+  watched.add(context);
+  // The browser tells the page first; the test hears it through the console.
+  void context.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (e) =>
+      console.error(`Content Security Policy violation: ${e.effectiveDirective} blocked ${e.blockedURI || 'inline code'} (${e.sourceFile}:${e.lineNumber})`),
+    );
+  });
+  const watch = (page: Page) =>
+    page.on('console', (message) => {
+      if (message.type() === 'error' && /Content Security Policy/i.test(message.text())) cspViolations.push(message.text());
+    });
+  context.pages().forEach(watch);
+  context.on('page', watch);
+}
+
+export const test = base.extend<{ csp: string[] }, { cspInNewContexts: void }>({
+  cspInNewContexts: [
+    async ({ browser }, use) => {
+      const newContext = browser.newContext.bind(browser);
+      browser.newContext = async (options) => {
+        const context = await newContext(options);
+        recordCsp(context);
+        return context;
+      };
+      await use();
+    },
+    { scope: 'worker', auto: true },
+  ],
+  csp: [
+    async ({ context }, use) => {
+      cspViolations.length = 0;
+      recordCsp(context);
+      await use(cspViolations);
+      expect(cspViolations, 'Content-Security-Policy violations').toEqual([]);
+    },
+    { auto: true },
+  ],
+});
 
 export const ACCOUNTS = {
   student: { username: 'student', password: 'student123' },
