@@ -270,7 +270,7 @@ async function cameraBrowser(testInfo: TestInfo): Promise<{ browser: Browser; co
     args: [...(base.args ?? []), '--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${video}`],
   });
   const context = await browser.newContext({ ...devices['Pixel 5'], baseURL: testInfo.project.use.baseURL, permissions: ['camera'] });
-  recordCsp(context);
+  await recordCsp(context);
   return { browser, context };
 }
 

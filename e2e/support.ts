@@ -7,21 +7,21 @@ import { test as base, expect, type BrowserContext, Locator, Page } from '@playw
 const cspViolations: string[] = [];
 const watched = new WeakSet<BrowserContext>();
 
-export function recordCsp(context: BrowserContext): void {
+export async function recordCsp(context: BrowserContext): Promise<void> {
   if (watched.has(context)) return;
   watched.add(context);
-  // The browser tells the page first; the test hears it through the console.
-  void context.addInitScript(() => {
-    document.addEventListener('securitypolicyviolation', (e) =>
-      console.error(`Content Security Policy violation: ${e.effectiveDirective} blocked ${e.blockedURI || 'inline code'} (${e.sourceFile}:${e.lineNumber})`),
-    );
-  });
   const watch = (page: Page) =>
     page.on('console', (message) => {
       if (message.type() === 'error' && /Content Security Policy/i.test(message.text())) cspViolations.push(message.text());
     });
   context.pages().forEach(watch);
   context.on('page', watch);
+  // The browser reports a violation in the page's console and as an event, which is logged too.
+  await context.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (e) =>
+      console.error(`Content Security Policy violation: ${e.effectiveDirective} blocked ${e.blockedURI || 'inline code'} (${e.sourceFile}:${e.lineNumber})`),
+    );
+  });
 }
 
 export const test = base.extend<{ csp: string[] }, { cspInNewContexts: void }>({
@@ -30,7 +30,7 @@ export const test = base.extend<{ csp: string[] }, { cspInNewContexts: void }>({
       const newContext = browser.newContext.bind(browser);
       browser.newContext = async (options) => {
         const context = await newContext(options);
-        recordCsp(context);
+        await recordCsp(context);
         return context;
       };
       await use();
@@ -40,7 +40,7 @@ export const test = base.extend<{ csp: string[] }, { cspInNewContexts: void }>({
   csp: [
     async ({ context }, use) => {
       cspViolations.length = 0;
-      recordCsp(context);
+      await recordCsp(context);
       await use(cspViolations);
       expect(cspViolations, 'Content-Security-Policy violations').toEqual([]);
     },

@@ -361,10 +361,15 @@ describe('hardened serving', () => {
     for (const url of ['/', `${API_PATH}GetAppNotification?studentId=0`]) {
       const reply = await app.inject({ url, headers: { accept: 'text/html' } });
       const csp = String(reply.headers['content-security-policy']);
-      expect(csp).toContain(`script-src 'self' ${scripts[0]} 'unsafe-hashes' ${handlers[0]}`);
+      if (url === '/') {
+        expect(csp).toContain(`script-src 'self' ${scripts[0]} 'unsafe-hashes' ${handlers[0]}`);
+        expect(csp).toContain("worker-src 'self'");
+        expect(csp).not.toMatch(/script-src[^;]*'unsafe-inline'/);
+      } else {
+        // The API's JSON runs nothing and loads nothing.
+        expect(csp).toContain("default-src 'none'");
+      }
       expect(csp).toContain("frame-ancestors 'none'");
-      expect(csp).toContain("worker-src 'self'");
-      expect(csp).not.toMatch(/script-src[^;]*'unsafe-inline'/);
       expect(reply.headers).toMatchObject({ 'x-content-type-options': 'nosniff', 'referrer-policy': 'strict-origin-when-cross-origin', 'x-frame-options': 'DENY' });
       expect(reply.headers['strict-transport-security']).toBeUndefined();
     }

@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { AppNotificationRecord } from '../../src/contract/notice-posting';
 import { DEMO_CONFIG } from '../config';
+import { API_PATH } from '../../src/contract/operations';
 import { api, signedIn, signIn, testServer, TODAY } from '../testing';
 import type { Area } from '../core/area';
 import { hashPasswordSync } from '../db/password';
@@ -284,6 +285,21 @@ describe('the browser push stream', () => {
     }
     one.close();
     // The server still closes with a listener connected.
+  });
+
+  it('ends a stream opened before the sign-in when that browser signs in, so that it comes back with the session', async () => {
+    const { app, base } = await listening();
+    const visitor = await subscribe(`${base}/push/stream`);
+    await visitor.next();
+    const listener = (visitor.response.headers.get('set-cookie') ?? '').split(';')[0]!;
+    expect(listener).toMatch(/^school_listener=/);
+    // Another browser's sign-in leaves the stream alone; this browser's ends it.
+    await app.inject({ url: `${API_PATH}GetUserAuthenticated?username=student&password=student123`, headers: { cookie: '' } });
+    await save(app, record());
+    await push(app, record().NotifTitle, record().NotifDescription);
+    expect(JSON.parse((await visitor.next()).data).title).toBe(record().NotifTitle);
+    await app.inject({ url: `${API_PATH}GetUserAuthenticated?username=student&password=student123`, headers: { cookie: listener } });
+    await expect(visitor.next()).rejects.toThrow('stream ended');
   });
 
   it('sends a listener only what its session may read: a visitor the public notices', async () => {

@@ -15,7 +15,7 @@
  *   SCHOOL_PUSH_FORWARD_URL   the push service's send address (https), e.g. a topic-message endpoint
  *   SCHOOL_PUSH_FORWARD_AUTH  the Authorization header value that service expects
  */
-import { timingSafeEqual } from 'node:crypto';
+import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServerResponse } from 'node:http';
 import {
@@ -24,7 +24,7 @@ import {
 import { pushForwardFromEnv, type PushForward, type ServerConfig } from '../config';
 import type { Area, Db } from '../core/area';
 import { ADMIN_ROLES, refuseCrossSite, requireRole } from '../core/access';
-import type { Session, Sessions } from '../core/session';
+import { cookieOf, type Session, type Sessions } from '../core/session';
 import { isRecord } from '../core/body';
 import { badRequest, bool, date, HttpError, int, param, text, type Params } from '../core/params';
 
@@ -42,6 +42,8 @@ CREATE INDEX IF NOT EXISTS notice_broadcast_by_time ON notice_broadcast (saved_a
 
 /** How long after saving a notice its broadcast is accepted. */
 export const BROADCAST_WINDOW_MS = 10 * 60_000;
+/** Names the browser's listener without a session, so that its sign-in can end that stream. */
+const LISTENER_COOKIE = 'school_listener';
 /** A comment line this often keeps proxies from closing quiet streams. */
 const HEARTBEAT_MS = 25_000;
 const FORWARD_TIMEOUT_MS = 10_000;
@@ -123,6 +125,12 @@ export function createNoticePostingArea(options: NoticePostingOptions = {}): Are
         throw new Error('SCHOOL_PUSH_FORWARD_AUTH must not hold the relay keys that the app is given');
       }
       const stream = new PushStream(app, config);
+      // A stream opened before the sign-in hears public notices only; the sign-in ends it, and the
+      // browser opens it again (after the stream's retry time) with the session.
+      sessions.onStart((request) => {
+        const listener = cookieOf(request, LISTENER_COOKIE);
+        if (listener) stream.endAnonymous(listener);
+      });
       registerRelay(app, { db, config, now, forward, stream, sessions, fetch: options.fetch ?? fetch });
       const classOf = db.prepare<[number], { class_id: number; section_id: number }>('SELECT class_id, section_id FROM student WHERE id = ?');
       app.get('/push/stream', (request, reply) => {
@@ -132,8 +140,13 @@ export function createNoticePostingArea(options: NoticePostingOptions = {}): Are
         if (busy) return reply.status(503).header('Retry-After', '60').send({ message: busy });
         const session = sessions.read(request, reply);
         const place = session?.studentId != null ? classOf.get(session.studentId) : undefined;
+        let listener: string | undefined;
+        if (!session) {
+          listener = randomBytes(32).toString('base64url');
+          reply.header('Set-Cookie', `${LISTENER_COOKIE}=${listener}; Path=/; HttpOnly; SameSite=Strict${request.protocol === 'https' ? '; Secure' : ''}`);
+        }
         reply.hijack();
-        stream.add(request, reply.raw, reply.getHeaders(), audienceOf(session, place));
+        stream.add(request, reply.raw, reply.getHeaders(), audienceOf(session, place), listener);
         return reply;
       });
     },
@@ -183,6 +196,7 @@ function mayHear(listener: Listener, notice: NoticeAudience): boolean {
 class PushStream {
   private readonly listeners = new Map<ServerResponse, Listener>();
   private readonly perAddress = new Map<string, number>();
+  private readonly anonymous = new Map<string, ServerResponse>();
   private nextId = 1;
   private readonly heartbeat: ReturnType<typeof setInterval>;
 
@@ -198,6 +212,7 @@ class PushStream {
       for (const response of this.listeners.keys()) response.end();
       this.listeners.clear();
       this.perAddress.clear();
+      this.anonymous.clear();
     });
   }
 
@@ -213,7 +228,12 @@ class PushStream {
     return undefined;
   }
 
-  add(request: FastifyRequest, response: ServerResponse, headers: Record<string, unknown>, audience: Omit<Listener, 'address'>): void {
+  /** Ends the stream of the listener without a session that this browser has open, if any. */
+  endAnonymous(listener: string): void {
+    this.anonymous.get(listener)?.end();
+  }
+
+  add(request: FastifyRequest, response: ServerResponse, headers: Record<string, unknown>, audience: Omit<Listener, 'address'>, listener?: string): void {
     const plain = Object.fromEntries(Object.entries(headers).filter(([, v]) => v !== undefined)) as Record<string, string>;
     response.writeHead(200, {
       ...plain,
@@ -226,11 +246,13 @@ class PushStream {
     const address = request.ip;
     this.listeners.set(response, { ...audience, address });
     this.perAddress.set(address, (this.perAddress.get(address) ?? 0) + 1);
+    if (listener) this.anonymous.set(listener, response);
     let dropped = false;
     const drop = () => {
       if (dropped) return;
       dropped = true;
       this.listeners.delete(response);
+      if (listener) this.anonymous.delete(listener);
       const left = (this.perAddress.get(address) ?? 1) - 1;
       if (left <= 0) this.perAddress.delete(address);
       else this.perAddress.set(address, left);

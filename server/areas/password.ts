@@ -8,7 +8,8 @@
 import type { ResetPasswordReply } from '../../src/contract/password';
 import type { Area, Db } from '../core/area';
 import { PasswordGuard } from '../core/guesses';
-import { text } from '../core/params';
+import { BusyError } from '../core/hash-pool';
+import { HttpError, text } from '../core/params';
 import { DUMMY_HASH, hashPassword, hashPasswordSync } from '../db/password';
 
 /** A student account of its own for trying the password change without locking out the others. */
@@ -51,7 +52,10 @@ export const passwordArea: Area = {
       if (!row || !matches) return RESET_MESSAGES.refused;
       if ([...newPassword].length < MIN_PASSWORD_LENGTH) return RESET_MESSAGES.tooShort;
       if (newPassword === currentPassword) return RESET_MESSAGES.unchanged;
-      store.run(await hashPassword(newPassword), row.id);
+      const hash = await hashPassword(newPassword).catch((error: unknown) => {
+        throw error instanceof BusyError ? new HttpError(503, 'The server is busy; try again', { 'Retry-After': '5' }) : error;
+      });
+      store.run(hash, row.id);
       // Whoever else was signed in with the old password is signed out.
       sessions.endOthers(request, row.id);
       return RESET_MESSAGES.changed;

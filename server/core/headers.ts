@@ -8,6 +8,7 @@ import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { API_PATH } from '../../src/contract/operations';
 import type { ServerConfig } from '../config';
 
 const sha256 = (text: string) => `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`;
@@ -73,9 +74,18 @@ export function registerSecurityHeaders(app: FastifyInstance, config: ServerConf
     'X-XSS-Protection': '0',
     'Permissions-Policy': 'camera=(self), geolocation=(self), microphone=(), payment=(), usb=()',
   };
+  // The API's JSON is never a page: it needs no page policy, only to stay unframed and unsniffed
+  // (the short set is also cheaper on the busiest replies).
+  const api: Record<string, string> = {
+    'Content-Security-Policy': "default-src 'none'; frame-ancestors 'none'",
+    'Cross-Origin-Resource-Policy': 'same-origin',
+    'Referrer-Policy': headers['Referrer-Policy']!,
+    'X-Content-Type-Options': 'nosniff',
+    'X-Frame-Options': 'DENY',
+  };
   const hsts = 'max-age=31536000; includeSubDomains';
   app.addHook('onRequest', (request, reply, done) => {
-    reply.headers(headers);
+    reply.headers(request.url.startsWith(API_PATH) ? api : headers);
     // Only over https: a browser that heard it over plain http would ignore it anyway, and a
     // school trying the server on its own network must not be held to https by an old visit.
     if (request.protocol === 'https') reply.header('Strict-Transport-Security', hsts);

@@ -34,6 +34,7 @@ const hash = (token: string) => createHash('sha256').update(token).digest('hex')
 
 export class Sessions {
   private readonly lifetimeMs: number;
+  private readonly started: ((request: FastifyRequest) => void)[] = [];
   private statements?: ReturnType<Sessions['prepare']>;
 
   constructor(
@@ -103,6 +104,12 @@ export class Sessions {
       this.sql.trim.run({ user: userId });
     })();
     this.setCookie(request, reply, token);
+    for (const listener of this.started) listener(request);
+  }
+
+  /** Calls back after each new session, with the request that signed in. */
+  onStart(listener: (request: FastifyRequest) => void): void {
+    this.started.push(listener);
   }
 
   /** Ends the user's other sessions (after a password change). */
@@ -122,11 +129,16 @@ const TOKEN = /^[A-Za-z0-9_-]{43}$/;
 
 /** The session token in the request's Cookie header, when it has one of the right form. */
 export function tokenOf(request: FastifyRequest): string | undefined {
+  return cookieOf(request, SESSION_COOKIE);
+}
+
+/** A cookie of the request holding a token (43 base64url characters), or undefined. */
+export function cookieOf(request: FastifyRequest, name: string): string | undefined {
   const header = request.headers.cookie;
   if (!header) return undefined;
   for (const part of header.split(';')) {
     const eq = part.indexOf('=');
-    if (eq < 0 || part.slice(0, eq).trim() !== SESSION_COOKIE) continue;
+    if (eq < 0 || part.slice(0, eq).trim() !== name) continue;
     const value = part.slice(eq + 1).trim();
     if (TOKEN.test(value)) return value;
   }
