@@ -370,7 +370,8 @@ describe('hardened serving', () => {
         expect(csp).toContain("default-src 'none'");
       }
       expect(csp).toContain("frame-ancestors 'none'");
-      expect(reply.headers).toMatchObject({ 'x-content-type-options': 'nosniff', 'referrer-policy': 'strict-origin-when-cross-origin', 'x-frame-options': 'DENY' });
+      expect(reply.headers).toMatchObject({ 'x-content-type-options': 'nosniff' });
+      if (url === '/') expect(reply.headers).toMatchObject({ 'referrer-policy': 'strict-origin-when-cross-origin', 'x-frame-options': 'DENY' });
       expect(reply.headers['strict-transport-security']).toBeUndefined();
     }
     await app.close();

@@ -74,14 +74,11 @@ export function registerSecurityHeaders(app: FastifyInstance, config: ServerConf
     'X-XSS-Protection': '0',
     'Permissions-Policy': 'camera=(self), geolocation=(self), microphone=(), payment=(), usb=()',
   };
-  // The API's JSON is never a page: it needs no page policy, only to stay unframed and unsniffed
-  // (the short set is also cheaper on the busiest replies).
+  // The API's JSON is never a page: it must not be sniffed into one, and if opened as one it runs
+  // and frames nothing. The short set also keeps the busiest replies cheap.
   const api: Record<string, string> = {
     'Content-Security-Policy': "default-src 'none'; frame-ancestors 'none'",
-    'Cross-Origin-Resource-Policy': 'same-origin',
-    'Referrer-Policy': headers['Referrer-Policy']!,
     'X-Content-Type-Options': 'nosniff',
-    'X-Frame-Options': 'DENY',
   };
   const hsts = 'max-age=31536000; includeSubDomains';
   app.addHook('onRequest', (request, reply, done) => {
