@@ -15,6 +15,13 @@ export const SESSION_COOKIE = 'school_session';
 const RENEW_MS = 60 * 60_000;
 /** Sessions one account keeps (its devices); the oldest goes first. */
 const PER_USER = 20;
+/**
+ * A session read from the database is taken as it is for this long: a phone's screen asks a few
+ * things at once, and the look-up (a hash and a query) was a fifth of a reply's cost. An end of a
+ * session here is seen at once; one by another server on the same file within this time.
+ */
+const RECENT_MS = 1000;
+const RECENT_MAX = 10_000;
 
 export type Role = 'AppStudent' | 'AppTeacher' | 'AppAdmin';
 
@@ -35,6 +42,7 @@ const hash = (token: string) => createHash('sha256').update(token).digest('hex')
 export class Sessions {
   private readonly lifetimeMs: number;
   private readonly started: ((request: FastifyRequest) => void)[] = [];
+  private readonly recent = new Map<string, { row: SessionRow; until: number }>();
   private statements?: ReturnType<Sessions['prepare']>;
 
   constructor(
@@ -77,15 +85,23 @@ export class Sessions {
   read(request: FastifyRequest, reply?: FastifyReply): Session | undefined {
     const token = tokenOf(request);
     if (!token) return undefined;
-    const row = this.sql.find.get(hash(token));
-    if (!row) return undefined;
     const now = this.now();
+    const hit = this.recent.get(token);
+    let row: SessionRow | undefined = hit && hit.until > now ? hit.row : undefined;
+    if (!row) {
+      row = this.sql.find.get(hash(token));
+      if (!row) return undefined;
+      if (this.recent.size >= RECENT_MAX) this.recent.clear();
+      this.recent.set(token, { row, until: now + RECENT_MS });
+    }
     if (row.seenAt + this.lifetimeMs <= now) {
       this.sql.remove.run(hash(token));
+      this.recent.delete(token);
       return undefined;
     }
     if (reply && now - row.seenAt >= RENEW_MS) {
       this.sql.touch.run(now, hash(token));
+      row.seenAt = now;
       this.setCookie(request, reply, token);
     }
     const { seenAt: _seen, ...session } = row;
@@ -97,6 +113,7 @@ export class Sessions {
     const now = this.now();
     const old = tokenOf(request);
     const token = randomBytes(32).toString('base64url');
+    if (old) this.recent.delete(old);
     this.db.transaction(() => {
       if (old) this.sql.remove.run(hash(old));
       this.sql.expire.run(now - this.lifetimeMs);
@@ -116,6 +133,8 @@ export class Sessions {
   endOthers(request: FastifyRequest, userId: number): void {
     const token = tokenOf(request);
     this.sql.others.run(userId, token ? hash(token) : '');
+    // Which cached tokens were the user's is not known by token: forget them all.
+    this.recent.clear();
   }
 
   private setCookie(request: FastifyRequest, reply: FastifyReply, token: string): void {
