@@ -235,11 +235,6 @@ async function listening(guard: Partial<ServerGuard>, options: Parameters<typeof
   return { app, port, base: `http://127.0.0.1:${port}` };
 }
 
-/** Resolves with the milliseconds until the server closed the socket. */
-const closedAfter = (socket: Socket) => {
-  const start = Date.now();
-  return new Promise<number>((done) => socket.once('close', () => done(Date.now() - start)));
-};
 const open = (port: number) => new Promise<Socket>((done, fail) => {
   const socket = connect(port, '127.0.0.1', () => done(socket));
   socket.on('error', () => undefined);
@@ -249,22 +244,29 @@ const open = (port: number) => new Promise<Socket>((done, fail) => {
 describe('slow and idle clients', () => {
   it('closes a slow body and a silent connection within the time-outs while a normal client keeps getting answers', { timeout: 30_000 }, async () => {
     const { app, port, base } = await listening({ requestTimeoutMs: 1500, headersTimeoutMs: 1000, idleTimeoutMs: 3000 });
-    const slow = await open(port);
-    slow.write(`POST ${API_PATH}PostGroupDiscussion HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n{`);
-    const drip = setInterval(() => slow.write(' '), 100);
-    const silent = await open(port);
-    const [slowClosed, silentClosed] = [closedAfter(slow), closedAfter(silent)];
+    // Each socket's end is listened for from its first moment, however late this test gets to run.
+    const watched = () => {
+      const start = Date.now();
+      const socket = connect(port, '127.0.0.1');
+      socket.on('error', () => undefined);
+      const closed = new Promise<number>((done) => socket.once('close', () => done(Date.now() - start)));
+      return { socket, closed };
+    };
+    const slow = watched();
+    slow.socket.write(`POST ${API_PATH}PostGroupDiscussion HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n{`);
+    const drip = setInterval(() => slow.socket.writable && slow.socket.write(' '), 100);
+    const silent = watched();
     let answered = 0;
     let done = false;
-    void Promise.all([slowClosed, silentClosed]).then(() => (done = true));
+    void Promise.all([slow.closed, silent.closed]).then(() => (done = true));
     while (!done) {
-      const reply = await fetch(`${base}${API_PATH}GetAppNotification?studentId=0`);
-      if (reply.ok) answered++;
-      await reply.text();
+      const reply = await fetch(`${base}${API_PATH}GetAppNotification?studentId=0`, { signal: AbortSignal.timeout(5000) }).catch(() => undefined);
+      if (reply?.ok) answered++;
+      await reply?.text();
       await new Promise((r) => setTimeout(r, 50));
     }
     clearInterval(drip);
-    console.info(`slow body closed after ${await slowClosed} ms, silent connection after ${await silentClosed} ms; ${answered} normal requests answered meanwhile`);
+    console.info(`slow body closed after ${await slow.closed} ms, silent connection after ${await silent.closed} ms; ${answered} normal requests answered meanwhile`);
     expect(answered).toBeGreaterThan(5);
     await app.close();
   });
