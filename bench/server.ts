@@ -36,14 +36,15 @@ const HOST = '127.0.0.1';
 const root = resolve(import.meta.dirname, '..');
 
 const student = DEMO_ACCOUNTS.find((a) => a.role === 'AppStudent')!;
-const TARGETS = [
+const SIGN_IN = `/api/AppData/GetUserAuthenticated?username=${student.username}&password=${student.password}`;
+interface Target { label: string; path: string; session?: boolean; connections?: number }
+const TARGETS: Target[] = [
   { label: 'GetAppNotification studentId=0', path: '/api/AppData/GetAppNotification?studentId=0' },
-  { label: `GetAppNotification studentId=${DEMO_STUDENT_ID}`, path: `/api/AppData/GetAppNotification?studentId=${DEMO_STUDENT_ID}` },
-  // A correct sign-in: the failure limiter stays out of the way, and each one costs a scrypt hash.
-  {
-    label: 'GetUserAuthenticated (correct)',
-    path: `/api/AppData/GetUserAuthenticated?username=${student.username}&password=${student.password}`,
-  },
+  // The student's own board: the session cookie is looked up and checked against the id.
+  { label: `GetAppNotification studentId=${DEMO_STUDENT_ID} (session)`, path: `/api/AppData/GetAppNotification?studentId=${DEMO_STUDENT_ID}`, session: true },
+  // Correct sign-ins, as many at once as one name may have pending (attempts count before the
+  // password is checked); each costs a scrypt hash on the hashing threads.
+  { label: 'GetUserAuthenticated (correct)', path: SIGN_IN, connections: 4 },
 ];
 
 /** Starts a process and resolves with its port once it prints a line matching `ready`. */
@@ -85,8 +86,16 @@ function median(values: number[]): number {
   return sorted.length % 2 === 1 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 }
 
-async function load(url: string): Promise<Result> {
-  return autocannon({ url, connections: CONNECTIONS, duration: DURATION, workers: WORKERS || undefined, timeout: 10 });
+async function load(url: string, headers: Record<string, string>, connections = CONNECTIONS): Promise<Result> {
+  return autocannon({ url, headers, connections, duration: DURATION, workers: WORKERS || undefined, timeout: 10 });
+}
+
+/** The student's session cookie on a server. */
+async function sessionOf(base: string): Promise<string> {
+  const reply = await fetch(base + SIGN_IN);
+  const cookie = (reply.headers.get('set-cookie') ?? '').split(';')[0];
+  if (!reply.ok || !cookie) throw new Error(`sign-in answered ${reply.status}`);
+  return cookie;
 }
 
 function stop(child: ChildProcess): Promise<void> {
@@ -106,18 +115,24 @@ async function main(): Promise<void> {
       const school = await start(
         process.execPath,
         ['--import', 'tsx', 'server/main.ts'],
-        { PORT: '0', HOST, SCHOOL_DB: join(dir, `school-${level}.db`), LOG_LEVEL: level, STATIC_DIR: join(dir, 'no-app') },
+        // One client address makes all the load: the per-address caps are raised to let it.
+        { PORT: '0', HOST, SCHOOL_DB: join(dir, `school-${level}.db`), LOG_LEVEL: level, STATIC_DIR: join(dir, 'no-app'),
+          SCHOOL_MAX_CONNECTIONS_PER_ADDRESS: String(CONNECTIONS + 50), SCHOOL_SIGNIN_PER_CLIENT: '100000' },
         /running at http:\/\/localhost:(\d+)/,
       );
       children.push(school.child);
       schools.push({ level, url: `http://${HOST}:${school.port}` });
     }
     const schoolUrl = schools[0]!.url;
+    const cookies = new Map<string, string>();
+    for (const school of schools) cookies.set(school.url, await sessionOf(school.url));
+    const headersFor = (target: Target, url: string): Record<string, string> =>
+      target.session && cookies.has(url) ? { cookie: cookies.get(url)! } : {};
 
     // The bare server answers exactly the bytes the school server gives for each path.
     const replies: Record<string, string> = {};
     for (const target of TARGETS) {
-      const reply = await fetch(schoolUrl + target.path);
+      const reply = await fetch(schoolUrl + target.path, { headers: headersFor(target, schoolUrl) });
       if (!reply.ok) throw new Error(`${target.label} answered ${reply.status}`);
       replies[target.path] = await reply.text();
     }
@@ -137,11 +152,13 @@ async function main(): Promise<void> {
       const bytes = String(Buffer.byteLength(replies[target.path]!));
       const servers = [{ name: 'bare node:http', url: bareUrl }, ...schools.map((s) => ({ name: `school server, log ${s.level}`, url: s.url }))];
       // A short warm-up of each, so the JIT and the statement cache are settled before measuring.
-      for (const server of servers) await autocannon({ url: server.url + target.path, connections: 20, duration: 1 });
+      for (const server of servers) {
+        await autocannon({ url: server.url + target.path, headers: headersFor(target, server.url), connections: Math.min(20, target.connections ?? 20), duration: 1 });
+      }
       // The servers take turns, so that the machine's drift falls on each of them alike.
       const results: Result[][] = servers.map(() => []);
       for (let round = 0; round < ROUNDS; round++) {
-        for (const [i, server] of servers.entries()) results[i]!.push(await load(server.url + target.path));
+        for (const [i, server] of servers.entries()) results[i]!.push(await load(server.url + target.path, headersFor(target, server.url), target.connections));
       }
       const bareRates = results[0]!.map((r) => r.requests.average);
       for (const [i, server] of servers.entries()) {
@@ -159,7 +176,8 @@ async function main(): Promise<void> {
     for (const r of rows) console.log(r.map((cell, i) => (i < 2 || i === 8 ? cell.padEnd(widths[i]!) : cell.padStart(widths[i]!))).join('  '));
     console.log('\nratio: the school server\'s median requests per second over the bare server\'s, same run, same reply bytes;');
     console.log('per round: each round\'s own ratio.');
-    console.log('A sign-in derives a scrypt key (N=16384, r=8) on libuv\'s thread pool: it is bound by CPU by design.');
+    console.log('A sign-in derives a scrypt key (N=16384, r=8) on the server\'s own hashing threads: it is bound by CPU by design,');
+    console.log('and it runs with as many connections as one user name may have attempts pending.');
     if (errorCount > 0) {
       console.log(`${errorCount} requests failed`);
       process.exitCode = 1;

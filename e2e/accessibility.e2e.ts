@@ -1,6 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
-import { expect, Locator, Page, test } from '@playwright/test';
-import { expectNoLoading, openApp, signIn, watchErrors } from './support';
+import { expect, Locator, Page } from '@playwright/test';
+import { expectNoLoading, openApp, signIn, watchErrors, test } from './support';
 
 /**
  * Every screen of the app, every popover and the calendar page, in the light and the dark scheme,

@@ -1,4 +1,5 @@
-import { expect, test as base, type Locator, type Page } from '@playwright/test';
+import { expect, type Locator, type Page } from '@playwright/test';
+import { test as base } from './support';
 
 // The BS date picker on its demo page, in a phone-sized window. The device clock is fixed at
 // Friday 20 April 2018, 10:00 in Kathmandu: BS 2075-01-07 (Baisakh 2075 starts on a Saturday).

@@ -1,5 +1,5 @@
-import { Browser, BrowserContext, devices, expect, Page, test, TestInfo } from '@playwright/test';
-import { expectNoLoading, expectToast, openApp, openMenuEntry, signIn, watchErrors } from './support';
+import { Browser, BrowserContext, devices, expect, Page, TestInfo } from '@playwright/test';
+import { expectNoLoading, expectToast, openApp, openMenuEntry, signIn, watchErrors, test } from './support';
 
 const SHOTS = 'test-results/screens';
 const TRACKING_PAGE = 'https://www.openstreetmap.org/?mlat=27.700769&mlon=85.30014#map=16/27.700769/85.30014';

@@ -8,12 +8,12 @@
  */
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { Browser, BrowserContext, expect, Page, Route, test, TestInfo } from '@playwright/test';
+import { Browser, BrowserContext, expect, Page, Route, TestInfo } from '@playwright/test';
 import { OPERATIONS, OperationName } from '../src/contract/operations';
 import { answer, FAULT_LABELS, FAULT_NAMES, FaultName } from './fault-matrix/faults';
 import { BASE_SCREEN, checkTable, Outcome, outcomeOf, top, Trigger, triggerId, TRIGGERS } from './fault-matrix/triggers';
 import { cameraBrowser, goBack as backFrom, operationUrl, outsideServicesOff } from './journeys';
-import { ACCOUNTS } from './support';
+import { ACCOUNTS, test } from './support';
 
 /** Short enough to keep the suite quick, long enough for a busy machine's good replies. */
 const HTTP_TIMEOUT_MS = 1500;

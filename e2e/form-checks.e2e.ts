@@ -1,5 +1,5 @@
-import { expect, Locator, Page, Request, test } from '@playwright/test';
-import { chooseClass as choose, expectNoLoading, expectToast, openMenuEntry, signIn, watchErrors } from './support';
+import { expect, Locator, Page, Request } from '@playwright/test';
+import { chooseClass as choose, expectNoLoading, expectToast, openMenuEntry, signIn, watchErrors, test } from './support';
 
 /**
  * What the screens check themselves, driven through the page: the password change's own messages

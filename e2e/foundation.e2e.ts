@@ -1,5 +1,5 @@
-import { expect, Page, Route, test } from '@playwright/test';
-import { expectNoLoading, expectToast, openApp, signIn, watchErrors } from './support';
+import { expect, Page, Route } from '@playwright/test';
+import { expectNoLoading, expectToast, openApp, signIn, watchErrors, test } from './support';
 
 const api = (op: string) => `**/api/AppData/${op}*`;
 

@@ -7,12 +7,12 @@
  * nothing is written on the server. An operation of src/contract/operations.ts without a row
  * fails the suite, and so does a request that no row expects.
  */
-import { Browser, BrowserContext, devices, expect, Locator, Page, test } from '@playwright/test';
+import { Browser, BrowserContext, devices, expect, Locator, Page } from '@playwright/test';
 import { OPERATIONS, OperationName } from '../src/contract/operations';
 import { choose, fill, openTile, top, Trigger, TRIGGERS } from './fault-matrix/triggers';
 import { CHECKED_HEADERS, checkGolden, clientStates, expected, GOLDEN, GoldenRow, Inputs, JourneyName, TYPED_ENCODED, WireRequest } from './golden-requests/table';
 import { cameraBrowser, goBack, outsideServicesOff } from './journeys';
-import { ACCOUNTS, openApp, signInFromBoard } from './support';
+import { ACCOUNTS, openApp, signInFromBoard, test } from './support';
 
 const BUS_STOP = { latitude: 27.7012, longitude: 85.3121 };
 const API_PREFIX = '/api/AppData/';

@@ -3,6 +3,7 @@
  * matrix and the golden requests): the outside services kept out of the run, the operation's URL
  * pattern, a browser whose camera shows a student's card, and the way back from a screen.
  */
+import { recordCsp } from './support';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { Browser, BrowserContext, chromium, devices, expect, Page, TestInfo } from '@playwright/test';
@@ -44,5 +45,6 @@ export async function cameraBrowser(testInfo: TestInfo, file: string): Promise<{
     args: [...(base.args ?? []), '--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${video}`],
   });
   const context = await browser.newContext({ ...devices['Pixel 5'], baseURL: testInfo.project.use.baseURL, permissions: ['camera'] });
+  await recordCsp(context);
   return { browser, context };
 }

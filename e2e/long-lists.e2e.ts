@@ -1,6 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
-import { expect, Locator, Page, Route, test } from '@playwright/test';
-import { expectNoLoading, expectToast, openMenuEntry, signIn, watchErrors } from './support';
+import { expect, Locator, Page, Route } from '@playwright/test';
+import { expectNoLoading, expectToast, openMenuEntry, signIn, watchErrors, test } from './support';
 
 // Long lists as a user meets them: every row is reached by scrolling the screen, in order, with no
 // button to press for more, and what is sent is what was seen.

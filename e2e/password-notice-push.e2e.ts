@@ -1,5 +1,5 @@
-import { devices, expect, Page, test } from '@playwright/test';
-import { expectNoLoading, expectToast, openApp, openMenuEntry, signIn, watchErrors } from './support';
+import { devices, expect, Page } from '@playwright/test';
+import { expectNoLoading, expectToast, openApp, openMenuEntry, signIn, watchErrors, test } from './support';
 
 /** The password-change account, kept apart so that no other journey depends on its password. */
 const RESET_ACCOUNT = { username: 'student3', password: 'student123' };

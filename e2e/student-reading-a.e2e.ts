@@ -1,5 +1,5 @@
-import { expect, Page, test } from '@playwright/test';
-import { expectNoLoading, expectToast, openMenuEntry, signIn, watchErrors } from './support';
+import { expect, Page } from '@playwright/test';
+import { expectNoLoading, expectToast, openMenuEntry, signIn, watchErrors, test } from './support';
 
 const api = (op: string) => `**/api/AppData/${op}*`;
 const shots = 'test-results/screens/student-reading-a';

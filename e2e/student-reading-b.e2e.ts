@@ -1,6 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
-import { expect, Page, test } from '@playwright/test';
-import { expectNoLoading, expectToast, openMenuEntry, signIn, watchErrors } from './support';
+import { expect, Page } from '@playwright/test';
+import { expectNoLoading, expectToast, openMenuEntry, signIn, watchErrors, test } from './support';
 
 const SHOTS = 'test-results/student-reading-b';
 

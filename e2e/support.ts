@@ -1,4 +1,52 @@
-import { expect, Locator, Page } from '@playwright/test';
+import { test as base, expect, type BrowserContext, Locator, Page } from '@playwright/test';
+
+/**
+ * Content-Security-Policy violations of the current test, in every page of every context (those a
+ * test opens itself included): any one fails the test, so the app must run under its policy.
+ */
+const cspViolations: string[] = [];
+const watched = new WeakSet<BrowserContext>();
+
+export async function recordCsp(context: BrowserContext): Promise<void> {
+  if (watched.has(context)) return;
+  watched.add(context);
+  const watch = (page: Page) =>
+    page.on('console', (message) => {
+      if (message.type() === 'error' && /Content Security Policy/i.test(message.text())) cspViolations.push(message.text());
+    });
+  context.pages().forEach(watch);
+  context.on('page', watch);
+  // The browser reports a violation in the page's console and as an event, which is logged too.
+  await context.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (e) =>
+      console.error(`Content Security Policy violation: ${e.effectiveDirective} blocked ${e.blockedURI || 'inline code'} (${e.sourceFile}:${e.lineNumber})`),
+    );
+  });
+}
+
+export const test = base.extend<{ csp: string[] }, { cspInNewContexts: void }>({
+  cspInNewContexts: [
+    async ({ browser }, use) => {
+      const newContext = browser.newContext.bind(browser);
+      browser.newContext = async (options) => {
+        const context = await newContext(options);
+        await recordCsp(context);
+        return context;
+      };
+      await use();
+    },
+    { scope: 'worker', auto: true },
+  ],
+  csp: [
+    async ({ context }, use) => {
+      cspViolations.length = 0;
+      await recordCsp(context);
+      await use(cspViolations);
+      expect(cspViolations, 'Content-Security-Policy violations').toEqual([]);
+    },
+    { auto: true },
+  ],
+});
 
 export const ACCOUNTS = {
   student: { username: 'student', password: 'student123' },

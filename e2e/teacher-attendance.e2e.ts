@@ -1,10 +1,10 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
-import { expect, Locator, Page, test } from '@playwright/test';
+import { expect, Locator, Page } from '@playwright/test';
 import config from '../playwright.config';
 import { writeCardVideo } from '../tools/make-card-video';
-import { expectNoLoading, expectToast, openMenuEntry, signIn, watchErrors } from './support';
+import { expectNoLoading, expectToast, openMenuEntry, signIn, watchErrors, test } from './support';
 
 const utcDay = () => new Date().toISOString().slice(0, 10);
 

@@ -1,5 +1,5 @@
-import { expect, Page, test } from '@playwright/test';
-import { chooseClass as choose, expectNoLoading, expectToast, openMenuEntry, signIn, watchErrors } from './support';
+import { expect, Page } from '@playwright/test';
+import { chooseClass as choose, expectNoLoading, expectToast, openMenuEntry, signIn, test, watchErrors } from './support';
 
 /** Records every dialog (alert, confirm, prompt) a page opens: none may, the texts are plain. */
 function watchDialogs(page: Page): string[] {

@@ -9,12 +9,12 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
-import { Browser, BrowserContext, CDPSession, devices, expect, Page, test, Worker } from '@playwright/test';
+import { Browser, BrowserContext, CDPSession, devices, expect, Page, Worker } from '@playwright/test';
 import { pushPort } from '../playwright.config';
 import { buildServer } from '../server/app';
 import { FakePushService } from '../server/push-service.testing';
 import { BASE_SCREEN, outcomeOf, top, TRIGGERS } from './fault-matrix/triggers';
-import { openMenu, signIn, watchErrors } from './support';
+import { openMenu, signIn, watchErrors, test } from './support';
 import { deploy, makeNextVersion, NEXT_MARK } from './web-app/next-version';
 
 const SHOTS = process.env['SHOTS_DIR'] ?? 'test-results/web-app';

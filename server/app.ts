@@ -7,15 +7,20 @@ import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import { API_PATH } from '../src/contract/operations';
 import { ALL_AREAS } from './areas';
-import { makeConfig, type ServerConfig } from './config';
+import { makeConfig, type ServerConfig, type TrustProxy } from './config';
+import { APP_ORIGINS } from './core/access';
 import type { Area } from './core/area';
 import { registerApi } from './core/api';
 import { registerBodyParsers } from './core/body';
 import { STATIC_CACHING } from './core/cache-control';
+import { hashPool } from './core/hash-pool';
+import { registerSecurityHeaders } from './core/headers';
 import { HttpError } from './core/params';
 import { redactUrl } from './core/redact';
+import { Sessions } from './core/session';
 import { registerSettings } from './core/settings';
 import { openDatabase, refreshAreas } from './db/database';
+import { createAdministrator } from './db/school-admin';
 import { utcDayClock } from './db/dates';
 
 export interface BuildOptions {
@@ -31,14 +36,13 @@ export interface BuildOptions {
   today?: () => string;
   /** The areas to serve; all of them by default. */
   areas?: readonly Area[];
-  /** Behind a reverse proxy: trust its X-Forwarded-* headers (client address, scheme, host). */
-  trustProxy?: boolean | string;
+  /** Behind reverse proxies: their addresses, or how many stand in front, whose X-Forwarded-* headers count. */
+  trustProxy?: TrustProxy;
+  /** The sessions' clock; tests move it. */
+  now?: () => number;
 }
 
 export const BODY_LIMIT = 1024 * 1024;
-
-/** Origins of the app on devices (Capacitor's iOS and Android web views) and of a local dev server. */
-const APP_ORIGINS = [/^capacitor:\/\/localhost$/, /^https?:\/\/localhost(:\d{1,5})?$/];
 
 export async function buildServer(options: BuildOptions = {}): Promise<FastifyInstance> {
   const config = makeConfig(options.config);
@@ -46,14 +50,25 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   const areas = options.areas ?? ALL_AREAS;
   const staticDir = options.staticDir && existsSync(join(options.staticDir, 'index.html')) ? options.staticDir : undefined;
 
+  const { guard } = config;
+  hashPool.widen(guard.hashWorkers, guard.hashQueue);
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
+    // A client that sends its request slowly, or opens a connection and sends nothing, is cut off.
+    requestTimeout: guard.requestTimeoutMs,
+    connectionTimeout: guard.idleTimeoutMs,
+    keepAliveTimeout: guard.keepAliveTimeoutMs,
+    http: {
+      headersTimeout: Math.min(guard.headersTimeoutMs, guard.requestTimeoutMs),
+      // How often Node looks for requests past their time-out (its default is 30 s).
+      connectionsCheckingInterval: Math.max(250, Math.min(5_000, Math.floor(guard.headersTimeoutMs / 4))),
+    },
     logger: loggerOptions(options.logger),
     // A logger per request carries the request's id into its lines, for reading them beside the
     // request lines; above info there are none, and the loggers cost a fifth of the throughput.
     ...(options.logger && !logsRequests(options.logger) ? { childLoggerFactory: (logger: FastifyBaseLogger) => logger } : {}),
     logController: new OneLinePerRequest(),
-    trustProxy: options.trustProxy ?? false,
+    trustProxy: trustFunction(options.trustProxy ?? false),
     // Fastify's own answers to a malformed or overlong URL quote the URL back, at any length.
     frameworkErrors: (error, _request, reply) => {
       const tooLong = error.statusCode === 414;
@@ -61,8 +76,12 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     },
   });
 
-  const db = openDatabase(options.db ?? ':memory:', areas, today());
+  const db = openDatabase(options.db ?? ':memory:', areas, today(), config.demo);
   app.addHook('onClose', async () => db.close());
+  if (!config.demo && config.admin) createAdministrator(db, config.admin);
+  const sessions = new Sessions(db, config.sessionDays, options.now);
+  limitConnections(app, guard.maxConnections, guard.maxConnectionsPerAddress, guard.headersTimeoutMs);
+  registerSecurityHeaders(app, config, staticDir);
 
   app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
     const status = error.statusCode ?? 500;
@@ -98,13 +117,15 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     return address && typeof address === 'object' ? `localhost:${address.port}` : 'localhost';
   };
   registerSettings(app, config, fallbackHost, () => Object.assign({}, ...areas.map((area) => area.settings?.(db))));
-  registerApi(app, { db, config, areas, today, refresh: (day) => refreshAreas(db, areas, day) });
-  for (const area of areas) await area.routes?.(app, { db, config, today });
+  // The demo school moves with the calendar; a real school's data stays as it was entered.
+  registerApi(app, { db, config, areas, today, sessions, refresh: (day) => config.demo && refreshAreas(db, areas, day) });
+  for (const area of areas) await area.routes?.(app, { db, config, today, sessions });
 
   if (options.staticDir && !staticDir) app.log.warn(`No built app in ${options.staticDir}; serving the API only`);
   if (staticDir) {
     // The build leaves a brotli and a gzip copy beside each text file; a file without one is compressed here.
-    await app.register(fastifyStatic, { root: staticDir, preCompressed: true, ...STATIC_CACHING });
+    // Dot files (.env, .git) are never served, however the name is written (%2e too: the path is decoded first).
+    await app.register(fastifyStatic, { root: staticDir, preCompressed: true, dotfiles: 'deny', ...STATIC_CACHING });
     // Which copy is sent depends on Accept-Encoding: caches must know (the API's replies are not kept).
     app.addHook('onSend', (request, reply, payload, done) => {
       if (!request.url.startsWith(API_PATH)) varyOnEncoding(reply);
@@ -112,6 +133,42 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     });
   }
   return app;
+}
+
+/**
+ * Proxy addresses as they are; a hop count as "the nearest n addresses are proxies" (Fastify
+ * itself refuses hop counts, since they trust whoever connects directly: use one only where the
+ * proxy is the only way in, say the server on 127.0.0.1 behind a proxy on the same machine).
+ */
+function trustFunction(trust: TrustProxy): false | string[] | ((address: string, hop: number) => boolean) {
+  return typeof trust === 'number' ? (_address, hop) => hop < trust : trust;
+}
+
+/**
+ * Caps open connections overall and per client address; past a cap a new one is closed at once.
+ * A connection that sends nothing at all is closed after the headers' time-out: Node's own
+ * time-outs start with the first byte of a request.
+ */
+function limitConnections(app: FastifyInstance, overall: number, perAddress: number, silentMs: number): void {
+  app.server.maxConnections = overall;
+  const open = new Map<string, number>();
+  app.server.on('connection', (socket: import('node:net').Socket) => {
+    const address = socket.remoteAddress ?? '';
+    const count = (open.get(address) ?? 0) + 1;
+    if (count > perAddress) {
+      socket.destroy();
+      return;
+    }
+    open.set(address, count);
+    const silent = setTimeout(() => socket.bytesRead === 0 && socket.destroy(), silentMs);
+    silent.unref();
+    socket.once('close', () => {
+      clearTimeout(silent);
+      const left = (open.get(address) ?? 1) - 1;
+      if (left <= 0) open.delete(address);
+      else open.set(address, left);
+    });
+  });
 }
 
 /** One line per answered request, with the request in it, instead of a line when it comes in and one when it is answered. */

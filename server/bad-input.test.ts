@@ -15,13 +15,23 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { API_PATH, OPERATIONS, type OperationName } from '../src/contract/operations';
 import { BODY_LIMIT } from './app';
 import { DEMO_CONFIG } from './config';
-import { testServer, TODAY } from './testing';
+import { ACCESS } from './core/access';
+import { signIn, testServer, TODAY } from './testing';
 
 const dir = mkdtempSync(join(tmpdir(), 'bad-input-'));
 const file = join(dir, 'school.db');
 // Many refused sign-ins from one address are part of the matrix; the limiter has its own tests.
 const config = { signInLimit: { ...DEMO_CONFIG.signInLimit, perUser: 10_000, perClient: 10_000 } };
 const app = await testServer({ db: file, config });
+/** Each operation is sent with a session it accepts, so that the faults reach the operation itself. */
+async function sessionsOf(server: FastifyInstance): Promise<Record<string, string>> {
+  return { AppStudent: await signIn(server, 'student'), AppTeacher: await signIn(server, 'teacher'), AppAdmin: await signIn(server, 'admin') };
+}
+const cookieOf = (name: OperationName, cookies: Record<string, string>) => {
+  const role = ACCESS[name].roles[0];
+  return role ? { cookie: cookies[role]! } : {};
+};
+const cookies = await sessionsOf(app);
 const reader = new Database(file, { readonly: true });
 afterAll(async () => {
   reader.close();
@@ -29,7 +39,7 @@ afterAll(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-const classTenSubject = (await app.inject({ url: `${API_PATH}GetSubjectList?facultyid=0&departmentid=0&classid=10&sectionid=0` })).json()[0].SubjectId as number;
+const classTenSubject = (await app.inject({ url: `${API_PATH}GetSubjectList?facultyid=0&departmentid=0&classid=10&sectionid=0`, headers: { cookie: cookies['AppTeacher']! } })).json()[0].SubjectId as number;
 
 /** What a parameter holds; a trailing ? marks one the operation may go without. */
 type Kind = 'id' | 'date' | 'text' | 'flag' | 'list' | 'record';
@@ -134,11 +144,11 @@ function send(name: OperationName, payload: unknown, options: { method?: string;
     for (const [key, value] of Object.entries(payload as Record<string, unknown>)) {
       for (const v of Array.isArray(value) ? value : [value]) query.append(key, String(v));
     }
-    return app.inject({ method, url: `${API_PATH}${name}?${query}` });
+    return app.inject({ method, url: `${API_PATH}${name}?${query}`, headers: cookieOf(name, cookies) });
   }
   return app.inject({
     method, url: `${API_PATH}${name}`,
-    headers: { 'content-type': options.type ?? 'application/json' },
+    headers: { 'content-type': options.type ?? 'application/json', ...cookieOf(name, cookies) },
     payload: options.raw ?? JSON.stringify(payload),
   });
 }
@@ -233,12 +243,13 @@ describe('bad input to every operation', () => {
   });
 
   // Texts are bound as parameters: an injection finds what any unknown word finds.
-  it.each<[OperationName, string]>([
-    ['GetUserAuthenticated', 'username'], ['GetUserAuthenticated', 'password'], ['SearchStudentByKeyword', 'keyword'], ['ResetPassword', 'username'],
-  ])('%s with an injection in %s answers as for an unknown word', async (name, path) => {
+  // [operation, parameter, the status of an unknown word: a user name not the session's is refused]
+  it.each<[OperationName, string, number]>([
+    ['GetUserAuthenticated', 'username', 200], ['GetUserAuthenticated', 'password', 200], ['SearchStudentByKeyword', 'keyword', 200], ['ResetPassword', 'username', 403],
+  ])('%s with an injection in %s answers as for an unknown word', async (name, path, status) => {
     const before = dataVersion.get();
     const unknown = await send(name, request(name, { path, value: 'zq-nobody-zq' }));
-    expect(unknown.statusCode).toBe(200);
+    expect(unknown.statusCode).toBe(status);
     for (const value of INJECTIONS) {
       const reply = await send(name, request(name, { path, value }));
       if (reply.statusCode >= 400) expectShortRefusal(reply);
@@ -255,14 +266,17 @@ describe('bad input to every operation', () => {
 describe('the valid requests the matrix starts from', () => {
   // On a school of its own: some of them save.
   let own: FastifyInstance;
+  let ownCookies: Record<string, string>;
   afterAll(() => own?.close());
 
   it.each(Object.keys(OPERATIONS) as OperationName[])('%s is answered 2xx', async (name) => {
     own ??= await testServer({ config });
+    ownCookies ??= await sessionsOf(own);
     const row = request(name);
+    const headers = cookieOf(name, ownCookies);
     const reply = OPERATIONS[name] === 'GET'
-      ? await own.inject({ url: `${API_PATH}${name}?${new URLSearchParams(row as Record<string, string>)}` })
-      : await own.inject({ method: 'POST', url: `${API_PATH}${name}`, headers: { 'content-type': 'application/json' }, payload: JSON.stringify(row) });
+      ? await own.inject({ url: `${API_PATH}${name}?${new URLSearchParams(row as Record<string, string>)}`, headers })
+      : await own.inject({ method: 'POST', url: `${API_PATH}${name}`, headers: { 'content-type': 'application/json', ...headers }, payload: JSON.stringify(row) });
     expect([reply.statusCode, reply.body]).toStrictEqual([200, expect.any(String)]);
   });
 });
@@ -274,6 +288,11 @@ describe('path tricks on the static files', () => {
   writeFileSync(join(appDir, 'assets', 'app.js'), 'console.log("app");');
   // Beside the served folder: what a path trick would be after.
   writeFileSync(join(dir, 'secret.txt'), 'TOP SECRET');
+  // Dot files inside it, as a deployment may leave them.
+  mkdirSync(join(appDir, '.git'), { recursive: true });
+  writeFileSync(join(appDir, '.env'), 'TOP SECRET=1');
+  writeFileSync(join(appDir, '.git', 'HEAD'), 'TOP SECRET ref');
+  writeFileSync(join(appDir, 'assets', '.htpasswd'), 'TOP SECRET:x');
   let web: FastifyInstance;
   let port = 0;
 
@@ -302,7 +321,8 @@ describe('path tricks on the static files', () => {
     '/etc/passwd', '/../../../../../../etc/passwd', '/%2e%2e/%2e%2e/%2e%2e/%2e%2e/etc/passwd', '//etc/passwd', '/%2fetc%2fpasswd',
     `/%zz${'a'.repeat(500)}`, `${API_PATH}${'A'.repeat(500)}`, '/index.html%00.js', '/assets/app.js%00', '/%00', '/%ff%fe', '/%', '/file:///etc/passwd', '/settings.json/..%2f..%2fsecret.txt',
     `${API_PATH}..%2f..%2fsecret.txt`, `${API_PATH}%2e%2e`, `${API_PATH}__proto__`, `${API_PATH}constructor`, `${API_PATH}hasOwnProperty`,
-    `${API_PATH}GetStudentInfo/../../secret.txt`, `${API_PATH}GetAppNotification?studentId=${'1'.repeat(20_000)}`,
+    `${API_PATH}GetStudentInfo/../../secret.txt`,
+    '/.env', '/%2eenv', '/%2Eenv', '/.git/HEAD', '/%2egit/HEAD', '/.git%2fHEAD', '/assets/.htpasswd', '/assets/%2ehtpasswd', '/x/../.env', `${API_PATH}GetAppNotification?studentId=${'1'.repeat(20_000)}`,
   ];
   const shown = (path: string) => (path.length > 80 ? `${path.slice(0, 60)}... (${path.length} characters)` : path);
 

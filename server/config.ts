@@ -1,8 +1,12 @@
 /**
  * Installation settings of the reference server. Everything has a demo default, so a fresh clone
- * runs as is; an installation overrides values through the environment. The keys are demo values
- * in the push/map services' formats: they open nothing anywhere.
+ * runs as is; an installation overrides values through the environment, and every environment
+ * variable the server reads is read here. The keys are demo values in the push/map services'
+ * formats: they open nothing anywhere.
  */
+import { isIP } from 'node:net';
+import { resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 export interface SignInLimit {
   /** Failed sign-ins allowed per user name within the window before 429. */
@@ -10,6 +14,30 @@ export interface SignInLimit {
   /** Failed sign-ins allowed per client address within the window (password spraying). */
   perClient: number;
   windowMs: number;
+}
+
+/** What one client, and all of them together, may hold of the server at once. */
+export interface ServerGuard {
+  /** A request's headers and body must have arrived within this time. */
+  requestTimeoutMs: number;
+  /** A connection's request headers must have arrived within this time. */
+  headersTimeoutMs: number;
+  /** A connection with no traffic either way is closed after this time. */
+  idleTimeoutMs: number;
+  /** An idle kept-alive connection is closed after this time. */
+  keepAliveTimeoutMs: number;
+  /** Open connections, all clients together; more are refused at once. */
+  maxConnections: number;
+  /** Open connections of one client address. */
+  maxConnectionsPerAddress: number;
+  /** Push stream listeners, all together and per client address. */
+  maxListeners: number;
+  maxListenersPerAddress: number;
+  /** A listener whose unsent data passes this many bytes has stopped reading and is dropped. */
+  listenerBufferBytes: number;
+  /** Password hashes computed at once (worker threads of their own) and waiting at most. */
+  hashWorkers: number;
+  hashQueue: number;
 }
 
 export interface ServerConfig {
@@ -26,6 +54,15 @@ export interface ServerConfig {
   webPushSubject: string;
   /** Push service origins accepted besides the browsers' own (a local one for tests). */
   webPushOrigins: string[];
+  guard: ServerGuard;
+  /** The address the app reaches this server at (https://school.example); settings.json names it. */
+  publicUrl?: string;
+  /** false: an empty school with one administrator instead of the demo school, and no /cards page. */
+  demo: boolean;
+  /** The administrator of an empty school. */
+  admin?: { username: string; password: string };
+  /** A session cookie lasts this many days after its last use. */
+  sessionDays: number;
 }
 
 export const DEMO_CONFIG: ServerConfig = {
@@ -42,6 +79,21 @@ export const DEMO_CONFIG: ServerConfig = {
   signInLimit: { perUser: 5, perClient: 30, windowMs: 15 * 60_000 },
   webPushSubject: 'mailto:office@sunrise-academy.example',
   webPushOrigins: [],
+  guard: {
+    requestTimeoutMs: 30_000,
+    headersTimeoutMs: 15_000,
+    idleTimeoutMs: 60_000,
+    keepAliveTimeoutMs: 5_000,
+    maxConnections: 4000,
+    maxConnectionsPerAddress: 256,
+    maxListeners: 2000,
+    maxListenersPerAddress: 32,
+    listenerBufferBytes: 64 * 1024,
+    hashWorkers: 2,
+    hashQueue: 64,
+  },
+  demo: true,
+  sessionDays: 90,
 };
 
 /** Formats the app and the push service expect; a wrong value is refused at start, not at use. */
@@ -73,6 +125,7 @@ export function makeConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
     ...DEMO_CONFIG,
     ...overrides,
     signInLimit: { ...DEMO_CONFIG.signInLimit, ...overrides.signInLimit },
+    guard: { ...DEMO_CONFIG.guard, ...overrides.guard },
   };
   for (const [key, format] of Object.entries(FORMATS) as [keyof ServerConfig, RegExp][]) {
     if (!format.test(String(config[key]))) {
@@ -82,8 +135,36 @@ export function makeConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
   if (!config.appName.trim() || !config.appShortName.trim()) {
     throw new Error('The app name settings must not be empty');
   }
+  if (config.publicUrl !== undefined) config.publicUrl = publicOrigin(config.publicUrl);
+  if (!config.demo) {
+    if (!config.admin || !config.admin.username.trim()) throw new Error('An empty school needs SCHOOL_ADMIN_USERNAME and SCHOOL_ADMIN_PASSWORD');
+    if ([...config.admin.password].length < 10) throw new Error('SCHOOL_ADMIN_PASSWORD must have at least 10 characters');
+  }
+  if (!(config.sessionDays > 0)) throw new Error('SCHOOL_SESSION_DAYS must be a positive number');
   return config;
 }
+
+/** http(s)://host[:port] with nothing after it. */
+function publicOrigin(value: string): string {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new Error('Setting SCHOOL_PUBLIC_URL is not in the expected format');
+  }
+  if (!/^https?:$/.test(url.protocol) || url.username || url.password || (url.pathname !== '/' && url.pathname !== '') || url.search || url.hash) {
+    throw new Error('Setting SCHOOL_PUBLIC_URL is not in the expected format');
+  }
+  return url.origin;
+}
+
+const positive = (env: NodeJS.ProcessEnv, name: string): number | undefined => {
+  const raw = env[name]?.trim();
+  if (!raw) return undefined;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value <= 0) throw new Error(`${name} must be a positive whole number`);
+  return value;
+};
 
 /** The configuration from SCHOOL_* environment variables. */
 export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfig {
@@ -93,10 +174,27 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     if (value) overrides[key] = value;
   }
   // Many users behind one address (a school's network, or a browser test run) may need a higher limit.
-  const perClient = Number(env['SCHOOL_SIGNIN_PER_CLIENT']);
-  const signInLimit = Number.isInteger(perClient) && perClient > 0 ? { ...DEMO_CONFIG.signInLimit, perClient } : undefined;
+  const perClient = positive(env, 'SCHOOL_SIGNIN_PER_CLIENT');
+  const signInLimit = perClient ? { ...DEMO_CONFIG.signInLimit, perClient } : undefined;
+  const guard: Partial<ServerGuard> = {};
+  for (const [key, name] of Object.entries(GUARD_ENV) as [keyof ServerGuard, string][]) {
+    const value = positive(env, name);
+    if (value !== undefined) guard[key] = value;
+  }
+  const demo = !/^(false|0|no)$/i.test(env['SCHOOL_DEMO']?.trim() ?? '');
+  const publicUrl = env['SCHOOL_PUBLIC_URL']?.trim();
+  const sessionDays = positive(env, 'SCHOOL_SESSION_DAYS');
   const webPushOrigins = (env['SCHOOL_WEB_PUSH_ORIGINS'] ?? '').split(',').map((value) => value.trim()).filter(Boolean).map(pushOrigin);
-  return makeConfig({ ...(overrides as Partial<ServerConfig>), ...(signInLimit ? { signInLimit } : {}), ...(webPushOrigins.length ? { webPushOrigins } : {}) });
+  return makeConfig({
+    ...(overrides as Partial<ServerConfig>),
+    ...(signInLimit ? { signInLimit } : {}),
+    guard: { ...DEMO_CONFIG.guard, ...guard },
+    demo,
+    ...(publicUrl ? { publicUrl } : {}),
+    ...(sessionDays ? { sessionDays } : {}),
+    ...(webPushOrigins.length ? { webPushOrigins } : {}),
+    ...(demo ? {} : { admin: { username: env['SCHOOL_ADMIN_USERNAME']?.trim() || 'admin', password: env['SCHOOL_ADMIN_PASSWORD'] ?? '' } }),
+  });
 }
 
 function pushOrigin(value: string): string {
@@ -107,4 +205,84 @@ function pushOrigin(value: string): string {
     // said below
   }
   throw new Error('Setting SCHOOL_WEB_PUSH_ORIGINS is not in the expected format');
+}
+
+const GUARD_ENV: Record<keyof ServerGuard, string> = {
+  requestTimeoutMs: 'SCHOOL_REQUEST_TIMEOUT_MS',
+  headersTimeoutMs: 'SCHOOL_HEADERS_TIMEOUT_MS',
+  idleTimeoutMs: 'SCHOOL_IDLE_TIMEOUT_MS',
+  keepAliveTimeoutMs: 'SCHOOL_KEEP_ALIVE_TIMEOUT_MS',
+  maxConnections: 'SCHOOL_MAX_CONNECTIONS',
+  maxConnectionsPerAddress: 'SCHOOL_MAX_CONNECTIONS_PER_ADDRESS',
+  maxListeners: 'SCHOOL_MAX_LISTENERS',
+  maxListenersPerAddress: 'SCHOOL_MAX_LISTENERS_PER_ADDRESS',
+  listenerBufferBytes: 'SCHOOL_LISTENER_BUFFER_BYTES',
+  hashWorkers: 'SCHOOL_HASH_WORKERS',
+  hashQueue: 'SCHOOL_HASH_QUEUE',
+};
+
+/** Which proxies' X-Forwarded-* headers to believe: their addresses, or how many stand in front. */
+export type TrustProxy = false | number | string[];
+
+/** TRUST_PROXY: a hop count (1 for one proxy in front) or a comma-separated list of proxy addresses. */
+export function trustProxyFrom(value: string | undefined): TrustProxy {
+  const text = value?.trim() ?? '';
+  if (text === '' || text === 'false' || text === '0') return false;
+  if (/^\d+$/.test(text)) return Number(text);
+  const entries = text.split(',').map((entry) => entry.trim()).filter(Boolean);
+  const address = (entry: string) => {
+    const [ip, bits, more] = entry.split('/');
+    if (more !== undefined || !ip || !isIP(ip)) return false;
+    return bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= (isIP(ip) === 4 ? 32 : 128));
+  };
+  const named = new Set(['loopback', 'linklocal', 'uniquelocal']);
+  const bad = entries.find((entry) => !named.has(entry) && !address(entry));
+  if (bad !== undefined || entries.length === 0) {
+    throw new Error(`TRUST_PROXY must be a hop count or a list of proxy addresses, not "${bad ?? text}" (trusting every client's X-Forwarded-For would let any client choose its address)`);
+  }
+  return entries;
+}
+
+/** The push service the relay forwards to, or none; a half or malformed setting stops the start. */
+export interface PushForward {
+  url: string;
+  /** The Authorization header value the push service expects (its credentials). */
+  authorization: string;
+}
+
+export function pushForwardFromEnv(env: NodeJS.ProcessEnv = process.env): PushForward | undefined {
+  const url = env['SCHOOL_PUSH_FORWARD_URL']?.trim();
+  const authorization = env['SCHOOL_PUSH_FORWARD_AUTH']?.trim();
+  if (!url && !authorization) return undefined;
+  if (!url || !authorization) throw new Error('SCHOOL_PUSH_FORWARD_URL and SCHOOL_PUSH_FORWARD_AUTH must be set together');
+  if (!/^https:\/\/[^\s/]+/.test(url)) throw new Error('Setting SCHOOL_PUSH_FORWARD_URL is not in the expected format');
+  return { url, authorization };
+}
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+
+/** How `npm run serve` starts: where it listens, what it serves, what it logs. */
+export interface StartSettings {
+  port: number;
+  host: string;
+  dbFile: string;
+  staticDir: string;
+  logLevel: string;
+  trustProxy: TrustProxy;
+  config: ServerConfig;
+}
+
+export function startSettingsFromEnv(env: NodeJS.ProcessEnv = process.env): StartSettings {
+  const port = Number(env['PORT'] ?? 8100);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be a port number, not "${env['PORT']}"`);
+  return {
+    port,
+    // Only this machine, unless the installation says otherwise (HOST=0.0.0.0 for every interface).
+    host: env['HOST']?.trim() || '127.0.0.1',
+    dbFile: env['SCHOOL_DB'] || `${root}data/school.db`,
+    staticDir: env['STATIC_DIR'] ? resolve(env['STATIC_DIR']) : `${root}dist/app/browser`,
+    logLevel: env['LOG_LEVEL'] ?? 'info',
+    trustProxy: trustProxyFrom(env['TRUST_PROXY']),
+    config: configFromEnv(env),
+  };
 }

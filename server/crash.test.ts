@@ -117,12 +117,19 @@ async function fire(url: string, child: ChildProcess, saves: Save[], today: stri
   const answers: Answer[] = [];
   let next = 0;
   let killedAt = -1;
+  const cookie = async (who: (typeof DEMO_ACCOUNTS)[number]) => {
+    const reply = await fetch(`${url}GetUserAuthenticated?username=${who.username}&password=${who.password}`);
+    return (reply.headers.get('set-cookie') ?? '').split(';')[0]!;
+  };
+  // The teacher saves attendance and homework, the administrator the notices.
+  const teacher = await cookie(DEMO_ACCOUNTS[1]);
+  const admin = await cookie(DEMO_ACCOUNTS[2]);
   const worker = async () => {
     while (next < saves.length) {
       const save = saves[next++]!;
       try {
         const response = await fetch(url + OPERATION[save.kind], {
-          method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body(save, today)),
+          method: 'POST', headers: { 'content-type': 'application/json', cookie: save.kind === 'notice' ? admin : teacher }, body: JSON.stringify(body(save, today)),
         });
         const text = await response.text();
         answers.push({ save, status: response.status, reply: JSON.parse(text) });

@@ -12,3 +12,40 @@ export function testServer(options: BuildOptions = {}): Promise<FastifyInstance>
 export function api(app: FastifyInstance, name: string, query: Record<string, string | number | boolean> = {}) {
   return app.inject({ method: 'GET', url: `/api/AppData/${name}`, query: Object.fromEntries(Object.entries(query).map(([k, v]) => [k, String(v)])) });
 }
+
+/** The demo accounts by the names the tests use. */
+export const LOGINS = {
+  student: { username: 'student', password: 'student123' },
+  student2: { username: 'student2', password: 'student123' },
+  student3: { username: 'student3', password: 'student123' },
+  teacher: { username: 'teacher', password: 'teacher123' },
+  admin: { username: 'admin', password: 'admin123' },
+  // Added by the notices tests: a Class 9 student.
+  student11: { username: 'student11', password: 'student123' },
+} as const;
+
+/** Signs in as a demo account (or the given one); answers the Cookie header that carries its session. */
+export async function signIn(app: FastifyInstance, who: keyof typeof LOGINS | { username: string; password: string }): Promise<string> {
+  const login = typeof who === 'string' ? LOGINS[who] : who;
+  // With a Cookie header of its own, so that a signedIn() server's session is not replaced by this one.
+  const reply = await app.inject({ method: 'GET', url: '/api/AppData/GetUserAuthenticated', query: login, headers: { cookie: '' } });
+  const cookie = String(reply.headers['set-cookie'] ?? '').split(';')[0];
+  if (reply.statusCode !== 200 || !cookie) throw new Error(`Sign-in as ${login.username} failed (${reply.statusCode})`);
+  return cookie;
+}
+
+/**
+ * The server with a session: every request it is sent without a Cookie header of its own carries
+ * the session of the account signed in here.
+ */
+export async function signedIn(app: FastifyInstance, who: keyof typeof LOGINS): Promise<FastifyInstance> {
+  const cookie = await signIn(app, who);
+  const inject = app.inject.bind(app) as (options: unknown) => unknown;
+  (app as { inject: unknown }).inject = (options: Record<string, unknown> | string) => {
+    const request = typeof options === 'string' ? { url: options } : options;
+    const headers = { ...(request['headers'] as Record<string, string> | undefined) };
+    if (!Object.keys(headers).some((name) => name.toLowerCase() === 'cookie')) headers['cookie'] = cookie;
+    return inject({ ...request, headers });
+  };
+  return app;
+}

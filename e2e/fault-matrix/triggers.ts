@@ -190,7 +190,12 @@ export const TRIGGERS: Trigger[] = [
   },
   {
     op: 'GetUserAuthenticated', screen: 'login-page', role: 'visitor', sample: STUDENT_SIGN_IN,
-    open: async () => undefined,
+    // The faulty reply stands in for the server's: the browser holds the session cookie that a real
+    // sign-in would have left, so the screens opened after it read as they would.
+    open: async (page) => {
+      const reply = await page.request.get('/api/AppData/GetUserAuthenticated?username=student&password=student123');
+      expect(reply.ok()).toBe(true);
+    },
     fire: async (screen) => {
       await fill(screen.getByLabel('Username'), 'student');
       await fill(screen.getByLabel('Password'), 'student123');

@@ -4,17 +4,17 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { testServer, TODAY } from '../testing';
+import { signedIn, signIn, testServer, TODAY } from '../testing';
 import { monthOf } from './attendance';
 
 type Entry = { AttendanceDateAD: string; AttendanceStatus: string };
 
 /** Posts the way the app does: its own query string, an empty record under a JSON content type. */
-function record(app: FastifyInstance, query: string, payload = '') {
+function record(app: FastifyInstance, query: string, payload = '', cookie?: string) {
   return app.inject({
     method: 'POST',
     url: `/api/AppData/GetStudentAttendanceRecord?${query}`,
-    headers: { 'content-type': 'application/json', async: 'false' },
+    headers: { 'content-type': 'application/json', async: 'false', ...(cookie ? { cookie } : {}) },
     payload,
   });
 }
@@ -24,7 +24,7 @@ const month = (studentid: number | string, date: string, classid = 1, sectionid 
 describe('GetStudentAttendanceRecord', () => {
   let app: FastifyInstance;
   beforeAll(async () => {
-    app = await testServer();
+    app = await signedIn(await testServer(), 'student');
   });
   afterAll(() => app.close());
 
@@ -58,7 +58,7 @@ describe('GetStudentAttendanceRecord', () => {
   });
 
   it("gives each student the student's own days: another student is away on other days", async () => {
-    const other = (await record(app, month(1011, TODAY))).json() as Entry[];
+    const other = (await record(app, month(1002, TODAY), '', await signIn(app, 'student2'))).json() as Entry[];
     const mine = (await record(app, month(1001, TODAY))).json() as Entry[];
     expect(other.map((e) => e.AttendanceDateAD)).toStrictEqual(mine.map((e) => e.AttendanceDateAD));
     expect(other.map((e) => e.AttendanceStatus)).not.toStrictEqual(mine.map((e) => e.AttendanceStatus));
@@ -70,7 +70,6 @@ describe('GetStudentAttendanceRecord', () => {
   });
 
   it.each([
-    [month(4242, TODAY), 'studentid is unknown'],
     [month('abc', TODAY), 'studentid must be a whole number'],
     [month("1001' OR 1=1", TODAY), 'studentid must be a whole number'],
     [`classid=1&sectionid=1&date=${TODAY}`, 'studentid is required'],
@@ -85,6 +84,12 @@ describe('GetStudentAttendanceRecord', () => {
     const reply = await record(app, query);
     expect(reply.statusCode).toBe(400);
     expect(reply.json()).toStrictEqual({ message });
+  });
+
+  it.each([[4242], [1002]])('refuses the student id %s, not the signed-in student\'s', async (id) => {
+    const reply = await record(app, month(id, TODAY));
+    expect(reply.statusCode).toBe(403);
+    expect(reply.json()).toStrictEqual({ message: 'Not allowed' });
   });
 });
 
@@ -113,7 +118,7 @@ describe('attendance data', () => {
       db.close();
 
       let today = TODAY;
-      const app = await testServer({ db: file, today: () => today });
+      const app = await signedIn(await testServer({ db: file, today: () => today }), 'student');
       const days = async () => ((await record(app, month(1001, TODAY))).json() as Entry[]).map((e) => `${e.AttendanceDateAD} ${e.AttendanceStatus}`);
       expect((await days()).slice(-3)).toStrictEqual(['2026-03-12 P', '2026-03-13 P', '2026-03-15 A']);
       today = '2026-03-17';

@@ -1,9 +1,9 @@
 /** User accounts and the sign-in. */
 import type { SignInReply } from '../../src/contract/auth';
 import type { Area, Db } from '../core/area';
-import { FailureLimiter } from '../core/limiter';
+import { PasswordGuard } from '../core/guesses';
 import { HttpError, text } from '../core/params';
-import { DUMMY_HASH, hashPasswordSync, verifyPassword } from '../db/password';
+import { DUMMY_HASH, hashPasswordSync } from '../db/password';
 import { DEMO_ADMIN_ID, DEMO_STUDENT_ID, DEMO_TEACHER_ID } from './school';
 
 const schema = `
@@ -74,9 +74,7 @@ export const authArea: Area = {
   schema,
   seed,
   register(router) {
-    const { perUser, perClient, windowMs } = router.config.signInLimit;
-    const byUser = new FailureLimiter(perUser, windowMs);
-    const byClient = new FailureLimiter(perClient, windowMs);
+    const guard = new PasswordGuard(router.config.signInLimit, 'Too many failed sign-ins; try again later');
     const account = router.db.prepare<[string], AccountRow>(`
       SELECT u.id, u.password_hash, u.role, u.image,
              s.id AS student_id, s.first_name AS student_first, s.last_name AS student_last,
@@ -86,25 +84,19 @@ export const authArea: Area = {
       LEFT JOIN staff t ON t.id = u.staff_id
       WHERE u.username = ? AND u.active = 1`);
 
-    router.operation('GetUserAuthenticated', async (params, { request }) => {
+    router.operation('GetUserAuthenticated', async (params, { request, reply: response, sessions }) => {
       const username = text(params, 'username', { max: 100 });
       const password = text(params, 'password', { max: 200 });
-      const userKey = username.trim().toLowerCase();
-      const clientKey = request.ip;
-      const wait = Math.max(byUser.retryAfter(userKey), byClient.retryAfter(clientKey));
-      if (wait > 0) {
-        request.log.warn({ username: userKey }, 'sign-in refused: too many failures');
-        throw new HttpError(429, 'Too many failed sign-ins; try again later', { 'Retry-After': String(wait) });
-      }
       const row = account.get(username.trim());
       // Unknown names cost the same scrypt work as known ones, so timing does not tell them apart.
-      const matches = await verifyPassword(password, row?.password_hash ?? DUMMY_HASH);
-      if (!row || !matches) {
-        byUser.fail(userKey);
-        byClient.fail(clientKey);
-        return REFUSED;
-      }
-      byUser.clear(userKey);
+      const matches = await guard.check(username, request.ip, password, row?.password_hash ?? DUMMY_HASH).catch((error: unknown) => {
+        if (error instanceof HttpError && error.statusCode === 429) {
+          request.log.warn({ username: username.trim().toLowerCase() }, 'sign-in refused: too many failures');
+        }
+        throw error;
+      });
+      if (!row || !matches) return REFUSED;
+      sessions.start(request, response, row.id);
       const reply: SignInReply = {
         loginResult: 1,
         userId: row.id,

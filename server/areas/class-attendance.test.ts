@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { api, testServer, TODAY } from '../testing';
+import { api, signedIn, signIn, testServer, TODAY } from '../testing';
 import { addDays } from '../db/dates';
 
 const TEACHER_USER = 502;
@@ -42,12 +42,19 @@ async function sectionId(app: FastifyInstance, classId: number, name: string): P
   return String(rows.find((r) => r.SECTIONNAME === name)!.SECTIONID);
 }
 
+/** The students with accounts, by student id; each reads their own record with their own session. */
+const STUDENT_LOGINS = { 1001: 'student', 1002: 'student2', 1003: 'student3' } as const;
+const studentSessions = new WeakMap<FastifyInstance, Map<number, string>>();
+
 /** The student's own record for today, as the student's attendance screen reads it. */
-async function studentToday(app: FastifyInstance, studentId: number): Promise<string[]> {
+async function studentToday(app: FastifyInstance, studentId: keyof typeof STUDENT_LOGINS): Promise<string[]> {
+  const sessions = studentSessions.get(app) ?? new Map<number, string>();
+  studentSessions.set(app, sessions);
+  if (!sessions.has(studentId)) sessions.set(studentId, await signIn(app, STUDENT_LOGINS[studentId]));
   const reply = await app.inject({
     method: 'POST',
     url: `/api/AppData/GetStudentAttendanceRecord?studentid=${studentId}&classid=1&sectionid=1&date=${TODAY}`,
-    headers: { 'content-type': 'application/json', async: 'false' },
+    headers: { 'content-type': 'application/json', async: 'false', cookie: sessions.get(studentId)! },
     payload: '{}',
   });
   return (reply.json() as { AttendanceDateAD: string; AttendanceStatus: string }[])
@@ -58,7 +65,7 @@ async function studentToday(app: FastifyInstance, studentId: number): Promise<st
 describe('GetStudents', () => {
   let app: FastifyInstance;
   beforeAll(async () => {
-    app = await testServer();
+    app = await signedIn(await testServer(), 'teacher');
   });
   afterAll(() => app.close());
 
@@ -101,7 +108,7 @@ describe('registering a class\'s day', () => {
   let app: FastifyInstance;
   let sectionA: string;
   beforeEach(async () => {
-    app = await testServer();
+    app = await signedIn(await testServer(), 'teacher');
     sectionA = await sectionId(app, 10, 'A');
   });
   afterEach(() => app.close());
@@ -193,18 +200,13 @@ describe('registering a class\'s day', () => {
 
   it('keeps the registered rows when the demo term is laid out again on a new day', async () => {
     let today = TODAY;
-    const a = await testServer({ today: () => today });
+    const a = await signedIn(await testServer({ today: () => today }), 'teacher');
     try {
       const section = await sectionId(a, 10, 'A');
       await post(a, 'SaveAttendance', record('10', section, classTenA));
       today = addDays(TODAY, 1);
       await api(a, 'GetFaculty');
-      const reply = await a.inject({
-        method: 'POST', url: `/api/AppData/GetStudentAttendanceRecord?studentid=1001&classid=1&sectionid=1&date=${TODAY}`,
-        headers: { 'content-type': 'application/json' }, payload: '{}',
-      });
-      expect((reply.json() as { AttendanceDateAD: string; AttendanceStatus: string }[]).filter((e) => e.AttendanceDateAD === TODAY))
-        .toStrictEqual([{ AttendanceDateAD: TODAY, AttendanceStatus: 'A' }]);
+      expect(await studentToday(a, 1001)).toStrictEqual(['A']);
     } finally {
       await a.close();
     }
@@ -223,7 +225,8 @@ describe('registering a class\'s day', () => {
       ['an unknown class', () => record('77', undefined, [[1001, 'P']]), 400, 'ClassID is unknown'],
       ['a day that is not today', (s) => record('10', s, [[1001, 'P']], { AttendanceDateAD: addDays(TODAY, -5) }), 400, 'AttendanceDateAD must be today'],
       ['a date that is no date', (s) => record('10', s, [[1001, 'P']], { AttendanceDateAD: '2026-02-30' }), 400, 'AttendanceDateAD must be a date yyyy-mm-dd'],
-      ['a student\'s account as the teacher', (s) => record('10', s, [[1001, 'P']], { TeacherID: STUDENT_USER }), 403, 'TeacherID is not a teacher'],
+      ['a student\'s account as the teacher', (s) => record('10', s, [[1001, 'P']], { TeacherID: STUDENT_USER }), 403, 'Not allowed'],
+      ['another teacher\'s account', (s) => record('10', s, [[1001, 'P']], { TeacherID: 503 }), 403, 'Not allowed'],
       ['no teacher', (s) => record('10', s, [[1001, 'P']], { TeacherID: undefined }), 400, 'TeacherID is required'],
     ])('%s', async (_n, body, status, message) => {
       const reply = await post(app, 'SaveAttendance', body(sectionA));
@@ -246,7 +249,7 @@ describe('concurrent saves of one class\'s day', () => {
     dir = mkdtempSync(join(tmpdir(), 'attendance-'));
     const file = join(dir, 'school.db');
     // Two servers on one data file: two teachers on two machines of the school.
-    servers = [await testServer({ db: file }), await testServer({ db: file })];
+    servers = [await signedIn(await testServer({ db: file }), 'teacher'), await signedIn(await testServer({ db: file }), 'teacher')];
   });
   afterAll(async () => {
     for (const s of servers) await s.close();
@@ -288,7 +291,7 @@ describe('concurrent saves of one class\'s day', () => {
 describe('DoCodeAttendance', () => {
   let app: FastifyInstance;
   beforeAll(async () => {
-    app = await testServer();
+    app = await signedIn(await testServer(), 'teacher');
   });
   afterAll(() => app.close());
 
@@ -324,7 +327,7 @@ describe('DoCodeAttendance', () => {
 describe('the identity-card page', () => {
   let app: FastifyInstance;
   beforeAll(async () => {
-    app = await testServer();
+    app = await signedIn(await testServer(), 'teacher');
   });
   afterAll(() => app.close());
 

@@ -173,7 +173,8 @@ export const classAttendanceArea: Area = {
     });
   },
   routes(app, { db, config }) {
-    registerCardsPage(app, db, config.appName);
+    // The printable cards show every student's id: a demo aid, not part of a real school's server.
+    if (config.demo) registerCardsPage(app, db, config.appName);
   },
 };
 

@@ -1,12 +1,15 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DISCUSSION_PAGE } from '../../src/contract/discussion';
-import { api, testServer } from '../testing';
+import { api, signedIn, signIn, testServer } from '../testing';
 import { localDateTime } from './discussion';
 
+// The demo student (user 501) is signed in; student2 (user 510) posts with a session of its own.
 let app: FastifyInstance;
+let classmate: string;
 beforeAll(async () => {
-  app = await testServer();
+  app = await signedIn(await testServer(), 'student');
+  classmate = await signIn(app, 'student2');
 });
 afterAll(() => app.close());
 afterEach(() => vi.useRealTimers());
@@ -28,9 +31,9 @@ describe('GetDiscussion', () => {
     expect(new Set(posts.map((p: { username: string }) => p.username))).toStrictEqual(new Set(['student', 'student2', 'teacher']));
   });
 
-  it.each([[0], [42], [999999]])('gives nothing to the unknown user id %s', async (userid) => {
+  it.each([[0], [42], [999999], [510]])('refuses the user id %s, not the session\'s own', async (userid) => {
     const reply = await api(app, 'GetDiscussion', { userid, morecount: 1 });
-    expect([reply.statusCode, reply.json()]).toStrictEqual([200, []]);
+    expect([reply.statusCode, reply.json()]).toStrictEqual([403, { message: 'Not allowed' }]);
   });
 
   it.each([
@@ -48,7 +51,8 @@ describe('PostGroupDiscussion', () => {
   it('stores the post and answers its time, which the next read shows under the poster\'s name', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(new Date(2026, 2, 15, 14, 7, 9));
-    const reply = await post({ userid: '510', username: 'Student2', discription: 'See you at <b>assembly</b> & after' });
+    const reply = await post({ userid: '510', username: 'Student2', discription: 'See you at <b>assembly</b> & after' },
+      { 'content-type': 'application/json', async: 'false', cookie: classmate });
     expect([reply.statusCode, reply.json()]).toStrictEqual([200, { date: '2026-03-15T14:07:09' }]);
     vi.useRealTimers();
     const last = (await board(501)).at(-1);
@@ -71,15 +75,16 @@ describe('PostGroupDiscussion', () => {
   });
 
   it.each([
-    [{ userid: '42', username: 'student', discription: 'x' }, 'userid is not a user of the app'],
+    [{ userid: '42', username: 'student', discription: 'x' }, 'Not allowed'],
+    [{ userid: '510', username: 'student2', discription: 'posing as the classmate' }, 'Not allowed'],
     [{ userid: '501', username: 'student2', discription: 'posing as someone else' }, 'username does not belong to userid'],
     [{ userid: '501', username: 'student' }, 'discription is required'],
     [{ userid: '501', username: 'student', discription: 'x'.repeat(2001) }, 'The message is too long: at most 2000 characters.'],
     [{ userid: 'me', username: 'student', discription: 'x' }, 'userid must be a whole number'],
-  ])('refuses %j with 400 and stores nothing', async (record, message) => {
+  ])('refuses %j with 400 (403 for ids of others) and stores nothing', async (record, message) => {
     const before = (await board()).length;
     const reply = await post(record);
-    expect([reply.statusCode, reply.json()]).toStrictEqual([400, { message }]);
+    expect([reply.statusCode, reply.json()]).toStrictEqual([message === 'Not allowed' ? 403 : 400, { message }]);
     expect(await board()).toHaveLength(before);
   });
 
@@ -88,7 +93,7 @@ describe('PostGroupDiscussion', () => {
   });
 
   it(`keeps long boards to the latest ${DISCUSSION_PAGE} posts per page, still oldest first`, async () => {
-    const many = await testServer();
+    const many = await signedIn(await testServer(), 'student');
     for (let i = 0; i < DISCUSSION_PAGE + 5; i++) {
       await many.inject({ method: 'POST', url: '/api/AppData/PostGroupDiscussion', headers: { 'content-type': 'application/json' },
         payload: JSON.stringify({ userid: 501, username: 'student', discription: `post ${i}` }) });

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { InvoiceLine, PaymentLine } from '../../src/contract/fees';
 import { AD2BS } from '../../src/calendar/nepali-date-converter';
-import { api, testServer, TODAY } from '../testing';
+import { api, signedIn, testServer, TODAY } from '../testing';
 import { billedMonth, CURRENT_SESSION_ID } from './fees';
 
 const history = (app: FastifyInstance, query: Record<string, string | number>) => api(app, 'GetFeeHistoryDetail', query);
@@ -13,7 +13,7 @@ const net = (invoice: InvoiceLine[]) => sum(invoice.map((l) => l.invAmount + l.T
 describe('GetFeeHistoryDetail', () => {
   let app: FastifyInstance;
   beforeAll(async () => {
-    app = await testServer();
+    app = await signedIn(await testServer(), 'student');
   });
   afterAll(() => app.close());
 
@@ -55,17 +55,17 @@ describe('GetFeeHistoryDetail', () => {
   });
 
   it.each([
-    [{ userid: 501, studentid: 4242, academicsessionid: 0 }, 'studentid is unknown'],
-    [{ userid: 501, studentid: 1002, academicsessionid: 0 }, 'userid is not the account of this student'],
-    [{ userid: 502, studentid: 1001, academicsessionid: 0 }, 'userid is not the account of this student'],
+    [{ userid: 501, studentid: 4242, academicsessionid: 0 }, 'Not allowed'],
+    [{ userid: 501, studentid: 1002, academicsessionid: 0 }, 'Not allowed'],
+    [{ userid: 502, studentid: 1001, academicsessionid: 0 }, 'Not allowed'],
     [{ userid: 501, academicsessionid: 0 }, 'studentid is required'],
     [{ userid: 'x', studentid: 1001, academicsessionid: 0 }, 'userid must be a whole number'],
     [{ userid: 501, studentid: "1001' OR 1=1", academicsessionid: 0 }, 'studentid must be a whole number'],
     [{ userid: 501, studentid: 1001, academicsessionid: -1 }, 'academicsessionid is out of range'],
     [{ userid: 501, studentid: 1001, academicsessionid: '0.5' }, 'academicsessionid must be a whole number'],
-  ])('answers 400 for %j', async (query, message) => {
+  ])('answers 400 (403 for ids of others) for %j', async (query, message) => {
     const reply = await history(app, query);
-    expect(reply.statusCode).toBe(400);
+    expect(reply.statusCode).toBe(message === 'Not allowed' ? 403 : 400);
     expect(reply.json()).toStrictEqual({ message });
   });
 });
@@ -84,7 +84,7 @@ describe('demo invoices follow the calendar', () => {
 
   it('dates the invoices and receipts again when the server\'s day changes', async () => {
     let today = TODAY;
-    const app = await testServer({ today: () => today });
+    const app = await signedIn(await testServer({ today: () => today }), 'student');
     const before = (await history(app, own)).json();
     today = '2026-05-20';
     const after = (await history(app, own)).json();

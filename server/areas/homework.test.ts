@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { api, testServer, TODAY } from '../testing';
+import { api, signedIn, testServer, TODAY } from '../testing';
 
 type Entry = { SubjectName: string; HomeworkDescription: string; TeacherName: string; homeworkDate: string };
 const homework = (app: FastifyInstance, date: string, studentid: number | string = 1001, userid: number | string = 501) =>
@@ -13,7 +13,7 @@ const homework = (app: FastifyInstance, date: string, studentid: number | string
 describe('GetClassHomework', () => {
   let app: FastifyInstance;
   beforeAll(async () => {
-    app = await testServer();
+    app = await signedIn(await testServer(), 'student');
   });
   afterAll(() => app.close());
 
@@ -50,18 +50,18 @@ describe('GetClassHomework', () => {
   });
 
   it.each([
-    [{ userid: 501, studentid: 4242, date: TODAY }, 'studentid is unknown'],
-    [{ userid: 502, studentid: 1001, date: TODAY }, 'userid is not the account of this student'],
-    [{ userid: 501, studentid: 1011, date: TODAY }, 'userid is not the account of this student'],
+    [{ userid: 501, studentid: 4242, date: TODAY }, 'Not allowed'],
+    [{ userid: 502, studentid: 1001, date: TODAY }, 'Not allowed'],
+    [{ userid: 501, studentid: 1011, date: TODAY }, 'Not allowed'],
     [{ userid: 501, studentid: 'x', date: TODAY }, 'studentid must be a whole number'],
     [{ userid: '1;DROP', studentid: 1001, date: TODAY }, 'userid must be a whole number'],
     [{ studentid: 1001, date: TODAY }, 'userid is required'],
     [{ userid: 501, studentid: 1001 }, 'date is required'],
     [{ userid: 501, studentid: 1001, date: '15/03/2026' }, 'date must be a date yyyy-mm-dd'],
     [{ userid: 501, studentid: 1001, date: `${TODAY}T00:00:00` }, 'date must be a date yyyy-mm-dd'],
-  ])('answers 400 for %j', async (query, message) => {
+  ])('answers 400 (403 for ids of others) for %j', async (query, message) => {
     const reply = await api(app, 'GetClassHomework', query);
-    expect(reply.statusCode).toBe(400);
+    expect(reply.statusCode).toBe(message === 'Not allowed' ? 403 : 400);
     expect(reply.json()).toStrictEqual({ message });
   });
 });
@@ -87,7 +87,7 @@ describe('homework data', () => {
       post.run('2026-03-14', 0, subject('Computer Science'), 'Saturday practice: type 20 lines.', null, '2026-03-14T09:00:00');
       db.close();
 
-      const app = await testServer({ db: file });
+      const app = await signedIn(await testServer({ db: file }), 'student');
       const today = (await homework(app, TODAY)).json() as Entry[];
       expect(today.map((e) => [e.SubjectName, e.HomeworkDescription])).toStrictEqual([
         ['English', 'Finish the comprehension on page 40.'],

@@ -1,10 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { api, testServer } from '../testing';
+import { api, signedIn, signIn, testServer } from '../testing';
 
 let app: FastifyInstance;
 beforeAll(async () => {
-  app = await testServer();
+  app = await signedIn(await testServer(), 'teacher');
 });
 afterAll(() => app.close());
 

@@ -1,12 +1,15 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { api, testServer } from '../testing';
+import { api, signedIn, signIn, testServer } from '../testing';
 import { containsPattern } from './messages';
 
 // One school for the file: every case below looks at its own student or compares before and after.
+// The demo teacher (staff 11) is signed in; the student's dashboard is read with the student's session.
 let app: FastifyInstance;
+let student: string;
 beforeAll(async () => {
-  app = await testServer();
+  app = await signedIn(await testServer(), 'teacher');
+  student = await signIn(app, 'student');
 });
 afterAll(() => app.close());
 
@@ -25,7 +28,7 @@ const entry = (id: number | string) => ({ StudentId: String(id), StudentName: 'x
 const message = (over: Record<string, unknown> = {}) => ({ isForAllStudent: false, messageDetail: 'Bring the science project tomorrow.', teacherid: 11, messageDate: '2026-03-15', studentList: [entry(1001)], ...over });
 
 const dashboard = async (userid: number, studentid: number) =>
-  (await api(app, 'GetStudentMessageFromTeacher', { userid, studentid, readall: false })).json() as { teacherName: string; message: string; messageDate: string }[];
+  (await app.inject({ url: '/api/AppData/GetStudentMessageFromTeacher', query: { userid: String(userid), studentid: String(studentid), readall: 'false' }, headers: { cookie: student } })).json() as { teacherName: string; message: string; messageDate: string }[];
 
 describe('SearchStudentByKeyword', () => {
   it('finds students by part of the name, with the fields the screen keeps', async () => {
@@ -107,15 +110,15 @@ describe('SendMessageToStudents', () => {
   });
 
   it.each<[string, unknown, string]>([
-    ['a form body without the fields', 'a=1', 'isForAllStudent is required'],
-    ['a list', '[1,2]', 'isForAllStudent is required'],
+    ['a form body without the fields', 'a=1', 'teacherid is required'],
+    ['a list', '[1,2]', 'teacherid is required'],
     ['no text', JSON.stringify(message({ messageDetail: undefined })), 'messageDetail is required'],
     ['an empty text', JSON.stringify(message({ messageDetail: '' })), 'messageDetail is empty'],
     ['a text too long', JSON.stringify(message({ messageDetail: 'x'.repeat(2001) })), 'The message is too long: at most 2000 characters.'],
     ['a flag that is not one', JSON.stringify(message({ isForAllStudent: 'maybe' })), 'isForAllStudent must be true or false'],
     ['no teacher', JSON.stringify(message({ teacherid: undefined })), 'teacherid is required'],
-    ['a student\'s id as the teacher', JSON.stringify(message({ teacherid: 1001 })), 'teacherid is not a teacher of the school'],
-    ['an administrator as the teacher', JSON.stringify(message({ teacherid: 21 })), 'teacherid is not a teacher of the school'],
+    ['a student\'s id as the teacher', JSON.stringify(message({ teacherid: 1001 })), 'Not allowed'],
+    ['an administrator as the teacher', JSON.stringify(message({ teacherid: 21 })), 'Not allowed'],
     ['a date that is no day', JSON.stringify(message({ messageDate: '2026-02-30' })), 'messageDate must be a date yyyy-mm-dd'],
     ['a list that is a record', JSON.stringify(message({ studentList: { StudentId: '1001' } })), 'studentList must be a list'],
     ['a list of texts', JSON.stringify(message({ studentList: ['1001'] })), 'studentList must hold student records'],
@@ -123,10 +126,10 @@ describe('SendMessageToStudents', () => {
     ['an id that is not a number', JSON.stringify(message({ studentList: [entry("1001' OR 1=1")] })), 'StudentId must be a whole number'],
     ['a student nobody is', JSON.stringify(message({ studentList: [entry(1001), entry(4242)] })), 'studentList names an unknown student (4242)'],
     ['nobody to send to', JSON.stringify(message({ studentList: [] })), 'No student to send the message to'],
-  ])('answers 400 for %s and keeps nothing', async (_case, body, text) => {
+  ])('answers 400 (403 for ids of others) for %s and keeps nothing', async (_case, body, text) => {
     const before = await dashboard(501, 1001);
     const reply = await app.inject({ method: 'POST', url: '/api/AppData/SendMessageToStudents', payload: body as string, headers: { 'content-type': body === 'a=1' ? 'application/x-www-form-urlencoded' : 'application/json' } });
-    expect(reply.statusCode).toBe(400);
+    expect(reply.statusCode).toBe(text === 'Not allowed' ? 403 : 400);
     expect(reply.json()).toStrictEqual({ message: text });
     expect(await dashboard(501, 1001)).toStrictEqual(before);
   });

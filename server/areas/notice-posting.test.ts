@@ -3,7 +3,10 @@ import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { AppNotificationRecord } from '../../src/contract/notice-posting';
 import { DEMO_CONFIG } from '../config';
-import { api, testServer, TODAY } from '../testing';
+import { API_PATH } from '../../src/contract/operations';
+import { api, signedIn, signIn, testServer, TODAY } from '../testing';
+import type { Area } from '../core/area';
+import { hashPasswordSync } from '../db/password';
 import { ALL_AREAS } from '.';
 import { BROADCAST_WINDOW_MS, createNoticePostingArea, pushForwardFromEnv, type NoticePostingOptions } from './notice-posting';
 
@@ -32,11 +35,22 @@ const START = Date.parse(`${TODAY}T09:00:00Z`);
 let clock = START;
 const servers: FastifyInstance[] = [];
 
+/** A Class 9 student with an account, to read that student's board. */
+const class9Account: Area = {
+  name: 'test-class-9-account',
+  schema: '',
+  seed(db) {
+    db.prepare("INSERT INTO app_user (id, username, password_hash, role, student_id) VALUES (611, 'student11', ?, 'AppStudent', 1011)")
+      .run(hashPasswordSync('student123'));
+  },
+};
+
+/** A school with the administrator signed in. */
 async function server(options: NoticePostingOptions = {}): Promise<FastifyInstance> {
   const area = createNoticePostingArea({ now: () => clock, forward: () => undefined, ...options });
-  const app = await testServer({ areas: ALL_AREAS.map((a) => (a.name === area.name ? area : a)) });
+  const app = await testServer({ areas: [...ALL_AREAS.map((a) => (a.name === area.name ? area : a)), class9Account] });
   servers.push(app);
-  return app;
+  return signedIn(app, 'admin');
 }
 
 afterEach(async () => {
@@ -55,8 +69,13 @@ const push = (app: FastifyInstance, title: string, body: string, authorization: 
     payload: JSON.stringify({ to, priority: 'high', notification: { title, body } }),
   });
 
-const titlesOn = async (app: FastifyInstance, studentId: number) => {
-  const board = (await api(app, 'GetAppNotification', { studentId })).json();
+const boardReaders = new WeakMap<FastifyInstance, Map<number, string>>();
+/** The board as the student reads it, with that student's session (0: the public board, no session). */
+const titlesOn = async (app: FastifyInstance, studentId: 0 | 1001 | 1011) => {
+  const readers = boardReaders.get(app) ?? new Map<number, string>();
+  boardReaders.set(app, readers);
+  if (studentId !== 0 && !readers.has(studentId)) readers.set(studentId, await signIn(app, studentId === 1001 ? 'student' : 'student11'));
+  const board = (await app.inject({ url: `/api/AppData/GetAppNotification?studentId=${studentId}`, headers: { cookie: readers.get(studentId) ?? '' } })).json();
   return [...board.notifToday, ...board.notifUpcomming, ...board.notifPast].map((n: { NotifTitle: string }) => n.NotifTitle);
 };
 
@@ -93,6 +112,13 @@ describe('SaveAppNotification', () => {
     expect((await save(app, record({ NotifTitle: 'Audience check', ...parts }, users))).statusCode).toBe(200);
     expect([(await titlesOn(app, 0)).includes('Audience check'), (await titlesOn(app, 1001)).includes('Audience check'),
       (await titlesOn(app, 1011)).includes('Audience check')]).toEqual([onBoard, forClass10, forClass9]);
+  });
+
+  it('needs an administrator\'s session', async () => {
+    const app = await server();
+    const as = async (cookie: string) => (await app.inject({ method: 'POST', url: '/api/AppData/SaveAppNotification', headers: { 'content-type': 'application/json', cookie }, payload: JSON.stringify(record()) })).statusCode;
+    expect([await as(''), await as(await signIn(app, 'teacher')), await as(await signIn(app, 'student'))]).toEqual([401, 403, 403]);
+    expect(await titlesOn(app, 0)).not.toContain('Sports Week');
   });
 
   it.each<[string, number, unknown]>([
@@ -141,6 +167,8 @@ describe('the push relay', () => {
     ['a saved title with another text', 403, (app) => push(app, title, 'School is closed tomorrow')],
     ['a replay of a notice that went out', 403, async (app) => (await push(app, title, text), push(app, title, text))],
     ['a notice saved too long ago', 403, async (app) => ((clock += BROADCAST_WINDOW_MS + 1000), push(app, title, text))],
+    ['no session', 401, (app) => app.inject({ method: 'POST', url: '/push/send', headers: { cookie: '', authorization: `key=${DEMO_CONFIG.serverKey}`, 'content-type': 'application/json' }, payload: JSON.stringify({ to: '/topics/all', notification: { title, body: text } }) })],
+    ['a teacher\'s session', 403, async (app) => app.inject({ method: 'POST', url: '/push/send', headers: { cookie: await signIn(app, 'teacher'), authorization: `key=${DEMO_CONFIG.serverKey}`, 'content-type': 'application/json' }, payload: JSON.stringify({ to: '/topics/all', notification: { title, body: text } }) })],
     ['another topic', 400, (app) => push(app, title, text, `key=${DEMO_CONFIG.serverKey}`, '/topics/staff')],
     ['a body that is not a message', 400, (app) => app.inject({ method: 'POST', url: '/push/send', headers: { authorization: `key=${DEMO_CONFIG.serverKey}`, 'content-type': 'application/json' }, payload: '[1,2]' })],
   ])('refuses %s with %i', async (_case, status, send) => {
@@ -206,8 +234,12 @@ describe('the browser push stream', () => {
 
   /** Reads server-sent events one at a time. */
   async function subscribe(url: string) {
+    return subscribeWith(url, '');
+  }
+
+  async function subscribeWith(url: string, cookie: string) {
     const abort = new AbortController();
-    const response = await fetch(url, { signal: abort.signal });
+    const response = await fetch(url, { signal: abort.signal, headers: cookie ? { cookie } : {} });
     const reader = response.body!.pipeThrough(new TextDecoderStream()).getReader();
     let buffer = '';
     return {
@@ -253,6 +285,45 @@ describe('the browser push stream', () => {
     }
     one.close();
     // The server still closes with a listener connected.
+  });
+
+  it('ends a stream opened before the sign-in when that browser signs in, so that it comes back with the session', async () => {
+    const { app, base } = await listening();
+    const visitor = await subscribe(`${base}/push/stream`);
+    await visitor.next();
+    const listener = (visitor.response.headers.get('set-cookie') ?? '').split(';')[0]!;
+    expect(listener).toMatch(/^school_listener=/);
+    // Another browser's sign-in leaves the stream alone; this browser's ends it.
+    await app.inject({ url: `${API_PATH}GetUserAuthenticated?username=student&password=student123`, headers: { cookie: '' } });
+    await save(app, record());
+    await push(app, record().NotifTitle, record().NotifDescription);
+    expect(JSON.parse((await visitor.next()).data).title).toBe(record().NotifTitle);
+    await app.inject({ url: `${API_PATH}GetUserAuthenticated?username=student&password=student123`, headers: { cookie: listener } });
+    await expect(visitor.next()).rejects.toThrow('stream ended');
+  });
+
+  it('sends a listener only what its session may read: a visitor the public notices', async () => {
+    const { app, base } = await listening();
+    const as = async (cookie: string) => {
+      const listener = await subscribeWith(`${base}/push/stream`, cookie);
+      await listener.next();
+      return listener;
+    };
+    const visitor = await as('');
+    const student = await as(await signIn(app, 'student'));
+    const teacher = await as(await signIn(app, 'teacher'));
+    const broadcast = async (title: string, users: Partial<AppNotificationRecord['AppNotificationUsers']>) => {
+      await save(app, record({ NotifTitle: title }, users));
+      return (await push(app, title, record().NotifDescription)).json().browsers;
+    };
+    // [notice, audience, listeners that get it]
+    expect(await broadcast('For staff', { IsStudent: false })).toBe(1);
+    expect(await broadcast('For students', { IsStaff: false })).toBe(1);
+    expect(await broadcast('For everyone', {})).toBe(3);
+    expect(JSON.parse((await teacher.next()).data).title).toBe('For staff');
+    expect(JSON.parse((await student.next()).data).title).toBe('For students');
+    for (const listener of [visitor, student, teacher]) expect(JSON.parse((await listener.next()).data).title).toBe('For everyone');
+    for (const listener of [visitor, student, teacher]) listener.close();
   });
 });
 

@@ -7,21 +7,24 @@
  * POST /push/send is the school's push relay: the app's send endpoint points here, and the keys in
  * the app's settings are this relay's keys, not any push service's (anything shipped in an app can
  * be read out of it). The relay forwards a message only when its title and text match a notice
- * saved in the last few minutes that has not gone out yet, so the most a leaked key can do is
- * repeat a fresh notice once. Accepted messages go to every browser on GET /push/stream (server-sent
- * events; the app's browser push adapter listens there) and, when the installation names one, to the
+ * saved in the last few minutes that has not gone out yet, and only from an administrator's
+ * session. Accepted messages go to the browsers on GET /push/stream (server-sent events; the app's
+ * browser push adapter listens there) that may read the notice: a listener without a session hears
+ * public notices only, a signed-in one what the notice board would show that user; and when the installation names one, to the
  * real push service with credentials that stay on this server:
  *   SCHOOL_PUSH_FORWARD_URL   the push service's send address (https), e.g. a topic-message endpoint
  *   SCHOOL_PUSH_FORWARD_AUTH  the Authorization header value that service expects
  */
-import { timingSafeEqual } from 'node:crypto';
+import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServerResponse } from 'node:http';
 import {
   PUSH_TOPIC_ALL, type PushSendMessage, type PushSendReply, type PushStreamMessage, type SaveAppNotificationReply,
 } from '../../src/contract/notice-posting';
-import type { ServerConfig } from '../config';
+import { pushForwardFromEnv, type PushForward, type ServerConfig } from '../config';
 import type { Area, Db } from '../core/area';
+import { ADMIN_ROLES, refuseCrossSite, requireRole } from '../core/access';
+import { cookieOf, type Session, type Sessions } from '../core/session';
 import { isRecord } from '../core/body';
 import { badRequest, bool, date, HttpError, int, param, text, type Params } from '../core/params';
 import { sendNoticeByWebPush } from './web-push';
@@ -40,8 +43,8 @@ CREATE INDEX IF NOT EXISTS notice_broadcast_by_time ON notice_broadcast (saved_a
 
 /** How long after saving a notice its broadcast is accepted. */
 export const BROADCAST_WINDOW_MS = 10 * 60_000;
-/** Browsers listening at once; more are turned away rather than exhaust the server. */
-export const MAX_LISTENERS = 2000;
+/** Names the browser's listener without a session, so that its sign-in can end that stream. */
+const LISTENER_COOKIE = 'school_listener';
 /** A comment line this often keeps proxies from closing quiet streams. */
 const HEARTBEAT_MS = 25_000;
 const FORWARD_TIMEOUT_MS = 10_000;
@@ -49,22 +52,7 @@ const FORWARD_TIMEOUT_MS = 10_000;
 export const TITLE_MAX = 200;
 export const DESCRIPTION_MAX = 4000;
 
-/** The real push service, when the installation has one. */
-export interface PushForward {
-  url: string;
-  /** The Authorization header value the push service expects (its credentials). */
-  authorization: string;
-}
-
-/** The push service named by the environment, or none; a half or malformed setting stops the start. */
-export function pushForwardFromEnv(env: NodeJS.ProcessEnv = process.env): PushForward | undefined {
-  const url = env['SCHOOL_PUSH_FORWARD_URL']?.trim();
-  const authorization = env['SCHOOL_PUSH_FORWARD_AUTH']?.trim();
-  if (!url && !authorization) return undefined;
-  if (!url || !authorization) throw new Error('SCHOOL_PUSH_FORWARD_URL and SCHOOL_PUSH_FORWARD_AUTH must be set together');
-  if (!/^https:\/\/[^\s/]+/.test(url)) throw new Error('Setting SCHOOL_PUSH_FORWARD_URL is not in the expected format');
-  return { url, authorization };
-}
+export { pushForwardFromEnv, type PushForward } from '../config';
 
 export interface NoticePostingOptions {
   /** The clock of the broadcast window. */
@@ -131,19 +119,35 @@ export function createNoticePostingArea(options: NoticePostingOptions = {}): Are
       });
     },
 
-    routes(app, { db, config }) {
+    routes(app, { db, config, sessions }) {
       const forward = (options.forward ?? (() => pushForwardFromEnv()))();
       // The relay keys are handed to every app (settings.json); the push service's must stay here.
       if (forward && [config.serverKey, config.legacyKey].some((key) => forward.authorization.includes(key))) {
         throw new Error('SCHOOL_PUSH_FORWARD_AUTH must not hold the relay keys that the app is given');
       }
-      const stream = new PushStream(app);
-      registerRelay(app, { db, config, now, forward, stream, fetch: options.fetch ?? fetch });
+      const stream = new PushStream(app, config);
+      // A stream opened before the sign-in hears public notices only; the sign-in ends it, and the
+      // browser opens it again (after the stream's retry time) with the session.
+      sessions.onStart((request) => {
+        const listener = cookieOf(request, LISTENER_COOKIE);
+        if (listener) stream.endAnonymous(listener);
+      });
+      registerRelay(app, { db, config, now, forward, stream, sessions, fetch: options.fetch ?? fetch });
+      const classOf = db.prepare<[number], { class_id: number; section_id: number }>('SELECT class_id, section_id FROM student WHERE id = ?');
       app.get('/push/stream', (request, reply) => {
+        refuseCrossSite(request, config.publicUrl);
         if (request.method === 'HEAD') return reply.type('text/event-stream; charset=utf-8').send();
-        if (stream.size >= MAX_LISTENERS) return reply.status(503).header('Retry-After', '60').send({ message: 'Too many listeners; try again later' });
+        const busy = stream.refusal(request.ip);
+        if (busy) return reply.status(503).header('Retry-After', '60').send({ message: busy });
+        const session = sessions.read(request, reply);
+        const place = session?.studentId != null ? classOf.get(session.studentId) : undefined;
+        let listener: string | undefined;
+        if (!session) {
+          listener = randomBytes(32).toString('base64url');
+          reply.header('Set-Cookie', `${LISTENER_COOKIE}=${listener}; Path=/; HttpOnly; SameSite=Strict${request.protocol === 'https' ? '; Secure' : ''}`);
+        }
         reply.hijack();
-        stream.add(request, reply.raw, reply.getHeaders());
+        stream.add(request, reply.raw, reply.getHeaders(), audienceOf(session, place), listener);
         return reply;
       });
     },
@@ -152,20 +156,64 @@ export function createNoticePostingArea(options: NoticePostingOptions = {}): Are
 
 export const noticePostingArea = createNoticePostingArea();
 
+/** Who a listener is, as far as notices go. */
+interface Listener {
+  role: 'public' | 'student' | 'staff';
+  studentId?: number;
+  classId?: number;
+  sectionId?: number;
+  address: string;
+}
+
+function audienceOf(session: Session | undefined, place: { class_id: number; section_id: number } | undefined): Omit<Listener, 'address'> {
+  if (!session) return { role: 'public' };
+  if (session.role === 'AppStudent') {
+    return { role: 'student', studentId: session.studentId ?? 0, classId: place?.class_id ?? 0, sectionId: place?.section_id ?? 0 };
+  }
+  return { role: 'staff' };
+}
+
+/** A notice's readers, as the notice board decides them. */
+export interface NoticeAudience {
+  for_public: number;
+  for_students: number;
+  for_staff: number;
+  class_id: number | null;
+  section_id: number | null;
+  student_id: number | null;
+}
+
+function mayHear(listener: Listener, notice: NoticeAudience): boolean {
+  if (notice.for_public) return true;
+  if (listener.role === 'staff') return notice.for_staff === 1;
+  if (listener.role !== 'student') return false;
+  if (notice.student_id !== null) return notice.student_id === listener.studentId;
+  return notice.for_students === 1 &&
+    (notice.class_id === null || notice.class_id === listener.classId) &&
+    (notice.section_id === null || notice.section_id === listener.sectionId);
+}
+
 /** The browsers listening for broadcasts, as server-sent event streams. */
 class PushStream {
-  private readonly listeners = new Set<ServerResponse>();
+  private readonly listeners = new Map<ServerResponse, Listener>();
+  private readonly perAddress = new Map<string, number>();
+  private readonly anonymous = new Map<string, ServerResponse>();
   private nextId = 1;
   private readonly heartbeat: ReturnType<typeof setInterval>;
 
-  constructor(app: FastifyInstance) {
-    this.heartbeat = setInterval(() => this.write(': keep-alive\n\n'), HEARTBEAT_MS);
+  constructor(
+    app: FastifyInstance,
+    private readonly config: ServerConfig,
+  ) {
+    this.heartbeat = setInterval(() => this.write(': keep-alive\n\n', () => true), HEARTBEAT_MS);
     this.heartbeat.unref();
     // Open streams would otherwise hold the server's close forever.
     app.addHook('preClose', async () => {
       clearInterval(this.heartbeat);
-      for (const response of this.listeners) response.end();
+      for (const response of this.listeners.keys()) response.end();
       this.listeners.clear();
+      this.perAddress.clear();
+      this.anonymous.clear();
     });
   }
 
@@ -173,7 +221,20 @@ class PushStream {
     return this.listeners.size;
   }
 
-  add(request: FastifyRequest, response: ServerResponse, headers: Record<string, unknown>): void {
+  /** Why a new listener from this address is turned away, or undefined. */
+  refusal(address: string): string | undefined {
+    const { maxListeners, maxListenersPerAddress } = this.config.guard;
+    if (this.listeners.size >= maxListeners) return 'Too many listeners; try again later';
+    if ((this.perAddress.get(address) ?? 0) >= maxListenersPerAddress) return 'Too many listeners from this address';
+    return undefined;
+  }
+
+  /** Ends the stream of the listener without a session that this browser has open, if any. */
+  endAnonymous(listener: string): void {
+    this.anonymous.get(listener)?.end();
+  }
+
+  add(request: FastifyRequest, response: ServerResponse, headers: Record<string, unknown>, audience: Omit<Listener, 'address'>, listener?: string): void {
     const plain = Object.fromEntries(Object.entries(headers).filter(([, v]) => v !== undefined)) as Record<string, string>;
     response.writeHead(200, {
       ...plain,
@@ -183,21 +244,45 @@ class PushStream {
       'X-Accel-Buffering': 'no',
     });
     response.write(`retry: 3000\nevent: registration\ndata: browser-${this.nextId++}\n\n`);
-    this.listeners.add(response);
-    const drop = () => this.listeners.delete(response);
+    const address = request.ip;
+    this.listeners.set(response, { ...audience, address });
+    this.perAddress.set(address, (this.perAddress.get(address) ?? 0) + 1);
+    if (listener) this.anonymous.set(listener, response);
+    let dropped = false;
+    const drop = () => {
+      if (dropped) return;
+      dropped = true;
+      this.listeners.delete(response);
+      if (listener) this.anonymous.delete(listener);
+      const left = (this.perAddress.get(address) ?? 1) - 1;
+      if (left <= 0) this.perAddress.delete(address);
+      else this.perAddress.set(address, left);
+    };
     request.raw.on('close', drop);
+    response.on('close', drop);
     response.on('error', drop);
   }
 
-  /** Sends a message to every listener; answers how many there were. */
-  send(message: PushStreamMessage): number {
+  /** Sends a message to every listener who may read the notice; answers how many there were. */
+  send(message: PushStreamMessage, notice: NoticeAudience): number {
     // JSON text holds no raw line breaks, so one data line carries it whole.
-    return this.write(`data: ${JSON.stringify(message)}\n\n`);
+    return this.write(`data: ${JSON.stringify(message)}\n\n`, (listener) => mayHear(listener, notice));
   }
 
-  private write(chunk: string): number {
-    for (const response of this.listeners) response.write(chunk);
-    return this.listeners.size;
+  private write(chunk: string, to: (listener: Listener) => boolean): number {
+    const limit = this.config.guard.listenerBufferBytes;
+    let sent = 0;
+    for (const [response, listener] of this.listeners) {
+      if (!to(listener)) continue;
+      // A listener that stopped reading: what it has not taken would pile up here for ever.
+      if (response.writableLength + chunk.length > limit) {
+        response.destroy();
+        continue;
+      }
+      response.write(chunk);
+      sent++;
+    }
+    return sent;
   }
 }
 
@@ -207,6 +292,7 @@ interface RelayDeps {
   now: () => number;
   forward: PushForward | undefined;
   stream: PushStream;
+  sessions: Sessions;
   fetch: typeof fetch;
 }
 
@@ -222,7 +308,7 @@ function knownKey(authorization: string | undefined, config: ServerConfig): bool
 }
 
 function registerRelay(app: FastifyInstance, deps: RelayDeps): void {
-  const { db, config, now, forward, stream } = deps;
+  const { db, config, now, forward, stream, sessions } = deps;
   // Claims the newest matching notice in one statement, so a message goes out at most once.
   const claim = db.prepare<{ title: string; body: string; since: number; now: number }, { notice_id: number }>(`
     UPDATE notice_broadcast SET broadcast_at = @now
@@ -231,15 +317,20 @@ function registerRelay(app: FastifyInstance, deps: RelayDeps): void {
       WHERE broadcast_at IS NULL AND title = @title AND body = @body AND saved_at >= @since
       ORDER BY saved_at DESC, notice_id DESC LIMIT 1)
     RETURNING notice_id`);
+  const audience = db.prepare<[number], NoticeAudience>(
+    'SELECT for_public, for_students, for_staff, class_id, section_id, student_id FROM notice WHERE id = ?');
 
   app.post('/push/send', async (request, reply): Promise<PushSendReply> => {
+    // The key is in every app; the administrator's session is what makes a broadcast.
+    refuseCrossSite(request, config.publicUrl);
+    requireRole(sessions.read(request, reply), ADMIN_ROLES);
     if (!knownKey(request.headers.authorization, config)) {
       throw new HttpError(401, 'Unknown relay key', { 'WWW-Authenticate': 'key' });
     }
     const { priority, ...message } = readMessage(request.body);
     const claimed = claim.get({ ...message, since: now() - BROADCAST_WINDOW_MS, now: now() });
     if (!claimed) throw new HttpError(403, 'No notice with this title and text awaits a broadcast');
-    const browsers = stream.send(message);
+    const browsers = stream.send(message, audience.get(claimed.notice_id)!);
     // Browsers whose app is closed, in the background: never waited for.
     void sendNoticeByWebPush(app, claimed.notice_id, message);
     let devices: PushSendReply['devices'] = 'not configured';

@@ -1,5 +1,10 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
-import { api, testServer, TODAY } from '../testing';
+import { hashPasswordSync } from '../db/password';
+import { api, signedIn, testServer, TODAY } from '../testing';
 
 const titles = (list: { NotifTitle: string }[]) => list.map((n) => n.NotifTitle);
 
@@ -36,14 +41,32 @@ describe('GetAppNotification', () => {
       ['Parent-Teacher Meeting', 'Annual Science Exhibition', 'Blood Donation Camp'],
       ['Revised School Timing', 'First Terminal Results Published', 'Admission Open for the New Session',
         'Second Instalment of Fees']],
-    ['an id nobody has gets the public board', 999999,
-      ['Inter-House Football Final'],
-      ['Parent-Teacher Meeting', 'Annual Science Exhibition', 'Blood Donation Camp'],
-      ['Revised School Timing', 'Admission Open for the New Session']],
   ])('%s', async (_case, studentId, today, upcoming, past) => {
+    // A school whose Class 9 student 1011 has an account too, signed in as the student asked about.
+    const dir = mkdtempSync(join(tmpdir(), 'notices-'));
+    const file = join(dir, 'school.db');
+    try {
+      await (await testServer({ db: file })).close();
+      const db = new Database(file);
+      db.prepare("INSERT INTO app_user (id, username, password_hash, role, student_id) VALUES (611, 'student11', ?, 'AppStudent', 1011)")
+        .run(hashPasswordSync('student123'));
+      db.close();
+      const app = await testServer({ db: file });
+      await signedIn(app, studentId === 1001 ? 'student' : 'student11');
+      const board = (await api(app, 'GetAppNotification', { studentId })).json();
+      expect([titles(board.notifToday), titles(board.notifUpcomming), titles(board.notifPast)]).toStrictEqual([today, upcoming, past]);
+      await app.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it.each([[999999], [1011]])('refuses the board of student %s to the demo student, and to a visitor', async (studentId) => {
     const app = await testServer();
-    const board = (await api(app, 'GetAppNotification', { studentId })).json();
-    expect([titles(board.notifToday), titles(board.notifUpcomming), titles(board.notifPast)]).toStrictEqual([today, upcoming, past]);
+    expect((await api(app, 'GetAppNotification', { studentId })).statusCode).toBe(401);
+    await signedIn(app, 'student');
+    const reply = await api(app, 'GetAppNotification', { studentId });
+    expect([reply.statusCode, reply.json()]).toStrictEqual([403, { message: 'Not allowed' }]);
     await app.close();
   });
 

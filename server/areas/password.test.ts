@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { verifyPassword } from '../db/password';
-import { api, testServer } from '../testing';
+import { api, signedIn, testServer } from '../testing';
 import { PASSWORD_DEMO_ACCOUNT, RESET_MESSAGES } from './password';
 
 const { username, password } = PASSWORD_DEMO_ACCOUNT;
@@ -21,13 +21,16 @@ function reset(app: FastifyInstance, user: string, current: string, next: string
 }
 
 async function signsIn(app: FastifyInstance, user: string, pass: string): Promise<boolean> {
-  return (await api(app, 'GetUserAuthenticated', { username: user, password: pass })).json().loginResult === 1;
+  // With a Cookie header of its own: a sign-in here must not replace the session the tests use.
+  const reply = await app.inject({ url: '/api/AppData/GetUserAuthenticated', query: { username: user, password: pass }, headers: { cookie: '' } });
+  return reply.json().loginResult === 1;
 }
 
 describe('ResetPassword', () => {
   let app: FastifyInstance;
   beforeEach(async () => {
-    app = await testServer();
+    // The password demo student (student3) is signed in.
+    app = await signedIn(await testServer(), 'student3');
   });
   afterEach(() => app.close());
 
@@ -52,15 +55,36 @@ describe('ResetPassword', () => {
 
   it.each([
     ['a wrong current password', username, 'Student123', 'brandnew1', RESET_MESSAGES.refused],
-    ['an unknown user (same words, no hint which names exist)', 'nobody', password, 'brandnew1', RESET_MESSAGES.refused],
     ['a new password that is too short', username, password, 'abc12', RESET_MESSAGES.tooShort],
     ['the current password again', username, password, password, RESET_MESSAGES.unchanged],
-    ['an injection in the user name', "student3' --", password, 'brandnew1', RESET_MESSAGES.refused],
   ])('refuses %s with a readable reply and keeps the password', async (_case, user, current, next, message) => {
     const reply = await reset(app, user, current, next);
     expect(reply.statusCode).toBe(200);
     expect(reply.json()).toBe(message);
     expect(await signsIn(app, username, password)).toBe(true);
+  });
+
+  it.each([
+    ['an unknown user', 'nobody', password],
+    ['another user', 'student', 'student123'],
+    ['an injection in the user name', "student3' --", password],
+  ])('refuses the password change of %s with 403, the same for all, and keeps the passwords', async (_case, user, current) => {
+    const reply = await reset(app, user, current, 'brandnew1');
+    expect([reply.statusCode, reply.json()]).toStrictEqual([403, { message: 'Not allowed' }]);
+    expect(await signsIn(app, username, password)).toBe(true);
+    expect(await signsIn(app, 'student', 'student123')).toBe(true);
+  });
+
+  it('ends the user\'s other sessions once the password is changed', async () => {
+    const other = await testServer();
+    const phone = await signedIn(other, 'student3');
+    const laptop = (await other.inject({ url: '/api/AppData/GetUserAuthenticated', query: { username, password }, headers: { cookie: '' } })).headers['set-cookie'];
+    const laptopCookie = String(laptop).split(';')[0]!;
+    expect((await reset(phone, username, password, 'brandnew1')).json()).toBe(RESET_MESSAGES.changed);
+    const routine = (cookie?: string) => other.inject({ method: 'POST', url: '/api/AppData/GetExamRoutine?userid=531', headers: { 'content-type': 'application/json', ...(cookie ? { cookie } : {}) }, payload: '{}' });
+    expect((await routine(laptopCookie)).statusCode).toBe(401);
+    expect((await routine()).statusCode).not.toBe(401);
+    await other.close();
   });
 
   it.each([
@@ -77,7 +101,7 @@ describe('the stored password', () => {
   it('is a salted scrypt hash, never the text', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'reset-'));
     const file = join(dir, 'school.db');
-    const app = await testServer({ db: file });
+    const app = await signedIn(await testServer({ db: file }), 'student3');
     expect((await reset(app, username, password, 'Cl3ar-Text-Pass')).json()).toBe(RESET_MESSAGES.changed);
     await app.close();
     const db = new Database(file, { readonly: true });
@@ -92,7 +116,7 @@ describe('the stored password', () => {
 
 describe('ResetPassword limit', () => {
   it('refuses a user name with 429 after a burst of wrong current passwords, even with the right one', async () => {
-    const app = await testServer({ config: { signInLimit: { perUser: 3, perClient: 100, windowMs: 60_000 } } });
+    const app = await signedIn(await testServer({ config: { signInLimit: { perUser: 3, perClient: 100, windowMs: 60_000 } } }), 'student3');
     for (const guess of ['a', 'b', 'c']) expect((await reset(app, username, guess, 'brandnew1')).json()).toBe(RESET_MESSAGES.refused);
     const blocked = await reset(app, username, password, 'brandnew1');
     expect(blocked.statusCode).toBe(429);
@@ -105,7 +129,7 @@ describe('ResetPassword limit', () => {
 describe('ResetPassword and the request log', () => {
   it('never writes the current or the new password', async () => {
     const lines: string[] = [];
-    const app = await testServer({ logger: { level: 'info', stream: { write: (line) => lines.push(line) } } });
+    const app = await signedIn(await testServer({ logger: { level: 'info', stream: { write: (line) => lines.push(line) } } }), 'student3');
     const secrets = ['Wr0ng&Guess', 'Fresh#Pass1', 'Second%Pass2'];
     await reset(app, username, secrets[0]!, secrets[1]!);
     await reset(app, username, password, secrets[1]!);

@@ -1,14 +1,16 @@
 /**
- * The password change. The current password is the proof of who asks (the API carries no session),
- * so it is checked with scrypt like a sign-in, failures count against the same kind of limit, and
- * the new password is stored as a fresh scrypt hash. The values arrive in the query string; the
+ * The password change, for the signed-in user only (the session must be the named user's). The
+ * current password is checked as well, like a sign-in and under the same kind of limit, so a phone
+ * left signed in does not let anyone change its password; the new password is stored as a fresh
+ * scrypt hash and the user's other sessions end. The values arrive in the query string; the
  * request log redacts them (core/redact.ts) and nothing here logs them.
  */
 import type { ResetPasswordReply } from '../../src/contract/password';
 import type { Area, Db } from '../core/area';
-import { FailureLimiter } from '../core/limiter';
+import { PasswordGuard } from '../core/guesses';
+import { BusyError } from '../core/hash-pool';
 import { HttpError, text } from '../core/params';
-import { DUMMY_HASH, hashPassword, hashPasswordSync, verifyPassword } from '../db/password';
+import { DUMMY_HASH, hashPassword, hashPasswordSync } from '../db/password';
 
 /** A student account of its own for trying the password change without locking out the others. */
 export const PASSWORD_DEMO_ACCOUNT = { id: 531, username: 'student3', password: 'student123', studentId: 1003 } as const;
@@ -36,34 +38,26 @@ export const passwordArea: Area = {
   schema: '',
   seed,
   register(router) {
-    const { perUser, perClient, windowMs } = router.config.signInLimit;
-    const byUser = new FailureLimiter(perUser, windowMs);
-    const byClient = new FailureLimiter(perClient, windowMs);
+    const guard = new PasswordGuard(router.config.signInLimit, 'Too many wrong passwords; try again later');
     const account = router.db.prepare<[string], { id: number; password_hash: string }>(
       'SELECT id, password_hash FROM app_user WHERE username = ? AND active = 1');
     const store = router.db.prepare<[string, number]>('UPDATE app_user SET password_hash = ? WHERE id = ?');
 
-    router.operation('ResetPassword', async (params, { request }): Promise<ResetPasswordReply> => {
+    router.operation('ResetPassword', async (params, { request, sessions }): Promise<ResetPasswordReply> => {
       const username = text(params, 'username', { max: 100 }).trim();
       const currentPassword = text(params, 'currentPassword', { max: MAX_PASSWORD_LENGTH });
       const newPassword = text(params, 'newPassword', { max: MAX_PASSWORD_LENGTH });
-      const userKey = username.toLowerCase();
-      const wait = Math.max(byUser.retryAfter(userKey), byClient.retryAfter(request.ip));
-      if (wait > 0) {
-        throw new HttpError(429, 'Too many wrong passwords; try again later', { 'Retry-After': String(wait) });
-      }
       const row = account.get(username);
-      // Unknown names cost the same scrypt work as known ones.
-      const matches = await verifyPassword(currentPassword, row?.password_hash ?? DUMMY_HASH);
-      if (!row || !matches) {
-        byUser.fail(userKey);
-        byClient.fail(request.ip);
-        return RESET_MESSAGES.refused;
-      }
-      byUser.clear(userKey);
+      const matches = await guard.check(username, request.ip, currentPassword, row?.password_hash ?? DUMMY_HASH);
+      if (!row || !matches) return RESET_MESSAGES.refused;
       if ([...newPassword].length < MIN_PASSWORD_LENGTH) return RESET_MESSAGES.tooShort;
       if (newPassword === currentPassword) return RESET_MESSAGES.unchanged;
-      store.run(await hashPassword(newPassword), row.id);
+      const hash = await hashPassword(newPassword).catch((error: unknown) => {
+        throw error instanceof BusyError ? new HttpError(503, 'The server is busy; try again', { 'Retry-After': '5' }) : error;
+      });
+      store.run(hash, row.id);
+      // Whoever else was signed in with the old password is signed out.
+      sessions.endOthers(request, row.id);
       return RESET_MESSAGES.changed;
     });
   },

@@ -1,12 +1,12 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SubjectResult } from '../../src/contract/results';
-import { api, testServer } from '../testing';
+import { api, signedIn, testServer } from '../testing';
 
 describe('GetAllExamList and GetResultOfExam', () => {
   let app: FastifyInstance;
   beforeAll(async () => {
-    app = await testServer();
+    app = await signedIn(await testServer(), 'student');
   });
   afterAll(() => app.close());
 
@@ -49,17 +49,17 @@ describe('GetAllExamList and GetResultOfExam', () => {
   });
 
   it.each([
-    ['GetAllExamList', { userid: 4242 }, 'userid is not the account of a student'],
-    ['GetAllExamList', { userid: 503 }, 'userid is not the account of a student'],
+    ['GetAllExamList', { userid: 4242 }, 'Not allowed'],
+    ['GetAllExamList', { userid: 503 }, 'Not allowed'],
     ['GetAllExamList', {}, 'userid is required'],
     ['GetAllExamList', { userid: '501 OR 1=1' }, 'userid must be a whole number'],
-    ['GetResultOfExam', { userid: 502, examid: 3 }, 'userid is not the account of a student'],
+    ['GetResultOfExam', { userid: 502, examid: 3 }, 'Not allowed'],
     ['GetResultOfExam', { userid: 501 }, 'examid is required'],
     ['GetResultOfExam', { userid: 501, examid: 'x' }, 'examid must be a whole number'],
     ['GetResultOfExam', { userid: 501, examid: -3 }, 'examid is out of range'],
-  ])('%s answers 400 for %j', async (operation, query, message) => {
+  ])('%s answers 400 (403 for ids of others) for %j', async (operation, query, message) => {
     const reply = await api(app, operation, query);
-    expect(reply.statusCode).toBe(400);
+    expect(reply.statusCode).toBe(message === 'Not allowed' ? 403 : 400);
     expect(reply.json()).toStrictEqual({ message });
   });
 });

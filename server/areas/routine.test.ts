@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ExamRoutineRecord } from '../../src/contract/routine';
-import { testServer, TODAY } from '../testing';
+import { signedIn, testServer, TODAY } from '../testing';
 import { sittingDay } from './routine';
 
 /** Posts the way the app does: its own query string, an empty record as JSON. */
@@ -11,7 +11,7 @@ const routine = (app: FastifyInstance, query: string, payload: string | object =
 describe('GetExamRoutine', () => {
   let app: FastifyInstance;
   beforeAll(async () => {
-    app = await testServer();
+    app = await signedIn(await testServer(), 'student');
   });
   afterAll(() => app.close());
 
@@ -44,14 +44,14 @@ describe('GetExamRoutine', () => {
   });
 
   it.each([
-    ['userid=4242', 'userid is not the account of a student'],
-    ['userid=502', 'userid is not the account of a student'],
+    ['userid=4242', 'Not allowed'],
+    ['userid=502', 'Not allowed'],
     ['userid=abc', 'userid must be a whole number'],
     ['', 'userid is required'],
     ['userid=501&userid=502', 'userid must be a single value'],
-  ])('answers 400 for %j', async (query, message) => {
+  ])('answers 400 (403 for ids of others) for %j', async (query, message) => {
     const reply = await routine(app, query);
-    expect(reply.statusCode).toBe(400);
+    expect(reply.statusCode).toBe(message === 'Not allowed' ? 403 : 400);
     expect(reply.json()).toStrictEqual({ message });
   });
 

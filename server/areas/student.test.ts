@@ -1,10 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { api, testServer } from '../testing';
+import { api, signedIn, testServer } from '../testing';
 
 let app: FastifyInstance;
 beforeAll(async () => {
-  app = await testServer();
+  // The demo student (user 501, student 1001) is signed in.
+  app = await signedIn(await testServer(), 'student');
 });
 afterAll(() => app.close());
 
@@ -18,10 +19,11 @@ describe('GetStudentInfo', () => {
     });
   });
 
-  it.each([[0], [42], [501]])('answers the body null for the unknown id %s', async (Id) => {
+  // An unknown id and another student's id are refused alike, so the answer tells neither apart.
+  it.each([[0], [42], [501], [1002]])('refuses the id %s, not the student\'s own', async (Id) => {
     const reply = await api(app, 'GetStudentInfo', { Id });
-    expect(reply.statusCode).toBe(200);
-    expect(reply.body).toBe('null');
+    expect(reply.statusCode).toBe(403);
+    expect(reply.json()).toStrictEqual({ message: 'Not allowed' });
   });
 
   it.each([
@@ -35,11 +37,11 @@ describe('GetStudentInfo', () => {
   });
 
   it('reads the id whatever its case, as the school\'s server does', async () => {
-    expect((await api(app, 'GetStudentInfo', { id: 1002 })).json().StudentName).toBe('Anjali Maharjan');
+    expect((await api(app, 'GetStudentInfo', { id: 1001 })).json().StudentName).toBe('Aarav Shrestha');
   });
 
   it('refuses an id given twice', async () => {
-    const reply = await app.inject({ url: '/api/AppData/GetStudentInfo?Id=1001&Id=1002' });
+    const reply = await app.inject({ url: '/api/AppData/GetStudentInfo?Id=1001&Id=1001' });
     expect(reply.statusCode).toBe(400);
   });
 });
@@ -61,10 +63,10 @@ describe('GetStudentMessageFromTeacher', () => {
     ['another user\'s id', { userid: 502, studentid: 1001, readall: false }],
     ['another student\'s id', { userid: 501, studentid: 1002, readall: false }],
     ['an unknown student', { userid: 501, studentid: 4242, readall: false }],
-  ])('gives an empty list for %s', async (_case, query) => {
+  ])('refuses %s', async (_case, query) => {
     const reply = await api(app, 'GetStudentMessageFromTeacher', query);
-    expect(reply.statusCode).toBe(200);
-    expect(reply.json()).toStrictEqual([]);
+    expect(reply.statusCode).toBe(403);
+    expect(reply.json()).toStrictEqual({ message: 'Not allowed' });
   });
 
   it.each([

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { api, testServer, TODAY } from '../testing';
+import { api, signedIn, signIn, testServer, TODAY } from '../testing';
 
 // Demo roster: Class 10 has sections A (19), B (20) and C (21); Class 9 has A (17) and B (18).
 const CLASS_10_A = 19;
@@ -8,8 +8,10 @@ const CLASS_9_A = 17;
 const DAY = `${TODAY}T00:00:00`;
 
 let app: FastifyInstance;
+let student: string;
 beforeAll(async () => {
-  app = await testServer();
+  app = await signedIn(await testServer(), 'teacher');
+  student = await signIn(app, 'student');
 });
 afterAll(() => app.close());
 
@@ -29,7 +31,8 @@ const records = (rows: Subject[], sectionId: number, texts: Record<string, strin
   }));
 const save = (body: unknown, raw = false) =>
   app.inject({ method: 'POST', url: '/api/AppData/SaveClassHomeWork', payload: raw ? (body as string) : JSON.stringify(body), headers: { 'content-type': 'application/json' } });
-const studentsHomework = async () => (await api(app, 'GetClassHomework', { userid: 501, studentid: 1001, date: TODAY })).json() as Entry[];
+const studentsHomework = async () =>
+  (await app.inject({ url: '/api/AppData/GetClassHomework', query: { userid: '501', studentid: '1001', date: TODAY }, headers: { cookie: student } })).json() as Entry[];
 
 describe('GetSubjectList', () => {
   it("gives a class's subjects in timetable order with today's date and the homework posted for every section", async () => {
@@ -127,14 +130,14 @@ describe('SaveClassHomeWork', () => {
     ['a subject of another class', (ok) => [...ok, { ...ok[0], ClassId: '9' }], expect.stringMatching(/^SubjectId \d+ is not a subject of class 9$/) as unknown as string],
     ['a section of another class', (ok) => [...ok, { ...ok[0], SectionId: String(CLASS_9_A) }], `SectionId ${CLASS_9_A} is not a section of class 10`],
     ['an id with SQL in it', (ok) => [...ok, { ...ok[0], SubjectId: '1; DROP TABLE homework' }], 'SubjectId must be a whole number'],
-    ['an administrator as the teacher', (ok) => [...ok, { ...ok[0], TeacherId: '21' }], 'TeacherId is not a teacher of the school'],
+    ['an administrator as the teacher', (ok) => [...ok, { ...ok[0], TeacherId: '21' }], 'Not allowed'],
     ['a date that is no day', (ok) => [...ok, { ...ok[0], HomeWorkDate: '2026-02-30T00:00:00' }], 'HomeWorkDate must be a date'],
     ['a date with more after it', (ok) => [...ok, { ...ok[0], HomeWorkDate: `${DAY}Z` }], 'HomeWorkDate must be a date'],
     ['a text too long', (ok) => [...ok, { ...ok[0], HomeWorkDescription: 'x'.repeat(2001) }], 'A homework text is too long: at most 2000 characters.'],
     ['too many records', (ok) => Array(501).fill(ok[0]), 'Too many homework records'],
-  ])('answers 400 for %s and saves none of the list', async (_case, body, message) => {
+  ])('answers 400 (403 for ids of others) for %s and saves none of the list', async (_case, body, message) => {
     const reply = await save(body(await good()));
-    expect(reply.statusCode).toBe(400);
+    expect(reply.statusCode).toBe(message === 'Not allowed' ? 403 : 400);
     expect(reply.json()).toStrictEqual({ message });
     expect((await subjectsOf(10, CLASS_10_A)).find((r) => r.SubjectName === 'English')?.HomeWorkDescription).toBe('');
   });

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
-import { api, testServer } from '../testing';
+import { api, signedIn, testServer } from '../testing';
 import { DEMO_TRACKING_URL } from './vehicle';
 
 describe('VehicleTrackingExternalLink', () => {
@@ -12,7 +12,7 @@ describe('VehicleTrackingExternalLink', () => {
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
   it('answers the tracking page as a JSON text, then null once the school has none', async () => {
-    let app = await testServer({ db: file });
+    let app = await signedIn(await testServer({ db: file }), 'student');
     const reply = await api(app, 'VehicleTrackingExternalLink');
     expect([reply.statusCode, reply.body]).toStrictEqual([200, JSON.stringify(DEMO_TRACKING_URL)]);
     await app.close();
@@ -20,7 +20,7 @@ describe('VehicleTrackingExternalLink', () => {
     const db = new Database(file);
     db.prepare('DELETE FROM vehicle_tracking_link').run();
     db.close();
-    app = await testServer({ db: file });
+    app = await signedIn(await testServer({ db: file }), 'student');
     expect((await api(app, 'VehicleTrackingExternalLink')).body).toBe('null');
     await app.close();
   });

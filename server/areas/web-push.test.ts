@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { AppNotificationRecord } from '../../src/contract/notice-posting';
 import { DEMO_CONFIG } from '../config';
 import { FakePushService, type FakeBrowser } from '../push-service.testing';
-import { testServer, TODAY } from '../testing';
+import { LOGINS, signIn, testServer, TODAY } from '../testing';
 import { PAYLOAD_MAX_BYTES, TIME_TO_LIVE_S } from './web-push';
 
 const STUDENT = 501;
@@ -29,8 +29,16 @@ async function server(db = ':memory:'): Promise<FastifyInstance> {
   return app;
 }
 
-const subscribe = (app: FastifyInstance, browser: Pick<FakeBrowser, 'endpoint' | 'keys'>, userId: unknown) =>
-  app.inject({ method: 'POST', url: '/push/subscription', headers: { 'content-type': 'application/json' }, payload: JSON.stringify({ subscription: browser, userId }) });
+const LOGIN_OF: Record<number, keyof typeof LOGINS> = { [STUDENT]: 'student', [TEACHER]: 'teacher', [ADMIN]: 'admin' };
+
+/** Stores a browser's subscription as the app does after a sign-in: with the session of `as` (none: null). */
+async function subscribe(
+  app: FastifyInstance, browser: Pick<FakeBrowser, 'endpoint' | 'keys'>, userId: unknown,
+  as: keyof typeof LOGINS | null = (typeof userId === 'number' && LOGIN_OF[userId]) || 'student',
+) {
+  const cookie = as ? await signIn(app, as) : '';
+  return app.inject({ method: 'POST', url: '/push/subscription', headers: { 'content-type': 'application/json', cookie }, payload: JSON.stringify({ subscription: browser, userId }) });
+}
 
 /** Saves a notice as the posting screen does and broadcasts it through the relay, as the app does next. */
 async function post(app: FastifyInstance, title: string, description: string, audience: { IsStudent: boolean; IsStaff: boolean }) {
@@ -39,11 +47,12 @@ async function post(app: FastifyInstance, title: string, description: string, au
     ClassID: '0', SectionID: '0', isForSMS: false, isForApp: true,
     AppNotificationUsers: { NotifId: 0, UserId: ADMIN, SendDate: TODAY, ...audience },
   };
-  const saved = await app.inject({ method: 'POST', url: '/api/AppData/SaveAppNotification', headers: { 'content-type': 'application/json' }, payload: JSON.stringify(record) });
+  const cookie = await signIn(app, 'admin');
+  const saved = await app.inject({ method: 'POST', url: '/api/AppData/SaveAppNotification', headers: { 'content-type': 'application/json', cookie }, payload: JSON.stringify(record) });
   expect(saved.statusCode).toBe(200);
   return app.inject({
     method: 'POST', url: '/push/send',
-    headers: { 'content-type': 'application/json', authorization: `key=${DEMO_CONFIG.serverKey}` },
+    headers: { 'content-type': 'application/json', authorization: `key=${DEMO_CONFIG.serverKey}`, cookie },
     payload: JSON.stringify({ to: '/topics/all', priority: 'high', notification: { title, body: description } }),
   });
 }
@@ -59,8 +68,8 @@ async function deliveriesOf(title: string, expected: number) {
 describe('Web Push of posted notices', () => {
   it('sends each notice to its audience only, encrypted for each browser, and drops subscriptions the push service has dropped', async () => {
     const app = await server();
-    const browsers = { student: service.browser('student'), teacher: service.browser('teacher'), admin: service.browser('admin'), nobody: service.browser('nobody') };
-    for (const [browser, user] of [[browsers.student, STUDENT], [browsers.teacher, TEACHER], [browsers.admin, ADMIN], [browsers.nobody, null]] as const) {
+    const browsers = { student: service.browser('student'), teacher: service.browser('teacher'), admin: service.browser('admin') };
+    for (const [browser, user] of [[browsers.student, STUDENT], [browsers.teacher, TEACHER], [browsers.admin, ADMIN]] as const) {
       expect((await subscribe(app, browser, user)).statusCode).toBe(201);
     }
     const paths = (list: { path: string }[]) => list.map((d) => d.path.replace('/push/', '')).sort();
@@ -83,14 +92,14 @@ describe('Web Push of posted notices', () => {
     await new Promise((resolve) => setTimeout(resolve, 200));
     expect(service.deliveries.filter((d) => d.text.includes('Draft'))).toEqual([]);
 
-    // A notice for everybody is public: every browser, signed in or not. The service answers
-    // 201, 404 and 410 (and 201 for the last); the two it has dropped are dropped here too.
+    // A notice for everybody reaches every browser. The service answers 201, 404 and 410; the two
+    // it has dropped are dropped here too.
     service.answers = [201, 404, 410];
     await post(app, 'Sports week', 'Sports week starts on Sunday.', { IsStudent: true, IsStaff: true });
-    const everybody = await deliveriesOf('Sports week', 4);
+    const everybody = await deliveriesOf('Sports week', 3);
     const dropped = everybody.slice(1, 3).map((d) => d.path.replace('/push/', ''));
     await post(app, 'Holiday', 'School is closed on Monday.', { IsStudent: true, IsStaff: true });
-    expect(paths(await deliveriesOf('Holiday', 2))).toEqual(paths(everybody).filter((name) => !dropped.includes(name)));
+    expect(paths(await deliveriesOf('Holiday', 1))).toEqual(paths(everybody).filter((name) => !dropped.includes(name)));
   });
 
   it('shortens a long notice to fit a push message, and answers the relay at once whatever the push service does', async () => {
@@ -136,10 +145,13 @@ describe('Web Push of posted notices', () => {
 
 describe('POST /push/subscription', () => {
   const good = () => service.browser('checked');
-  it.each<[string, number, (b: FakeBrowser) => unknown, unknown]>([
+  it.each<[string, number, (b: FakeBrowser) => unknown, unknown, (keyof typeof LOGINS | null)?]>([
     ['a browser signed in as a student', 201, (b) => b, STUDENT],
-    ['a browser nobody is signed in on', 201, (b) => b, null],
-    ['a user id that names nobody: stored as nobody', 201, (b) => b, 999_999],
+    ['a browser nobody is signed in on', 401, (b) => b, null, null],
+    // The session says whose browser it is: another id is refused, none is the session's user.
+    ['a user id that is not the session\'s', 403, (b) => b, TEACHER, 'student'],
+    ['a user id that names nobody', 403, (b) => b, 999_999, 'student'],
+    ['no user id: the session\'s user', 201, (b) => b, null, 'student'],
     ['a push service of the browsers', 201, (b) => ({ ...b, endpoint: 'https://fcm.googleapis.com/fcm/send/abc:def' }), STUDENT],
     ['an endpoint elsewhere (the server would post there)', 400, (b) => ({ ...b, endpoint: 'https://intranet.example/admin' }), STUDENT],
     ['a push service by plain http', 400, (b) => ({ ...b, endpoint: 'http://fcm.googleapis.com/fcm/send/abc' }), STUDENT],
@@ -147,15 +159,15 @@ describe('POST /push/subscription', () => {
     ['a p256dh key that is no curve point', 400, (b) => ({ ...b, keys: { ...b.keys, p256dh: Buffer.alloc(65, 7).toString('base64url') } }), STUDENT],
     ['an auth secret of the wrong length', 400, (b) => ({ ...b, keys: { ...b.keys, auth: Buffer.alloc(8).toString('base64url') } }), STUDENT],
     ['a user id that is no id', 400, (b) => b, '501; DROP TABLE'],
-  ])('%s → %i', async (_label, status, shape, userId) => {
+  ])('%s → %i', async (_label, status, shape, userId, as) => {
     const app = await server();
-    const response = await subscribe(app, shape(good()) as FakeBrowser, userId);
+    const response = await subscribe(app, shape(good()) as FakeBrowser, userId, as === undefined ? undefined : as);
     expect(response.statusCode).toBe(status);
   });
 
   it('refuses what is not a record', async () => {
     const app = await server();
-    const response = await app.inject({ method: 'POST', url: '/push/subscription', headers: { 'content-type': 'application/json' }, payload: '"null"' });
+    const response = await app.inject({ method: 'POST', url: '/push/subscription', headers: { 'content-type': 'application/json', cookie: await signIn(app, 'student') }, payload: '"null"' });
     expect(response.statusCode).toBe(400);
   });
 });

@@ -9,6 +9,7 @@
  * subscription of its audience; a push service that answers 404 or 410 has dropped the subscription,
  * and so do we. Nothing here ever delays or fails the relay's answer.
  */
+import { NOT_YOURS, refuseCrossSite, requireRole } from '../core/access';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import webpush from 'web-push';
 import type { WebPushPayload } from '../../src/contract/web-push';
@@ -39,7 +40,8 @@ CREATE TABLE IF NOT EXISTS web_push_subscription (
 export const PAYLOAD_MAX_BYTES = 3072;
 /** A notice not delivered within three days (a phone switched off) is dropped by the push service. */
 export const TIME_TO_LIVE_S = 3 * 24 * 3600;
-export const MAX_SUBSCRIPTIONS = 100_000;
+export const SIGNED_IN = ['AppStudent', 'AppTeacher', 'AppAdmin'] as const;
+const MAX_SUBSCRIPTIONS = 100_000;
 const SEND_TIMEOUT_MS = 10_000;
 const SENDING_AT_ONCE = 8;
 
@@ -81,7 +83,7 @@ export function createWebPushArea(options: WebPushOptions = {}): Area {
     settings(db) {
       return { vapidPublicKey: vapidKeys(db, now).publicKey };
     },
-    routes(app, { db, config }) {
+    routes(app, { db, config, sessions }) {
       const keys = vapidKeys(db, now);
       const allowed = endpointRule(config);
       const count = db.prepare<[], { n: number }>('SELECT count(*) AS n FROM web_push_subscription');
@@ -92,12 +94,15 @@ export function createWebPushArea(options: WebPushOptions = {}): Area {
       const exists = db.prepare<[string], { endpoint: string }>('SELECT endpoint FROM web_push_subscription WHERE endpoint = ?');
 
       app.post('/push/subscription', async (request, reply) => {
+        refuseCrossSite(request, config.publicUrl);
+        // A browser subscribes for the user of its session, never for an id it names itself.
+        const session = requireRole(sessions.read(request, reply), SIGNED_IN);
         const { endpoint, p256dh, auth, userId } = readSubscription(request.body, allowed);
+        if (userId !== null && userId !== session.userId) throw new HttpError(403, NOT_YOURS);
         if (!exists.get(endpoint) && count.get()!.n >= MAX_SUBSCRIPTIONS) {
           throw new HttpError(503, 'Too many subscriptions; try again later', { 'Retry-After': '3600' });
         }
-        // The API names users by their ids; an id that names nobody active subscribes as nobody.
-        const known = userId !== null && activeUser.get(userId) ? userId : null;
+        const known = activeUser.get(session.userId) ? session.userId : null;
         upsert.run({ endpoint, p256dh, auth, userId: known, now: now() });
         reply.header('Cache-Control', 'no-store');
         return reply.status(201).send({ subscribed: true });

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ALL_AREAS } from '../areas';
 import { BODY_LIMIT } from '../app';
-import { api, testServer } from '../testing';
+import { api, signedIn, signIn, testServer } from '../testing';
 import type { Area } from './area';
 import { int, text } from './params';
 
@@ -24,7 +24,7 @@ let app: FastifyInstance;
 beforeAll(async () => {
   // The roster, sign-in and student areas only: the echo area borrows operation names other areas answer.
   const kept = new Set(['school', 'auth', 'student']);
-  app = await testServer({ areas: [...ALL_AREAS.filter((a) => kept.has(a.name)), echoArea] });
+  app = await signedIn(await testServer({ areas: [...ALL_AREAS.filter((a) => kept.has(a.name)), echoArea] }), 'admin');
 });
 afterAll(() => app.close());
 
@@ -39,7 +39,6 @@ describe('request bodies', () => {
     ['a form', 'NotifTitle=Sports+Day&isForApp=true', 'application/x-www-form-urlencoded',
       { ClassID: '3', NotifTitle: 'Sports Day', isForApp: 'true' }, { NotifTitle: 'Sports Day', isForApp: 'true' }],
     ['empty under JSON', '', 'application/json', { ClassID: '3' }, {}],
-    ['JSON as plain text', JSON.stringify(record), 'text/plain', { ClassID: '3', ...record }, record],
     ['a list', '[{"StudentId":1}]', 'application/json', { ClassID: '3' }, [{ StudentId: 1 }]],
     ['no body and no type', undefined, undefined, { ClassID: '3' }, null],
   ])('reads %s', async (_case, payload, contentType, params, body) => {
@@ -53,7 +52,7 @@ describe('request bodies', () => {
   });
 
   it('ignores a JSON Content-Type on a GET without body', async () => {
-    const reply = await app.inject({ url: '/api/AppData/GetStudentInfo?Id=1001', headers: { 'content-type': 'application/json' } });
+    const reply = await app.inject({ url: '/api/AppData/GetStudentInfo?Id=1001', headers: { 'content-type': 'application/json', cookie: await signIn(app, 'student') } });
     expect(reply.statusCode).toBe(200);
   });
 
@@ -63,6 +62,8 @@ describe('request bodies', () => {
     ['the record\'s JSON text as a JSON string', JSON.stringify(JSON.stringify(record)), 'application/json', 400, 'The body is a JSON string, not a record or list'],
     ['a JSON string that is no record', '"hello"', 'application/json', 400, 'The body is a JSON string, not a record or list'],
     ['form fields under JSON', 'classid=5&sectionid=9&date=2026-12-25', 'application/json', 400, 'Form fields under a JSON Content-Type'],
+    // Another site's page may send plain text with the user's cookie without asking first.
+    ['JSON as plain text', JSON.stringify(record), 'text/plain', 415, 'Send JSON'],
     ['an unknown type', '<x/>', 'application/xml', 415, undefined],
     ['a body over the limit', JSON.stringify({ text: 'x'.repeat(BODY_LIMIT) }), 'application/json', 413, undefined],
   ])('refuses %s', async (_case, payload, contentType, status, message) => {

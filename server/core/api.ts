@@ -2,8 +2,10 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { API_PATH, OPERATIONS, type OperationName } from '../../src/contract/operations';
 import type { ServerConfig } from '../config';
 import type { Area, Db, OperationHandler, Router } from './area';
+import { authorize, isOpen, refuseCrossSite } from './access';
 import { isRecord } from './body';
 import { HttpError, type Params } from './params';
+import type { Sessions } from './session';
 
 interface ApiDeps {
   db: Db;
@@ -12,6 +14,7 @@ interface ApiDeps {
   /** The day as yyyy-mm-dd; areas' refresh runs again when it changes. */
   today: () => string;
   refresh: (today: string) => void;
+  sessions: Sessions;
 }
 
 /** A reply already written as JSON, sent as it is (a kept reply need not be serialized again). */
@@ -21,11 +24,12 @@ export class JsonText {
 
 /** The school API: one route per method under /api/AppData/, dispatching to the areas' handlers. */
 export function registerApi(app: FastifyInstance, deps: ApiDeps): void {
-  const { db, config } = deps;
+  const { db, config, sessions } = deps;
   const handlers = new Map<string, OperationHandler>();
   const router: Router = {
     db,
     config,
+    sessions,
     operation(name, handler) {
       if (!Object.hasOwn(OPERATIONS, name)) throw new Error(`${name} is not an operation of the contract`);
       if (handlers.has(name)) throw new Error(`${name} is registered twice`);
@@ -54,7 +58,16 @@ export function registerApi(app: FastifyInstance, deps: ApiDeps): void {
       request.query as Record<string, unknown>,
       isRecord(body) ? body : {},
     );
-    const value = await handler(params, { db, today, body, config, request, reply });
+    // The public board and the sign-in answer anyone; everything else only the session its ids name.
+    let session;
+    if (!isOpen(name as OperationName, params)) {
+      refuseCrossSite(request, config.publicUrl);
+      session = sessions.read(request, reply);
+      authorize(name as OperationName, session, params, body);
+    } else if (name === 'GetUserAuthenticated') {
+      refuseCrossSite(request, config.publicUrl);
+    }
+    const value = await handler(params, { db, today, body, config, request, reply, session, sessions });
     return reply
       .header('Cache-Control', 'no-store')
       .type('application/json; charset=utf-8')

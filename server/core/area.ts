@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { OperationName } from '../../src/contract/operations';
 import type { ServerConfig } from '../config';
 import type { Params } from './params';
+import type { Session, Sessions } from './session';
 
 export type Db = Database.Database;
 
@@ -16,6 +17,9 @@ export interface OperationContext {
   config: ServerConfig;
   request: FastifyRequest;
   reply: FastifyReply;
+  /** Who is asking (already checked against the ids the request names); none for open operations. */
+  session: Session | undefined;
+  sessions: Sessions;
 }
 
 /**
@@ -29,6 +33,7 @@ export interface Router {
   operation(name: OperationName, handler: OperationHandler): void;
   readonly config: ServerConfig;
   readonly db: Db;
+  readonly sessions: Sessions;
 }
 
 /**
@@ -50,5 +55,5 @@ export interface Area {
   /** Settings the area adds to settings.json (say, a public key it made). */
   settings?(db: Db): Record<string, string>;
   /** Routes outside the API (say, a push relay); most areas need none. */
-  routes?(app: FastifyInstance, deps: { db: Db; config: ServerConfig; today: () => string }): void | Promise<void>;
+  routes?(app: FastifyInstance, deps: { db: Db; config: ServerConfig; today: () => string; sessions: Sessions }): void | Promise<void>;
 }

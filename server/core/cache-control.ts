@@ -17,7 +17,8 @@ export function cacheControlFor(path: string): string {
 /** @fastify/static's options that put cacheControlFor on every file it sends. */
 export const STATIC_CACHING = {
   cacheControl: false,
-  setHeaders(response: { setHeader(name: string, value: string): unknown }, path: string): void {
-    response.setHeader('Cache-Control', cacheControlFor(path));
+  // Handed the reply of the file being sent.
+  setHeaders(reply: { header(name: string, value: string): unknown }, path: string): void {
+    reply.header('Cache-Control', cacheControlFor(path));
   },
 } as const;

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync } from 'node:zlib';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { api, testServer } from '../testing';
+import { api, signIn, testServer } from '../testing';
 
 let dir: string;
 let web: string;
@@ -41,8 +41,8 @@ describe('the built app', () => {
     const reply = await app.inject({ url, headers: { accept } });
     expect([reply.statusCode, reply.body]).toStrictEqual([status, body]);
     // The server's own settings win over a file left in the build.
-    expect((await app.inject({ url: '/settings.json', headers: { host: 'school.example' } })).json().api_url)
-      .toBe('http://school.example/api/AppData/');
+    expect((await app.inject({ url: '/settings.json', headers: { host: 'localhost:8100' } })).json().api_url)
+      .toBe('http://localhost:8100/api/AppData/');
     await app.close();
   });
 });
@@ -88,7 +88,9 @@ describe('the data file', () => {
   it('is created and seeded once, in WAL mode, and keeps what was stored', async () => {
     const file = join(dir, 'data', 'school.db');
     const first = await testServer({ db: file });
-    expect((await api(first, 'GetStudentInfo', { Id: 1001 })).json().StudentName).toBe('Aarav Shrestha');
+    const cookie = await signIn(first, 'student');
+    const profile = (app: typeof first) => app.inject({ url: '/api/AppData/GetStudentInfo?Id=1001', headers: { cookie } });
+    expect((await profile(first)).json().StudentName).toBe('Aarav Shrestha');
     await first.close();
 
     const db = new Database(file);
@@ -99,7 +101,8 @@ describe('the data file', () => {
     db.close();
 
     const second = await testServer({ db: file });
-    expect((await api(second, 'GetStudentInfo', { Id: 1001 })).json().StudentName).toBe('Aaravv Shrestha');
+    // The session outlives the restart: a phone signed in before it still reads its data.
+    expect((await profile(second)).json().StudentName).toBe('Aaravv Shrestha');
     expect((await api(second, 'GetUserAuthenticated', { username: 'student', password: 'student123' })).json().loginResult).toBe(1);
     await second.close();
     const again = new Database(file);

@@ -4,8 +4,11 @@ import { testServer } from '../testing';
 
 describe('settings.json', () => {
   it.each([
-    ['school.example:8100', 'http://school.example:8100', 'school.example'],
-    ['192.168.1.20:8100', 'http://192.168.1.20:8100', '192.168.1.20'],
+    // A name this machine does not have is the client's say-so: the app is not sent there.
+    ['school.example:8100', 'http://localhost', 'localhost'],
+    ['192.168.1.20:8100', 'http://localhost', 'localhost'],
+    ['127.0.0.1:8100', 'http://127.0.0.1:8100', '127.0.0.1'],
+    ['localhost:8100', 'http://localhost:8100', 'localhost'],
     ['[::1]:8100', 'http://[::1]:8100', '[::1]'],
     ['Localhost', 'http://localhost', 'localhost'],
     ['evil.example/phish?', 'http://localhost', 'localhost'],
@@ -24,6 +27,13 @@ describe('settings.json', () => {
       pushSendEndpoint: `${origin}/push/send`,
       pushServiceURL: `${origin}/push/stream`,
     });
+    await app.close();
+  });
+
+  it('names the configured public address whatever the Host header says', async () => {
+    const app = await testServer({ config: { publicUrl: 'https://school.example' } });
+    const settings = (await app.inject({ url: '/settings.json', headers: { host: 'evil.example' } })).json();
+    expect(settings).toMatchObject({ api_url: 'https://school.example/api/AppData/', hostname: 'school.example', pushServiceURL: 'https://school.example/push/stream' });
     await app.close();
   });
 

@@ -1,3 +1,4 @@
+import { networkInterfaces } from 'node:os';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { API_PATH } from '../../src/contract/operations';
 import type { AppSettings } from '../../src/contract/settings';
@@ -16,11 +17,26 @@ export function validHost(value: string | undefined): string | undefined {
   return value.toLowerCase();
 }
 
-/** The address a client used to reach us, or the listening address when its Host header is unusable. */
-export function origin(request: FastifyRequest, fallbackHost: () => string): string {
+/**
+ * Names this machine answers to by itself: localhost and the addresses of its own network
+ * interfaces (a phone on the school's network uses one of those). Any other name in a Host header
+ * is the client's say-so, which must not decide where the app sends its passwords.
+ */
+export function ownHostName(name: string): boolean {
+  const bare = name.replace(/^\[|\]$/g, '').toLowerCase();
+  if (bare === 'localhost' || bare.endsWith('.localhost')) return true;
+  return Object.values(networkInterfaces()).some((list) => (list ?? []).some((entry) => entry.address.toLowerCase() === bare));
+}
+
+/**
+ * The address the app is to use: the configured public address when there is one; otherwise the
+ * one the client used when that is a name of this machine, else the listening address.
+ */
+export function origin(request: FastifyRequest, fallbackHost: () => string, publicUrl?: string): string {
+  if (publicUrl) return publicUrl;
   const scheme = request.protocol === 'https' ? 'https' : 'http';
   const host = validHost(request.headers.host);
-  if (host) {
+  if (host && ownHostName(host.replace(/:\d+$/, ''))) {
     try {
       return new URL(`${scheme}://${host}`).origin;
     } catch {
@@ -62,7 +78,7 @@ export function registerSettings(
     reply.header('Cache-Control', 'no-cache');
     // The answer depends on the Host header, so shared caches must keep one copy per host.
     reply.header('Vary', 'Host');
-    return appSettings(origin(request, fallbackHost), config, extra());
+    return appSettings(origin(request, fallbackHost, config.publicUrl), config, extra());
   });
   // The web manifest's names are installation settings too.
   app.get('/manifest.webmanifest', async (_request, reply) => {

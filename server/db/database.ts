@@ -6,9 +6,9 @@ import type { Area, Db } from '../core/area';
 /**
  * Opens (creating when missing) the school's database, creates the areas' tables and seeds every
  * area that has not been seeded in this file yet, so a data file from before a new area gets that
- * area's demo data on its next start.
+ * area's demo data on its next start. Without `demo` nothing is seeded: the school starts empty.
  */
-export function openDatabase(file: string, areas: readonly Area[], today: string): Db {
+export function openDatabase(file: string, areas: readonly Area[], today: string, demo = true): Db {
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
   const db = new Database(file);
   try {
@@ -26,13 +26,15 @@ export function openDatabase(file: string, areas: readonly Area[], today: string
     db.transaction(() => {
       for (const area of areas) {
         db.exec(area.schema);
+        // Without the demo school the seeds are marked as done unrun: a later demo start must
+        // not pour the demo school into a real one.
         if (area.seed && !seeded.get(area.name)) {
-          area.seed(db, today);
+          if (demo) area.seed(db, today);
           mark.run(area.name, today);
         }
       }
     })();
-    refreshAreas(db, areas, today);
+    if (demo) refreshAreas(db, areas, today);
     return db;
   } catch (err) {
     db.close();

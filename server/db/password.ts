@@ -1,4 +1,5 @@
-import { randomBytes, scrypt, scryptSync, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
+import { hashPool } from '../core/hash-pool';
 
 /** Cost of new hashes; the parameters are stored in each hash, so they can be raised later. */
 const COST = { N: 16384, r: 8, p: 1 } as const;
@@ -19,12 +20,9 @@ export async function hashPassword(password: string): Promise<string> {
   return format(salt, await derive(password, salt, KEY_LENGTH, COST), COST);
 }
 
-function derive(password: string, salt: Buffer, length: number, options: ScryptOptions): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    scrypt(password.normalize('NFC'), salt, length, { ...options, maxmem: 64 * 1024 * 1024 }, (err, key) =>
-      err ? reject(err) : resolve(key),
-    );
-  });
+/** On the hash pool's own threads, so file reads and replies never wait behind a sign-in burst. */
+function derive(password: string, salt: Buffer, length: number, options: { N: number; r: number; p: number }): Promise<Buffer> {
+  return hashPool.scrypt(password.normalize('NFC'), salt, length, { ...options, maxmem: 64 * 1024 * 1024 });
 }
 
 /** A hash with the right shape that matches no password: compared against for unknown user names. */

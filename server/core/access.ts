@@ -1,0 +1,127 @@
+/**
+ * Who may call each operation. The requests name users by ids the app holds (a user id, a student
+ * id, a staff id); the session cookie says who is asking. An operation either is open (the sign-in,
+ * the public board) or needs a session of the right role whose own ids are the ones named.
+ * Refusals are short and the same for every case of their kind: an unknown id and someone else's
+ * id get the same 403, so the answers tell nothing about which ids exist or belong together.
+ */
+import type { FastifyRequest } from 'fastify';
+import type { OperationName } from '../../src/contract/operations';
+import { isRecord } from './body';
+import { HttpError, int, param, text, type Params } from './params';
+import type { Role, Session } from './session';
+
+export const NO_SESSION = 'Sign in first';
+export const NOT_YOURS = 'Not allowed';
+
+type Check = (session: Session, params: Params, body: unknown) => boolean;
+
+interface Rule {
+  /** Answers without a session for requests this picks out (the public board). */
+  open?: (params: Params) => boolean;
+  roles: readonly Role[];
+  check?: Check;
+}
+
+const STUDENT = ['AppStudent'] as const;
+const STAFF = ['AppTeacher', 'AppAdmin'] as const;
+const ADMIN = ['AppAdmin'] as const;
+const ANYONE = ['AppStudent', 'AppTeacher', 'AppAdmin'] as const;
+
+/** The named parameter is this id (a missing or malformed one is the handler's 400). */
+const is = (params: Params, name: string, id: number | null) => id !== null && int(params, name, { min: 0 }) === id;
+const ownUser: Check = (s, p) => is(p, 'userid', s.userId);
+const ownStudent: Check = (s, p) => is(p, 'studentid', s.studentId);
+const ownUserAndStudent: Check = (s, p) => ownUser(s, p, undefined) && ownStudent(s, p, undefined);
+
+const OPEN: Rule = { open: () => true, roles: [] };
+
+export const ACCESS: Record<OperationName, Rule> = {
+  GetUserAuthenticated: OPEN,
+  // The board of studentId 0 is the public one; a student's own board needs that student.
+  GetAppNotification: {
+    open: (p) => int(p, 'studentId', { default: 0 }) === 0,
+    roles: STUDENT,
+    check: (s, p) => is(p, 'studentId', s.studentId),
+  },
+  ResetPassword: {
+    roles: ANYONE,
+    check: (s, p) => text(p, 'username', { max: 100 }).trim().toLowerCase() === s.username.toLowerCase(),
+  },
+  GetStudentInfo: { roles: STUDENT, check: (s, p) => is(p, 'Id', s.studentId) },
+  GetStudentMessageFromTeacher: { roles: STUDENT, check: ownUserAndStudent },
+  GetStudentAttendanceRecord: { roles: STUDENT, check: ownStudent },
+  GetClassHomework: { roles: STUDENT, check: ownUserAndStudent },
+  GetFeeHistoryDetail: { roles: STUDENT, check: ownUserAndStudent },
+  GetAllExamList: { roles: STUDENT, check: ownUser },
+  GetResultOfExam: { roles: STUDENT, check: ownUser },
+  GetExamRoutine: { roles: STUDENT, check: ownUser },
+  GetDiscussion: { roles: ANYONE, check: ownUser },
+  PostGroupDiscussion: { roles: ANYONE, check: ownUser },
+  VehicleTrackingExternalLink: { roles: ANYONE },
+  GetFacultyDepartmentClassSection: { roles: STAFF },
+  GetFaculty: { roles: STAFF },
+  GetDepartment: { roles: STAFF },
+  GetClassLists: { roles: STAFF },
+  GetSection: { roles: STAFF },
+  GetStudents: { roles: STAFF },
+  CheckIfAttendanceDone: { roles: STAFF },
+  // The app sends the teacher's user id here.
+  SaveAttendance: { roles: STAFF, check: (s, p) => is(p, 'TeacherID', s.userId) },
+  DoCodeAttendance: { roles: STAFF },
+  GetSubjectList: { roles: STAFF },
+  // A list of records, each naming its teacher by staff id.
+  SaveClassHomeWork: {
+    roles: STAFF,
+    check: (s, _p, body) => !Array.isArray(body) || body.every((r) => !isRecord(r) || is(r, 'TeacherId', s.staffId)),
+  },
+  SearchStudentByKeyword: { roles: STAFF },
+  SendMessageToStudents: { roles: STAFF, check: (s, p) => is(p, 'teacherid', s.staffId) },
+  SaveAppNotification: {
+    roles: ADMIN,
+    check: (s, p) => {
+      const users = param(p, 'AppNotificationUsers');
+      return !isRecord(users) || is(users, 'UserId', s.userId);
+    },
+  },
+};
+
+/** Whether the operation answers this request without a session. */
+export function isOpen(name: OperationName, params: Params): boolean {
+  return ACCESS[name].open?.(params) === true;
+}
+
+/** Throws 401 without a session, 403 when the session may not ask this. */
+export function authorize(name: OperationName, session: Session | undefined, params: Params, body: unknown): void {
+  const rule = ACCESS[name];
+  if (!session) throw new HttpError(401, NO_SESSION);
+  if (!rule.roles.includes(session.role) || (rule.check && !rule.check(session, params, body))) throw new HttpError(403, NOT_YOURS);
+}
+
+/** A role check for routes outside the API (the push relay). */
+export function requireRole(session: Session | undefined, roles: readonly Role[]): Session {
+  if (!session) throw new HttpError(401, NO_SESSION);
+  if (!roles.includes(session.role)) throw new HttpError(403, NOT_YOURS);
+  return session;
+}
+export { ADMIN as ADMIN_ROLES };
+
+/** Origins of the app on devices (Capacitor's iOS and Android web views) and of a local dev server. */
+export const APP_ORIGINS = [/^capacitor:\/\/localhost$/, /^https?:\/\/localhost(:\d{1,5})?$/];
+
+/**
+ * Requests another site's page can make with the user's cookie are refused: a foreign Origin, and
+ * a text/plain body (which a cross-site form or fetch may send without asking first). The app sends
+ * JSON, and its own pages send their own origin or none.
+ */
+export function refuseCrossSite(request: FastifyRequest, publicUrl: string | undefined): void {
+  const type = request.headers['content-type'];
+  if (type && /^\s*text\/plain\b/i.test(type)) throw new HttpError(415, 'Send JSON');
+  const origin = request.headers.origin;
+  if (origin === undefined) return;
+  if (origin === publicUrl || APP_ORIGINS.some((pattern) => pattern.test(origin))) return;
+  const host = request.headers.host;
+  const scheme = request.protocol === 'https' ? 'https' : 'http';
+  if (host && origin === `${scheme}://${host.toLowerCase()}`) return;
+  throw new HttpError(403, 'Cross-site request refused');
+}
