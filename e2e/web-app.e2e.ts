@@ -226,8 +226,14 @@ test('a new version deployed reaches the next start whole, also offline; an open
     await expect(page.locator('page-home ion-title')).toHaveText('School Dashboard');
 
     // The next start: the new version, and the worker downloads it meanwhile.
+    // Scripts the reloaded page asks for: the old page may still fetch its own version's code (the
+    // portal's screens while it is idle) until the reload's navigation goes out.
     const loaded: string[] = [];
-    page.on('request', (r) => r.resourceType() === 'script' && loaded.push(new URL(r.url()).pathname));
+    let reloading = false;
+    page.on('request', (r) => {
+      if (r.isNavigationRequest() && r.frame() === page.mainFrame()) reloading = true;
+      else if (reloading && r.resourceType() === 'script') loaded.push(new URL(r.url()).pathname);
+    });
     await page.reload();
     await page.getByRole('button', { name: 'Log In' }).click();
     await expect(page.locator('page-home ion-title')).toHaveText(NEXT_MARK);
