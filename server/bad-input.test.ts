@@ -43,13 +43,13 @@ const classTenSubject = (await app.inject({ url: `${API_PATH}GetSubjectList?facu
 
 /** What a parameter holds; a trailing ? marks one the operation may go without. */
 type Kind = 'id' | 'date' | 'text' | 'flag' | 'list' | 'record';
-type Spec = readonly [path: string, kind: Kind | `${Kind}?`, valid: unknown];
+type ParamRule = readonly [path: string, kind: Kind | `${Kind}?`, valid: unknown];
 
 /**
  * One valid request per operation, parameter by parameter (a dotted path reaches into a record;
  * `0.` into the one record of a body that is a list). The values are those the app sends.
  */
-const VALID: Record<OperationName, { body?: 'list'; params: readonly Spec[] }> = {
+const VALID: Record<OperationName, { body?: 'list'; params: readonly ParamRule[] }> = {
   GetAppNotification: { params: [['studentId', 'id', 1001]] },
   GetUserAuthenticated: { params: [['username', 'text', 'student'], ['password', 'text', 'student123']] },
   // A wrong current password: the request is valid and still changes nothing.

@@ -3,8 +3,6 @@ import { Injectable } from '@angular/core';
 /** Status bar, splash screen, hardware back button, exit and the platform-ready signal. */
 export abstract class Device {
   abstract ready(): Promise<void>;
-  abstract isNative(): boolean;
-  abstract platform(): 'android' | 'ios' | 'windows' | 'browser';
   abstract styleStatusBarDefault(): Promise<void>;
   abstract hideSplash(): Promise<void>;
   /** Registers the action for the hardware back button (the highest priority wins). */
@@ -15,27 +13,16 @@ export abstract class Device {
 @Injectable()
 export class CapacitorDevice extends Device {
   private native = false;
-  private name: 'android' | 'ios' | 'windows' | 'browser' = 'browser';
 
   async ready(): Promise<void> {
     // The native shell injects its bridge before the app runs; a browser has no plugin code to load.
     if ((globalThis as { Capacitor?: { isNativePlatform?(): boolean } }).Capacitor?.isNativePlatform?.() === true) {
       const { Capacitor } = await import('@capacitor/core');
       this.native = Capacitor.isNativePlatform();
-      const p = Capacitor.getPlatform();
-      this.name = p === 'android' || p === 'ios' ? p : 'browser';
     }
     if (document.readyState === 'loading') {
       await new Promise<void>((resolve) => document.addEventListener('DOMContentLoaded', () => resolve(), { once: true }));
     }
-  }
-
-  isNative(): boolean {
-    return this.native;
-  }
-
-  platform() {
-    return this.name;
   }
 
   async styleStatusBarDefault(): Promise<void> {

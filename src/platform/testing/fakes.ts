@@ -104,12 +104,6 @@ export class FakeDevice extends Device {
   statusBarStyled = 0;
   splashHidden = 0;
   async ready(): Promise<void> {}
-  isNative(): boolean {
-    return true;
-  }
-  platform(): 'android' {
-    return 'android';
-  }
   async styleStatusBarDefault(): Promise<void> {
     this.statusBarStyled++;
   }
