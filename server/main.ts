@@ -34,7 +34,12 @@ async function main(): Promise<void> {
     `Database: ${dbFile === ':memory:' ? 'in memory, nothing is kept' : dbFile}`,
   ];
   if (config.demo) {
-    lines.push('Demo accounts:', ...DEMO_ACCOUNTS.map((a) => `  ${ROLE_LABELS[a.role].padEnd(13)} ${a.username} / ${a.password}`));
+    lines.push(
+      'Demo accounts:',
+      ...DEMO_ACCOUNTS.map((a) => `  ${ROLE_LABELS[a.role].padEnd(13)} ${a.username} / ${a.password}`),
+      // Two more students, for the discussion between two browsers and for trying the password change.
+      `  ${ROLE_LABELS.AppStudent.padEnd(13)} student2, student3 / student123`,
+    );
   } else {
     lines.push(`School without demo data; administrator: ${config.admin?.username}`);
   }
