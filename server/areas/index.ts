@@ -1,6 +1,7 @@
 import type { Area } from '../core/area';
 import { attendanceArea } from './attendance';
 import { authArea } from './auth';
+import { cardsArea } from './cards';
 import { classAttendanceArea } from './class-attendance';
 import { homeworkArea } from './homework';
 import { feesArea } from './fees';
@@ -23,4 +24,4 @@ import { webPushArea } from './web-push';
  * A new area is a module exporting an `Area` (see core/area.ts) and one entry here. Its seed runs
  * once per database, also on a data file made before the area existed.
  */
-export const ALL_AREAS: readonly Area[] = [schoolArea, authArea, noticesArea, studentArea, lookupsArea, discussionArea, vehicleArea, messagesArea, passwordArea, noticePostingArea, attendanceArea, classAttendanceArea, homeworkArea, subjectsHomeworkArea, feesArea, routineArea, resultsArea, webPushArea];
+export const ALL_AREAS: readonly Area[] = [schoolArea, authArea, noticesArea, studentArea, lookupsArea, discussionArea, vehicleArea, messagesArea, passwordArea, noticePostingArea, attendanceArea, classAttendanceArea, cardsArea, homeworkArea, subjectsHomeworkArea, feesArea, routineArea, resultsArea, webPushArea];

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { cardVideo, type CardCode } from '../../tools/make-card-video';
 import { frameDecoder } from '../../src/platform/scanner-decoding';
-import { cardCode } from './class-attendance';
+import { cardCode } from './cards';
 
 /** The first frame of a .y4m video as RGBA, the way the browser hands camera frames to the decoder. */
 function firstFrame(video: Buffer): { rgba: Uint8ClampedArray; width: number; height: number } {
