@@ -217,7 +217,8 @@ test('a new version deployed reaches the next start whole, also offline; an open
     deploy(next, served);
     // The open page runs on: the dashboard's code of its version is gone from the server, the worker has it.
     const failed: string[] = [];
-    page.on('requestfailed', (r) => failed.push(r.url()));
+    // A request the reload cuts short (the old page's idle fetches) was not refused: it was dropped.
+    page.on('requestfailed', (r) => r.failure()?.errorText !== 'net::ERR_ABORTED' && failed.push(r.url()));
     page.on('response', (r) => r.status() >= 400 && failed.push(`${r.status()} ${r.url()}`));
     await page.getByRole('button', { name: 'Log In' }).click();
     await page.getByLabel('Username').fill('student');
@@ -227,12 +228,14 @@ test('a new version deployed reaches the next start whole, also offline; an open
 
     // The next start: the new version, and the worker downloads it meanwhile.
     // Scripts the reloaded page asks for: the old page may still fetch its own version's code (the
-    // portal's screens while it is idle) until the reload's navigation goes out.
+    // portal's screens while it is idle) until the new page takes its place.
     const loaded: string[] = [];
-    let reloading = false;
+    let reloaded = false;
+    page.on('framenavigated', (frame) => {
+      if (frame === page.mainFrame()) reloaded = true;
+    });
     page.on('request', (r) => {
-      if (r.isNavigationRequest() && r.frame() === page.mainFrame()) reloading = true;
-      else if (reloading && r.resourceType() === 'script') loaded.push(new URL(r.url()).pathname);
+      if (reloaded && r.resourceType() === 'script') loaded.push(new URL(r.url()).pathname);
     });
     await page.reload();
     await page.getByRole('button', { name: 'Log In' }).click();
