@@ -66,6 +66,7 @@ for (const op of Object.keys(OPERATIONS) as OperationName[]) {
   }
 }
 
+// eslint-disable-next-line no-empty-pattern -- Playwright reads which fixtures a hook takes from this pattern.
 test.afterAll(async ({}, testInfo) => {
   // The worker that finishes last sees every trigger's results and prints the whole matrix.
   const dir = resultsDir(testInfo);
@@ -250,7 +251,7 @@ function goBack(page: Page, trigger: Trigger): Promise<void> {
 
 function firstLine(error: unknown): string {
   const text = error instanceof Error ? error.message : String(error);
-  // eslint-disable-next-line no-control-regex
+  // eslint-disable-next-line no-control-regex -- the terminal colour codes in Playwright's messages
   const lines = text.replace(/\u001b\[[0-9;]*m/g, '').split('\n').map((l) => l.trim()).filter((l) => l !== '');
   const telling = lines.filter((l, i) => i === 0 || /^(Expected|Received|Locator|Timeout|Error|\d\)|- waiting for)/.test(l));
   return telling.join(' | ').slice(0, 700);

@@ -1,4 +1,4 @@
-import { expect, Page, Route } from '@playwright/test';
+import { expect, Route } from '@playwright/test';
 import { expectNoLoading, expectToast, openApp, signIn, watchErrors, test } from './support';
 
 const api = (op: string) => `**/api/AppData/${op}*`;

@@ -11,7 +11,10 @@ function firstFrame(video: Buffer): { rgba: Uint8ClampedArray; width: number; he
   const start = header.length + 1 + 'FRAME\n'.length;
   const grey = video.subarray(start, start + width * height);
   const rgba = new Uint8ClampedArray(width * height * 4);
-  for (let i = 0; i < grey.length; i++) rgba.fill(grey[i]!, i * 4, i * 4 + 3), (rgba[i * 4 + 3] = 255);
+  for (let i = 0; i < grey.length; i++) {
+    rgba.fill(grey[i]!, i * 4, i * 4 + 3);
+    rgba[i * 4 + 3] = 255;
+  }
   return { rgba, width, height };
 }
 

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { api, signedIn, signIn, testServer } from '../testing';
+import { api, signedIn, testServer } from '../testing';
 
 let app: FastifyInstance;
 beforeAll(async () => {

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { api, signedIn, signIn, testServer } from '../testing';
+import { signedIn, signIn, testServer } from '../testing';
 import { containsPattern } from './messages';
 
 // One school for the file: every case below looks at its own student or compares before and after.

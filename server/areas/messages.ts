@@ -37,6 +37,7 @@ export const messagesArea: Area = {
       const keyword = text(params, 'keyword', { max: 100 }).trim();
       // A blank word would list the whole school; so would a NUL, where SQLite's LIKE ends the pattern.
       if (keyword === '') return [];
+      // eslint-disable-next-line no-control-regex -- control characters are what this refuses.
       if (/[\u0000-\u001f\u007f]/.test(keyword)) throw badRequest('keyword must not hold control characters');
       return search.all({ pattern: containsPattern(keyword), limit: SEARCH_LIMIT }).map((row) => ({ ...row, isChecked: false }));
     });

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { api, signedIn, signIn, testServer, TODAY } from '../testing';
+import { signedIn, signIn, testServer, TODAY } from '../testing';
 
 // Demo roster: Class 10 has sections A (19), B (20) and C (21); Class 9 has A (17) and B (18).
 const CLASS_10_A = 19;

@@ -1,5 +1,6 @@
 import { Injectable } from '@angular/core';
 
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- each topic's subscribers take the values its publishers send.
 type Handler = (...args: any[]) => void;
 
 /** The application event bus: topics with any number of subscribers, delivered in order. */
