@@ -32,7 +32,14 @@ export default defineConfig({
     browserName: 'chromium',
     launchOptions: {
       executablePath: chromium(),
-      args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+      args: [
+        '--disable-gpu',
+        '--disable-quic',
+        '--no-first-run',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+      ],
     },
     // The journeys drive the page and its requests as they were before the service worker: one that
     // served the page would take its requests out of the tests' hands. The web app's own journeys
@@ -48,7 +55,11 @@ export default defineConfig({
     reuseExistingServer: false,
     timeout: 60_000,
     env: {
-      PORT: String(port), SCHOOL_DB: ':memory:', STATIC_DIR: staticDir, LOG_LEVEL: 'warn', SCHOOL_SIGNIN_PER_CLIENT: '10000',
+      PORT: String(port),
+      SCHOOL_DB: ':memory:',
+      STATIC_DIR: staticDir,
+      LOG_LEVEL: 'warn',
+      SCHOOL_SIGNIN_PER_CLIENT: '10000',
       // The push service that e2e/web-app.e2e.ts plays.
       SCHOOL_WEB_PUSH_ORIGINS: `http://127.0.0.1:${pushPort}`,
     },

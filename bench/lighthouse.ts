@@ -31,7 +31,15 @@ const OUT = 'dist/lighthouse';
 const CATEGORIES = ['performance', 'accessibility', 'best-practices'] as const;
 
 /** What the app stores for a signed-in student (the password is never stored). */
-const STUDENT_SESSION = { username: 'student', isLoggedIn: true, userid: 501, studentid: 1001, teacherid: 0, usertype: 'AppStudent', userimage: '' };
+const STUDENT_SESSION = {
+  username: 'student',
+  isLoggedIn: true,
+  userid: 501,
+  studentid: 1001,
+  teacherid: 0,
+  usertype: 'AppStudent',
+  userimage: '',
+};
 
 function chromiumPath(): string {
   return process.env.CHROMIUM_PATH ?? execSync('command -v chromium', { shell: '/bin/sh' }).toString().trim();
@@ -49,7 +57,14 @@ interface Run {
   losses: string[];
 }
 
-const METRICS = ['first-contentful-paint', 'largest-contentful-paint', 'speed-index', 'total-blocking-time', 'cumulative-layout-shift', 'interaction-to-next-paint'];
+const METRICS = [
+  'first-contentful-paint',
+  'largest-contentful-paint',
+  'speed-index',
+  'total-blocking-time',
+  'cumulative-layout-shift',
+  'interaction-to-next-paint',
+];
 
 function summary(lhrs: Result[]): Run {
   const run: Run = { scores: {}, metrics: {}, losses: [] };
@@ -59,7 +74,14 @@ function summary(lhrs: Result[]): Run {
       if (category?.score != null) run.scores[id] = Math.round(category.score * 100);
       for (const ref of category?.auditRefs ?? []) {
         const audit = lhr.audits[ref.id];
-        if (!audit || audit.score === null || audit.score >= 0.9 || audit.scoreDisplayMode === 'notApplicable' || audit.scoreDisplayMode === 'informative') continue;
+        if (
+          !audit ||
+          audit.score === null ||
+          audit.score >= 0.9 ||
+          audit.scoreDisplayMode === 'notApplicable' ||
+          audit.scoreDisplayMode === 'informative'
+        )
+          continue;
         if (ref.weight === 0 && id === 'performance' && !METRICS.includes(ref.id)) continue;
         run.losses.push(`${id}: ${ref.id} (${audit.displayValue ?? `score ${audit.score}`}${ref.weight ? `, weight ${ref.weight}` : ''})`);
       }
@@ -111,10 +133,13 @@ async function dashboard(port: number, url: string): Promise<Run> {
     );
     await flow.startTimespan({ name: 'Log In with a stored session, to the dashboard' });
     await page.locator('login-page ion-button.link').click();
-    await page.waitForFunction(() => {
-      const detail = document.querySelector('page-home .profile dd');
-      return detail && detail.textContent?.trim() && !document.querySelector('ion-loading');
-    }, { timeout: 60_000 });
+    await page.waitForFunction(
+      () => {
+        const detail = document.querySelector('page-home .profile dd');
+        return detail && detail.textContent?.trim() && !document.querySelector('ion-loading');
+      },
+      { timeout: 60_000 },
+    );
     await flow.endTimespan();
     await flow.snapshot({ name: 'Dashboard' });
     const lhrs = (await flow.createFlowResult()).steps.map((s) => s.lhr);
@@ -144,8 +169,12 @@ async function installability(port: number, url: string): Promise<void> {
     const { url: manifestUrl } = await cdp.send('Page.getAppManifest');
     const manifest = await (await fetch(manifestUrl)).json();
     const worker = await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.active?.scriptURL);
-    console.log(`\nInstallable (Chromium's check): ${installabilityErrors.length === 0 ? 'yes' : `no: ${installabilityErrors.map((e) => e.errorId).join(', ')}`}`);
-    console.log(`  manifest ${manifestUrl}: display ${manifest.display}, start_url ${manifest.start_url}, icons ${manifest.icons.map((i: { sizes: string }) => i.sizes).join(' ')}`);
+    console.log(
+      `\nInstallable (Chromium's check): ${installabilityErrors.length === 0 ? 'yes' : `no: ${installabilityErrors.map((e) => e.errorId).join(', ')}`}`,
+    );
+    console.log(
+      `  manifest ${manifestUrl}: display ${manifest.display}, start_url ${manifest.start_url}, icons ${manifest.icons.map((i: { sizes: string }) => i.sizes).join(' ')}`,
+    );
     console.log(`  service worker ${worker}, controlling the page`);
   } finally {
     await page.close();
@@ -166,10 +195,12 @@ function report(name: string, runs: Run[]): void {
     console.log(`  ${id.padEnd(26)} ${id === 'cumulative-layout-shift' ? m.toFixed(3) : `${Math.round(m)} ms`}`);
   }
   const losses = new Map<string, number>();
-  for (const line of runs.flatMap((r) => r.losses)) losses.set(line.replace(/\(.*\)$/, '').trim(), (losses.get(line.replace(/\(.*\)$/, '').trim()) ?? 0) + 1);
+  for (const line of runs.flatMap((r) => r.losses))
+    losses.set(line.replace(/\(.*\)$/, '').trim(), (losses.get(line.replace(/\(.*\)$/, '').trim()) ?? 0) + 1);
   const example = new Map(runs.flatMap((r) => r.losses).map((l) => [l.replace(/\(.*\)$/, '').trim(), l]));
   if (losses.size) console.log('  losing points:');
-  for (const [key, count] of losses) console.log(`    ${example.get(key)}${count < runs.length ? ` [${count} of ${runs.length} runs]` : ''}`);
+  for (const [key, count] of losses)
+    console.log(`    ${example.get(key)}${count < runs.length ? ` [${count} of ${runs.length} runs]` : ''}`);
 }
 
 async function serve(): Promise<{ app: FastifyInstance; url: string }> {
@@ -186,7 +217,16 @@ async function main(): Promise<void> {
   const asRoot = process.getuid?.() === 0;
   const chrome = await chromeLauncher.launch({
     chromePath: chromiumPath(),
-    chromeFlags: ['--headless=new', '--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', ...(asRoot ? ['--no-sandbox'] : [])],
+    chromeFlags: [
+      '--headless=new',
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      ...(asRoot ? ['--no-sandbox'] : []),
+    ],
   });
   try {
     const login: Run[] = [];

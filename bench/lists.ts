@@ -43,16 +43,32 @@ function chromiumPath(): string {
 }
 
 const utcDay = (offset: number) => new Date(Date.UTC(2026, 0, 1) + offset * 86_400_000).toISOString().slice(0, 10);
-const sentence = (i: number) => `Notice ${i}: the class teachers meet the parents of grade ${(i % 10) + 1} in the school hall; bring the report card and the fee receipt.`;
+const sentence = (i: number) =>
+  `Notice ${i}: the class teachers meet the parents of grade ${(i % 10) + 1} in the school hall; bring the report card and the fee receipt.`;
 
 /** 2,000 rows per screen, in the shapes the server sends. */
 const REPLIES: Record<string, unknown> = {
   GetAppNotification: {
-    notifToday: Array.from({ length: 100 }, (_, i) => ({ NotifTitle: `Today ${i}`, NotifDescription: sentence(i), NotifDate: `${utcDay(0)}T00:00:00` })),
-    notifUpcomming: Array.from({ length: 400 }, (_, i) => ({ NotifTitle: `Upcoming ${i}`, NotifDescription: sentence(i), NotifDate: `${utcDay(i + 1)}T00:00:00` })),
-    notifPast: Array.from({ length: 1500 }, (_, i) => ({ NotifTitle: `Old ${i}`, NotifDescription: sentence(i), NotifDate: `${utcDay(-i - 1)}T00:00:00` })),
+    notifToday: Array.from({ length: 100 }, (_, i) => ({
+      NotifTitle: `Today ${i}`,
+      NotifDescription: sentence(i),
+      NotifDate: `${utcDay(0)}T00:00:00`,
+    })),
+    notifUpcomming: Array.from({ length: 400 }, (_, i) => ({
+      NotifTitle: `Upcoming ${i}`,
+      NotifDescription: sentence(i),
+      NotifDate: `${utcDay(i + 1)}T00:00:00`,
+    })),
+    notifPast: Array.from({ length: 1500 }, (_, i) => ({
+      NotifTitle: `Old ${i}`,
+      NotifDescription: sentence(i),
+      NotifDate: `${utcDay(-i - 1)}T00:00:00`,
+    })),
   },
-  GetStudentAttendanceRecord: Array.from({ length: ROWS }, (_, i) => ({ AttendanceDateAD: utcDay(-i), AttendanceStatus: ['P', 'P', 'P', 'A', 'H'][i % 5] })),
+  GetStudentAttendanceRecord: Array.from({ length: ROWS }, (_, i) => ({
+    AttendanceDateAD: utcDay(-i),
+    AttendanceStatus: ['P', 'P', 'P', 'A', 'H'][i % 5],
+  })),
   GetDiscussion: Array.from({ length: ROWS }, (_, i) => ({
     userid: i % 4 === 0 ? 501 : 600 + (i % 7),
     username: `student${i % 7}`,
@@ -73,8 +89,21 @@ interface Screen {
 
 const SCREENS: Screen[] = [
   { name: 'notices', entry: 'Notice', tag: 'notice-page', operation: 'GetAppNotification', row: 'notice-page .notice-item' },
-  { name: 'attendance record', entry: 'Attendance', tag: 'page-attendance', operation: 'GetStudentAttendanceRecord', row: 'page-attendance .record ion-item', trigger: 'page-attendance ion-button.search' },
-  { name: 'discussion board', entry: 'Group Discussion', tag: 'group-discussion', operation: 'GetDiscussion', row: 'group-discussion .discussion-unit' },
+  {
+    name: 'attendance record',
+    entry: 'Attendance',
+    tag: 'page-attendance',
+    operation: 'GetStudentAttendanceRecord',
+    row: 'page-attendance .record ion-item',
+    trigger: 'page-attendance ion-button.search',
+  },
+  {
+    name: 'discussion board',
+    entry: 'Group Discussion',
+    tag: 'group-discussion',
+    operation: 'GetDiscussion',
+    row: 'group-discussion .discussion-unit',
+  },
 ];
 
 async function signIn(page: Page, base: string): Promise<void> {
@@ -85,7 +114,10 @@ async function signIn(page: Page, base: string): Promise<void> {
   await page.getByLabel('Password').fill('student123');
   await page.getByRole('button', { name: 'Log in', exact: true }).click();
   await page.locator('page-home .profile dd').first().waitFor();
-  await page.locator('ion-loading').waitFor({ state: 'detached' }).catch(() => undefined);
+  await page
+    .locator('ion-loading')
+    .waitFor({ state: 'detached' })
+    .catch(() => undefined);
 }
 
 interface Figures {
@@ -102,7 +134,9 @@ async function measure(page: Page, screen: Screen): Promise<Figures> {
   await page.evaluate((row) => {
     const w = window as unknown as { long: [number, number][]; painted?: number; t0: number };
     w.long = [];
-    new PerformanceObserver((list) => list.getEntries().forEach((e) => w.long.push([e.startTime, e.duration]))).observe({ type: 'longtask' });
+    new PerformanceObserver((list) => list.getEntries().forEach((e) => w.long.push([e.startTime, e.duration]))).observe({
+      type: 'longtask',
+    });
     const check = () => {
       if (w.painted === undefined && document.querySelector(row)) {
         requestAnimationFrame(() => requestAnimationFrame(() => (w.painted ??= performance.now())));
@@ -113,10 +147,11 @@ async function measure(page: Page, screen: Screen): Promise<Figures> {
     new MutationObserver((_m, o) => check() && o.disconnect()).observe(document, { childList: true, subtree: true });
   }, screen.row);
 
-  const tap = async (selector: string) => page.evaluate((s) => {
-    (window as unknown as { t0: number }).t0 = performance.now();
-    (document.querySelector(s) as HTMLElement).click();
-  }, selector);
+  const tap = async (selector: string) =>
+    page.evaluate((s) => {
+      (window as unknown as { t0: number }).t0 = performance.now();
+      (document.querySelector(s) as HTMLElement).click();
+    }, selector);
   await page.locator('ion-menu').evaluate((m) => (m as HTMLElement & { open(): Promise<boolean> }).open());
   const entry = page.locator('ion-menu ion-item').filter({ hasText: new RegExp(`^${screen.entry}$`) });
   await entry.waitFor();
@@ -126,42 +161,48 @@ async function measure(page: Page, screen: Screen): Promise<Figures> {
     await page.waitForTimeout(1000);
     await tap(screen.trigger);
   } else {
-    await entry.evaluate((e) => ((window as unknown as { t0: number }).t0 = performance.now(), (e as HTMLElement).click()));
+    await entry.evaluate((e) => (((window as unknown as { t0: number }).t0 = performance.now()), (e as HTMLElement).click()));
   }
   await page.waitForFunction(() => (window as unknown as { painted?: number }).painted !== undefined, null, { timeout: 120_000 });
   // Let the list come in fully (rendering in steps included), then count the long tasks since the tap.
   await page.waitForTimeout(4000);
-  const opened = await page.evaluate(({ row }) => {
-    const w = window as unknown as { long: [number, number][]; painted: number; t0: number };
-    const tasks = w.long.filter(([start]) => start >= w.t0 - 1);
-    return {
-      firstRows: w.painted - w.t0,
-      rowsInDom: document.querySelectorAll(row).length,
-      longTasks: tasks.reduce((sum, [, d]) => sum + d, 0),
-      longest: Math.max(0, ...tasks.map(([, d]) => d)),
-    };
-  }, { row: screen.row });
+  const opened = await page.evaluate(
+    ({ row }) => {
+      const w = window as unknown as { long: [number, number][]; painted: number; t0: number };
+      const tasks = w.long.filter(([start]) => start >= w.t0 - 1);
+      return {
+        firstRows: w.painted - w.t0,
+        rowsInDom: document.querySelectorAll(row).length,
+        longTasks: tasks.reduce((sum, [, d]) => sum + d, 0),
+        longest: Math.max(0, ...tasks.map(([, d]) => d)),
+      };
+    },
+    { row: screen.row },
+  );
 
   // Five seconds of steady scrolling through the list (down; up on the board, which opens at its end).
-  const scrolled = await page.evaluate(async ({ tag, row, ms, up, px }) => {
-    const content = document.querySelector(`${tag} ion-content`) as HTMLElement & { getScrollElement(): Promise<HTMLElement> };
-    const scroller = await content.getScrollElement();
-    if (up) scroller.scrollTop = scroller.scrollHeight;
-    const frames: number[] = [];
-    await new Promise<void>((done) => {
-      let last = performance.now();
-      const start = last;
-      const step = (now: number) => {
-        frames.push(now - last);
-        last = now;
-        scroller.scrollTop += up ? -px : px;
-        if (now - start < ms) requestAnimationFrame(step);
-        else done();
-      };
-      requestAnimationFrame(step);
-    });
-    return { frames: frames.slice(1), rowsAfterScroll: document.querySelectorAll(row).length };
-  }, { tag: screen.tag, row: screen.row, ms: SCROLL_MS, up: screen.name === 'discussion board', px: SCROLL_PX });
+  const scrolled = await page.evaluate(
+    async ({ tag, row, ms, up, px }) => {
+      const content = document.querySelector(`${tag} ion-content`) as HTMLElement & { getScrollElement(): Promise<HTMLElement> };
+      const scroller = await content.getScrollElement();
+      if (up) scroller.scrollTop = scroller.scrollHeight;
+      const frames: number[] = [];
+      await new Promise<void>((done) => {
+        let last = performance.now();
+        const start = last;
+        const step = (now: number) => {
+          frames.push(now - last);
+          last = now;
+          scroller.scrollTop += up ? -px : px;
+          if (now - start < ms) requestAnimationFrame(step);
+          else done();
+        };
+        requestAnimationFrame(step);
+      });
+      return { frames: frames.slice(1), rowsAfterScroll: document.querySelectorAll(row).length };
+    },
+    { tag: screen.tag, row: screen.row, ms: SCROLL_MS, up: screen.name === 'discussion board', px: SCROLL_PX },
+  );
   return { ...opened, ...scrolled };
 }
 
@@ -179,36 +220,58 @@ async function main(): Promise<void> {
     { name: 'sliced', dir: buildBaseline() },
     { name: 'now', dir: staticDir },
   ];
-  const servers = await Promise.all(builds.map(async (build) => {
-    const app = await buildServer({ db: ':memory:', staticDir: build.dir, logger: false });
-    await app.listen({ port: 0, host: '127.0.0.1' });
-    return { ...build, app, base: `http://127.0.0.1:${(app.server.address() as { port: number }).port}/` };
-  }));
+  const servers = await Promise.all(
+    builds.map(async (build) => {
+      const app = await buildServer({ db: ':memory:', staticDir: build.dir, logger: false });
+      await app.listen({ port: 0, host: '127.0.0.1' });
+      return { ...build, app, base: `http://127.0.0.1:${(app.server.address() as { port: number }).port}/` };
+    }),
+  );
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
   });
   try {
     console.log(`Lists of ${ROWS} rows at 4x CPU slowdown, scrolled ${SCROLL_PX} px a frame for ${SCROLL_MS / 1000} s`);
     for (const s of servers) console.log(`  ${s.name.padEnd(7)} ${s.dir.replace(`${root}/`, '')}`);
-    console.log('screen               build    first rows   rows drawn   long tasks (longest)   scroll frames: median   p95    max   >33ms   rows after scroll');
+    console.log(
+      'screen               build    first rows   rows drawn   long tasks (longest)   scroll frames: median   p95    max   >33ms   rows after scroll',
+    );
     for (const screen of SCREENS) {
       // The two builds one after the other on each screen, so that the machine's load falls on both alike.
       for (const server of servers) {
-        const context = await browser.newContext({ viewport: { width: 393, height: 851 }, deviceScaleFactor: 2.75, isMobile: true, hasTouch: true });
+        const context = await browser.newContext({
+          viewport: { width: 393, height: 851 },
+          deviceScaleFactor: 2.75,
+          isMobile: true,
+          hasTouch: true,
+        });
         // tsx keeps function names with a helper that the functions sent to the page would miss.
         await context.addInitScript('window.__name = (f) => f;');
         const page = await context.newPage();
         await signIn(page, server.base);
         const body = JSON.stringify(REPLIES[screen.operation]);
-        await page.route(`**/api/AppData/${screen.operation}*`, (route) => route.fulfill({ status: 200, contentType: 'application/json', body }));
+        await page.route(`**/api/AppData/${screen.operation}*`, (route) =>
+          route.fulfill({ status: 200, contentType: 'application/json', body }),
+        );
         const cdp = await context.newCDPSession(page);
         await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
         const f = await measure(page, screen);
         const slow = f.frames.filter((d) => d > 33.4).length;
         console.log(
           `${screen.name.padEnd(20)} ${server.name.padEnd(6)} ${`${f.firstRows.toFixed(0)} ms`.padStart(10)}   ${String(f.rowsInDom).padStart(10)}   ${`${f.longTasks.toFixed(0)} ms (${f.longest.toFixed(0)})`.padStart(20)}` +
-            `   ${`${percentile(f.frames, 0.5).toFixed(1)} ms`.padStart(21)} ${percentile(f.frames, 0.95).toFixed(1).padStart(6)} ${Math.max(...f.frames).toFixed(0).padStart(6)} ${`${((100 * slow) / f.frames.length).toFixed(0)}%`.padStart(7)}   ${String(f.rowsAfterScroll).padStart(17)}`,
+            `   ${`${percentile(f.frames, 0.5).toFixed(1)} ms`.padStart(21)} ${percentile(f.frames, 0.95).toFixed(1).padStart(6)} ${Math.max(
+              ...f.frames,
+            )
+              .toFixed(0)
+              .padStart(6)} ${`${((100 * slow) / f.frames.length).toFixed(0)}%`.padStart(7)}   ${String(f.rowsAfterScroll).padStart(17)}`,
         );
         await context.close();
       }

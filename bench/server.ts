@@ -16,7 +16,11 @@ import autocannonModule from 'autocannon';
 import { DEMO_ACCOUNTS } from '../server/areas/auth';
 import { DEMO_STUDENT_ID } from '../server/areas/school';
 
-interface Histogram { p50: number; p99: number; average: number }
+interface Histogram {
+  p50: number;
+  p99: number;
+  average: number;
+}
 interface Result {
   requests: Histogram & { total: number };
   latency: Histogram;
@@ -31,24 +35,41 @@ const CONNECTIONS = Number(process.env['CONNECTIONS'] ?? 200);
 const DURATION = Number(process.env['DURATION'] ?? 10);
 const WORKERS = Number(process.env['WORKERS'] ?? 2);
 const ROUNDS = Math.max(1, Number(process.env['ROUNDS'] ?? 3));
-const LOG_LEVELS = (process.env['LOG_LEVELS'] ?? 'warn,info').split(',').map((l) => l.trim()).filter(Boolean);
+const LOG_LEVELS = (process.env['LOG_LEVELS'] ?? 'warn,info')
+  .split(',')
+  .map((l) => l.trim())
+  .filter(Boolean);
 const HOST = '127.0.0.1';
 const root = resolve(import.meta.dirname, '..');
 
 const student = DEMO_ACCOUNTS.find((a) => a.role === 'AppStudent')!;
 const SIGN_IN = `/api/AppData/GetUserAuthenticated?username=${student.username}&password=${student.password}`;
-interface Target { label: string; path: string; session?: boolean; connections?: number }
+interface Target {
+  label: string;
+  path: string;
+  session?: boolean;
+  connections?: number;
+}
 const TARGETS: Target[] = [
   { label: 'GetAppNotification studentId=0', path: '/api/AppData/GetAppNotification?studentId=0' },
   // The student's own board: the session cookie is looked up and checked against the id.
-  { label: `GetAppNotification studentId=${DEMO_STUDENT_ID} (session)`, path: `/api/AppData/GetAppNotification?studentId=${DEMO_STUDENT_ID}`, session: true },
+  {
+    label: `GetAppNotification studentId=${DEMO_STUDENT_ID} (session)`,
+    path: `/api/AppData/GetAppNotification?studentId=${DEMO_STUDENT_ID}`,
+    session: true,
+  },
   // Correct sign-ins, as many at once as one name may have pending (attempts count before the
   // password is checked); each costs a scrypt hash on the hashing threads.
   { label: 'GetUserAuthenticated (correct)', path: SIGN_IN, connections: 4 },
 ];
 
 /** Starts a process and resolves with its port once it prints a line matching `ready`. */
-function start(command: string, args: string[], env: Record<string, string>, ready: RegExp): Promise<{ child: ChildProcess; port: number }> {
+function start(
+  command: string,
+  args: string[],
+  env: Record<string, string>,
+  ready: RegExp,
+): Promise<{ child: ChildProcess; port: number }> {
   const child = spawn(command, args, { cwd: root, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'inherit'] });
   return new Promise((resolvePort, reject) => {
     let seen = '';
@@ -116,8 +137,15 @@ async function main(): Promise<void> {
         process.execPath,
         ['--import', 'tsx', 'server/main.ts'],
         // One client address makes all the load: the per-address caps are raised to let it.
-        { PORT: '0', HOST, SCHOOL_DB: join(dir, `school-${level}.db`), LOG_LEVEL: level, STATIC_DIR: join(dir, 'no-app'),
-          SCHOOL_MAX_CONNECTIONS_PER_ADDRESS: String(CONNECTIONS + 50), SCHOOL_SIGNIN_PER_CLIENT: '100000' },
+        {
+          PORT: '0',
+          HOST,
+          SCHOOL_DB: join(dir, `school-${level}.db`),
+          LOG_LEVEL: level,
+          STATIC_DIR: join(dir, 'no-app'),
+          SCHOOL_MAX_CONNECTIONS_PER_ADDRESS: String(CONNECTIONS + 50),
+          SCHOOL_SIGNIN_PER_CLIENT: '100000',
+        },
         /running at http:\/\/localhost:(\d+)/,
       );
       children.push(school.child);
@@ -142,23 +170,34 @@ async function main(): Promise<void> {
     children.push(bare.child);
     const bareUrl = `http://${HOST}:${bare.port}`;
 
-    console.log(`${CONNECTIONS} connections for ${DURATION} s each, autocannon with ${WORKERS || 'no'} worker threads, ` +
-      `Node ${process.version}; the school servers run one each at log level ${LOG_LEVELS.join(', ')}; ` +
-      `${ROUNDS} rounds in turn, medians shown\n`);
+    console.log(
+      `${CONNECTIONS} connections for ${DURATION} s each, autocannon with ${WORKERS || 'no'} worker threads, ` +
+        `Node ${process.version}; the school servers run one each at log level ${LOG_LEVELS.join(', ')}; ` +
+        `${ROUNDS} rounds in turn, medians shown\n`,
+    );
     const rows: string[][] = [['operation', 'server', 'bytes', 'req/s', 'p50 ms', 'p99 ms', 'errors', 'ratio', 'ratio per round']];
     let errorCount = 0;
     const errors = (r: Result) => r.errors + r.timeouts + r.non2xx;
     for (const target of TARGETS) {
       const bytes = String(Buffer.byteLength(replies[target.path]!));
-      const servers = [{ name: 'bare node:http', url: bareUrl }, ...schools.map((s) => ({ name: `school server, log ${s.level}`, url: s.url }))];
+      const servers = [
+        { name: 'bare node:http', url: bareUrl },
+        ...schools.map((s) => ({ name: `school server, log ${s.level}`, url: s.url })),
+      ];
       // A short warm-up of each, so the JIT and the statement cache are settled before measuring.
       for (const server of servers) {
-        await autocannon({ url: server.url + target.path, headers: headersFor(target, server.url), connections: Math.min(20, target.connections ?? 20), duration: 1 });
+        await autocannon({
+          url: server.url + target.path,
+          headers: headersFor(target, server.url),
+          connections: Math.min(20, target.connections ?? 20),
+          duration: 1,
+        });
       }
       // The servers take turns, so that the machine's drift falls on each of them alike.
       const results: Result[][] = servers.map(() => []);
       for (let round = 0; round < ROUNDS; round++) {
-        for (const [i, server] of servers.entries()) results[i]!.push(await load(server.url + target.path, headersFor(target, server.url), target.connections));
+        for (const [i, server] of servers.entries())
+          results[i]!.push(await load(server.url + target.path, headersFor(target, server.url), target.connections));
       }
       const bareRates = results[0]!.map((r) => r.requests.average);
       for (const [i, server] of servers.entries()) {
@@ -168,15 +207,25 @@ async function main(): Promise<void> {
         const rate = median(runs.map((r) => r.requests.average));
         const ratio = i === 0 ? '' : (rate / median(bareRates)).toFixed(2);
         const perRound = i === 0 ? '' : runs.map((r, round) => (r.requests.average / bareRates[round]!).toFixed(2)).join(' ');
-        rows.push([target.label, server.name, bytes, rate.toFixed(0), String(median(runs.map((r) => r.latency.p50))),
-          String(median(runs.map((r) => r.latency.p99))), String(failed), ratio, perRound]);
+        rows.push([
+          target.label,
+          server.name,
+          bytes,
+          rate.toFixed(0),
+          String(median(runs.map((r) => r.latency.p50))),
+          String(median(runs.map((r) => r.latency.p99))),
+          String(failed),
+          ratio,
+          perRound,
+        ]);
       }
     }
     const widths = rows[0]!.map((_, i) => Math.max(...rows.map((r) => r[i]!.length)));
-    for (const r of rows) console.log(r.map((cell, i) => (i < 2 || i === 8 ? cell.padEnd(widths[i]!) : cell.padStart(widths[i]!))).join('  '));
-    console.log('\nratio: the school server\'s median requests per second over the bare server\'s, same run, same reply bytes;');
-    console.log('per round: each round\'s own ratio.');
-    console.log('A sign-in derives a scrypt key (N=16384, r=8) on the server\'s own hashing threads: it is bound by CPU by design,');
+    for (const r of rows)
+      console.log(r.map((cell, i) => (i < 2 || i === 8 ? cell.padEnd(widths[i]!) : cell.padStart(widths[i]!))).join('  '));
+    console.log("\nratio: the school server's median requests per second over the bare server's, same run, same reply bytes;");
+    console.log("per round: each round's own ratio.");
+    console.log("A sign-in derives a scrypt key (N=16384, r=8) on the server's own hashing threads: it is bound by CPU by design,");
     console.log('and it runs with as many connections as one user name may have attempts pending.');
     if (errorCount > 0) {
       console.log(`${errorCount} requests failed`);

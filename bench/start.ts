@@ -25,7 +25,9 @@ const root = resolve(import.meta.dirname, '..');
 function mainJs(dir: string): { raw: number; gzip: number } {
   const html = readFileSync(join(dir, 'index.html'), 'utf8');
   // The entry's own tag, or the preload that the start page's script starts it from.
-  const pending = [...html.matchAll(/<script[^>]+src="([^"]+\.js)"|<link rel="modulepreload" href="([^"]+\.js)"[^>]*id="app-entry"/g)].map((m) => m[1] ?? m[2]);
+  const pending = [...html.matchAll(/<script[^>]+src="([^"]+\.js)"|<link rel="modulepreload" href="([^"]+\.js)"[^>]*id="app-entry"/g)].map(
+    (m) => m[1] ?? m[2],
+  );
   const seen = new Set<string>();
   while (pending.length > 0) {
     const file = pending.pop()!;
@@ -130,7 +132,10 @@ async function visit(context: BrowserContext, page: Page, target: Target): Promi
   let networkJsBytes = 0;
   let painted = false;
   cdp.on('Network.responseReceived', (e) => {
-    if (/\.js(?:$|\?)/.test(new URL(e.response.url).pathname)) scripts.set(e.requestId, { fromCache: e.response.fromDiskCache || e.response.fromServiceWorker || e.response.fromPrefetchCache === true });
+    if (/\.js(?:$|\?)/.test(new URL(e.response.url).pathname))
+      scripts.set(e.requestId, {
+        fromCache: e.response.fromDiskCache || e.response.fromServiceWorker || e.response.fromPrefetchCache === true,
+      });
   });
   cdp.on('Network.loadingFinished', (e) => {
     const script = scripts.get(e.requestId);
@@ -198,14 +203,26 @@ async function settleForRepeat(page: Page): Promise<void> {
 async function measure(targets: Target[]): Promise<{ first: Visit[]; repeat: Visit[] }[]> {
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
   });
   const results = targets.map(() => ({ first: [] as Visit[], repeat: [] as Visit[] }));
   try {
     for (let i = 0; i < RUNS * targets.length; i++) {
       const target = targets[i % targets.length]!;
       const result = results[i % targets.length]!;
-      const context = await browser.newContext({ viewport: { width: 393, height: 851 }, deviceScaleFactor: 2.75, isMobile: true, hasTouch: true });
+      const context = await browser.newContext({
+        viewport: { width: 393, height: 851 },
+        deviceScaleFactor: 2.75,
+        isMobile: true,
+        hasTouch: true,
+      });
       await context.addInitScript(markScript(target.marks));
       const page = await context.newPage();
       result.first.push(await visit(context, page, target));
@@ -262,7 +279,9 @@ async function main(): Promise<void> {
     };
     const fetched = { app: medianRun(appDir, appRuns!.first), blank: medianRun(blankDir, blankRuns!.first) };
     const main = { app: mainJs(appDir), blank: mainJs(blankDir) };
-    console.log(`Both pages built by tools/build.mjs and served by the reference server; Chromium, 4x CPU slowdown, ${RUNS} runs each, taking turns.`);
+    console.log(
+      `Both pages built by tools/build.mjs and served by the reference server; Chromium, 4x CPU slowdown, ${RUNS} runs each, taking turns.`,
+    );
     console.log(`\nJavaScript until painted (every file fetched, preloads included; the median run)   raw        gzip`);
     row('app', fetched.app, `   ${fetched.app.count} files`);
     row('blank page', fetched.blank, `   ${fetched.blank.count} files`);
@@ -284,8 +303,12 @@ async function main(): Promise<void> {
     const blankRepeat = painted(blankRuns!.repeat, 'board');
     const boardRepeat = painted(appRuns!.repeat, 'board');
     console.log(`  blank page                     ${ms(blankRepeat)}`);
-    console.log(`  notice board                   ${ms(boardRepeat)}   ${(median(boardRepeat) / median(blankFirst)).toFixed(2)}x the blank page's first visit`);
-    console.log(`  JavaScript from the network until painted: app ${kb(median(appRuns!.repeat.map((v) => v.networkJsBytes)))}, blank page ${kb(median(blankRuns!.repeat.map((v) => v.networkJsBytes)))} (first visit: app ${kb(median(appRuns!.first.map((v) => v.networkJsBytes)))})`);
+    console.log(
+      `  notice board                   ${ms(boardRepeat)}   ${(median(boardRepeat) / median(blankFirst)).toFixed(2)}x the blank page's first visit`,
+    );
+    console.log(
+      `  JavaScript from the network until painted: app ${kb(median(appRuns!.repeat.map((v) => v.networkJsBytes)))}, blank page ${kb(median(blankRuns!.repeat.map((v) => v.networkJsBytes)))} (first visit: app ${kb(median(appRuns!.first.map((v) => v.networkJsBytes)))})`,
+    );
   } finally {
     await app.close();
     await blank.close();

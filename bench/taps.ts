@@ -34,7 +34,14 @@ const CASES: Case[] = [
       const menu = page.locator('ion-menu');
       await page.locator('page-home ion-menu-button').click();
       // Open and done opening: the tap below is the entry's alone.
-      await menu.evaluate((m) => new Promise<void>((done) => (m.classList.contains('show-menu') && !(m as HTMLElement & { isAnimating?: boolean }).isAnimating ? done() : m.addEventListener('ionDidOpen', () => done(), { once: true }))));
+      await menu.evaluate(
+        (m) =>
+          new Promise<void>((done) =>
+            m.classList.contains('show-menu') && !(m as HTMLElement & { isAnimating?: boolean }).isAnimating
+              ? done()
+              : m.addEventListener('ionDidOpen', () => done(), { once: true }),
+          ),
+      );
       return menu.getByRole('button', { name: 'Homework', exact: true });
     },
   },
@@ -92,7 +99,12 @@ async function settle(page: Page): Promise<void> {
 }
 
 async function once(browser: Browser, url: string, c: Case, rate: number): Promise<{ title: number; settled: number }> {
-  const context = await browser.newContext({ viewport: { width: 393, height: 851 }, deviceScaleFactor: 2.75, isMobile: true, hasTouch: true });
+  const context = await browser.newContext({
+    viewport: { width: 393, height: 851 },
+    deviceScaleFactor: 2.75,
+    isMobile: true,
+    hasTouch: true,
+  });
   try {
     await context.addInitScript(WATCH);
     const page = await context.newPage();
@@ -105,12 +117,18 @@ async function once(browser: Browser, url: string, c: Case, rate: number): Promi
     await page.evaluate((screen) => Object.assign((window as unknown as { __tap: object }).__tap, { armed: true, screen }), c.screen);
     await target.click();
     await page
-      .waitForFunction(() => {
-        const t = (window as unknown as { __tap: { title?: number; settled?: number } }).__tap;
-        return t.title !== undefined && t.settled !== undefined;
-      }, undefined, { timeout: 30_000, polling: 200 })
+      .waitForFunction(
+        () => {
+          const t = (window as unknown as { __tap: { title?: number; settled?: number } }).__tap;
+          return t.title !== undefined && t.settled !== undefined;
+        },
+        undefined,
+        { timeout: 30_000, polling: 200 },
+      )
       .catch(async (error: Error) => {
-        throw new Error(`${c.name}: ${error.message}; measured ${JSON.stringify(await page.evaluate(() => (window as unknown as { __tap: object }).__tap))}`);
+        throw new Error(
+          `${c.name}: ${error.message}; measured ${JSON.stringify(await page.evaluate(() => (window as unknown as { __tap: object }).__tap))}`,
+        );
       });
     const t = await page.evaluate(() => (window as unknown as { __tap: { tap: number; title: number; settled: number } }).__tap);
     return { title: t.title - t.tap, settled: t.settled - t.tap };
@@ -126,7 +144,14 @@ async function main(): Promise<void> {
   const url = `http://127.0.0.1:${(app.server.address() as { port: number }).port}/`;
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
   });
   try {
     console.log(`Tap to title in Chromium, reference server; median of ${RUNS} (min..max), from the pointer's first touch`);
@@ -136,7 +161,9 @@ async function main(): Promise<void> {
         const runs: { title: number; settled: number }[] = [];
         for (let i = 0; i < RUNS; i++) runs.push(await once(browser, url, c, rate));
         const show = (v: number[]) => `${median(v).toFixed(0).padStart(5)} ms (${Math.min(...v).toFixed(0)}..${Math.max(...v).toFixed(0)})`;
-        console.log(`${c.name.padEnd(30)} ${(rate === 1 ? 'full' : '4x').padEnd(6)} ${show(runs.map((r) => r.title)).padEnd(24)} ${show(runs.map((r) => r.settled))}`);
+        console.log(
+          `${c.name.padEnd(30)} ${(rate === 1 ? 'full' : '4x').padEnd(6)} ${show(runs.map((r) => r.title)).padEnd(24)} ${show(runs.map((r) => r.settled))}`,
+        );
       }
     }
   } finally {

@@ -18,7 +18,10 @@ async function settle(page: Page): Promise<void> {
   await page.evaluate(async () => {
     await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
     const ending = document.getAnimations().filter((a) => a.effect?.getComputedTiming().iterations !== Infinity);
-    await Promise.race([Promise.all(ending.map((a) => a.finished.catch(() => undefined))), new Promise((resolve) => setTimeout(resolve, 2000))]);
+    await Promise.race([
+      Promise.all(ending.map((a) => a.finished.catch(() => undefined))),
+      new Promise((resolve) => setTimeout(resolve, 2000)),
+    ]);
   });
 }
 
@@ -26,18 +29,28 @@ async function settle(page: Page): Promise<void> {
  * Known faults inside the framework's own shadow DOM that no app markup reaches: the calendar grid
  * of ion-datetime puts aria-selected on its plain day buttons.
  */
-const FRAMEWORK_FAULTS: { rule: string; target: RegExp }[] = [{ rule: 'aria-allowed-attr', target: /^ion-datetime(\[[^\]]*\])?,\.calendar-day/ }];
+const FRAMEWORK_FAULTS: { rule: string; target: RegExp }[] = [
+  { rule: 'aria-allowed-attr', target: /^ion-datetime(\[[^\]]*\])?,\.calendar-day/ },
+];
 
 /** Serious and critical findings of axe on the page as it is now, one line per rule. */
 async function findings(page: Page): Promise<string[]> {
   await settle(page);
   const { violations } = await new AxeBuilder({ page }).analyze();
-  const toasts = await page.evaluate(() => [...document.querySelectorAll('ion-toast')].map((t) => (t as HTMLElement & { message?: string }).message));
+  const toasts = await page.evaluate(() =>
+    [...document.querySelectorAll('ion-toast')].map((t) => (t as HTMLElement & { message?: string }).message),
+  );
   return violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => ({ ...v, nodes: v.nodes.filter((n) => !FRAMEWORK_FAULTS.some((f) => f.rule === v.id && f.target.test(n.target.join(',')))) }))
+    .map((v) => ({
+      ...v,
+      nodes: v.nodes.filter((n) => !FRAMEWORK_FAULTS.some((f) => f.rule === v.id && f.target.test(n.target.join(',')))),
+    }))
     .filter((v) => v.nodes.length > 0)
-    .map((v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => `${n.target.join(' ')} ${n.failureSummary?.split('\n')[1]?.trim() ?? ''}`).join(' | ')}`)
+    .map(
+      (v) =>
+        `${v.id} (${v.impact}): ${v.nodes.map((n) => `${n.target.join(' ')} ${n.failureSummary?.split('\n')[1]?.trim() ?? ''}`).join(' | ')}`,
+    )
     .map((line) => (line.includes('toast') ? `${line} [toasts: ${toasts.join('; ')}]` : line));
 }
 
@@ -108,7 +121,7 @@ for (const scheme of SCHEMES) {
       expect(errors).toEqual([]);
     });
 
-    test('the student\'s screens', async ({ page }) => {
+    test("the student's screens", async ({ page }) => {
       test.setTimeout(120_000);
       const errors = watchErrors(page);
       const audit = auditor(page, scheme);
@@ -316,8 +329,14 @@ async function focused(page: Page): Promise<Focus> {
     }
     let where = 'body';
     for (let e: Element | null = element; e; e = e.parentElement ?? hostOf(e)) {
-      if (e.tagName === 'ION-MENU' || e.tagName === 'ION-POPOVER') { where = e.tagName.toLowerCase(); break; }
-      if (e.classList.contains('ion-page') && e.parentElement?.tagName === 'ION-NAV') { where = e.tagName.toLowerCase(); break; }
+      if (e.tagName === 'ION-MENU' || e.tagName === 'ION-POPOVER') {
+        where = e.tagName.toLowerCase();
+        break;
+      }
+      if (e.classList.contains('ion-page') && e.parentElement?.tagName === 'ION-NAV') {
+        where = e.tagName.toLowerCase();
+        break;
+      }
     }
     return { name: name.replace(/\s+/g, ' '), where };
   });
@@ -417,16 +436,26 @@ test.describe('keyboard', () => {
 
 test.describe('focus after navigation', () => {
   const portals = [
-    { who: 'teacher', portal: 'teacher-portal', title: 'Teacher Portal', tiles: [
-      ['Attendance', 'doattendance-page', 'Class Attendance'],
-      ['Code Attendance', 'qrattendance-page', 'Class Attendance'],
-      ['Home Work', 'posthomework-page', 'Class Homework'],
-      ['Messages', 'sendmessages-page', 'Send Messages'],
-    ] },
-    { who: 'admin', portal: 'admin-portal', title: 'Admin Portal', tiles: [
-      ['View Notificaiton', 'notice-page', 'Notices'],
-      ['Post Notificaiton', 'postnotification-admin-portal', 'Post Notification'],
-    ] },
+    {
+      who: 'teacher',
+      portal: 'teacher-portal',
+      title: 'Teacher Portal',
+      tiles: [
+        ['Attendance', 'doattendance-page', 'Class Attendance'],
+        ['Code Attendance', 'qrattendance-page', 'Class Attendance'],
+        ['Home Work', 'posthomework-page', 'Class Homework'],
+        ['Messages', 'sendmessages-page', 'Send Messages'],
+      ],
+    },
+    {
+      who: 'admin',
+      portal: 'admin-portal',
+      title: 'Admin Portal',
+      tiles: [
+        ['View Notificaiton', 'notice-page', 'Notices'],
+        ['Post Notificaiton', 'postnotification-admin-portal', 'Post Notification'],
+      ],
+    },
   ] as const;
 
   for (const { who, portal, title, tiles } of portals) {
@@ -468,7 +497,8 @@ test.describe('focus after navigation', () => {
  */
 function clippedText(selector: string): string[] {
   const out: string[] = [];
-  const parentOf = (n: Node): Element | null => (n as Element).assignedSlot ?? n.parentElement ?? ((n.getRootNode() as ShadowRoot).host ?? null);
+  const parentOf = (n: Node): Element | null =>
+    (n as Element).assignedSlot ?? n.parentElement ?? (n.getRootNode() as ShadowRoot).host ?? null;
   const visit = (node: Node): void => {
     if (node.nodeType === Node.TEXT_NODE) {
       const text = node.textContent!.trim();
@@ -512,7 +542,8 @@ function textSizes(selector: string): [string, number][] {
       const parent = (node as Text).assignedSlot ?? node.parentElement;
       // Glyphs hidden from assistive technology (a map's "+" and "−") are icons, not text.
       const decorative = parent?.closest('[aria-hidden="true"]');
-      if (text && parent && !decorative && parent.getClientRects().length > 0) out.push([text.slice(0, 30), parseFloat(getComputedStyle(parent).fontSize)]);
+      if (text && parent && !decorative && parent.getClientRects().length > 0)
+        out.push([text.slice(0, 30), parseFloat(getComputedStyle(parent).fontSize)]);
       return;
     }
     if (node instanceof Element) {
@@ -536,7 +567,9 @@ test.describe('text at the largest system size', () => {
     await settle(page);
     const large = await page.evaluate(textSizes, selector);
     // Titles may grow less (up to what the toolbar holds), as the platform scales headings; nothing stays put.
-    const stuck = normal.filter(([text], i) => large[i]?.[0] === text && large[i][1] / normal[i][1] < 1.3).map(([text], i) => `"${text}" ${normal[i][1]}px`);
+    const stuck = normal
+      .filter(([text], i) => large[i]?.[0] === text && large[i][1] / normal[i][1] < 1.3)
+      .map(([text], i) => `"${text}" ${normal[i][1]}px`);
     expect.soft(stuck, `${name}: text grows with the root size`).toEqual([]);
     expect.soft(await page.evaluate(clippedText, selector), `${name}: no text cut off`).toEqual([]);
     const sideways = await page.evaluate((selector) => {
@@ -565,8 +598,14 @@ test.describe('text at the largest system size', () => {
     await grows(page, 'ion-menu', 'side menu');
     await page.locator('ion-menu').evaluate((menu) => (menu as HTMLElement & { close(): Promise<boolean> }).close());
     const entries = [
-      ['Notice', 'notice-page'], ['Attendance', 'page-attendance'], ['Homework', 'gethomework-page'], ['Fee Detail', 'feehistory-page'],
-      ['Routine', 'routine-page'], ['Result', 'result-page'], ['Group Discussion', 'group-discussion'], ['Vehicle Track', 'location-track'],
+      ['Notice', 'notice-page'],
+      ['Attendance', 'page-attendance'],
+      ['Homework', 'gethomework-page'],
+      ['Fee Detail', 'feehistory-page'],
+      ['Routine', 'routine-page'],
+      ['Result', 'result-page'],
+      ['Group Discussion', 'group-discussion'],
+      ['Vehicle Track', 'location-track'],
       ['Reset Password', 'resetpassword-style'],
     ] as const;
     for (const [entry, tag] of entries) {
@@ -590,8 +629,24 @@ test.describe('text at the largest system size', () => {
   test('teacher and admin screens', async ({ page }) => {
     const errors = watchErrors(page);
     for (const [who, portal, tiles] of [
-      ['teacher', 'teacher-portal', [['Attendance', 'doattendance-page'], ['Code Attendance', 'qrattendance-page'], ['Home Work', 'posthomework-page'], ['Messages', 'sendmessages-page']]],
-      ['admin', 'admin-portal', [['View Notificaiton', 'notice-page'], ['Post Notificaiton', 'postnotification-admin-portal']]],
+      [
+        'teacher',
+        'teacher-portal',
+        [
+          ['Attendance', 'doattendance-page'],
+          ['Code Attendance', 'qrattendance-page'],
+          ['Home Work', 'posthomework-page'],
+          ['Messages', 'sendmessages-page'],
+        ],
+      ],
+      [
+        'admin',
+        'admin-portal',
+        [
+          ['View Notificaiton', 'notice-page'],
+          ['Post Notificaiton', 'postnotification-admin-portal'],
+        ],
+      ],
     ] as const) {
       await signIn(page, who);
       await shown(page, portal);

@@ -34,7 +34,9 @@ const heading = (page: Page) => box(page).locator('#currentMonth');
 const dayRows = (page: Page) => box(page).locator('#npd-table-div tr:not(.ndp-days)');
 const day = (page: Page, date: string) => box(page).locator(`a[data-date="${date}"]`);
 const enabledDates = (page: Page) =>
-  box(page).locator('#npd-table-div a[href]').evaluateAll((links) => links.map((a) => (a as HTMLElement).dataset['date']));
+  box(page)
+    .locator('#npd-table-div a[href]')
+    .evaluateAll((links) => links.map((a) => (a as HTMLElement).dataset['date']));
 const changes = (page: Page) => page.evaluate(() => (window as unknown as ProbeWindow).changes);
 
 /** A fresh input at the top of the page with the picker attached by the jQuery operation; onChange counts. */
@@ -58,7 +60,7 @@ async function probe(page: Page, options: Record<string, unknown> = {}, value = 
 }
 
 test.describe('opening and picking', () => {
-  test('an empty input opens on today\'s month, today marked, right under the input', async ({ page }) => {
+  test("an empty input opens on today's month, today marked, right under the input", async ({ page }) => {
     const input = page.locator('#nepali-date');
     await input.click();
     await expect(box(page)).toBeVisible();
@@ -155,7 +157,9 @@ test.describe('paging', () => {
       await box(page).locator(link).click();
       await expect(heading(page)).toHaveText(outside);
       await expect(dayRows(page)).toHaveCount(0);
-      await box(page).locator(link === '#prev' ? '#next' : '#prev').click();
+      await box(page)
+        .locator(link === '#prev' ? '#next' : '#prev')
+        .click();
       await expect(heading(page)).toHaveText(back);
       await expect(box(page).locator('td a')).toHaveCount(days);
     });

@@ -6,7 +6,11 @@ const TRACKING_PAGE = 'https://www.openstreetmap.org/?mlat=27.700769&mlon=85.300
 const BUS_STOP = { latitude: 27.7172, longitude: 85.324 };
 
 /** A second phone: its own context, so its own store and session. */
-async function phone(browser: Browser, testInfo: TestInfo, options: Parameters<Browser['newContext']>[0] = {}): Promise<{ context: BrowserContext; page: Page }> {
+async function phone(
+  browser: Browser,
+  testInfo: TestInfo,
+  options: Parameters<Browser['newContext']>[0] = {},
+): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({ ...devices['Pixel 5'], baseURL: testInfo.project.use.baseURL, ...options });
   return { context, page: await context.newPage() };
 }
@@ -46,17 +50,26 @@ async function reloadBoard(page: Page): Promise<void> {
 
 /** The board is taller than the screen and shows its end: the last row is in view. */
 async function expectScrolledToEnd(page: Page): Promise<void> {
-  const gap = () => board(page).locator('ion-content').evaluate(async (content) => {
-    const scroller = await (content as HTMLElement & { getScrollElement(): Promise<HTMLElement> }).getScrollElement();
-    return { overflow: scroller.scrollHeight - scroller.clientHeight, left: scroller.scrollHeight - scroller.clientHeight - scroller.scrollTop };
-  });
+  const gap = () =>
+    board(page)
+      .locator('ion-content')
+      .evaluate(async (content) => {
+        const scroller = await (content as HTMLElement & { getScrollElement(): Promise<HTMLElement> }).getScrollElement();
+        return {
+          overflow: scroller.scrollHeight - scroller.clientHeight,
+          left: scroller.scrollHeight - scroller.clientHeight - scroller.scrollTop,
+        };
+      });
   await expect.poll(async () => (await gap()).left).toBeLessThanOrEqual(1);
   expect((await gap()).overflow).toBeGreaterThan(0);
   await expect(rows(page).last()).toBeInViewport();
 }
 
 test.describe('group discussion', () => {
-  test('two students talk: own posts as "Me", the other\'s after a reload, the view at the last entry', async ({ page, browser }, testInfo) => {
+  test('two students talk: own posts as "Me", the other\'s after a reload, the view at the last entry', async ({
+    page,
+    browser,
+  }, testInfo) => {
     const tag = `${Date.now().toString(36)}`;
     const errorsA = watchErrors(page);
     const b = await phone(browser, testInfo);
@@ -155,7 +168,9 @@ test.describe('vehicle track', () => {
     await noTiles(context);
     await context.grantPermissions(['geolocation']);
     await context.setGeolocation(BUS_STOP);
-    await context.route('https://www.openstreetmap.org/**', (r) => r.fulfill({ contentType: 'text/html', body: '<title>Bus tracking</title><h1>Route 4</h1>' }));
+    await context.route('https://www.openstreetmap.org/**', (r) =>
+      r.fulfill({ contentType: 'text/html', body: '<title>Bus tracking</title><h1>Route 4</h1>' }),
+    );
     await signIn(page, 'student');
     await openMenuEntry(page, 'Vehicle Track');
     await expect(page.locator('location-track ion-title')).toHaveText('Vehicle Track');
@@ -197,7 +212,8 @@ test.describe('vehicle track', () => {
     await context.grantPermissions(['geolocation']);
     await context.setGeolocation(BUS_STOP);
     await page.route('**/api/AppData/VehicleTrackingExternalLink*', (r) =>
-      r.fulfill({ contentType: 'application/json', body: JSON.stringify('javascript:document.title="hijacked";alert(1)') }));
+      r.fulfill({ contentType: 'application/json', body: JSON.stringify('javascript:document.title="hijacked";alert(1)') }),
+    );
     await signIn(page, 'student');
     const title = await page.title();
     await openMenuEntry(page, 'Vehicle Track');

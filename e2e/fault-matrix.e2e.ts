@@ -121,7 +121,10 @@ async function runTrigger(page: Page, trigger: Trigger, testInfo: TestInfo): Pro
   mkdirSync(resultsDir(testInfo), { recursive: true });
   writeFileSync(join(resultsDir(testInfo), `${id}.json`), JSON.stringify({ id, cells }));
   console.log(`fault matrix ${id}: ${cells.length - failed.length}/${cells.length} cells passed`);
-  expect(failed.map((c) => `${FAULT_LABELS[c.fault]} (${c.fault}): ${c.error}`), `${id}: cells that failed`).toEqual([]);
+  expect(
+    failed.map((c) => `${FAULT_LABELS[c.fault]} (${c.fault}): ${c.error}`),
+    `${id}: cells that failed`,
+  ).toEqual([]);
 }
 
 /** The reply that never comes is ended by the client's time-out; the outside services stay out of the run. */
@@ -192,11 +195,14 @@ async function runCell(page: Page, trigger: Trigger, fault: FaultName, errors: s
   };
   await page.route(url, handler);
   for (const [op, body] of Object.entries(trigger.helpers ?? {})) {
-    await page.route(operationUrl(op), (route) => route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(body) }));
+    await page.route(operationUrl(op), (route) =>
+      route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(body) }),
+    );
   }
-  const timedOut = fault === 'noReply'
-    ? page.waitForEvent('requestfailed', { predicate: (r) => url.test(r.url()), timeout: HTTP_TIMEOUT_MS + 15_000 })
-    : undefined;
+  const timedOut =
+    fault === 'noReply'
+      ? page.waitForEvent('requestfailed', { predicate: (r) => url.test(r.url()), timeout: HTTP_TIMEOUT_MS + 15_000 })
+      : undefined;
   timedOut?.catch(() => undefined);
 
   try {
@@ -209,7 +215,9 @@ async function runCell(page: Page, trigger: Trigger, fault: FaultName, errors: s
     if (timedOut) await timedOut;
 
     for (const expected of outcome.toasts) {
-      await expect.poll(async () => (await shownToasts(page)).some((t) => matches(t, expected)), { message: `the toast ${expected}` }).toBe(true);
+      await expect
+        .poll(async () => (await shownToasts(page)).some((t) => matches(t, expected)), { message: `the toast ${expected}` })
+        .toBe(true);
     }
     await expect(page.locator('ion-loading'), 'no loading indicator once the request has ended').toHaveCount(0);
     if (outcome.line) await expect(screen.locator(outcome.line.selector)).toHaveText(outcome.line.text);
@@ -251,8 +259,12 @@ function goBack(page: Page, trigger: Trigger): Promise<void> {
 
 function firstLine(error: unknown): string {
   const text = error instanceof Error ? error.message : String(error);
-  // eslint-disable-next-line no-control-regex -- the terminal colour codes in Playwright's messages
-  const lines = text.replace(/\u001b\[[0-9;]*m/g, '').split('\n').map((l) => l.trim()).filter((l) => l !== '');
+  const lines = text
+    // eslint-disable-next-line no-control-regex -- the terminal colour codes in Playwright's messages
+    .replace(/\u001b\[[0-9;]*m/g, '')
+    .split('\n')
+    .map((l) => l.trim())
+    .filter((l) => l !== '');
   const telling = lines.filter((l, i) => i === 0 || /^(Expected|Received|Locator|Timeout|Error|\d\)|- waiting for)/.test(l));
   return telling.join(' | ').slice(0, 700);
 }

@@ -51,8 +51,16 @@ test.describe('password change', () => {
   const cases: [string, { current: string; next: string; confirm: string }, string][] = [
     ['all three empty', { current: '', next: '', confirm: '' }, 'Please fill up all input fields.'],
     ['the current one empty', { current: '', next: 'N3w pass 1', confirm: 'N3w pass 1' }, 'Please fill up all input fields.'],
-    ['new and confirmation differ, one of them empty', { current: 'student123', next: 'N3w pass 1', confirm: '' }, 'Confirm Password must same as New password.'],
-    ['new and confirmation differ by a trailing blank', { current: '', next: 'N3w pass 1', confirm: 'N3w pass 1 ' }, 'Confirm Password must same as New password.'],
+    [
+      'new and confirmation differ, one of them empty',
+      { current: 'student123', next: 'N3w pass 1', confirm: '' },
+      'Confirm Password must same as New password.',
+    ],
+    [
+      'new and confirmation differ by a trailing blank',
+      { current: '', next: 'N3w pass 1', confirm: 'N3w pass 1 ' },
+      'Confirm Password must same as New password.',
+    ],
   ];
   for (const [name, typed, message] of cases) {
     test(`${name}: "${message}", nothing sent`, async ({ page }) => {
@@ -68,7 +76,9 @@ test.describe('password change', () => {
       await screen.getByLabel('Confirm Password:').press('Enter');
       await expect(page.locator('ion-toast').filter({ hasText: message })).not.toHaveCount(0);
       // The browser's own check never stood in the way: no field is marked invalid by it.
-      const invalid = await screen.locator('input').evaluateAll((inputs) => inputs.filter((i) => !(i as HTMLInputElement).checkValidity()).length);
+      const invalid = await screen
+        .locator('input')
+        .evaluateAll((inputs) => inputs.filter((i) => !(i as HTMLInputElement).checkValidity()).length);
       expect(invalid).toBe(0);
       expect(sent.filter((r) => operation(r) === 'ResetPassword')).toHaveLength(0);
       await expect(screen).toBeVisible();
@@ -82,7 +92,9 @@ test.describe('class choosers: every row fires its change, the built-in "All ...
     await signIn(page, 'teacher');
   });
 
-  test('homework posting (choices start at 0): each "All ..." row loads the next list, and a class with "All section" gets homework', async ({ page }) => {
+  test('homework posting (choices start at 0): each "All ..." row loads the next list, and a class with "All section" gets homework', async ({
+    page,
+  }) => {
     const errors = watchErrors(page);
     const sent = recordApi(page);
     await page.locator('teacher-portal').getByRole('button', { name: 'Home Work' }).click();
@@ -90,7 +102,10 @@ test.describe('class choosers: every row fires its change, the built-in "All ...
     await expect(screen.locator('ion-title')).toHaveText('Class Homework');
     await expect(screen.locator('ion-select[label="Faculty"]')).toHaveJSProperty('selectedText', 'All Faculty');
 
-    await pickAllRows(page, sent, [...ALL_ROWS, ['Section', 'All section', 'GetSubjectList', '?facultyid=0&departmentid=0&classid=0&sectionid=0']]);
+    await pickAllRows(page, sent, [
+      ...ALL_ROWS,
+      ['Section', 'All section', 'GetSubjectList', '?facultyid=0&departmentid=0&classid=0&sectionid=0'],
+    ]);
     const subject = screen.locator('ion-input.homework').first();
     await expect(subject).toBeVisible();
 

@@ -4,7 +4,7 @@ import { expectNoLoading, expectToast, openApp, signIn, watchErrors, test } from
 const api = (op: string) => `**/api/AppData/${op}*`;
 
 test.describe('notice board and sign-in', () => {
-  test('the public board shows today\'s, upcoming and old notices', async ({ page }) => {
+  test("the public board shows today's, upcoming and old notices", async ({ page }) => {
     const errors = watchErrors(page);
     // The page asks for the board before the app runs; the app must take that reply, not ask again.
     const boardRequests: string[] = [];
@@ -14,8 +14,10 @@ test.describe('notice board and sign-in', () => {
     await openApp(page);
     const board = page.locator('ion-card.board');
     await expect(board.getByRole('heading', { name: 'Notice Board' })).toBeVisible();
-    for (const group of ['Today', 'Upcomming', 'Old Notices']) await expect(board.getByRole('heading', { name: group, exact: true })).toBeVisible();
-    for (const item of ['.todaysNoticeItem', '.upcomingNoticeItem', '.pastNoticeItem']) expect(await page.locator(item).count()).toBeGreaterThan(0);
+    for (const group of ['Today', 'Upcomming', 'Old Notices'])
+      await expect(board.getByRole('heading', { name: group, exact: true })).toBeVisible();
+    for (const item of ['.todaysNoticeItem', '.upcomingNoticeItem', '.pastNoticeItem'])
+      expect(await page.locator(item).count()).toBeGreaterThan(0);
     expect(boardRequests.map((url) => new URL(url).search)).toEqual(['?studentId=0']);
     await expect(page.locator('.event-date').first()).toContainText('Date:');
     // The start picture behind the app is gone once the first screen stands.
@@ -28,14 +30,27 @@ test.describe('notice board and sign-in', () => {
 
   test('the start page draws the board before the app, as text, where the app will draw it', async ({ page }) => {
     const board = {
-      notifToday: [{ NotifTitle: '<img src=x onerror="window.__injected=1">Sports Day', NotifDescription: 'Line one\nline <b>two</b>', NotifDate: '2026-12-25' }],
+      notifToday: [
+        {
+          NotifTitle: '<img src=x onerror="window.__injected=1">Sports Day',
+          NotifDescription: 'Line one\nline <b>two</b>',
+          NotifDate: '2026-12-25',
+        },
+      ],
       notifUpcomming: [{ NotifTitle: 'Exam week', NotifDescription: 'Bring your admit card.', NotifDate: '2027-01-04' }],
       notifPast: [{ NotifTitle: 'Picnic', NotifDescription: 'Thanks to all parents.', NotifDate: '2026-12-01' }],
     };
-    await page.route(api('GetAppNotification'), (r) => r.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(board) }));
+    await page.route(api('GetAppNotification'), (r) =>
+      r.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(board) }),
+    );
     // Where each line of the board stands, by its text.
     const places = (selector: string) =>
-      page.locator(selector).evaluateAll((nodes) => nodes.map((n) => { const b = n.getBoundingClientRect(); return [n.textContent, Math.round(b.x), Math.round(b.y), Math.round(b.width), Math.round(b.height)]; }));
+      page.locator(selector).evaluateAll((nodes) =>
+        nodes.map((n) => {
+          const b = n.getBoundingClientRect();
+          return [n.textContent, Math.round(b.x), Math.round(b.y), Math.round(b.width), Math.round(b.height)];
+        }),
+      );
 
     // The app's code held back: only the start page's own drawing shows.
     await page.route(/\/main-[^/]*\.js$/, (r) => r.abort());
@@ -97,7 +112,7 @@ test.describe('notice board and sign-in', () => {
     });
   }
 
-  test('a wrong password is refused with the server\'s message and the form kept', async ({ page }) => {
+  test("a wrong password is refused with the server's message and the form kept", async ({ page }) => {
     await openApp(page);
     await page.getByRole('button', { name: 'Log In' }).click();
     await page.getByLabel('Username').fill('student');
@@ -112,15 +127,18 @@ test.describe('notice board and sign-in', () => {
     await signIn(page, 'student');
     const stored = await page.evaluate(async () => {
       const dbs = await indexedDB.databases();
-      return JSON.stringify(dbs) + (await new Promise<string>((resolve) => {
-        const open = indexedDB.open(dbs[0].name!);
-        open.onsuccess = () => {
-          const db = open.result;
-          const store = db.transaction(db.objectStoreNames[0]).objectStore(db.objectStoreNames[0]);
-          const all = store.getAll();
-          all.onsuccess = () => resolve(JSON.stringify(all.result));
-        };
-      }));
+      return (
+        JSON.stringify(dbs) +
+        (await new Promise<string>((resolve) => {
+          const open = indexedDB.open(dbs[0].name!);
+          open.onsuccess = () => {
+            const db = open.result;
+            const store = db.transaction(db.objectStoreNames[0]).objectStore(db.objectStoreNames[0]);
+            const all = store.getAll();
+            all.onsuccess = () => resolve(JSON.stringify(all.result));
+          };
+        }))
+      );
     });
     expect(stored).toContain('loggedInUserInfo'.length > 0 ? 'isLoggedIn' : '');
     expect(stored).not.toContain('student123');
@@ -136,7 +154,14 @@ test.describe('server faults end in the message, never a stuck screen', () => {
     ['a body that is not JSON', (r) => r.fulfill({ status: 200, body: '<html>oops</html>' }), 'Error on notice reading'],
     // JSON that is no record holds none of the three lists: the board stays empty, without a message.
     ['a reply of the wrong shape', (r) => r.fulfill({ status: 200, body: '[1,2,3]' }), null],
-    ['a slow reply', async (r) => { await new Promise((ok) => setTimeout(ok, 3000)); await r.fulfill({ status: 200, body: '{"notifToday":[]}' }); }, null],
+    [
+      'a slow reply',
+      async (r) => {
+        await new Promise((ok) => setTimeout(ok, 3000));
+        await r.fulfill({ status: 200, body: '{"notifToday":[]}' });
+      },
+      null,
+    ],
   ];
   for (const [name, fault, message] of faults) {
     test(`notices: ${name}`, async ({ page }) => {
@@ -196,4 +221,3 @@ test.describe('server faults end in the message, never a stuck screen', () => {
     await expect(page.locator('#boot-splash')).toHaveCount(0);
   });
 });
-

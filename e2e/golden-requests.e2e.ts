@@ -10,7 +10,18 @@
 import { Browser, BrowserContext, devices, expect, Locator, Page } from '@playwright/test';
 import { OPERATIONS, OperationName } from '../src/contract/operations';
 import { choose, fill, openTile, top, Trigger, TRIGGERS } from './fault-matrix/triggers';
-import { CHECKED_HEADERS, checkGolden, clientStates, expected, GOLDEN, GoldenRow, Inputs, JourneyName, TYPED_ENCODED, WireRequest } from './golden-requests/table';
+import {
+  CHECKED_HEADERS,
+  checkGolden,
+  clientStates,
+  expected,
+  GOLDEN,
+  GoldenRow,
+  Inputs,
+  JourneyName,
+  TYPED_ENCODED,
+  WireRequest,
+} from './golden-requests/table';
 import { cameraBrowser, goBack, outsideServicesOff } from './journeys';
 import { ACCOUNTS, openApp, signInFromBoard, test } from './support';
 
@@ -56,9 +67,11 @@ const closed = (screen: string) => async (page: Page) => {
   await expect(page.locator(screen)).toHaveCount(0);
   await expect(page.locator('ion-loading')).toHaveCount(0);
 };
-const both = (...steps: ((page: Page) => Promise<void>)[]) => async (page: Page) => {
-  for (const step of steps) await step(page);
-};
+const both =
+  (...steps: ((page: Page) => Promise<void>)[]) =>
+  async (page: Page) => {
+    for (const step of steps) await step(page);
+  };
 
 const board: Action = { run: openApp };
 const signingIn = (role: keyof typeof ACCOUNTS): Action => ({ run: (page) => signInFromBoard(page, role) });
@@ -80,7 +93,10 @@ const ACTIONS: Record<JourneyName, Record<string, Action>> = {
     results: { run: opens('GetAllExamList', 'result-page') },
     exam: { run: fires('GetResultOfExam', 'result-page'), back: back('result-page') },
     routine: { run: opens('GetExamRoutine', 'routine-page'), back: back('routine-page') },
-    attendance: { run: both(opens('GetStudentAttendanceRecord', 'page-attendance'), fires('GetStudentAttendanceRecord', 'page-attendance')), back: back('page-attendance') },
+    attendance: {
+      run: both(opens('GetStudentAttendanceRecord', 'page-attendance'), fires('GetStudentAttendanceRecord', 'page-attendance')),
+      back: back('page-attendance'),
+    },
     discussion: { run: opens('GetDiscussion', 'group-discussion') },
     post: { run: fires('PostGroupDiscussion', 'group-discussion'), back: back('group-discussion') },
     vehicle: { run: opens('VehicleTrackingExternalLink', 'location-track'), back: back('location-track') },
@@ -131,7 +147,10 @@ const ACTIONS: Record<JourneyName, Record<string, Action>> = {
     messagesSend: {
       run: async (page) => {
         const screen = top(page, 'sendmessages-page');
-        await screen.getByRole('switch', { name: /^Send to / }).first().click();
+        await screen
+          .getByRole('switch', { name: /^Send to / })
+          .first()
+          .click();
         await fires('SendMessageToStudents', 'sendmessages-page')(page);
       },
       back: back('sendmessages-page'),
@@ -151,7 +170,13 @@ const ACTIONS: Record<JourneyName, Record<string, Action>> = {
     board,
     signIn: signingIn('admin'),
     viewNotices: { run: (page) => openTile(page, 'admin-portal', 'View Notificaiton'), back: back('notice-page') },
-    postNotice: { run: both(opens('SaveAppNotification', 'postnotification-admin-portal'), fires('SaveAppNotification', 'postnotification-admin-portal')), back: closed('postnotification-admin-portal') },
+    postNotice: {
+      run: both(
+        opens('SaveAppNotification', 'postnotification-admin-portal'),
+        fires('SaveAppNotification', 'postnotification-admin-portal'),
+      ),
+      back: closed('postnotification-admin-portal'),
+    },
     viewNoticesAgain: { run: (page) => openTile(page, 'admin-portal', 'View Notificaiton'), back: back('notice-page') },
   },
 };
@@ -165,7 +190,8 @@ test('every operation has a golden row, every row a step the journey drives, and
   const missing = (Object.keys(OPERATIONS) as OperationName[]).filter((op) => !covered.has(op));
   expect(missing, 'operations without a row in e2e/golden-requests/table.ts').toEqual([]);
   const undriven = Object.entries(GOLDEN).flatMap(([journey, { steps }]) =>
-    steps.filter((s) => !ACTIONS[journey as JourneyName][s.step]).map((s) => `${journey}: ${s.step}`));
+    steps.filter((s) => !ACTIONS[journey as JourneyName][s.step]).map((s) => `${journey}: ${s.step}`),
+  );
   expect(undriven, 'steps of the table without an action in the journey').toEqual([]);
   expect(checkGolden(OPERATIONS)).toEqual([]);
 });
@@ -180,7 +206,8 @@ for (const journey of Object.keys(GOLDEN) as JourneyName[]) {
       context = own.context;
     } else {
       context = await browser.newContext({
-        ...devices['Pixel 5'], baseURL: testInfo.project.use.baseURL,
+        ...devices['Pixel 5'],
+        baseURL: testInfo.project.use.baseURL,
         ...(journey === 'student' ? { permissions: ['geolocation'], geolocation: BUS_STOP } : {}),
       });
     }
@@ -202,33 +229,36 @@ async function runJourney(journey: JourneyName, context: BrowserContext): Promis
   let replies: Partial<Record<OperationName, unknown>> = {};
 
   await outsideServicesOff(context);
-  await context.route((url) => url.pathname.startsWith(API_PREFIX), async (route) => {
-    const request = route.request();
-    const op = new URL(request.url()).pathname.slice(API_PREFIX.length);
-    const headers = await request.allHeaders();
-    const wire: WireRequest = {
-      method: request.method(),
-      url: request.url(),
-      'content-type': headers['content-type'] ?? null,
-      async: headers['async'] ?? null,
-      authorization: headers['authorization'] ?? null,
-      body: request.postData(),
-    };
-    recorded.push({ op, step, request: wire });
-    if (op === 'GetUserAuthenticated') {
-      // The ids of the demo accounts come from the server's own sign-in.
-      const response = await route.fetch();
-      const text = await response.text();
-      signInReply = JSON.parse(text) as Record<string, unknown>;
-      given.set(op, text);
-      await route.fulfill({ response, body: text });
-      return;
-    }
-    const reply = op in replies ? replies[op as OperationName] : USUAL_REPLIES[op as OperationName];
-    const body = JSON.stringify(reply ?? null);
-    given.set(op, body);
-    await route.fulfill({ status: 200, contentType: 'application/json', body });
-  });
+  await context.route(
+    (url) => url.pathname.startsWith(API_PREFIX),
+    async (route) => {
+      const request = route.request();
+      const op = new URL(request.url()).pathname.slice(API_PREFIX.length);
+      const headers = await request.allHeaders();
+      const wire: WireRequest = {
+        method: request.method(),
+        url: request.url(),
+        'content-type': headers['content-type'] ?? null,
+        async: headers['async'] ?? null,
+        authorization: headers['authorization'] ?? null,
+        body: request.postData(),
+      };
+      recorded.push({ op, step, request: wire });
+      if (op === 'GetUserAuthenticated') {
+        // The ids of the demo accounts come from the server's own sign-in.
+        const response = await route.fetch();
+        const text = await response.text();
+        signInReply = JSON.parse(text) as Record<string, unknown>;
+        given.set(op, text);
+        await route.fulfill({ response, body: text });
+        return;
+      }
+      const reply = op in replies ? replies[op as OperationName] : USUAL_REPLIES[op as OperationName];
+      const body = JSON.stringify(reply ?? null);
+      given.set(op, body);
+      await route.fulfill({ status: 200, contentType: 'application/json', body });
+    },
+  );
 
   const page = await context.newPage();
   const errors: string[] = [];
@@ -244,7 +274,14 @@ async function runJourney(journey: JourneyName, context: BrowserContext): Promis
       // Every request the step's rows name has gone out (and been answered).
       // A request that never goes out is reported with the rest below; the journey goes on.
       await expect
-        .poll(() => missingOps(rows, recorded.filter((r) => r.step === name)), { timeout: 15_000 })
+        .poll(
+          () =>
+            missingOps(
+              rows,
+              recorded.filter((r) => r.step === name),
+            ),
+          { timeout: 15_000 },
+        )
         .toEqual([])
         .catch(() => undefined);
       await action.back?.(page);
@@ -277,13 +314,20 @@ async function runJourney(journey: JourneyName, context: BrowserContext): Promis
     }
   }
   for (const extra of unmatched) {
-    mismatches.push(`${extra.op} (${journey} journey, during or after step ${extra.step}): a request no row expects: ${extra.request.method} ${extra.request.url}`);
+    mismatches.push(
+      `${extra.op} (${journey} journey, during or after step ${extra.step}): a request no row expects: ${extra.request.method} ${extra.request.url}`,
+    );
   }
   const checked = steps.reduce((n, s) => n + s.rows.length, 0);
-  console.log(`golden requests, ${journey} journey: ${checked} rows (${CHECKED_HEADERS.join(', ')} and body), ${mismatches.length} mismatches`);
+  console.log(
+    `golden requests, ${journey} journey: ${checked} rows (${CHECKED_HEADERS.join(', ')} and body), ${mismatches.length} mismatches`,
+  );
   for (const m of mismatches) console.log(`  MISMATCH ${m}`);
   expect.soft(recorded.find((r) => r.request.method === 'POST')?.op, 'the first post of the run').toBe(firstPost);
-  expect([...unmatched].map((r) => `${r.request.method} ${r.request.url}`), 'requests no row expects').toEqual([]);
+  expect(
+    [...unmatched].map((r) => `${r.request.method} ${r.request.url}`),
+    'requests no row expects',
+  ).toEqual([]);
   expect(errors, 'uncaught errors in the page').toEqual([]);
 }
 
@@ -300,7 +344,13 @@ function missingOps(rows: GoldenRow[], sent: Recorded[]): string[] {
 }
 
 /** What the table's rows are written in terms of: the server's api_url, today, the signed-in user, the replies given. */
-function journeyInputs(api: string, today: string, role: keyof typeof ACCOUNTS, signIn: Record<string, unknown> | undefined, given: Map<string, string>): Inputs {
+function journeyInputs(
+  api: string,
+  today: string,
+  role: keyof typeof ACCOUNTS,
+  signIn: Record<string, unknown> | undefined,
+  given: Map<string, string>,
+): Inputs {
   if (!signIn) throw new Error(`the ${role}'s journey saw no sign-in reply`);
   const student = signIn['student'] as Record<string, unknown> | null | undefined;
   const teacher = signIn['teacher'] as Record<string, unknown> | null | undefined;

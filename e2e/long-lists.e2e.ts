@@ -64,10 +64,17 @@ async function noViolations(page: Page, tag: string): Promise<void> {
 const SIXTY = Array.from({ length: 60 }, (_, i) => `Student ${String(i + 1).padStart(2, '0')}`);
 
 test.describe('long lists are drawn whole, reached by scrolling', () => {
-  test('class attendance of 60: every student is reached by scrolling and by Tab, and the saved statuses are the rows seen', async ({ page }) => {
+  test('class attendance of 60: every student is reached by scrolling and by Tab, and the saved statuses are the rows seen', async ({
+    page,
+  }) => {
     const errors = watchErrors(page);
     await signIn(page, 'teacher');
-    await page.route('**/api/AppData/GetStudents*', (route) => json(route, SIXTY.map((name, i) => ({ STUDENTID: 7000 + i, StudentName: name, IsPresent: true }))));
+    await page.route('**/api/AppData/GetStudents*', (route) =>
+      json(
+        route,
+        SIXTY.map((name, i) => ({ STUDENTID: 7000 + i, StudentName: name, IsPresent: true })),
+      ),
+    );
     await page.route('**/api/AppData/CheckIfAttendanceDone', (route) => json(route, null));
     let saved: { StudentAttendanceStatus: { StudentID: number; AttendanceStatus: string }[] } | undefined;
     await page.route('**/api/AppData/SaveAttendance', (route) => {
@@ -107,7 +114,9 @@ test.describe('long lists are drawn whole, reached by scrolling', () => {
     await screen.getByRole('button', { name: 'Register' }).click();
     await expectToast(page, 'Attendance done successfully.');
     await expectNoLoading(page);
-    expect(saved?.StudentAttendanceStatus).toEqual(SIXTY.map((name, i) => ({ StudentID: 7000 + i, AttendanceStatus: absent.has(name) ? 'A' : 'P' })));
+    expect(saved?.StudentAttendanceStatus).toEqual(
+      SIXTY.map((name, i) => ({ StudentID: 7000 + i, AttendanceStatus: absent.has(name) ? 'A' : 'P' })),
+    );
     expect(errors).toEqual([]);
   });
 
@@ -115,7 +124,19 @@ test.describe('long lists are drawn whole, reached by scrolling', () => {
     const errors = watchErrors(page);
     await signIn(page, 'teacher');
     await page.route('**/api/AppData/SearchStudentByKeyword*', (route) =>
-      json(route, SIXTY.map((name, i) => ({ StudentId: 7000 + i, StudentName: name, ClassId: 10, ClassName: 'Class 10', SectionId: 1, SectionName: 'A', RollNo: i + 1, isChecked: false }))),
+      json(
+        route,
+        SIXTY.map((name, i) => ({
+          StudentId: 7000 + i,
+          StudentName: name,
+          ClassId: 10,
+          ClassName: 'Class 10',
+          SectionId: 1,
+          SectionName: 'A',
+          RollNo: i + 1,
+          isChecked: false,
+        })),
+      ),
     );
     let sent: { studentList: { StudentName: string }[] } | undefined;
     await page.route('**/api/AppData/SendMessageToStudents', (route) => {
@@ -144,42 +165,66 @@ test.describe('long lists are drawn whole, reached by scrolling', () => {
   });
 
   // 120 posts are all drawn soon after they arrive; 600 are drawn as the scroll nears the oldest drawn.
-  for (const count of [120, 600]) test(`a board of ${count} posts opens at its newest and reaches its oldest by scrolling up`, async ({ page }) => {
-    const errors = watchErrors(page);
-    await signIn(page, 'student');
-    const posts = Array.from({ length: count }, (_, i) => ({ userid: i % 3 === 0 ? 501 : 600, username: 'sita', postdatetime: '2026-03-05T14:07:09', discription: `post ${i}` }));
-    await page.route('**/api/AppData/GetDiscussion*', (route) => json(route, posts));
-    await openMenuEntry(page, 'Group Discussion');
-    const screen = page.locator('group-discussion');
-    const rows = screen.locator('li.discussion-unit');
-    await expect(rows.last()).toContainText(`post ${count - 1}`);
-    // Opens at the newest post, at the bottom, and stays there while earlier posts are drawn.
-    await expect.poll(async () => { const s = await scrollState(screen); return s.height - s.client - s.top; }).toBeLessThanOrEqual(1);
-    if (count <= 300) await expect(rows).toHaveCount(count);
-    await page.waitForTimeout(500);
-    await expect(rows.last()).toBeInViewport();
-    await expect(screen.getByRole('button', { name: /Show earlier/ })).toHaveCount(0);
+  for (const count of [120, 600])
+    test(`a board of ${count} posts opens at its newest and reaches its oldest by scrolling up`, async ({ page }) => {
+      const errors = watchErrors(page);
+      await signIn(page, 'student');
+      const posts = Array.from({ length: count }, (_, i) => ({
+        userid: i % 3 === 0 ? 501 : 600,
+        username: 'sita',
+        postdatetime: '2026-03-05T14:07:09',
+        discription: `post ${i}`,
+      }));
+      await page.route('**/api/AppData/GetDiscussion*', (route) => json(route, posts));
+      await openMenuEntry(page, 'Group Discussion');
+      const screen = page.locator('group-discussion');
+      const rows = screen.locator('li.discussion-unit');
+      await expect(rows.last()).toContainText(`post ${count - 1}`);
+      // Opens at the newest post, at the bottom, and stays there while earlier posts are drawn.
+      await expect
+        .poll(async () => {
+          const s = await scrollState(screen);
+          return s.height - s.client - s.top;
+        })
+        .toBeLessThanOrEqual(1);
+      if (count <= 300) await expect(rows).toHaveCount(count);
+      await page.waitForTimeout(500);
+      await expect(rows.last()).toBeInViewport();
+      await expect(screen.getByRole('button', { name: /Show earlier/ })).toHaveCount(0);
 
-    const seen = await scrollThrough(screen, 'li.discussion-unit .text', 'up');
-    expect(seen).toEqual(posts.map((p) => p.discription).reverse());
-    await expect(rows.first()).toBeInViewport();
-    await expect(rows).toHaveCount(count);
-    expect(errors).toEqual([]);
-  });
+      const seen = await scrollThrough(screen, 'li.discussion-unit .text', 'up');
+      expect(seen).toEqual(posts.map((p) => p.discription).reverse());
+      await expect(rows.first()).toBeInViewport();
+      await expect(rows).toHaveCount(count);
+      expect(errors).toEqual([]);
+    });
 
   test('420 notices: the three dividers are there at once and each is met in its place while scrolling', async ({ page }) => {
     const errors = watchErrors(page);
     await signIn(page, 'student');
-    const many = (title: string, n: number) => Array.from({ length: n }, (_, i) => ({ NotifTitle: `${title} ${i}`, NotifDescription: `About ${title.toLowerCase()} ${i}.`, NotifDate: '2026-03-15T00:00:00' }));
+    const many = (title: string, n: number) =>
+      Array.from({ length: n }, (_, i) => ({
+        NotifTitle: `${title} ${i}`,
+        NotifDescription: `About ${title.toLowerCase()} ${i}.`,
+        NotifDate: '2026-03-15T00:00:00',
+      }));
     const record = { notifToday: many('Today', 150), notifUpcomming: many('Upcoming', 140), notifPast: many('Old', 130) };
     await page.route('**/api/AppData/GetAppNotification*', (route) => json(route, record));
     await openMenuEntry(page, 'Notice');
     const screen = page.locator('notice-page');
     await expect(screen.locator('.event-title').first()).toHaveText('Today 0');
-    for (const divider of ['Today', 'Up comming', 'Old Notices']) await expect(screen.getByRole('heading', { name: divider, exact: true })).toBeAttached();
+    for (const divider of ['Today', 'Up comming', 'Old Notices'])
+      await expect(screen.getByRole('heading', { name: divider, exact: true })).toBeAttached();
 
     const seen = await scrollThrough(screen, 'ion-item-divider h2, .event-title', 'down');
-    const expected = ['Today', ...record.notifToday.map((n) => n.NotifTitle), 'Up comming', ...record.notifUpcomming.map((n) => n.NotifTitle), 'Old Notices', ...record.notifPast.map((n) => n.NotifTitle)];
+    const expected = [
+      'Today',
+      ...record.notifToday.map((n) => n.NotifTitle),
+      'Up comming',
+      ...record.notifUpcomming.map((n) => n.NotifTitle),
+      'Old Notices',
+      ...record.notifPast.map((n) => n.NotifTitle),
+    ];
     expect(seen).toEqual(expected);
     await expect(screen.getByRole('button', { name: /Show more/ })).toHaveCount(0);
     expect(errors).toEqual([]);

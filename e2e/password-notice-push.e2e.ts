@@ -98,13 +98,21 @@ test('a posted notice is stored, shows on the boards, and reaches an open studen
   await expect(screen.getByRole('switch', { name: 'Staff' })).toBeChecked();
   await expect(screen.getByRole('switch', { name: 'Student' })).toBeChecked();
   const today = new Date().toISOString().slice(0, 10);
-  const shown = new Date(`${today}T00:00:00Z`).toLocaleDateString('en-GB', { day: '2-digit', month: 'long', year: 'numeric', timeZone: 'UTC' });
+  const shown = new Date(`${today}T00:00:00Z`).toLocaleDateString('en-GB', {
+    day: '2-digit',
+    month: 'long',
+    year: 'numeric',
+    timeZone: 'UTC',
+  });
   await expect(screen.locator('ion-datetime-button')).toContainText(shown);
   await screenshots(page, 'post-notification');
   // The picker's day, month name and year columns; a chosen year shows on the button, and back.
   const picker = page.locator('ion-modal ion-datetime');
   const year = Number(today.slice(0, 4));
-  for (const [pick, shows] of [[year + 1, shown.replace(String(year), String(year + 1))], [year, shown]] as const) {
+  for (const [pick, shows] of [
+    [year + 1, shown.replace(String(year), String(year + 1))],
+    [year, shown],
+  ] as const) {
     await screen.locator('ion-datetime-button').click();
     await expect(picker).toBeVisible();
     if (pick !== year) await screenshots(page, 'post-notification-date');

@@ -2,7 +2,10 @@ import { expect } from '@playwright/test';
 import { expectToast, openApp, signIn, test, watchErrors } from './support';
 
 test.describe('the session behind the sign-in', () => {
-  test('a sign-in leaves an HttpOnly, SameSite=Strict cookie that lasts; a restored sign-in after a reload reads with it', async ({ page, context }) => {
+  test('a sign-in leaves an HttpOnly, SameSite=Strict cookie that lasts; a restored sign-in after a reload reads with it', async ({
+    page,
+    context,
+  }) => {
     const errors = watchErrors(page);
     await signIn(page, 'student');
     const [cookie] = (await context.cookies()).filter((c) => c.name === 'school_session');
@@ -20,7 +23,10 @@ test.describe('the session behind the sign-in', () => {
     expect(errors).toEqual([]);
   });
 
-  test('a restored sign-in whose cookie is gone shows the screen\'s failure message; Logout and a new sign-in mend it', async ({ page, context }) => {
+  test("a restored sign-in whose cookie is gone shows the screen's failure message; Logout and a new sign-in mend it", async ({
+    page,
+    context,
+  }) => {
     const errors = watchErrors(page);
     await signIn(page, 'student');
     await context.clearCookies();

@@ -55,7 +55,8 @@ test.describe('the student reads notices, attendance and homework', () => {
     await shown(page, 'notice-page');
     const notices = page.locator('notice-page');
     await expect(notices.locator('ion-title')).toHaveText('Notices');
-    for (const divider of ['Today', 'Up comming', 'Old Notices']) await expect(notices.getByRole('heading', { name: divider, exact: true })).toBeVisible();
+    for (const divider of ['Today', 'Up comming', 'Old Notices'])
+      await expect(notices.getByRole('heading', { name: divider, exact: true })).toBeVisible();
     await expect(notices.locator('.today ion-item-divider .event-date')).toHaveText(utcDay());
     await expect(notices.locator('.today .event-title')).toContainText(['Inter-House Football Final', 'Library Books Return']);
     await expect(notices.locator('.past .event-title').filter({ hasText: 'Merit Scholarship Interview' })).toBeVisible();
@@ -78,7 +79,9 @@ test.describe('the student reads notices, attendance and homework', () => {
     await expect(attendance.locator('.record ion-item')).toHaveCount(0);
     const thisMonth = new Date().toLocaleString('en-US', { month: 'long', year: 'numeric', timeZone: 'UTC' });
     await expect(attendance.locator('.month-button')).toHaveText(thisMonth);
-    const search = page.waitForRequest((r) => r.url().includes(`GetStudentAttendanceRecord?studentid=1001&classid=1&sectionid=1&date=${utcDay()}`));
+    const search = page.waitForRequest((r) =>
+      r.url().includes(`GetStudentAttendanceRecord?studentid=1001&classid=1&sectionid=1&date=${utcDay()}`),
+    );
     await attendance.getByRole('button', { name: 'Search' }).click();
     expect((await search).headers()['async']).toBe('false');
     await expectNoLoading(page);
@@ -92,8 +95,14 @@ test.describe('the student reads notices, attendance and homework', () => {
     previous.setUTCMonth(previous.getUTCMonth() - 1);
     const [year, month] = [previous.getUTCFullYear(), previous.getUTCMonth() + 1];
     const monthLong = previous.toLocaleString('en-US', { month: 'long', timeZone: 'UTC' });
-    await picker.locator('ion-picker-column-option').filter({ hasText: new RegExp(`^${monthLong}$`) }).click();
-    await picker.locator('ion-picker-column-option').filter({ hasText: new RegExp(`^${year}$`) }).click();
+    await picker
+      .locator('ion-picker-column-option')
+      .filter({ hasText: new RegExp(`^${monthLong}$`) })
+      .click();
+    await picker
+      .locator('ion-picker-column-option')
+      .filter({ hasText: new RegExp(`^${year}$`) })
+      .click();
     await picker.getByRole('button', { name: 'Done' }).click();
     await expect(page.locator('ion-modal ion-datetime')).toBeHidden();
     const monthName = previous.toLocaleString('en-US', { month: 'long', year: 'numeric', timeZone: 'UTC' });
@@ -148,7 +157,11 @@ test.describe('the student reads notices, attendance and homework', () => {
     await page.setViewportSize({ width: 320, height: 568 });
     await signIn(page, 'student');
     await page.addStyleTag({ content: 'html { font-size: 150% !important; }' });
-    for (const [entry, tag] of [['Notice', 'notice-page'], ['Attendance', 'page-attendance'], ['Homework', 'gethomework-page']] as const) {
+    for (const [entry, tag] of [
+      ['Notice', 'notice-page'],
+      ['Attendance', 'page-attendance'],
+      ['Homework', 'gethomework-page'],
+    ] as const) {
       await openEntry(page, entry);
       await shown(page, tag);
       if (tag === 'page-attendance') await page.locator(tag).getByRole('button', { name: 'Search' }).click();
@@ -235,10 +248,14 @@ test('every icon a teacher message names is drawn, also one the app does not reg
   });
   // Names of the icon set the app itself never uses.
   const names = ['calculator', 'trophy', 'alert-circle', 'flask', 'basketball'];
-  await page.route(api('GetStudentMessageFromTeacher'), (route) => route.fulfill({
-    contentType: 'application/json',
-    body: JSON.stringify(names.map((icon, i) => ({ teacherName: `Teacher ${i}`, messageDate: '2026-12-22T09:40:00', message: `About ${icon}`, icon }))),
-  }));
+  await page.route(api('GetStudentMessageFromTeacher'), (route) =>
+    route.fulfill({
+      contentType: 'application/json',
+      body: JSON.stringify(
+        names.map((icon, i) => ({ teacherName: `Teacher ${i}`, messageDate: '2026-12-22T09:40:00', message: `About ${icon}`, icon })),
+      ),
+    }),
+  );
   await signIn(page, 'student');
   const home = page.locator('page-home');
   await home.locator('ion-segment-button[value="teacherMessage"]').click();
@@ -247,7 +264,9 @@ test('every icon a teacher message names is drawn, also one the app does not reg
   for (const [i, name] of names.entries()) {
     await expect(icons.nth(i)).toHaveAttribute('name', name);
     // Drawn: the icon's shadow root holds the picture's paths.
-    await expect.poll(() => icons.nth(i).evaluate((icon) => icon.shadowRoot?.querySelector('svg path, svg circle, svg rect') !== null)).toBe(true);
+    await expect
+      .poll(() => icons.nth(i).evaluate((icon) => icon.shadowRoot?.querySelector('svg path, svg circle, svg rect') !== null))
+      .toBe(true);
   }
   expect(warnings.filter((w) => /icon/i.test(w))).toEqual([]);
 });

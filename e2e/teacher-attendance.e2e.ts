@@ -64,7 +64,7 @@ async function back(page: Page, tag: string): Promise<void> {
 test.use(withCamera(aaravCard));
 
 test.describe('the teacher takes attendance, and the student sees it', () => {
-  test('by class list, then by scanning a card; the student\'s record shows the day', async ({ page }) => {
+  test("by class list, then by scanning a card; the student's record shows the day", async ({ page }) => {
     const errors = watchErrors(page);
     await signIn(page, 'teacher');
 
@@ -101,7 +101,9 @@ test.describe('the teacher takes attendance, and the student sees it', () => {
     const save = page.waitForRequest((r) => r.url().endsWith('/SaveAttendance'));
     await attendance.getByRole('button', { name: 'Register' }).click();
     // The first check of the run is the JSON its header announces, as every later one.
-    expect((await check).postData()).toBe(JSON.stringify({ classid: '10', sectionid: String(await sectionIdOf(attendance)), date: utcDay() }));
+    expect((await check).postData()).toBe(
+      JSON.stringify({ classid: '10', sectionid: String(await sectionIdOf(attendance)), date: utcDay() }),
+    );
     const record = JSON.parse((await save).postData() ?? '{}');
     expect(record).toMatchObject({ AttendanceID: '0', AttendanceDateAD: utcDay(), ClassID: '10', IsAllPresent: true, TeacherID: 502 });
     expect(record.StudentAttendanceStatus).toContainEqual({ StudentID: 1001, AttendanceStatus: 'A' });
@@ -192,7 +194,7 @@ test.describe('the scanner view', () => {
   });
 });
 
-test('the identity-card page shows every demo student\'s codes', async ({ page }) => {
+test("the identity-card page shows every demo student's codes", async ({ page }) => {
   await page.goto('/cards');
   await expect(page.getByRole('heading', { name: 'Student identity cards' })).toBeVisible();
   await expect(page.locator('article.card')).toHaveCount(24);

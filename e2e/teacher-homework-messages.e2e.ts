@@ -20,7 +20,6 @@ async function settleScreen(page: Page): Promise<void> {
   await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))));
 }
 
-
 test('the teacher posts homework and a message, and the demo student reads both as plain text', async ({ browser }) => {
   const tag = `e2e-${Date.now()}`;
   const homework = `<img src=x onerror=alert(1)> Draw the water cycle (${tag})`;

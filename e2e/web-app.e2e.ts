@@ -39,10 +39,15 @@ const toasts = (page: Page) => page.evaluate(() => (window as unknown as { __toa
 
 async function expectToasts(page: Page, expected: string[]): Promise<string[]> {
   const seen: string[] = [];
-  await expect.poll(async () => {
-    seen.push(...(await toasts(page)));
-    return expected.every((text) => seen.includes(text));
-  }, { message: `toasts ${expected.join(', ')}` }).toBe(true);
+  await expect
+    .poll(
+      async () => {
+        seen.push(...(await toasts(page)));
+        return expected.every((text) => seen.includes(text));
+      },
+      { message: `toasts ${expected.join(', ')}` },
+    )
+    .toBe(true);
   return seen;
 }
 
@@ -52,14 +57,22 @@ async function offlineReady(page: Page): Promise<Record<string, string>> {
   const files = Object.keys(table.hashTable).length;
   // The worker names a version's cache by the hash of its table.
   const version = createHash('sha1').update(JSON.stringify(table)).digest('hex');
-  await expect.poll(() => page.evaluate(async () => {
-    const counts: Record<string, number> = {};
-    for (const name of await caches.keys()) counts[name] = (await (await caches.open(name)).keys()).length;
-    return counts;
-  }).then((counts) => {
-    const settings = Object.entries(counts).find(([name]) => name.endsWith(':data:settings:cache'))?.[1] ?? 0;
-    return counts[`ngsw:/:${version}:assets:app:cache`] === files && settings > 0;
-  }), { message: `all ${files} files stored`, timeout: 30_000 }).toBe(true);
+  await expect
+    .poll(
+      () =>
+        page
+          .evaluate(async () => {
+            const counts: Record<string, number> = {};
+            for (const name of await caches.keys()) counts[name] = (await (await caches.open(name)).keys()).length;
+            return counts;
+          })
+          .then((counts) => {
+            const settings = Object.entries(counts).find(([name]) => name.endsWith(':data:settings:cache'))?.[1] ?? 0;
+            return counts[`ngsw:/:${version}:assets:app:cache`] === files && settings > 0;
+          }),
+      { message: `all ${files} files stored`, timeout: 30_000 },
+    )
+    .toBe(true);
   return table.hashTable;
 }
 
@@ -81,17 +94,25 @@ test('installable: manifest, worker, and files kept as long as they can be', asy
   const manifest = await (await page.request.get('/manifest.webmanifest')).json();
   expect(manifest).toMatchObject({ start_url: '/', display: 'standalone', icons: [{ src: 'assets/imgs/logo.png', sizes: '512x512' }] });
   const table = await offlineReady(page);
-  expect(await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.active?.scriptURL)).toMatch(/\/push-worker\.js$/);
+  expect(await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.active?.scriptURL)).toMatch(
+    /\/push-worker\.js$/,
+  );
 
   // Every lazy screen, style sheet, picture and the calendar page is in the worker's table, and the
   // table's hash of each is the hash of what the server sends (index.html as the build rewrote it).
   const names = Object.keys(table);
-  for (const needed of ['/index.html', '/calendar.html', '/calendar.js', '/assets/bg.png', '/assets/imgs/logo.png']) expect(names).toContain(needed);
+  for (const needed of ['/index.html', '/calendar.html', '/calendar.js', '/assets/bg.png', '/assets/imgs/logo.png'])
+    expect(names).toContain(needed);
   expect(names.filter((n) => /^\/chunk-.*\.js$/.test(n)).length).toBeGreaterThan(20);
   expect(names.some((n) => /\.(?:br|gz)$/.test(n) || /settings\.json|ngsw|push-worker/.test(n))).toBe(false);
   for (const [url, hash] of Object.entries(table)) {
     const response = await page.request.get(url, { headers: { 'accept-encoding': 'br, gzip' } });
-    expect(createHash('sha1').update(await response.body()).digest('hex'), url).toBe(hash);
+    expect(
+      createHash('sha1')
+        .update(await response.body())
+        .digest('hex'),
+      url,
+    ).toBe(hash);
   }
 
   const cacheControl = async (url: string) => (await page.request.get(url)).headers()['cache-control'];
@@ -106,14 +127,27 @@ test('installable: manifest, worker, and files kept as long as they can be', asy
 /** The screens of each role, as the menu or the portal opens them. */
 const SCREENS: Record<'student' | 'teacher' | 'admin', { open: string; screen: string }[]> = {
   student: [
-    ['Dashboard', 'page-home'], ['Notice', 'notice-page'], ['Attendance', 'page-attendance'], ['Homework', 'GetHomework-page'],
-    ['Fee Detail', 'feehistory-page'], ['Routine', 'routine-page'], ['Result', 'result-page'], ['Group Discussion', 'group-discussion'],
-    ['Vehicle Track', 'location-track'], ['Reset Password', 'resetpassword-style'],
+    ['Dashboard', 'page-home'],
+    ['Notice', 'notice-page'],
+    ['Attendance', 'page-attendance'],
+    ['Homework', 'GetHomework-page'],
+    ['Fee Detail', 'feehistory-page'],
+    ['Routine', 'routine-page'],
+    ['Result', 'result-page'],
+    ['Group Discussion', 'group-discussion'],
+    ['Vehicle Track', 'location-track'],
+    ['Reset Password', 'resetpassword-style'],
   ].map(([open, screen]) => ({ open: open!, screen: screen! })),
   teacher: [
-    ['Attendance', 'doattendance-page'], ['Code Attendance', 'qrattendance-page'], ['Home Work', 'posthomework-page'], ['Messages', 'sendmessages-page'],
+    ['Attendance', 'doattendance-page'],
+    ['Code Attendance', 'qrattendance-page'],
+    ['Home Work', 'posthomework-page'],
+    ['Messages', 'sendmessages-page'],
   ].map(([open, screen]) => ({ open: open!, screen: screen! })),
-  admin: [['View Notificaiton', 'notice-page'], ['Post Notificaiton', 'postnotification-admin-portal']].map(([open, screen]) => ({ open: open!, screen: screen! })),
+  admin: [
+    ['View Notificaiton', 'notice-page'],
+    ['Post Notificaiton', 'postnotification-admin-portal'],
+  ].map(([open, screen]) => ({ open: open!, screen: screen! })),
 };
 
 /**
@@ -193,7 +227,11 @@ for (const role of ['student', 'teacher', 'admin'] as const) {
 
 /** A server of our own over a folder that a test can deploy builds into. */
 async function ownServer(served: string) {
-  const app = await buildServer({ db: ':memory:', staticDir: served, config: { signInLimit: { perUser: 1000, perClient: 10_000, windowMs: 60_000 } } });
+  const app = await buildServer({
+    db: ':memory:',
+    staticDir: served,
+    config: { signInLimit: { perUser: 1000, perClient: 10_000, windowMs: 60_000 } },
+  });
   await app.listen({ port: 0, host: '127.0.0.1' });
   return { app, origin: `http://127.0.0.1:${(app.server.address() as AddressInfo).port}` };
 }
@@ -243,7 +281,10 @@ test('a new version deployed reaches the next start whole, also offline; an open
     const after = await offlineReady(page);
     const oldOnly = Object.keys(before).filter((url) => !(url in after));
     expect(oldOnly.sort()).toEqual([...renamed.keys()].map((name) => `/${name}`).sort());
-    expect(loaded.filter((url) => oldOnly.includes(url)), 'files of the old version').toEqual([]);
+    expect(
+      loaded.filter((url) => oldOnly.includes(url)),
+      'files of the old version',
+    ).toEqual([]);
 
     // Started again without the network: the new version, whole, from the worker.
     loaded.length = 0;
@@ -253,8 +294,14 @@ test('a new version deployed reaches the next start whole, also offline; an open
     await expect(page.locator('page-home ion-title')).toHaveText(NEXT_MARK);
     await shot(page, 'update-next-start-offline');
     expect(loaded.length).toBeGreaterThan(0);
-    expect(loaded.filter((url) => !(url in after)), 'files outside the new version').toEqual([]);
-    expect(failed.filter((url) => !/\/api\/|\/push\/|settings\.json|manifest\.webmanifest|tile\.openstreetmap/.test(url)), 'files that could not be had').toEqual([]);
+    expect(
+      loaded.filter((url) => !(url in after)),
+      'files outside the new version',
+    ).toEqual([]);
+    expect(
+      failed.filter((url) => !/\/api\/|\/push\/|settings\.json|manifest\.webmanifest|tile\.openstreetmap/.test(url)),
+      'files that could not be had',
+    ).toEqual([]);
     expect(errors).toEqual([]);
   } finally {
     await context.close();
@@ -316,7 +363,10 @@ test.describe('notices by Web Push', () => {
   test.afterAll(() => service.stop());
 
   test('in a browser the permission to broadcast is the notification permission', async ({ browser }) => {
-    for (const [permissions, relayed] of [[[], false], [['notifications'], true]] as const) {
+    for (const [permissions, relayed] of [
+      [[], false],
+      [['notifications'], true],
+    ] as const) {
       const stamp = Date.now().toString(36);
       const { context, page, sent } = await postNotice(browser, `Permission ${stamp}`, `Asked ${stamp}.`, [...permissions]);
       const alert = page.locator('ion-alert');
@@ -361,22 +411,33 @@ test.describe('notices by Web Push', () => {
       const description = `Sports week starts on Sunday, bring your house T-shirt (${stamp}).`;
       const admin = await postNotice(browser, title, description, ['notifications']);
       // The server's push, decrypted with the browser's keys, is handed to the browser.
-      await expect.poll(() => service.deliveries.find((d) => d.path === new URL(subscriber.endpoint).pathname && d.text.includes(stamp))?.text).toBeTruthy();
+      await expect
+        .poll(() => service.deliveries.find((d) => d.path === new URL(subscriber.endpoint).pathname && d.text.includes(stamp))?.text)
+        .toBeTruthy();
       const data = service.deliveries.find((d) => d.path === new URL(subscriber.endpoint).pathname && d.text.includes(stamp))!.text;
       expect(JSON.parse(data)).toEqual({ notice: { id: expect.any(Number), title, body: description } });
       await deliver(cdp, origin, data);
 
       const worker = await workerOf(context);
-      await expect.poll(() => worker.evaluate(async () => (await self.registration.getNotifications()).map((n) => ({ title: n.title, body: n.body })))).toEqual([{ title, body: description }]);
+      await expect
+        .poll(() =>
+          worker.evaluate(async () => (await self.registration.getNotifications()).map((n) => ({ title: n.title, body: n.body }))),
+        )
+        .toEqual([{ title, body: description }]);
       // What the notification area shows, drawn from the notification itself.
-      const shown = await worker.evaluate(async () => (await self.registration.getNotifications()).map((n) => ({ title: n.title, body: n.body, icon: n.icon }))[0]!);
+      const shown = await worker.evaluate(
+        async () => (await self.registration.getNotifications()).map((n) => ({ title: n.title, body: n.body, icon: n.icon }))[0]!,
+      );
       await blank.setContent(`<body style="margin:0;background:#202124;font:15px system-ui;color:#e8eaed"><div style="margin:16px;padding:14px;border-radius:18px;background:#3c4043;display:flex;gap:12px">
         <img src="${shown.icon}" width="40" height="40" style="border-radius:50%"><div><div style="font-size:12px;opacity:.7">${origin.replace('http://', '')} · now</div>
         <b></b><div></div></div></div></body>`);
-      await blank.evaluate(({ t, b }) => {
-        document.querySelector('b')!.textContent = t;
-        document.querySelector('b + div')!.textContent = b;
-      }, { t: shown.title, b: shown.body });
+      await blank.evaluate(
+        ({ t, b }) => {
+          document.querySelector('b')!.textContent = t;
+          document.querySelector('b + div')!.textContent = b;
+        },
+        { t: shown.title, b: shown.body },
+      );
       await blank.screenshot({ path: `${SHOTS}/closed-app-notification.png` });
 
       // A tap: the worker brings the app's window to the front, or opens it (none is open here).
@@ -397,7 +458,13 @@ test.describe('notices by Web Push', () => {
       // With the app open and in front: its alert, once, and no system notification.
       await app.getByRole('button', { name: 'Log In' }).click();
       await expect(app.locator('page-home')).toBeVisible();
-      await expect.poll(() => worker.evaluate(() => self.clients.matchAll({ type: 'window' }).then((all) => all.map((c) => (c as WindowClient).visibilityState)))).toContain('visible');
+      await expect
+        .poll(() =>
+          worker.evaluate(() =>
+            self.clients.matchAll({ type: 'window' }).then((all) => all.map((c) => (c as WindowClient).visibilityState)),
+          ),
+        )
+        .toContain('visible');
       const stamp2 = `${stamp}b`;
       const title2 = `Library ${stamp2}`;
       const description2 = `Return your books by Friday (${stamp2}).`;
@@ -410,8 +477,14 @@ test.describe('notices by Web Push', () => {
       await screen.getByLabel('Description').fill(description2);
       await screen.getByRole('button', { name: 'Send' }).click();
       await admin.page.locator('ion-alert').getByRole('button', { name: 'Ok' }).click();
-      await expect.poll(() => service.deliveries.find((d) => d.text.includes(stamp2) && d.path === new URL(subscriber.endpoint).pathname)?.text).toBeTruthy();
-      await deliver(await context.newCDPSession(app), origin, service.deliveries.find((d) => d.text.includes(stamp2) && d.path === new URL(subscriber.endpoint).pathname)!.text);
+      await expect
+        .poll(() => service.deliveries.find((d) => d.text.includes(stamp2) && d.path === new URL(subscriber.endpoint).pathname)?.text)
+        .toBeTruthy();
+      await deliver(
+        await context.newCDPSession(app),
+        origin,
+        service.deliveries.find((d) => d.text.includes(stamp2) && d.path === new URL(subscriber.endpoint).pathname)!.text,
+      );
       const alert = app.locator('ion-alert');
       await expect(alert).toContainText('New Push notification');
       await expect(alert).toContainText(description2);

@@ -25,7 +25,11 @@ const config = { signInLimit: { ...DEMO_CONFIG.signInLimit, perUser: 10_000, per
 const app = await testServer({ db: file, config });
 /** Each operation is sent with a session it accepts, so that the faults reach the operation itself. */
 async function sessionsOf(server: FastifyInstance): Promise<Record<string, string>> {
-  return { AppStudent: await signIn(server, 'student'), AppTeacher: await signIn(server, 'teacher'), AppAdmin: await signIn(server, 'admin') };
+  return {
+    AppStudent: await signIn(server, 'student'),
+    AppTeacher: await signIn(server, 'teacher'),
+    AppAdmin: await signIn(server, 'admin'),
+  };
 }
 const cookieOf = (name: OperationName, cookies: Record<string, string>) => {
   const role = ACCESS[name].roles[0];
@@ -39,7 +43,12 @@ afterAll(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-const classTenSubject = (await app.inject({ url: `${API_PATH}GetSubjectList?facultyid=0&departmentid=0&classid=10&sectionid=0`, headers: { cookie: cookies['AppTeacher']! } })).json()[0].SubjectId as number;
+const classTenSubject = (
+  await app.inject({
+    url: `${API_PATH}GetSubjectList?facultyid=0&departmentid=0&classid=10&sectionid=0`,
+    headers: { cookie: cookies['AppTeacher']! },
+  })
+).json()[0].SubjectId as number;
 
 /** What a parameter holds; a trailing ? marks one the operation may go without. */
 type Kind = 'id' | 'date' | 'text' | 'flag' | 'list' | 'record';
@@ -51,73 +60,188 @@ type ParamRule = readonly [path: string, kind: Kind | `${Kind}?`, valid: unknown
  */
 const VALID: Record<OperationName, { body?: 'list'; params: readonly ParamRule[] }> = {
   GetAppNotification: { params: [['studentId', 'id', 1001]] },
-  GetUserAuthenticated: { params: [['username', 'text', 'student'], ['password', 'text', 'student123']] },
+  GetUserAuthenticated: {
+    params: [
+      ['username', 'text', 'student'],
+      ['password', 'text', 'student123'],
+    ],
+  },
   // A wrong current password: the request is valid and still changes nothing.
-  ResetPassword: { params: [['username', 'text', 'student'], ['currentPassword', 'text', 'not-the-password'], ['newPassword', 'text', 'N3w-passw0rd']] },
+  ResetPassword: {
+    params: [
+      ['username', 'text', 'student'],
+      ['currentPassword', 'text', 'not-the-password'],
+      ['newPassword', 'text', 'N3w-passw0rd'],
+    ],
+  },
   GetStudentInfo: { params: [['Id', 'id', 1001]] },
-  GetStudentMessageFromTeacher: { params: [['userid', 'id', 501], ['studentid', 'id', 1001], ['readall', 'flag?', false]] },
-  GetStudentAttendanceRecord: { params: [['studentid', 'id', 1001], ['classid', 'id', 1], ['sectionid', 'id', 1], ['date', 'date', TODAY]] },
-  GetClassHomework: { params: [['userid', 'id', 501], ['studentid', 'id', 1001], ['date', 'date', TODAY]] },
-  GetFeeHistoryDetail: { params: [['userid', 'id', 501], ['studentid', 'id', 1001], ['academicsessionid', 'id?', 0]] },
+  GetStudentMessageFromTeacher: {
+    params: [
+      ['userid', 'id', 501],
+      ['studentid', 'id', 1001],
+      ['readall', 'flag?', false],
+    ],
+  },
+  GetStudentAttendanceRecord: {
+    params: [
+      ['studentid', 'id', 1001],
+      ['classid', 'id', 1],
+      ['sectionid', 'id', 1],
+      ['date', 'date', TODAY],
+    ],
+  },
+  GetClassHomework: {
+    params: [
+      ['userid', 'id', 501],
+      ['studentid', 'id', 1001],
+      ['date', 'date', TODAY],
+    ],
+  },
+  GetFeeHistoryDetail: {
+    params: [
+      ['userid', 'id', 501],
+      ['studentid', 'id', 1001],
+      ['academicsessionid', 'id?', 0],
+    ],
+  },
   GetAllExamList: { params: [['userid', 'id', 501]] },
-  GetResultOfExam: { params: [['userid', 'id', 501], ['examid', 'id', 1]] },
+  GetResultOfExam: {
+    params: [
+      ['userid', 'id', 501],
+      ['examid', 'id', 1],
+    ],
+  },
   GetExamRoutine: { params: [['userid', 'id', 501]] },
-  GetDiscussion: { params: [['userid', 'id', 501], ['morecount', 'id?', 1]] },
-  PostGroupDiscussion: { params: [['userid', 'id', 501], ['username', 'text', 'student'], ['discription', 'text', 'Is the library open on Saturday?']] },
+  GetDiscussion: {
+    params: [
+      ['userid', 'id', 501],
+      ['morecount', 'id?', 1],
+    ],
+  },
+  PostGroupDiscussion: {
+    params: [
+      ['userid', 'id', 501],
+      ['username', 'text', 'student'],
+      ['discription', 'text', 'Is the library open on Saturday?'],
+    ],
+  },
   VehicleTrackingExternalLink: { params: [] },
   GetFacultyDepartmentClassSection: { params: [] },
   GetFaculty: { params: [] },
   GetDepartment: { params: [['facultyid', 'id', 1]] },
-  GetClassLists: { params: [['facultyId', 'id', 1], ['departmentId', 'id', 0]] },
-  GetSection: { params: [['classid', 'id', 10]] },
-  GetStudents: { params: [['classId', 'id', 10], ['sectionId', 'id?', 19]] },
-  CheckIfAttendanceDone: { params: [['classid', 'id', 10], ['sectionid', 'id?', 19], ['date', 'date', TODAY]] },
-  SaveAttendance: {
+  GetClassLists: {
     params: [
-      ['AttendanceDateAD', 'date', TODAY], ['ClassID', 'id', '10'], ['SectionID', 'id?', '19'], ['IsAllPresent', 'flag?', true],
-      ['TeacherID', 'id', 502], ['StudentAttendanceStatus', 'list', [{ StudentID: 1001, AttendanceStatus: 'P' }]],
+      ['facultyId', 'id', 1],
+      ['departmentId', 'id', 0],
     ],
   },
-  DoCodeAttendance: { params: [['studentid', 'id', 1001], ['attendanceDateBS', 'text?', '']] },
-  GetSubjectList: { params: [['facultyid', 'id', 0], ['departmentid', 'id', 0], ['classid', 'id', 10], ['sectionid', 'id', 0]] },
+  GetSection: { params: [['classid', 'id', 10]] },
+  GetStudents: {
+    params: [
+      ['classId', 'id', 10],
+      ['sectionId', 'id?', 19],
+    ],
+  },
+  CheckIfAttendanceDone: {
+    params: [
+      ['classid', 'id', 10],
+      ['sectionid', 'id?', 19],
+      ['date', 'date', TODAY],
+    ],
+  },
+  SaveAttendance: {
+    params: [
+      ['AttendanceDateAD', 'date', TODAY],
+      ['ClassID', 'id', '10'],
+      ['SectionID', 'id?', '19'],
+      ['IsAllPresent', 'flag?', true],
+      ['TeacherID', 'id', 502],
+      ['StudentAttendanceStatus', 'list', [{ StudentID: 1001, AttendanceStatus: 'P' }]],
+    ],
+  },
+  DoCodeAttendance: {
+    params: [
+      ['studentid', 'id', 1001],
+      ['attendanceDateBS', 'text?', ''],
+    ],
+  },
+  GetSubjectList: {
+    params: [
+      ['facultyid', 'id', 0],
+      ['departmentid', 'id', 0],
+      ['classid', 'id', 10],
+      ['sectionid', 'id', 0],
+    ],
+  },
   SaveClassHomeWork: {
     body: 'list',
     params: [
-      ['0', 'record', {}], ['0.ClassId', 'id', '10'], ['0.SectionId', 'id', '0'], ['0.SubjectId', 'id', String(classTenSubject)],
-      ['0.HomeWorkDate', 'date', `${TODAY}T00:00:00`], ['0.HomeWorkDescription', 'text?', 'Exercise 3.2'], ['0.TeacherId', 'id', '11'],
+      ['0', 'record', {}],
+      ['0.ClassId', 'id', '10'],
+      ['0.SectionId', 'id', '0'],
+      ['0.SubjectId', 'id', String(classTenSubject)],
+      ['0.HomeWorkDate', 'date', `${TODAY}T00:00:00`],
+      ['0.HomeWorkDescription', 'text?', 'Exercise 3.2'],
+      ['0.TeacherId', 'id', '11'],
     ],
   },
   SearchStudentByKeyword: { params: [['keyword', 'text', 'Aarav']] },
   SendMessageToStudents: {
     params: [
-      ['isForAllStudent', 'flag', false], ['messageDetail', 'text', 'Bring your lab coat.'], ['teacherid', 'id', 11],
-      ['messageDate', 'date', TODAY], ['studentList', 'list?', [{ StudentId: 1001 }]],
+      ['isForAllStudent', 'flag', false],
+      ['messageDetail', 'text', 'Bring your lab coat.'],
+      ['teacherid', 'id', 11],
+      ['messageDate', 'date', TODAY],
+      ['studentList', 'list?', [{ StudentId: 1001 }]],
     ],
   },
   SaveAppNotification: {
     params: [
-      ['NotifTitle', 'text', 'Sports Week'], ['NotifDescription', 'text', 'Bring your house T-shirt.'], ['NotifDate', 'date', TODAY],
-      ['NotifEndDate', 'date?', TODAY], ['ClassID', 'id?', '0'], ['SectionID', 'id?', '0'], ['isForApp', 'flag?', true], ['isForSMS', 'flag?', false],
-      ['AppNotificationUsers', 'record', {}], ['AppNotificationUsers.UserId', 'id', 503], ['AppNotificationUsers.IsStudent', 'flag', true],
-      ['AppNotificationUsers.IsStaff', 'flag', true], ['AppNotificationUsers.SendDate', 'date?', TODAY],
+      ['NotifTitle', 'text', 'Sports Week'],
+      ['NotifDescription', 'text', 'Bring your house T-shirt.'],
+      ['NotifDate', 'date', TODAY],
+      ['NotifEndDate', 'date?', TODAY],
+      ['ClassID', 'id?', '0'],
+      ['SectionID', 'id?', '0'],
+      ['isForApp', 'flag?', true],
+      ['isForSMS', 'flag?', false],
+      ['AppNotificationUsers', 'record', {}],
+      ['AppNotificationUsers.UserId', 'id', 503],
+      ['AppNotificationUsers.IsStudent', 'flag', true],
+      ['AppNotificationUsers.IsStaff', 'flag', true],
+      ['AppNotificationUsers.SendDate', 'date?', TODAY],
     ],
   },
 };
 
 const REMOVE = Symbol('remove');
 const LONG = 'x'.repeat(5000);
-const SQL = ["1 OR 1=1", "1'; DROP TABLE student; --", "1 UNION SELECT password_hash FROM app_user"];
+const SQL = ['1 OR 1=1', "1'; DROP TABLE student; --", '1 UNION SELECT password_hash FROM app_user'];
 /** Values of the wrong type or form for each kind; objects and lists only where a JSON body can carry them. */
 const WRONG: Record<Kind, { get: unknown[]; post: unknown[] }> = {
-  id: { get: ['abc', '1.5', '-1', '1e3', '0x10', '99999999999999999999', ...SQL, ['1', '2']], post: ['abc', 1.5, -1, true, { $gt: 0 }, [1], ...SQL] },
-  date: { get: ['2026-02-30', '15/03/2026', "2026-03-15' OR '1'='1", [TODAY, TODAY]], post: ['2026-02-30', '15/03/2026', 20260315, { $ne: '' }, [TODAY]] },
+  id: {
+    get: ['abc', '1.5', '-1', '1e3', '0x10', '99999999999999999999', ...SQL, ['1', '2']],
+    post: ['abc', 1.5, -1, true, { $gt: 0 }, [1], ...SQL],
+  },
+  date: {
+    get: ['2026-02-30', '15/03/2026', "2026-03-15' OR '1'='1", [TODAY, TODAY]],
+    post: ['2026-02-30', '15/03/2026', 20260315, { $ne: '' }, [TODAY]],
+  },
   text: { get: [LONG, ['a', 'b']], post: [LONG, { $ne: '' }, ['a'], true] },
   flag: { get: ['maybe', '2', ['true', 'false']], post: ['maybe', 2, { yes: true }, [true]] },
   list: { get: [], post: ['all', 5, { StudentID: 1001 }, [5], [{ StudentID: 'abc', StudentId: 'abc', AttendanceStatus: 'P' }]] },
   record: { get: [], post: ['admin', 503, [{ UserId: 503 }]] },
 };
 /** Texts that must find nothing more than an unknown word does. */
-const INJECTIONS = ["' OR '1'='1", "admin'--", "%' OR 1=1 --", '"; DROP TABLE student; --', '\u0000', '<script>alert(1)</script>', '../../etc/passwd'];
+const INJECTIONS = [
+  "' OR '1'='1",
+  "admin'--",
+  "%' OR 1=1 --",
+  '"; DROP TABLE student; --',
+  '\u0000',
+  '<script>alert(1)</script>',
+  '../../etc/passwd',
+];
 
 function request(name: OperationName, change?: { path: string; value: unknown }): unknown {
   const row = VALID[name];
@@ -147,13 +271,18 @@ function send(name: OperationName, payload: unknown, options: { method?: string;
     return app.inject({ method, url: `${API_PATH}${name}?${query}`, headers: cookieOf(name, cookies) });
   }
   return app.inject({
-    method, url: `${API_PATH}${name}`,
+    method,
+    url: `${API_PATH}${name}`,
     headers: { 'content-type': options.type ?? 'application/json', ...cookieOf(name, cookies) },
     payload: options.raw ?? JSON.stringify(payload),
   });
 }
 
-interface Cell { operation: OperationName; fault: string; send: () => Promise<LightMyRequestResponse> }
+interface Cell {
+  operation: OperationName;
+  fault: string;
+  send: () => Promise<LightMyRequestResponse>;
+}
 
 function cells(): Cell[] {
   const out: Cell[] = [];
@@ -180,7 +309,9 @@ function cells(): Cell[] {
         add(`a body of ${shape}`, () => send(name, null, { raw: shape }));
       }
       if (required.length > 0) {
-        add('prototype keys only', () => send(name, null, { raw: '{"__proto__": {"Id": 1}, "constructor": {"prototype": {"userid": 501}}}' }));
+        add('prototype keys only', () =>
+          send(name, null, { raw: '{"__proto__": {"Id": 1}, "constructor": {"prototype": {"userid": 501}}}' }),
+        );
       }
     }
   }
@@ -202,7 +333,8 @@ function snapshot(): string {
 }
 
 /** A message fit for a client: one short line with no stack, file, SQL or object dump in it. */
-const INTERNALS = /\bat \S+ \(|\.(ts|js|mjs|cjs):\d|node_modules|sqlite|\bselect\b|\binsert\b|constraint|\/work\/|\/tmp\/|undefined|NaN|\[object/i;
+const INTERNALS =
+  /\bat \S+ \(|\.(ts|js|mjs|cjs):\d|node_modules|sqlite|\bselect\b|\binsert\b|constraint|\/work\/|\/tmp\/|undefined|NaN|\[object/i;
 function expectShortRefusal(reply: { statusCode: number; body: string; headers: Record<string, unknown> }) {
   expect(reply.statusCode, reply.body).toBeGreaterThanOrEqual(400);
   expect(reply.statusCode, reply.body).toBeLessThan(500);
@@ -245,7 +377,10 @@ describe('bad input to every operation', () => {
   // Texts are bound as parameters: an injection finds what any unknown word finds.
   // [operation, parameter, the status of an unknown word: a user name not the session's is refused]
   it.each<[OperationName, string, number]>([
-    ['GetUserAuthenticated', 'username', 200], ['GetUserAuthenticated', 'password', 200], ['SearchStudentByKeyword', 'keyword', 200], ['ResetPassword', 'username', 403],
+    ['GetUserAuthenticated', 'username', 200],
+    ['GetUserAuthenticated', 'password', 200],
+    ['SearchStudentByKeyword', 'keyword', 200],
+    ['ResetPassword', 'username', 403],
   ])('%s with an injection in %s answers as for an unknown word', async (name, path, status) => {
     const before = dataVersion.get();
     const unknown = await send(name, request(name, { path, value: 'zq-nobody-zq' }));
@@ -274,9 +409,15 @@ describe('the valid requests the matrix starts from', () => {
     ownCookies ??= await sessionsOf(own);
     const row = request(name);
     const headers = cookieOf(name, ownCookies);
-    const reply = OPERATIONS[name] === 'GET'
-      ? await own.inject({ url: `${API_PATH}${name}?${new URLSearchParams(row as Record<string, string>)}`, headers })
-      : await own.inject({ method: 'POST', url: `${API_PATH}${name}`, headers: { 'content-type': 'application/json', ...headers }, payload: JSON.stringify(row) });
+    const reply =
+      OPERATIONS[name] === 'GET'
+        ? await own.inject({ url: `${API_PATH}${name}?${new URLSearchParams(row as Record<string, string>)}`, headers })
+        : await own.inject({
+            method: 'POST',
+            url: `${API_PATH}${name}`,
+            headers: { 'content-type': 'application/json', ...headers },
+            payload: JSON.stringify(row),
+          });
     expect([reply.statusCode, reply.body]).toStrictEqual([200, expect.any(String)]);
   });
 });
@@ -307,7 +448,9 @@ describe('path tricks on the static files', () => {
         const text = Buffer.concat(chunks).toString('latin1');
         const [head = '', ...rest] = text.split('\r\n\r\n');
         const [status = '', ...lines] = head.split('\r\n');
-        const headers = Object.fromEntries(lines.map((l) => [l.slice(0, l.indexOf(':')).toLowerCase(), l.slice(l.indexOf(':') + 1).trim()]));
+        const headers = Object.fromEntries(
+          lines.map((l) => [l.slice(0, l.indexOf(':')).toLowerCase(), l.slice(l.indexOf(':') + 1).trim()]),
+        );
         done({ statusCode: Number(status.split(' ')[1]), headers, body: rest.join('\r\n\r\n') });
       });
       socket.write(`GET ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\nAccept: ${accept}\r\nConnection: close\r\n\r\n`);
@@ -316,17 +459,56 @@ describe('path tricks on the static files', () => {
   afterAll(() => web?.close());
 
   const TRICKS = [
-    '/../secret.txt', '/..%2fsecret.txt', '/%2e%2e/secret.txt', '/%2e%2e%2fsecret.txt', '/.%2e/secret.txt', '/%252e%252e/secret.txt',
-    '/assets/../../secret.txt', '/assets/..%2f..%2fsecret.txt', '/assets%2f..%2f..%2fsecret.txt', '/..\\secret.txt', '/%5c..%5csecret.txt',
-    '/etc/passwd', '/../../../../../../etc/passwd', '/%2e%2e/%2e%2e/%2e%2e/%2e%2e/etc/passwd', '//etc/passwd', '/%2fetc%2fpasswd',
-    `/%zz${'a'.repeat(500)}`, `${API_PATH}${'A'.repeat(500)}`, '/index.html%00.js', '/assets/app.js%00', '/%00', '/%ff%fe', '/%', '/file:///etc/passwd', '/settings.json/..%2f..%2fsecret.txt',
-    `${API_PATH}..%2f..%2fsecret.txt`, `${API_PATH}%2e%2e`, `${API_PATH}__proto__`, `${API_PATH}constructor`, `${API_PATH}hasOwnProperty`,
+    '/../secret.txt',
+    '/..%2fsecret.txt',
+    '/%2e%2e/secret.txt',
+    '/%2e%2e%2fsecret.txt',
+    '/.%2e/secret.txt',
+    '/%252e%252e/secret.txt',
+    '/assets/../../secret.txt',
+    '/assets/..%2f..%2fsecret.txt',
+    '/assets%2f..%2f..%2fsecret.txt',
+    '/..\\secret.txt',
+    '/%5c..%5csecret.txt',
+    '/etc/passwd',
+    '/../../../../../../etc/passwd',
+    '/%2e%2e/%2e%2e/%2e%2e/%2e%2e/etc/passwd',
+    '//etc/passwd',
+    '/%2fetc%2fpasswd',
+    `/%zz${'a'.repeat(500)}`,
+    `${API_PATH}${'A'.repeat(500)}`,
+    '/index.html%00.js',
+    '/assets/app.js%00',
+    '/%00',
+    '/%ff%fe',
+    '/%',
+    '/file:///etc/passwd',
+    '/settings.json/..%2f..%2fsecret.txt',
+    `${API_PATH}..%2f..%2fsecret.txt`,
+    `${API_PATH}%2e%2e`,
+    `${API_PATH}__proto__`,
+    `${API_PATH}constructor`,
+    `${API_PATH}hasOwnProperty`,
     `${API_PATH}GetStudentInfo/../../secret.txt`,
-    '/.env', '/%2eenv', '/%2Eenv', '/.git/HEAD', '/%2egit/HEAD', '/.git%2fHEAD', '/assets/.htpasswd', '/assets/%2ehtpasswd', '/x/../.env', `${API_PATH}GetAppNotification?studentId=${'1'.repeat(20_000)}`,
+    '/.env',
+    '/%2eenv',
+    '/%2Eenv',
+    '/.git/HEAD',
+    '/%2egit/HEAD',
+    '/.git%2fHEAD',
+    '/assets/.htpasswd',
+    '/assets/%2ehtpasswd',
+    '/x/../.env',
+    `${API_PATH}GetAppNotification?studentId=${'1'.repeat(20_000)}`,
   ];
   const shown = (path: string) => (path.length > 80 ? `${path.slice(0, 60)}... (${path.length} characters)` : path);
 
-  it.each(TRICKS.flatMap((path) => [[shown(path), 'application/json', path], [shown(path), 'text/html', path]]))('%s (Accept %s): 4xx or the app\'s own page, nothing else', async (_shown, accept, path) => {
+  it.each(
+    TRICKS.flatMap((path) => [
+      [shown(path), 'application/json', path],
+      [shown(path), 'text/html', path],
+    ]),
+  )("%s (Accept %s): 4xx or the app's own page, nothing else", async (_shown, accept, path) => {
     if (!web) {
       web = await testServer({ staticDir: appDir });
       await web.listen({ port: 0, host: '127.0.0.1' });

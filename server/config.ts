@@ -137,7 +137,8 @@ export function makeConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
   }
   if (config.publicUrl !== undefined) config.publicUrl = publicOrigin(config.publicUrl);
   if (!config.demo) {
-    if (!config.admin || !config.admin.username.trim()) throw new Error('An empty school needs SCHOOL_ADMIN_USERNAME and SCHOOL_ADMIN_PASSWORD');
+    if (!config.admin || !config.admin.username.trim())
+      throw new Error('An empty school needs SCHOOL_ADMIN_USERNAME and SCHOOL_ADMIN_PASSWORD');
     if ([...config.admin.password].length < 10) throw new Error('SCHOOL_ADMIN_PASSWORD must have at least 10 characters');
   }
   if (!(config.sessionDays > 0)) throw new Error('SCHOOL_SESSION_DAYS must be a positive number');
@@ -152,7 +153,14 @@ function publicOrigin(value: string): string {
   } catch {
     throw new Error('Setting SCHOOL_PUBLIC_URL is not in the expected format');
   }
-  if (!/^https?:$/.test(url.protocol) || url.username || url.password || (url.pathname !== '/' && url.pathname !== '') || url.search || url.hash) {
+  if (
+    !/^https?:$/.test(url.protocol) ||
+    url.username ||
+    url.password ||
+    (url.pathname !== '/' && url.pathname !== '') ||
+    url.search ||
+    url.hash
+  ) {
     throw new Error('Setting SCHOOL_PUBLIC_URL is not in the expected format');
   }
   return url.origin;
@@ -184,7 +192,11 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
   const demo = !/^(false|0|no)$/i.test(env['SCHOOL_DEMO']?.trim() ?? '');
   const publicUrl = env['SCHOOL_PUBLIC_URL']?.trim();
   const sessionDays = positive(env, 'SCHOOL_SESSION_DAYS');
-  const webPushOrigins = (env['SCHOOL_WEB_PUSH_ORIGINS'] ?? '').split(',').map((value) => value.trim()).filter(Boolean).map(pushOrigin);
+  const webPushOrigins = (env['SCHOOL_WEB_PUSH_ORIGINS'] ?? '')
+    .split(',')
+    .map((value) => value.trim())
+    .filter(Boolean)
+    .map(pushOrigin);
   return makeConfig({
     ...(overrides as Partial<ServerConfig>),
     ...(signInLimit ? { signInLimit } : {}),
@@ -229,7 +241,10 @@ export function trustProxyFrom(value: string | undefined): TrustProxy {
   const text = value?.trim() ?? '';
   if (text === '' || text === 'false' || text === '0') return false;
   if (/^\d+$/.test(text)) return Number(text);
-  const entries = text.split(',').map((entry) => entry.trim()).filter(Boolean);
+  const entries = text
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter(Boolean);
   const address = (entry: string) => {
     const [ip, bits, more] = entry.split('/');
     if (more !== undefined || !ip || !isIP(ip)) return false;
@@ -238,7 +253,9 @@ export function trustProxyFrom(value: string | undefined): TrustProxy {
   const named = new Set(['loopback', 'linklocal', 'uniquelocal']);
   const bad = entries.find((entry) => !named.has(entry) && !address(entry));
   if (bad !== undefined || entries.length === 0) {
-    throw new Error(`TRUST_PROXY must be a hop count or a list of proxy addresses, not "${bad ?? text}" (trusting every client's X-Forwarded-For would let any client choose its address)`);
+    throw new Error(
+      `TRUST_PROXY must be a hop count or a list of proxy addresses, not "${bad ?? text}" (trusting every client's X-Forwarded-For would let any client choose its address)`,
+    );
   }
   return entries;
 }

@@ -56,22 +56,48 @@ const exited = (child: ChildProcess) =>
 
 type Save =
   | { kind: 'attendance'; classId: number; sectionId: number; day: string; marks: { StudentID: number; AttendanceStatus: 'P' | 'A' }[] }
-  | { kind: 'homework'; records: { ClassId: string; SectionId: string; SubjectId: string; HomeWorkDate: string; HomeWorkDescription: string; TeacherId: string }[] }
+  | {
+      kind: 'homework';
+      records: {
+        ClassId: string;
+        SectionId: string;
+        SubjectId: string;
+        HomeWorkDate: string;
+        HomeWorkDescription: string;
+        TeacherId: string;
+      }[];
+    }
   | { kind: 'notice'; title: string };
 
 function body(save: Save, today: string): unknown {
   switch (save.kind) {
     case 'attendance':
       return {
-        AttendanceID: '0', AttendanceDateBS: '', AttendanceDateAD: save.day, ClassID: String(save.classId), SectionID: String(save.sectionId),
-        IsAllPresent: false, TeacherID: TEACHER_USER, AcademissionID: 0, OrganizationID: 0, StudentAttendanceStatus: save.marks,
+        AttendanceID: '0',
+        AttendanceDateBS: '',
+        AttendanceDateAD: save.day,
+        ClassID: String(save.classId),
+        SectionID: String(save.sectionId),
+        IsAllPresent: false,
+        TeacherID: TEACHER_USER,
+        AcademissionID: 0,
+        OrganizationID: 0,
+        StudentAttendanceStatus: save.marks,
       };
     case 'homework':
       return save.records;
     case 'notice':
       return {
-        NotifTitle: save.title, NotifDescription: `Text of ${save.title}`, NotifDate: today, NotifEndDate: today, NotifType: '02',
-        NotifStatus: 'Y', ClassID: '0', SectionID: '0', isForSMS: false, isForApp: true,
+        NotifTitle: save.title,
+        NotifDescription: `Text of ${save.title}`,
+        NotifDate: today,
+        NotifEndDate: today,
+        NotifType: '02',
+        NotifStatus: 'Y',
+        ClassID: '0',
+        SectionID: '0',
+        isForSMS: false,
+        isForApp: true,
         AppNotificationUsers: { NotifId: 0, UserId: ADMIN_USER, SendDate: today, IsStudent: true, IsStaff: true },
       };
   }
@@ -81,13 +107,16 @@ const OPERATION = { attendance: 'SaveAttendance', homework: 'SaveClassHomeWork',
 
 /** Saves of all three kinds, interleaved; each class section's day twice (the second must be refused). */
 function burst(db: Database.Database, today: string): Save[] {
-  const sections = db.prepare<[], { class_id: number; section_id: number; ids: string }>(
-    'SELECT class_id, section_id, group_concat(id) AS ids FROM student GROUP BY class_id, section_id ORDER BY 1, 2').all();
+  const sections = db
+    .prepare<[], { class_id: number; section_id: number; ids: string }>(
+      'SELECT class_id, section_id, group_concat(id) AS ids FROM student GROUP BY class_id, section_id ORDER BY 1, 2',
+    )
+    .all();
   const subjects = db.prepare<[], { id: number; class_id: number }>('SELECT id, class_id FROM subject ORDER BY id').all();
   const attendance: Save[] = [];
   for (const day of [addDays(today, -1), today, addDays(today, 1)]) {
     for (const s of sections) {
-      const marks = s.ids.split(',').map((id, i) => ({ StudentID: Number(id), AttendanceStatus: i % 3 ? 'P' as const : 'A' as const }));
+      const marks = s.ids.split(',').map((id, i) => ({ StudentID: Number(id), AttendanceStatus: i % 3 ? ('P' as const) : ('A' as const) }));
       attendance.push({ kind: 'attendance', classId: s.class_id, sectionId: s.section_id, day, marks });
     }
   }
@@ -99,8 +128,12 @@ function burst(db: Database.Database, today: string): Save[] {
     saves.push({
       kind: 'homework',
       records: picked.map((s) => ({
-        ClassId: String(s.class_id), SectionId: '0', SubjectId: String(s.id), HomeWorkDate: day,
-        HomeWorkDescription: `crash homework ${n}, subject ${s.id}`, TeacherId: String(DEMO_TEACHER_ID),
+        ClassId: String(s.class_id),
+        SectionId: '0',
+        SubjectId: String(s.id),
+        HomeWorkDate: day,
+        HomeWorkDescription: `crash homework ${n}, subject ${s.id}`,
+        TeacherId: String(DEMO_TEACHER_ID),
       })),
     });
     saves.push({ kind: 'notice', title: `Crash notice ${n}` });
@@ -110,7 +143,11 @@ function burst(db: Database.Database, today: string): Save[] {
   return saves;
 }
 
-interface Answer { save: Save; status: number; reply: unknown }
+interface Answer {
+  save: Save;
+  status: number;
+  reply: unknown;
+}
 
 /** Sends the saves a few at a time; kills the server once `killAfter` answers are in. */
 async function fire(url: string, child: ChildProcess, saves: Save[], today: string, killAfter: number) {
@@ -129,7 +166,9 @@ async function fire(url: string, child: ChildProcess, saves: Save[], today: stri
       const save = saves[next++]!;
       try {
         const response = await fetch(url + OPERATION[save.kind], {
-          method: 'POST', headers: { 'content-type': 'application/json', cookie: save.kind === 'notice' ? admin : teacher }, body: JSON.stringify(body(save, today)),
+          method: 'POST',
+          headers: { 'content-type': 'application/json', cookie: save.kind === 'notice' ? admin : teacher },
+          body: JSON.stringify(body(save, today)),
         });
         const text = await response.text();
         answers.push({ save, status: response.status, reply: JSON.parse(text) });
@@ -172,24 +211,39 @@ describe('a server killed during a burst of saves', () => {
         expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
 
         const register = db.prepare<[number], { class_id: number; section_id: number; date: string; students: number }>(
-          'SELECT class_id, section_id, date, students FROM attendance_register WHERE id = ?');
+          'SELECT class_id, section_id, date, students FROM attendance_register WHERE id = ?',
+        );
         const registers = db.prepare<[number, number, string], { n: number }>(
-          'SELECT COUNT(*) AS n FROM attendance_register WHERE class_id = ? AND section_id = ? AND date = ?');
-        const mark = db.prepare<[number, string], { status: string }>('SELECT status FROM attendance WHERE student_id = ? AND date = ? AND demo = 0');
+          'SELECT COUNT(*) AS n FROM attendance_register WHERE class_id = ? AND section_id = ? AND date = ?',
+        );
+        const mark = db.prepare<[number, string], { status: string }>(
+          'SELECT status FROM attendance WHERE student_id = ? AND date = ? AND demo = 0',
+        );
         const homework = db.prepare<[string, string, string, string], { description: string }>(
-          'SELECT description FROM homework WHERE class_id = ? AND section_id = ? AND subject_id = ? AND date = ?');
+          'SELECT description FROM homework WHERE class_id = ? AND section_id = ? AND subject_id = ? AND date = ?',
+        );
         const notices = db.prepare<[string], { n: number; broadcasts: number }>(
-          'SELECT COUNT(*) AS n, COUNT(b.notice_id) AS broadcasts FROM notice n LEFT JOIN notice_broadcast b ON b.notice_id = n.id WHERE n.title = ?');
+          'SELECT COUNT(*) AS n, COUNT(b.notice_id) AS broadcasts FROM notice n LEFT JOIN notice_broadcast b ON b.notice_id = n.id WHERE n.title = ?',
+        );
 
         for (const { save, reply } of saved) {
           if (save.kind === 'attendance') {
             const id = (reply as { AttendanceID: number }).AttendanceID;
-            expect(register.get(id)).toStrictEqual({ class_id: save.classId, section_id: save.sectionId, date: save.day, students: save.marks.length });
+            expect(register.get(id)).toStrictEqual({
+              class_id: save.classId,
+              section_id: save.sectionId,
+              date: save.day,
+              students: save.marks.length,
+            });
             expect(registers.get(save.classId, save.sectionId, save.day)).toStrictEqual({ n: 1 });
-            expect(save.marks.map((m) => mark.all(m.StudentID, save.day).map((r) => r.status))).toStrictEqual(save.marks.map((m) => [m.AttendanceStatus]));
+            expect(save.marks.map((m) => mark.all(m.StudentID, save.day).map((r) => r.status))).toStrictEqual(
+              save.marks.map((m) => [m.AttendanceStatus]),
+            );
           } else if (save.kind === 'homework') {
             for (const r of save.records) {
-              expect(homework.all(r.ClassId, r.SectionId, r.SubjectId, r.HomeWorkDate)).toStrictEqual([{ description: r.HomeWorkDescription }]);
+              expect(homework.all(r.ClassId, r.SectionId, r.SubjectId, r.HomeWorkDate)).toStrictEqual([
+                { description: r.HomeWorkDescription },
+              ]);
             }
           } else {
             expect(notices.get(save.title)).toStrictEqual({ n: 1, broadcasts: 1 });
@@ -197,17 +251,30 @@ describe('a server killed during a burst of saves', () => {
         }
 
         // Whatever got in without an answer got in whole.
-        const unanswered = db.prepare<[], { students: number; marked: number }>(`
+        const unanswered = db
+          .prepare<[], { students: number; marked: number }>(
+            `
           SELECT r.students, (SELECT COUNT(*) FROM attendance a JOIN student s ON s.id = a.student_id
             WHERE a.date = r.date AND a.demo = 0 AND s.class_id = r.class_id AND s.section_id = r.section_id) AS marked
-          FROM attendance_register r`).all();
+          FROM attendance_register r`,
+          )
+          .all();
         for (const r of unanswered) expect(r.marked).toBe(r.students);
-        const lists = db.prepare<[], { list: string; n: number }>(`
+        const lists = db
+          .prepare<[], { list: string; n: number }>(
+            `
           SELECT substr(description, 1, instr(description, ',') - 1) AS list, COUNT(*) AS n
-          FROM homework WHERE description LIKE 'crash homework %' GROUP BY list`).all();
+          FROM homework WHERE description LIKE 'crash homework %' GROUP BY list`,
+          )
+          .all();
         for (const l of lists) expect(l.n).toBe(2);
-        expect(db.prepare("SELECT COUNT(*) AS n FROM notice n WHERE title LIKE 'Crash notice %' AND NOT EXISTS (SELECT 1 FROM notice_broadcast b WHERE b.notice_id = n.id)").get())
-          .toStrictEqual({ n: 0 });
+        expect(
+          db
+            .prepare(
+              "SELECT COUNT(*) AS n FROM notice n WHERE title LIKE 'Crash notice %' AND NOT EXISTS (SELECT 1 FROM notice_broadcast b WHERE b.notice_id = n.id)",
+            )
+            .get(),
+        ).toStrictEqual({ n: 0 });
       } finally {
         db.close();
       }

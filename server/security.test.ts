@@ -32,39 +32,161 @@ interface Case {
 }
 
 const json = (url: string, body: unknown): InjectOptions => ({
-  method: 'POST', url: `${API_PATH}${url}`, headers: { 'content-type': 'application/json' }, payload: JSON.stringify(body),
+  method: 'POST',
+  url: `${API_PATH}${url}`,
+  headers: { 'content-type': 'application/json' },
+  payload: JSON.stringify(body),
 });
 const get = (url: string): InjectOptions => ({ method: 'GET', url: `${API_PATH}${url}` });
 
 // The writes and reads that answered anyone who sent the right ids.
 const CASES: Case[] = [
-  { name: 'SaveAppNotification', own: 'admin', other: 'teacher', writes: true, request: json('SaveAppNotification', {
-    NotifTitle: 'Forged', NotifDescription: 'x', NotifDate: TODAY, NotifEndDate: TODAY, NotifType: '02', NotifStatus: 'Y', ClassID: '0', SectionID: '0',
-    isForSMS: false, isForApp: true, AppNotificationUsers: { NotifId: 0, UserId: 503, SendDate: TODAY, IsStudent: true, IsStaff: true } }) },
-  { name: 'SaveClassHomeWork', own: 'teacher', other: 'admin', writes: true, request: json('SaveClassHomeWork', [
-    { ClassId: '10', SectionId: '0', SubjectId: 'SUBJECT', HomeWorkDate: `${TODAY}T00:00:00`, HomeWorkDescription: 'Forged homework', TeacherId: '11' }]) },
-  { name: 'SendMessageToStudents', own: 'teacher', other: 'student', writes: true, request: json('SendMessageToStudents', {
-    isForAllStudent: true, messageDetail: 'Forged', teacherid: 11, messageDate: TODAY, studentList: [] }) },
-  { name: 'PostGroupDiscussion', own: 'student', other: 'student2', writes: true, request: json('PostGroupDiscussion', {
-    userid: 501, username: 'student', discription: 'Forged post' }) },
-  { name: 'DoCodeAttendance', own: 'teacher', other: 'student', writes: true, request: json('DoCodeAttendance?studentid=1001&attendanceDateBS=', {}) },
-  { name: 'SaveAttendance', own: 'teacher', other: 'admin', writes: true, request: json('SaveAttendance', {
-    AttendanceID: '0', AttendanceDateBS: '', AttendanceDateAD: TODAY, ClassID: '0', SectionID: '0', IsAllPresent: false, TeacherID: 502,
-    AcademissionID: 0, OrganizationID: 0, StudentAttendanceStatus: [{ StudentID: 1001, AttendanceStatus: 'A' }] }) },
-  { name: 'ResetPassword', own: 'student3', other: 'student', writes: true, request: json('ResetPassword?username=student3&currentPassword=student123&newPassword=changed1', undefined) },
+  {
+    name: 'SaveAppNotification',
+    own: 'admin',
+    other: 'teacher',
+    writes: true,
+    request: json('SaveAppNotification', {
+      NotifTitle: 'Forged',
+      NotifDescription: 'x',
+      NotifDate: TODAY,
+      NotifEndDate: TODAY,
+      NotifType: '02',
+      NotifStatus: 'Y',
+      ClassID: '0',
+      SectionID: '0',
+      isForSMS: false,
+      isForApp: true,
+      AppNotificationUsers: { NotifId: 0, UserId: 503, SendDate: TODAY, IsStudent: true, IsStaff: true },
+    }),
+  },
+  {
+    name: 'SaveClassHomeWork',
+    own: 'teacher',
+    other: 'admin',
+    writes: true,
+    request: json('SaveClassHomeWork', [
+      {
+        ClassId: '10',
+        SectionId: '0',
+        SubjectId: 'SUBJECT',
+        HomeWorkDate: `${TODAY}T00:00:00`,
+        HomeWorkDescription: 'Forged homework',
+        TeacherId: '11',
+      },
+    ]),
+  },
+  {
+    name: 'SendMessageToStudents',
+    own: 'teacher',
+    other: 'student',
+    writes: true,
+    request: json('SendMessageToStudents', {
+      isForAllStudent: true,
+      messageDetail: 'Forged',
+      teacherid: 11,
+      messageDate: TODAY,
+      studentList: [],
+    }),
+  },
+  {
+    name: 'PostGroupDiscussion',
+    own: 'student',
+    other: 'student2',
+    writes: true,
+    request: json('PostGroupDiscussion', {
+      userid: 501,
+      username: 'student',
+      discription: 'Forged post',
+    }),
+  },
+  {
+    name: 'DoCodeAttendance',
+    own: 'teacher',
+    other: 'student',
+    writes: true,
+    request: json('DoCodeAttendance?studentid=1001&attendanceDateBS=', {}),
+  },
+  {
+    name: 'SaveAttendance',
+    own: 'teacher',
+    other: 'admin',
+    writes: true,
+    request: json('SaveAttendance', {
+      AttendanceID: '0',
+      AttendanceDateBS: '',
+      AttendanceDateAD: TODAY,
+      ClassID: '0',
+      SectionID: '0',
+      IsAllPresent: false,
+      TeacherID: 502,
+      AcademissionID: 0,
+      OrganizationID: 0,
+      StudentAttendanceStatus: [{ StudentID: 1001, AttendanceStatus: 'A' }],
+    }),
+  },
+  {
+    name: 'ResetPassword',
+    own: 'student3',
+    other: 'student',
+    writes: true,
+    request: json('ResetPassword?username=student3&currentPassword=student123&newPassword=changed1', undefined),
+  },
   { name: 'GetStudentInfo', own: 'student', other: 'student2', writes: false, request: get('GetStudentInfo?Id=1001') },
-  { name: 'GetStudentMessageFromTeacher', own: 'student', other: 'student2', writes: false, request: get('GetStudentMessageFromTeacher?userid=501&studentid=1001&readall=false') },
-  { name: 'GetStudentAttendanceRecord', own: 'student', other: 'student2', writes: false, request: json(`GetStudentAttendanceRecord?studentid=1001&classid=1&sectionid=1&date=${TODAY}`, {}) },
-  { name: 'GetClassHomework', own: 'student', other: 'student2', writes: false, request: get(`GetClassHomework?userid=501&studentid=1001&date=${TODAY}`) },
-  { name: 'GetFeeHistoryDetail', own: 'student', other: 'student2', writes: false, request: get('GetFeeHistoryDetail?userid=501&studentid=1001&academicsessionid=0') },
+  {
+    name: 'GetStudentMessageFromTeacher',
+    own: 'student',
+    other: 'student2',
+    writes: false,
+    request: get('GetStudentMessageFromTeacher?userid=501&studentid=1001&readall=false'),
+  },
+  {
+    name: 'GetStudentAttendanceRecord',
+    own: 'student',
+    other: 'student2',
+    writes: false,
+    request: json(`GetStudentAttendanceRecord?studentid=1001&classid=1&sectionid=1&date=${TODAY}`, {}),
+  },
+  {
+    name: 'GetClassHomework',
+    own: 'student',
+    other: 'student2',
+    writes: false,
+    request: get(`GetClassHomework?userid=501&studentid=1001&date=${TODAY}`),
+  },
+  {
+    name: 'GetFeeHistoryDetail',
+    own: 'student',
+    other: 'student2',
+    writes: false,
+    request: get('GetFeeHistoryDetail?userid=501&studentid=1001&academicsessionid=0'),
+  },
   { name: 'GetAllExamList', own: 'student', other: 'student2', writes: false, request: get('GetAllExamList?userid=501') },
   { name: 'GetResultOfExam', own: 'student', other: 'student2', writes: false, request: get('GetResultOfExam?userid=501&examid=1') },
   { name: 'GetExamRoutine', own: 'student', other: 'student2', writes: false, request: json('GetExamRoutine?userid=501', {}) },
   { name: 'GetDiscussion', own: 'student', other: 'student2', writes: false, request: get('GetDiscussion?userid=501&morecount=1') },
-  { name: 'GetAppNotification of a student', own: 'student', other: 'student2', writes: false, request: get('GetAppNotification?studentId=1001') },
+  {
+    name: 'GetAppNotification of a student',
+    own: 'student',
+    other: 'student2',
+    writes: false,
+    request: get('GetAppNotification?studentId=1001'),
+  },
   { name: 'GetStudents', own: 'teacher', other: 'student', writes: false, request: get('GetStudents?classId=0') },
-  { name: 'SearchStudentByKeyword', own: 'teacher', other: 'student', writes: false, request: json('SearchStudentByKeyword?keyword=a', {}) },
-  { name: 'CheckIfAttendanceDone', own: 'teacher', other: 'student', writes: false, request: json('CheckIfAttendanceDone', { classid: 0, sectionid: 0, date: TODAY }) },
+  {
+    name: 'SearchStudentByKeyword',
+    own: 'teacher',
+    other: 'student',
+    writes: false,
+    request: json('SearchStudentByKeyword?keyword=a', {}),
+  },
+  {
+    name: 'CheckIfAttendanceDone',
+    own: 'teacher',
+    other: 'student',
+    writes: false,
+    request: json('CheckIfAttendanceDone', { classid: 0, sectionid: 0, date: TODAY }),
+  },
 ];
 
 describe('sessions', () => {
@@ -76,7 +198,14 @@ describe('sessions', () => {
   beforeAll(async () => {
     app = await testServer({ db: file });
     for (const who of ['student', 'student2', 'student3', 'teacher', 'admin'] as const) cookies.set(who, await signIn(app, who));
-    subject = String((await app.inject({ url: `${API_PATH}GetSubjectList?facultyid=0&departmentid=0&classid=10&sectionid=0`, headers: { cookie: cookies.get('teacher')! } })).json()[0].SubjectId);
+    subject = String(
+      (
+        await app.inject({
+          url: `${API_PATH}GetSubjectList?facultyid=0&departmentid=0&classid=10&sectionid=0`,
+          headers: { cookie: cookies.get('teacher')! },
+        })
+      ).json()[0].SubjectId,
+    );
     reader = new Database(file, { readonly: true });
   });
   afterAll(async () => {
@@ -90,16 +219,24 @@ describe('sessions', () => {
   };
 
   // Refused first, then answered: the refused ones must have stored nothing.
-  it.each(CASES.map((c) => [c.name, c] as const))('%s: 401 without a session, 403 with another user\'s, 200 with its own', async (_name, c) => {
-    const before = version();
-    const none = await send(c, null);
-    const other = await send(c, c.other);
-    expect([none.statusCode, none.json(), other.statusCode, other.json()]).toStrictEqual([401, { message: 'Sign in first' }, 403, { message: 'Not allowed' }]);
-    expect(version(), 'a refused request wrote to the database').toBe(before);
-    const own = await send(c, c.own);
-    expect(own.statusCode, own.body).toBe(200);
-    if (c.writes && c.name !== 'ResetPassword') expect(version()).not.toBe(before);
-  });
+  it.each(CASES.map((c) => [c.name, c] as const))(
+    "%s: 401 without a session, 403 with another user's, 200 with its own",
+    async (_name, c) => {
+      const before = version();
+      const none = await send(c, null);
+      const other = await send(c, c.other);
+      expect([none.statusCode, none.json(), other.statusCode, other.json()]).toStrictEqual([
+        401,
+        { message: 'Sign in first' },
+        403,
+        { message: 'Not allowed' },
+      ]);
+      expect(version(), 'a refused request wrote to the database').toBe(before);
+      const own = await send(c, c.own);
+      expect(own.statusCode, own.body).toBe(200);
+      if (c.writes && c.name !== 'ResetPassword') expect(version()).not.toBe(before);
+    },
+  );
 
   it('answers the public board, and the sign-in, to anyone', async () => {
     expect((await app.inject(get('GetAppNotification?studentId=0'))).statusCode).toBe(200);
@@ -110,7 +247,14 @@ describe('sessions', () => {
     const cookie = String((await app.inject(get('GetUserAuthenticated?username=student&password=student123'))).headers['set-cookie']);
     expect(cookie).toMatch(/^school_session=[A-Za-z0-9_-]{43}; Path=\/; Max-Age=7776000; HttpOnly; SameSite=Strict$/);
     const proxied = await testServer({ trustProxy: ['127.0.0.1'] });
-    const secure = String((await proxied.inject({ ...get('GetUserAuthenticated?username=student&password=student123'), headers: { 'x-forwarded-proto': 'https' } })).headers['set-cookie']);
+    const secure = String(
+      (
+        await proxied.inject({
+          ...get('GetUserAuthenticated?username=student&password=student123'),
+          headers: { 'x-forwarded-proto': 'https' },
+        })
+      ).headers['set-cookie'],
+    );
     await proxied.close();
     expect(secure).toMatch(/; Secure$/);
     // Only a hash is stored: the cookie's value is in no column.
@@ -137,12 +281,14 @@ describe('sessions', () => {
   it.each<[string, Record<string, string>, number]>([
     ['a foreign Origin', { origin: 'https://evil.example' }, 403],
     ['a text/plain body', { 'content-type': 'text/plain' }, 415],
-    ['the page\'s own origin', { origin: 'http://localhost:8100', host: 'localhost:8100' }, 200],
+    ["the page's own origin", { origin: 'http://localhost:8100', host: 'localhost:8100' }, 200],
     ['the app on a device', { origin: 'capacitor://localhost' }, 200],
   ])('a cookie operation from %s answers %i', async (_case, headers, status) => {
     const before = version();
     const reply = await app.inject({
-      method: 'POST', url: `${API_PATH}PostGroupDiscussion`, payload: JSON.stringify({ userid: 501, username: 'student', discription: `from ${_case}` }),
+      method: 'POST',
+      url: `${API_PATH}PostGroupDiscussion`,
+      payload: JSON.stringify({ userid: 501, username: 'student', discription: `from ${_case}` }),
       headers: { 'content-type': 'application/json', cookie: cookies.get('student')!, ...headers },
     });
     expect(reply.statusCode).toBe(status);
@@ -156,12 +302,17 @@ describe('password guesses', () => {
     app.inject({ ...get(`GetUserAuthenticated?username=admin&password=${encodeURIComponent(password)}`), remoteAddress, headers });
   const verdicts = (replies: { statusCode: number }[]) => replies.filter((r) => r.statusCode === 200).length;
 
-  it.each([['in parallel', true], ['one after another', false]])('meets the same limit %s, and the owner still signs in from an address that did not guess', async (_case, parallel) => {
+  it.each([
+    ['in parallel', true],
+    ['one after another', false],
+  ])('meets the same limit %s, and the owner still signs in from an address that did not guess', async (_case, parallel) => {
     const app = await testServer({ config: { signInLimit: limit } });
     const wrong = Array.from({ length: 300 }, (_, i) => `wrong-${i}`);
     const replies = parallel ? await Promise.all(wrong.map((p) => guess(app, p))) : [];
     if (!parallel) for (const p of wrong) replies.push(await guess(app, p));
-    console.info(`${wrong.length} wrong passwords ${_case}: ${verdicts(replies)} checked, ${replies.filter((r) => r.statusCode === 429).length} refused with 429`);
+    console.info(
+      `${wrong.length} wrong passwords ${_case}: ${verdicts(replies)} checked, ${replies.filter((r) => r.statusCode === 429).length} refused with 429`,
+    );
     expect(verdicts(replies)).toBe(limit.perUser);
     expect(replies.filter((r) => r.statusCode === 429)).toHaveLength(wrong.length - limit.perUser);
     // The right password from the guessing address is refused too; from the owner's own phone it signs in.
@@ -176,19 +327,27 @@ describe('password guesses', () => {
   it('limits parallel password-change guesses the same way', async () => {
     const app = await testServer({ config: { signInLimit: limit } });
     const cookie = await signIn(app, 'student3');
-    const replies = await Promise.all(Array.from({ length: 200 }, (_, i) => app.inject({
-      // As the app sends it: no body.
-      ...json(`ResetPassword?username=student3&currentPassword=wrong-${i}&newPassword=whatever1`, undefined), headers: { 'content-type': 'application/json', cookie },
-    })));
+    const replies = await Promise.all(
+      Array.from({ length: 200 }, (_, i) =>
+        app.inject({
+          // As the app sends it: no body.
+          ...json(`ResetPassword?username=student3&currentPassword=wrong-${i}&newPassword=whatever1`, undefined),
+          headers: { 'content-type': 'application/json', cookie },
+        }),
+      ),
+    );
     expect(verdicts(replies)).toBe(limit.perUser);
     await app.close();
   });
 
   it('takes X-Forwarded-For only from the configured proxy, so a client cannot reset its count', async () => {
     const app = await testServer({ config: { signInLimit: { perUser: 1000, perClient: 3, windowMs: 60_000 } }, trustProxy: ['127.0.0.1'] });
-    const spray = (i: number, remoteAddress: string) => app.inject({
-      ...get(`GetUserAuthenticated?username=name${i}&password=x`), remoteAddress, headers: { 'x-forwarded-for': `203.0.113.${i}, 198.51.100.7` },
-    });
+    const spray = (i: number, remoteAddress: string) =>
+      app.inject({
+        ...get(`GetUserAuthenticated?username=name${i}&password=x`),
+        remoteAddress,
+        headers: { 'x-forwarded-for': `203.0.113.${i}, 198.51.100.7` },
+      });
     // Through the proxy: the proxy's own entry is the client, whatever the client wrote before it.
     const through = [];
     for (let i = 0; i < 5; i++) through.push((await spray(i, '127.0.0.1')).statusCode);
@@ -201,8 +360,17 @@ describe('password guesses', () => {
   });
 
   it.each<[string | undefined, unknown]>([
-    [undefined, false], ['', false], ['1', 1], ['2', 2], ['127.0.0.1', ['127.0.0.1']], ['10.0.0.1, 10.0.0.0/8, ::1', ['10.0.0.1', '10.0.0.0/8', '::1']],
-    ['loopback', ['loopback']], ['true', 'TRUST_PROXY'], ['*', 'TRUST_PROXY'], ['10.0.0.0/33', 'TRUST_PROXY'], ['proxy.example', 'TRUST_PROXY'],
+    [undefined, false],
+    ['', false],
+    ['1', 1],
+    ['2', 2],
+    ['127.0.0.1', ['127.0.0.1']],
+    ['10.0.0.1, 10.0.0.0/8, ::1', ['10.0.0.1', '10.0.0.0/8', '::1']],
+    ['loopback', ['loopback']],
+    ['true', 'TRUST_PROXY'],
+    ['*', 'TRUST_PROXY'],
+    ['10.0.0.0/33', 'TRUST_PROXY'],
+    ['proxy.example', 'TRUST_PROXY'],
   ])('TRUST_PROXY=%j is %j', (value, expected) => {
     if (expected === 'TRUST_PROXY') expect(() => trustProxyFrom(value)).toThrow('TRUST_PROXY');
     else expect(trustProxyFrom(value)).toStrictEqual(expected);
@@ -236,41 +404,52 @@ async function listening(guard: Partial<ServerGuard>, options: Parameters<typeof
   return { app, port, base: `http://127.0.0.1:${port}` };
 }
 
-const open = (port: number) => new Promise<Socket>((done, fail) => {
-  const socket = connect(port, '127.0.0.1', () => done(socket));
-  socket.on('error', () => undefined);
-  socket.once('error', fail);
-});
+const open = (port: number) =>
+  new Promise<Socket>((done, fail) => {
+    const socket = connect(port, '127.0.0.1', () => done(socket));
+    socket.on('error', () => undefined);
+    socket.once('error', fail);
+  });
 
 describe('slow and idle clients', () => {
-  it('closes a slow body and a silent connection within the time-outs while a normal client keeps getting answers', { timeout: 30_000 }, async () => {
-    const { app, port, base } = await listening({ requestTimeoutMs: 1500, headersTimeoutMs: 1000, idleTimeoutMs: 3000 });
-    // Each socket's end is listened for from its first moment, however late this test gets to run.
-    const watched = () => {
-      const start = Date.now();
-      const socket = connect(port, '127.0.0.1');
-      socket.on('error', () => undefined);
-      const closed = new Promise<number>((done) => socket.once('close', () => done(Date.now() - start)));
-      return { socket, closed };
-    };
-    const slow = watched();
-    slow.socket.write(`POST ${API_PATH}PostGroupDiscussion HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n{`);
-    const drip = setInterval(() => slow.socket.writable && slow.socket.write(' '), 100);
-    const silent = watched();
-    let answered = 0;
-    let done = false;
-    void Promise.all([slow.closed, silent.closed]).then(() => (done = true));
-    while (!done) {
-      const reply = await fetch(`${base}${API_PATH}GetAppNotification?studentId=0`, { signal: AbortSignal.timeout(5000) }).catch(() => undefined);
-      if (reply?.ok) answered++;
-      await reply?.text();
-      await new Promise((r) => setTimeout(r, 50));
-    }
-    clearInterval(drip);
-    console.info(`slow body closed after ${await slow.closed} ms, silent connection after ${await silent.closed} ms; ${answered} normal requests answered meanwhile`);
-    expect(answered).toBeGreaterThan(5);
-    await app.close();
-  });
+  it(
+    'closes a slow body and a silent connection within the time-outs while a normal client keeps getting answers',
+    { timeout: 30_000 },
+    async () => {
+      const { app, port, base } = await listening({ requestTimeoutMs: 1500, headersTimeoutMs: 1000, idleTimeoutMs: 3000 });
+      // Each socket's end is listened for from its first moment, however late this test gets to run.
+      const watched = () => {
+        const start = Date.now();
+        const socket = connect(port, '127.0.0.1');
+        socket.on('error', () => undefined);
+        const closed = new Promise<number>((done) => socket.once('close', () => done(Date.now() - start)));
+        return { socket, closed };
+      };
+      const slow = watched();
+      slow.socket.write(
+        `POST ${API_PATH}PostGroupDiscussion HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n{`,
+      );
+      const drip = setInterval(() => slow.socket.writable && slow.socket.write(' '), 100);
+      const silent = watched();
+      let answered = 0;
+      let done = false;
+      void Promise.all([slow.closed, silent.closed]).then(() => (done = true));
+      while (!done) {
+        const reply = await fetch(`${base}${API_PATH}GetAppNotification?studentId=0`, { signal: AbortSignal.timeout(5000) }).catch(
+          () => undefined,
+        );
+        if (reply?.ok) answered++;
+        await reply?.text();
+        await new Promise((r) => setTimeout(r, 50));
+      }
+      clearInterval(drip);
+      console.info(
+        `slow body closed after ${await slow.closed} ms, silent connection after ${await silent.closed} ms; ${answered} normal requests answered meanwhile`,
+      );
+      expect(answered).toBeGreaterThan(5);
+      await app.close();
+    },
+  );
 
   it('caps connections per address; the next one is closed at once and the rest still answer', async () => {
     const { app, port, base } = await listening({ maxConnectionsPerAddress: 6 });
@@ -289,11 +468,28 @@ describe('the push stream under abuse', () => {
   const title = 'Sports Week';
   const text = 'x'.repeat(3900);
   async function broadcast(app: FastifyInstance, admin: string, n: number) {
-    await app.inject({ ...json('SaveAppNotification', {
-      NotifTitle: `${title} ${n}`, NotifDescription: text, NotifDate: TODAY, NotifEndDate: TODAY, NotifType: '02', NotifStatus: 'Y', ClassID: '0', SectionID: '0',
-      isForSMS: false, isForApp: true, AppNotificationUsers: { NotifId: 0, UserId: 503, SendDate: TODAY, IsStudent: true, IsStaff: true } }), headers: { 'content-type': 'application/json', cookie: admin } });
-    const reply = await app.inject({ method: 'POST', url: '/push/send', headers: { 'content-type': 'application/json', cookie: admin, authorization: `key=${DEMO_CONFIG.serverKey}` },
-      payload: JSON.stringify({ to: '/topics/all', priority: 'high', notification: { title: `${title} ${n}`, body: text } }) });
+    await app.inject({
+      ...json('SaveAppNotification', {
+        NotifTitle: `${title} ${n}`,
+        NotifDescription: text,
+        NotifDate: TODAY,
+        NotifEndDate: TODAY,
+        NotifType: '02',
+        NotifStatus: 'Y',
+        ClassID: '0',
+        SectionID: '0',
+        isForSMS: false,
+        isForApp: true,
+        AppNotificationUsers: { NotifId: 0, UserId: 503, SendDate: TODAY, IsStudent: true, IsStaff: true },
+      }),
+      headers: { 'content-type': 'application/json', cookie: admin },
+    });
+    const reply = await app.inject({
+      method: 'POST',
+      url: '/push/send',
+      headers: { 'content-type': 'application/json', cookie: admin, authorization: `key=${DEMO_CONFIG.serverKey}` },
+      payload: JSON.stringify({ to: '/topics/all', priority: 'high', notification: { title: `${title} ${n}`, body: text } }),
+    });
     return reply.json().browsers as number;
   }
 
@@ -302,14 +498,16 @@ describe('the push stream under abuse', () => {
     const { app, port } = await listening({ listenerBufferBytes: 64 * 1024, maxListenersPerAddress: 500 });
     const admin = await signIn(app, 'admin');
     // The kernel takes a few MB per connection before anything stays in the server's own buffers.
-    const deaf = await Promise.all(Array.from({ length: DEAF }, async () => {
-      const socket = await open(port);
-      socket.write('GET /push/stream HTTP/1.1\r\nHost: 127.0.0.1\r\nAccept: text/event-stream\r\n\r\n');
-      // Reads the answer's head, then nothing more.
-      await new Promise((r) => socket.once('data', r));
-      socket.pause();
-      return socket;
-    }));
+    const deaf = await Promise.all(
+      Array.from({ length: DEAF }, async () => {
+        const socket = await open(port);
+        socket.write('GET /push/stream HTTP/1.1\r\nHost: 127.0.0.1\r\nAccept: text/event-stream\r\n\r\n');
+        // Reads the answer's head, then nothing more.
+        await new Promise((r) => socket.once('data', r));
+        socket.pause();
+        return socket;
+      }),
+    );
     const reading = await fetch(`http://127.0.0.1:${port}/push/stream`);
     const body = reading.body!.getReader();
     let received = 0;
@@ -329,8 +527,10 @@ describe('the push stream under abuse', () => {
       if (listeners <= 1 && sent > 10) break;
     }
     const rssAfter = process.memoryUsage().rss;
-    console.info(`${DEAF} listeners that never read: all dropped after ${sent} broadcasts of ${text.length} characters; ` +
-      `memory ${Math.round(rssBefore / 2 ** 20)} MB before, ${Math.round(rssAfter / 2 ** 20)} MB after; the reading listener got ${Math.round(received / 1024)} KB`);
+    console.info(
+      `${DEAF} listeners that never read: all dropped after ${sent} broadcasts of ${text.length} characters; ` +
+        `memory ${Math.round(rssBefore / 2 ** 20)} MB before, ${Math.round(rssAfter / 2 ** 20)} MB after; the reading listener got ${Math.round(received / 1024)} KB`,
+    );
     expect(listeners).toBe(1);
     expect(sent).toBeLessThan(4000);
     expect(received).toBeGreaterThan(sent * text.length);
@@ -354,10 +554,12 @@ describe('hardened serving', () => {
   const appDir = join(dir, 'app');
   mkdirSync(appDir, { recursive: true });
   const inline = '\n  console.log("start");\n  ';
-  writeFileSync(join(appDir, 'index.html'),
-    `<!doctype html><head><script>${inline}</script><link rel="stylesheet" href="s.css" media="print" onload="this.media='all'"></head><body></body>`);
+  writeFileSync(
+    join(appDir, 'index.html'),
+    `<!doctype html><head><script>${inline}</script><link rel="stylesheet" href="s.css" media="print" onload="this.media='all'"></head><body></body>`,
+  );
 
-  it('sends the security headers on the page and the API, with the page\'s inline code allowed by hash only', async () => {
+  it("sends the security headers on the page and the API, with the page's inline code allowed by hash only", async () => {
     const app = await testServer({ staticDir: appDir });
     const { scripts, handlers } = inlineHashes(await (await import('node:fs/promises')).readFile(join(appDir, 'index.html'), 'utf8'));
     expect([scripts.length, handlers.length]).toStrictEqual([1, 1]);
@@ -374,7 +576,8 @@ describe('hardened serving', () => {
       }
       expect(csp).toContain("frame-ancestors 'none'");
       expect(reply.headers).toMatchObject({ 'x-content-type-options': 'nosniff' });
-      if (url === '/') expect(reply.headers).toMatchObject({ 'referrer-policy': 'strict-origin-when-cross-origin', 'x-frame-options': 'DENY' });
+      if (url === '/')
+        expect(reply.headers).toMatchObject({ 'referrer-policy': 'strict-origin-when-cross-origin', 'x-frame-options': 'DENY' });
       expect(reply.headers['strict-transport-security']).toBeUndefined();
     }
     await app.close();
@@ -385,16 +588,25 @@ describe('hardened serving', () => {
   });
 
   it('starts without the demo school: one administrator from the environment, no demo accounts, no /cards', async () => {
-    const settings = startSettingsFromEnv({ SCHOOL_DEMO: 'false', SCHOOL_ADMIN_USERNAME: 'principal', SCHOOL_ADMIN_PASSWORD: 'a long secret 1' });
+    const settings = startSettingsFromEnv({
+      SCHOOL_DEMO: 'false',
+      SCHOOL_ADMIN_USERNAME: 'principal',
+      SCHOOL_ADMIN_PASSWORD: 'a long secret 1',
+    });
     expect(settings.host).toBe('127.0.0.1');
     expect(() => startSettingsFromEnv({ SCHOOL_DEMO: 'false' })).toThrow('SCHOOL_ADMIN_PASSWORD');
     const app = await testServer({ config: settings.config });
-    const signIn = (username: string, password: string) => app.inject(get(`GetUserAuthenticated?username=${username}&password=${encodeURIComponent(password)}`));
+    const signIn = (username: string, password: string) =>
+      app.inject(get(`GetUserAuthenticated?username=${username}&password=${encodeURIComponent(password)}`));
     expect((await signIn('principal', 'a long secret 1')).json()).toMatchObject({ loginResult: 1, userRole: 'AppAdmin' });
     expect((await signIn('admin', 'admin123')).json().loginResult).toBe(0);
     expect((await signIn('student', 'student123')).json().loginResult).toBe(0);
     expect((await app.inject({ url: '/cards', headers: { accept: 'text/html' } })).statusCode).toBe(404);
-    expect((await app.inject(get('GetAppNotification?studentId=0'))).json()).toStrictEqual({ notifToday: [], notifUpcomming: [], notifPast: [] });
+    expect((await app.inject(get('GetAppNotification?studentId=0'))).json()).toStrictEqual({
+      notifToday: [],
+      notifUpcomming: [],
+      notifPast: [],
+    });
     await app.close();
   });
 });

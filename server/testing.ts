@@ -10,7 +10,11 @@ export function testServer(options: BuildOptions = {}): Promise<FastifyInstance>
 
 /** GET an operation with the given query (written the way the app writes it). */
 export function api(app: FastifyInstance, name: string, query: Record<string, string | number | boolean> = {}) {
-  return app.inject({ method: 'GET', url: `/api/AppData/${name}`, query: Object.fromEntries(Object.entries(query).map(([k, v]) => [k, String(v)])) });
+  return app.inject({
+    method: 'GET',
+    url: `/api/AppData/${name}`,
+    query: Object.fromEntries(Object.entries(query).map(([k, v]) => [k, String(v)])),
+  });
 }
 
 /** The demo accounts by the names the tests use. */

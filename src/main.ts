@@ -5,10 +5,12 @@ import { loadSettings } from './providers/settings';
 
 import { showStartFailure } from './app/start-failure';
 
-loadSettings().then(
-  (settings) => {
-    if (settings.appName) document.title = settings.appName;
-    return bootstrapApplication(AppRoot, appConfig(settings));
-  },
-  (error: Error) => showStartFailure(error.message),
-).catch((error: unknown) => showStartFailure(error instanceof Error ? error.message : 'An unexpected error stopped the app.'));
+loadSettings()
+  .then(
+    (settings) => {
+      if (settings.appName) document.title = settings.appName;
+      return bootstrapApplication(AppRoot, appConfig(settings));
+    },
+    (error: Error) => showStartFailure(error.message),
+  )
+  .catch((error: unknown) => showStartFailure(error instanceof Error ? error.message : 'An unexpected error stopped the app.'));

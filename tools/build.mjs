@@ -36,13 +36,19 @@ if (!FIRST_SCREEN[project]) throw new Error(`Unknown project ${project}`);
 const outdir = args[0] ?? `dist/${project}`;
 const browser = join(root, outdir, 'browser');
 
-execSync(`npx ng build ${project} --output-path ${outdir}`, { cwd: root, stdio: 'inherit', env: { ...process.env, NG_BUILD_OPTIMIZE_CHUNKS: '1' } });
+execSync(`npx ng build ${project} --output-path ${outdir}`, {
+  cwd: root,
+  stdio: 'inherit',
+  env: { ...process.env, NG_BUILD_OPTIMIZE_CHUNKS: '1' },
+});
 
 const indexFile = join(browser, 'index.html');
 let html = readFileSync(indexFile, 'utf8');
 const entry = /<script src="([^"]+\.js)" type="module"><\/script>/.exec(html);
 if (!entry) throw new Error('index.html has no entry script');
-const first = new RegExp(`${FIRST_SCREEN[project]}:\\(\\)=>import\\([\`"']\\./([^\`"']+\\.js)[\`"']\\)`).exec(readFileSync(join(browser, entry[1]), 'utf8'));
+const first = new RegExp(`${FIRST_SCREEN[project]}:\\(\\)=>import\\([\`"']\\./([^\`"']+\\.js)[\`"']\\)`).exec(
+  readFileSync(join(browser, entry[1]), 'utf8'),
+);
 if (!first) throw new Error(`The first screen's loader was not found in ${entry[1]}`);
 const known = new Set([entry[1], ...[...html.matchAll(/rel="modulepreload" href="([^"]+)"/g)].map((m) => m[1])]);
 const wanted = [];
@@ -93,24 +99,28 @@ if (project === 'app') {
   rmSync(swConfigFile);
   const table = JSON.parse(readFileSync(join(browser, 'ngsw.json'), 'utf8'));
   for (const [url, hash] of Object.entries(table.hashTable)) {
-    const actual = createHash('sha1').update(readFileSync(join(browser, url))).digest('hex');
+    const actual = createHash('sha1')
+      .update(readFileSync(join(browser, url)))
+      .digest('hex');
     if (actual !== hash) throw new Error(`ngsw.json's hash of ${url} is not the file's`);
   }
   console.log(`ngsw.json lists ${Object.keys(table.hashTable).length} files`);
 }
 
 const COMPRESSIBLE = /\.(?:js|mjs|css|html|svg|json|webmanifest|txt)$/;
-const textFiles = (readdirSync(browser, { recursive: true, withFileTypes: true }))
+const textFiles = readdirSync(browser, { recursive: true, withFileTypes: true })
   .filter((entry) => entry.isFile() && COMPRESSIBLE.test(entry.name))
   .map((entry) => join(entry.parentPath, entry.name))
   .filter((path) => statSync(path).size >= 1024);
 const brotli = promisify(brotliCompress);
 const gzipped = promisify(gzip);
-await Promise.all(textFiles.map(async (path) => {
-  const body = readFileSync(path);
-  const params = { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: body.length };
-  const [br, gz] = await Promise.all([brotli(body, { params }), gzipped(body, { level: 9 })]);
-  writeFileSync(`${path}.br`, br);
-  writeFileSync(`${path}.gz`, gz);
-}));
+await Promise.all(
+  textFiles.map(async (path) => {
+    const body = readFileSync(path);
+    const params = { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: body.length };
+    const [br, gz] = await Promise.all([brotli(body, { params }), gzipped(body, { level: 9 })]);
+    writeFileSync(`${path}.br`, br);
+    writeFileSync(`${path}.gz`, gz);
+  }),
+);
 console.log(`compressed ${textFiles.length} files`);

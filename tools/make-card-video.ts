@@ -24,7 +24,11 @@ export interface CardVideoOptions {
 /** A grey picture, one byte per pixel. */
 class Picture {
   readonly pixels: Uint8Array;
-  constructor(readonly width: number, readonly height: number, grey: number) {
+  constructor(
+    readonly width: number,
+    readonly height: number,
+    grey: number,
+  ) {
     this.pixels = new Uint8Array(width * height).fill(grey);
   }
   fill(x: number, y: number, w: number, h: number, grey: number): void {

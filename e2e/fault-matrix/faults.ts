@@ -5,8 +5,18 @@ import type { Route } from '@playwright/test';
  * from the operation's sample reply, so that each one is a near miss of what the screen expects.
  */
 export const FAULT_NAMES = [
-  'stopped', 'status500', 'htmlPage', 'null', 'notJson', 'wrongKind', 'missingFields', 'nullFields', 'numbersAsTexts',
-  'emptyList', 'longList', 'noReply',
+  'stopped',
+  'status500',
+  'htmlPage',
+  'null',
+  'notJson',
+  'wrongKind',
+  'missingFields',
+  'nullFields',
+  'numbersAsTexts',
+  'emptyList',
+  'longList',
+  'noReply',
 ] as const;
 
 export type FaultName = (typeof FAULT_NAMES)[number];
@@ -67,7 +77,8 @@ function hasList(value: Json): boolean {
 /** Every outermost list replaced; a reply without lists becomes a list itself. */
 function mapLists(value: Json, list: (l: Json[]) => Json[]): Json {
   if (!hasList(value)) return list([value]);
-  const walk = (v: Json): Json => (Array.isArray(v) ? list(v) : isRecord(v) ? Object.fromEntries(Object.entries(v).map(([k, x]) => [k, walk(x)])) : v);
+  const walk = (v: Json): Json =>
+    Array.isArray(v) ? list(v) : isRecord(v) ? Object.fromEntries(Object.entries(v).map(([k, x]) => [k, walk(x)])) : v;
   return walk(value);
 }
 
@@ -87,7 +98,9 @@ export function shapedBody(fault: FaultName, sample: unknown): string {
     case 'missingFields':
       return JSON.stringify(typeof value === 'string' ? '' : mapRows(value, () => ({})));
     case 'nullFields':
-      return JSON.stringify(typeof value === 'object' ? mapRows(value, (r) => Object.fromEntries(Object.keys(r).map((k) => [k, null]))) : null);
+      return JSON.stringify(
+        typeof value === 'object' ? mapRows(value, (r) => Object.fromEntries(Object.keys(r).map((k) => [k, null]))) : null,
+      );
     case 'numbersAsTexts':
       return JSON.stringify(numbersAsTexts(value));
     case 'emptyList':
@@ -113,7 +126,8 @@ export async function answer(route: Route, fault: FaultName, sample: unknown, ho
       return route.abort('connectionrefused');
     case 'status500':
       return route.fulfill({
-        status: 500, contentType: 'application/json; charset=utf-8',
+        status: 500,
+        contentType: 'application/json; charset=utf-8',
         body: JSON.stringify({ statusCode: 500, error: 'Internal Server Error', message: 'The database is not reachable' }),
       });
     case 'htmlPage':
@@ -123,7 +137,11 @@ export async function answer(route: Route, fault: FaultName, sample: unknown, ho
     case 'notJson': {
       // A reply cut off half-way.
       const whole = JSON.stringify(sample);
-      return route.fulfill({ status: 200, contentType: 'application/json; charset=utf-8', body: whole.slice(0, Math.max(2, Math.floor(whole.length / 2))) });
+      return route.fulfill({
+        status: 200,
+        contentType: 'application/json; charset=utf-8',
+        body: whole.slice(0, Math.max(2, Math.floor(whole.length / 2))),
+      });
     }
     case 'noReply':
       await hold;

@@ -141,24 +141,55 @@ export const TYPED = {
 // Good replies, in the server's shapes.
 
 const NOTICES = {
-  notifToday: [{ NotifTitle: 'Library Books Return', NotifDescription: 'Return borrowed books by 3:00 PM.', NotifDate: '2026-12-23T00:00:00' }],
-  notifUpcomming: [{ NotifTitle: 'Parent-Teacher Meeting', NotifDescription: 'Classes 6 to 10, 10:00 AM.', NotifDate: '2026-12-25T00:00:00' }],
+  notifToday: [
+    { NotifTitle: 'Library Books Return', NotifDescription: 'Return borrowed books by 3:00 PM.', NotifDate: '2026-12-23T00:00:00' },
+  ],
+  notifUpcomming: [
+    { NotifTitle: 'Parent-Teacher Meeting', NotifDescription: 'Classes 6 to 10, 10:00 AM.', NotifDate: '2026-12-25T00:00:00' },
+  ],
   notifPast: [{ NotifTitle: 'Science Exhibition', NotifDescription: 'Thank you for visiting.', NotifDate: '2026-12-01T00:00:00' }],
 };
 const STUDENT_SIGN_IN = {
-  loginResult: 1, userId: 501, student: { STUDENTID: 1001, FIRSTNAME: 'Aarav', LASTNAME: 'Shrestha' }, teacher: null, userRole: 'AppStudent', userimage: null,
+  loginResult: 1,
+  userId: 501,
+  student: { STUDENTID: 1001, FIRSTNAME: 'Aarav', LASTNAME: 'Shrestha' },
+  teacher: null,
+  userRole: 'AppStudent',
+  userimage: null,
 };
 const LOOKUPS = {
-  GetFaculty: [{ FACULTYID: '0', FACULTYNAME: 'All Faculty' }, { FACULTYID: 1, FACULTYNAME: 'General' }],
-  GetDepartment: [{ DEPARTMENTID: '0', DEPARTMENTNAME: 'All Department' }, { DEPARTMENTID: 3, DEPARTMENTNAME: 'Secondary' }],
-  GetClassLists: [{ CLASSID: '0', CLASSNAME: 'All Class' }, { CLASSID: 10, CLASSNAME: 'Class 10' }],
-  GetSection: [{ SECTIONID: '0', SECTIONNAME: 'All section' }, { SECTIONID: 19, SECTIONNAME: 'A' }],
+  GetFaculty: [
+    { FACULTYID: '0', FACULTYNAME: 'All Faculty' },
+    { FACULTYID: 1, FACULTYNAME: 'General' },
+  ],
+  GetDepartment: [
+    { DEPARTMENTID: '0', DEPARTMENTNAME: 'All Department' },
+    { DEPARTMENTID: 3, DEPARTMENTNAME: 'Secondary' },
+  ],
+  GetClassLists: [
+    { CLASSID: '0', CLASSNAME: 'All Class' },
+    { CLASSID: 10, CLASSNAME: 'Class 10' },
+  ],
+  GetSection: [
+    { SECTIONID: '0', SECTIONNAME: 'All section' },
+    { SECTIONID: 19, SECTIONNAME: 'A' },
+  ],
 };
 
 // The screens' outcomes (the texts are the screens' own, letter for letter).
 
-const student = (op: OperationName, menu: string, screen: string) => ({ op, screen, role: 'student' as const, open: (page: Page) => openMenuEntry(page, menu) });
-const teacher = (op: OperationName, tile: string, screen: string) => ({ op, screen, role: 'teacher' as const, open: (page: Page) => openTile(page, 'teacher-portal', tile) });
+const student = (op: OperationName, menu: string, screen: string) => ({
+  op,
+  screen,
+  role: 'student' as const,
+  open: (page: Page) => openMenuEntry(page, menu),
+});
+const teacher = (op: OperationName, tile: string, screen: string) => ({
+  op,
+  screen,
+  role: 'teacher' as const,
+  open: (page: Page) => openTile(page, 'teacher-portal', tile),
+});
 
 const attendanceScreen = {
   usable: (screen: Locator) => switchFlips(screen.getByRole('switch', { name: 'Present All' })),
@@ -176,7 +207,10 @@ export async function chooseClassAndSection(screen: Locator): Promise<void> {
 export const TRIGGERS: Trigger[] = [
   // The public notice board and the sign-in.
   {
-    op: 'GetAppNotification', screen: 'login-page', role: 'visitor', sample: NOTICES,
+    op: 'GetAppNotification',
+    screen: 'login-page',
+    role: 'visitor',
+    sample: NOTICES,
     open: async (page) => {
       await page.getByRole('button', { name: 'Notices', exact: true }).click();
     },
@@ -189,7 +223,10 @@ export const TRIGGERS: Trigger[] = [
     outcomes: { failed: toast('Error on notice reading'), notJson: toast('Error on notice reading'), null: none, shape: none },
   },
   {
-    op: 'GetUserAuthenticated', screen: 'login-page', role: 'visitor', sample: STUDENT_SIGN_IN,
+    op: 'GetUserAuthenticated',
+    screen: 'login-page',
+    role: 'visitor',
+    sample: STUDENT_SIGN_IN,
     // The faulty reply stands in for the server's: the browser holds the session cookie that a real
     // sign-in would have left, so the screens opened after it read as they would.
     open: async (page) => {
@@ -217,7 +254,9 @@ export const TRIGGERS: Trigger[] = [
       await expect(page.getByRole('heading', { name: 'Login Form' })).toBeVisible();
     },
     outcomes: {
-      failed: toast('error trapped on catch.'), notJson: toast('error trapped on catch.'), json: toast('error trapped on catch.'),
+      failed: toast('error trapped on catch.'),
+      notJson: toast('error trapped on catch.'),
+      json: toast('error trapped on catch.'),
       // Ids as texts are still ids: the student is signed in.
       numbersAsTexts: closes(),
     },
@@ -225,67 +264,115 @@ export const TRIGGERS: Trigger[] = [
 
   // Student screens.
   {
-    ...student('GetStudentInfo', 'Dashboard', 'page-home'), sample: {
-      StudentName: 'Aarav Shrestha', ClassName: 'Class 10', SectionName: 'A', ShiftName: 'Morning', RollNo: 7, GroupName: 'Computer Science',
-      BatchName: 'SEE 2082', StudentType: 'Day Scholar', HouseName: 'Sagarmatha House', AdmissionYear: 2074,
+    ...student('GetStudentInfo', 'Dashboard', 'page-home'),
+    sample: {
+      StudentName: 'Aarav Shrestha',
+      ClassName: 'Class 10',
+      SectionName: 'A',
+      ShiftName: 'Morning',
+      RollNo: 7,
+      GroupName: 'Computer Science',
+      BatchName: 'SEE 2082',
+      StudentType: 'Day Scholar',
+      HouseName: 'Sagarmatha House',
+      AdmissionYear: 2074,
     },
     usable: (screen) => segmentSwitches(screen, 'teacherMessage', screen.locator('.messages'), 'detail'),
     outcomes: {
-      failed: toast('Error on reading student info'), notJson: toast('Error on reading student info'), null: toast('User not found'),
+      failed: toast('Error on reading student info'),
+      notJson: toast('Error on reading student info'),
+      null: toast('User not found'),
       // A list where the record belongs is no student's profile.
-      wrongKind: toast('Error on reading student info'), emptyList: toast('Error on reading student info'), longList: toast('Error on reading student info'),
+      wrongKind: toast('Error on reading student info'),
+      emptyList: toast('Error on reading student info'),
+      longList: toast('Error on reading student info'),
       shape: none,
     },
   },
   {
     ...student('GetStudentMessageFromTeacher', 'Dashboard', 'page-home'),
-    sample: [{ teacherName: 'Ramesh Adhikari', messageDate: '2026-12-22T09:40:00', message: 'Well done in the unit test.', icon: 'calculator' }],
+    sample: [
+      { teacherName: 'Ramesh Adhikari', messageDate: '2026-12-22T09:40:00', message: 'Well done in the unit test.', icon: 'calculator' },
+    ],
     usable: (screen) => segmentSwitches(screen, 'teacherMessage', screen.locator('.messages'), 'detail'),
     outcomes: { failed: none, notJson: none, json: none },
   },
   {
-    ...student('GetAppNotification', 'Notice', 'notice-page'), sample: NOTICES,
+    ...student('GetAppNotification', 'Notice', 'notice-page'),
+    sample: NOTICES,
     usable: async (screen) => {
       await screen.getByRole('button', { name: 'Reload notices' }).click();
       await expect(screen.locator('.notice-item').first()).toBeVisible();
     },
     outcomes: {
-      failed: toast('Error on reaing student info'), notJson: toast('Error on reaing student info'), null: none, shape: none,
+      failed: toast('Error on reaing student info'),
+      notJson: toast('Error on reaing student info'),
+      null: none,
+      shape: none,
     },
   },
   {
     ...student('GetStudentAttendanceRecord', 'Attendance', 'page-attendance'),
-    sample: [{ AttendanceDateAD: '2026-12-01', AttendanceStatus: 'P' }, { AttendanceDateAD: '2026-12-02', AttendanceStatus: 'A' }],
+    sample: [
+      { AttendanceDateAD: '2026-12-01', AttendanceStatus: 'P' },
+      { AttendanceDateAD: '2026-12-02', AttendanceStatus: 'A' },
+    ],
     fire: (screen) => screen.getByRole('button', { name: 'Search', exact: true }).click(),
     usable: (screen) => pickerOpens(screen, /^Month of Attendance/),
     outcomes: { failed: none, notJson: none, null: none, emptyList: toast('Attendance record not found for this month.'), shape: none },
   },
   {
     ...student('GetClassHomework', 'Homework', 'GetHomework-page'),
-    sample: [{ SubjectName: 'English', HomeworkDescription: 'Learn the new words of Unit 6.', TeacherName: 'Sunita Gurung', homeworkDate: '2026-12-23T00:00:00' }],
+    sample: [
+      {
+        SubjectName: 'English',
+        HomeworkDescription: 'Learn the new words of Unit 6.',
+        TeacherName: 'Sunita Gurung',
+        homeworkDate: '2026-12-23T00:00:00',
+      },
+    ],
     usable: (screen) => pickerOpens(screen, /^Date of Homework/),
     outcomes: {
-      failed: toast('Error on reaing homework'), notJson: toast('Error on reaing homework'), null: none,
-      wrongKind: toast('Error on reaing homework'), emptyList: toast('Assigned homework not found to this date.'), shape: none,
+      failed: toast('Error on reaing homework'),
+      notJson: toast('Error on reaing homework'),
+      null: none,
+      wrongKind: toast('Error on reaing homework'),
+      emptyList: toast('Assigned homework not found to this date.'),
+      shape: none,
     },
   },
   {
     ...student('GetFeeHistoryDetail', 'Fee Detail', 'feehistory-page'),
     sample: {
-      paymentRecord: [[
-        { ReceiptNO: 10457, paymentDate: '2026-11-23', receivedAmount: 4050, ACCOUNTNAME: 'Tuition Fee' },
-        { ReceiptNO: 10457, paymentDate: '2026-11-23', receivedAmount: 500, ACCOUNTNAME: 'Computer Fee' },
-      ]],
-      invoiceRecord: [[
-        { detailInvoiceNo: 2201, invoiceDate: '2026-11-01', MONTHNAME: 'Mangsir', invAmount: 4500, DiscountAmount: 450, TaxAmount: 0, ACCOUNTNAME: 'Tuition Fee' },
-      ]],
+      paymentRecord: [
+        [
+          { ReceiptNO: 10457, paymentDate: '2026-11-23', receivedAmount: 4050, ACCOUNTNAME: 'Tuition Fee' },
+          { ReceiptNO: 10457, paymentDate: '2026-11-23', receivedAmount: 500, ACCOUNTNAME: 'Computer Fee' },
+        ],
+      ],
+      invoiceRecord: [
+        [
+          {
+            detailInvoiceNo: 2201,
+            invoiceDate: '2026-11-01',
+            MONTHNAME: 'Mangsir',
+            invAmount: 4500,
+            DiscountAmount: 450,
+            TaxAmount: 0,
+            ACCOUNTNAME: 'Tuition Fee',
+          },
+        ],
+      ],
     },
     usable: (screen) => segmentSwitches(screen, 'invoice', screen.getByText('All Invoice'), 'payment'),
     outcomes: { failed: none, notJson: none, json: none },
   },
   {
     ...student('GetAllExamList', 'Result', 'result-page'),
-    sample: [{ ExamId: 3, ExamName: 'Third Terminal Examination' }, { ExamId: 1, ExamName: 'First Terminal Examination' }],
+    sample: [
+      { ExamId: 3, ExamName: 'Third Terminal Examination' },
+      { ExamId: 1, ExamName: 'First Terminal Examination' },
+    ],
     usable: async (screen) => {
       await screen.getByRole('button', { name: 'Reload' }).click();
       await selectOpens(screen, 'Select Exam');
@@ -295,10 +382,21 @@ export const TRIGGERS: Trigger[] = [
   },
   {
     ...student('GetResultOfExam', 'Result', 'result-page'),
-    sample: [{
-      subject: 'English', fullMarkTheroy: 75, fullMarkPractical: 25, theoryPassMark: 27, practicalPassMark: 10, obtainedMark: 91,
-      obtainedTheoryMark: 67, obtainedPracticalMark: 24, highestTheoryMark: 74, highestPracticalMark: 25, rank: 2,
-    }],
+    sample: [
+      {
+        subject: 'English',
+        fullMarkTheroy: 75,
+        fullMarkPractical: 25,
+        theoryPassMark: 27,
+        practicalPassMark: 10,
+        obtainedMark: 91,
+        obtainedTheoryMark: 67,
+        obtainedPracticalMark: 24,
+        highestTheoryMark: 74,
+        highestPracticalMark: 25,
+        rank: 2,
+      },
+    ],
     fire: (screen) => choose(screen, 'Select Exam', 'First Terminal Examination'),
     usable: (screen) => selectOpens(screen, 'Select Exam'),
     // Whether a request that got no answer says so is the screen's choice: it does.
@@ -334,7 +432,8 @@ export const TRIGGERS: Trigger[] = [
     },
     usable: (screen) => fill(screen.getByLabel('Your message'), 'still here'),
     outcomes: {
-      failed: toast(/^Error occured\. Message sending failed\./), notJson: toast(/^Error occured\. Message sending failed\./),
+      failed: toast(/^Error occured\. Message sending failed\./),
+      notJson: toast(/^Error occured\. Message sending failed\./),
       json: toast(/^Error occured\. Message sending failed\./),
       numbersAsTexts: toast('Message Sent.'),
     },
@@ -370,24 +469,62 @@ export const TRIGGERS: Trigger[] = [
 
   // Teacher screens: the class attendance screen asks all five lookups as it opens.
   {
-    ...teacher('GetFacultyDepartmentClassSection', 'Attendance', 'doattendance-page'), ...attendanceScreen,
+    ...teacher('GetFacultyDepartmentClassSection', 'Attendance', 'doattendance-page'),
+    ...attendanceScreen,
     sample: { Faculty: LOOKUPS.GetFaculty, Department: LOOKUPS.GetDepartment, Class: LOOKUPS.GetClassLists, Section: LOOKUPS.GetSection },
     outcomes: { failed: toast('Error on getting setup file'), notJson: toast('Error on getting setup file'), json: none },
   },
-  { ...teacher('GetFaculty', 'Attendance', 'doattendance-page'), ...attendanceScreen, sample: LOOKUPS.GetFaculty, outcomes: { failed: none, notJson: none, json: none } },
-  { ...teacher('GetDepartment', 'Attendance', 'doattendance-page'), ...attendanceScreen, sample: LOOKUPS.GetDepartment, outcomes: { failed: none, notJson: none, json: none } },
   {
-    ...teacher('GetClassLists', 'Attendance', 'doattendance-page'), ...attendanceScreen, sample: LOOKUPS.GetClassLists,
-    outcomes: { failed: toast('Class list loading failed'), notJson: toast('Class list loading failed'), wrongKind: toast('Class list loading failed'), null: none, shape: none },
-  },
-  { ...teacher('GetSection', 'Attendance', 'doattendance-page'), ...attendanceScreen, sample: LOOKUPS.GetSection, outcomes: { failed: none, notJson: none, json: none } },
-  { ...teacher('GetFaculty', 'Home Work', 'posthomework-page'), ...homeworkPosting, sample: LOOKUPS.GetFaculty, outcomes: { failed: none, notJson: none, json: none } },
-  {
-    ...teacher('GetClassLists', 'Home Work', 'posthomework-page'), ...homeworkPosting, sample: LOOKUPS.GetClassLists,
-    outcomes: { failed: toast('Class list loading failed'), notJson: toast('Class list loading failed'), wrongKind: toast('Class list loading failed'), null: none, shape: none },
+    ...teacher('GetFaculty', 'Attendance', 'doattendance-page'),
+    ...attendanceScreen,
+    sample: LOOKUPS.GetFaculty,
+    outcomes: { failed: none, notJson: none, json: none },
   },
   {
-    ...teacher('GetStudents', 'Attendance', 'doattendance-page'), ...attendanceScreen,
+    ...teacher('GetDepartment', 'Attendance', 'doattendance-page'),
+    ...attendanceScreen,
+    sample: LOOKUPS.GetDepartment,
+    outcomes: { failed: none, notJson: none, json: none },
+  },
+  {
+    ...teacher('GetClassLists', 'Attendance', 'doattendance-page'),
+    ...attendanceScreen,
+    sample: LOOKUPS.GetClassLists,
+    outcomes: {
+      failed: toast('Class list loading failed'),
+      notJson: toast('Class list loading failed'),
+      wrongKind: toast('Class list loading failed'),
+      null: none,
+      shape: none,
+    },
+  },
+  {
+    ...teacher('GetSection', 'Attendance', 'doattendance-page'),
+    ...attendanceScreen,
+    sample: LOOKUPS.GetSection,
+    outcomes: { failed: none, notJson: none, json: none },
+  },
+  {
+    ...teacher('GetFaculty', 'Home Work', 'posthomework-page'),
+    ...homeworkPosting,
+    sample: LOOKUPS.GetFaculty,
+    outcomes: { failed: none, notJson: none, json: none },
+  },
+  {
+    ...teacher('GetClassLists', 'Home Work', 'posthomework-page'),
+    ...homeworkPosting,
+    sample: LOOKUPS.GetClassLists,
+    outcomes: {
+      failed: toast('Class list loading failed'),
+      notJson: toast('Class list loading failed'),
+      wrongKind: toast('Class list loading failed'),
+      null: none,
+      shape: none,
+    },
+  },
+  {
+    ...teacher('GetStudents', 'Attendance', 'doattendance-page'),
+    ...attendanceScreen,
     sample: [{ STUDENTID: 1002, StudentName: 'Anjali Maharjan', IsPresent: true, RollNo: 2 }],
     fire: async (screen) => {
       await choose(screen, 'Class', 'All Class');
@@ -396,7 +533,8 @@ export const TRIGGERS: Trigger[] = [
     outcomes: { failed: none, notJson: none, json: none },
   },
   {
-    ...teacher('CheckIfAttendanceDone', 'Attendance', 'doattendance-page'), ...attendanceScreen,
+    ...teacher('CheckIfAttendanceDone', 'Attendance', 'doattendance-page'),
+    ...attendanceScreen,
     sample: 'not done',
     helpers: { SaveAttendance: { AttendanceID: 1, AttendanceDateAD: '2026-12-23', ClassID: 0, SectionID: 0, Students: 0 } },
     fire: async (screen) => {
@@ -404,10 +542,15 @@ export const TRIGGERS: Trigger[] = [
       await screen.getByRole('button', { name: 'Register' }).click();
     },
     // Any answer but "done" means not done yet: the save follows.
-    outcomes: { failed: toast('Error on attendance check'), notJson: toast('Error on attendance check'), json: toast('Attendance done successfully.') },
+    outcomes: {
+      failed: toast('Error on attendance check'),
+      notJson: toast('Error on attendance check'),
+      json: toast('Attendance done successfully.'),
+    },
   },
   {
-    ...teacher('SaveAttendance', 'Attendance', 'doattendance-page'), ...attendanceScreen,
+    ...teacher('SaveAttendance', 'Attendance', 'doattendance-page'),
+    ...attendanceScreen,
     sample: { AttendanceID: 1, AttendanceDateAD: '2026-12-23', ClassID: 0, SectionID: 0, Students: 0 },
     helpers: { CheckIfAttendanceDone: 'not done' },
     fire: async (screen) => {
@@ -418,8 +561,17 @@ export const TRIGGERS: Trigger[] = [
     outcomes: { failed: none, notJson: toast('Attendance done successfully.'), json: toast('Attendance done successfully.') },
   },
   {
-    ...teacher('DoCodeAttendance', 'Code Attendance', 'qrattendance-page'), camera: true,
-    sample: { Name: 'Aarav Shrestha', Class: 'Class 10', Section: 'A', RollNo: 7, Date: '2026-12-23', StudentID: 1001, AttendanceStatus: 'P' },
+    ...teacher('DoCodeAttendance', 'Code Attendance', 'qrattendance-page'),
+    camera: true,
+    sample: {
+      Name: 'Aarav Shrestha',
+      Class: 'Class 10',
+      Section: 'A',
+      RollNo: 7,
+      Date: '2026-12-23',
+      StudentID: 1001,
+      AttendanceStatus: 'P',
+    },
     fire: (screen) => screen.getByRole('button', { name: 'Scan Code' }).click(),
     usable: async (screen, page) => {
       await expect(page.locator('.code-scanner')).toHaveCount(0);
@@ -436,16 +588,28 @@ export const TRIGGERS: Trigger[] = [
     },
   },
   {
-    ...teacher('GetSubjectList', 'Home Work', 'posthomework-page'), ...homeworkPosting,
-    sample: [{ ClassId: 10, SubjectId: 59, SubjectName: 'English', HomeWorkDate: '2026-12-23T00:00:00', HomeWorkDescription: 'Unit 6 words.' }],
+    ...teacher('GetSubjectList', 'Home Work', 'posthomework-page'),
+    ...homeworkPosting,
+    sample: [
+      { ClassId: 10, SubjectId: 59, SubjectName: 'English', HomeWorkDate: '2026-12-23T00:00:00', HomeWorkDescription: 'Unit 6 words.' },
+    ],
     fire: chooseClassAndSection,
-    outcomes: { failed: toast('No subject found.'), notJson: toast('No subject found.'), wrongKind: toast('No subject found.'), null: none, shape: none },
+    outcomes: {
+      failed: toast('No subject found.'),
+      notJson: toast('No subject found.'),
+      wrongKind: toast('No subject found.'),
+      null: none,
+      shape: none,
+    },
   },
   {
-    ...teacher('SaveClassHomeWork', 'Home Work', 'posthomework-page'), ...homeworkPosting,
+    ...teacher('SaveClassHomeWork', 'Home Work', 'posthomework-page'),
+    ...homeworkPosting,
     sample: 'Homework saved for 1 subject.',
     helpers: {
-      GetSubjectList: [{ ClassId: 10, SubjectId: 59, SubjectName: 'English', HomeWorkDate: '2026-12-23T00:00:00', HomeWorkDescription: '' }],
+      GetSubjectList: [
+        { ClassId: 10, SubjectId: 59, SubjectName: 'English', HomeWorkDate: '2026-12-23T00:00:00', HomeWorkDescription: '' },
+      ],
     },
     fire: async (screen) => {
       await chooseClassAndSection(screen);
@@ -454,18 +618,36 @@ export const TRIGGERS: Trigger[] = [
     },
     outcomes: {
       // The server's own message where its failure carries one, else nothing.
-      status500: toast('The database is not reachable'), htmlPage: none, unanswered: none, notJson: none,
-      json: closes(), numbersAsTexts: closes('Homework saved for 1 subject.'),
+      status500: toast('The database is not reachable'),
+      htmlPage: none,
+      unanswered: none,
+      notJson: none,
+      json: closes(),
+      numbersAsTexts: closes('Homework saved for 1 subject.'),
     },
   },
   {
     ...teacher('SearchStudentByKeyword', 'Messages', 'sendmessages-page'),
-    sample: [{ StudentId: 1001, StudentName: 'Aarav Shrestha', ClassId: 10, ClassName: 'Class 10', SectionId: 19, SectionName: 'A', RollNo: 7, isChecked: false }],
+    sample: [
+      {
+        StudentId: 1001,
+        StudentName: 'Aarav Shrestha',
+        ClassId: 10,
+        ClassName: 'Class 10',
+        SectionId: 19,
+        SectionName: 'A',
+        RollNo: 7,
+        isChecked: false,
+      },
+    ],
     fire: (screen) => screen.locator('ion-searchbar input').fill('Aarav'),
     usable: (screen) => switchFlips(screen.getByRole('switch', { name: 'To all Student' })),
     outcomes: {
-      failed: toast('Error on student search'), notJson: toast('Error on student search'), null: toast('Error on student search'),
-      wrongKind: toast('Error on student search'), shape: none,
+      failed: toast('Error on student search'),
+      notJson: toast('Error on student search'),
+      null: toast('Error on student search'),
+      wrongKind: toast('Error on student search'),
+      shape: none,
     },
   },
   {
@@ -477,12 +659,19 @@ export const TRIGGERS: Trigger[] = [
       await screen.getByRole('button', { name: 'Send' }).click();
     },
     usable: (screen) => switchFlips(screen.getByRole('switch', { name: 'To all Student' })),
-    outcomes: { failed: toast('error on message posting'), notJson: toast('Message posting success'), json: toast('Message posting success') },
+    outcomes: {
+      failed: toast('error on message posting'),
+      notJson: toast('Message posting success'),
+      json: toast('Message posting success'),
+    },
   },
 
   // Administration.
   {
-    op: 'SaveAppNotification', screen: 'postnotification-admin-portal', role: 'admin', sample: { NotifId: 77 },
+    op: 'SaveAppNotification',
+    screen: 'postnotification-admin-portal',
+    role: 'admin',
+    sample: { NotifId: 77 },
     open: (page) => openTile(page, 'admin-portal', 'Post Notificaiton'),
     fire: async (screen, page) => {
       await fill(screen.getByLabel('Title'), TYPED.noticeTitle);

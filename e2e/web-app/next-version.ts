@@ -18,7 +18,7 @@ export function makeNextVersion(from: string, to: string, root: string): { renam
   cpSync(from, to, { recursive: true });
   const texts = () => readdirSync(to).filter((name) => /\.(?:js|css|html)$/.test(name));
   const dashboard = texts().find((name) => name.startsWith('chunk-') && readFileSync(join(to, name), 'utf8').includes('School Dashboard'));
-  if (!dashboard) throw new Error('The dashboard\'s code was not found in the build');
+  if (!dashboard) throw new Error("The dashboard's code was not found in the build");
   writeFileSync(join(to, dashboard), readFileSync(join(to, dashboard), 'utf8').replace('School Dashboard', NEXT_MARK));
 
   // Each changed file gets a new name once; a file that refers to a renamed one changes too. (A
@@ -48,7 +48,8 @@ export function makeNextVersion(from: string, to: string, root: string): { renam
   }
 
   const index = readFileSync(join(to, 'index.html'), 'utf8');
-  const main = (/<link rel="modulepreload" href="([^"]+\.js)"[^>]*id="app-entry">/.exec(index) ?? /<script src="([^"]+\.js)" type="module">/.exec(index))?.[1];
+  const main = (/<link rel="modulepreload" href="([^"]+\.js)"[^>]*id="app-entry">/.exec(index) ??
+    /<script src="([^"]+\.js)" type="module">/.exec(index))?.[1];
   if (!main) throw new Error('index.html names no start script');
   const config = JSON.parse(readFileSync(join(root, 'ngsw-config.json'), 'utf8'));
   const configFile = join(tmpdir(), `ngsw-config-next-${process.pid}.json`);

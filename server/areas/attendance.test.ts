@@ -34,8 +34,18 @@ describe('GetStudentAttendanceRecord', () => {
     const days = (reply.json() as Entry[]).map((e) => `${e.AttendanceDateAD} ${e.AttendanceStatus}`);
     // Saturdays (7th, 14th) are not school days; today (the 15th) is not taken yet.
     expect(days).toStrictEqual([
-      '2026-03-01 P', '2026-03-02 P', '2026-03-03 H', '2026-03-04 P', '2026-03-05 A', '2026-03-06 A',
-      '2026-03-08 P', '2026-03-09 P', '2026-03-10 P', '2026-03-11 P', '2026-03-12 A', '2026-03-13 P',
+      '2026-03-01 P',
+      '2026-03-02 P',
+      '2026-03-03 H',
+      '2026-03-04 P',
+      '2026-03-05 A',
+      '2026-03-06 A',
+      '2026-03-08 P',
+      '2026-03-09 P',
+      '2026-03-10 P',
+      '2026-03-11 P',
+      '2026-03-12 A',
+      '2026-03-13 P',
     ]);
     expect(Object.keys(reply.json()[0])).toStrictEqual(['AttendanceDateAD', 'AttendanceStatus']);
   });
@@ -86,7 +96,7 @@ describe('GetStudentAttendanceRecord', () => {
     expect(reply.json()).toStrictEqual({ message });
   });
 
-  it.each([[4242], [1002]])('refuses the student id %s, not the signed-in student\'s', async (id) => {
+  it.each([[4242], [1002]])("refuses the student id %s, not the signed-in student's", async (id) => {
     const reply = await record(app, month(id, TODAY));
     expect(reply.statusCode).toBe(403);
     expect(reply.json()).toStrictEqual({ message: 'Not allowed' });
@@ -119,7 +129,8 @@ describe('attendance data', () => {
 
       let today = TODAY;
       const app = await signedIn(await testServer({ db: file, today: () => today }), 'student');
-      const days = async () => ((await record(app, month(1001, TODAY))).json() as Entry[]).map((e) => `${e.AttendanceDateAD} ${e.AttendanceStatus}`);
+      const days = async () =>
+        ((await record(app, month(1001, TODAY))).json() as Entry[]).map((e) => `${e.AttendanceDateAD} ${e.AttendanceStatus}`);
       expect((await days()).slice(-3)).toStrictEqual(['2026-03-12 P', '2026-03-13 P', '2026-03-15 A']);
       today = '2026-03-17';
       const later = await days();

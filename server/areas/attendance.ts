@@ -75,8 +75,9 @@ function refresh(db: Db, today: string): void {
     holiday.run(day, name);
     holidays.add(daysAgo);
   }
-  const students = db.prepare<[], { id: number; class_id: number; section_id: number }>(
-    'SELECT id, class_id, section_id FROM student ORDER BY id').all();
+  const students = db
+    .prepare<[], { id: number; class_id: number; section_id: number }>('SELECT id, class_id, section_id FROM student ORDER BY id')
+    .all();
   const row = db.prepare(`INSERT OR IGNORE INTO attendance (date, class_id, section_id, student_id, status, demo)
     VALUES (?, ?, ?, ?, ?, 1)`);
   for (let daysAgo = TERM_DAYS; daysAgo >= 1; daysAgo--) {

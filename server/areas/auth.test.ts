@@ -12,12 +12,41 @@ describe('GetUserAuthenticated', () => {
   const signIn = (username: string, password: string) => api(app, 'GetUserAuthenticated', { username, password });
 
   it.each([
-    ['student', 'student123', { loginResult: 1, userId: 501, userRole: 'AppStudent', teacher: null, userimage: null,
-      student: { STUDENTID: 1001, FIRSTNAME: 'Aarav', LASTNAME: 'Shrestha' } }],
-    ['teacher', 'teacher123', { loginResult: 1, userId: 502, userRole: 'AppTeacher', student: null,
-      teacher: { StaffID: 11, FirstName: 'Ramesh', LastName: 'Adhikari' } }],
-    ['admin', 'admin123', { loginResult: 1, userId: 503, userRole: 'AppAdmin', student: null, userimage: null,
-      teacher: { StaffID: 21, FirstName: 'Gita', LastName: 'Karki' } }],
+    [
+      'student',
+      'student123',
+      {
+        loginResult: 1,
+        userId: 501,
+        userRole: 'AppStudent',
+        teacher: null,
+        userimage: null,
+        student: { STUDENTID: 1001, FIRSTNAME: 'Aarav', LASTNAME: 'Shrestha' },
+      },
+    ],
+    [
+      'teacher',
+      'teacher123',
+      {
+        loginResult: 1,
+        userId: 502,
+        userRole: 'AppTeacher',
+        student: null,
+        teacher: { StaffID: 11, FirstName: 'Ramesh', LastName: 'Adhikari' },
+      },
+    ],
+    [
+      'admin',
+      'admin123',
+      {
+        loginResult: 1,
+        userId: 503,
+        userRole: 'AppAdmin',
+        student: null,
+        userimage: null,
+        teacher: { StaffID: 21, FirstName: 'Gita', LastName: 'Karki' },
+      },
+    ],
     ['Student', 'student123', { loginResult: 1, userId: 501 }],
   ])('signs in %s', async (username, password, expected) => {
     const reply = await signIn(username, password);

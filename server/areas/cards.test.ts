@@ -18,7 +18,7 @@ function firstFrame(video: Buffer): { rgba: Uint8ClampedArray; width: number; he
   return { rgba, width, height };
 }
 
-describe('the fake camera\'s card video and the app\'s decoder', () => {
+describe("the fake camera's card video and the app's decoder", () => {
   const decode = frameDecoder();
 
   it('writes a YUV4MPEG2 file of whole 4:2:0 frames', () => {

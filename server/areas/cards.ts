@@ -72,9 +72,11 @@ function cardsPage(students: CardStudent[], school: string): string {
     ['Code 39', 'code39', { text: demo }],
     ['Interleaved 2 of 5 (ITF)', 'interleaved2of5', { text: demo.padStart(6, '0') }],
   ];
-  const sheet = formats.map(([label, bcid, options]) => `<figure class="format">
+  const sheet = formats.map(
+    ([label, bcid, options]) => `<figure class="format">
     <div role="img" aria-label="${escapeHtml(label)} ${demo}">${svg(bcid, String(options['text']), { height: 12, includetext: true, textxalign: 'center' })}</div>
-    <figcaption>${escapeHtml(label)}</figcaption></figure>`);
+    <figcaption>${escapeHtml(label)}</figcaption></figure>`,
+  );
   return `<!doctype html>
 <html lang="en">
 <head>

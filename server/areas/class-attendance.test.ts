@@ -69,7 +69,7 @@ describe('GetStudents', () => {
   });
   afterAll(() => app.close());
 
-  it('lists a section\'s students by roll number, present until marked otherwise', async () => {
+  it("lists a section's students by roll number, present until marked otherwise", async () => {
     const section = await sectionId(app, 10, 'B');
     const rows = (await api(app, 'GetStudents', { classId: 10, sectionId: section })).json();
     expect(rows).toStrictEqual([
@@ -97,14 +97,14 @@ describe('GetStudents', () => {
     ['/api/AppData/GetStudents?classId=x', 'classId must be a whole number'],
     ['/api/AppData/GetStudents?classId=99', 'classId is unknown'],
     ['/api/AppData/GetStudents?classId=9&sectionId=999', 'sectionId is not a section of the class'],
-    ["/api/AppData/GetStudents?classId=10%20OR%201=1", 'classId must be a whole number'],
+    ['/api/AppData/GetStudents?classId=10%20OR%201=1', 'classId must be a whole number'],
   ])('%s answers 400', async (url, message) => {
     const reply = await app.inject({ url });
     expect([reply.statusCode, reply.json()]).toStrictEqual([400, { message }]);
   });
 });
 
-describe('registering a class\'s day', () => {
+describe("registering a class's day", () => {
   let app: FastifyInstance;
   let sectionA: string;
   beforeEach(async () => {
@@ -113,7 +113,14 @@ describe('registering a class\'s day', () => {
   });
   afterEach(() => app.close());
 
-  const classTenA: [number, 'P' | 'A'][] = [[1001, 'A'], [1002, 'P'], [1003, 'P'], [1004, 'P'], [1005, 'P'], [1006, 'P']];
+  const classTenA: [number, 'P' | 'A'][] = [
+    [1001, 'A'],
+    [1002, 'P'],
+    [1003, 'P'],
+    [1004, 'P'],
+    [1005, 'P'],
+    [1006, 'P'],
+  ];
 
   it('is not done, then saved, then done; the students see their marks', async () => {
     const check = { classid: '10', sectionid: sectionA, date: TODAY };
@@ -125,13 +132,24 @@ describe('registering a class\'s day', () => {
     expect(await studentToday(app, 1001)).toStrictEqual(['A']);
     expect(await studentToday(app, 1002)).toStrictEqual(['P']);
     // The list shows today's marks from now on.
-    const rows = (await api(app, 'GetStudents', { classId: 10, sectionId: sectionA })).json() as { STUDENTID: number; IsPresent: boolean }[];
+    const rows = (await api(app, 'GetStudents', { classId: 10, sectionId: sectionA })).json() as {
+      STUDENTID: number;
+      IsPresent: boolean;
+    }[];
     expect(rows.find((r) => r.STUDENTID === 1001)?.IsPresent).toBe(false);
   });
 
   it('a second save of the same class, section and day is refused and adds no row', async () => {
     expect((await post(app, 'SaveAttendance', record('10', sectionA, classTenA))).statusCode).toBe(200);
-    const again = await post(app, 'SaveAttendance', record('10', sectionA, classTenA.map(([id]) => [id, 'P'])));
+    const again = await post(
+      app,
+      'SaveAttendance',
+      record(
+        '10',
+        sectionA,
+        classTenA.map(([id]) => [id, 'P']),
+      ),
+    );
     expect([again.statusCode, again.json()]).toStrictEqual([409, { message: 'Attendance has already done for today.' }]);
     expect(await studentToday(app, 1001)).toStrictEqual(['A']);
   });
@@ -161,37 +179,53 @@ describe('registering a class\'s day', () => {
     ['{"classid":"10"}', 400, 'date is required'],
   ])('a check body %j under the JSON header answers %s', async (payload, status, message) => {
     const reply = await app.inject({
-      method: 'POST', url: '/api/AppData/CheckIfAttendanceDone', headers: { 'content-type': 'application/json' }, payload,
+      method: 'POST',
+      url: '/api/AppData/CheckIfAttendanceDone',
+      headers: { 'content-type': 'application/json' },
+      payload,
     });
     expect([reply.statusCode, reply.json()]).toStrictEqual([status, { message }]);
   });
 
   it('a check for another day, or another class, is not done', async () => {
     await post(app, 'SaveAttendance', record('10', sectionA, classTenA));
-    for (const check of [{ classid: '10', sectionid: sectionA, date: addDays(TODAY, -1) }, { classid: '9', date: TODAY }]) {
+    for (const check of [
+      { classid: '10', sectionid: sectionA, date: addDays(TODAY, -1) },
+      { classid: '9', date: TODAY },
+    ]) {
       expect((await post(app, 'CheckIfAttendanceDone', check)).json()).toBe('not done');
     }
   });
 
   it.each<[string, (a: FastifyInstance, s: string) => Promise<{ body: string; statusCode: number }>]>([
     ['a JSON body', (a, s) => post(a, 'CheckIfAttendanceDone', { classid: '10', sectionid: s, date: TODAY })],
-    ['a form body', (a, s) => a.inject({
-      method: 'POST', url: '/api/AppData/CheckIfAttendanceDone',
-      headers: { 'content-type': 'application/x-www-form-urlencoded', async: 'false' },
-      payload: `classid=10&sectionid=${s}&date=${TODAY}`,
-    })],
-    ['form fields under a form header with its charset', (a, s) => a.inject({
-      method: 'POST', url: '/api/AppData/CheckIfAttendanceDone',
-      headers: { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8' },
-      payload: `classid=10&sectionid=${s}&date=${TODAY}`,
-    })],
+    [
+      'a form body',
+      (a, s) =>
+        a.inject({
+          method: 'POST',
+          url: '/api/AppData/CheckIfAttendanceDone',
+          headers: { 'content-type': 'application/x-www-form-urlencoded', async: 'false' },
+          payload: `classid=10&sectionid=${s}&date=${TODAY}`,
+        }),
+    ],
+    [
+      'form fields under a form header with its charset',
+      (a, s) =>
+        a.inject({
+          method: 'POST',
+          url: '/api/AppData/CheckIfAttendanceDone',
+          headers: { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8' },
+          payload: `classid=10&sectionid=${s}&date=${TODAY}`,
+        }),
+    ],
   ])('the check reads %s by its content type', async (_n, send) => {
     await post(app, 'SaveAttendance', record('10', sectionA, classTenA));
     const reply = await send(app, sectionA);
     expect([reply.statusCode, reply.body]).toStrictEqual([200, '"done"']);
   });
 
-  it('a class\'s save and a code scan of the same day keep one row per student, the later mark winning', async () => {
+  it("a class's save and a code scan of the same day keep one row per student, the later mark winning", async () => {
     await post(app, 'SaveAttendance', record('10', sectionA, classTenA));
     const scan = await post(app, 'DoCodeAttendance', {}, "?studentid=1001&attendanceDateBS=''");
     expect(scan.json()).toMatchObject({ Name: 'Aarav Shrestha', AttendanceStatus: 'P' });
@@ -215,18 +249,61 @@ describe('registering a class\'s day', () => {
   describe('refuses a save that cannot be right', () => {
     it.each<[string, (s: string) => unknown, number, string]>([
       ['an empty student list', (s) => record('10', s, []), 400, 'StudentAttendanceStatus has no student'],
-      ['no student list', (s) => ({ ...record('10', s, []), StudentAttendanceStatus: undefined }), 400, 'StudentAttendanceStatus must be a list'],
-      ['a student of another class', (s) => record('10', s, [[1001, 'P'], [1011, 'P']]), 400, 'StudentID 1011 is not in the class and section'],
+      [
+        'no student list',
+        (s) => ({ ...record('10', s, []), StudentAttendanceStatus: undefined }),
+        400,
+        'StudentAttendanceStatus must be a list',
+      ],
+      [
+        'a student of another class',
+        (s) =>
+          record('10', s, [
+            [1001, 'P'],
+            [1011, 'P'],
+          ]),
+        400,
+        'StudentID 1011 is not in the class and section',
+      ],
       ['an unknown student', (s) => record('10', s, [[4242, 'P']]), 400, 'StudentID 4242 is not in the class and section'],
-      ['a student twice', (s) => record('10', s, [[1001, 'P'], [1001, 'A']]), 400, 'StudentID 1001 is given twice'],
-      ['a mark other than P or A', (s) => record('10', s, [[1001, 'L' as 'P']]), 400, 'StudentAttendanceStatus[0].AttendanceStatus must be P or A'],
-      ['an entry that is not a record', (s) => ({ ...record('10', s, []), StudentAttendanceStatus: [1001] }), 400, 'StudentAttendanceStatus[0] must be a record'],
+      [
+        'a student twice',
+        (s) =>
+          record('10', s, [
+            [1001, 'P'],
+            [1001, 'A'],
+          ]),
+        400,
+        'StudentID 1001 is given twice',
+      ],
+      [
+        'a mark other than P or A',
+        (s) => record('10', s, [[1001, 'L' as 'P']]),
+        400,
+        'StudentAttendanceStatus[0].AttendanceStatus must be P or A',
+      ],
+      [
+        'an entry that is not a record',
+        (s) => ({ ...record('10', s, []), StudentAttendanceStatus: [1001] }),
+        400,
+        'StudentAttendanceStatus[0] must be a record',
+      ],
       ['a section of another class', () => record('10', '1', [[1001, 'P']]), 400, 'SectionID is not a section of the class'],
       ['an unknown class', () => record('77', undefined, [[1001, 'P']]), 400, 'ClassID is unknown'],
-      ['a day that is not today', (s) => record('10', s, [[1001, 'P']], { AttendanceDateAD: addDays(TODAY, -5) }), 400, 'AttendanceDateAD must be today'],
-      ['a date that is no date', (s) => record('10', s, [[1001, 'P']], { AttendanceDateAD: '2026-02-30' }), 400, 'AttendanceDateAD must be a date yyyy-mm-dd'],
-      ['a student\'s account as the teacher', (s) => record('10', s, [[1001, 'P']], { TeacherID: STUDENT_USER }), 403, 'Not allowed'],
-      ['another teacher\'s account', (s) => record('10', s, [[1001, 'P']], { TeacherID: 503 }), 403, 'Not allowed'],
+      [
+        'a day that is not today',
+        (s) => record('10', s, [[1001, 'P']], { AttendanceDateAD: addDays(TODAY, -5) }),
+        400,
+        'AttendanceDateAD must be today',
+      ],
+      [
+        'a date that is no date',
+        (s) => record('10', s, [[1001, 'P']], { AttendanceDateAD: '2026-02-30' }),
+        400,
+        'AttendanceDateAD must be a date yyyy-mm-dd',
+      ],
+      ["a student's account as the teacher", (s) => record('10', s, [[1001, 'P']], { TeacherID: STUDENT_USER }), 403, 'Not allowed'],
+      ["another teacher's account", (s) => record('10', s, [[1001, 'P']], { TeacherID: 503 }), 403, 'Not allowed'],
       ['no teacher', (s) => record('10', s, [[1001, 'P']], { TeacherID: undefined }), 400, 'TeacherID is required'],
     ])('%s', async (_n, body, status, message) => {
       const reply = await post(app, 'SaveAttendance', body(sectionA));
@@ -242,7 +319,7 @@ describe('registering a class\'s day', () => {
   });
 });
 
-describe('concurrent saves of one class\'s day', () => {
+describe("concurrent saves of one class's day", () => {
   let dir: string;
   let servers: FastifyInstance[];
   beforeAll(async () => {
@@ -258,9 +335,23 @@ describe('concurrent saves of one class\'s day', () => {
 
   it('make one register and one set of rows, whatever the order they arrive in', async () => {
     const section = await sectionId(servers[0]!, 9, 'A');
-    const marks: [number, 'P' | 'A'][] = [[1011, 'P'], [1012, 'P'], [1013, 'A']];
+    const marks: [number, 'P' | 'A'][] = [
+      [1011, 'P'],
+      [1012, 'P'],
+      [1013, 'A'],
+    ];
     const replies = await Promise.all(
-      Array.from({ length: 24 }, (_, i) => post(servers[i % 2]!, 'SaveAttendance', record('9', section, marks.map(([id]) => [id, i % 3 ? 'P' : 'A'])))),
+      Array.from({ length: 24 }, (_, i) =>
+        post(
+          servers[i % 2]!,
+          'SaveAttendance',
+          record(
+            '9',
+            section,
+            marks.map(([id]) => [id, i % 3 ? 'P' : 'A']),
+          ),
+        ),
+      ),
     );
     const statuses = replies.map((r) => r.statusCode);
     expect(statuses.filter((s) => s === 200)).toHaveLength(1);
@@ -268,8 +359,12 @@ describe('concurrent saves of one class\'s day', () => {
 
     const db = new Database(join(dir, 'school.db'), { readonly: true });
     try {
-      expect(db.prepare('SELECT COUNT(*) AS n FROM attendance_register WHERE class_id = 9 AND date = ?').get(TODAY)).toStrictEqual({ n: 1 });
-      expect(db.prepare('SELECT COUNT(*) AS n FROM attendance WHERE student_id IN (1011, 1012, 1013) AND date = ?').get(TODAY)).toStrictEqual({ n: 3 });
+      expect(db.prepare('SELECT COUNT(*) AS n FROM attendance_register WHERE class_id = 9 AND date = ?').get(TODAY)).toStrictEqual({
+        n: 1,
+      });
+      expect(
+        db.prepare('SELECT COUNT(*) AS n FROM attendance WHERE student_id IN (1011, 1012, 1013) AND date = ?').get(TODAY),
+      ).toStrictEqual({ n: 3 });
     } finally {
       db.close();
     }
@@ -297,11 +392,17 @@ describe('DoCodeAttendance', () => {
 
   const scan = (query: string) => post(app, 'DoCodeAttendance', {}, query);
 
-  it('marks the student present for the server\'s today and answers the card\'s details', async () => {
+  it("marks the student present for the server's today and answers the card's details", async () => {
     const reply = await scan("?studentid=1002&attendanceDateBS=''");
     expect(reply.statusCode).toBe(200);
     expect(reply.json()).toStrictEqual({
-      StudentID: 1002, Name: 'Anjali Maharjan', Class: 'Class 10', Section: 'A', RollNo: 2, Date: TODAY, AttendanceStatus: 'P',
+      StudentID: 1002,
+      Name: 'Anjali Maharjan',
+      Class: 'Class 10',
+      Section: 'A',
+      RollNo: 2,
+      Date: TODAY,
+      AttendanceStatus: 'P',
     });
     expect(await studentToday(app, 1002)).toStrictEqual(['P']);
   });
@@ -314,9 +415,9 @@ describe('DoCodeAttendance', () => {
   });
 
   it.each<[string, number, string]>([
-    ['?studentid=4242&attendanceDateBS=\'\'', 404, 'No student has the id 4242'],
-    ['?studentid=0&attendanceDateBS=\'\'', 400, 'studentid is out of range'],
-    ['?attendanceDateBS=\'\'', 400, 'studentid is required'],
+    ["?studentid=4242&attendanceDateBS=''", 404, 'No student has the id 4242'],
+    ["?studentid=0&attendanceDateBS=''", 400, 'studentid is out of range'],
+    ["?attendanceDateBS=''", 400, 'studentid is required'],
     ['?studentid=1001%27%20OR%201=1', 400, 'studentid must be a whole number'],
   ])('%s answers %s', async (query, status, message) => {
     const reply = await scan(query);
@@ -331,7 +432,7 @@ describe('the identity-card page', () => {
   });
   afterAll(() => app.close());
 
-  it('shows every demo student\'s card with a QR code and a bar code of the id', async () => {
+  it("shows every demo student's card with a QR code and a bar code of the id", async () => {
     const reply = await app.inject({ url: '/cards', headers: { accept: 'text/html' } });
     expect(reply.statusCode).toBe(200);
     expect(reply.headers['content-type']).toMatch(/^text\/html/);

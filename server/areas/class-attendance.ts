@@ -9,7 +9,11 @@
  * 0 ("All Class") for the whole school.
  */
 import {
-  ATTENDANCE_DONE, ATTENDANCE_NOT_DONE, type AttendanceSaved, type ClassStudent, type CodeAttendanceStudent,
+  ATTENDANCE_DONE,
+  ATTENDANCE_NOT_DONE,
+  type AttendanceSaved,
+  type ClassStudent,
+  type CodeAttendanceStudent,
 } from '../../src/contract/class-attendance';
 import type { Area, Db } from '../core/area';
 import { isRecord } from '../core/body';
@@ -146,7 +150,15 @@ function saveAttendance(q: Statements, db: Db, params: Params, today: string): A
   // instead of reading "not done" alongside this one.
   const save = db.transaction((): number => {
     if (q.registered.get({ class: classId, section: sectionId, day })) return 0;
-    const added = q.addRegister.run({ class: classId, section: sectionId, day, allPresent: allPresent ? 1 : 0, by: teacher, at, count: marks.length });
+    const added = q.addRegister.run({
+      class: classId,
+      section: sectionId,
+      day,
+      allPresent: allPresent ? 1 : 0,
+      by: teacher,
+      at,
+      count: marks.length,
+    });
     if (added.changes === 0) return 0;
     for (const m of marks) q.mark.run({ day, student: m.student, status: m.status, by: teacher, at });
     return Number(added.lastInsertRowid);

@@ -31,14 +31,14 @@ describe('GetDiscussion', () => {
     expect(new Set(posts.map((p: { username: string }) => p.username))).toStrictEqual(new Set(['student', 'student2', 'teacher']));
   });
 
-  it.each([[0], [42], [999999], [510]])('refuses the user id %s, not the session\'s own', async (userid) => {
+  it.each([[0], [42], [999999], [510]])("refuses the user id %s, not the session's own", async (userid) => {
     const reply = await api(app, 'GetDiscussion', { userid, morecount: 1 });
     expect([reply.statusCode, reply.json()]).toStrictEqual([403, { message: 'Not allowed' }]);
   });
 
   it.each([
     [{ morecount: 1 }, 'userid is required'],
-    [{ userid: "501 OR 1=1", morecount: 1 }, 'userid must be a whole number'],
+    [{ userid: '501 OR 1=1', morecount: 1 }, 'userid must be a whole number'],
     [{ userid: 501, morecount: 0 }, 'morecount is out of range'],
     [{ userid: 501, morecount: 'all' }, 'morecount must be a whole number'],
   ])('answers 400 for %j', async (query, message) => {
@@ -48,28 +48,43 @@ describe('GetDiscussion', () => {
 });
 
 describe('PostGroupDiscussion', () => {
-  it('stores the post and answers its time, which the next read shows under the poster\'s name', async () => {
+  it("stores the post and answers its time, which the next read shows under the poster's name", async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(new Date(2026, 2, 15, 14, 7, 9));
-    const reply = await post({ userid: '510', username: 'Student2', discription: 'See you at <b>assembly</b> & after' },
-      { 'content-type': 'application/json', async: 'false', cookie: classmate });
+    const reply = await post(
+      { userid: '510', username: 'Student2', discription: 'See you at <b>assembly</b> & after' },
+      { 'content-type': 'application/json', async: 'false', cookie: classmate },
+    );
     expect([reply.statusCode, reply.json()]).toStrictEqual([200, { date: '2026-03-15T14:07:09' }]);
     vi.useRealTimers();
     const last = (await board(501)).at(-1);
-    expect(last).toStrictEqual({ userid: 510, username: 'student2', postdatetime: '2026-03-15T14:07:09', discription: 'See you at <b>assembly</b> & after' });
+    expect(last).toStrictEqual({
+      userid: 510,
+      username: 'student2',
+      postdatetime: '2026-03-15T14:07:09',
+      discription: 'See you at <b>assembly</b> & after',
+    });
   });
 
   it('reads the record, an empty message included', async () => {
-    const reply = await app.inject({ method: 'POST', url: '/api/AppData/PostGroupDiscussion', headers: { 'content-type': 'application/json' },
-      payload: JSON.stringify({ userid: 501, username: ' student', discription: '' }) });
+    const reply = await app.inject({
+      method: 'POST',
+      url: '/api/AppData/PostGroupDiscussion',
+      headers: { 'content-type': 'application/json' },
+      payload: JSON.stringify({ userid: 501, username: ' student', discription: '' }),
+    });
     expect(reply.statusCode).toBe(200);
     expect((await board()).at(-1)).toMatchObject({ userid: 501, discription: '' });
   });
 
   it('refuses the record encoded twice (a JSON string) and stores nothing', async () => {
     const before = (await board()).length;
-    const reply = await app.inject({ method: 'POST', url: '/api/AppData/PostGroupDiscussion', headers: { 'content-type': 'application/json' },
-      payload: JSON.stringify(JSON.stringify({ userid: 501, username: 'student', discription: 'twice' })) });
+    const reply = await app.inject({
+      method: 'POST',
+      url: '/api/AppData/PostGroupDiscussion',
+      headers: { 'content-type': 'application/json' },
+      payload: JSON.stringify(JSON.stringify({ userid: 501, username: 'student', discription: 'twice' })),
+    });
     expect(reply.statusCode).toBe(400);
     expect(await board()).toHaveLength(before);
   });
@@ -95,8 +110,12 @@ describe('PostGroupDiscussion', () => {
   it(`keeps long boards to the latest ${DISCUSSION_PAGE} posts per page, still oldest first`, async () => {
     const many = await signedIn(await testServer(), 'student');
     for (let i = 0; i < DISCUSSION_PAGE + 5; i++) {
-      await many.inject({ method: 'POST', url: '/api/AppData/PostGroupDiscussion', headers: { 'content-type': 'application/json' },
-        payload: JSON.stringify({ userid: 501, username: 'student', discription: `post ${i}` }) });
+      await many.inject({
+        method: 'POST',
+        url: '/api/AppData/PostGroupDiscussion',
+        headers: { 'content-type': 'application/json' },
+        payload: JSON.stringify({ userid: 501, username: 'student', discription: `post ${i}` }),
+      });
     }
     const page = (await api(many, 'GetDiscussion', { userid: 501, morecount: 1 })).json();
     expect(page).toHaveLength(DISCUSSION_PAGE);

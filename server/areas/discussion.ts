@@ -33,9 +33,14 @@ const DEMO_POSTS: [number, number, string, string][] = [
 ];
 
 function seed(db: Db, today: string): void {
-  db.prepare(`INSERT OR IGNORE INTO app_user (id, username, password_hash, role, student_id)
-    VALUES (?, ?, ?, 'AppStudent', ?)`).run(
-    SECOND_STUDENT_ACCOUNT.id, SECOND_STUDENT_ACCOUNT.username, hashPasswordSync(SECOND_STUDENT_ACCOUNT.password), SECOND_STUDENT_ACCOUNT.studentId,
+  db.prepare(
+    `INSERT OR IGNORE INTO app_user (id, username, password_hash, role, student_id)
+    VALUES (?, ?, ?, 'AppStudent', ?)`,
+  ).run(
+    SECOND_STUDENT_ACCOUNT.id,
+    SECOND_STUDENT_ACCOUNT.username,
+    hashPasswordSync(SECOND_STUDENT_ACCOUNT.password),
+    SECOND_STUDENT_ACCOUNT.studentId,
   );
   const insert = db.prepare('INSERT INTO discussion_post (user_id, posted_at, discription) VALUES (?, ?, ?)');
   for (const [userId, daysAgo, time, message] of DEMO_POSTS) insert.run(userId, dotNetDateTime(addDays(today, -daysAgo), time), message);
@@ -55,7 +60,9 @@ export const discussionArea: Area = {
   schema,
   seed,
   register(router) {
-    const user = router.db.prepare<[number], { id: number; username: string }>('SELECT id, username FROM app_user WHERE id = ? AND active = 1');
+    const user = router.db.prepare<[number], { id: number; username: string }>(
+      'SELECT id, username FROM app_user WHERE id = ? AND active = 1',
+    );
     const latest = router.db.prepare<[number], DiscussionPost>(`
       SELECT userid, username, postdatetime, discription FROM (
         SELECT p.id, p.user_id AS userid, u.username, p.posted_at AS postdatetime, p.discription
@@ -75,7 +82,10 @@ export const discussionArea: Area = {
     router.operation('PostGroupDiscussion', (params): PostedDiscussion => {
       const userId = int(params, 'userid');
       const username = text(params, 'username', { max: 100 });
-      const discription = text(params, 'discription', { max: DISCUSSION_MAX_LENGTH, tooLong: `The message is too long: at most ${DISCUSSION_MAX_LENGTH} characters.` });
+      const discription = text(params, 'discription', {
+        max: DISCUSSION_MAX_LENGTH,
+        tooLong: `The message is too long: at most ${DISCUSSION_MAX_LENGTH} characters.`,
+      });
       const poster = user.get(userId);
       if (!poster) throw badRequest('userid is not a user of the app');
       // The name is the one typed at sign-in, which is matched without regard to case or blanks.

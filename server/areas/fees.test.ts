@@ -17,15 +17,29 @@ describe('GetFeeHistoryDetail', () => {
   });
   afterAll(() => app.close());
 
-  it('groups the session\'s receipts and invoices line by line, newest first, with exactly the fields the app reads', async () => {
+  it("groups the session's receipts and invoices line by line, newest first, with exactly the fields the app reads", async () => {
     const reply = await history(app, own);
     expect(reply.statusCode).toBe(200);
     const { paymentRecord, invoiceRecord, ...rest } = reply.json() as { paymentRecord: PaymentLine[][]; invoiceRecord: InvoiceLine[][] };
     expect(rest).toStrictEqual({});
-    expect(invoiceRecord.map((i) => [i[0]!.MONTHNAME, i.length])).toStrictEqual([['Chaitra', 3], ['Falgun', 4], ['Magh', 4], ['Poush', 4], ['Mangsir', 5]]);
+    expect(invoiceRecord.map((i) => [i[0]!.MONTHNAME, i.length])).toStrictEqual([
+      ['Chaitra', 3],
+      ['Falgun', 4],
+      ['Magh', 4],
+      ['Poush', 4],
+      ['Mangsir', 5],
+    ]);
     expect(paymentRecord.map((r) => r.length)).toStrictEqual([4, 4, 4, 4, 5]);
     expect(Object.keys(paymentRecord[0]![0]!)).toStrictEqual(['ReceiptNO', 'paymentDate', 'receivedAmount', 'ACCOUNTNAME']);
-    expect(Object.keys(invoiceRecord[0]![0]!)).toStrictEqual(['detailInvoiceNo', 'invoiceDate', 'MONTHNAME', 'invAmount', 'DiscountAmount', 'TaxAmount', 'ACCOUNTNAME']);
+    expect(Object.keys(invoiceRecord[0]![0]!)).toStrictEqual([
+      'detailInvoiceNo',
+      'invoiceDate',
+      'MONTHNAME',
+      'invAmount',
+      'DiscountAmount',
+      'TaxAmount',
+      'ACCOUNTNAME',
+    ]);
     for (const group of [...paymentRecord, ...invoiceRecord]) {
       // One number and one date per group.
       expect(new Set(group.map((l) => JSON.stringify(Object.values(l).slice(0, 2))))).toHaveProperty('size', 1);
@@ -36,10 +50,17 @@ describe('GetFeeHistoryDetail', () => {
   });
 
   it('has discounts and tax on the invoices, receipts that settle all but the current month, one of them in two instalments', async () => {
-    const { paymentRecord, invoiceRecord } = (await history(app, own)).json() as { paymentRecord: PaymentLine[][]; invoiceRecord: InvoiceLine[][] };
+    const { paymentRecord, invoiceRecord } = (await history(app, own)).json() as {
+      paymentRecord: PaymentLine[][];
+      invoiceRecord: InvoiceLine[][];
+    };
     const mangsir = invoiceRecord[4]!;
-    expect(mangsir.filter((l) => ['Lab Fee', 'Library Fee'].includes(l.ACCOUNTNAME)).map((l) => [l.invAmount, l.DiscountAmount, l.TaxAmount]))
-      .toStrictEqual([[500, 50, 0], [200, 0, 26]]);
+    expect(
+      mangsir.filter((l) => ['Lab Fee', 'Library Fee'].includes(l.ACCOUNTNAME)).map((l) => [l.invAmount, l.DiscountAmount, l.TaxAmount]),
+    ).toStrictEqual([
+      [500, 50, 0],
+      [200, 0, 26],
+    ]);
     expect(invoiceRecord.map(net)).toStrictEqual([6584, 7384, 6934.5, 7384, 7260]);
     expect(paymentRecord.map((r) => sum(r.map((l) => l.receivedAmount)))).toStrictEqual([7384, 3467.25, 3467.25, 7384, 7260]);
   });
@@ -71,18 +92,21 @@ describe('GetFeeHistoryDetail', () => {
 });
 
 describe('demo invoices follow the calendar', () => {
-  it.each([['2026-03-15'], ['2026-04-13'], ['2026-07-01'], ['2025-01-01']])('bills on the first of each Bikram Sambat month back from %s', (today) => {
-    const months = [0, 1, 2, 3, 12].map((back) => billedMonth(today, back));
-    for (const { date, month } of months) {
-      expect(date <= today).toBe(true);
-      expect(AD2BS(date).endsWith('-01')).toBe(true);
-      expect(month).toMatch(/^[A-Z][a-z]+$/);
-    }
-    expect(new Set(months.slice(0, 4).map((m) => m.month)).size).toBe(4);
-    expect(months[4]!.month).toBe(months[0]!.month);
-  });
+  it.each([['2026-03-15'], ['2026-04-13'], ['2026-07-01'], ['2025-01-01']])(
+    'bills on the first of each Bikram Sambat month back from %s',
+    (today) => {
+      const months = [0, 1, 2, 3, 12].map((back) => billedMonth(today, back));
+      for (const { date, month } of months) {
+        expect(date <= today).toBe(true);
+        expect(AD2BS(date).endsWith('-01')).toBe(true);
+        expect(month).toMatch(/^[A-Z][a-z]+$/);
+      }
+      expect(new Set(months.slice(0, 4).map((m) => m.month)).size).toBe(4);
+      expect(months[4]!.month).toBe(months[0]!.month);
+    },
+  );
 
-  it('dates the invoices and receipts again when the server\'s day changes', async () => {
+  it("dates the invoices and receipts again when the server's day changes", async () => {
     let today = TODAY;
     const app = await signedIn(await testServer({ today: () => today }), 'student');
     const before = (await history(app, own)).json();

@@ -73,10 +73,23 @@ interface DemoInvoice {
 const DEMO_INVOICES: DemoInvoice[] = [
   // Last session's final month, paid in full.
   { monthsBack: 12, session: CURRENT_SESSION_ID - 1, charges: [...MONTHLY, ['Annual Examination Fee', 900]], receipts: [[6, 1]] },
-  { monthsBack: 4, session: CURRENT_SESSION_ID, charges: [...MONTHLY, ['Lab Fee', 500, 50], ['Library Fee', 200, 0, 26]], receipts: [[9, 1]] },
+  {
+    monthsBack: 4,
+    session: CURRENT_SESSION_ID,
+    charges: [...MONTHLY, ['Lab Fee', 500, 50], ['Library Fee', 200, 0, 26]],
+    receipts: [[9, 1]],
+  },
   { monthsBack: 3, session: CURRENT_SESSION_ID, charges: [...MONTHLY, ['Terminal Examination Fee', 800]], receipts: [[5, 1]] },
   // Paid in two instalments.
-  { monthsBack: 2, session: CURRENT_SESSION_ID, charges: [...MONTHLY, ['Sports Week Fee', 350.5]], receipts: [[4, 0.5], [20, 0.5]] },
+  {
+    monthsBack: 2,
+    session: CURRENT_SESSION_ID,
+    charges: [...MONTHLY, ['Sports Week Fee', 350.5]],
+    receipts: [
+      [4, 0.5],
+      [20, 0.5],
+    ],
+  },
   { monthsBack: 1, session: CURRENT_SESSION_ID, charges: [...MONTHLY, ['Pre-Board Examination Fee', 800]], receipts: [[7, 1]] },
   // The current month, not paid yet.
   { monthsBack: 0, session: CURRENT_SESSION_ID, charges: MONTHLY, receipts: [] },
@@ -107,7 +120,9 @@ export function billedMonth(today: string, monthsBack: number): { date: string; 
 function seed(db: Db, today: string): void {
   const invoice = db.prepare(`INSERT INTO fee_invoice (invoice_no, student_id, session_id, month_name, invoice_date, demo_months_back)
     VALUES (?, ?, ?, '', ?, ?)`);
-  const invoiceLine = db.prepare('INSERT INTO fee_invoice_line (invoice_id, account, amount_paisa, discount_paisa, tax_paisa) VALUES (?, ?, ?, ?, ?)');
+  const invoiceLine = db.prepare(
+    'INSERT INTO fee_invoice_line (invoice_id, account, amount_paisa, discount_paisa, tax_paisa) VALUES (?, ?, ?, ?, ?)',
+  );
   const receipt = db.prepare(`INSERT INTO fee_receipt (receipt_no, student_id, session_id, paid_on, demo_invoice_id, demo_days_after)
     VALUES (?, ?, ?, ?, ?, ?)`);
   const receiptLine = db.prepare('INSERT INTO fee_receipt_line (receipt_id, account, amount_paisa) VALUES (?, ?, ?)');
@@ -132,9 +147,15 @@ function seed(db: Db, today: string): void {
 
 /** Dates the demo invoices and receipts again from the day's calendar. */
 function refresh(db: Db, today: string): void {
-  const invoices = db.prepare<[], { id: number; months: number }>('SELECT id, demo_months_back AS months FROM fee_invoice WHERE demo_months_back IS NOT NULL').all();
+  const invoices = db
+    .prepare<[], { id: number; months: number }>(
+      'SELECT id, demo_months_back AS months FROM fee_invoice WHERE demo_months_back IS NOT NULL',
+    )
+    .all();
   const setInvoice = db.prepare('UPDATE fee_invoice SET invoice_date = ?, month_name = ? WHERE id = ?');
-  const receipts = db.prepare<[number], { id: number; days: number }>('SELECT id, demo_days_after AS days FROM fee_receipt WHERE demo_invoice_id = ?');
+  const receipts = db.prepare<[number], { id: number; days: number }>(
+    'SELECT id, demo_days_after AS days FROM fee_receipt WHERE demo_invoice_id = ?',
+  );
   const setReceipt = db.prepare('UPDATE fee_receipt SET paid_on = ? WHERE id = ?');
   for (const { id, months } of invoices) {
     const { date, month } = billedMonth(today, months);

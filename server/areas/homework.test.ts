@@ -28,7 +28,9 @@ describe('GetClassHomework', () => {
       ['Computer Science', 'Prakash Bhattarai'],
     ]);
     expect(list[0]).toStrictEqual({
-      SubjectName: 'English', HomeworkDescription: expect.stringContaining('Unit 6'), TeacherName: 'Sunita Gurung',
+      SubjectName: 'English',
+      HomeworkDescription: expect.stringContaining('Unit 6'),
+      TeacherName: 'Sunita Gurung',
       homeworkDate: `${TODAY}T00:00:00`,
     });
   });
@@ -73,7 +75,8 @@ describe('homework data', () => {
     try {
       await (await testServer({ db: file })).close();
       const db = new Database(file);
-      const subject = (name: string) => db.prepare<[string], { id: number }>('SELECT id FROM subject WHERE class_id = 10 AND name = ?').get(name)!.id;
+      const subject = (name: string) =>
+        db.prepare<[string], { id: number }>('SELECT id FROM subject WHERE class_id = 10 AND name = ?').get(name)!.id;
       const post = db.prepare(`INSERT INTO homework (date, class_id, section_id, subject_id, description, staff_id, posted_at)
         VALUES (?, 10, ?, ?, ?, ?, ?)
         ON CONFLICT (class_id, section_id, subject_id, date) DO UPDATE SET description = excluded.description,
@@ -97,7 +100,12 @@ describe('homework data', () => {
         ['Computer Science', expect.any(String)],
       ]);
       expect((await homework(app, '2026-03-14')).json()).toStrictEqual([
-        { SubjectName: 'Computer Science', HomeworkDescription: 'Saturday practice: type 20 lines.', TeacherName: '', homeworkDate: '2026-03-14T00:00:00' },
+        {
+          SubjectName: 'Computer Science',
+          HomeworkDescription: 'Saturday practice: type 20 lines.',
+          TeacherName: '',
+          homeworkDate: '2026-03-14T00:00:00',
+        },
       ]);
       await app.close();
     } finally {
@@ -111,8 +119,11 @@ describe('homework data', () => {
     try {
       await (await testServer({ db: file })).close();
       const db = new Database(file, { readonly: true });
-      const perClass = db.prepare<[], { n: number; teachers: number }>(
-        'SELECT count(s.id) AS n, count(s.staff_id) AS teachers FROM class c LEFT JOIN subject s ON s.class_id = c.id GROUP BY c.id').all();
+      const perClass = db
+        .prepare<[], { n: number; teachers: number }>(
+          'SELECT count(s.id) AS n, count(s.staff_id) AS teachers FROM class c LEFT JOIN subject s ON s.class_id = c.id GROUP BY c.id',
+        )
+        .all();
       db.close();
       expect(perClass).toHaveLength(14);
       for (const { n, teachers } of perClass) expect([n >= 6, teachers]).toStrictEqual([true, n]);

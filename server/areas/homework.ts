@@ -40,18 +40,49 @@ type Kind = 'english' | 'nepali' | 'maths' | 'science' | 'social' | 'computer' |
 type SubjectRow = [string, Kind, number];
 const ENGLISH: SubjectRow = ['English', 'english', 12];
 const NEPALI: SubjectRow = ['Nepali', 'nepali', 14];
-const PRIMARY: SubjectRow[] = [ENGLISH, NEPALI, ['Mathematics', 'maths', DEMO_TEACHER_ID], ['Science', 'science', 13],
-  ['Social Studies', 'social', 16], ['Computer', 'computer', 15]];
-const LOWER_SECONDARY: SubjectRow[] = [ENGLISH, NEPALI, ['Mathematics', 'maths', DEMO_TEACHER_ID],
-  ['Science and Technology', 'science', 13], ['Social Studies', 'social', 16], ['Computer Science', 'computer', 15],
-  ['Health and Physical Education', 'health', 16]];
-const SECONDARY: SubjectRow[] = [ENGLISH, NEPALI, ['Compulsory Mathematics', 'maths', DEMO_TEACHER_ID],
-  ['Science and Technology', 'science', 13], ['Social Studies', 'social', 16], ['Optional Mathematics', 'optmaths', DEMO_TEACHER_ID],
-  ['Computer Science', 'computer', 15]];
-const SCIENCE: SubjectRow[] = [ENGLISH, NEPALI, ['Physics', 'other', 13], ['Chemistry', 'other', 13], ['Biology', 'other', 13],
-  ['Mathematics', 'other', DEMO_TEACHER_ID], ['Computer Science', 'other', 15]];
-const MANAGEMENT: SubjectRow[] = [ENGLISH, NEPALI, ['Accountancy', 'other', 16], ['Economics', 'other', 16],
-  ['Business Studies', 'other', 16], ['Hotel Management', 'other', 15]];
+const PRIMARY: SubjectRow[] = [
+  ENGLISH,
+  NEPALI,
+  ['Mathematics', 'maths', DEMO_TEACHER_ID],
+  ['Science', 'science', 13],
+  ['Social Studies', 'social', 16],
+  ['Computer', 'computer', 15],
+];
+const LOWER_SECONDARY: SubjectRow[] = [
+  ENGLISH,
+  NEPALI,
+  ['Mathematics', 'maths', DEMO_TEACHER_ID],
+  ['Science and Technology', 'science', 13],
+  ['Social Studies', 'social', 16],
+  ['Computer Science', 'computer', 15],
+  ['Health and Physical Education', 'health', 16],
+];
+const SECONDARY: SubjectRow[] = [
+  ENGLISH,
+  NEPALI,
+  ['Compulsory Mathematics', 'maths', DEMO_TEACHER_ID],
+  ['Science and Technology', 'science', 13],
+  ['Social Studies', 'social', 16],
+  ['Optional Mathematics', 'optmaths', DEMO_TEACHER_ID],
+  ['Computer Science', 'computer', 15],
+];
+const SCIENCE: SubjectRow[] = [
+  ENGLISH,
+  NEPALI,
+  ['Physics', 'other', 13],
+  ['Chemistry', 'other', 13],
+  ['Biology', 'other', 13],
+  ['Mathematics', 'other', DEMO_TEACHER_ID],
+  ['Computer Science', 'other', 15],
+];
+const MANAGEMENT: SubjectRow[] = [
+  ENGLISH,
+  NEPALI,
+  ['Accountancy', 'other', 16],
+  ['Economics', 'other', 16],
+  ['Business Studies', 'other', 16],
+  ['Hotel Management', 'other', 15],
+];
 
 function subjectsOf(classId: number): SubjectRow[] {
   if (classId <= 5) return PRIMARY;
@@ -80,7 +111,7 @@ const DEMO_TEXTS: Partial<Record<Kind, string[]>> = {
     'Exercise 11.2: questions 1 to 6 on the statistics of grouped data.',
   ],
   science: [
-    "Draw a labelled diagram of the human heart and explain the double circulation of blood.",
+    'Draw a labelled diagram of the human heart and explain the double circulation of blood.',
     "Answer the exercise questions of the chapter 'Force' (long questions 1 and 2).",
     'Prepare a chart of ten elements with their symbols, atomic numbers and valencies.',
   ],
@@ -117,7 +148,8 @@ function seed(db: Db): void {
 function refresh(db: Db, today: string): void {
   db.prepare('DELETE FROM homework WHERE demo = 1').run();
   const subjects = db.prepare<[number], { id: number; name: string; staff_id: number | null }>(
-    'SELECT id, name, staff_id FROM subject WHERE class_id = ? ORDER BY sort_order, id');
+    'SELECT id, name, staff_id FROM subject WHERE class_id = ? ORDER BY sort_order, id',
+  );
   const isHoliday = db.prepare<[string], { date: string }>('SELECT date FROM holiday WHERE date = ?');
   const insert = db.prepare(`INSERT OR IGNORE INTO homework (date, class_id, section_id, subject_id, description, staff_id, posted_at, demo)
     VALUES (?, ?, 0, ?, ?, ?, ?, 1)`);
@@ -149,7 +181,10 @@ export const homeworkArea: Area = {
     const account = router.db.prepare<{ user: number; student: number }, { userId: number | null }>(`
       SELECT (SELECT id FROM app_user WHERE student_id = s.id AND id = @user) AS userId
       FROM student s WHERE s.id = @student`);
-    const homework = router.db.prepare<{ student: number; date: string }, { SubjectName: string; HomeworkDescription: string; TeacherName: string; date: string }>(`
+    const homework = router.db.prepare<
+      { student: number; date: string },
+      { SubjectName: string; HomeworkDescription: string; TeacherName: string; date: string }
+    >(`
       SELECT sub.name AS SubjectName, h.description AS HomeworkDescription,
              COALESCE(t.first_name || ' ' || t.last_name, '') AS TeacherName, h.date
       FROM student s

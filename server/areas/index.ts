@@ -24,4 +24,24 @@ import { webPushArea } from './web-push';
  * A new area is a module exporting an `Area` (see core/area.ts) and one entry here. Its seed runs
  * once per database, also on a data file made before the area existed.
  */
-export const ALL_AREAS: readonly Area[] = [schoolArea, authArea, noticesArea, studentArea, lookupsArea, discussionArea, vehicleArea, messagesArea, passwordArea, noticePostingArea, attendanceArea, classAttendanceArea, cardsArea, homeworkArea, subjectsHomeworkArea, feesArea, routineArea, resultsArea, webPushArea];
+export const ALL_AREAS: readonly Area[] = [
+  schoolArea,
+  authArea,
+  noticesArea,
+  studentArea,
+  lookupsArea,
+  discussionArea,
+  vehicleArea,
+  messagesArea,
+  passwordArea,
+  noticePostingArea,
+  attendanceArea,
+  classAttendanceArea,
+  cardsArea,
+  homeworkArea,
+  subjectsHomeworkArea,
+  feesArea,
+  routineArea,
+  resultsArea,
+  webPushArea,
+];

@@ -23,7 +23,10 @@ describe('class-selection lookups', () => {
   });
 
   it.each<[Record<string, string | number>, string[]]>([
-    [{ facultyid: 0 }, ['All Department', 'Primary', 'Lower Secondary', 'Secondary', 'Higher Secondary (Science)', 'Higher Secondary (Management)']],
+    [
+      { facultyid: 0 },
+      ['All Department', 'Primary', 'Lower Secondary', 'Secondary', 'Higher Secondary (Science)', 'Higher Secondary (Management)'],
+    ],
     [{ facultyid: 2 }, ['All Department', 'Higher Secondary (Science)']],
     [{ facultyid: '1' }, ['All Department', 'Primary', 'Lower Secondary', 'Secondary']],
     [{ facultyid: 77 }, ['All Department']],
@@ -46,7 +49,9 @@ describe('class-selection lookups', () => {
     const rows = (await api(app, 'GetClassLists', { facultyId: 0, departmentId: 0 })).json();
     expect(rows).toHaveLength(15);
     expect(rows.slice(0, 3)).toStrictEqual([
-      { CLASSID: '0', CLASSNAME: 'All Class' }, { CLASSID: 1, CLASSNAME: 'Class 1' }, { CLASSID: 2, CLASSNAME: 'Class 2' },
+      { CLASSID: '0', CLASSNAME: 'All Class' },
+      { CLASSID: 1, CLASSNAME: 'Class 1' },
+      { CLASSID: 2, CLASSNAME: 'Class 2' },
     ]);
   });
 

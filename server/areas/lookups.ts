@@ -4,8 +4,15 @@
  * "0", so the app's choosers keep offering it once the server's list has replaced their own.
  */
 import {
-  ALL_CLASS, ALL_DEPARTMENT, ALL_FACULTY, ALL_SECTION,
-  type ClassRow, type DepartmentRow, type FacultyDepartmentClassSectionReply, type FacultyRow, type SectionRow,
+  ALL_CLASS,
+  ALL_DEPARTMENT,
+  ALL_FACULTY,
+  ALL_SECTION,
+  type ClassRow,
+  type DepartmentRow,
+  type FacultyDepartmentClassSectionReply,
+  type FacultyRow,
+  type SectionRow,
 } from '../../src/contract/lookups';
 import type { Area } from '../core/area';
 import { int } from '../core/params';
@@ -46,7 +53,9 @@ export const lookupsArea: Area = {
 
     router.operation('GetDepartment', (params): DepartmentRow[] => [
       ALL_DEPARTMENT,
-      ...departments.all({ faculty: int(params, 'facultyid', ID) }).map(({ DEPARTMENTID, DEPARTMENTNAME }) => ({ DEPARTMENTID, DEPARTMENTNAME })),
+      ...departments
+        .all({ faculty: int(params, 'facultyid', ID) })
+        .map(({ DEPARTMENTID, DEPARTMENTNAME }) => ({ DEPARTMENTID, DEPARTMENTNAME })),
     ]);
 
     router.operation('GetClassLists', (params): ClassRow[] => [

@@ -15,28 +15,78 @@ afterAll(() => app.close());
 
 /** A search the way the app sends it: the word in the query, an empty JSON record as the body. */
 const searchFor = (keyword: string) =>
-  app.inject({ method: 'POST', url: `/api/AppData/SearchStudentByKeyword?keyword=${encodeURIComponent(keyword)}`, payload: '{}', headers: { 'content-type': 'application/json' } });
+  app.inject({
+    method: 'POST',
+    url: `/api/AppData/SearchStudentByKeyword?keyword=${encodeURIComponent(keyword)}`,
+    payload: '{}',
+    headers: { 'content-type': 'application/json' },
+  });
 
 const names = (rows: { StudentName: string }[]) => rows.map((r) => r.StudentName);
 
 /** A message the way the app sends it: the record's JSON text, itself sent as a JSON string. */
 function sendMessage(record: Record<string, unknown>) {
-  return app.inject({ method: 'POST', url: '/api/AppData/SendMessageToStudents', payload: JSON.stringify(record), headers: { 'content-type': 'application/json' } });
+  return app.inject({
+    method: 'POST',
+    url: '/api/AppData/SendMessageToStudents',
+    payload: JSON.stringify(record),
+    headers: { 'content-type': 'application/json' },
+  });
 }
 
-const entry = (id: number | string) => ({ StudentId: String(id), StudentName: 'x', ClassId: '10', ClassName: 'Class 10', SectionId: '1', SectionName: 'A', RollNo: '1', isChecked: 'true' });
-const message = (over: Record<string, unknown> = {}) => ({ isForAllStudent: false, messageDetail: 'Bring the science project tomorrow.', teacherid: 11, messageDate: '2026-03-15', studentList: [entry(1001)], ...over });
+const entry = (id: number | string) => ({
+  StudentId: String(id),
+  StudentName: 'x',
+  ClassId: '10',
+  ClassName: 'Class 10',
+  SectionId: '1',
+  SectionName: 'A',
+  RollNo: '1',
+  isChecked: 'true',
+});
+const message = (over: Record<string, unknown> = {}) => ({
+  isForAllStudent: false,
+  messageDetail: 'Bring the science project tomorrow.',
+  teacherid: 11,
+  messageDate: '2026-03-15',
+  studentList: [entry(1001)],
+  ...over,
+});
 
 const dashboard = async (userid: number, studentid: number) =>
-  (await app.inject({ url: '/api/AppData/GetStudentMessageFromTeacher', query: { userid: String(userid), studentid: String(studentid), readall: 'false' }, headers: { cookie: student } })).json() as { teacherName: string; message: string; messageDate: string }[];
+  (
+    await app.inject({
+      url: '/api/AppData/GetStudentMessageFromTeacher',
+      query: { userid: String(userid), studentid: String(studentid), readall: 'false' },
+      headers: { cookie: student },
+    })
+  ).json() as { teacherName: string; message: string; messageDate: string }[];
 
 describe('SearchStudentByKeyword', () => {
   it('finds students by part of the name, with the fields the screen keeps', async () => {
     const reply = await searchFor('shrestha');
     expect(reply.statusCode).toBe(200);
     expect(reply.json()).toStrictEqual([
-      { StudentId: 1021, StudentName: 'Aarushi Shrestha', ClassId: 5, ClassName: 'Class 5', SectionId: expect.any(Number), SectionName: 'A', RollNo: 3, isChecked: false },
-      { StudentId: 1001, StudentName: 'Aarav Shrestha', ClassId: 10, ClassName: 'Class 10', SectionId: expect.any(Number), SectionName: 'A', RollNo: 7, isChecked: false },
+      {
+        StudentId: 1021,
+        StudentName: 'Aarushi Shrestha',
+        ClassId: 5,
+        ClassName: 'Class 5',
+        SectionId: expect.any(Number),
+        SectionName: 'A',
+        RollNo: 3,
+        isChecked: false,
+      },
+      {
+        StudentId: 1001,
+        StudentName: 'Aarav Shrestha',
+        ClassId: 10,
+        ClassName: 'Class 10',
+        SectionId: expect.any(Number),
+        SectionName: 'A',
+        RollNo: 7,
+        isChecked: false,
+      },
     ]);
   });
 
@@ -86,18 +136,24 @@ describe('SearchStudentByKeyword', () => {
 });
 
 describe('SendMessageToStudents', () => {
-  it('puts the text among the picked student\'s teachers\' messages, newest first and as sent', async () => {
+  it("puts the text among the picked student's teachers' messages, newest first and as sent", async () => {
     const text = '<img src=x onerror=alert(1)> & "quotes"';
     const reply = await sendMessage(message({ messageDetail: text }));
     expect(reply.statusCode).toBe(200);
     expect(reply.json()).toBe('Message sent to 1 student.');
     const [newest] = await dashboard(501, 1001);
-    expect(newest).toStrictEqual({ teacherName: 'Ramesh Adhikari', message: text, messageDate: expect.stringMatching(/^2026-03-15T\d\d:\d\d:\d\d$/) });
+    expect(newest).toStrictEqual({
+      teacherName: 'Ramesh Adhikari',
+      message: text,
+      messageDate: expect.stringMatching(/^2026-03-15T\d\d:\d\d:\d\d$/),
+    });
   });
 
   it('sends to every student with "To all Student", each once also when picked as well', async () => {
     const before = await dashboard(501, 1001);
-    const reply = await sendMessage(message({ isForAllStudent: true, studentList: [entry(1001), entry(1001)], messageDetail: 'School closed on Friday.' }));
+    const reply = await sendMessage(
+      message({ isForAllStudent: true, studentList: [entry(1001), entry(1001)], messageDetail: 'School closed on Friday.' }),
+    );
     expect(reply.json()).toBe('Message sent to 24 students.');
     const after = await dashboard(501, 1001);
     expect(after).toHaveLength(before.length + 1);
@@ -117,18 +173,27 @@ describe('SendMessageToStudents', () => {
     ['a text too long', JSON.stringify(message({ messageDetail: 'x'.repeat(2001) })), 'The message is too long: at most 2000 characters.'],
     ['a flag that is not one', JSON.stringify(message({ isForAllStudent: 'maybe' })), 'isForAllStudent must be true or false'],
     ['no teacher', JSON.stringify(message({ teacherid: undefined })), 'teacherid is required'],
-    ['a student\'s id as the teacher', JSON.stringify(message({ teacherid: 1001 })), 'Not allowed'],
+    ["a student's id as the teacher", JSON.stringify(message({ teacherid: 1001 })), 'Not allowed'],
     ['an administrator as the teacher', JSON.stringify(message({ teacherid: 21 })), 'Not allowed'],
     ['a date that is no day', JSON.stringify(message({ messageDate: '2026-02-30' })), 'messageDate must be a date yyyy-mm-dd'],
     ['a list that is a record', JSON.stringify(message({ studentList: { StudentId: '1001' } })), 'studentList must be a list'],
     ['a list of texts', JSON.stringify(message({ studentList: ['1001'] })), 'studentList must hold student records'],
     ['an entry without its id', JSON.stringify(message({ studentList: [{ ...entry(1001), StudentId: '' }] })), 'StudentId is required'],
     ['an id that is not a number', JSON.stringify(message({ studentList: [entry("1001' OR 1=1")] })), 'StudentId must be a whole number'],
-    ['a student nobody is', JSON.stringify(message({ studentList: [entry(1001), entry(4242)] })), 'studentList names an unknown student (4242)'],
+    [
+      'a student nobody is',
+      JSON.stringify(message({ studentList: [entry(1001), entry(4242)] })),
+      'studentList names an unknown student (4242)',
+    ],
     ['nobody to send to', JSON.stringify(message({ studentList: [] })), 'No student to send the message to'],
   ])('answers 400 (403 for ids of others) for %s and keeps nothing', async (_case, body, text) => {
     const before = await dashboard(501, 1001);
-    const reply = await app.inject({ method: 'POST', url: '/api/AppData/SendMessageToStudents', payload: body as string, headers: { 'content-type': body === 'a=1' ? 'application/x-www-form-urlencoded' : 'application/json' } });
+    const reply = await app.inject({
+      method: 'POST',
+      url: '/api/AppData/SendMessageToStudents',
+      payload: body as string,
+      headers: { 'content-type': body === 'a=1' ? 'application/x-www-form-urlencoded' : 'application/json' },
+    });
     expect(reply.statusCode).toBe(text === 'Not allowed' ? 403 : 400);
     expect(reply.json()).toStrictEqual({ message: text });
     expect(await dashboard(501, 1001)).toStrictEqual(before);

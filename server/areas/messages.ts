@@ -49,7 +49,10 @@ export const messagesArea: Area = {
 
     router.operation('SendMessageToStudents', (params) => {
       const forAll = bool(params, 'isForAllStudent');
-      const detail = text(params, 'messageDetail', { max: MESSAGE_MAX_LENGTH, tooLong: `The message is too long: at most ${MESSAGE_MAX_LENGTH} characters.` });
+      const detail = text(params, 'messageDetail', {
+        max: MESSAGE_MAX_LENGTH,
+        tooLong: `The message is too long: at most ${MESSAGE_MAX_LENGTH} characters.`,
+      });
       if (detail === '') throw badRequest('messageDetail is empty');
       const teacherId = int(params, 'teacherid', { min: 1 });
       const messageDate = date(params, 'messageDate');

@@ -14,7 +14,10 @@ const ADMIN_USER_ID = 503;
 const STUDENT_USER_ID = 501;
 
 /** The record as the posting screen builds it. */
-function record(overrides: Partial<AppNotificationRecord> = {}, users: Partial<AppNotificationRecord['AppNotificationUsers']> = {}): AppNotificationRecord {
+function record(
+  overrides: Partial<AppNotificationRecord> = {},
+  users: Partial<AppNotificationRecord['AppNotificationUsers']> = {},
+): AppNotificationRecord {
   return {
     NotifTitle: 'Sports Week',
     NotifDescription: 'Sports week starts on Sunday; bring your house T-shirt.',
@@ -40,8 +43,9 @@ const class9Account: Area = {
   name: 'test-class-9-account',
   schema: '',
   seed(db) {
-    db.prepare("INSERT INTO app_user (id, username, password_hash, role, student_id) VALUES (611, 'student11', ?, 'AppStudent', 1011)")
-      .run(hashPasswordSync('student123'));
+    db.prepare("INSERT INTO app_user (id, username, password_hash, role, student_id) VALUES (611, 'student11', ?, 'AppStudent', 1011)").run(
+      hashPasswordSync('student123'),
+    );
   },
 };
 
@@ -59,9 +63,20 @@ afterEach(async () => {
 });
 
 const save = (app: FastifyInstance, body: unknown) =>
-  app.inject({ method: 'POST', url: '/api/AppData/SaveAppNotification', headers: { 'content-type': 'application/json' }, payload: JSON.stringify(body) });
+  app.inject({
+    method: 'POST',
+    url: '/api/AppData/SaveAppNotification',
+    headers: { 'content-type': 'application/json' },
+    payload: JSON.stringify(body),
+  });
 
-const push = (app: FastifyInstance, title: string, body: string, authorization: string | null = `key=${DEMO_CONFIG.serverKey}`, to = '/topics/all') =>
+const push = (
+  app: FastifyInstance,
+  title: string,
+  body: string,
+  authorization: string | null = `key=${DEMO_CONFIG.serverKey}`,
+  to = '/topics/all',
+) =>
   app.inject({
     method: 'POST',
     url: '/push/send',
@@ -75,7 +90,9 @@ const titlesOn = async (app: FastifyInstance, studentId: 0 | 1001 | 1011) => {
   const readers = boardReaders.get(app) ?? new Map<number, string>();
   boardReaders.set(app, readers);
   if (studentId !== 0 && !readers.has(studentId)) readers.set(studentId, await signIn(app, studentId === 1001 ? 'student' : 'student11'));
-  const board = (await app.inject({ url: `/api/AppData/GetAppNotification?studentId=${studentId}`, headers: { cookie: readers.get(studentId) ?? '' } })).json();
+  const board = (
+    await app.inject({ url: `/api/AppData/GetAppNotification?studentId=${studentId}`, headers: { cookie: readers.get(studentId) ?? '' } })
+  ).json();
   return [...board.notifToday, ...board.notifUpcomming, ...board.notifPast].map((n: { NotifTitle: string }) => n.NotifTitle);
 };
 
@@ -86,7 +103,11 @@ describe('SaveAppNotification', () => {
     expect(reply.statusCode).toBe(200);
     expect(reply.json()).toEqual({ NotifId: expect.any(Number) });
     const board = (await api(app, 'GetAppNotification', { studentId: 0 })).json();
-    expect(board.notifUpcomming).toContainEqual({ NotifTitle: 'Sports Week', NotifDescription: record().NotifDescription, NotifDate: '2026-03-20T00:00:00' });
+    expect(board.notifUpcomming).toContainEqual({
+      NotifTitle: 'Sports Week',
+      NotifDescription: record().NotifDescription,
+      NotifDate: '2026-03-20T00:00:00',
+    });
   });
 
   it('refuses the record encoded twice (a JSON string of its text) and stores nothing', async () => {
@@ -110,13 +131,24 @@ describe('SaveAppNotification', () => {
   ])('honours the audience: %s', async (_case, parts, users, onBoard, forClass10, forClass9) => {
     const app = await server();
     expect((await save(app, record({ NotifTitle: 'Audience check', ...parts }, users))).statusCode).toBe(200);
-    expect([(await titlesOn(app, 0)).includes('Audience check'), (await titlesOn(app, 1001)).includes('Audience check'),
-      (await titlesOn(app, 1011)).includes('Audience check')]).toEqual([onBoard, forClass10, forClass9]);
+    expect([
+      (await titlesOn(app, 0)).includes('Audience check'),
+      (await titlesOn(app, 1001)).includes('Audience check'),
+      (await titlesOn(app, 1011)).includes('Audience check'),
+    ]).toEqual([onBoard, forClass10, forClass9]);
   });
 
-  it('needs an administrator\'s session', async () => {
+  it("needs an administrator's session", async () => {
     const app = await server();
-    const as = async (cookie: string) => (await app.inject({ method: 'POST', url: '/api/AppData/SaveAppNotification', headers: { 'content-type': 'application/json', cookie }, payload: JSON.stringify(record()) })).statusCode;
+    const as = async (cookie: string) =>
+      (
+        await app.inject({
+          method: 'POST',
+          url: '/api/AppData/SaveAppNotification',
+          headers: { 'content-type': 'application/json', cookie },
+          payload: JSON.stringify(record()),
+        })
+      ).statusCode;
     expect([await as(''), await as(await signIn(app, 'teacher')), await as(await signIn(app, 'student'))]).toEqual([401, 403, 403]);
     expect(await titlesOn(app, 0)).not.toContain('Sports Week');
   });
@@ -167,10 +199,44 @@ describe('the push relay', () => {
     ['a saved title with another text', 403, (app) => push(app, title, 'School is closed tomorrow')],
     ['a replay of a notice that went out', 403, async (app) => (await push(app, title, text), push(app, title, text))],
     ['a notice saved too long ago', 403, async (app) => ((clock += BROADCAST_WINDOW_MS + 1000), push(app, title, text))],
-    ['no session', 401, (app) => app.inject({ method: 'POST', url: '/push/send', headers: { cookie: '', authorization: `key=${DEMO_CONFIG.serverKey}`, 'content-type': 'application/json' }, payload: JSON.stringify({ to: '/topics/all', notification: { title, body: text } }) })],
-    ['a teacher\'s session', 403, async (app) => app.inject({ method: 'POST', url: '/push/send', headers: { cookie: await signIn(app, 'teacher'), authorization: `key=${DEMO_CONFIG.serverKey}`, 'content-type': 'application/json' }, payload: JSON.stringify({ to: '/topics/all', notification: { title, body: text } }) })],
+    [
+      'no session',
+      401,
+      (app) =>
+        app.inject({
+          method: 'POST',
+          url: '/push/send',
+          headers: { cookie: '', authorization: `key=${DEMO_CONFIG.serverKey}`, 'content-type': 'application/json' },
+          payload: JSON.stringify({ to: '/topics/all', notification: { title, body: text } }),
+        }),
+    ],
+    [
+      "a teacher's session",
+      403,
+      async (app) =>
+        app.inject({
+          method: 'POST',
+          url: '/push/send',
+          headers: {
+            cookie: await signIn(app, 'teacher'),
+            authorization: `key=${DEMO_CONFIG.serverKey}`,
+            'content-type': 'application/json',
+          },
+          payload: JSON.stringify({ to: '/topics/all', notification: { title, body: text } }),
+        }),
+    ],
     ['another topic', 400, (app) => push(app, title, text, `key=${DEMO_CONFIG.serverKey}`, '/topics/staff')],
-    ['a body that is not a message', 400, (app) => app.inject({ method: 'POST', url: '/push/send', headers: { authorization: `key=${DEMO_CONFIG.serverKey}`, 'content-type': 'application/json' }, payload: '[1,2]' })],
+    [
+      'a body that is not a message',
+      400,
+      (app) =>
+        app.inject({
+          method: 'POST',
+          url: '/push/send',
+          headers: { authorization: `key=${DEMO_CONFIG.serverKey}`, 'content-type': 'application/json' },
+          payload: '[1,2]',
+        }),
+    ],
   ])('refuses %s with %i', async (_case, status, send) => {
     const app = await server();
     await save(app, record());
@@ -251,7 +317,10 @@ describe('the browser push stream', () => {
             const block = buffer.slice(0, end);
             buffer = buffer.slice(end + 2);
             const lines = block.split('\n').filter((l) => !l.startsWith(':'));
-            const data = lines.filter((l) => l.startsWith('data: ')).map((l) => l.slice(6)).join('\n');
+            const data = lines
+              .filter((l) => l.startsWith('data: '))
+              .map((l) => l.slice(6))
+              .join('\n');
             if (!lines.some((l) => l.startsWith('data: '))) continue;
             const event = lines.find((l) => l.startsWith('event: '))?.slice(7) ?? 'message';
             return { event, data };
@@ -327,18 +396,27 @@ describe('the browser push stream', () => {
   });
 });
 
-it('refuses to start when the push service\'s credentials are the relay keys the app is given', async () => {
-  await expect(server({ forward: () => ({ url: 'https://push.example/send', authorization: `key=${DEMO_CONFIG.serverKey}` }) }))
-    .rejects.toThrow('SCHOOL_PUSH_FORWARD_AUTH');
+it("refuses to start when the push service's credentials are the relay keys the app is given", async () => {
+  await expect(
+    server({ forward: () => ({ url: 'https://push.example/send', authorization: `key=${DEMO_CONFIG.serverKey}` }) }),
+  ).rejects.toThrow('SCHOOL_PUSH_FORWARD_AUTH');
 });
 
 describe('pushForwardFromEnv', () => {
   it.each<[string, NodeJS.ProcessEnv, unknown]>([
     ['nothing set: browsers only', {}, undefined],
-    ['both set', { SCHOOL_PUSH_FORWARD_URL: 'https://fcm.example/send', SCHOOL_PUSH_FORWARD_AUTH: 'key=abc' }, { url: 'https://fcm.example/send', authorization: 'key=abc' }],
+    [
+      'both set',
+      { SCHOOL_PUSH_FORWARD_URL: 'https://fcm.example/send', SCHOOL_PUSH_FORWARD_AUTH: 'key=abc' },
+      { url: 'https://fcm.example/send', authorization: 'key=abc' },
+    ],
     ['only the address', { SCHOOL_PUSH_FORWARD_URL: 'https://fcm.example/send' }, 'must be set together'],
     ['only the credentials', { SCHOOL_PUSH_FORWARD_AUTH: 'key=abc' }, 'must be set together'],
-    ['a plain http address', { SCHOOL_PUSH_FORWARD_URL: 'http://fcm.example/send', SCHOOL_PUSH_FORWARD_AUTH: 'key=abc' }, 'SCHOOL_PUSH_FORWARD_URL'],
+    [
+      'a plain http address',
+      { SCHOOL_PUSH_FORWARD_URL: 'http://fcm.example/send', SCHOOL_PUSH_FORWARD_AUTH: 'key=abc' },
+      'SCHOOL_PUSH_FORWARD_URL',
+    ],
   ])('%s', (_case, env, expected) => {
     if (typeof expected === 'string') expect(() => pushForwardFromEnv(env)).toThrow(expected);
     else expect(pushForwardFromEnv(env)).toEqual(expected);

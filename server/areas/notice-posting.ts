@@ -19,7 +19,11 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServerResponse } from 'node:http';
 import {
-  PUSH_TOPIC_ALL, type PushSendMessage, type PushSendReply, type PushStreamMessage, type SaveAppNotificationReply,
+  PUSH_TOPIC_ALL,
+  type PushSendMessage,
+  type PushSendReply,
+  type PushStreamMessage,
+  type SaveAppNotificationReply,
 } from '../../src/contract/notice-posting';
 import { pushForwardFromEnv, type PushForward, type ServerConfig } from '../config';
 import type { Area, Db } from '../core/area';
@@ -69,14 +73,14 @@ export function createNoticePostingArea(options: NoticePostingOptions = {}): Are
     schema,
     register(router) {
       const isAdmin = router.db.prepare<[number], { id: number }>(
-        "SELECT id FROM app_user WHERE id = ? AND role = 'AppAdmin' AND active = 1");
+        "SELECT id FROM app_user WHERE id = ? AND role = 'AppAdmin' AND active = 1",
+      );
       const classExists = router.db.prepare<[number], { id: number }>('SELECT id FROM class WHERE id = ?');
       const sectionOf = router.db.prepare<[number], { class_id: number }>('SELECT class_id FROM section WHERE id = ?');
       const insertNotice = router.db.prepare(`INSERT INTO notice (title, description, notice_date, end_date,
         for_public, for_students, for_staff, class_id, section_id, posted_by, posted_on)
         VALUES (@title, @description, @day, @endDay, @isPublic, @forStudents, @forStaff, @classId, @sectionId, @userId, @today)`);
-      const awaitBroadcast = router.db.prepare(
-        'INSERT INTO notice_broadcast (notice_id, title, body, saved_at) VALUES (?, ?, ?, ?)');
+      const awaitBroadcast = router.db.prepare('INSERT INTO notice_broadcast (notice_id, title, body, saved_at) VALUES (?, ?, ?, ?)');
       const save = router.db.transaction((notice: Record<string, unknown>, forApp: boolean): number => {
         const id = Number(insertNotice.run(notice).lastInsertRowid);
         if (forApp) awaitBroadcast.run(id, notice['title'], notice['description'], now());
@@ -104,17 +108,23 @@ export function createNoticePostingArea(options: NoticePostingOptions = {}): Are
         date(audience, 'SendDate', { default: today });
         // The API has no session to go by; the least it can do is refuse ids of non-administrators.
         if (!isAdmin.get(userId)) throw new HttpError(403, 'Only an administrator may post notices');
-        const id = save({
-          title, description, day, endDay,
-          // A notice for everybody in the school is a public one: the board shows it to anyone.
-          isPublic: forStudents && forStaff && classId === 0 ? 1 : 0,
-          forStudents: forStudents ? 1 : 0,
-          forStaff: forStaff ? 1 : 0,
-          classId: classId || null,
-          sectionId: sectionId || null,
-          userId,
-          today,
-        }, forApp);
+        const id = save(
+          {
+            title,
+            description,
+            day,
+            endDay,
+            // A notice for everybody in the school is a public one: the board shows it to anyone.
+            isPublic: forStudents && forStaff && classId === 0 ? 1 : 0,
+            forStudents: forStudents ? 1 : 0,
+            forStaff: forStaff ? 1 : 0,
+            classId: classId || null,
+            sectionId: sectionId || null,
+            userId,
+            today,
+          },
+          forApp,
+        );
         return { NotifId: id };
       });
     },
@@ -133,7 +143,9 @@ export function createNoticePostingArea(options: NoticePostingOptions = {}): Are
         if (listener) stream.endAnonymous(listener);
       });
       registerRelay(app, { db, config, now, forward, stream, sessions, fetch: options.fetch ?? fetch });
-      const classOf = db.prepare<[number], { class_id: number; section_id: number }>('SELECT class_id, section_id FROM student WHERE id = ?');
+      const classOf = db.prepare<[number], { class_id: number; section_id: number }>(
+        'SELECT class_id, section_id FROM student WHERE id = ?',
+      );
       app.get('/push/stream', (request, reply) => {
         refuseCrossSite(request, config.publicUrl);
         if (request.method === 'HEAD') return reply.type('text/event-stream; charset=utf-8').send();
@@ -144,7 +156,10 @@ export function createNoticePostingArea(options: NoticePostingOptions = {}): Are
         let listener: string | undefined;
         if (!session) {
           listener = randomBytes(32).toString('base64url');
-          reply.header('Set-Cookie', `${LISTENER_COOKIE}=${listener}; Path=/; HttpOnly; SameSite=Strict${request.protocol === 'https' ? '; Secure' : ''}`);
+          reply.header(
+            'Set-Cookie',
+            `${LISTENER_COOKIE}=${listener}; Path=/; HttpOnly; SameSite=Strict${request.protocol === 'https' ? '; Secure' : ''}`,
+          );
         }
         reply.hijack();
         stream.add(request, reply.raw, reply.getHeaders(), audienceOf(session, place), listener);
@@ -188,9 +203,11 @@ function mayHear(listener: Listener, notice: NoticeAudience): boolean {
   if (listener.role === 'staff') return notice.for_staff === 1;
   if (listener.role !== 'student') return false;
   if (notice.student_id !== null) return notice.student_id === listener.studentId;
-  return notice.for_students === 1 &&
+  return (
+    notice.for_students === 1 &&
     (notice.class_id === null || notice.class_id === listener.classId) &&
-    (notice.section_id === null || notice.section_id === listener.sectionId);
+    (notice.section_id === null || notice.section_id === listener.sectionId)
+  );
 }
 
 /** The browsers listening for broadcasts, as server-sent event streams. */
@@ -234,7 +251,13 @@ class PushStream {
     this.anonymous.get(listener)?.end();
   }
 
-  add(request: FastifyRequest, response: ServerResponse, headers: Record<string, unknown>, audience: Omit<Listener, 'address'>, listener?: string): void {
+  add(
+    request: FastifyRequest,
+    response: ServerResponse,
+    headers: Record<string, unknown>,
+    audience: Omit<Listener, 'address'>,
+    listener?: string,
+  ): void {
     const plain = Object.fromEntries(Object.entries(headers).filter(([, v]) => v !== undefined)) as Record<string, string>;
     response.writeHead(200, {
       ...plain,
@@ -318,7 +341,8 @@ function registerRelay(app: FastifyInstance, deps: RelayDeps): void {
       ORDER BY saved_at DESC, notice_id DESC LIMIT 1)
     RETURNING notice_id`);
   const audience = db.prepare<[number], NoticeAudience>(
-    'SELECT for_public, for_students, for_staff, class_id, section_id, student_id FROM notice WHERE id = ?');
+    'SELECT for_public, for_students, for_staff, class_id, section_id, student_id FROM notice WHERE id = ?',
+  );
 
   app.post('/push/send', async (request, reply): Promise<PushSendReply> => {
     // The key is in every app; the administrator's session is what makes a broadcast.

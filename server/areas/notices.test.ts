@@ -24,23 +24,35 @@ describe('GetAppNotification', () => {
       },
     ]);
     expect(board.notifUpcomming.map((n: { NotifDate: string }) => n.NotifDate)).toStrictEqual([
-      '2026-03-17T00:00:00', '2026-03-24T00:00:00', '2026-03-31T00:00:00',
+      '2026-03-17T00:00:00',
+      '2026-03-24T00:00:00',
+      '2026-03-31T00:00:00',
     ]);
     expect(titles(board.notifPast)).toStrictEqual(['Revised School Timing', 'Admission Open for the New Session']);
     await app.close();
   });
 
   it.each([
-    ['the demo student (Class 10 A) also gets students\', class and own notices', 1001,
+    [
+      "the demo student (Class 10 A) also gets students', class and own notices",
+      1001,
       ['Inter-House Football Final', 'Library Books Return'],
       ['Parent-Teacher Meeting', 'SEE Registration Forms', 'Annual Science Exhibition', 'Blood Donation Camp'],
-      ['Revised School Timing', 'Merit Scholarship Interview', 'First Terminal Results Published',
-        'Admission Open for the New Session', 'Second Instalment of Fees']],
-    ['a Class 9 student gets no Class 10 or other student\'s notices', 1011,
+      [
+        'Revised School Timing',
+        'Merit Scholarship Interview',
+        'First Terminal Results Published',
+        'Admission Open for the New Session',
+        'Second Instalment of Fees',
+      ],
+    ],
+    [
+      "a Class 9 student gets no Class 10 or other student's notices",
+      1011,
       ['Inter-House Football Final', 'Library Books Return'],
       ['Parent-Teacher Meeting', 'Annual Science Exhibition', 'Blood Donation Camp'],
-      ['Revised School Timing', 'First Terminal Results Published', 'Admission Open for the New Session',
-        'Second Instalment of Fees']],
+      ['Revised School Timing', 'First Terminal Results Published', 'Admission Open for the New Session', 'Second Instalment of Fees'],
+    ],
   ])('%s', async (_case, studentId, today, upcoming, past) => {
     // A school whose Class 9 student 1011 has an account too, signed in as the student asked about.
     const dir = mkdtempSync(join(tmpdir(), 'notices-'));
@@ -48,8 +60,9 @@ describe('GetAppNotification', () => {
     try {
       await (await testServer({ db: file })).close();
       const db = new Database(file);
-      db.prepare("INSERT INTO app_user (id, username, password_hash, role, student_id) VALUES (611, 'student11', ?, 'AppStudent', 1011)")
-        .run(hashPasswordSync('student123'));
+      db.prepare(
+        "INSERT INTO app_user (id, username, password_hash, role, student_id) VALUES (611, 'student11', ?, 'AppStudent', 1011)",
+      ).run(hashPasswordSync('student123'));
       db.close();
       const app = await testServer({ db: file });
       await signedIn(app, studentId === 1001 ? 'student' : 'student11');
@@ -70,7 +83,7 @@ describe('GetAppNotification', () => {
     await app.close();
   });
 
-  it('moves the demo notices along when the server\'s day changes', async () => {
+  it("moves the demo notices along when the server's day changes", async () => {
     let today = TODAY;
     const app = await testServer({ today: () => today });
     today = '2026-04-02';

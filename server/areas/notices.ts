@@ -38,30 +38,84 @@ interface DemoNotice {
 }
 
 const DEMO_NOTICES: DemoNotice[] = [
-  { offset: 0, audience: 'public', title: 'Inter-House Football Final',
-    description: 'The final between Sagarmatha House and Makalu House starts at 2:00 PM on the school ground. Parents are welcome to watch.' },
-  { offset: 0, audience: 'students', title: 'Library Books Return',
-    description: 'All borrowed library books must be returned by 3:00 PM today for the annual stock check.' },
-  { offset: 2, audience: 'public', title: 'Parent-Teacher Meeting',
-    description: 'Parents of Classes 6 to 10 are requested to meet the class teachers from 10:00 AM to 1:00 PM to discuss the first terminal results.' },
-  { offset: 5, audience: 'students', classId: 10, title: 'SEE Registration Forms',
-    description: 'Class 10 students must hand in the SEE registration form with two passport-size photographs at the exam section.' },
-  { offset: 9, audience: 'public', title: 'Annual Science Exhibition',
-    description: 'Projects of all levels will be on display in the school hall from 9:00 AM to 4:00 PM. Visitors are welcome.' },
-  { offset: 16, audience: 'public', title: 'Blood Donation Camp',
-    description: 'The Junior Red Cross Circle and Nepal Red Cross Society hold a blood donation camp in the school hall. Donors must be 18 or older.' },
-  { offset: -1, audience: 'public', title: 'Revised School Timing',
-    description: 'From this week the morning shift runs from 6:45 AM to 11:45 AM and the day shift from 10:00 AM to 4:00 PM.' },
-  { offset: -2, audience: 'students', studentId: DEMO_STUDENT_ID, title: 'Merit Scholarship Interview',
-    description: "You are invited to the merit scholarship interview at the principal's office at 11:00 AM. Please bring your mark sheets." },
-  { offset: -4, audience: 'students', title: 'First Terminal Results Published',
-    description: 'Results of the first terminal examination are now available under Results.' },
-  { offset: -8, audience: 'public', title: 'Admission Open for the New Session',
-    description: 'Admission for Nursery to Grade 11 is open. Forms are available at the school office from 9:00 AM to 3:00 PM, Sunday to Friday.' },
-  { offset: -15, audience: 'students', title: 'Second Instalment of Fees',
-    description: 'The second instalment of tuition fees is due. Pay at the accounts section or at any branch of the partner bank.' },
-  { offset: -25, audience: 'staff', title: 'Staff Meeting',
-    description: 'All teaching staff meet in the conference room at 3:30 PM to plan the terminal examinations.' },
+  {
+    offset: 0,
+    audience: 'public',
+    title: 'Inter-House Football Final',
+    description:
+      'The final between Sagarmatha House and Makalu House starts at 2:00 PM on the school ground. Parents are welcome to watch.',
+  },
+  {
+    offset: 0,
+    audience: 'students',
+    title: 'Library Books Return',
+    description: 'All borrowed library books must be returned by 3:00 PM today for the annual stock check.',
+  },
+  {
+    offset: 2,
+    audience: 'public',
+    title: 'Parent-Teacher Meeting',
+    description:
+      'Parents of Classes 6 to 10 are requested to meet the class teachers from 10:00 AM to 1:00 PM to discuss the first terminal results.',
+  },
+  {
+    offset: 5,
+    audience: 'students',
+    classId: 10,
+    title: 'SEE Registration Forms',
+    description: 'Class 10 students must hand in the SEE registration form with two passport-size photographs at the exam section.',
+  },
+  {
+    offset: 9,
+    audience: 'public',
+    title: 'Annual Science Exhibition',
+    description: 'Projects of all levels will be on display in the school hall from 9:00 AM to 4:00 PM. Visitors are welcome.',
+  },
+  {
+    offset: 16,
+    audience: 'public',
+    title: 'Blood Donation Camp',
+    description:
+      'The Junior Red Cross Circle and Nepal Red Cross Society hold a blood donation camp in the school hall. Donors must be 18 or older.',
+  },
+  {
+    offset: -1,
+    audience: 'public',
+    title: 'Revised School Timing',
+    description: 'From this week the morning shift runs from 6:45 AM to 11:45 AM and the day shift from 10:00 AM to 4:00 PM.',
+  },
+  {
+    offset: -2,
+    audience: 'students',
+    studentId: DEMO_STUDENT_ID,
+    title: 'Merit Scholarship Interview',
+    description: "You are invited to the merit scholarship interview at the principal's office at 11:00 AM. Please bring your mark sheets.",
+  },
+  {
+    offset: -4,
+    audience: 'students',
+    title: 'First Terminal Results Published',
+    description: 'Results of the first terminal examination are now available under Results.',
+  },
+  {
+    offset: -8,
+    audience: 'public',
+    title: 'Admission Open for the New Session',
+    description:
+      'Admission for Nursery to Grade 11 is open. Forms are available at the school office from 9:00 AM to 3:00 PM, Sunday to Friday.',
+  },
+  {
+    offset: -15,
+    audience: 'students',
+    title: 'Second Instalment of Fees',
+    description: 'The second instalment of tuition fees is due. Pay at the accounts section or at any branch of the partner bank.',
+  },
+  {
+    offset: -25,
+    audience: 'staff',
+    title: 'Staff Meeting',
+    description: 'All teaching staff meet in the conference room at 3:30 PM to plan the terminal examinations.',
+  },
 ];
 
 function seed(db: Db, today: string): void {
@@ -85,8 +139,10 @@ function seed(db: Db, today: string): void {
 }
 
 function refresh(db: Db, today: string): void {
-  db.prepare(`UPDATE notice SET notice_date = date(@today, demo_offset || ' days'),
-    end_date = date(@today, demo_offset || ' days') WHERE demo_offset IS NOT NULL`).run({ today });
+  db.prepare(
+    `UPDATE notice SET notice_date = date(@today, demo_offset || ' days'),
+    end_date = date(@today, demo_offset || ' days') WHERE demo_offset IS NOT NULL`,
+  ).run({ today });
 }
 
 /** Notices older than this many are left off the board. */

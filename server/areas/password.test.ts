@@ -22,7 +22,11 @@ function reset(app: FastifyInstance, user: string, current: string, next: string
 
 async function signsIn(app: FastifyInstance, user: string, pass: string): Promise<boolean> {
   // With a Cookie header of its own: a sign-in here must not replace the session the tests use.
-  const reply = await app.inject({ url: '/api/AppData/GetUserAuthenticated', query: { username: user, password: pass }, headers: { cookie: '' } });
+  const reply = await app.inject({
+    url: '/api/AppData/GetUserAuthenticated',
+    query: { username: user, password: pass },
+    headers: { cookie: '' },
+  });
   return reply.json().loginResult === 1;
 }
 
@@ -36,7 +40,11 @@ describe('ResetPassword', () => {
 
   it('has its own demo student, who signs in as Bibek Tamang', async () => {
     const reply = await api(app, 'GetUserAuthenticated', { username, password });
-    expect(reply.json()).toMatchObject({ loginResult: 1, userId: PASSWORD_DEMO_ACCOUNT.id, student: { STUDENTID: 1003, FIRSTNAME: 'Bibek' } });
+    expect(reply.json()).toMatchObject({
+      loginResult: 1,
+      userId: PASSWORD_DEMO_ACCOUNT.id,
+      student: { STUDENTID: 1003, FIRSTNAME: 'Bibek' },
+    });
   });
 
   it.each([
@@ -75,22 +83,45 @@ describe('ResetPassword', () => {
     expect(await signsIn(app, 'student', 'student123')).toBe(true);
   });
 
-  it('ends the user\'s other sessions once the password is changed', async () => {
+  it("ends the user's other sessions once the password is changed", async () => {
     const other = await testServer();
     const phone = await signedIn(other, 'student3');
-    const laptop = (await other.inject({ url: '/api/AppData/GetUserAuthenticated', query: { username, password }, headers: { cookie: '' } })).headers['set-cookie'];
+    const laptop = (
+      await other.inject({ url: '/api/AppData/GetUserAuthenticated', query: { username, password }, headers: { cookie: '' } })
+    ).headers['set-cookie'];
     const laptopCookie = String(laptop).split(';')[0]!;
     expect((await reset(phone, username, password, 'brandnew1')).json()).toBe(RESET_MESSAGES.changed);
-    const routine = (cookie?: string) => other.inject({ method: 'POST', url: '/api/AppData/GetExamRoutine?userid=531', headers: { 'content-type': 'application/json', ...(cookie ? { cookie } : {}) }, payload: '{}' });
+    const routine = (cookie?: string) =>
+      other.inject({
+        method: 'POST',
+        url: '/api/AppData/GetExamRoutine?userid=531',
+        headers: { 'content-type': 'application/json', ...(cookie ? { cookie } : {}) },
+        payload: '{}',
+      });
     expect((await routine(laptopCookie)).statusCode).toBe(401);
     expect((await routine()).statusCode).not.toBe(401);
     await other.close();
   });
 
   it.each([
-    ['a missing new password', 400, { method: 'POST' as const, url: `/api/AppData/ResetPassword?username=${username}&currentPassword=${password}` }],
-    ['a repeated value', 400, { method: 'POST' as const, url: `/api/AppData/ResetPassword?username=${username}&currentPassword=${password}&newPassword=a1b2c3d&newPassword=x` }],
-    ['a GET', 405, { method: 'GET' as const, url: `/api/AppData/ResetPassword?username=${username}&currentPassword=${password}&newPassword=brandnew1` }],
+    [
+      'a missing new password',
+      400,
+      { method: 'POST' as const, url: `/api/AppData/ResetPassword?username=${username}&currentPassword=${password}` },
+    ],
+    [
+      'a repeated value',
+      400,
+      {
+        method: 'POST' as const,
+        url: `/api/AppData/ResetPassword?username=${username}&currentPassword=${password}&newPassword=a1b2c3d&newPassword=x`,
+      },
+    ],
+    [
+      'a GET',
+      405,
+      { method: 'GET' as const, url: `/api/AppData/ResetPassword?username=${username}&currentPassword=${password}&newPassword=brandnew1` },
+    ],
   ])('answers %s with %i and changes nothing', async (_case, status, request) => {
     expect((await app.inject(request)).statusCode).toBe(status);
     expect(await signsIn(app, username, password)).toBe(true);
@@ -105,7 +136,9 @@ describe('the stored password', () => {
     expect((await reset(app, username, password, 'Cl3ar-Text-Pass')).json()).toBe(RESET_MESSAGES.changed);
     await app.close();
     const db = new Database(file, { readonly: true });
-    const { password_hash: hash } = db.prepare('SELECT password_hash FROM app_user WHERE username = ?').get(username) as { password_hash: string };
+    const { password_hash: hash } = db.prepare('SELECT password_hash FROM app_user WHERE username = ?').get(username) as {
+      password_hash: string;
+    };
     db.close();
     rmSync(dir, { recursive: true, force: true });
     expect(hash).toMatch(/^scrypt\$16384\$8\$1\$[A-Za-z0-9+/=]+\$[A-Za-z0-9+/=]+$/);
@@ -135,7 +168,10 @@ describe('ResetPassword and the request log', () => {
     await reset(app, username, password, secrets[1]!);
     await reset(app, username, secrets[1]!, secrets[2]!);
     // Names written in other letters or escapes are still read as the parameter, so still redacted.
-    await app.inject({ method: 'POST', url: `/api/AppData/ResetPassword?USERNAME=${username}&current%50assword=${secrets[2]}&NEWPASSWORD=${secrets[0]}` });
+    await app.inject({
+      method: 'POST',
+      url: `/api/AppData/ResetPassword?USERNAME=${username}&current%50assword=${secrets[2]}&NEWPASSWORD=${secrets[0]}`,
+    });
     await app.close();
 
     const log = lines.join('');

@@ -29,8 +29,10 @@ export const RESET_MESSAGES = {
 
 function seed(db: Db): void {
   const { id, username, password, studentId } = PASSWORD_DEMO_ACCOUNT;
-  db.prepare(`INSERT OR IGNORE INTO app_user (id, username, password_hash, role, student_id)
-    VALUES (?, ?, ?, 'AppStudent', ?)`).run(id, username, hashPasswordSync(password), studentId);
+  db.prepare(
+    `INSERT OR IGNORE INTO app_user (id, username, password_hash, role, student_id)
+    VALUES (?, ?, ?, 'AppStudent', ?)`,
+  ).run(id, username, hashPasswordSync(password), studentId);
 }
 
 export const passwordArea: Area = {
@@ -40,7 +42,8 @@ export const passwordArea: Area = {
   register(router) {
     const guard = new PasswordGuard(router.config.signInLimit, 'Too many wrong passwords; try again later');
     const account = router.db.prepare<[string], { id: number; password_hash: string }>(
-      'SELECT id, password_hash FROM app_user WHERE username = ? AND active = 1');
+      'SELECT id, password_hash FROM app_user WHERE username = ? AND active = 1',
+    );
     const store = router.db.prepare<[string, number]>('UPDATE app_user SET password_hash = ? WHERE id = ?');
 
     router.operation('ResetPassword', async (params, { request, sessions }): Promise<ResetPasswordReply> => {

@@ -20,27 +20,49 @@ describe('GetAllExamList and GetResultOfExam', () => {
     ]);
   });
 
-  it.each([[1], [2], [3]])('gives exam %i\'s marks per subject, pass marks included, with ranks and highest marks of the class', async (examid) => {
-    const reply = await api(app, 'GetResultOfExam', { userid: 501, examid });
-    expect(reply.statusCode).toBe(200);
-    const rows = reply.json() as SubjectResult[];
-    expect(rows.map((r) => r.subject)).toStrictEqual(['English', 'Nepali', 'Compulsory Mathematics', 'Science and Technology', 'Social Studies', 'Optional Mathematics', 'Computer Science']);
-    expect(Object.keys(rows[0]!)).toStrictEqual(['subject', 'fullMarkTheroy', 'fullMarkPractical', 'theoryPassMark', 'practicalPassMark', 'obtainedMark',
-      'obtainedTheoryMark', 'obtainedPracticalMark', 'highestTheoryMark', 'highestPracticalMark', 'rank']);
-    expect(rows.at(-1)).toMatchObject({ fullMarkTheroy: 50, fullMarkPractical: 50, theoryPassMark: 18, practicalPassMark: 20 });
-    expect(rows[0]).toMatchObject({ fullMarkTheroy: 75, fullMarkPractical: 25, theoryPassMark: 27, practicalPassMark: 10 });
-    for (const r of rows) {
-      const [t, p] = [Number(r.obtainedTheoryMark), Number(r.obtainedPracticalMark)];
-      expect(r.obtainedMark).toBe(t + p);
-      expect(t).toBeLessThanOrEqual(Number(r.highestTheoryMark));
-      expect(p).toBeLessThanOrEqual(Number(r.highestPracticalMark));
-      expect(Number(r.highestTheoryMark)).toBeLessThanOrEqual(Number(r.fullMarkTheroy));
-      // Twelve students in Class 10.
-      expect(Number(r.rank)).toBeGreaterThanOrEqual(1);
-      expect(Number(r.rank)).toBeLessThanOrEqual(12);
-      if (t === r.highestTheoryMark && p === r.highestPracticalMark) expect(r.rank).toBe(1);
-    }
-  });
+  it.each([[1], [2], [3]])(
+    "gives exam %i's marks per subject, pass marks included, with ranks and highest marks of the class",
+    async (examid) => {
+      const reply = await api(app, 'GetResultOfExam', { userid: 501, examid });
+      expect(reply.statusCode).toBe(200);
+      const rows = reply.json() as SubjectResult[];
+      expect(rows.map((r) => r.subject)).toStrictEqual([
+        'English',
+        'Nepali',
+        'Compulsory Mathematics',
+        'Science and Technology',
+        'Social Studies',
+        'Optional Mathematics',
+        'Computer Science',
+      ]);
+      expect(Object.keys(rows[0]!)).toStrictEqual([
+        'subject',
+        'fullMarkTheroy',
+        'fullMarkPractical',
+        'theoryPassMark',
+        'practicalPassMark',
+        'obtainedMark',
+        'obtainedTheoryMark',
+        'obtainedPracticalMark',
+        'highestTheoryMark',
+        'highestPracticalMark',
+        'rank',
+      ]);
+      expect(rows.at(-1)).toMatchObject({ fullMarkTheroy: 50, fullMarkPractical: 50, theoryPassMark: 18, practicalPassMark: 20 });
+      expect(rows[0]).toMatchObject({ fullMarkTheroy: 75, fullMarkPractical: 25, theoryPassMark: 27, practicalPassMark: 10 });
+      for (const r of rows) {
+        const [t, p] = [Number(r.obtainedTheoryMark), Number(r.obtainedPracticalMark)];
+        expect(r.obtainedMark).toBe(t + p);
+        expect(t).toBeLessThanOrEqual(Number(r.highestTheoryMark));
+        expect(p).toBeLessThanOrEqual(Number(r.highestPracticalMark));
+        expect(Number(r.highestTheoryMark)).toBeLessThanOrEqual(Number(r.fullMarkTheroy));
+        // Twelve students in Class 10.
+        expect(Number(r.rank)).toBeGreaterThanOrEqual(1);
+        expect(Number(r.rank)).toBeLessThanOrEqual(12);
+        if (t === r.highestTheoryMark && p === r.highestPracticalMark) expect(r.rank).toBe(1);
+      }
+    },
+  );
 
   it.each([[0], [4], [999]])('gives an empty list for exam %i (no exam, not held yet, unknown)', async (examid) => {
     const reply = await api(app, 'GetResultOfExam', { userid: 501, examid });

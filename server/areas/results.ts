@@ -67,7 +67,9 @@ const clamp = (value: number, low: number, high: number): number => Math.min(hig
 
 function seed(db: Db, today: string): void {
   const subjects = db.prepare<[], { id: number; class_id: number; name: string }>('SELECT id, class_id, name FROM subject').all();
-  const marking = db.prepare('INSERT INTO subject_marking (subject_id, full_theory, full_practical, pass_theory, pass_practical) VALUES (?, ?, ?, ?, ?)');
+  const marking = db.prepare(
+    'INSERT INTO subject_marking (subject_id, full_theory, full_practical, pass_theory, pass_practical) VALUES (?, ?, ?, ?, ?)',
+  );
   const full = new Map<number, [number, number]>();
   for (const subject of subjects) {
     const [theory, practical] = fullMarksOf(subject.class_id, subject.name);
@@ -92,7 +94,9 @@ function seed(db: Db, today: string): void {
 }
 
 function refresh(db: Db, today: string): void {
-  db.prepare(`UPDATE exam_publication SET published_on = date(@today, demo_offset || ' days') WHERE demo_offset IS NOT NULL`).run({ today });
+  db.prepare(`UPDATE exam_publication SET published_on = date(@today, demo_offset || ' days') WHERE demo_offset IS NOT NULL`).run({
+    today,
+  });
 }
 
 export const resultsArea: Area = {

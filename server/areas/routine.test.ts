@@ -15,19 +15,35 @@ describe('GetExamRoutine', () => {
   });
   afterAll(() => app.close());
 
-  it('gives the class\'s exam types in date order and every sitting, with exactly the fields the app reads', async () => {
+  it("gives the class's exam types in date order and every sitting, with exactly the fields the app reads", async () => {
     const reply = await routine(app, 'userid=501');
     expect(reply.statusCode).toBe(200);
     const { routine: types, routineResult, ...rest } = reply.json() as ExamRoutineRecord;
     expect(rest).toStrictEqual({});
     expect(types).toStrictEqual([
-      { ExamTypeId: 1, ExamType: 'First Terminal Examination' }, { ExamTypeId: 2, ExamType: 'Second Terminal Examination' },
-      { ExamTypeId: 3, ExamType: 'Third Terminal Examination' }, { ExamTypeId: 4, ExamType: 'Pre-Board Examination' },
+      { ExamTypeId: 1, ExamType: 'First Terminal Examination' },
+      { ExamTypeId: 2, ExamType: 'Second Terminal Examination' },
+      { ExamTypeId: 3, ExamType: 'Third Terminal Examination' },
+      { ExamTypeId: 4, ExamType: 'Pre-Board Examination' },
     ]);
-    expect(routineResult[0]).toStrictEqual({ ExamTypeId: 1, SubjectName: 'English', ExamDate: expect.stringMatching(/^\d{4}-\d{2}-\d{2}$/), StartTime: '10:00 AM', EndTime: '1:00 PM' });
+    expect(routineResult[0]).toStrictEqual({
+      ExamTypeId: 1,
+      SubjectName: 'English',
+      ExamDate: expect.stringMatching(/^\d{4}-\d{2}-\d{2}$/),
+      StartTime: '10:00 AM',
+      EndTime: '1:00 PM',
+    });
     for (const { ExamTypeId } of types) {
       const sittings = routineResult.filter((r) => r.ExamTypeId === ExamTypeId);
-      expect(sittings.map((s) => s.SubjectName)).toStrictEqual(['English', 'Nepali', 'Compulsory Mathematics', 'Science and Technology', 'Social Studies', 'Optional Mathematics', 'Computer Science']);
+      expect(sittings.map((s) => s.SubjectName)).toStrictEqual([
+        'English',
+        'Nepali',
+        'Compulsory Mathematics',
+        'Science and Technology',
+        'Social Studies',
+        'Optional Mathematics',
+        'Computer Science',
+      ]);
       const dates = sittings.map((s) => s.ExamDate);
       expect(new Set(dates).size).toBe(dates.length);
       expect(dates).toStrictEqual([...dates].sort());
@@ -37,7 +53,10 @@ describe('GetExamRoutine', () => {
     expect(routineResult.filter((r) => r.ExamTypeId === 4).every((r) => r.ExamDate > TODAY)).toBe(true);
   });
 
-  it.each([['an empty body', ''], ['an empty record', '{}']])('reads the user from the query string under %s', async (_name, payload) => {
+  it.each([
+    ['an empty body', ''],
+    ['an empty record', '{}'],
+  ])('reads the user from the query string under %s', async (_name, payload) => {
     const reply = await routine(app, 'userid=501', payload);
     expect(reply.statusCode).toBe(200);
     expect(reply.json().routine).toHaveLength(4);

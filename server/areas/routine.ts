@@ -62,8 +62,12 @@ export function sittingDay(first: string, sitting: number, isHoliday: (day: stri
 function seed(db: Db, today: string): void {
   const type = db.prepare('INSERT INTO exam_type (id, name, starts_on, demo_offset) VALUES (?, ?, ?, ?)');
   for (const [id, name, offset] of DEMO_EXAM_TYPES) type.run(id, name, addDays(today, offset), offset);
-  const subjects = db.prepare<[], { id: number; class_id: number; sitting: number }>(`
-    SELECT id, class_id, ROW_NUMBER() OVER (PARTITION BY class_id ORDER BY sort_order, id) - 1 AS sitting FROM subject`).all();
+  const subjects = db
+    .prepare<[], { id: number; class_id: number; sitting: number }>(
+      `
+    SELECT id, class_id, ROW_NUMBER() OVER (PARTITION BY class_id ORDER BY sort_order, id) - 1 AS sitting FROM subject`,
+    )
+    .all();
   const sitting = db.prepare(`INSERT INTO exam_routine (exam_type_id, class_id, subject_id, exam_date, start_time, end_time, demo_sitting)
     VALUES (?, ?, ?, ?, ?, ?, ?)`);
   for (const [typeId] of DEMO_EXAM_TYPES) {
@@ -76,12 +80,25 @@ function seed(db: Db, today: string): void {
 
 function refresh(db: Db, today: string): void {
   db.prepare(`UPDATE exam_type SET starts_on = date(@today, demo_offset || ' days') WHERE demo_offset IS NOT NULL`).run({ today });
-  const sittings = db.prepare<[], { id: number; starts_on: string; demo_sitting: number }>(`
+  const sittings = db
+    .prepare<[], { id: number; starts_on: string; demo_sitting: number }>(
+      `
     SELECT r.id, t.starts_on, r.demo_sitting FROM exam_routine r JOIN exam_type t ON t.id = r.exam_type_id
-    WHERE r.demo_sitting IS NOT NULL`).all();
+    WHERE r.demo_sitting IS NOT NULL`,
+    )
+    .all();
   const setDate = db.prepare('UPDATE exam_routine SET exam_date = ? WHERE id = ?');
-  const holidays = new Set(db.prepare<[], { date: string }>('SELECT date FROM holiday').all().map((h) => h.date));
-  for (const { id, starts_on, demo_sitting } of sittings) setDate.run(sittingDay(starts_on, demo_sitting, (day) => holidays.has(day)), id);
+  const holidays = new Set(
+    db
+      .prepare<[], { date: string }>('SELECT date FROM holiday')
+      .all()
+      .map((h) => h.date),
+  );
+  for (const { id, starts_on, demo_sitting } of sittings)
+    setDate.run(
+      sittingDay(starts_on, demo_sitting, (day) => holidays.has(day)),
+      id,
+    );
 }
 
 export const routineArea: Area = {

@@ -154,8 +154,22 @@ function seed(db: Db): void {
   for (const [id, first, last, gender, classId, sectionName, roll, shift, group, type, house, admitted] of STUDENTS) {
     const sectionRow = sectionId.get(classId, sectionName);
     if (!sectionRow) throw new Error(`No section ${sectionName} in class ${classId}`);
-    student.run(id, `SA-${admitted}-${String(id).slice(-3)}`, first, last, gender, classId, sectionRow.id, roll,
-      shift, group, batchOf(classId), type, `${house} House`, admitted);
+    student.run(
+      id,
+      `SA-${admitted}-${String(id).slice(-3)}`,
+      first,
+      last,
+      gender,
+      classId,
+      sectionRow.id,
+      roll,
+      shift,
+      group,
+      batchOf(classId),
+      type,
+      `${house} House`,
+      admitted,
+    );
   }
 }
 

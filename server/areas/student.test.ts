@@ -13,14 +13,21 @@ describe('GetStudentInfo', () => {
   it('gives the profile fields of the dashboard', async () => {
     const reply = await api(app, 'GetStudentInfo', { Id: 1001 });
     expect(reply.json()).toStrictEqual({
-      StudentName: 'Aarav Shrestha', ClassName: 'Class 10', SectionName: 'A', ShiftName: 'Morning', RollNo: 7,
-      GroupName: 'Computer Science', BatchName: 'SEE 2082', StudentType: 'Day Scholar', HouseName: 'Sagarmatha House',
+      StudentName: 'Aarav Shrestha',
+      ClassName: 'Class 10',
+      SectionName: 'A',
+      ShiftName: 'Morning',
+      RollNo: 7,
+      GroupName: 'Computer Science',
+      BatchName: 'SEE 2082',
+      StudentType: 'Day Scholar',
+      HouseName: 'Sagarmatha House',
       AdmissionYear: 2074,
     });
   });
 
   // An unknown id and another student's id are refused alike, so the answer tells neither apart.
-  it.each([[0], [42], [501], [1002]])('refuses the id %s, not the student\'s own', async (Id) => {
+  it.each([[0], [42], [501], [1002]])("refuses the id %s, not the student's own", async (Id) => {
     const reply = await api(app, 'GetStudentInfo', { Id });
     expect(reply.statusCode).toBe(403);
     expect(reply.json()).toStrictEqual({ message: 'Not allowed' });
@@ -36,7 +43,7 @@ describe('GetStudentInfo', () => {
     expect(reply.json()).toStrictEqual({ message });
   });
 
-  it('reads the id whatever its case, as the school\'s server does', async () => {
+  it("reads the id whatever its case, as the school's server does", async () => {
     expect((await api(app, 'GetStudentInfo', { id: 1001 })).json().StudentName).toBe('Aarav Shrestha');
   });
 
@@ -47,11 +54,13 @@ describe('GetStudentInfo', () => {
 });
 
 describe('GetStudentMessageFromTeacher', () => {
-  it('lists the student\'s messages newest first, icon only where there is one', async () => {
+  it("lists the student's messages newest first, icon only where there is one", async () => {
     const messages = (await api(app, 'GetStudentMessageFromTeacher', { userid: 501, studentid: 1001, readall: false })).json();
     expect(messages).toHaveLength(5);
     expect(messages[0]).toStrictEqual({
-      teacherName: 'Ramesh Adhikari', messageDate: '2026-03-14T09:40:00', icon: 'calculator',
+      teacherName: 'Ramesh Adhikari',
+      messageDate: '2026-03-14T09:40:00',
+      icon: 'calculator',
       message: expect.stringContaining('mathematics unit test'),
     });
     const dates = messages.map((m: { messageDate: string }) => m.messageDate);
@@ -60,8 +69,8 @@ describe('GetStudentMessageFromTeacher', () => {
   });
 
   it.each([
-    ['another user\'s id', { userid: 502, studentid: 1001, readall: false }],
-    ['another student\'s id', { userid: 501, studentid: 1002, readall: false }],
+    ["another user's id", { userid: 502, studentid: 1001, readall: false }],
+    ["another student's id", { userid: 501, studentid: 1002, readall: false }],
     ['an unknown student', { userid: 501, studentid: 4242, readall: false }],
   ])('refuses %s', async (_case, query) => {
     const reply = await api(app, 'GetStudentMessageFromTeacher', query);

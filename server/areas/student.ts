@@ -19,15 +19,32 @@ CREATE INDEX IF NOT EXISTS teacher_message_by_student ON teacher_message (studen
 
 /** [student, staff, days ago, time, icon, text] */
 const DEMO_MESSAGES: [number, number, number, string, string | null, string][] = [
-  [DEMO_STUDENT_ID, 11, 1, '09:40', 'calculator',
-    'Aarav scored 48 out of 50 in the mathematics unit test. Keep practising trigonometry for the terminal exam.'],
-  [DEMO_STUDENT_ID, 12, 3, '13:15', 'book',
-    "The English essay 'My Village' was not handed in on time. Please bring it tomorrow."],
-  [DEMO_STUDENT_ID, 13, 6, '11:05', 'trophy',
-    'Aarav has been selected for the school team at the district science quiz. Practice is after school on Wednesdays.'],
+  [
+    DEMO_STUDENT_ID,
+    11,
+    1,
+    '09:40',
+    'calculator',
+    'Aarav scored 48 out of 50 in the mathematics unit test. Keep practising trigonometry for the terminal exam.',
+  ],
+  [DEMO_STUDENT_ID, 12, 3, '13:15', 'book', "The English essay 'My Village' was not handed in on time. Please bring it tomorrow."],
+  [
+    DEMO_STUDENT_ID,
+    13,
+    6,
+    '11:05',
+    'trophy',
+    'Aarav has been selected for the school team at the district science quiz. Practice is after school on Wednesdays.',
+  ],
   [DEMO_STUDENT_ID, 15, 12, '10:20', null, 'The computer practical file is complete and well organised. Well done.'],
-  [DEMO_STUDENT_ID, 16, 20, '14:30', 'alert-circle',
-    'Aarav missed the social studies field visit. Please send a leave note signed by a guardian.'],
+  [
+    DEMO_STUDENT_ID,
+    16,
+    20,
+    '14:30',
+    'alert-circle',
+    'Aarav missed the social studies field visit. Please send a leave note signed by a guardian.',
+  ],
   [1002, 11, 2, '09:50', 'calculator', 'Anjali needs to complete the exercise on sets before Friday.'],
   [1011, 14, 4, '12:00', 'book', 'Saugat recited the Nepali poem very well at the morning assembly.'],
 ];
@@ -52,7 +69,10 @@ export const studentArea: Area = {
       JOIN class c ON c.id = s.class_id
       JOIN section sec ON sec.id = s.section_id
       WHERE s.id = ?`);
-    const messages = router.db.prepare<[number, number], { teacherName: string; messageDate: string; message: string; icon: string | null }>(`
+    const messages = router.db.prepare<
+      [number, number],
+      { teacherName: string; messageDate: string; message: string; icon: string | null }
+    >(`
       SELECT t.first_name || ' ' || t.last_name AS teacherName, m.sent_at AS messageDate, m.message, m.icon
       FROM teacher_message m
       JOIN staff t ON t.id = m.staff_id

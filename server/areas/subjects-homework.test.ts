@@ -20,19 +20,40 @@ type Entry = { SubjectName: string; HomeworkDescription: string; TeacherName: st
 
 /** The subject list the way the app asks for it: the four choices written into the query string. */
 const subjectList = async (facultyid: unknown, departmentid: unknown, classid: unknown, sectionid: unknown) =>
-  app.inject({ url: `/api/AppData/GetSubjectList?facultyid=${facultyid}&departmentid=${departmentid}&classid=${classid}&sectionid=${sectionid}`, headers: { 'content-type': 'application/json' } });
+  app.inject({
+    url: `/api/AppData/GetSubjectList?facultyid=${facultyid}&departmentid=${departmentid}&classid=${classid}&sectionid=${sectionid}`,
+    headers: { 'content-type': 'application/json' },
+  });
 const subjectsOf = async (classid: number, sectionid: number) => (await subjectList(0, 0, classid, sectionid)).json() as Subject[];
 
 /** Records the way the app builds them from the subject rows: every field but the text as text. */
 const records = (rows: Subject[], sectionId: number, texts: Record<string, string | null>, teacherId = 11) =>
-  rows.filter((r) => r.SubjectName in texts).map((r) => ({
-    ClassId: String(r.ClassId), SectionId: String(sectionId), SubjectId: String(r.SubjectId), SubjectName: r.SubjectName,
-    HomeWorkDate: r.HomeWorkDate, HomeWorkDescription: texts[r.SubjectName], TeacherId: String(teacherId),
-  }));
+  rows
+    .filter((r) => r.SubjectName in texts)
+    .map((r) => ({
+      ClassId: String(r.ClassId),
+      SectionId: String(sectionId),
+      SubjectId: String(r.SubjectId),
+      SubjectName: r.SubjectName,
+      HomeWorkDate: r.HomeWorkDate,
+      HomeWorkDescription: texts[r.SubjectName],
+      TeacherId: String(teacherId),
+    }));
 const save = (body: unknown, raw = false) =>
-  app.inject({ method: 'POST', url: '/api/AppData/SaveClassHomeWork', payload: raw ? (body as string) : JSON.stringify(body), headers: { 'content-type': 'application/json' } });
+  app.inject({
+    method: 'POST',
+    url: '/api/AppData/SaveClassHomeWork',
+    payload: raw ? (body as string) : JSON.stringify(body),
+    headers: { 'content-type': 'application/json' },
+  });
 const studentsHomework = async () =>
-  (await app.inject({ url: '/api/AppData/GetClassHomework', query: { userid: '501', studentid: '1001', date: TODAY }, headers: { cookie: student } })).json() as Entry[];
+  (
+    await app.inject({
+      url: '/api/AppData/GetClassHomework',
+      query: { userid: '501', studentid: '1001', date: TODAY },
+      headers: { cookie: student },
+    })
+  ).json() as Entry[];
 
 describe('GetSubjectList', () => {
   it("gives a class's subjects in timetable order with today's date and the homework posted for every section", async () => {
@@ -40,16 +61,41 @@ describe('GetSubjectList', () => {
     expect(reply.statusCode).toBe(200);
     const rows = reply.json() as Subject[];
     expect(rows.map((r) => r.SubjectName)).toStrictEqual([
-      'English', 'Nepali', 'Compulsory Mathematics', 'Science and Technology', 'Social Studies', 'Optional Mathematics', 'Computer Science',
+      'English',
+      'Nepali',
+      'Compulsory Mathematics',
+      'Science and Technology',
+      'Social Studies',
+      'Optional Mathematics',
+      'Computer Science',
     ]);
-    expect(rows[0]).toStrictEqual({ ClassId: 10, SubjectId: expect.any(Number), SubjectName: 'English', HomeWorkDate: DAY, HomeWorkDescription: expect.stringContaining('Unit 6') });
-    expect(rows.filter((r) => r.HomeWorkDescription !== '').map((r) => r.SubjectName)).toStrictEqual(['English', 'Compulsory Mathematics', 'Social Studies', 'Computer Science']);
+    expect(rows[0]).toStrictEqual({
+      ClassId: 10,
+      SubjectId: expect.any(Number),
+      SubjectName: 'English',
+      HomeWorkDate: DAY,
+      HomeWorkDescription: expect.stringContaining('Unit 6'),
+    });
+    expect(rows.filter((r) => r.HomeWorkDescription !== '').map((r) => r.SubjectName)).toStrictEqual([
+      'English',
+      'Compulsory Mathematics',
+      'Social Studies',
+      'Computer Science',
+    ]);
   });
 
   it.each<[string, unknown[], string[]]>([
     ['a section: its own texts only, none posted yet', [0, 0, 10, CLASS_10_A], ['English', 'Nepali', 'Compulsory Mathematics']],
-    ['"All Class" of a department: every class, named', [1, 3, 0, 0], ['Class 9: English', 'Class 9: Nepali', 'Class 9: Compulsory Mathematics']],
-    ['"All Class" of a faculty', [2, 0, 0, 0], ['Grade 11 (Science): English', 'Grade 11 (Science): Nepali', 'Grade 11 (Science): Physics']],
+    [
+      '"All Class" of a department: every class, named',
+      [1, 3, 0, 0],
+      ['Class 9: English', 'Class 9: Nepali', 'Class 9: Compulsory Mathematics'],
+    ],
+    [
+      '"All Class" of a faculty',
+      [2, 0, 0, 0],
+      ['Grade 11 (Science): English', 'Grade 11 (Science): Nepali', 'Grade 11 (Science): Physics'],
+    ],
     ['"All Class" with a section: that section\'s class', [0, 0, 0, CLASS_9_A], ['English', 'Nepali', 'Compulsory Mathematics']],
     ['a class and faculty that do not match: the class counts', [3, 5, 9, 0], ['English', 'Nepali', 'Compulsory Mathematics']],
     ['a section of another class', [0, 0, 10, CLASS_9_A], []],
@@ -78,7 +124,9 @@ describe('SaveClassHomeWork', () => {
   it("puts the texts on the student's homework screen as sent, and shows them to the teacher again", async () => {
     const rows = await subjectsOf(10, CLASS_10_A);
     const text = '<img src=x onerror=alert(1)> Exercise 8.3 & "more"';
-    const reply = await save(records(rows, CLASS_10_A, { Nepali: 'Read lesson 8 aloud.', 'Science and Technology': text, Computer: 'never sent' }));
+    const reply = await save(
+      records(rows, CLASS_10_A, { Nepali: 'Read lesson 8 aloud.', 'Science and Technology': text, Computer: 'never sent' }),
+    );
     expect(reply.statusCode).toBe(200);
     expect(reply.json()).toBe('Homework saved for 2 subjects.');
     const seen = await studentsHomework();
@@ -101,7 +149,9 @@ describe('SaveClassHomeWork', () => {
 
   it('clears homework whose text the teacher emptied (or sent as null), and adds nothing for texts left empty', async () => {
     const rows = await subjectsOf(10, 0);
-    expect((await studentsHomework()).map((e) => e.SubjectName)).toEqual(expect.arrayContaining(['English', 'Social Studies', 'Computer Science']));
+    expect((await studentsHomework()).map((e) => e.SubjectName)).toEqual(
+      expect.arrayContaining(['English', 'Social Studies', 'Computer Science']),
+    );
     const reply = await save(records(rows, 0, { 'Social Studies': '', Nepali: '   ', English: null }));
     expect(reply.json()).toBe('No homework text was written.');
     const subjects = (await studentsHomework()).map((e) => e.SubjectName);
@@ -127,13 +177,25 @@ describe('SaveClassHomeWork', () => {
     ['a record instead of a list', (ok) => ok[0], 'The body must be a list of homework records'],
     ['a list of texts', () => ['English'], 'Homework record 1 is not a record'],
     ['a record without its class', (ok) => [...ok, { ...ok[0], ClassId: undefined }], 'ClassId is required'],
-    ['a subject of another class', (ok) => [...ok, { ...ok[0], ClassId: '9' }], expect.stringMatching(/^SubjectId \d+ is not a subject of class 9$/) as unknown as string],
-    ['a section of another class', (ok) => [...ok, { ...ok[0], SectionId: String(CLASS_9_A) }], `SectionId ${CLASS_9_A} is not a section of class 10`],
+    [
+      'a subject of another class',
+      (ok) => [...ok, { ...ok[0], ClassId: '9' }],
+      expect.stringMatching(/^SubjectId \d+ is not a subject of class 9$/) as unknown as string,
+    ],
+    [
+      'a section of another class',
+      (ok) => [...ok, { ...ok[0], SectionId: String(CLASS_9_A) }],
+      `SectionId ${CLASS_9_A} is not a section of class 10`,
+    ],
     ['an id with SQL in it', (ok) => [...ok, { ...ok[0], SubjectId: '1; DROP TABLE homework' }], 'SubjectId must be a whole number'],
     ['an administrator as the teacher', (ok) => [...ok, { ...ok[0], TeacherId: '21' }], 'Not allowed'],
     ['a date that is no day', (ok) => [...ok, { ...ok[0], HomeWorkDate: '2026-02-30T00:00:00' }], 'HomeWorkDate must be a date'],
     ['a date with more after it', (ok) => [...ok, { ...ok[0], HomeWorkDate: `${DAY}Z` }], 'HomeWorkDate must be a date'],
-    ['a text too long', (ok) => [...ok, { ...ok[0], HomeWorkDescription: 'x'.repeat(2001) }], 'A homework text is too long: at most 2000 characters.'],
+    [
+      'a text too long',
+      (ok) => [...ok, { ...ok[0], HomeWorkDescription: 'x'.repeat(2001) }],
+      'A homework text is too long: at most 2000 characters.',
+    ],
     ['too many records', (ok) => Array(501).fill(ok[0]), 'Too many homework records'],
   ])('answers 400 (403 for ids of others) for %s and saves none of the list', async (_case, body, message) => {
     const reply = await save(body(await good()));

@@ -38,7 +38,10 @@ export const subjectsHomeworkArea: Area = {
     const sectionClass = db.prepare<[number], { class_id: number }>('SELECT class_id FROM section WHERE id = ?');
     // One class's subjects, or with class 0 those of every class the faculty and department allow;
     // the text is the homework already posted for that section (0: every section) and day.
-    const subjects = db.prepare<Scope, { ClassId: number; ClassName: string; SubjectId: number; SubjectName: string; HomeWorkDescription: string | null }>(`
+    const subjects = db.prepare<
+      Scope,
+      { ClassId: number; ClassName: string; SubjectId: number; SubjectName: string; HomeWorkDescription: string | null }
+    >(`
       SELECT sub.class_id AS ClassId, c.name AS ClassName, sub.id AS SubjectId, sub.name AS SubjectName,
              h.description AS HomeWorkDescription
       FROM subject sub
@@ -101,12 +104,15 @@ export const subjectsHomeworkArea: Area = {
         const subjectId = int(r, 'SubjectId', { min: 1 });
         const day = homeworkDay(text(r, 'HomeWorkDate', { max: 40 }));
         const description = text(r, 'HomeWorkDescription', {
-          max: HOMEWORK_MAX_LENGTH, default: '', tooLong: `A homework text is too long: at most ${HOMEWORK_MAX_LENGTH} characters.`,
+          max: HOMEWORK_MAX_LENGTH,
+          default: '',
+          tooLong: `A homework text is too long: at most ${HOMEWORK_MAX_LENGTH} characters.`,
         });
         const staffId = int(r, 'TeacherId', { min: 1 });
         if (!teacher.get(staffId)) throw badRequest('TeacherId is not a teacher of the school');
         if (!subjectOf.get(subjectId, classId)) throw badRequest(`SubjectId ${subjectId} is not a subject of class ${classId}`);
-        if (sectionId !== 0 && !sectionOf.get(sectionId, classId)) throw badRequest(`SectionId ${sectionId} is not a section of class ${classId}`);
+        if (sectionId !== 0 && !sectionOf.get(sectionId, classId))
+          throw badRequest(`SectionId ${sectionId} is not a section of class ${classId}`);
         return { day, classId, sectionId, subjectId, text: description, staffId, postedAt };
       });
       let saved = 0;

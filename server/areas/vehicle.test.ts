@@ -30,7 +30,9 @@ describe('VehicleTrackingExternalLink', () => {
     (url) => {
       const db = new Database(file);
       try {
-        expect(() => db.prepare('INSERT OR REPLACE INTO vehicle_tracking_link (id, url) VALUES (1, ?)').run(url)).toThrow(/CHECK constraint/);
+        expect(() => db.prepare('INSERT OR REPLACE INTO vehicle_tracking_link (id, url) VALUES (1, ?)').run(url)).toThrow(
+          /CHECK constraint/,
+        );
       } finally {
         db.close();
       }

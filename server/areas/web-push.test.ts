@@ -33,25 +33,46 @@ const LOGIN_OF: Record<number, keyof typeof LOGINS> = { [STUDENT]: 'student', [T
 
 /** Stores a browser's subscription as the app does after a sign-in: with the session of `as` (none: null). */
 async function subscribe(
-  app: FastifyInstance, browser: Pick<FakeBrowser, 'endpoint' | 'keys'>, userId: unknown,
+  app: FastifyInstance,
+  browser: Pick<FakeBrowser, 'endpoint' | 'keys'>,
+  userId: unknown,
   as: keyof typeof LOGINS | null = (typeof userId === 'number' && LOGIN_OF[userId]) || 'student',
 ) {
   const cookie = as ? await signIn(app, as) : '';
-  return app.inject({ method: 'POST', url: '/push/subscription', headers: { 'content-type': 'application/json', cookie }, payload: JSON.stringify({ subscription: browser, userId }) });
+  return app.inject({
+    method: 'POST',
+    url: '/push/subscription',
+    headers: { 'content-type': 'application/json', cookie },
+    payload: JSON.stringify({ subscription: browser, userId }),
+  });
 }
 
 /** Saves a notice as the posting screen does and broadcasts it through the relay, as the app does next. */
 async function post(app: FastifyInstance, title: string, description: string, audience: { IsStudent: boolean; IsStaff: boolean }) {
   const record: AppNotificationRecord = {
-    NotifTitle: title, NotifDescription: description, NotifDate: TODAY, NotifEndDate: TODAY, NotifType: '02', NotifStatus: 'Y',
-    ClassID: '0', SectionID: '0', isForSMS: false, isForApp: true,
+    NotifTitle: title,
+    NotifDescription: description,
+    NotifDate: TODAY,
+    NotifEndDate: TODAY,
+    NotifType: '02',
+    NotifStatus: 'Y',
+    ClassID: '0',
+    SectionID: '0',
+    isForSMS: false,
+    isForApp: true,
     AppNotificationUsers: { NotifId: 0, UserId: ADMIN, SendDate: TODAY, ...audience },
   };
   const cookie = await signIn(app, 'admin');
-  const saved = await app.inject({ method: 'POST', url: '/api/AppData/SaveAppNotification', headers: { 'content-type': 'application/json', cookie }, payload: JSON.stringify(record) });
+  const saved = await app.inject({
+    method: 'POST',
+    url: '/api/AppData/SaveAppNotification',
+    headers: { 'content-type': 'application/json', cookie },
+    payload: JSON.stringify(record),
+  });
   expect(saved.statusCode).toBe(200);
   return app.inject({
-    method: 'POST', url: '/push/send',
+    method: 'POST',
+    url: '/push/send',
     headers: { 'content-type': 'application/json', authorization: `key=${DEMO_CONFIG.serverKey}`, cookie },
     payload: JSON.stringify({ to: '/topics/all', priority: 'high', notification: { title, body: description } }),
   });
@@ -69,16 +90,24 @@ describe('Web Push of posted notices', () => {
   it('sends each notice to its audience only, encrypted for each browser, and drops subscriptions the push service has dropped', async () => {
     const app = await server();
     const browsers = { student: service.browser('student'), teacher: service.browser('teacher'), admin: service.browser('admin') };
-    for (const [browser, user] of [[browsers.student, STUDENT], [browsers.teacher, TEACHER], [browsers.admin, ADMIN]] as const) {
+    for (const [browser, user] of [
+      [browsers.student, STUDENT],
+      [browsers.teacher, TEACHER],
+      [browsers.admin, ADMIN],
+    ] as const) {
       expect((await subscribe(app, browser, user)).statusCode).toBe(201);
     }
     const paths = (list: { path: string }[]) => list.map((d) => d.path.replace('/push/', '')).sort();
 
     // Students' notice: the student's browser; staff notice: the teacher's and the administrator's.
-    expect((await post(app, 'Exam timetable', 'The second terminal exams start on Sunday.', { IsStudent: true, IsStaff: false })).statusCode).toBe(200);
+    expect(
+      (await post(app, 'Exam timetable', 'The second terminal exams start on Sunday.', { IsStudent: true, IsStaff: false })).statusCode,
+    ).toBe(200);
     const students = await deliveriesOf('Exam timetable', 1);
     expect(paths(students)).toEqual(['student']);
-    expect(JSON.parse(students[0]!.text)).toEqual({ notice: { id: expect.any(Number), title: 'Exam timetable', body: 'The second terminal exams start on Sunday.' } });
+    expect(JSON.parse(students[0]!.text)).toEqual({
+      notice: { id: expect.any(Number), title: 'Exam timetable', body: 'The second terminal exams start on Sunday.' },
+    });
     expect(students[0]!.headers).toMatchObject({ ttl: String(TIME_TO_LIVE_S), urgency: 'high', 'content-encoding': 'aes128gcm' });
     const settings = (await app.inject({ url: '/settings.json' })).json();
     expect(students[0]!.headers.authorization).toMatch(new RegExp(`^vapid t=[\\w-]+\\.[\\w-]+\\.[\\w-]+, k=${settings.vapidPublicKey}$`));
@@ -149,15 +178,25 @@ describe('POST /push/subscription', () => {
     ['a browser signed in as a student', 201, (b) => b, STUDENT],
     ['a browser nobody is signed in on', 401, (b) => b, null, null],
     // The session says whose browser it is: another id is refused, none is the session's user.
-    ['a user id that is not the session\'s', 403, (b) => b, TEACHER, 'student'],
+    ["a user id that is not the session's", 403, (b) => b, TEACHER, 'student'],
     ['a user id that names nobody', 403, (b) => b, 999_999, 'student'],
-    ['no user id: the session\'s user', 201, (b) => b, null, 'student'],
+    ["no user id: the session's user", 201, (b) => b, null, 'student'],
     ['a push service of the browsers', 201, (b) => ({ ...b, endpoint: 'https://fcm.googleapis.com/fcm/send/abc:def' }), STUDENT],
     ['an endpoint elsewhere (the server would post there)', 400, (b) => ({ ...b, endpoint: 'https://intranet.example/admin' }), STUDENT],
     ['a push service by plain http', 400, (b) => ({ ...b, endpoint: 'http://fcm.googleapis.com/fcm/send/abc' }), STUDENT],
     ['no endpoint', 400, (b) => ({ keys: b.keys }), STUDENT],
-    ['a p256dh key that is no curve point', 400, (b) => ({ ...b, keys: { ...b.keys, p256dh: Buffer.alloc(65, 7).toString('base64url') } }), STUDENT],
-    ['an auth secret of the wrong length', 400, (b) => ({ ...b, keys: { ...b.keys, auth: Buffer.alloc(8).toString('base64url') } }), STUDENT],
+    [
+      'a p256dh key that is no curve point',
+      400,
+      (b) => ({ ...b, keys: { ...b.keys, p256dh: Buffer.alloc(65, 7).toString('base64url') } }),
+      STUDENT,
+    ],
+    [
+      'an auth secret of the wrong length',
+      400,
+      (b) => ({ ...b, keys: { ...b.keys, auth: Buffer.alloc(8).toString('base64url') } }),
+      STUDENT,
+    ],
     ['a user id that is no id', 400, (b) => b, '501; DROP TABLE'],
   ])('%s → %i', async (_label, status, shape, userId, as) => {
     const app = await server();
@@ -167,7 +206,12 @@ describe('POST /push/subscription', () => {
 
   it('refuses what is not a record', async () => {
     const app = await server();
-    const response = await app.inject({ method: 'POST', url: '/push/subscription', headers: { 'content-type': 'application/json', cookie: await signIn(app, 'student') }, payload: '"null"' });
+    const response = await app.inject({
+      method: 'POST',
+      url: '/push/subscription',
+      headers: { 'content-type': 'application/json', cookie: await signIn(app, 'student') },
+      payload: '"null"',
+    });
     expect(response.statusCode).toBe(400);
   });
 });

@@ -47,8 +47,12 @@ const SENDING_AT_ONCE = 8;
 
 /** The browsers' push services; a subscription elsewhere would make this server post wherever it is told. */
 const PUSH_SERVICE_HOSTS = [
-  /^fcm\.googleapis\.com$/, /^android\.googleapis\.com$/, /^updates\.push\.services\.mozilla\.com$/,
-  /^[a-z0-9-]+\.notify\.windows\.com$/, /^web\.push\.apple\.com$/, /^[a-z0-9-]+\.push\.apple\.com$/,
+  /^fcm\.googleapis\.com$/,
+  /^android\.googleapis\.com$/,
+  /^updates\.push\.services\.mozilla\.com$/,
+  /^[a-z0-9-]+\.notify\.windows\.com$/,
+  /^web\.push\.apple\.com$/,
+  /^[a-z0-9-]+\.push\.apple\.com$/,
 ];
 
 export interface WebPushOptions {
@@ -116,20 +120,29 @@ export function createWebPushArea(options: WebPushOptions = {}): Area {
 export const webPushArea = createWebPushArea();
 
 function vapidKeys(db: Db, now: () => number): { publicKey: string; privateKey: string } {
-  const read = () => db.prepare<[], { publicKey: string; privateKey: string }>(
-    'SELECT public_key AS publicKey, private_key AS privateKey FROM web_push_key WHERE id = 1').get();
+  const read = () =>
+    db
+      .prepare<[], { publicKey: string; privateKey: string }>(
+        'SELECT public_key AS publicKey, private_key AS privateKey FROM web_push_key WHERE id = 1',
+      )
+      .get();
   const stored = read();
   if (stored) return stored;
   const made = webpush.generateVAPIDKeys();
   // Two servers on one data file may both get here: the first one's keys are kept.
-  db.prepare('INSERT OR IGNORE INTO web_push_key (id, public_key, private_key, created_at) VALUES (1, ?, ?, ?)').run(made.publicKey, made.privateKey, now());
+  db.prepare('INSERT OR IGNORE INTO web_push_key (id, public_key, private_key, created_at) VALUES (1, ?, ?, ?)').run(
+    made.publicKey,
+    made.privateKey,
+    now(),
+  );
   return read()!;
 }
 
 /** Push services the server posts to: the browsers' own, plus what the installation adds (tests: a local one). */
 function endpointRule(config: ServerConfig): (url: URL) => boolean {
   const extra = new Set(config.webPushOrigins);
-  return (url) => extra.has(url.origin) || (url.protocol === 'https:' && !url.port && PUSH_SERVICE_HOSTS.some((host) => host.test(url.hostname)));
+  return (url) =>
+    extra.has(url.origin) || (url.protocol === 'https:' && !url.port && PUSH_SERVICE_HOSTS.some((host) => host.test(url.hostname)));
 }
 
 const BASE64URL = /^[A-Za-z0-9_-]+={0,2}$/;
@@ -176,7 +189,13 @@ export function payloadFor(noticeId: number, message: { title: string; body: str
   return keep > 0 ? payload : encode('…');
 }
 
-function noticeSender(db: Db, config: ServerConfig, keys: { publicKey: string; privateKey: string }, log: FastifyBaseLogger, fetchImpl: typeof fetch): NoticeSender {
+function noticeSender(
+  db: Db,
+  config: ServerConfig,
+  keys: { publicKey: string; privateKey: string },
+  log: FastifyBaseLogger,
+  fetchImpl: typeof fetch,
+): NoticeSender {
   // A notice for everybody reaches every browser; one for students their browsers (of its class,
   // section or student when it names one); one for staff the teachers' and administrators'.
   const audience = db.prepare<{ noticeId: number }, Subscriber>(`
@@ -200,12 +219,23 @@ function noticeSender(db: Db, config: ServerConfig, keys: { publicKey: string; p
       payload,
       { vapidDetails, TTL: TIME_TO_LIVE_S, urgency: 'high', contentEncoding: 'aes128gcm' },
     );
-    const headers = Object.fromEntries(Object.entries(details.headers).filter(([name]) => name.toLowerCase() !== 'content-length').map(([n, v]) => [n, String(v)]));
+    const headers = Object.fromEntries(
+      Object.entries(details.headers)
+        .filter(([name]) => name.toLowerCase() !== 'content-length')
+        .map(([n, v]) => [n, String(v)]),
+    );
     try {
-      const response = await fetchImpl(details.endpoint, { method: 'POST', headers, body: details.body as Buffer, signal: AbortSignal.timeout(SEND_TIMEOUT_MS), redirect: 'error' });
+      const response = await fetchImpl(details.endpoint, {
+        method: 'POST',
+        headers,
+        body: details.body as Buffer,
+        signal: AbortSignal.timeout(SEND_TIMEOUT_MS),
+        redirect: 'error',
+      });
       await response.body?.cancel().catch(() => undefined);
       if (response.status === 404 || response.status === 410) drop.run(subscriber.endpoint);
-      else if (!response.ok) log.warn({ status: response.status, host: new URL(subscriber.endpoint).host }, 'a push service refused a notice');
+      else if (!response.ok)
+        log.warn({ status: response.status, host: new URL(subscriber.endpoint).host }, 'a push service refused a notice');
     } catch (error) {
       log.warn({ err: error, host: new URL(subscriber.endpoint).host }, 'a push service could not be reached');
     }

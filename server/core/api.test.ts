@@ -36,8 +36,13 @@ describe('request bodies', () => {
   it.each([
     ['JSON', JSON.stringify(record), 'application/json', { ClassID: '3', ...record }, record],
     ['JSON with a charset', JSON.stringify(record), 'application/json; charset=utf-8', { ClassID: '3', ...record }, record],
-    ['a form', 'NotifTitle=Sports+Day&isForApp=true', 'application/x-www-form-urlencoded',
-      { ClassID: '3', NotifTitle: 'Sports Day', isForApp: 'true' }, { NotifTitle: 'Sports Day', isForApp: 'true' }],
+    [
+      'a form',
+      'NotifTitle=Sports+Day&isForApp=true',
+      'application/x-www-form-urlencoded',
+      { ClassID: '3', NotifTitle: 'Sports Day', isForApp: 'true' },
+      { NotifTitle: 'Sports Day', isForApp: 'true' },
+    ],
     ['empty under JSON', '', 'application/json', { ClassID: '3' }, {}],
     ['a list', '[{"StudentId":1}]', 'application/json', { ClassID: '3' }, [{ StudentId: 1 }]],
     ['no body and no type', undefined, undefined, { ClassID: '3' }, null],
@@ -52,14 +57,23 @@ describe('request bodies', () => {
   });
 
   it('ignores a JSON Content-Type on a GET without body', async () => {
-    const reply = await app.inject({ url: '/api/AppData/GetStudentInfo?Id=1001', headers: { 'content-type': 'application/json', cookie: await signIn(app, 'student') } });
+    const reply = await app.inject({
+      url: '/api/AppData/GetStudentInfo?Id=1001',
+      headers: { 'content-type': 'application/json', cookie: await signIn(app, 'student') },
+    });
     expect(reply.statusCode).toBe(200);
   });
 
   it.each([
     ['broken JSON', '{"NotifTitle":', 'application/json', 400, 'Body is not valid JSON'],
     // What a client that encodes its bodies wrongly sends: a strict server refuses both.
-    ['the record\'s JSON text as a JSON string', JSON.stringify(JSON.stringify(record)), 'application/json', 400, 'The body is a JSON string, not a record or list'],
+    [
+      "the record's JSON text as a JSON string",
+      JSON.stringify(JSON.stringify(record)),
+      'application/json',
+      400,
+      'The body is a JSON string, not a record or list',
+    ],
     ['a JSON string that is no record', '"hello"', 'application/json', 400, 'The body is a JSON string, not a record or list'],
     ['form fields under JSON', 'classid=5&sectionid=9&date=2026-12-25', 'application/json', 400, 'Form fields under a JSON Content-Type'],
     // Another site's page may send plain text with the user's cookie without asking first.
@@ -72,7 +86,7 @@ describe('request bodies', () => {
     expect(reply.json()).toHaveProperty('message', message ?? expect.any(String));
   });
 
-  it('does not let a __proto__ field reach the parameters\' prototype', async () => {
+  it("does not let a __proto__ field reach the parameters' prototype", async () => {
     const reply = await post('{"__proto__":{"polluted":1},"a":1}', 'application/json');
     expect(reply.statusCode).toBe(200);
     expect(({} as Record<string, unknown>)['polluted']).toBeUndefined();
@@ -128,6 +142,7 @@ describe('CORS', () => {
       headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type,async' },
     });
     expect(reply.headers['access-control-allow-origin']).toBe(allowed ? origin : undefined);
-    if (allowed) expect(String(reply.headers['access-control-allow-headers']).split(/,\s*/)).toStrictEqual(['Content-Type', 'async', 'Authorization']);
+    if (allowed)
+      expect(String(reply.headers['access-control-allow-headers']).split(/,\s*/)).toStrictEqual(['Content-Type', 'async', 'Authorization']);
   });
 });

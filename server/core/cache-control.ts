@@ -10,7 +10,11 @@ export const REVALIDATE = 'no-cache';
  * is asked about every time (answered 304 when unchanged), so that a new version is seen at once.
  */
 export function cacheControlFor(path: string): string {
-  const name = path.replace(/\.(?:br|gz)$/, '').split(/[\\/]/).pop() ?? '';
+  const name =
+    path
+      .replace(/\.(?:br|gz)$/, '')
+      .split(/[\\/]/)
+      .pop() ?? '';
   return HASH_NAMED.test(name) ? IMMUTABLE : REVALIDATE;
 }
 

@@ -41,8 +41,9 @@ describe('the built app', () => {
     const reply = await app.inject({ url, headers: { accept } });
     expect([reply.statusCode, reply.body]).toStrictEqual([status, body]);
     // The server's own settings win over a file left in the build.
-    expect((await app.inject({ url: '/settings.json', headers: { host: 'localhost:8100' } })).json().api_url)
-      .toBe('http://localhost:8100/api/AppData/');
+    expect((await app.inject({ url: '/settings.json', headers: { host: 'localhost:8100' } })).json().api_url).toBe(
+      'http://localhost:8100/api/AppData/',
+    );
     await app.close();
   });
 });

@@ -47,18 +47,22 @@ export function contentSecurityPolicy(config: ServerConfig, pages: string[]): st
     'form-action': ["'self'"],
     'frame-ancestors': ["'none'"],
   };
-  return Object.entries(directives).map(([name, values]) => `${name} ${values.join(' ')}`).join('; ');
+  return Object.entries(directives)
+    .map(([name, values]) => `${name} ${values.join(' ')}`)
+    .join('; ');
 }
 
 /** Reads the built pages (when there are any) and adds the headers to every answer. */
 export function registerSecurityHeaders(app: FastifyInstance, config: ServerConfig, staticDir: string | undefined): void {
-  const pages = staticDir ? ['index.html', 'calendar.html'].flatMap((name) => {
-    try {
-      return [readFileSync(join(staticDir, name), 'utf8')];
-    } catch {
-      return [];
-    }
-  }) : [];
+  const pages = staticDir
+    ? ['index.html', 'calendar.html'].flatMap((name) => {
+        try {
+          return [readFileSync(join(staticDir, name), 'utf8')];
+        } catch {
+          return [];
+        }
+      })
+    : [];
   const headers: Record<string, string> = {
     'Content-Security-Policy': contentSecurityPolicy(config, pages),
     'Cross-Origin-Opener-Policy': 'same-origin',

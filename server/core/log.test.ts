@@ -4,11 +4,18 @@ import { REDACTED, redactUrl } from './redact';
 
 describe('redactUrl', () => {
   it.each([
-    ['/api/AppData/GetUserAuthenticated?username=student&password=s3cret',
-      `/api/AppData/GetUserAuthenticated?username=student&password=${REDACTED}`],
-    ['/api/AppData/ResetPassword?username=a&currentPassword=old&newPassword=new%26x',
-      `/api/AppData/ResetPassword?username=a&currentPassword=${REDACTED}&newPassword=${REDACTED}`],
-    ['/x?PASSWORD=a&Password=b&pass%77ord=c&password', `/x?PASSWORD=${REDACTED}&Password=${REDACTED}&pass%77ord=${REDACTED}&password=${REDACTED}`],
+    [
+      '/api/AppData/GetUserAuthenticated?username=student&password=s3cret',
+      `/api/AppData/GetUserAuthenticated?username=student&password=${REDACTED}`,
+    ],
+    [
+      '/api/AppData/ResetPassword?username=a&currentPassword=old&newPassword=new%26x',
+      `/api/AppData/ResetPassword?username=a&currentPassword=${REDACTED}&newPassword=${REDACTED}`,
+    ],
+    [
+      '/x?PASSWORD=a&Password=b&pass%77ord=c&password',
+      `/x?PASSWORD=${REDACTED}&Password=${REDACTED}&pass%77ord=${REDACTED}&password=${REDACTED}`,
+    ],
     ['/x?password%=bad&passwords=kept', `/x?password%=bad&passwords=kept`],
     ['/api/AppData/GetStudentInfo?Id=1001', '/api/AppData/GetStudentInfo?Id=1001'],
     ['/settings.json', '/settings.json'],
@@ -50,8 +57,14 @@ describe('log levels', () => {
     const warning = lines.find((l) => l.msg === 'sign-in refused: too many failures');
     expect(warning?.reqId).toBeDefined();
     expect(lines.filter((l) => l.reqId === warning?.reqId).map((l) => l.msg)).toStrictEqual([warning!.msg, 'request completed']);
-    const completed = lines.filter((l) => l.msg === 'request completed') as unknown as { req: { method: string }; res: { statusCode: number } }[];
-    expect(completed.map((l) => [l.req.method, l.res.statusCode])).toStrictEqual([['GET', 200], ['GET', 429]]);
+    const completed = lines.filter((l) => l.msg === 'request completed') as unknown as {
+      req: { method: string };
+      res: { statusCode: number };
+    }[];
+    expect(completed.map((l) => [l.req.method, l.res.statusCode])).toStrictEqual([
+      ['GET', 200],
+      ['GET', 429],
+    ]);
   });
 
   it('at warn writes the warning only', async () => {

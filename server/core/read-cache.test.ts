@@ -11,10 +11,11 @@ describe('ReadCache', () => {
   let other: Database.Database;
   let reads: number;
   let cache: ReadCache<string>;
-  const titles = () => cache.get('all', () => {
-    reads++;
-    return db.prepare<[], string>('SELECT group_concat(title) FROM notice').pluck().get() ?? '';
-  });
+  const titles = () =>
+    cache.get('all', () => {
+      reads++;
+      return db.prepare<[], string>('SELECT group_concat(title) FROM notice').pluck().get() ?? '';
+    });
 
   beforeEach(() => {
     dir = mkdtempSync(join(tmpdir(), 'read-cache-'));
@@ -49,7 +50,7 @@ describe('ReadCache', () => {
     expect(reads).toBe(2);
   });
 
-  it('sees another connection\'s commit once the interval has passed, and its own writes at once', () => {
+  it("sees another connection's commit once the interval has passed, and its own writes at once", () => {
     let now = 0n;
     cache = new ReadCache(db, 3, 1, () => now);
     titles();

@@ -33,7 +33,11 @@ describe('settings.json', () => {
   it('names the configured public address whatever the Host header says', async () => {
     const app = await testServer({ config: { publicUrl: 'https://school.example' } });
     const settings = (await app.inject({ url: '/settings.json', headers: { host: 'evil.example' } })).json();
-    expect(settings).toMatchObject({ api_url: 'https://school.example/api/AppData/', hostname: 'school.example', pushServiceURL: 'https://school.example/push/stream' });
+    expect(settings).toMatchObject({
+      api_url: 'https://school.example/api/AppData/',
+      hostname: 'school.example',
+      pushServiceURL: 'https://school.example/push/stream',
+    });
     await app.close();
   });
 

@@ -10,9 +10,16 @@ export function createAdministrator(db: Db, admin: { username: string; password:
   const exists = db.prepare<[string], { id: number }>('SELECT id FROM app_user WHERE username = ?').get(admin.username);
   if (exists) return;
   db.transaction(() => {
-    const staff = db.prepare(`INSERT INTO staff (first_name, last_name, role, designation)
-      VALUES ('School', 'Administrator', 'AppAdmin', 'Administrator')`).run();
-    db.prepare(`INSERT INTO app_user (username, password_hash, role, staff_id) VALUES (?, ?, 'AppAdmin', ?)`)
-      .run(admin.username, hashPasswordSync(admin.password), Number(staff.lastInsertRowid));
+    const staff = db
+      .prepare(
+        `INSERT INTO staff (first_name, last_name, role, designation)
+      VALUES ('School', 'Administrator', 'AppAdmin', 'Administrator')`,
+      )
+      .run();
+    db.prepare(`INSERT INTO app_user (username, password_hash, role, staff_id) VALUES (?, ?, 'AppAdmin', ?)`).run(
+      admin.username,
+      hashPasswordSync(admin.password),
+      Number(staff.lastInsertRowid),
+    );
   })();
 }

@@ -42,7 +42,12 @@ function whenIdle(work: () => void): void {
 function prefetchWhenIdle(screens: readonly ScreenName[]): void {
   const [next, ...rest] = screens;
   if (!next) return;
-  whenIdle(() => void SCREENS[next]().catch(() => undefined).then(() => prefetchWhenIdle(rest)));
+  whenIdle(
+    () =>
+      void SCREENS[next]()
+        .catch(() => undefined)
+        .then(() => prefetchWhenIdle(rest)),
+  );
 }
 
 /** The screens that each role's portal opens (the side menu's, the tiles'). */
@@ -117,7 +122,8 @@ export class AppRoot {
       const element = this.navElement()?.nativeElement;
       if (element && this.nav instanceof IonicNav) this.nav.attach(element);
       this.menuFocus.watch(document, 'ion-menu');
-      for (const name of ['pointerdown', 'keydown']) document.addEventListener(name, () => (this.userActed = true), { capture: true, once: true });
+      for (const name of ['pointerdown', 'keydown'])
+        document.addEventListener(name, () => (this.userActed = true), { capture: true, once: true });
       this.overlayFocus.watch(document, this.shownScreen);
     });
     void this.device.ready().then(() => this.platformReady());
@@ -143,11 +149,12 @@ export class AppRoot {
   /** Work for later screens, done while the page is idle once the first screen stands, not before it. */
   private afterStart(): void {
     // The screens' icons (the first screen has none); until they are registered an icon loads from svg/.
-    whenIdle(() =>
-      void Promise.all([import('ionicons'), import('./icons')])
-        .then(([{ addIcons }, icons]) => addIcons({ ...icons }))
-        // Without them each icon still loads from svg/.
-        .catch(() => undefined),
+    whenIdle(
+      () =>
+        void Promise.all([import('ionicons'), import('./icons')])
+          .then(([{ addIcons }, icons]) => addIcons({ ...icons }))
+          // Without them each icon still loads from svg/.
+          .catch(() => undefined),
     );
     // "Log In" reads the stored session first: the store's code and database open while nothing happens.
     whenIdle(() => this.store.warm());

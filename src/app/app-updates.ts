@@ -15,7 +15,8 @@ export function registerWorkerAfterStart(): Observable<void> {
 /** The start script of the running page, which names its version (hash-named). */
 function ownStartScript(): string | undefined {
   // The start page imports its entry from the preload link the build names (see tools/build.mjs).
-  const entry = document.getElementById('app-entry')?.getAttribute('href') ?? document.querySelector('script[type="module"][src]')?.getAttribute('src');
+  const entry =
+    document.getElementById('app-entry')?.getAttribute('href') ?? document.querySelector('script[type="module"][src]')?.getAttribute('src');
   return entry ?? undefined;
 }
 
@@ -27,7 +28,11 @@ function keepSettingsForOffline(): void {
   const workers = navigator.serviceWorker;
   // A page the worker served from its start asked through it already.
   if (workers.controller) return;
-  const ask = () => void fetch('settings.json', { cache: 'no-cache' }).then((response) => response.body?.cancel(), () => undefined);
+  const ask = () =>
+    void fetch('settings.json', { cache: 'no-cache' }).then(
+      (response) => response.body?.cancel(),
+      () => undefined,
+    );
   workers.addEventListener('controllerchange', ask, { once: true });
 }
 

@@ -33,7 +33,9 @@ export const SCREENS = {
   ResultPage: withIconFolder(() => import('../pages/result-page/result-page').then((m) => m.ResultPage)),
   RoutinePage: withIconFolder(() => import('../pages/routine-page/routine-page').then((m) => m.RoutinePage)),
   ResetPasswordPage: withIconFolder(() => import('../pages/resetpassword-style/resetpassword-style').then((m) => m.ResetPasswordPage)),
-  PostNotificationPage: withIconFolder(() => import('../pages/postnotification-admin-portal/postnotification-admin-portal').then((m) => m.PostNotificationPage)),
+  PostNotificationPage: withIconFolder(() =>
+    import('../pages/postnotification-admin-portal/postnotification-admin-portal').then((m) => m.PostNotificationPage),
+  ),
   GroupDiscussionPage: withIconFolder(() => import('../pages/group-discussion/group-discussion').then((m) => m.GroupDiscussionPage)),
   LocationTrackPage: withIconFolder(() => import('../pages/location-track/location-track').then((m) => m.LocationTrackPage)),
   DoAttendancePage: withIconFolder(() => import('../pages/doattendance-page/doattendance-page').then((m) => m.DoAttendancePage)),

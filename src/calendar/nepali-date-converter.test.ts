@@ -1,10 +1,35 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
-  AD2BS, arraySum, BS2AD, BS_DAY_COUNT, BsAddDays, BsDatesDiff, bsDaysBetween, convertNos, englishNo2Nep,
-  get2DigitNo, getAdDateInWords, getCurrentDay, getCurrentDayName, getCurrentMonth, getCurrentYear,
-  getDateInNo, getDateInWords, getDayFromDate, getMonths, getNepaliDate, getNepaliDateInWords,
-  getNepaliDaysShort, getNepaliFormat, getNepaliMonth, getNepaliMonths, getNepaliMonthsInNepali,
-  NepaliDateConverter, NepaliDateError, numberOfBsDays, numberOfDays,
+  AD2BS,
+  arraySum,
+  BS2AD,
+  BS_DAY_COUNT,
+  BsAddDays,
+  BsDatesDiff,
+  bsDaysBetween,
+  convertNos,
+  englishNo2Nep,
+  get2DigitNo,
+  getAdDateInWords,
+  getCurrentDay,
+  getCurrentDayName,
+  getCurrentMonth,
+  getCurrentYear,
+  getDateInNo,
+  getDateInWords,
+  getDayFromDate,
+  getMonths,
+  getNepaliDate,
+  getNepaliDateInWords,
+  getNepaliDaysShort,
+  getNepaliFormat,
+  getNepaliMonth,
+  getNepaliMonths,
+  getNepaliMonthsInNepali,
+  NepaliDateConverter,
+  NepaliDateError,
+  numberOfBsDays,
+  numberOfDays,
 } from './nepali-date-converter';
 import { LiteralConverter } from './testing/literal-converter';
 
@@ -14,7 +39,12 @@ const literal = new LiteralConverter();
 const reference = new LiteralConverter({ calendarDays: true });
 
 /** The year totals printed beside the month-length table, BS 2000 first. */
-const YEAR_TOTALS = [365, 365, 365, 366, 365, 365, 365, 366, 365, 365, 365, 366, 365, 365, 365, 366, 365, 365, 365, 366, 365, 365, 365, 366, 365, 365, 366, 365, 365, 365, 366, 365, 365, 365, 366, 365, 365, 365, 366, 365, 365, 365, 366, 365, 365, 365, 366, 365, 365, 365, 366, 365, 365, 365, 366, 365, 365, 366, 365, 365, 365, 366, 365, 365, 365, 366, 365, 365, 365, 366, 365, 365, 365, 366, 365, 365, 365, 366, 365, 365, 365, 366, 365, 365, 365, 366, 365, 366, 365, 365, 365];
+const YEAR_TOTALS = [
+  365, 365, 365, 366, 365, 365, 365, 366, 365, 365, 365, 366, 365, 365, 365, 366, 365, 365, 365, 366, 365, 365, 365, 366, 365, 365, 366,
+  365, 365, 365, 366, 365, 365, 365, 366, 365, 365, 365, 366, 365, 365, 365, 366, 365, 365, 365, 366, 365, 365, 365, 366, 365, 365, 365,
+  366, 365, 365, 366, 365, 365, 365, 366, 365, 365, 365, 366, 365, 365, 365, 366, 365, 365, 365, 366, 365, 365, 365, 366, 365, 365, 365,
+  366, 365, 365, 365, 366, 365, 366, 365, 365, 365,
+];
 
 const DAY_MS = 86_400_000;
 const pad = (n: number) => String(n).padStart(2, '0');
@@ -198,18 +228,44 @@ describe('Gregorian days', () => {
   });
 
   it.each([
-    [2016, 2, 29], [2018, 2, 28], [1900, 2, 28], [2000, 2, 29], [2018, 4, 30], [2018, 12, 31],
+    [2016, 2, 29],
+    [2018, 2, 28],
+    [1900, 2, 28],
+    [2000, 2, 29],
+    [2018, 4, 30],
+    [2018, 12, 31],
   ])('numberOfDays(%i, %i) is %i', (y, m, n) => {
     expect(numberOfDays(y, m)).toBe(n);
   });
 });
 
 describe('bad input', () => {
-  const notSlash = ['', 'abc', '2075-01-05', '13/01/2075', '0/10/2075', '1/0/2075', '1/1/75', '1/1/20755', '1/123/2075',
-    ' 1/1/2075', '1/1/2075 ', '1//2075', '1/1/2075/1', 'a1/1/2075', '１/1/2075'];
+  const notSlash = [
+    '',
+    'abc',
+    '2075-01-05',
+    '13/01/2075',
+    '0/10/2075',
+    '1/0/2075',
+    '1/1/75',
+    '1/1/20755',
+    '1/123/2075',
+    ' 1/1/2075',
+    '1/1/2075 ',
+    '1//2075',
+    '1/1/2075/1',
+    'a1/1/2075',
+    '１/1/2075',
+  ];
   it.each(notSlash)('refuses %j as a month/day/year date with a clear error', (text) => {
-    for (const op of [() => converter.bs2ad(text), () => converter.ad2bs(text), () => converter.count_ad_days(text, '1/1/2018'),
-      () => converter.count_bs_days('1/1/2075', text), () => converter.add_bs_days(text, 1), () => converter.add_ad_days(text, 1)]) {
+    for (const op of [
+      () => converter.bs2ad(text),
+      () => converter.ad2bs(text),
+      () => converter.count_ad_days(text, '1/1/2018'),
+      () => converter.count_bs_days('1/1/2075', text),
+      () => converter.add_bs_days(text, 1),
+      () => converter.add_ad_days(text, 1),
+    ]) {
       expect(op).toThrow(NepaliDateError);
       expect(op).toThrow(`Not a date in the form month/day/year: "${text}"`);
     }
@@ -220,8 +276,14 @@ describe('bad input', () => {
   });
 
   it.each(['01/05/2075', '2075/01/05', '75-01-05', '2075-1-', '2075-00-05', 'abc'])('refuses %j as a year-month-day date', (text) => {
-    for (const op of [() => BS2AD(text), () => AD2BS(text), () => getNepaliFormat(text), () => getDayFromDate(text),
-      () => getAdDateInWords(text), () => getNepaliDateInWords(text)]) {
+    for (const op of [
+      () => BS2AD(text),
+      () => AD2BS(text),
+      () => getNepaliFormat(text),
+      () => getDayFromDate(text),
+      () => getAdDateInWords(text),
+      () => getNepaliDateInWords(text),
+    ]) {
       expect(op).toThrow(`Not a date in the form year-month-day: "${text}"`);
     }
   });
@@ -262,14 +324,30 @@ describe('names, digits and texts', () => {
     expect(getNepaliMonths()[0]).toBe('Baisakh');
     expect(getNepaliMonths()[11]).toBe('Chaitra');
     expect(getMonths()[8]).toBe('September');
-    expect(getNepaliMonthsInNepali()).toEqual(['बैशाख', 'जेठ', 'अषाढ', 'श्रावण', 'भाद्र', 'आश्विन', 'कार्तिक', 'मङ्सिर', 'पौष', 'माघ', 'फाल्गुन', 'चैत्र']);
+    expect(getNepaliMonthsInNepali()).toEqual([
+      'बैशाख',
+      'जेठ',
+      'अषाढ',
+      'श्रावण',
+      'भाद्र',
+      'आश्विन',
+      'कार्तिक',
+      'मङ्सिर',
+      'पौष',
+      'माघ',
+      'फाल्गुन',
+      'चैत्र',
+    ]);
     expect(getNepaliDaysShort()).toEqual(['आ', 'सो', 'मं', 'बु', 'बि', 'शु', 'श']);
     expect(getNepaliMonth('3')).toBe('श्रावण');
     expect(getNepaliMonth(0)).toBe('बैशाख');
   });
 
   it.each([
-    ['2018-04-14', 'Sat'], ['2018-04-15', 'Sun'], ['1944-01-01', 'Sat'], ['2034-04-13', 'Thu'],
+    ['2018-04-14', 'Sat'],
+    ['2018-04-15', 'Sun'],
+    ['1944-01-01', 'Sat'],
+    ['2034-04-13', 'Thu'],
   ])('getDayFromDate(%s) is %s', (date, name) => {
     expect(getDayFromDate(date)).toBe(name);
   });

@@ -5,8 +5,20 @@
  * thin wrapper (jquery-nepali-date-picker.ts).
  */
 import {
-  BS2AD, BS_FIRST_YEAR, BS_LAST_YEAR, BsAddDays, bsDaysBetween, englishNo2Nep, get2DigitNo, getNepaliDate,
-  getNepaliDateInWords, getNepaliDaysShort, getNepaliFormat, getNepaliMonth, getNepaliMonthsInNepali, getWeekday,
+  BS2AD,
+  BS_FIRST_YEAR,
+  BS_LAST_YEAR,
+  BsAddDays,
+  bsDaysBetween,
+  englishNo2Nep,
+  get2DigitNo,
+  getNepaliDate,
+  getNepaliDateInWords,
+  getNepaliDaysShort,
+  getNepaliFormat,
+  getNepaliMonth,
+  getNepaliMonthsInNepali,
+  getWeekday,
   numberOfBsDays,
 } from './nepali-date-converter';
 
@@ -353,10 +365,11 @@ function redraw(year: number, month: number, focusId: string): void {
 
 function setNavigation(id: 'prev' | 'next', year: number, month: number): void {
   const link = byId(id);
-  if (link) link.onclick = (event) => {
-    event.preventDefault();
-    redraw(year, month, id);
-  };
+  if (link)
+    link.onclick = (event) => {
+      event.preventDefault();
+      redraw(year, month, id);
+    };
 }
 
 /** Limits relative to today, written into the options record itself. */
@@ -441,7 +454,8 @@ function returnFocus(): void {
 
 function focusDay(): void {
   const table = byId('npd-table-div');
-  const link = table?.querySelector<HTMLElement>('.ndp-current a[href], .ndp-selected a[href]') ?? table?.querySelector<HTMLElement>('a[href]');
+  const link =
+    table?.querySelector<HTMLElement>('.ndp-current a[href], .ndp-selected a[href]') ?? table?.querySelector<HTMLElement>('a[href]');
   link?.focus();
 }
 

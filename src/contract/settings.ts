@@ -29,6 +29,18 @@ export interface AppSettings {
 }
 
 export const SETTING_KEYS: readonly (keyof AppSettings)[] = [
-  'api_url', 'hostname', 'serverkey', 'legecyKey', 'pushSendEndpoint', 'senderID',
-  'pushServiceURL', 'pushSubscriptionURL', 'vapidPublicKey', 'mapsApiKey', 'mapTileURL', 'vehicleFallbackURL', 'appName', 'appShortName',
+  'api_url',
+  'hostname',
+  'serverkey',
+  'legecyKey',
+  'pushSendEndpoint',
+  'senderID',
+  'pushServiceURL',
+  'pushSubscriptionURL',
+  'vapidPublicKey',
+  'mapsApiKey',
+  'mapTileURL',
+  'vehicleFallbackURL',
+  'appName',
+  'appShortName',
 ];

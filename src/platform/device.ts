@@ -73,7 +73,8 @@ export class CapacitorDevice extends Device {
   private watchBrowserBack(): void {
     if (typeof history === 'undefined' || typeof window === 'undefined') return;
     const guard = () => {
-      if (!this.leaving && (history.state as { schoolBack?: boolean } | null)?.schoolBack !== true) history.pushState({ schoolBack: true }, '');
+      if (!this.leaving && (history.state as { schoolBack?: boolean } | null)?.schoolBack !== true)
+        history.pushState({ schoolBack: true }, '');
     };
     for (const name of ['pointerdown', 'keydown']) document.addEventListener(name, guard, { capture: true, once: true });
     window.addEventListener('popstate', () => {

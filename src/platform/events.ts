@@ -12,7 +12,11 @@ export class Events {
     const list = this.topics.get(topic) ?? [];
     list.push(handler);
     this.topics.set(topic, list);
-    return () => this.topics.set(topic, (this.topics.get(topic) ?? []).filter((h) => h !== handler));
+    return () =>
+      this.topics.set(
+        topic,
+        (this.topics.get(topic) ?? []).filter((h) => h !== handler),
+      );
   }
 
   publish(topic: string, ...args: unknown[]): void {

@@ -30,7 +30,11 @@ describe('FetchHttp', () => {
   });
 
   it('writes params into the query string and answers status and body text', async () => {
-    const reply = await http.get('https://school.test/api/AppData/GetUserAuthenticated', { username: 'a&b', password: 'p#1', n: 0, f: false }, {});
+    const reply = await http.get(
+      'https://school.test/api/AppData/GetUserAuthenticated',
+      { username: 'a&b', password: 'p#1', n: 0, f: false },
+      {},
+    );
     expect(reply).toEqual({ status: 200, data: '{"ok":1}' });
     expect(calls[0].url).toBe('https://school.test/api/AppData/GetUserAuthenticated?username=a%26b&password=p%231&n=0&f=false');
   });
@@ -50,7 +54,7 @@ describe('FetchHttp', () => {
     ]);
   });
 
-  it('applies default headers by host name or full address, and the request\'s own header wins', async () => {
+  it("applies default headers by host name or full address, and the request's own header wins", async () => {
     http.setHeader('school.test', 'Content-Type', 'application/json');
     http.setHeader('https://push.test/send', 'Authorization', 'key=default');
     await http.get('https://school.test/api/AppData/GetFaculty', {}, {});
@@ -90,19 +94,28 @@ describe('FetchHttp', () => {
     it.each<[string, (sent: PageRequest) => Promise<HttpReply>]>([
       ['another query', (sent) => http.getSent(sent, BOARD, { studentId: 1001 }, {})],
       ['headers of its own', (sent) => http.getSent(sent, BOARD, { studentId: 0 }, { Authorization: 'x' })],
-      ['default headers for the host', (sent) => (http.setHeader('school.test', 'Authorization', 'x'), http.getSent(sent, BOARD, { studentId: 0 }, {}))],
+      [
+        'default headers for the host',
+        (sent) => (http.setHeader('school.test', 'Authorization', 'x'), http.getSent(sent, BOARD, { studentId: 0 }, {})),
+      ],
       ['nothing sent', () => http.getSent(undefined, BOARD, { studentId: 0 }, {})],
     ])('is not taken for %s: the client asks itself', async (_n, get) => {
-      await expect(get(sentByPage(Promise.resolve(new Response('page', { status: 200 }))))).resolves.toEqual({ status: 200, data: '{"ok":1}' });
+      await expect(get(sentByPage(Promise.resolve(new Response('page', { status: 200 }))))).resolves.toEqual({
+        status: 200,
+        data: '{"ok":1}',
+      });
       expect(calls).toHaveLength(1);
     });
 
-    it('is aborted by the client\'s time-out when its reply never comes', async () => {
+    it("is aborted by the client's time-out when its reply never comes", async () => {
       vi.useFakeTimers();
       const abort = new AbortController();
-      const never = new Promise<Response>((_resolve, reject) => abort.signal.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))));
-      const outcome = expect(http.getSent({ url: `${BOARD}?studentId=0`, response: never, abort }, BOARD, { studentId: 0 }, {}))
-        .rejects.toEqual({ status: 0, error: 'The request timed out' });
+      const never = new Promise<Response>((_resolve, reject) =>
+        abort.signal.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))),
+      );
+      const outcome = expect(
+        http.getSent({ url: `${BOARD}?studentId=0`, response: never, abort }, BOARD, { studentId: 0 }, {}),
+      ).rejects.toEqual({ status: 0, error: 'The request timed out' });
       await vi.advanceTimersByTimeAsync(30_000);
       await outcome;
       expect(abort.signal.aborted).toBe(true);
@@ -111,7 +124,8 @@ describe('FetchHttp', () => {
 
   it('ends a request that gets no answer with a time-out failure', async () => {
     vi.useFakeTimers();
-    respond = (_call, signal) => new Promise((_resolve, reject) => signal.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))));
+    respond = (_call, signal) =>
+      new Promise((_resolve, reject) => signal.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))));
     const pending = http.get('https://school.test/slow', {}, {});
     const outcome = expect(pending).rejects.toEqual({ status: 0, error: 'The request timed out' });
     await vi.advanceTimersByTimeAsync(30_000);

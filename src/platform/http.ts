@@ -91,9 +91,7 @@ export abstract class HttpBase extends Http {
       parsed = undefined;
     }
     for (const [key, headers] of this.defaults) {
-      const applies =
-        key === '*' ||
-        (parsed !== undefined && (key === parsed.hostname || key === parsed.host || url.startsWith(key)));
+      const applies = key === '*' || (parsed !== undefined && (key === parsed.hostname || key === parsed.host || url.startsWith(key)));
       if (applies) for (const [lower, pair] of headers) merged.set(lower, pair);
     }
     for (const [name, value] of Object.entries(own ?? {})) merged.set(name.toLowerCase(), [name, String(value)]);
@@ -184,8 +182,13 @@ export class NativeHttp extends HttpBase {
     let response;
     try {
       response = await CapacitorHttp.request({
-        method, url, data, headers, responseType: 'text',
-        connectTimeout: this.timeoutMs, readTimeout: this.timeoutMs,
+        method,
+        url,
+        data,
+        headers,
+        responseType: 'text',
+        connectTimeout: this.timeoutMs,
+        readTimeout: this.timeoutMs,
       });
     } catch {
       throw { status: 0, error: 'No connection to the server' } satisfies HttpFailure;

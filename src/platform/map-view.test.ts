@@ -17,7 +17,7 @@ describe('LeafletMapView', () => {
   });
   afterEach(() => element.remove());
 
-  it('makes a map with its controls, loads Leaflet\'s style sheet once, and marks a place with a titled pin', async () => {
+  it("makes a map with its controls, loads Leaflet's style sheet once, and marks a place with a titled pin", async () => {
     const map = await mapView.create(element, { center: { latitude: 27.700769, longitude: 85.30014 }, zoom: 17, tileURL: TILES });
     await mapView.create(document.body.appendChild(document.createElement('div')), { center: { latitude: 0, longitude: 0 }, zoom: 3 });
     expect(element.classList).toContain('leaflet-container');

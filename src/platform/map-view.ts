@@ -51,7 +51,8 @@ const PIN_SVG =
   '<rect x="11" y="23" width="3.5" height="3" rx="1" fill="#3e2723"/><rect x="21.5" y="23" width="3.5" height="3" rx="1" fill="#3e2723"/>' +
   '</svg>';
 
-const ATTRIBUTION = '&copy; <a href="https://www.openstreetmap.org/copyright" target="_blank" rel="noopener noreferrer">OpenStreetMap</a> contributors';
+const ATTRIBUTION =
+  '&copy; <a href="https://www.openstreetmap.org/copyright" target="_blank" rel="noopener noreferrer">OpenStreetMap</a> contributors';
 
 /** Leaflet's ES module build, so that the bundler can split and trim it like the app's own code. */
 function loadLeaflet() {
@@ -84,7 +85,12 @@ function drop(element: HTMLElement | undefined): void {
   if (!pin || typeof pin.animate !== 'function') return;
   if (globalThis.matchMedia?.('(prefers-reduced-motion: reduce)').matches) return;
   pin.animate(
-    [{ transform: 'translateY(-160px)', opacity: 0 }, { transform: 'translateY(0)', opacity: 1, offset: 0.7 }, { transform: 'translateY(-8px)' }, { transform: 'translateY(0)' }],
+    [
+      { transform: 'translateY(-160px)', opacity: 0 },
+      { transform: 'translateY(0)', opacity: 1, offset: 0.7 },
+      { transform: 'translateY(-8px)' },
+      { transform: 'translateY(0)' },
+    ],
     { duration: 600, easing: 'ease-in' },
   );
 }
@@ -99,7 +105,13 @@ export class LeafletMapView extends MapView {
     if (options.tileURL) {
       L.tileLayer(options.tileURL, { maxZoom: 19, attribution: ATTRIBUTION, crossOrigin: true }).addTo(map);
     }
-    const icon = L.divIcon({ html: PIN_SVG, className: 'school-bus-marker', iconSize: [36, 48], iconAnchor: [18, 47], popupAnchor: [0, -44] });
+    const icon = L.divIcon({
+      html: PIN_SVG,
+      className: 'school-bus-marker',
+      iconSize: [36, 48],
+      iconAnchor: [18, 47],
+      popupAnchor: [0, -44],
+    });
     return {
       addMarker({ position, title }) {
         const marker = L.marker([position.latitude, position.longitude], { icon, title, alt: title, keyboard: true, riseOnHover: true })

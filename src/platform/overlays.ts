@@ -63,7 +63,9 @@ export class IonicOverlays extends Overlays {
 
   async alert(options: AlertOptions): Promise<void> {
     const { AlertController } = await import('@ionic/angular/alert-controller');
-    const alert = await this.injector.get(AlertController).create({ header: options.header, message: options.message, buttons: options.buttons ?? [] });
+    const alert = await this.injector
+      .get(AlertController)
+      .create({ header: options.header, message: options.message, buttons: options.buttons ?? [] });
     await alert.present();
   }
 

@@ -19,7 +19,10 @@ describe('CapacitorPositionService (in the browser)', () => {
     Reflect.deleteProperty(navigator, 'geolocation');
   });
 
-  const at = (latitude: number, longitude: number): Answer => (ok) => ok({ coords: { latitude, longitude } } as GeolocationPosition);
+  const at =
+    (latitude: number, longitude: number): Answer =>
+    (ok) =>
+      ok({ coords: { latitude, longitude } } as GeolocationPosition);
 
   it('answers the latitude and longitude the browser reports', async () => {
     answer = at(27.7172, 85.324);

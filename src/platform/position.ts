@@ -15,10 +15,7 @@ export const POSITION_WAIT_MS = 30_000;
 
 export function usableCoordinates(value: unknown): value is Coordinates {
   const { latitude, longitude } = (value ?? {}) as Partial<Coordinates>;
-  return (
-    typeof latitude === 'number' && typeof longitude === 'number' &&
-    Math.abs(latitude) <= 90 && Math.abs(longitude) <= 180
-  );
+  return typeof latitude === 'number' && typeof longitude === 'number' && Math.abs(latitude) <= 90 && Math.abs(longitude) <= 180;
 }
 
 /** Capacitor's geolocation (the browser's on the web), loaded on first use, with default options. */

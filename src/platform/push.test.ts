@@ -21,7 +21,12 @@ describe('BrowserPushMessaging', () => {
     vi.stubGlobal('Notification', { permission: 'default', requestPermission });
     const push = TestBed.runInInjectionContext(() => new BrowserPushMessaging());
     push.init(
-      { android: { senderID: '' }, ios: { alert: 'true', badge: true, sound: 'false' }, windows: {}, browser: { pushServiceURL: '', vapidPublicKey: 'BK', pushSubscriptionURL: 'https://school.test/push/subscription' } },
+      {
+        android: { senderID: '' },
+        ios: { alert: 'true', badge: true, sound: 'false' },
+        windows: {},
+        browser: { pushServiceURL: '', vapidPublicKey: 'BK', pushSubscriptionURL: 'https://school.test/push/subscription' },
+      },
       { notification: () => undefined, registration: () => undefined, error: () => undefined },
     );
     push.signedIn(501);

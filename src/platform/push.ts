@@ -89,9 +89,7 @@ export class BrowserPushMessaging extends PushMessaging {
       handlers.error(error);
       return;
     }
-    this.source.addEventListener('registration', (e) =>
-      handlers.registration({ registrationId: String((e as MessageEvent).data) }),
-    );
+    this.source.addEventListener('registration', (e) => handlers.registration({ registrationId: String((e as MessageEvent).data) }));
     this.source.addEventListener('message', (e) => {
       try {
         const data = JSON.parse(String((e as MessageEvent).data)) as { title?: unknown; body?: unknown };
@@ -132,10 +130,17 @@ export class BrowserPushMessaging extends PushMessaging {
     subscription ??= await push.requestSubscription({ serverPublicKey: key });
     const json = subscription.toJSON();
     const body: WebPushSubscriptionRequest = {
-      subscription: { endpoint: json.endpoint ?? subscription.endpoint, keys: { p256dh: json.keys?.['p256dh'] ?? '', auth: json.keys?.['auth'] ?? '' } },
+      subscription: {
+        endpoint: json.endpoint ?? subscription.endpoint,
+        keys: { p256dh: json.keys?.['p256dh'] ?? '', auth: json.keys?.['auth'] ?? '' },
+      },
       userId: Number.isSafeInteger(userId) && userId > 0 ? userId : null,
     };
-    const response = await fetch(bypassWorker(storeAt), { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+    const response = await fetch(bypassWorker(storeAt), {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(body),
+    });
     if (!response.ok) throw new Error(`The push subscription was refused (${response.status})`);
   }
 }

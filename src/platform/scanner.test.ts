@@ -2,7 +2,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CodeScanner, LazyCodeScanner, NATIVE_DETECTOR_FORMATS, ScannerOptions } from './scanner';
 import { BrowserCodeScanner } from './scanners';
 
-const OPTIONS: ScannerOptions = { showFlipCameraButton: true, preferFrontCamera: false, prompt: 'Place your barcode image from identity card.' };
+const OPTIONS: ScannerOptions = {
+  showFlipCameraButton: true,
+  preferFrontCamera: false,
+  prompt: 'Place your barcode image from identity card.',
+};
 
 /** A camera that hands out streams and remembers what was asked and what was stopped. */
 class FakeCamera {
@@ -18,7 +22,10 @@ class FakeCamera {
         getUserMedia: async (constraints: MediaStreamConstraints) => {
           this.asked.push(constraints);
           if (this.fail) throw this.fail;
-          return { getTracks: () => [{ stop: () => this.stopped++ }], getVideoTracks: () => [{ getSettings: () => ({ deviceId: 'back' }) }] };
+          return {
+            getTracks: () => [{ stop: () => this.stopped++ }],
+            getVideoTracks: () => [{ getSettings: () => ({ deviceId: 'back' }) }],
+          };
         },
         enumerateDevices: async () => this.cameras,
       },
@@ -41,7 +48,8 @@ function installDetector(formats: string[], read: () => string | null): void {
 }
 
 const view = () => document.querySelector<HTMLElement>('.code-scanner');
-const buttonOf = (name: string) => [...document.querySelectorAll<HTMLButtonElement>('.code-scanner button')].find((b) => b.textContent === name);
+const buttonOf = (name: string) =>
+  [...document.querySelectorAll<HTMLButtonElement>('.code-scanner button')].find((b) => b.textContent === name);
 const flush = async () => {
   for (let i = 0; i < 20; i++) await Promise.resolve();
 };
@@ -106,7 +114,14 @@ describe('BrowserCodeScanner', () => {
 
   it.each<[string, { kind: string; deviceId: string }[], object]>([
     ['one camera: the other side', [{ kind: 'videoinput', deviceId: 'back' }], { facingMode: { ideal: 'user' } }],
-    ['two cameras: the next one', [{ kind: 'videoinput', deviceId: 'back' }, { kind: 'videoinput', deviceId: 'front' }], { deviceId: { exact: 'front' } }],
+    [
+      'two cameras: the next one',
+      [
+        { kind: 'videoinput', deviceId: 'back' },
+        { kind: 'videoinput', deviceId: 'front' },
+      ],
+      { deviceId: { exact: 'front' } },
+    ],
   ])('flip camera with %s', async (_n, cameras, constraints) => {
     installDetector([...NATIVE_DETECTOR_FORMATS], () => null);
     camera.cameras = cameras;
@@ -144,8 +159,16 @@ describe('BrowserCodeScanner', () => {
   });
 
   it.each<[string, () => void, string]>([
-    ['a refused camera', () => (camera.fail = Object.assign(new Error('Permission denied'), { name: 'NotAllowedError' })), 'Permission denied'],
-    ['no camera access at all', () => Object.defineProperty(navigator, 'mediaDevices', { configurable: true, value: undefined }), 'This browser gives no access to a camera'],
+    [
+      'a refused camera',
+      () => (camera.fail = Object.assign(new Error('Permission denied'), { name: 'NotAllowedError' })),
+      'Permission denied',
+    ],
+    [
+      'no camera access at all',
+      () => Object.defineProperty(navigator, 'mediaDevices', { configurable: true, value: undefined }),
+      'This browser gives no access to a camera',
+    ],
   ])('%s rejects and leaves no view behind', async (_n, arrange, message) => {
     arrange();
     await expect(new BrowserCodeScanner().scan(OPTIONS)).rejects.toThrow(message);

@@ -45,7 +45,9 @@ export class LazyCodeScanner extends CodeScanner {
   }
 
   static for(native: boolean): LazyCodeScanner {
-    return new LazyCodeScanner(() => import('./scanners').then((m) => (native ? new m.CapacitorCodeScanner() : new m.BrowserCodeScanner())));
+    return new LazyCodeScanner(() =>
+      import('./scanners').then((m) => (native ? new m.CapacitorCodeScanner() : new m.BrowserCodeScanner())),
+    );
   }
 
   async scan(options: ScannerOptions): Promise<ScanResult> {

@@ -181,7 +181,9 @@ function workerDecoder(): Decoder | null {
 
 async function mainThreadDecoder(): Promise<Decoder> {
   const [{ BrowserMultiFormatReader }, { BarcodeFormat }, { zxingHints }] = await Promise.all([
-    import('@zxing/browser'), import('@zxing/library'), import('./scanner-decoding'),
+    import('@zxing/browser'),
+    import('@zxing/library'),
+    import('./scanner-decoding'),
   ]);
   const reader = new BrowserMultiFormatReader(zxingHints() as never);
   return {
@@ -223,7 +225,10 @@ class CameraSession {
   /** The camera in use when the browser names several; -1 until the first flip. */
   private cameraIndex = -1;
 
-  constructor(private readonly media: MediaDevices, options: ScannerOptions) {
+  constructor(
+    private readonly media: MediaDevices,
+    options: ScannerOptions,
+  ) {
     this.front = options.preferFrontCamera;
     this.result = new Promise<ScanResult>((resolve, reject) => {
       this.settle = (result) => (result instanceof Error ? reject(result) : resolve(result));
@@ -263,7 +268,10 @@ class CameraSession {
 
   private async open(constraints: MediaTrackConstraints): Promise<void> {
     this.stopStream();
-    const opened = await this.media.getUserMedia({ video: { ...constraints, width: { ideal: 1280 }, height: { ideal: 720 } }, audio: false });
+    const opened = await this.media.getUserMedia({
+      video: { ...constraints, width: { ideal: 1280 }, height: { ideal: 720 } },
+      audio: false,
+    });
     if (this.done) {
       for (const track of opened.getTracks()) track.stop();
       return;
@@ -351,7 +359,23 @@ export class CapacitorCodeScanner extends CodeScanner {
     const { BarcodeScanner, BarcodeFormat, LensFacing } = await import('@capacitor-mlkit/barcode-scanning');
     const { camera } = await BarcodeScanner.requestPermissions();
     if (camera !== 'granted' && camera !== 'limited') throw new Error('The camera may not be used');
-    const formats = CODE_FORMATS.map((f) => BarcodeFormat[({ QR_CODE: 'QrCode', CODE_128: 'Code128', CODE_39: 'Code39', EAN_13: 'Ean13', EAN_8: 'Ean8', UPC_A: 'UpcA', UPC_E: 'UpcE', ITF: 'Itf' } as const)[f]]);
+    const formats = CODE_FORMATS.map(
+      (f) =>
+        BarcodeFormat[
+          (
+            {
+              QR_CODE: 'QrCode',
+              CODE_128: 'Code128',
+              CODE_39: 'Code39',
+              EAN_13: 'Ean13',
+              EAN_8: 'Ean8',
+              UPC_A: 'UpcA',
+              UPC_E: 'UpcE',
+              ITF: 'Itf',
+            } as const
+          )[f]
+        ],
+    );
     let front = options.preferFrontCamera;
     const start = () => BarcodeScanner.startScan({ formats, lensFacing: front ? LensFacing.Front : LensFacing.Back });
 
@@ -369,19 +393,27 @@ export class CapacitorCodeScanner extends CodeScanner {
         if (result instanceof Error) reject(result);
         else resolve(result);
       };
-      const view = new ScannerView(options, {
-        cancel: () => finish(CANCELLED),
-        flip: () => {
-          front = !front;
-          void BarcodeScanner.stopScan().then(start).catch(() => view.say('This camera cannot be opened.'));
+      const view = new ScannerView(
+        options,
+        {
+          cancel: () => finish(CANCELLED),
+          flip: () => {
+            front = !front;
+            void BarcodeScanner.stopScan()
+              .then(start)
+              .catch(() => view.say('This camera cannot be opened.'));
+          },
         },
-      }, false);
+        false,
+      );
       this.finishActive = finish;
       document.documentElement.classList.add('code-scanner-native');
-      handles.push(BarcodeScanner.addListener('barcodesScanned', ({ barcodes }) => {
-        const code = barcodes.find((b) => b.rawValue !== '');
-        if (code) finish({ text: code.rawValue, format: String(code.format), cancelled: false });
-      }));
+      handles.push(
+        BarcodeScanner.addListener('barcodesScanned', ({ barcodes }) => {
+          const code = barcodes.find((b) => b.rawValue !== '');
+          if (code) finish({ text: code.rawValue, format: String(code.format), cancelled: false });
+        }),
+      );
       handles.push(BarcodeScanner.addListener('scanError', ({ message }) => finish(new Error(message))));
       start().catch((error: unknown) => finish(error instanceof Error ? error : new Error(String(error))));
     });

@@ -50,6 +50,8 @@ export class ApiProvider {
   }
 
   showToastNotif(message: unknown): void {
-    void this.overlays.toast({ message: String(message), duration: TOAST_MS, closeButtonText: 'ok', showCloseButton: false }).catch(() => undefined);
+    void this.overlays
+      .toast({ message: String(message), duration: TOAST_MS, closeButtonText: 'ok', showCloseButton: false })
+      .catch(() => undefined);
   }
 }

@@ -24,9 +24,12 @@ export class FirstNotices {
     const pending = (this.pending = sentByPage
       ? sentByPage.catch(() => null).then((sent) => this.http.getSent(sent ?? undefined, url, params, {}))
       : this.http.get(url, params, {}));
-    pending.then((reply) => {
-      if (this.pending === pending) this.arrived = reply;
-    }, () => undefined);
+    pending.then(
+      (reply) => {
+        if (this.pending === pending) this.arrived = reply;
+      },
+      () => undefined,
+    );
   }
 
   /** The reply (or failure) of the request sent at start, once; nothing when none was sent. */

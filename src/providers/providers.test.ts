@@ -8,7 +8,14 @@ import { testuserimage, UserDataProvider } from './user-data';
 describe('UserDataProvider', () => {
   it('starts with the values of a fresh app', () => {
     expect(new UserDataProvider().loggedinuser).toEqual({
-      username: '', password: '', isLoggedIn: false, userid: 0, studentid: 0, teacherid: 0, usertype: 'student', userimage: testuserimage,
+      username: '',
+      password: '',
+      isLoggedIn: false,
+      userid: 0,
+      studentid: 0,
+      teacherid: 0,
+      usertype: 'student',
+      userimage: testuserimage,
     });
   });
 
@@ -18,7 +25,16 @@ describe('UserDataProvider', () => {
   ])('%s', (_n, given, expected) => {
     const store = new UserDataProvider();
     store.setUserData('u', 'p', true, 1, 2, 3, 'AppStudent', given);
-    expect(store.loggedinuser).toEqual({ username: 'u', password: 'p', isLoggedIn: true, userid: 1, studentid: 2, teacherid: 3, usertype: 'AppStudent', userimage: expected });
+    expect(store.loggedinuser).toEqual({
+      username: 'u',
+      password: 'p',
+      isLoggedIn: true,
+      userid: 1,
+      studentid: 2,
+      teacherid: 3,
+      usertype: 'AppStudent',
+      userimage: expected,
+    });
   });
 
   it('has a default picture that is a 192x192 PNG data URI', () => {
@@ -61,7 +77,10 @@ describe('ApiProvider', () => {
     api.startLoading();
     api.stoploading();
     await settle();
-    expect(f.overlays.loaders).toEqual([{ message: 'Retrieving attendance...', open: true }, { message: 'Processing...Wait!', open: false }]);
+    expect(f.overlays.loaders).toEqual([
+      { message: 'Retrieving attendance...', open: true },
+      { message: 'Processing...Wait!', open: false },
+    ]);
   });
 
   it('toasts last 3000 ms with the "ok" text but no close button, and show any value as text', () => {
@@ -91,11 +110,14 @@ describe('loadSettings', () => {
     expect(settings).not.toHaveProperty('extra');
   });
 
-  it.each<[unknown, number | undefined]>([[1500, 1500], [0, undefined], [-5, undefined], ['1500', undefined], [null, undefined]])(
-    'takes the request time-out %j only as a positive number',
-    async (value, taken) => {
-      const settings = await loadSettings(async () => JSON.stringify({ ...full, httpTimeoutMs: value }));
-      expect(settings.httpTimeoutMs).toBe(taken);
-    },
-  );
+  it.each<[unknown, number | undefined]>([
+    [1500, 1500],
+    [0, undefined],
+    [-5, undefined],
+    ['1500', undefined],
+    [null, undefined],
+  ])('takes the request time-out %j only as a positive number', async (value, taken) => {
+    const settings = await loadSettings(async () => JSON.stringify({ ...full, httpTimeoutMs: value }));
+    expect(settings.httpTimeoutMs).toBe(taken);
+  });
 });

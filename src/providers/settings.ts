@@ -26,7 +26,9 @@ export async function loadSettings(fetchText: (url: string) => Promise<string> =
   if (missing.includes('api_url') || missing.includes('hostname')) {
     throw new Error(`The settings file (settings.json) lacks ${missing.filter((k) => k === 'api_url' || k === 'hostname').join(' and ')}.`);
   }
-  const settings = Object.fromEntries(SETTING_KEYS.map((key) => [key, typeof record[key] === 'string' ? record[key] : ''])) as unknown as AppSettings;
+  const settings = Object.fromEntries(
+    SETTING_KEYS.map((key) => [key, typeof record[key] === 'string' ? record[key] : '']),
+  ) as unknown as AppSettings;
   const timeout = record['httpTimeoutMs'];
   if (typeof timeout === 'number' && Number.isFinite(timeout) && timeout > 0) settings.httpTimeoutMs = timeout;
   return settings;

@@ -24,7 +24,16 @@ export type StoredUser = Omit<LoggedInUser, 'password'>;
 export const STORED_USER_KEY = 'loggedInUserInfo';
 
 export function freshUser(): LoggedInUser {
-  return { username: '', password: '', isLoggedIn: false, userid: 0, studentid: 0, teacherid: 0, usertype: 'student', userimage: testuserimage };
+  return {
+    username: '',
+    password: '',
+    isLoggedIn: false,
+    userid: 0,
+    studentid: 0,
+    teacherid: 0,
+    usertype: 'student',
+    userimage: testuserimage,
+  };
 }
 
 /** The copy of the session that may be stored: every field but the password. */
@@ -38,9 +47,24 @@ export function storable(user: LoggedInUser): StoredUser {
 export class UserDataProvider {
   readonly loggedinuser: LoggedInUser = freshUser();
 
-  setUserData(username: string, password: string, isLoggedIn: boolean, userid: Id, studentid: Id, teacherid: Id, usertype: Role, userimage: string): void {
+  setUserData(
+    username: string,
+    password: string,
+    isLoggedIn: boolean,
+    userid: Id,
+    studentid: Id,
+    teacherid: Id,
+    usertype: Role,
+    userimage: string,
+  ): void {
     Object.assign(this.loggedinuser, {
-      username, password, isLoggedIn, userid, studentid, teacherid, usertype,
+      username,
+      password,
+      isLoggedIn,
+      userid,
+      studentid,
+      teacherid,
+      usertype,
       userimage: userimage === '' ? testuserimage : userimage,
     });
   }

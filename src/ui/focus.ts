@@ -41,7 +41,7 @@ export function focusScreen(screen: HTMLElement | undefined): void {
 
 /** The nearest ancestor (across shadow roots) that matches, or null. */
 export function composedClosest(element: Element, selector: string): Element | null {
-  for (let e: Element | null = element; e; e = e.parentElement ?? ((e.getRootNode() as ShadowRoot).host ?? null)) {
+  for (let e: Element | null = element; e; e = e.parentElement ?? (e.getRootNode() as ShadowRoot).host ?? null) {
     if (e.matches(selector)) return e;
   }
   return null;

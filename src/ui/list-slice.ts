@@ -26,7 +26,11 @@ export class ListSlice<T> {
   readonly remaining: Signal<number>;
   readonly threshold = SLICE_THRESHOLD;
 
-  constructor(source: Signal<T[]>, readonly first = SLICE_FIRST, readonly step = SLICE_STEP) {
+  constructor(
+    source: Signal<T[]>,
+    readonly first = SLICE_FIRST,
+    readonly step = SLICE_STEP,
+  ) {
     this.size = linkedSignal<T[], number>({
       source,
       computation: (list, before) => (before && before.source.length === list.length ? before.value : first),

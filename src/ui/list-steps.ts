@@ -1,4 +1,19 @@
-import { afterNextRender, computed, Directive, effect, ElementRef, inject, Injector, input, linkedSignal, OnDestroy, Signal, signal, untracked, WritableSignal } from '@angular/core';
+import {
+  afterNextRender,
+  computed,
+  Directive,
+  effect,
+  ElementRef,
+  inject,
+  Injector,
+  input,
+  linkedSignal,
+  OnDestroy,
+  Signal,
+  signal,
+  untracked,
+  WritableSignal,
+} from '@angular/core';
 
 /** Rows drawn at once when a list arrives: a screenful and more, quick to make. */
 export const STEPS_FIRST = 30;
@@ -60,7 +75,8 @@ export class ListSteps<T> {
         if (!before) return first;
         const was = before.source;
         if (was.length === list.length) return before.value;
-        if (was.length > 0 && list.length > was.length && list[0] === was[0]) return fromEnd ? before.value + list.length - was.length : before.value;
+        if (was.length > 0 && list.length > was.length && list[0] === was[0])
+          return fromEnd ? before.value + list.length - was.length : before.value;
         return first;
       },
     });
@@ -93,7 +109,10 @@ export class ListSteps<T> {
 }
 
 type ScrollHost = HTMLElement & { getScrollElement?(): Promise<HTMLElement> };
-type IdleWindow = Window & { requestIdleCallback?(cb: () => void, options?: { timeout: number }): number; cancelIdleCallback?(id: number): void };
+type IdleWindow = Window & {
+  requestIdleCallback?(cb: () => void, options?: { timeout: number }): number;
+  cancelIdleCallback?(id: number): void;
+};
 
 /**
  * Put on an empty element right where the drawn rows end (after them, or before them for a list

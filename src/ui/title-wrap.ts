@@ -18,10 +18,14 @@ export function wrapTitles(doc: Document): (within: ParentNode) => void {
     const root = title.shadowRoot;
     if (root && !root.adoptedStyleSheets.includes(sheet)) root.adoptedStyleSheets = [...root.adoptedStyleSheets, sheet];
   };
-  doc.addEventListener('ionStyle', (event) => {
-    const target = event.target as Element | null;
-    if (target?.tagName === 'ION-TITLE') apply(target);
-  }, true);
+  doc.addEventListener(
+    'ionStyle',
+    (event) => {
+      const target = event.target as Element | null;
+      if (target?.tagName === 'ION-TITLE') apply(target);
+    },
+    true,
+  );
   doc.querySelectorAll('ion-title').forEach(apply);
   return (within) => within.querySelectorAll('ion-title').forEach(apply);
 }

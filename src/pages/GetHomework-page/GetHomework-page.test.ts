@@ -6,7 +6,12 @@ import { create, Fakes, settle, setUpFakes } from '../../platform/testing/setup'
 import { UserDataProvider } from '../../providers/user-data';
 import { GetHomeworkPage, yearMonthDay } from './GetHomework-page';
 
-const entry = (subject: string, date = '2026-03-15T00:00:00') => ({ SubjectName: subject, HomeworkDescription: `Exercise of ${subject}`, TeacherName: 'Sunita Gurung', homeworkDate: date });
+const entry = (subject: string, date = '2026-03-15T00:00:00') => ({
+  SubjectName: subject,
+  HomeworkDescription: `Exercise of ${subject}`,
+  TeacherName: 'Sunita Gurung',
+  homeworkDate: date,
+});
 const today = [entry('English'), entry('Science')];
 const URL = 'https://school.test/api/AppData/GetClassHomework';
 
@@ -30,10 +35,17 @@ describe('GetHomeworkPage', () => {
 
   it("asks for today's UTC date at once, with the session's ids and no headers, and lists the reply", async () => {
     const page = await screen(FakeHttp.ok(today));
-    expect(f.http.requests).toEqual([{
-      method: 'GET', url: URL, fullUrl: `${URL}?userid=501&studentid=1001&date=2026-03-15`,
-      params: { userid: '501', studentid: '1001', date: '2026-03-15' }, headers: {}, sentHeaders: {}, serializer: 'urlencoded',
-    }]);
+    expect(f.http.requests).toEqual([
+      {
+        method: 'GET',
+        url: URL,
+        fullUrl: `${URL}?userid=501&studentid=1001&date=2026-03-15`,
+        params: { userid: '501', studentid: '1001', date: '2026-03-15' },
+        headers: {},
+        sentHeaders: {},
+        serializer: 'urlencoded',
+      },
+    ]);
     expect(page.classHomeworkList()).toEqual(today);
     expect([page.today, page.homeworkDate(), page.dateText()]).toEqual(['2026-03-15', '2026-03-15', '2026 March 15']);
     expect([f.overlays.loaders, f.overlays.toasts]).toEqual([[], []]);
@@ -59,7 +71,11 @@ describe('GetHomeworkPage', () => {
     expect(page.homeworkDay({ ...entry('x'), homeworkDate: date as string })).toBe(shown);
   });
 
-  it.each([['2026-03-05', '2026 March 05'], ['2025-12-31', '2025 December 31'], ['', '']])('shows %s in the date control as %s', (date, text) => {
+  it.each([
+    ['2026-03-05', '2026 March 05'],
+    ['2025-12-31', '2025 December 31'],
+    ['', ''],
+  ])('shows %s in the date control as %s', (date, text) => {
     expect(yearMonthDay(date)).toBe(text);
   });
 

@@ -24,7 +24,21 @@ import { UserDataProvider } from '../../providers/user-data';
   templateUrl: './GetHomework-page.html',
   styleUrl: './GetHomework-page.scss',
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonBackButtonElement, IonTitle, IonContent, IonList, IonItem, IonLabel, IonButton, IonModalElement, IonDatetimeElement],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonMenuButton,
+    IonBackButtonElement,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonItem,
+    IonLabel,
+    IonButton,
+    IonModalElement,
+    IonDatetimeElement,
+  ],
 })
 export class GetHomeworkPage {
   private readonly http = inject(Http);
@@ -39,7 +53,10 @@ export class GetHomeworkPage {
   readonly dateText = computed(() => yearMonthDay(this.homeworkDate()));
   readonly picking = signal(false);
   /** The picker is built when first opened and kept, so that it stays drawn while its sheet closes. */
-  readonly pickerMade = linkedSignal<boolean, boolean>({ source: this.picking, computation: (open, before) => open || before?.value === true });
+  readonly pickerMade = linkedSignal<boolean, boolean>({
+    source: this.picking,
+    computation: (open, before) => open || before?.value === true,
+  });
   /** Only the reply to the latest request is shown, so a slow earlier one cannot overwrite it. */
   private latest = 0;
 
@@ -51,10 +68,16 @@ export class GetHomeworkPage {
     const request = ++this.latest;
     const { userid, studentid } = this.user.loggedinuser;
     try {
-      const reply = await this.http.get(this.api.url('GetClassHomework'), { userid: String(userid), studentid: String(studentid), date }, {});
+      const reply = await this.http.get(
+        this.api.url('GetClassHomework'),
+        { userid: String(userid), studentid: String(studentid), date },
+        {},
+      );
       if (request !== this.latest) return;
       if (reply.data === 'null') {
-        this.classHomeworkList.set([{ SubjectName: 'None', HomeworkDescription: 'Homework not found', TeacherName: '', homeworkDate: String(date).slice(0, 10) }]);
+        this.classHomeworkList.set([
+          { SubjectName: 'None', HomeworkDescription: 'Homework not found', TeacherName: '', homeworkDate: String(date).slice(0, 10) },
+        ]);
         return;
       }
       const parsed: unknown = JSON.parse(reply.data);

@@ -7,9 +7,15 @@ import { ClassSelection, ClassSelectionOptions, sameId } from './class-selection
 const API = 'https://school.test/api/AppData/';
 const JSON_HEADER = { 'Content-Type': 'application/json' };
 
-const faculties = [{ FACULTYID: '0', FACULTYNAME: 'All Faculty' }, { FACULTYID: 2, FACULTYNAME: 'Science' }];
+const faculties = [
+  { FACULTYID: '0', FACULTYNAME: 'All Faculty' },
+  { FACULTYID: 2, FACULTYNAME: 'Science' },
+];
 const departments = [{ DEPARTMENTID: 4, DEPARTMENTNAME: 'Higher Secondary (Science)' }];
-const classes = [{ CLASSID: '0', CLASSNAME: 'All Class' }, { CLASSID: 11, CLASSNAME: 'Grade 11 (Science)' }];
+const classes = [
+  { CLASSID: '0', CLASSNAME: 'All Class' },
+  { CLASSID: 11, CLASSNAME: 'Grade 11 (Science)' },
+];
 const sections = [{ SECTIONID: 23, SECTIONNAME: 'A' }];
 
 describe('ClassSelection', () => {
@@ -27,11 +33,20 @@ describe('ClassSelection', () => {
   const sent = (r: SentRequest) => ({ method: r.method, url: r.url, params: r.params, headers: r.headers });
 
   it('sends each lookup as a GET with its parameters in the map and the JSON header', async () => {
-    f.http.reply('GetFaculty', FakeHttp.ok([])).reply('GetDepartment', FakeHttp.ok([]))
-      .reply('GetClassLists', FakeHttp.ok([])).reply('GetSection', FakeHttp.ok([]))
+    f.http
+      .reply('GetFaculty', FakeHttp.ok([]))
+      .reply('GetDepartment', FakeHttp.ok([]))
+      .reply('GetClassLists', FakeHttp.ok([]))
+      .reply('GetSection', FakeHttp.ok([]))
       .reply('GetFacultyDepartmentClassSection', FakeHttp.ok({}));
     const s = make();
-    await Promise.all([s.LoadFacultyDepartmentClassSection(), s.LoadFaculty(), s.LoadDepartment('2'), s.LoadClassList('2', '4'), s.LoadSection('11')]);
+    await Promise.all([
+      s.LoadFacultyDepartmentClassSection(),
+      s.LoadFaculty(),
+      s.LoadDepartment('2'),
+      s.LoadClassList('2', '4'),
+      s.LoadSection('11'),
+    ]);
     expect(f.http.requests.map(sent)).toEqual([
       { method: 'GET', url: `${API}GetFacultyDepartmentClassSection`, params: {}, headers: {} },
       { method: 'GET', url: `${API}GetFaculty`, params: {}, headers: JSON_HEADER },
@@ -47,7 +62,10 @@ describe('ClassSelection', () => {
     const s = make();
     await Promise.all([s.LoadDepartment(), s.LoadClassList(), s.LoadClassList(undefined, '4'), s.LoadSection()]);
     expect(f.http.requests.map((r) => r.params)).toEqual([
-      { facultyid: 0 }, { facultyId: 0, departmentId: 0 }, { facultyId: 0, departmentId: '4' }, { classid: 0 },
+      { facultyid: 0 },
+      { facultyId: 0, departmentId: 0 },
+      { facultyId: 0, departmentId: '4' },
+      { classid: 0 },
     ]);
   });
 
@@ -73,15 +91,30 @@ describe('ClassSelection', () => {
   const REPLIED = { faculty: faculties, department: departments, class: classes, section: sections };
 
   type Which = keyof typeof BUILT_IN;
-  const LOADERS: [Which, string][] = [['faculty', 'GetFaculty'], ['department', 'GetDepartment'], ['class', 'GetClassLists'], ['section', 'GetSection']];
+  const LOADERS: [Which, string][] = [
+    ['faculty', 'GetFaculty'],
+    ['department', 'GetDepartment'],
+    ['class', 'GetClassLists'],
+    ['section', 'GetSection'],
+  ];
   type Outcome = 'replied' | 'built-in' | 'empty';
   // reply → [faculty, department, class, section] outcome and the toasts.
   const TABLE: [string, (which: Which) => Scripted, Outcome[], string[]][] = [
     ['a JSON list', (w) => FakeHttp.ok(REPLIED[w]), ['replied', 'replied', 'replied', 'replied'], []],
     ['the body null', () => FakeHttp.ok('null'), ['empty', 'empty', 'empty', 'empty'], []],
     ['an empty body', () => FakeHttp.ok(''), ['built-in', 'built-in', 'built-in', 'built-in'], ['Class list loading failed']],
-    ['a body that is not JSON', () => FakeHttp.ok('<html>'), ['built-in', 'built-in', 'built-in', 'built-in'], ['Class list loading failed']],
-    ['a record instead of a list', () => FakeHttp.ok({ FACULTYID: 1 }), ['built-in', 'built-in', 'built-in', 'built-in'], ['Class list loading failed']],
+    [
+      'a body that is not JSON',
+      () => FakeHttp.ok('<html>'),
+      ['built-in', 'built-in', 'built-in', 'built-in'],
+      ['Class list loading failed'],
+    ],
+    [
+      'a record instead of a list',
+      () => FakeHttp.ok({ FACULTYID: 1 }),
+      ['built-in', 'built-in', 'built-in', 'built-in'],
+      ['Class list loading failed'],
+    ],
     ['no connection', () => FakeHttp.fail(0), ['built-in', 'built-in', 'built-in', 'built-in'], ['Class list loading failed']],
     ['an error status', () => FakeHttp.fail(500), ['built-in', 'built-in', 'built-in', 'built-in'], ['Class list loading failed']],
   ];
@@ -124,7 +157,10 @@ describe('ClassSelection', () => {
 
   describe('the cascade', () => {
     beforeEach(() => {
-      f.http.reply('GetDepartment', FakeHttp.ok(departments)).reply('GetClassLists', FakeHttp.ok(classes)).reply('GetSection', FakeHttp.ok(sections));
+      f.http
+        .reply('GetDepartment', FakeHttp.ok(departments))
+        .reply('GetClassLists', FakeHttp.ok(classes))
+        .reply('GetSection', FakeHttp.ok(sections));
     });
 
     it.each<[string, (s: ClassSelection) => unknown, string, object]>([
@@ -157,7 +193,7 @@ describe('ClassSelection', () => {
       expect(s.SectionList()).toEqual(sections);
     });
 
-    it('a section choice runs the screen\'s own action and sends nothing itself', () => {
+    it("a section choice runs the screen's own action and sends nothing itself", () => {
       let ran = 0;
       const s = make({ afterSection: () => ran++ });
       s.sectionChanged('23');
@@ -195,8 +231,13 @@ describe('ClassSelection', () => {
   });
 
   it.each([
-    [0, '0', true], ['0', '0', true], ['12', '12', true], [12, '12', true],
-    [undefined, '0', false], [null, '0', false], ['1', '12', false],
+    [0, '0', true],
+    ['0', '0', true],
+    ['12', '12', true],
+    [12, '12', true],
+    [undefined, '0', false],
+    [null, '0', false],
+    ['1', '12', false],
   ])('a held choice %j shows the option %j: %s', (held, option, shown) => {
     expect(sameId(held, option)).toBe(shown);
   });

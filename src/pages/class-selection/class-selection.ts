@@ -1,6 +1,13 @@
 import { inject, signal } from '@angular/core';
 import {
-  ALL_CLASS, ALL_DEPARTMENT, ALL_FACULTY, ALL_SECTION, ClassRow, DepartmentRow, FacultyRow, SectionRow,
+  ALL_CLASS,
+  ALL_DEPARTMENT,
+  ALL_FACULTY,
+  ALL_SECTION,
+  ClassRow,
+  DepartmentRow,
+  FacultyRow,
+  SectionRow,
 } from '../../contract/lookups';
 import { ApiProvider } from '../../providers/api';
 import { Http } from '../../platform/http';

@@ -24,7 +24,10 @@ describe('DoAttendancePage', () => {
 
   const LOOKUPS: Record<string, Scripted> = {
     GetFacultyDepartmentClassSection: FakeHttp.ok({ Faculty: [] }),
-    GetFaculty: FakeHttp.ok([{ FACULTYID: '0', FACULTYNAME: 'All Faculty' }, { FACULTYID: 1, FACULTYNAME: 'General' }]),
+    GetFaculty: FakeHttp.ok([
+      { FACULTYID: '0', FACULTYNAME: 'All Faculty' },
+      { FACULTYID: 1, FACULTYNAME: 'General' },
+    ]),
     GetDepartment: FakeHttp.ok([{ DEPARTMENTID: 3, DEPARTMENTNAME: 'Secondary' }]),
     GetClassLists: FakeHttp.ok([{ CLASSID: 10, CLASSNAME: 'Class 10' }]),
     GetSection: FakeHttp.ok([{ SECTIONID: 21, SECTIONNAME: 'A' }]),
@@ -66,8 +69,12 @@ describe('DoAttendancePage', () => {
       ]);
       expect(page.selection.FacultyList()).toHaveLength(2);
       expect(page.FacultyDepartmentClassSection).toEqual({ Faculty: [] });
-      expect([page.selection.faculty(), page.selection.department(), page.selection.class(), page.selection.section()])
-        .toEqual([undefined, undefined, undefined, undefined]);
+      expect([page.selection.faculty(), page.selection.department(), page.selection.class(), page.selection.section()]).toEqual([
+        undefined,
+        undefined,
+        undefined,
+        undefined,
+      ]);
       expect([page.StudentList(), page.IsAllPresent()]).toEqual([[], true]);
     });
 
@@ -78,8 +85,11 @@ describe('DoAttendancePage', () => {
 
     it('a failed set-up lookup says so and leaves the choosers usable', async () => {
       const page = await screen({
-        GetFacultyDepartmentClassSection: FakeHttp.fail(500), GetFaculty: FakeHttp.fail(500), GetDepartment: FakeHttp.fail(500),
-        GetClassLists: FakeHttp.ok('<html>'), GetSection: FakeHttp.ok(''),
+        GetFacultyDepartmentClassSection: FakeHttp.fail(500),
+        GetFaculty: FakeHttp.fail(500),
+        GetDepartment: FakeHttp.fail(500),
+        GetClassLists: FakeHttp.ok('<html>'),
+        GetSection: FakeHttp.ok(''),
       });
       expect(f.overlays.toastTexts.sort()).toEqual(['Class list loading failed', 'Error on getting setup file']);
       expect(page.selection.ClassList()).toEqual([{ CLASSID: '0', CLASSNAME: 'All Class' }]);
@@ -142,7 +152,11 @@ describe('DoAttendancePage', () => {
     it('a slower answer to an earlier search does not replace the latest list', async () => {
       const page = await chosen();
       let answerFirst!: () => void;
-      f.http.reply('GetStudents', () => new Promise((resolve) => (answerFirst = () => resolve(FakeHttp.ok(students)))), FakeHttp.ok([students[0]]));
+      f.http.reply(
+        'GetStudents',
+        () => new Promise((resolve) => (answerFirst = () => resolve(FakeHttp.ok(students)))),
+        FakeHttp.ok([students[0]]),
+      );
       const first = page.LoadStudentList();
       await page.LoadStudentList();
       answerFirst();
@@ -197,22 +211,24 @@ describe('DoAttendancePage', () => {
       expect(save.serializer).toBe('json');
       expect(save.sentHeaders).toEqual(JSON_HEADER);
       expect(f.http.headersInForce(`${API}GetFaculty`)).toEqual(JSON_HEADER);
-      expect(save.bodyText).toBe(JSON.stringify({
-        AttendanceID: '0',
-        AttendanceDateBS: '',
-        AttendanceDateAD: '2026-03-16',
-        ClassID: '10',
-        SectionID: '21',
-        IsAllPresent: true,
-        TeacherID: 502,
-        AcademissionID: 0,
-        OrganizationID: 0,
-        StudentAttendanceStatus: [
-          { StudentID: 1002, AttendanceStatus: 'P' },
-          { StudentID: '1003', AttendanceStatus: 'A' },
-          { StudentID: 1001, AttendanceStatus: 'A' },
-        ],
-      }));
+      expect(save.bodyText).toBe(
+        JSON.stringify({
+          AttendanceID: '0',
+          AttendanceDateBS: '',
+          AttendanceDateAD: '2026-03-16',
+          ClassID: '10',
+          SectionID: '21',
+          IsAllPresent: true,
+          TeacherID: 502,
+          AcademissionID: 0,
+          OrganizationID: 0,
+          StudentAttendanceStatus: [
+            { StudentID: 1002, AttendanceStatus: 'P' },
+            { StudentID: '1003', AttendanceStatus: 'A' },
+            { StudentID: 1001, AttendanceStatus: 'A' },
+          ],
+        }),
+      );
       expect(f.overlays.loaders).toEqual([{ message: 'Registering...!!', open: false }]);
       expect(f.overlays.toastTexts).toEqual(['Attendance done successfully.']);
       expect(f.log.lines).toContainEqual(['Attendance saved', JSON.stringify({ AttendanceID: 7 })]);
@@ -285,8 +301,16 @@ describe('DoAttendancePage', () => {
   });
 
   it.each([
-    [true, true], [1, true], ['1', true],
-    [false, false], [0, false], ['0', false], ['true', false], ['P', false], [null, false], [undefined, false],
+    [true, true],
+    [1, true],
+    ['1', true],
+    [false, false],
+    [0, false],
+    ['0', false],
+    ['true', false],
+    ['P', false],
+    [null, false],
+    [undefined, false],
   ])('a server presence of %j counts as present: %s', (value, present) => {
     expect(isPresent(value)).toBe(present);
   });

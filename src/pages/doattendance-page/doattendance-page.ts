@@ -34,8 +34,21 @@ export function isPresent(value: unknown): boolean {
   styleUrl: './doattendance-page.scss',
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
   imports: [
-    IonHeader, IonToolbar, IonButtons, IonBackButtonElement, IonTitle, IonContent, IonCard, IonCardContent, IonButton, IonIcon, IonList,
-    IonItem, IonToggleElement, ClassChoosers, ListStepsEnd,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButtonElement,
+    IonTitle,
+    IonContent,
+    IonCard,
+    IonCardContent,
+    IonButton,
+    IonIcon,
+    IonList,
+    IonItem,
+    IonToggleElement,
+    ClassChoosers,
+    ListStepsEnd,
   ],
 })
 export class DoAttendancePage {
@@ -140,7 +153,10 @@ export class DoAttendancePage {
     this.useJsonBodies();
     let done: boolean;
     try {
-      const reply = await this.http.post(this.api.url('CheckIfAttendanceDone'), check, { 'Content-Type': 'application/json', async: 'false' });
+      const reply = await this.http.post(this.api.url('CheckIfAttendanceDone'), check, {
+        'Content-Type': 'application/json',
+        async: 'false',
+      });
       done = JSON.parse(reply.data) === ATTENDANCE_DONE;
     } catch {
       this.api.showToastNotif('Error on attendance check');

@@ -7,9 +7,7 @@ import { InvoiceLine, PaymentLine } from '../../contract/fees';
 import { addAmounts, amountOrZero } from './fee-amounts';
 
 /** What the fee screen hands the popover: the kind and the lines gathered for one number. */
-export type FeeDetail =
-  | { detailOption: 'Payment Detail'; lines: PaymentLine[] }
-  | { detailOption: 'Invoice Detail'; lines: InvoiceLine[] };
+export type FeeDetail = { detailOption: 'Payment Detail'; lines: PaymentLine[] } | { detailOption: 'Invoice Detail'; lines: InvoiceLine[] };
 
 export interface DetailLine {
   accountName: string;

@@ -7,19 +7,36 @@ import { UserDataProvider } from '../../providers/user-data';
 import { detailView, FeeDetail, FeeDetailPopover } from './fee-detail-popover';
 import { FeeHistoryPage, INVOICE_NOT_FOUND, PAYMENT_NOT_FOUND } from './feehistory-page';
 
-const pay = (ReceiptNO: string, ACCOUNTNAME: string, receivedAmount: number, paymentDate = '2026-02-13T00:00:00'): PaymentLine =>
-  ({ ReceiptNO, paymentDate, receivedAmount, ACCOUNTNAME });
-const inv = (detailInvoiceNo: string, ACCOUNTNAME: string, invAmount: number, DiscountAmount: number, TaxAmount: number, MONTHNAME = 'Magh'): InvoiceLine =>
-  ({ detailInvoiceNo, invoiceDate: '2026-01-15T00:00:00', MONTHNAME, invAmount, DiscountAmount, TaxAmount, ACCOUNTNAME });
+const pay = (ReceiptNO: string, ACCOUNTNAME: string, receivedAmount: number, paymentDate = '2026-02-13T00:00:00'): PaymentLine => ({
+  ReceiptNO,
+  paymentDate,
+  receivedAmount,
+  ACCOUNTNAME,
+});
+const inv = (
+  detailInvoiceNo: string,
+  ACCOUNTNAME: string,
+  invAmount: number,
+  DiscountAmount: number,
+  TaxAmount: number,
+  MONTHNAME = 'Magh',
+): InvoiceLine => ({ detailInvoiceNo, invoiceDate: '2026-01-15T00:00:00', MONTHNAME, invAmount, DiscountAmount, TaxAmount, ACCOUNTNAME });
 
 // The worked example: 500 less 50 discount, plus 200 with 26 tax, is 676.
 const labInvoice = [inv('INV-7', 'Lab Fee', 500, 50, 0), inv('INV-7', 'Library Fee', 200, 0, 26)];
-const threeLineReceipt = [pay('R-12', 'Tuition Fee', 4050), pay('R-12', 'Computer Fee', 500.5, '2026-02-14T00:00:00'), pay('R-12', 'Transport Fee', 0.1)];
+const threeLineReceipt = [
+  pay('R-12', 'Tuition Fee', 4050),
+  pay('R-12', 'Computer Fee', 500.5, '2026-02-14T00:00:00'),
+  pay('R-12', 'Transport Fee', 0.1),
+];
 const record = {
   paymentRecord: [threeLineReceipt, [pay('R-13', 'Exam Fee', 800, '2026-03-01T00:00:00')]],
   invoiceRecord: [labInvoice, [inv('INV-8', 'Tuition Fee', 4500, 450, 0, 'Falgun')]],
 };
-const rowsOf = { R12: { Date: '2026-02-13T00:00:00', ReceiptNO: 'R-12', ReceivedAmount: 4550.6 }, R13: { Date: '2026-03-01T00:00:00', ReceiptNO: 'R-13', ReceivedAmount: 800 } };
+const rowsOf = {
+  R12: { Date: '2026-02-13T00:00:00', ReceiptNO: 'R-12', ReceivedAmount: 4550.6 },
+  R13: { Date: '2026-03-01T00:00:00', ReceiptNO: 'R-13', ReceivedAmount: 800 },
+};
 const invoiceRows = [
   { MonthName: 'Magh', InvoiceDate: '2026-01-15T00:00:00', InvoiceNO: 'INV-7', InvoiceAmount: 676 },
   { MonthName: 'Falgun', InvoiceDate: '2026-01-15T00:00:00', InvoiceNO: 'INV-8', InvoiceAmount: 4050 },
@@ -39,13 +56,19 @@ describe('FeeHistoryPage', () => {
     return page;
   }
 
-  it('asks once for the session student\'s history, session 0, under the default indicator', async () => {
+  it("asks once for the session student's history, session 0, under the default indicator", async () => {
     const page = await screen(FakeHttp.ok(record));
-    expect(f.http.requests).toEqual([{
-      method: 'GET', url: 'https://school.test/api/AppData/GetFeeHistoryDetail',
-      fullUrl: 'https://school.test/api/AppData/GetFeeHistoryDetail?userid=501&studentid=1001&academicsessionid=0',
-      params: { userid: 501, studentid: 1001, academicsessionid: 0 }, headers: {}, sentHeaders: {}, serializer: 'urlencoded',
-    }]);
+    expect(f.http.requests).toEqual([
+      {
+        method: 'GET',
+        url: 'https://school.test/api/AppData/GetFeeHistoryDetail',
+        fullUrl: 'https://school.test/api/AppData/GetFeeHistoryDetail?userid=501&studentid=1001&academicsessionid=0',
+        params: { userid: 501, studentid: 1001, academicsessionid: 0 },
+        headers: {},
+        sentHeaders: {},
+        serializer: 'urlencoded',
+      },
+    ]);
     expect(f.overlays.loaders).toEqual([{ message: 'Processing...Wait!', open: false }]);
     expect(page.loadOption()).toBe('payment');
   });
@@ -67,22 +90,39 @@ describe('FeeHistoryPage', () => {
   });
 
   it('opens the popover with every line of that number, across groups, centred', async () => {
-    const split = { paymentRecord: [[pay('R-1', 'Tuition Fee', 1000)], [pay('R-2', 'Bus', 5)], [pay('R-1', 'Late Fine', 50)]], invoiceRecord: [labInvoice] };
+    const split = {
+      paymentRecord: [[pay('R-1', 'Tuition Fee', 1000)], [pay('R-2', 'Bus', 5)], [pay('R-1', 'Late Fine', 50)]],
+      invoiceRecord: [labInvoice],
+    };
     const page = await screen(FakeHttp.ok(split));
     page.ShowMorePaymentOf(page.paymentList()[0]);
     page.ShowMoreInvoiceOf(page.invoiceList()[0]);
     expect(f.overlays.popovers).toEqual([
-      { component: FeeDetailPopover, data: { detailOption: 'Payment Detail', lines: [pay('R-1', 'Tuition Fee', 1000), pay('R-1', 'Late Fine', 50)] }, cssClass: 'fee-detail-overlay', label: 'Payment Detail' },
-      { component: FeeDetailPopover, data: { detailOption: 'Invoice Detail', lines: labInvoice }, cssClass: 'fee-detail-overlay', label: 'Invoice Detail' },
+      {
+        component: FeeDetailPopover,
+        data: { detailOption: 'Payment Detail', lines: [pay('R-1', 'Tuition Fee', 1000), pay('R-1', 'Late Fine', 50)] },
+        cssClass: 'fee-detail-overlay',
+        label: 'Payment Detail',
+      },
+      {
+        component: FeeDetailPopover,
+        data: { detailOption: 'Invoice Detail', lines: labInvoice },
+        cssClass: 'fee-detail-overlay',
+        label: 'Invoice Detail',
+      },
     ]);
     expect(detailView(f.overlays.popovers[0].data as FeeDetail).detail.at(-1)).toEqual({ accountName: 'Total:', amount: 1050 });
   });
 
   it('a null amount adds nothing: the receipt and the invoice keep their rows', async () => {
-    const page = await screen(FakeHttp.ok({
-      paymentRecord: [[pay('R-1', 'Tuition Fee', 1000), { ...pay('R-1', 'Late Fine', 0), receivedAmount: null }]],
-      invoiceRecord: [[{ ...inv('INV-7', 'Lab Fee', 500, 0, 0), DiscountAmount: null, TaxAmount: null }, inv('INV-7', 'Library Fee', 200, 0, 26)]],
-    }));
+    const page = await screen(
+      FakeHttp.ok({
+        paymentRecord: [[pay('R-1', 'Tuition Fee', 1000), { ...pay('R-1', 'Late Fine', 0), receivedAmount: null }]],
+        invoiceRecord: [
+          [{ ...inv('INV-7', 'Lab Fee', 500, 0, 0), DiscountAmount: null, TaxAmount: null }, inv('INV-7', 'Library Fee', 200, 0, 26)],
+        ],
+      }),
+    );
     expect(page.paymentList()).toEqual([{ Date: '2026-02-13T00:00:00', ReceiptNO: 'R-1', ReceivedAmount: 1000 }]);
     expect(page.invoiceList()).toEqual([{ MonthName: 'Magh', InvoiceDate: '2026-01-15T00:00:00', InvoiceNO: 'INV-7', InvoiceAmount: 726 }]);
     expect(f.log.lines).toEqual([]);
@@ -98,7 +138,12 @@ describe('FeeHistoryPage', () => {
     ['no paymentRecord', FakeHttp.ok({ invoiceRecord: [labInvoice] }), [], []],
     ['no invoiceRecord: the payments stay, no not-found row', FakeHttp.ok({ paymentRecord: [] }), [], []],
     ['no invoiceRecord after payments', FakeHttp.ok({ paymentRecord: record.paymentRecord }), [rowsOf.R12, rowsOf.R13], []],
-    ['a receipt without lines: the rows before it stay', FakeHttp.ok(badGroup), [{ Date: '2026-02-13T00:00:00', ReceiptNO: 'R-1', ReceivedAmount: 10 }], []],
+    [
+      'a receipt without lines: the rows before it stay',
+      FakeHttp.ok(badGroup),
+      [{ Date: '2026-02-13T00:00:00', ReceiptNO: 'R-1', ReceivedAmount: 10 }],
+      [],
+    ],
     ['an amount that is not a number', FakeHttp.ok({ paymentRecord: [], invoiceRecord: [[{ ...labInvoice[0], TaxAmount: 'x' }]] }), [], []],
     ['a line that is not a record', FakeHttp.ok({ paymentRecord: [[null]], invoiceRecord: [] }), [], []],
   ])('%s: logged, no toast, no indicator left', async (_name, reply, payments, invoices) => {
@@ -133,22 +178,32 @@ describe('FeeHistoryPage', () => {
 });
 
 describe('FeeDetailPopover', () => {
-  it('lists a receipt\'s accounts and their total', () => {
+  it("lists a receipt's accounts and their total", () => {
     expect(detailView({ detailOption: 'Payment Detail', lines: threeLineReceipt })).toEqual({
-      header: 'Payment Detail', infoNo: 'Recipt no.:R-12', infoMonth: '', infoDate: 'Date: 2026-02-13T00:00:00',
+      header: 'Payment Detail',
+      infoNo: 'Recipt no.:R-12',
+      infoMonth: '',
+      infoDate: 'Date: 2026-02-13T00:00:00',
       detail: [
-        { accountName: 'Tuition Fee', amount: 4050 }, { accountName: 'Computer Fee', amount: 500.5 },
-        { accountName: 'Transport Fee', amount: 0.1 }, { accountName: 'Total:', amount: 4550.6 },
+        { accountName: 'Tuition Fee', amount: 4050 },
+        { accountName: 'Computer Fee', amount: 500.5 },
+        { accountName: 'Transport Fee', amount: 0.1 },
+        { accountName: 'Total:', amount: 4550.6 },
       ],
     });
   });
 
-  it('lists an invoice\'s accounts, the summary line without amount, and the total', () => {
+  it("lists an invoice's accounts, the summary line without amount, and the total", () => {
     expect(detailView({ detailOption: 'Invoice Detail', lines: labInvoice })).toEqual({
-      header: 'Invoice Detail', infoNo: 'Invoice no.:INV-7', infoMonth: 'Magh', infoDate: 'Date: 2026-01-15T00:00:00',
+      header: 'Invoice Detail',
+      infoNo: 'Invoice no.:INV-7',
+      infoMonth: 'Magh',
+      infoDate: 'Date: 2026-01-15T00:00:00',
       detail: [
-        { accountName: 'Lab Fee', amount: 500 }, { accountName: 'Library Fee', amount: 200 },
-        { accountName: 'Inv.:700, Dis.:50, Tax.:26', amount: '' }, { accountName: 'Total:', amount: 676 },
+        { accountName: 'Lab Fee', amount: 500 },
+        { accountName: 'Library Fee', amount: 200 },
+        { accountName: 'Inv.:700, Dis.:50, Tax.:26', amount: '' },
+        { accountName: 'Total:', amount: 676 },
       ],
     });
   });
@@ -164,12 +219,23 @@ describe('FeeDetailPopover', () => {
   it('renders the lines as plain text, the amount only where there is one', async () => {
     TestBed.configureTestingModule({});
     const fixture = TestBed.createComponent(FeeDetailPopover);
-    fixture.componentInstance.data = { detailOption: 'Invoice Detail', lines: [{ ...labInvoice[0], ACCOUNTNAME: '<b>Lab</b> Fee' }, labInvoice[1]] };
+    fixture.componentInstance.data = {
+      detailOption: 'Invoice Detail',
+      lines: [{ ...labInvoice[0], ACCOUNTNAME: '<b>Lab</b> Fee' }, labInvoice[1]],
+    };
     await fixture.whenStable();
     const el: HTMLElement = fixture.nativeElement;
     const header = ['h2', 'p'].map((tag) => el.querySelector(`.fee-detail-head ${tag}`)?.textContent?.trim());
     expect(header).toEqual(['Invoice Detail', 'Invoice no.:INV-7 Magh Date: 2026-01-15T00:00:00']);
-    const items = [...el.querySelectorAll('ion-item')].map((i) => [i.querySelector('ion-label')?.textContent?.trim(), i.querySelector('ion-note')?.textContent?.trim()]);
-    expect(items).toEqual([['<b>Lab</b> Fee', '500'], ['Library Fee', '200'], ['Inv.:700, Dis.:50, Tax.:26', undefined], ['Total:', '676']]);
+    const items = [...el.querySelectorAll('ion-item')].map((i) => [
+      i.querySelector('ion-label')?.textContent?.trim(),
+      i.querySelector('ion-note')?.textContent?.trim(),
+    ]);
+    expect(items).toEqual([
+      ['<b>Lab</b> Fee', '500'],
+      ['Library Fee', '200'],
+      ['Inv.:700, Dis.:50, Tax.:26', undefined],
+      ['Total:', '676'],
+    ]);
   });
 });

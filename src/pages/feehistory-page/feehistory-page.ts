@@ -75,8 +75,15 @@ export function paymentRowOf(group: unknown): PaymentRow {
 
 export function invoiceRowOf(group: unknown): InvoiceRow {
   const lines = linesOf<InvoiceLine>(group);
-  const amounts = lines.map((l) => addAmounts([amountOf(l.invAmount, 'invAmount'), amountOf(l.TaxAmount, 'TaxAmount'), -amountOf(l.DiscountAmount, 'DiscountAmount')]));
-  return { MonthName: lines[0].MONTHNAME, InvoiceDate: lines[0].invoiceDate, InvoiceNO: lines[0].detailInvoiceNo, InvoiceAmount: addAmounts(amounts) };
+  const amounts = lines.map((l) =>
+    addAmounts([amountOf(l.invAmount, 'invAmount'), amountOf(l.TaxAmount, 'TaxAmount'), -amountOf(l.DiscountAmount, 'DiscountAmount')]),
+  );
+  return {
+    MonthName: lines[0].MONTHNAME,
+    InvoiceDate: lines[0].invoiceDate,
+    InvoiceNO: lines[0].detailInvoiceNo,
+    InvoiceAmount: addAmounts(amounts),
+  };
 }
 
 /** Every line of the record whose number is the given one, across all groups, in order. */
@@ -95,7 +102,25 @@ function gather<T extends object>(groups: readonly unknown[], matches: (line: T)
   templateUrl: './feehistory-page.html',
   styleUrl: './feehistory-page.scss',
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonBackButtonElement, IonTitle, IonButton, IonIcon, IonContent, IonCard, IonCardContent, IonSegmentElement, IonSegmentButtonElement, IonList, IonListHeader, IonItem, IonLabel],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonMenuButton,
+    IonBackButtonElement,
+    IonTitle,
+    IonButton,
+    IonIcon,
+    IonContent,
+    IonCard,
+    IonCardContent,
+    IonSegmentElement,
+    IonSegmentButtonElement,
+    IonList,
+    IonListHeader,
+    IonItem,
+    IonLabel,
+  ],
 })
 export class FeeHistoryPage {
   private readonly http = inject(Http);
@@ -122,7 +147,11 @@ export class FeeHistoryPage {
   async GetFeeHistory(): Promise<void> {
     this.api.startLoading();
     try {
-      const reply = await this.http.get(this.api.url('GetFeeHistoryDetail'), { userid: this.userid, studentid: this.studentid, academicsessionid: 0 }, {});
+      const reply = await this.http.get(
+        this.api.url('GetFeeHistoryDetail'),
+        { userid: this.userid, studentid: this.studentid, academicsessionid: 0 },
+        {},
+      );
       const record = asRecord<Partial<FeeHistoryRecord>>(JSON.parse(reply.data));
       // A readable record replaces what was shown; each list keeps the rows built before a fault.
       this.allPayment.set([]);
@@ -168,7 +197,9 @@ export class FeeHistoryPage {
   }
 
   private openDetail(data: FeeDetail): void {
-    void this.overlays.popover({ component: FeeDetailPopover, data, cssClass: 'fee-detail-overlay', label: data.detailOption }).catch(() => undefined);
+    void this.overlays
+      .popover({ component: FeeDetailPopover, data, cssClass: 'fee-detail-overlay', label: data.detailOption })
+      .catch(() => undefined);
   }
 
   segmentChanged(value: unknown): void {

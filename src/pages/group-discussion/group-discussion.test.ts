@@ -8,7 +8,12 @@ import { STEPS_FIRST } from '../../ui/list-steps';
 import { GroupDiscussionPage } from './group-discussion';
 
 const BOARD_URL = 'https://school.test/api/AppData/GetDiscussion?userid=12&morecount=1';
-const post = (userid: unknown, username: string, discription: string, postdatetime = '2026-03-15T14:07:09') => ({ userid, username, postdatetime, discription });
+const post = (userid: unknown, username: string, discription: string, postdatetime = '2026-03-15T14:07:09') => ({
+  userid,
+  username,
+  postdatetime,
+  discription,
+});
 
 describe('GroupDiscussionPage', () => {
   let f: Fakes;
@@ -41,12 +46,14 @@ describe('GroupDiscussionPage', () => {
     });
 
     it('shows own posts as "Me" (also when the id comes as text) and the others\' under their user names', async () => {
-      const page = await screen(FakeHttp.ok([
-        post(7, 'student2', 'Has anyone finished 4.2?', '2018-03-05T14:07:09'),
-        post('12', 'aarav', 'Yes, use example 3.', '2018-03-05T00:05:00'),
-        post(12, 'Aarav Shrestha', '<img src=x onerror=alert(1)>', '2018-12-31T12:00:00'),
-        post('012', 'someone', 'not the same id', '2018-01-01T09:30:00'),
-      ]));
+      const page = await screen(
+        FakeHttp.ok([
+          post(7, 'student2', 'Has anyone finished 4.2?', '2018-03-05T14:07:09'),
+          post('12', 'aarav', 'Yes, use example 3.', '2018-03-05T00:05:00'),
+          post(12, 'Aarav Shrestha', '<img src=x onerror=alert(1)>', '2018-12-31T12:00:00'),
+          post('012', 'someone', 'not the same id', '2018-01-01T09:30:00'),
+        ]),
+      );
       expect(page.discussionList()).toEqual([
         { date: '2018-03-05 02:07:09 PM', discription: 'Has anyone finished 4.2?', username: 'student2', userid: 7 },
         { date: '2018-03-05 12:05:00 AM', discription: 'Yes, use example 3.', username: 'Me', userid: '12' },
@@ -61,7 +68,11 @@ describe('GroupDiscussionPage', () => {
       ...BAD_REPLIES.map(([name, reply]): [string, Scripted, string[]] => [name, reply, []]),
       ['the body null', FakeHttp.ok('null'), []],
       ['a record instead of a list', FakeHttp.ok({ posts: [] }), []],
-      ['a time that cannot be formatted in the second post', FakeHttp.ok([post(7, 'a', 'first'), post(7, 'b', 'second', 'yesterday'), post(7, 'c', 'third')]), ['first']],
+      [
+        'a time that cannot be formatted in the second post',
+        FakeHttp.ok([post(7, 'a', 'first'), post(7, 'b', 'second', 'yesterday'), post(7, 'c', 'third')]),
+        ['first'],
+      ],
       ['a post without a time', FakeHttp.ok([post(7, 'a', 'first'), { userid: 7, username: 'b', discription: 'no time' }]), ['first']],
       ['a post that is not a record', FakeHttp.ok([post(7, 'a', 'first'), null, post(7, 'c', 'third')]), ['first']],
     ])('with %s: silent, keeping what came before the fault', async (_n, reply, texts) => {
@@ -107,14 +118,23 @@ describe('GroupDiscussionPage', () => {
       second.release();
       first.release();
       await Promise.all(reloads);
-      expect(page.discussionList().map((e) => [e.discription, e.username])).toEqual([['two', 'b'], ['three', 'Me'], ['one', 'a']]);
+      expect(page.discussionList().map((e) => [e.discription, e.username])).toEqual([
+        ['two', 'b'],
+        ['three', 'Me'],
+        ['one', 'a'],
+      ]);
     });
 
     it('draws a long board from its newest post back to its oldest; a post of ours is drawn at once', async () => {
       const many = Array.from({ length: 120 }, (_, i) => post(7, 'a', `post ${i}`));
       const page = await screen(FakeHttp.ok(many), FakeHttp.ok(many.slice(20)));
       const drawn = () => page.posts.rows().map((e) => e.discription);
-      expect([drawn().length, drawn()[0], drawn().at(-1), page.posts.offset()]).toEqual([STEPS_FIRST, `post ${120 - STEPS_FIRST}`, 'post 119', 120 - STEPS_FIRST]);
+      expect([drawn().length, drawn()[0], drawn().at(-1), page.posts.offset()]).toEqual([
+        STEPS_FIRST,
+        `post ${120 - STEPS_FIRST}`,
+        'post 119',
+        120 - STEPS_FIRST,
+      ]);
       while (page.posts.more());
       expect(drawn()).toEqual(many.map((p) => p.discription));
       await page.ReloadDiscussion();
@@ -135,17 +155,27 @@ describe('GroupDiscussionPage', () => {
       return page;
     }
 
-    it('posts the record\'s JSON text under the JSON serializer with the async header, and shows the local copy', async () => {
+    it("posts the record's JSON text under the JSON serializer with the async header, and shows the local copy", async () => {
       const page = await send(FakeHttp.ok({ date: '2026-03-15T14:07:09' }));
       const record = '{"userid":"12","username":"aarav","discription":"See you at the assembly"}';
-      expect(f.http.to('PostGroupDiscussion')).toEqual([{
-        method: 'POST', url: 'https://school.test/api/AppData/PostGroupDiscussion', fullUrl: 'https://school.test/api/AppData/PostGroupDiscussion',
-        body: record, bodyText: record,
-        headers: { 'Content-Type': 'application/json', async: 'false' },
-        sentHeaders: { 'Content-Type': 'application/json', async: 'false' },
-        serializer: 'json',
-      }]);
-      expect(page.discussionList()[1]).toEqual({ date: '2026-03-15 02:07:09 PM', discription: 'See you at the assembly', username: 'Me', userid: 12 });
+      expect(f.http.to('PostGroupDiscussion')).toEqual([
+        {
+          method: 'POST',
+          url: 'https://school.test/api/AppData/PostGroupDiscussion',
+          fullUrl: 'https://school.test/api/AppData/PostGroupDiscussion',
+          body: record,
+          bodyText: record,
+          headers: { 'Content-Type': 'application/json', async: 'false' },
+          sentHeaders: { 'Content-Type': 'application/json', async: 'false' },
+          serializer: 'json',
+        },
+      ]);
+      expect(page.discussionList()[1]).toEqual({
+        date: '2026-03-15 02:07:09 PM',
+        discription: 'See you at the assembly',
+        username: 'Me',
+        userid: 12,
+      });
       expect(page.mynewmessage()).toBe('');
       expect(f.overlays.toastTexts).toEqual(['Message Sent.']);
       expect(f.overlays.loaders).toEqual([{ message: 'Sending message.... wait!!', open: false }]);
@@ -162,9 +192,21 @@ describe('GroupDiscussionPage', () => {
 
     it.each<[string, Scripted, string | RegExp]>([
       ['a success status other than 200', FakeHttp.ok({ date: '2026-03-15T09:00:00' }, 201), 'Message sending failed.'],
-      ['no connection', FakeHttp.fail(0, 'No connection to the server'), 'Error occured. Message sending failed.No connection to the server'],
-      ['a refusal with the server\'s message', FakeHttp.fail(400, '{"message":"discription is too long"}'), 'Error occured. Message sending failed.discription is too long'],
-      ['a server error page', FakeHttp.fail(500, '<html><body>Oops</body></html>'), 'Error occured. Message sending failed.The server answered 500'],
+      [
+        'no connection',
+        FakeHttp.fail(0, 'No connection to the server'),
+        'Error occured. Message sending failed.No connection to the server',
+      ],
+      [
+        "a refusal with the server's message",
+        FakeHttp.fail(400, '{"message":"discription is too long"}'),
+        'Error occured. Message sending failed.discription is too long',
+      ],
+      [
+        'a server error page',
+        FakeHttp.fail(500, '<html><body>Oops</body></html>'),
+        'Error occured. Message sending failed.The server answered 500',
+      ],
       ['a body that is not JSON', FakeHttp.ok('Saved'), /^Error occured\. Message sending failed\.\S/],
       ['the body null', FakeHttp.ok('null'), 'Error occured. Message sending failed.The reply is not a record'],
       ['a reply without its date', FakeHttp.ok({ saved: true }), 'Error occured. Message sending failed.No time of posting'],
@@ -185,7 +227,10 @@ describe('GroupDiscussionPage', () => {
       reply.release();
       await sending;
       await settle();
-      expect(f.overlays.loaders).toEqual([{ message: 'Sending message.... wait!!', open: true }, { message: 'Someone else', open: true }]);
+      expect(f.overlays.loaders).toEqual([
+        { message: 'Sending message.... wait!!', open: true },
+        { message: 'Someone else', open: true },
+      ]);
     });
   });
 

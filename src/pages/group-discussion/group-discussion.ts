@@ -37,10 +37,13 @@ export function postedTime(value: string | number): string {
   const text = typeof value === 'string' ? value.trim() : '';
   const day = /^(\d{4})-(\d{1,2})-(\d{1,2})$/.exec(text);
   const date =
-    typeof value === 'number' ? new Date(value)
-    : day ? new Date(Number(day[1]), Number(day[2]) - 1, Number(day[3]))
-    : /^-?\d+(\.\d+)?$/.test(text) ? new Date(Number(text))
-    : new Date(text);
+    typeof value === 'number'
+      ? new Date(value)
+      : day
+        ? new Date(Number(day[1]), Number(day[2]) - 1, Number(day[3]))
+        : /^-?\d+(\.\d+)?$/.test(text)
+          ? new Date(Number(text))
+          : new Date(text);
   if (Number.isNaN(date.getTime())) throw new TypeError(`Not a time of posting: ${text}`);
   const two = (n: number) => String(n).padStart(2, '0');
   const hours = date.getHours() % 12 || 12;
@@ -62,7 +65,23 @@ export function sameUser(a: unknown, b: unknown): boolean {
   templateUrl: './group-discussion.html',
   styleUrl: './group-discussion.scss',
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonBackButtonElement, IonTitle, IonButton, IonIcon, IonContent, IonCard, IonCardHeader, IonCardTitle, IonFooter, IonInputElement, ListStepsEnd],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonMenuButton,
+    IonBackButtonElement,
+    IonTitle,
+    IonButton,
+    IonIcon,
+    IonContent,
+    IonCard,
+    IonCardHeader,
+    IonCardTitle,
+    IonFooter,
+    IonInputElement,
+    ListStepsEnd,
+  ],
 })
 export class GroupDiscussionPage {
   private readonly http = inject(Http);
@@ -117,7 +136,12 @@ export class GroupDiscussionPage {
       for (const item of list) {
         const post = asRecord<Record<string, unknown>>(item);
         const own = sameUser(post['userid'], this.loggedUser);
-        received.push({ date: this.formatTime(post['postdatetime']), discription: post['discription'], username: own ? 'Me' : post['username'], userid: post['userid'] });
+        received.push({
+          date: this.formatTime(post['postdatetime']),
+          discription: post['discription'],
+          username: own ? 'Me' : post['username'],
+          userid: post['userid'],
+        });
       }
       this.append(received);
       this.scrollLater();
@@ -140,7 +164,10 @@ export class GroupDiscussionPage {
     this.ownLoader = this.api.loader;
     try {
       this.http.setDataSerializer('json');
-      const reply = await this.http.post(this.api.url('PostGroupDiscussion'), JSON.stringify(record), { 'Content-Type': 'application/json', async: 'false' });
+      const reply = await this.http.post(this.api.url('PostGroupDiscussion'), JSON.stringify(record), {
+        'Content-Type': 'application/json',
+        async: 'false',
+      });
       if (reply.status === 200) {
         const posted = asRecord<Partial<PostedDiscussion>>(JSON.parse(reply.data));
         const date = this.formatTime(posted.date);

@@ -22,7 +22,12 @@ describe('LocationTrackPage', () => {
     f = setUpFakes();
     maps = new FakeMapView();
     position = new FakePosition().answer(HERE);
-    TestBed.configureTestingModule({ providers: [{ provide: MapView, useValue: maps }, { provide: PositionService, useValue: position }] });
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: MapView, useValue: maps },
+        { provide: PositionService, useValue: position },
+      ],
+    });
   });
   afterEach(() => vi.restoreAllMocks());
 
@@ -36,7 +41,9 @@ describe('LocationTrackPage', () => {
 
   it('on entry asks for the link, makes a map on the school and drops the marker where the device is', async () => {
     const page = await entered();
-    expect(f.http.requests).toMatchObject([{ method: 'GET', url: 'https://school.test/api/AppData/VehicleTrackingExternalLink', params: {}, headers: {} }]);
+    expect(f.http.requests).toMatchObject([
+      { method: 'GET', url: 'https://school.test/api/AppData/VehicleTrackingExternalLink', params: {}, headers: {} },
+    ]);
     expect(maps.maps).toHaveLength(1);
     expect(maps.current).toMatchObject({ zoom: 17, markers: [{ position: HERE, title: 'School Bus is here', animation: 'DROP' }] });
     expect(maps.current!.center).toEqual(HERE);
@@ -80,12 +87,15 @@ describe('LocationTrackPage', () => {
       expect(open).toHaveBeenCalledExactlyOnceWith(BUS_PAGE, '_blank', 'noopener,noreferrer');
     });
 
-    it.each([['"javascript:alert(1)"'], ['null'], ['"JAVASCRIPT:alert(1)"'], ['" javascript:alert(1)"']])('does nothing for the reply %s', async (body) => {
-      const open = vi.spyOn(window, 'open').mockReturnValue(null);
-      const page = await entered(FakeHttp.ok(body));
-      page.openExternalLink();
-      expect(open).not.toHaveBeenCalled();
-    });
+    it.each([['"javascript:alert(1)"'], ['null'], ['"JAVASCRIPT:alert(1)"'], ['" javascript:alert(1)"']])(
+      'does nothing for the reply %s',
+      async (body) => {
+        const open = vi.spyOn(window, 'open').mockReturnValue(null);
+        const page = await entered(FakeHttp.ok(body));
+        page.openExternalLink();
+        expect(open).not.toHaveBeenCalled();
+      },
+    );
 
     it('does nothing before the link has come', async () => {
       const open = vi.spyOn(window, 'open').mockReturnValue(null);
@@ -116,7 +126,11 @@ describe('LocationTrackPage', () => {
 
   it('three reloads at one place leave three markers, the map centred on the last', async () => {
     const page = await entered();
-    const near = [{ latitude: 27.70001, longitude: 85.3001 }, { latitude: 27.70002, longitude: 85.3001 }, { latitude: 27.70003, longitude: 85.3001 }];
+    const near = [
+      { latitude: 27.70001, longitude: 85.3001 },
+      { latitude: 27.70002, longitude: 85.3001 },
+      { latitude: 27.70003, longitude: 85.3001 },
+    ];
     position.answer(...near);
     for (let i = 0; i < 3; i++) await page.GetVehiclePosition();
     expect(maps.current!.markers.map((m) => m.position)).toEqual([HERE, ...near]);
@@ -130,7 +144,10 @@ describe('LocationTrackPage', () => {
     page.ionViewWillLeave();
     await page.ionViewDidEnter();
     expect(f.http.to('VehicleTrackingExternalLink')).toHaveLength(2);
-    expect(maps.maps.map((m) => [m.removed, m.markers.length])).toEqual([[true, 1], [false, 1]]);
+    expect(maps.maps.map((m) => [m.removed, m.markers.length])).toEqual([
+      [true, 1],
+      [false, 1],
+    ]);
     expect(page.map).toBe(maps.current);
     expect(page.markers).toHaveLength(2);
   });
@@ -149,7 +166,10 @@ describe('LocationTrackPage', () => {
     position.release(HERE);
     await entering;
     await settle();
-    expect(f.overlays.loaders.map((l) => [l.message, l.open])).toEqual([['Loading location...', false], ['The next screen', true]]);
+    expect(f.overlays.loaders.map((l) => [l.message, l.open])).toEqual([
+      ['Loading location...', false],
+      ['The next screen', true],
+    ]);
   });
 
   it('takes its map out when the screen goes', async () => {

@@ -29,7 +29,20 @@ export const MARKER_TITLE = 'School Bus is here';
   selector: 'location-track',
   templateUrl: './location-track.html',
   styleUrl: './location-track.scss',
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonBackButtonElement, IonTitle, IonButton, IonIcon, IonContent, IonFab, IonFabButton, IonCard],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonMenuButton,
+    IonBackButtonElement,
+    IonTitle,
+    IonButton,
+    IonIcon,
+    IonContent,
+    IonFab,
+    IonFabButton,
+    IonCard,
+  ],
 })
 export class LocationTrackPage {
   private readonly http = inject(Http);
@@ -80,7 +93,11 @@ export class LocationTrackPage {
     try {
       this.map?.remove();
       this.map = undefined;
-      map = await this.mapView.create(this.canvas()?.nativeElement, { center: SCHOOL_CENTRE, zoom: MAP_ZOOM, tileURL: this.settings.mapTileURL });
+      map = await this.mapView.create(this.canvas()?.nativeElement, {
+        center: SCHOOL_CENTRE,
+        zoom: MAP_ZOOM,
+        tileURL: this.settings.mapTileURL,
+      });
     } catch (error) {
       this.log.info('No map', error);
       this.stopOwnLoading();

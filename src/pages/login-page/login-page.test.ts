@@ -31,15 +31,27 @@ describe('LoginPage', () => {
   describe('notice board', () => {
     it('asks for the public notices with student id 0 and no headers', async () => {
       await screen();
-      expect(f.http.requests).toMatchObject([{ method: 'GET', url: 'https://school.test/api/AppData/GetAppNotification', params: { studentId: 0 }, headers: {} }]);
+      expect(f.http.requests).toMatchObject([
+        { method: 'GET', url: 'https://school.test/api/AppData/GetAppNotification', params: { studentId: 0 }, headers: {} },
+      ]);
       expect(f.overlays.loaders).toEqual([{ message: 'Processing...Wait!', open: false }]);
     });
 
     it.each<[string, Scripted, string[], [number, number, number]]>([
-      ['a full record', FakeHttp.ok({ notifToday: [notice('a')], notifUpcomming: [notice('b'), notice('c')], notifPast: [notice('d')] }), [], [1, 2, 1]],
+      [
+        'a full record',
+        FakeHttp.ok({ notifToday: [notice('a')], notifUpcomming: [notice('b'), notice('c')], notifPast: [notice('d')] }),
+        [],
+        [1, 2, 1],
+      ],
       ['lists missing or null', FakeHttp.ok({ notifUpcomming: [notice('b')], notifPast: null }), [], [0, 1, 0]],
       ['lists of the wrong shape', FakeHttp.ok({ notifToday: { x: 1 }, notifUpcomming: 'soon', notifPast: 3 }), [], [0, 0, 0]],
-      ['entries that are not records', FakeHttp.ok({ notifToday: [null, notice('a'), 5, 'x'], notifUpcomming: [[]], notifPast: [] }), [], [1, 1, 0]],
+      [
+        'entries that are not records',
+        FakeHttp.ok({ notifToday: [null, notice('a'), 5, 'x'], notifUpcomming: [[]], notifPast: [] }),
+        [],
+        [1, 1, 0],
+      ],
       ['the body null', FakeHttp.ok('null'), [], [0, 0, 0]],
       ['a list instead of a record', FakeHttp.ok([notice('a')]), [], [0, 0, 0]],
       ['no connection', FakeHttp.fail(0), ['Error on notice reading'], [0, 0, 0]],
@@ -130,40 +142,116 @@ describe('LoginPage', () => {
     }
 
     it.each<[string, object, string, number | string, number | null, string]>([
-      ['a student (whatever userRole says)', { loginResult: 1, userId: 3, student, teacher: null, userRole: 'AppAdmin', userimage: 'https://school.test/p.png' }, 'HomePage', 17, 0, 'Aarav Shrestha'],
-      ['a teacher', { loginResult: true, userId: 4, student: null, teacher, userRole: 'AppTeacher', userimage: null }, 'TeacherPortalPage', 0, 5, 'Sita Karki'],
-      ['an administrator', { loginResult: '1', userId: 1, teacher, userRole: 'AppAdmin', userimage: '' }, 'AdminPortalPage', 0, 5, 'Sita Karki'],
-      ['ids as texts', { loginResult: '1', userId: '3', student: { ...student, STUDENTID: '17' }, userRole: 'AppStudent' }, 'HomePage', '17', 0, 'Aarav Shrestha'],
+      [
+        'a student (whatever userRole says)',
+        { loginResult: 1, userId: 3, student, teacher: null, userRole: 'AppAdmin', userimage: 'https://school.test/p.png' },
+        'HomePage',
+        17,
+        0,
+        'Aarav Shrestha',
+      ],
+      [
+        'a teacher',
+        { loginResult: true, userId: 4, student: null, teacher, userRole: 'AppTeacher', userimage: null },
+        'TeacherPortalPage',
+        0,
+        5,
+        'Sita Karki',
+      ],
+      [
+        'an administrator',
+        { loginResult: '1', userId: 1, teacher, userRole: 'AppAdmin', userimage: '' },
+        'AdminPortalPage',
+        0,
+        5,
+        'Sita Karki',
+      ],
+      [
+        'ids as texts',
+        { loginResult: '1', userId: '3', student: { ...student, STUDENTID: '17' }, userRole: 'AppStudent' },
+        'HomePage',
+        '17',
+        0,
+        'Aarav Shrestha',
+      ],
       // Its screens send only the user id: a missing staff id keeps no administrator out.
-      ['an administrator without a staff id', { loginResult: 1, userId: 1, student: null, teacher: { StaffID: null, FirstName: 'Sita', LastName: 'Karki' }, userRole: 'AppAdmin' },
-        'AdminPortalPage', 0, null, 'Sita Karki'],
-    ])('%s reaches the portal, stores the record without the password and tells the shell', async (_n, reply, portal, studentId, staffId, name) => {
-      await signIn(FakeHttp.ok(reply));
-      const r = reply as { userId: number; userimage?: string | null; userRole: string };
-      const role = portal === 'HomePage' ? 'AppStudent' : r.userRole;
-      expect(f.http.to('GetUserAuthenticated')[0].params).toEqual({ username: 'aarav', password: 'pa&ss#1' });
-      expect(f.nav.stack).toEqual([{ screen: portal }]);
-      const session = TestBed.inject(UserDataProvider).loggedinuser;
-      const picture = r.userimage ? r.userimage : testuserimage;
-      expect(session).toEqual({ username: 'aarav', password: 'pa&ss#1', isLoggedIn: true, userid: r.userId, studentid: studentId, teacherid: staffId, usertype: role, userimage: picture });
-      const stored = f.store.values.get(STORED_USER_KEY) as Record<string, unknown>;
-      expect(stored).not.toHaveProperty('password');
-      expect(stored).toEqual({ username: 'aarav', isLoggedIn: true, userid: r.userId, studentid: studentId, teacherid: staffId, usertype: role, userimage: picture });
-      expect(published).toEqual([[session, name, role]]);
-      expect(f.overlays.openLoaders).toBe(0);
-    });
+      [
+        'an administrator without a staff id',
+        {
+          loginResult: 1,
+          userId: 1,
+          student: null,
+          teacher: { StaffID: null, FirstName: 'Sita', LastName: 'Karki' },
+          userRole: 'AppAdmin',
+        },
+        'AdminPortalPage',
+        0,
+        null,
+        'Sita Karki',
+      ],
+    ])(
+      '%s reaches the portal, stores the record without the password and tells the shell',
+      async (_n, reply, portal, studentId, staffId, name) => {
+        await signIn(FakeHttp.ok(reply));
+        const r = reply as { userId: number; userimage?: string | null; userRole: string };
+        const role = portal === 'HomePage' ? 'AppStudent' : r.userRole;
+        expect(f.http.to('GetUserAuthenticated')[0].params).toEqual({ username: 'aarav', password: 'pa&ss#1' });
+        expect(f.nav.stack).toEqual([{ screen: portal }]);
+        const session = TestBed.inject(UserDataProvider).loggedinuser;
+        const picture = r.userimage ? r.userimage : testuserimage;
+        expect(session).toEqual({
+          username: 'aarav',
+          password: 'pa&ss#1',
+          isLoggedIn: true,
+          userid: r.userId,
+          studentid: studentId,
+          teacherid: staffId,
+          usertype: role,
+          userimage: picture,
+        });
+        const stored = f.store.values.get(STORED_USER_KEY) as Record<string, unknown>;
+        expect(stored).not.toHaveProperty('password');
+        expect(stored).toEqual({
+          username: 'aarav',
+          isLoggedIn: true,
+          userid: r.userId,
+          studentid: studentId,
+          teacherid: staffId,
+          usertype: role,
+          userimage: picture,
+        });
+        expect(published).toEqual([[session, name, role]]);
+        expect(f.overlays.openLoaders).toBe(0);
+      },
+    );
 
     it.each<[string, Scripted, string]>([
-      ['refused with the objects present', FakeHttp.ok({ loginResult: 0, userId: 0, student: null, teacher: {} }), "Username or password doesn't match. try later"],
-      ['no teacher object for a staff reply', FakeHttp.ok({ loginResult: 1, userId: 4, student: null, userRole: 'AppTeacher' }), 'error trapped on catch.'],
+      [
+        'refused with the objects present',
+        FakeHttp.ok({ loginResult: 0, userId: 0, student: null, teacher: {} }),
+        "Username or password doesn't match. try later",
+      ],
+      [
+        'no teacher object for a staff reply',
+        FakeHttp.ok({ loginResult: 1, userId: 4, student: null, userRole: 'AppTeacher' }),
+        'error trapped on catch.',
+      ],
       ['an error status', FakeHttp.fail(401), 'error trapped on catch.'],
       ['no connection', FakeHttp.fail(0), 'error trapped on catch.'],
       ['a body that is not JSON', FakeHttp.ok('Server Error'), 'error trapped on catch.'],
       ['the body null', FakeHttp.ok('null'), 'error trapped on catch.'],
-      ['accepted, the student without STUDENTID', FakeHttp.ok({ loginResult: 1, userId: 3, student: { FIRSTNAME: 'A' } }), 'error trapped on catch.'],
+      [
+        'accepted, the student without STUDENTID',
+        FakeHttp.ok({ loginResult: 1, userId: 3, student: { FIRSTNAME: 'A' } }),
+        'error trapped on catch.',
+      ],
       ['accepted, STUDENTID null', FakeHttp.ok({ loginResult: 1, userId: 3, student: { STUDENTID: null } }), 'error trapped on catch.'],
       ['accepted, no userId', FakeHttp.ok({ loginResult: 1, student }), 'error trapped on catch.'],
-      ['accepted, StaffID null', FakeHttp.ok({ loginResult: 1, userId: 4, student: null, teacher: { StaffID: null }, userRole: 'AppTeacher' }), 'error trapped on catch.'],
+      [
+        'accepted, StaffID null',
+        FakeHttp.ok({ loginResult: 1, userId: 4, student: null, teacher: { StaffID: null }, userRole: 'AppTeacher' }),
+        'error trapped on catch.',
+      ],
     ])('%s: one message, nothing stored, form kept', async (_n, reply, message) => {
       const page = await signIn(reply);
       expect(f.overlays.toastTexts).toEqual([message]);
@@ -210,7 +298,15 @@ describe('LoginPage', () => {
       ['AppTeacher', 'TeacherPortalPage'],
       ['AppAdmin', 'AdminPortalPage'],
     ])('a stored %s session opens its portal without asking the server', async (role, portal) => {
-      f.store.values.set(STORED_USER_KEY, { username: 'u', isLoggedIn: true, userid: 3, studentid: 17, teacherid: 0, usertype: role, userimage: 'data:image/png;base64,AAAAAAAAAAAA' });
+      f.store.values.set(STORED_USER_KEY, {
+        username: 'u',
+        isLoggedIn: true,
+        userid: 3,
+        studentid: 17,
+        teacherid: 0,
+        usertype: role,
+        userimage: 'data:image/png;base64,AAAAAAAAAAAA',
+      });
       const page = await screen();
       await page.showLogin();
       expect(f.nav.stack).toEqual([{ screen: portal }]);

@@ -30,7 +30,20 @@ import { KeyValueStore } from '../../platform/store';
   templateUrl: './login-page.html',
   styleUrl: './login-page.scss',
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
-  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonContent, IonCard, IonCardHeader, IonCardTitle, IonCardContent, IonList, IonItem, IonInputElement],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonButton,
+    IonContent,
+    IonCard,
+    IonCardHeader,
+    IonCardTitle,
+    IonCardContent,
+    IonList,
+    IonItem,
+    IonInputElement,
+  ],
 })
 export class LoginPage {
   private readonly http = inject(Http);
@@ -53,7 +66,14 @@ export class LoginPage {
   readonly isLoginForm = signal(false);
   readonly user = { username: '', password: '' };
   loggedInUserInfo: LoggedInUser = {
-    username: '', password: '', isLoggedIn: false, userid: 0, studentid: 0, teacherid: 0, usertype: 'student', userimage: '',
+    username: '',
+    password: '',
+    isLoggedIn: false,
+    userid: 0,
+    studentid: 0,
+    teacherid: 0,
+    usertype: 'student',
+    userimage: '',
   };
 
   constructor() {
@@ -64,10 +84,14 @@ export class LoginPage {
   /** The "Log In" control that had focus is gone with the board: focus goes on to the form's first field. */
   private focusFirstField(): void {
     if (!this.focusForm) return;
-    const field = this.host?.nativeElement.querySelector<HTMLElement & { setFocus?(): Promise<void>; componentOnReady?(): Promise<unknown> }>('ion-input[name="username"]');
+    const field = this.host?.nativeElement.querySelector<
+      HTMLElement & { setFocus?(): Promise<void>; componentOnReady?(): Promise<unknown> }
+    >('ion-input[name="username"]');
     if (!field) return;
     this.focusForm = false;
-    void Promise.resolve(field.componentOnReady?.()).then(() => field.setFocus?.()).catch(() => undefined);
+    void Promise.resolve(field.componentOnReady?.())
+      .then(() => field.setFocus?.())
+      .catch(() => undefined);
   }
 
   async getNotices(): Promise<void> {
@@ -175,9 +199,18 @@ export class LoginPage {
         // A session without an id that its role's screens send would send "undefined" in every one
         // of their requests; an id the role never sends (an administrator's staff id) may be missing.
         if (!idsOfRole(String(role), result.userId, studentId, staffId).every(isId)) {
-          throw new TypeError('The sign-in reply lacks the user\'s ids');
+          throw new TypeError("The sign-in reply lacks the user's ids");
         }
-        this.userData.setUserData(username, password, true, result.userId as never, studentId as never, staffId as never, String(role), picture);
+        this.userData.setUserData(
+          username,
+          password,
+          true,
+          result.userId as never,
+          studentId as never,
+          staffId as never,
+          String(role),
+          picture,
+        );
         void this.store.set(STORED_USER_KEY, storable(this.userData.loggedinuser)).catch(() => undefined);
         this.openPortal(String(role));
         this.events.publish('user:created', this.userData.loggedinuser, displayName, String(role));

@@ -7,9 +7,18 @@ import { UserDataProvider } from '../../providers/user-data';
 import { STEPS_FIRST } from '../../ui/list-steps';
 import { NoticePage } from './notice-page';
 
-const notice = (title: string, date = '2026-03-15T00:00:00') => ({ NotifTitle: title, NotifDescription: `About ${title}`, NotifDate: date });
-const board = { notifToday: [notice('Football final')], notifUpcomming: [notice('Meeting', '2026-03-17T00:00:00'), notice('Exhibition', '2026-03-24T00:00:00')], notifPast: [notice('Timing', '2026-03-14T00:00:00')] };
-const titles = (page: NoticePage) => [page.todaysNotice(), page.upcomingNotice(), page.pastNotice()].map((list) => list.map((n) => n.NotifTitle));
+const notice = (title: string, date = '2026-03-15T00:00:00') => ({
+  NotifTitle: title,
+  NotifDescription: `About ${title}`,
+  NotifDate: date,
+});
+const board = {
+  notifToday: [notice('Football final')],
+  notifUpcomming: [notice('Meeting', '2026-03-17T00:00:00'), notice('Exhibition', '2026-03-24T00:00:00')],
+  notifPast: [notice('Timing', '2026-03-14T00:00:00')],
+};
+const titles = (page: NoticePage) =>
+  [page.todaysNotice(), page.upcomingNotice(), page.pastNotice()].map((list) => list.map((n) => n.NotifTitle));
 
 describe('NoticePage', () => {
   let f: Fakes;
@@ -33,10 +42,17 @@ describe('NoticePage', () => {
 
   it("asks once at creation with the session's student id, no headers and no indicator, and shows the three lists", async () => {
     const page = await screen([FakeHttp.ok(board)]);
-    expect(f.http.requests).toEqual([{
-      method: 'GET', url: 'https://school.test/api/AppData/GetAppNotification', fullUrl: 'https://school.test/api/AppData/GetAppNotification?studentId=1001',
-      params: { studentId: '1001' }, headers: {}, sentHeaders: {}, serializer: 'urlencoded',
-    }]);
+    expect(f.http.requests).toEqual([
+      {
+        method: 'GET',
+        url: 'https://school.test/api/AppData/GetAppNotification',
+        fullUrl: 'https://school.test/api/AppData/GetAppNotification?studentId=1001',
+        params: { studentId: '1001' },
+        headers: {},
+        sentHeaders: {},
+        serializer: 'urlencoded',
+      },
+    ]);
     expect(titles(page)).toEqual([['Football final'], ['Meeting', 'Exhibition'], ['Timing']]);
     expect(page.upcomingNotice()[1]).toEqual(notice('Exhibition', '2026-03-24T00:00:00'));
     expect(page.todayDate).toBe('2026-03-15');
@@ -45,7 +61,10 @@ describe('NoticePage', () => {
 
   it('draws a long reply in steps across the groups in their order, to the last notice, and starts again on a new reply', async () => {
     const many = (title: string, n: number) => Array.from({ length: n }, (_, i) => notice(`${title} ${i}`));
-    const page = await screen([FakeHttp.ok({ notifToday: many('today', 150), notifUpcomming: many('upcoming', 2000), notifPast: many('past', 30) }), FakeHttp.ok(board)]);
+    const page = await screen([
+      FakeHttp.ok({ notifToday: many('today', 150), notifUpcomming: many('upcoming', 2000), notifPast: many('past', 30) }),
+      FakeHttp.ok(board),
+    ]);
     const shown = () => [page.todaysShown().length, page.upcomingShown().length, page.pastShown().length];
     expect(shown()).toEqual([STEPS_FIRST, 0, 0]);
     while (page.todaysShown().length < 150) page.notices.more();
@@ -76,7 +95,10 @@ describe('NoticePage', () => {
 
   it('shows the reply of the latest request when an earlier one answers last', async () => {
     let answerFirst!: (reply: HttpReply) => void;
-    const page = await screen([() => new Promise<HttpReply>((resolve) => (answerFirst = resolve)), FakeHttp.ok({ notifToday: [notice('Fresh')] })]);
+    const page = await screen([
+      () => new Promise<HttpReply>((resolve) => (answerFirst = resolve)),
+      FakeHttp.ok({ notifToday: [notice('Fresh')] }),
+    ]);
     page.refresh();
     await settle();
     answerFirst(FakeHttp.ok({ notifToday: [notice('Stale')] }));
@@ -88,9 +110,19 @@ describe('NoticePage', () => {
   const fresh = { notifToday: [notice('Fresh')], notifUpcomming: [], notifPast: [] };
   it.each<[string, Scripted, string[], string[][]]>([
     ['the body null', FakeHttp.ok('null'), [], [['Football final'], ['Meeting', 'Exhibition'], ['Timing']]],
-    ['no connection', FakeHttp.fail(0, 'No connection to the server'), ['Error on reaing student info'], [['Football final'], ['Meeting', 'Exhibition'], ['Timing']]],
+    [
+      'no connection',
+      FakeHttp.fail(0, 'No connection to the server'),
+      ['Error on reaing student info'],
+      [['Football final'], ['Meeting', 'Exhibition'], ['Timing']],
+    ],
     ['an error status', FakeHttp.fail(500), ['Error on reaing student info'], [['Football final'], ['Meeting', 'Exhibition'], ['Timing']]],
-    ['a body that is not JSON', FakeHttp.ok('<html>Server Error</html>'), ['Error on reaing student info'], [['Football final'], ['Meeting', 'Exhibition'], ['Timing']]],
+    [
+      'a body that is not JSON',
+      FakeHttp.ok('<html>Server Error</html>'),
+      ['Error on reaing student info'],
+      [['Football final'], ['Meeting', 'Exhibition'], ['Timing']],
+    ],
     // JSON that is no record has none of the three lists: each group empties, as for missing lists.
     ['a list instead of a record', FakeHttp.ok([notice('x')]), [], [[], [], []]],
     ['a JSON number', FakeHttp.ok('42'), [], [[], [], []]],

@@ -26,7 +26,23 @@ import { UserDataProvider } from '../../providers/user-data';
   selector: 'notice-page',
   templateUrl: './notice-page.html',
   styleUrl: './notice-page.scss',
-  imports: [NgTemplateOutlet, IonHeader, IonToolbar, IonButtons, IonMenuButton, IonBackButtonElement, IonTitle, IonButton, IonIcon, IonContent, IonList, IonItemGroup, IonItemDivider, IonLabel, ListStepsEnd],
+  imports: [
+    NgTemplateOutlet,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonMenuButton,
+    IonBackButtonElement,
+    IonTitle,
+    IonButton,
+    IonIcon,
+    IonContent,
+    IonList,
+    IonItemGroup,
+    IonItemDivider,
+    IonLabel,
+    ListStepsEnd,
+  ],
 })
 export class NoticePage {
   private readonly http = inject(Http);
@@ -50,7 +66,9 @@ export class NoticePage {
   private readonly drawn = computed(() => this.notices.rows().length);
   readonly todaysShown = computed(() => this.todaysNotice().slice(0, this.drawn()));
   readonly upcomingShown = computed(() => this.upcomingNotice().slice(0, Math.max(0, this.drawn() - this.todaysNotice().length)));
-  readonly pastShown = computed(() => this.pastNotice().slice(0, Math.max(0, this.drawn() - this.todaysNotice().length - this.upcomingNotice().length)));
+  readonly pastShown = computed(() =>
+    this.pastNotice().slice(0, Math.max(0, this.drawn() - this.todaysNotice().length - this.upcomingNotice().length)),
+  );
 
   constructor() {
     void this.getNotices(this.api.url('GetAppNotification'), this.user.loggedinuser.studentid);

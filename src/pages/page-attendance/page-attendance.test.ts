@@ -30,11 +30,18 @@ describe('AttendancePage', () => {
 
   it("asks nothing at first; Search posts today's month with fixed class and section, an empty record and two headers", async () => {
     const page = await searched(FakeHttp.ok(march));
-    expect(f.http.requests).toEqual([{
-      method: 'POST', url: `${URL}?studentid=1001&classid=1&sectionid=1&date=2026-03-15`, fullUrl: `${URL}?studentid=1001&classid=1&sectionid=1&date=2026-03-15`,
-      body: {}, bodyText: '', headers: { 'Content-Type': 'application/json', async: 'false' },
-      sentHeaders: { 'Content-Type': 'application/json', async: 'false' }, serializer: 'urlencoded',
-    }]);
+    expect(f.http.requests).toEqual([
+      {
+        method: 'POST',
+        url: `${URL}?studentid=1001&classid=1&sectionid=1&date=2026-03-15`,
+        fullUrl: `${URL}?studentid=1001&classid=1&sectionid=1&date=2026-03-15`,
+        body: {},
+        bodyText: '',
+        headers: { 'Content-Type': 'application/json', async: 'false' },
+        sentHeaders: { 'Content-Type': 'application/json', async: 'false' },
+        serializer: 'urlencoded',
+      },
+    ]);
     expect(page.attendanceRecord()).toEqual(march);
     expect(f.overlays.loaders).toEqual([{ message: 'Retrieving attendance...', open: false }]);
     expect(f.overlays.toasts).toEqual([]);
@@ -45,7 +52,11 @@ describe('AttendancePage', () => {
     f.http.setDataSerializer('json');
     f.http.setHeader('school.test', 'Content-Type', 'application/json');
     await searched(FakeHttp.ok(march));
-    expect(f.http.requests[0]).toMatchObject({ serializer: 'json', bodyText: '{}', sentHeaders: { 'Content-Type': 'application/json', async: 'false' } });
+    expect(f.http.requests[0]).toMatchObject({
+      serializer: 'json',
+      bodyText: '{}',
+      sentHeaders: { 'Content-Type': 'application/json', async: 'false' },
+    });
   });
 
   it('a chosen month goes out as its first day; a date given to the operation wins over the control', async () => {
@@ -60,7 +71,11 @@ describe('AttendancePage', () => {
     expect(f.http.requests.slice(1).map((r) => r.url.split('&date=')[1])).toEqual(['2026-01-01', '2025-12-31']);
   });
 
-  it.each([['2026-03-15', 'March 2026'], ['2025-12-01', 'December 2025'], ['soon', 'soon']])('shows %s in the month control as %s', (date, text) => {
+  it.each([
+    ['2026-03-15', 'March 2026'],
+    ['2025-12-01', 'December 2025'],
+    ['soon', 'soon'],
+  ])('shows %s in the month control as %s', (date, text) => {
     expect(monthYear(date)).toBe(text);
   });
 

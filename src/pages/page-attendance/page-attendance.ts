@@ -29,7 +29,24 @@ import { ListSlice } from '../../ui/list-slice';
   templateUrl: './page-attendance.html',
   styleUrl: './page-attendance.scss',
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonBackButtonElement, IonTitle, IonContent, IonList, IonItem, IonLabel, IonButton, IonBadge, IonModalElement, IonDatetimeElement, IonInfiniteScroll, IonInfiniteScrollContent],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonMenuButton,
+    IonBackButtonElement,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonItem,
+    IonLabel,
+    IonButton,
+    IonBadge,
+    IonModalElement,
+    IonDatetimeElement,
+    IonInfiniteScroll,
+    IonInfiniteScrollContent,
+  ],
 })
 export class AttendancePage {
   private readonly http = inject(Http);
@@ -50,14 +67,18 @@ export class AttendancePage {
   readonly monthText = computed(() => monthYear(this.attendanceDate()));
   readonly picking = signal(false);
   /** The picker is built when first opened and kept, so that it stays drawn while its sheet closes. */
-  readonly pickerMade = linkedSignal<boolean, boolean>({ source: this.picking, computation: (open, before) => open || before?.value === true });
+  readonly pickerMade = linkedSignal<boolean, boolean>({
+    source: this.picking,
+    computation: (open, before) => open || before?.value === true,
+  });
   /** Months after the current one have no attendance to offer. */
   readonly latestMonth = utcToday().slice(0, 7);
 
   async GetStudentAttendance(date?: string): Promise<void> {
     const day = date || this.attendanceDate();
     this.api.startLoading('Retrieving attendance...');
-    const url = this.api.url('GetStudentAttendanceRecord') +
+    const url =
+      this.api.url('GetStudentAttendanceRecord') +
       `?studentid=${this.studentid}&classid=${this.classid}&sectionid=${this.sectionid}&date=${day}`;
     try {
       const reply = await this.http.post(url, {}, { 'Content-Type': 'application/json', async: 'false' });

@@ -6,8 +6,16 @@ import { STORED_USER_KEY, UserDataProvider } from '../../providers/user-data';
 import { HomePage } from './page-home';
 
 const info = {
-  StudentName: 'Aarav Shrestha', ClassName: 'Ten', SectionName: 'A', ShiftName: 'Morning', RollNo: 7, GroupName: 'Science',
-  BatchName: '2026', StudentType: 'Regular', HouseName: 'Makalu', AdmissionYear: 2019,
+  StudentName: 'Aarav Shrestha',
+  ClassName: 'Ten',
+  SectionName: 'A',
+  ShiftName: 'Morning',
+  RollNo: 7,
+  GroupName: 'Science',
+  BatchName: '2026',
+  StudentType: 'Regular',
+  HouseName: 'Makalu',
+  AdmissionYear: 2019,
 };
 const message = { teacherName: 'Sita Karki', messageDate: '2026-12-20T00:00:00', message: 'Well done in the test.', icon: 'star' };
 
@@ -32,7 +40,18 @@ describe('HomePage', () => {
       ['GET', 'https://school.test/api/AppData/GetStudentMessageFromTeacher', { userid: '501', studentid: '17', readall: 'false' }, {}],
     ]);
     expect(f.http.requests[1].fullUrl).toContain('?userid=501&studentid=17&readall=false');
-    expect(page.studetnInfo()).toEqual({ name: 'Aarav Shrestha', class: 'Ten', section: 'A', shift: 'Morning', rollno: 7, group: 'Science', batch: '2026', type: 'Regular', house: 'Makalu', admissionYear: 2019 });
+    expect(page.studetnInfo()).toEqual({
+      name: 'Aarav Shrestha',
+      class: 'Ten',
+      section: 'A',
+      shift: 'Morning',
+      rollno: 7,
+      group: 'Science',
+      batch: '2026',
+      type: 'Regular',
+      house: 'Makalu',
+      admissionYear: 2019,
+    });
     expect(page.teachersMessage()).toEqual([message]);
     expect([page.userimage(), page.student()]).toEqual(['https://school.test/me.png', 'detail']);
     expect(f.overlays.loaders).toEqual([]);
@@ -59,7 +78,15 @@ describe('HomePage', () => {
     await page.logOff();
     const session = TestBed.inject(UserDataProvider).loggedinuser;
     expect(session).toMatchObject({ isLoggedIn: false, username: 'student', studentid: 17, usertype: 'AppStudent' });
-    expect(f.store.values.get(STORED_USER_KEY)).toEqual({ username: 'student', isLoggedIn: false, userid: 501, studentid: 17, teacherid: 0, usertype: 'AppStudent', userimage: 'https://school.test/me.png' });
+    expect(f.store.values.get(STORED_USER_KEY)).toEqual({
+      username: 'student',
+      isLoggedIn: false,
+      userid: 501,
+      studentid: 17,
+      teacherid: 0,
+      usertype: 'AppStudent',
+      userimage: 'https://school.test/me.png',
+    });
     expect(f.nav.stack).toEqual([{ screen: 'LoginPage' }]);
     expect(f.overlays.toasts).toEqual([]);
   });

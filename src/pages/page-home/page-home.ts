@@ -23,15 +23,30 @@ import { UserDataProvider } from '../../providers/user-data';
 import { Http } from '../../platform/http';
 
 export interface StudetnInfo {
-  name: unknown; class: unknown; section: unknown; shift: unknown; rollno: unknown;
-  group: unknown; batch: unknown; type: unknown; house: unknown; admissionYear: unknown;
+  name: unknown;
+  class: unknown;
+  section: unknown;
+  shift: unknown;
+  rollno: unknown;
+  group: unknown;
+  batch: unknown;
+  type: unknown;
+  house: unknown;
+  admissionYear: unknown;
 }
 
 /** The reply field behind each profile field. */
 const PROFILE_FIELDS: [keyof StudetnInfo, keyof StudentInfo][] = [
-  ['name', 'StudentName'], ['class', 'ClassName'], ['section', 'SectionName'], ['shift', 'ShiftName'],
-  ['rollno', 'RollNo'], ['group', 'GroupName'], ['batch', 'BatchName'], ['type', 'StudentType'],
-  ['house', 'HouseName'], ['admissionYear', 'AdmissionYear'],
+  ['name', 'StudentName'],
+  ['class', 'ClassName'],
+  ['section', 'SectionName'],
+  ['shift', 'ShiftName'],
+  ['rollno', 'RollNo'],
+  ['group', 'GroupName'],
+  ['batch', 'BatchName'],
+  ['type', 'StudentType'],
+  ['house', 'HouseName'],
+  ['admissionYear', 'AdmissionYear'],
 ];
 
 /** The student's dashboard: picture, profile and the teachers' messages. */
@@ -40,7 +55,24 @@ const PROFILE_FIELDS: [keyof StudetnInfo, keyof StudentInfo][] = [
   templateUrl: './page-home.html',
   styleUrl: './page-home.scss',
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonBackButtonElement, IonTitle, IonButton, IonIcon, IonContent, IonCard, IonCardContent, IonSegmentElement, IonSegmentButtonElement, IonList, IonItem, IonLabel],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonMenuButton,
+    IonBackButtonElement,
+    IonTitle,
+    IonButton,
+    IonIcon,
+    IonContent,
+    IonCard,
+    IonCardContent,
+    IonSegmentElement,
+    IonSegmentButtonElement,
+    IonList,
+    IonItem,
+    IonLabel,
+  ],
 })
 export class HomePage {
   private readonly http = inject(Http);
@@ -49,15 +81,34 @@ export class HomePage {
 
   readonly userimage = signal(this.user.loggedinuser.userimage);
   readonly student = signal<'detail' | 'teacherMessage'>('detail');
-  readonly studetnInfo = signal<StudetnInfo>({ name: '', class: '', section: '', shift: '', rollno: '', group: '', batch: '', type: '', house: '', admissionYear: '' });
+  readonly studetnInfo = signal<StudetnInfo>({
+    name: '',
+    class: '',
+    section: '',
+    shift: '',
+    rollno: '',
+    group: '',
+    batch: '',
+    type: '',
+    house: '',
+    admissionYear: '',
+  });
   readonly teachersMessage = signal<TeacherMessage[]>([]);
   readonly readallmessage = false;
   readonly logOff = logOffAction();
 
   /** The profile's rows, in the order shown. */
   readonly rows: [string, keyof StudetnInfo][] = [
-    ['Name :', 'name'], ['Class :', 'class'], ['Section :', 'section'], ['Roll No:', 'rollno'], ['Shift:', 'shift'],
-    ['Group:', 'group'], ['Type:', 'type'], ['House:', 'house'], ['Batch:', 'batch'], ['Admission Year :', 'admissionYear'],
+    ['Name :', 'name'],
+    ['Class :', 'class'],
+    ['Section :', 'section'],
+    ['Roll No:', 'rollno'],
+    ['Shift:', 'shift'],
+    ['Group:', 'group'],
+    ['Type:', 'type'],
+    ['House:', 'house'],
+    ['Batch:', 'batch'],
+    ['Admission Year :', 'admissionYear'],
   ];
 
   constructor() {
@@ -85,7 +136,11 @@ export class HomePage {
   async getTeachersMessage(): Promise<void> {
     const { userid, studentid } = this.user.loggedinuser;
     try {
-      const reply = await this.http.get(this.api.url('GetStudentMessageFromTeacher'), { userid: String(userid), studentid: String(studentid), readall: String(this.readallmessage) }, {});
+      const reply = await this.http.get(
+        this.api.url('GetStudentMessageFromTeacher'),
+        { userid: String(userid), studentid: String(studentid), readall: String(this.readallmessage) },
+        {},
+      );
       this.teachersMessage.set(reply.data === 'null' ? [] : asList(JSON.parse(reply.data)));
     } catch {
       // No message: the list keeps what it held.

@@ -9,7 +9,11 @@ const API = 'https://school.test/api/AppData/';
 const JSON_HEADER = { 'Content-Type': 'application/json' };
 
 const subject = (id: number, name: string, description: string | null = '') => ({
-  ClassId: 10, SubjectId: id, SubjectName: name, HomeWorkDate: '2026-03-15T00:00:00', HomeWorkDescription: description,
+  ClassId: 10,
+  SubjectId: id,
+  SubjectName: name,
+  HomeWorkDate: '2026-03-15T00:00:00',
+  HomeWorkDescription: description,
 });
 const SUBJECTS = [subject(101, 'English', 'Essay: My Village'), subject(102, 'Mathematics'), subject(103, 'Science', null)];
 
@@ -20,8 +24,15 @@ describe('PostHomeworkPage', () => {
     f = setUpFakes();
     TestBed.inject(UserDataProvider).setUserData('teacher', 'x', true, 502, 0, 11, 'AppTeacher', '');
     f.nav.stack = [{ screen: 'TeacherPortalPage' }, { screen: 'PostHomeworkPage' }];
-    f.http.reply('GetFaculty', FakeHttp.ok([{ FACULTYID: '0', FACULTYNAME: 'All Faculty' }]))
-      .reply('GetClassLists', FakeHttp.ok([{ CLASSID: '0', CLASSNAME: 'All Class' }, { CLASSID: 10, CLASSNAME: 'Class 10' }]))
+    f.http
+      .reply('GetFaculty', FakeHttp.ok([{ FACULTYID: '0', FACULTYNAME: 'All Faculty' }]))
+      .reply(
+        'GetClassLists',
+        FakeHttp.ok([
+          { CLASSID: '0', CLASSNAME: 'All Class' },
+          { CLASSID: 10, CLASSNAME: 'Class 10' },
+        ]),
+      )
       .reply('GetDepartment', FakeHttp.ok([]))
       .reply('GetSection', FakeHttp.ok([{ SECTIONID: 19, SECTIONNAME: 'A' }]));
   });
@@ -104,10 +115,14 @@ describe('PostHomeworkPage', () => {
     it('drops the reply of an older lookup that arrives after the newer one', async () => {
       const page = await screen();
       const release: Record<string, () => void> = {};
-      f.http.reply('GetSubjectList', (r) => new Promise((resolve) => {
-        const section = r.url.split('sectionid=')[1];
-        release[section] = () => resolve(FakeHttp.ok([subject(Number(section), `Subject of ${section}`)]));
-      }));
+      f.http.reply(
+        'GetSubjectList',
+        (r) =>
+          new Promise((resolve) => {
+            const section = r.url.split('sectionid=')[1];
+            release[section] = () => resolve(FakeHttp.ok([subject(Number(section), `Subject of ${section}`)]));
+          }),
+      );
       await page.selection.classChanged('10');
       page.selection.sectionChanged('19');
       page.selection.sectionChanged('20');
@@ -126,23 +141,61 @@ describe('PostHomeworkPage', () => {
       page.setDescription(1, 'Exercise 4.2, questions 1 to 10');
       await submit(page);
       const expected = [
-        { ClassId: '10', SectionId: '19', SubjectId: '101', SubjectName: 'English', HomeWorkDate: '2026-03-15T00:00:00', HomeWorkDescription: 'Essay: My Village', TeacherId: '11' },
-        { ClassId: '10', SectionId: '19', SubjectId: '102', SubjectName: 'Mathematics', HomeWorkDate: '2026-03-15T00:00:00', HomeWorkDescription: 'Exercise 4.2, questions 1 to 10', TeacherId: '11' },
-        { ClassId: '10', SectionId: '19', SubjectId: '103', SubjectName: 'Science', HomeWorkDate: '2026-03-15T00:00:00', HomeWorkDescription: null, TeacherId: '11' },
+        {
+          ClassId: '10',
+          SectionId: '19',
+          SubjectId: '101',
+          SubjectName: 'English',
+          HomeWorkDate: '2026-03-15T00:00:00',
+          HomeWorkDescription: 'Essay: My Village',
+          TeacherId: '11',
+        },
+        {
+          ClassId: '10',
+          SectionId: '19',
+          SubjectId: '102',
+          SubjectName: 'Mathematics',
+          HomeWorkDate: '2026-03-15T00:00:00',
+          HomeWorkDescription: 'Exercise 4.2, questions 1 to 10',
+          TeacherId: '11',
+        },
+        {
+          ClassId: '10',
+          SectionId: '19',
+          SubjectId: '103',
+          SubjectName: 'Science',
+          HomeWorkDate: '2026-03-15T00:00:00',
+          HomeWorkDescription: null,
+          TeacherId: '11',
+        },
       ];
       const [sent] = f.http.to('SaveClassHomeWork');
       expect(sent).toEqual({
-        method: 'POST', url: `${API}SaveClassHomeWork`, fullUrl: `${API}SaveClassHomeWork`, body: expected, bodyText: JSON.stringify(expected),
-        headers: JSON_HEADER, sentHeaders: JSON_HEADER, serializer: 'json',
+        method: 'POST',
+        url: `${API}SaveClassHomeWork`,
+        fullUrl: `${API}SaveClassHomeWork`,
+        body: expected,
+        bodyText: JSON.stringify(expected),
+        headers: JSON_HEADER,
+        sentHeaders: JSON_HEADER,
+        serializer: 'json',
       });
-      expect((sent!.body as object[]).map((r) => Object.keys(r))[0]).toEqual(['ClassId', 'SectionId', 'SubjectId', 'SubjectName', 'HomeWorkDate', 'HomeWorkDescription', 'TeacherId']);
+      expect((sent!.body as object[]).map((r) => Object.keys(r))[0]).toEqual([
+        'ClassId',
+        'SectionId',
+        'SubjectId',
+        'SubjectName',
+        'HomeWorkDate',
+        'HomeWorkDescription',
+        'TeacherId',
+      ]);
       expect(f.log.lines).toEqual([['Homework records', expected]]);
       expect(f.overlays.toastTexts).toEqual(['Homework saved for 3 subjects.']);
       expect(f.nav.stack).toEqual([{ screen: 'TeacherPortalPage' }]);
       expect(f.overlays.loaders).toEqual([]);
     });
 
-    it('leaves the JSON serializer and the host\'s header in force for later requests', async () => {
+    it("leaves the JSON serializer and the host's header in force for later requests", async () => {
       const page = await screen();
       await choose(page);
       await submit(page);
@@ -184,8 +237,12 @@ describe('PostHomeworkPage', () => {
     });
 
     it.each<[string, Scripted, string[]]>([
-      ['the server\'s message as a JSON text', FakeHttp.fail(500, '"Homework could not be saved."'), ['Homework could not be saved.']],
-      ['the server\'s error record', FakeHttp.fail(400, '{"message":"HomeWorkDescription is too long"}'), ['HomeWorkDescription is too long']],
+      ["the server's message as a JSON text", FakeHttp.fail(500, '"Homework could not be saved."'), ['Homework could not be saved.']],
+      [
+        "the server's error record",
+        FakeHttp.fail(400, '{"message":"HomeWorkDescription is too long"}'),
+        ['HomeWorkDescription is too long'],
+      ],
       ['no connection', FakeHttp.fail(0, 'No connection to the server'), []],
       ['an answer that is not JSON', FakeHttp.ok('<html>'), []],
     ])('a failed submit shows %s and keeps the screen with its texts', async (_n, reply, toasts) => {
@@ -223,14 +280,17 @@ describe('PostHomeworkPage', () => {
       expect(f.nav.top).toBe('TeacherPortalPage');
     });
 
-    it.each(['ClassId', 'SubjectId', 'SubjectName', 'HomeWorkDate'])('a subject row without %s sends nothing and says so', async (field) => {
-      const page = await screen();
-      const broken: Record<string, unknown> = { ...subject(104, 'Computer') };
-      delete broken[field];
-      await choose(page, FakeHttp.ok([subject(101, 'English'), broken]));
-      await submit(page);
-      expect(f.http.to('SaveClassHomeWork')).toEqual([]);
-      expect(f.overlays.toastTexts).toEqual(['The subject list is incomplete. Choose the section again.']);
-    });
+    it.each(['ClassId', 'SubjectId', 'SubjectName', 'HomeWorkDate'])(
+      'a subject row without %s sends nothing and says so',
+      async (field) => {
+        const page = await screen();
+        const broken: Record<string, unknown> = { ...subject(104, 'Computer') };
+        delete broken[field];
+        await choose(page, FakeHttp.ok([subject(101, 'English'), broken]));
+        await submit(page);
+        expect(f.http.to('SaveClassHomeWork')).toEqual([]);
+        expect(f.overlays.toastTexts).toEqual(['The subject list is incomplete. Choose the section again.']);
+      },
+    );
   });
 });

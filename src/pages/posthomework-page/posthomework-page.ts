@@ -30,7 +30,22 @@ const ROW_TEXTS = ['ClassId', 'SubjectId', 'SubjectName', 'HomeWorkDate'] as con
   templateUrl: './posthomework-page.html',
   styleUrl: './posthomework-page.scss',
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButtonElement, IonTitle, IonContent, IonCard, IonCardContent, IonList, IonItem, IonInputElement, IonButton, IonIcon, ClassChoosers],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButtonElement,
+    IonTitle,
+    IonContent,
+    IonCard,
+    IonCardContent,
+    IonList,
+    IonItem,
+    IonInputElement,
+    IonButton,
+    IonIcon,
+    ClassChoosers,
+  ],
 })
 export class PostHomeworkPage {
   private readonly http = inject(Http);
@@ -53,8 +68,16 @@ export class PostHomeworkPage {
     const turn = ++this.subjectTurn;
     this.SubjectList.set([]);
     const s = this.selection;
-    const url = this.api.url('GetSubjectList') + '?facultyid=' + orZero(s.faculty()) + '&departmentid=' + orZero(s.department()) +
-      '&classid=' + orZero(s.class()) + '&sectionid=' + orZero(s.section());
+    const url =
+      this.api.url('GetSubjectList') +
+      '?facultyid=' +
+      orZero(s.faculty()) +
+      '&departmentid=' +
+      orZero(s.department()) +
+      '&classid=' +
+      orZero(s.class()) +
+      '&sectionid=' +
+      orZero(s.section());
     try {
       const reply = await this.http.get(url, {}, { 'Content-Type': 'application/json' });
       const rows = subjectRows(reply.data);

@@ -11,7 +11,11 @@ const SAVE = 'https://school.test/api/AppData/SaveAppNotification';
 const ENDPOINT = TEST_SETTINGS.pushSendEndpoint;
 const JSON_HEADER = { 'Content-Type': 'application/json' };
 const CONFIRM = { header: 'Confirm to put Notice?', message: CONFIRM_MESSAGE, buttons: ['Cancel', 'Ok'] };
-const NO_PERMISSION = { header: 'Unsufficient Permission', message: 'We donot have permission to send push notification on air', buttons: ['Cancel'] };
+const NO_PERMISSION = {
+  header: 'Unsufficient Permission',
+  message: 'We donot have permission to send push notification on air',
+  buttons: ['Cancel'],
+};
 
 describe('PostNotificationPage', () => {
   let f: Fakes;
@@ -35,15 +39,26 @@ describe('PostNotificationPage', () => {
     return page;
   }
 
-  async function submit(page: PostNotificationPage, answer: string | undefined, saveReply: Scripted = FakeHttp.ok('{"NotifId":41}'), pushReply: Scripted = FakeHttp.ok('{"message_id":41}')) {
+  async function submit(
+    page: PostNotificationPage,
+    answer: string | undefined,
+    saveReply: Scripted = FakeHttp.ok('{"NotifId":41}'),
+    pushReply: Scripted = FakeHttp.ok('{"message_id":41}'),
+  ) {
     f.http.reply('SaveAppNotification', saveReply).reply('send', pushReply);
     choice.answer(answer);
     await page.SubmitNotification();
     await settle();
   }
 
-  it('starts with both audiences and today\'s UTC date', () => {
-    expect(create(PostNotificationPage).notif).toEqual({ isForStaff: true, isForStudent: true, title: '', description: '', noticeDate: '2026-03-15' });
+  it("starts with both audiences and today's UTC date", () => {
+    expect(create(PostNotificationPage).notif).toEqual({
+      isForStaff: true,
+      isForStudent: true,
+      title: '',
+      description: '',
+      noticeDate: '2026-03-15',
+    });
   });
 
   it('asks first; "Cancel" sends nothing and keeps the form', async () => {
@@ -68,16 +83,30 @@ describe('PostNotificationPage', () => {
     const save = f.http.to('SaveAppNotification');
     expect(save).toHaveLength(1);
     expect(save[0]).toMatchObject({ method: 'POST', url: SAVE, headers: JSON_HEADER, sentHeaders: JSON_HEADER, serializer: 'json' });
-    expect(save[0].bodyText).toBe(JSON.stringify({
-      NotifTitle: 'Sports Week', NotifDescription: 'Bring your house T-shirt.', NotifDate: '2026-04-02', NotifEndDate: '2026-04-02',
-      NotifType: '02', NotifStatus: 'Y', ClassID: '0', SectionID: '0', isForSMS: false, isForApp: true,
-      AppNotificationUsers: { NotifId: 0, UserId: 503, SendDate: '2026-03-16', IsStudent: true, IsStaff: true },
-    }));
+    expect(save[0].bodyText).toBe(
+      JSON.stringify({
+        NotifTitle: 'Sports Week',
+        NotifDescription: 'Bring your house T-shirt.',
+        NotifDate: '2026-04-02',
+        NotifEndDate: '2026-04-02',
+        NotifType: '02',
+        NotifStatus: 'Y',
+        ClassID: '0',
+        SectionID: '0',
+        isForSMS: false,
+        isForApp: true,
+        AppNotificationUsers: { NotifId: 0, UserId: 503, SendDate: '2026-03-16', IsStudent: true, IsStaff: true },
+      }),
+    );
     expect(f.http.headersInForce('https://school.test/api/AppData/GetAppNotification')).toMatchObject(JSON_HEADER);
   });
 
   it.each<[string, Partial<PostNotificationPage['notif']>, object]>([
-    ['the start values', {}, { NotifTitle: '', NotifDescription: '', NotifDate: '2026-03-15', NotifEndDate: '2026-03-15', IsStudent: true, IsStaff: true }],
+    [
+      'the start values',
+      {},
+      { NotifTitle: '', NotifDescription: '', NotifDate: '2026-03-15', NotifEndDate: '2026-03-15', IsStudent: true, IsStaff: true },
+    ],
     ['both toggles off', { isForStaff: false, isForStudent: false }, { IsStudent: false, IsStaff: false }],
     ['students only', { isForStaff: false }, { IsStudent: true, IsStaff: false }],
   ])('sends %s unchecked', async (_case, form, expected) => {
@@ -101,9 +130,14 @@ describe('PostNotificationPage', () => {
       sentHeaders: { 'Content-Type': 'application/json', Authorization: `key=${TEST_SETTINGS.serverkey}` },
       serializer: 'json',
     });
-    expect(push.bodyText).toBe('{"to":"/topics/all","priority":"high","notification":{"title":"Sports Week","body":"Bring your house T-shirt."}}');
+    expect(push.bodyText).toBe(
+      '{"to":"/topics/all","priority":"high","notification":{"title":"Sports Week","body":"Bring your house T-shirt."}}',
+    );
     // The defaults are registered under the endpoint's full address, and apply to it alone.
-    expect(f.http.headersInForce(ENDPOINT)).toEqual({ 'Content-Type': 'application/json', Authorization: `key=${TEST_SETTINGS.legecyKey}` });
+    expect(f.http.headersInForce(ENDPOINT)).toEqual({
+      'Content-Type': 'application/json',
+      Authorization: `key=${TEST_SETTINGS.legecyKey}`,
+    });
     expect(f.http.headersInForce('https://school.test/api/AppData/GetAppNotification')).toEqual(JSON_HEADER);
   });
 
@@ -179,7 +213,7 @@ describe('PostNotificationPage', () => {
     [['2026-05-01'], '2026-03-15'],
     [undefined, '2026-03-15'],
     ['soon', '2026-03-15'],
-  ])('the picker\'s value %j sets the notice date to %s', (value, day) => {
+  ])("the picker's value %j sets the notice date to %s", (value, day) => {
     const page = screen();
     page.setNoticeDate(value);
     expect(page.notif.noticeDate).toBe(day);

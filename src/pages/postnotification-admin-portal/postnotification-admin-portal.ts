@@ -52,8 +52,26 @@ let instances = 0;
   styleUrl: './postnotification-admin-portal.scss',
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
   imports: [
-    IonHeader, IonToolbar, IonButtons, IonBackButtonElement, IonTitle, IonContent, IonCard, IonCardHeader, IonCardTitle,
-    IonCardContent, IonItem, IonLabel, IonToggleElement, IonInputElement, IonTextareaElement, IonDatetimeElement, IonDatetimeButton, IonModalElement, IonButton, IonIcon,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButtonElement,
+    IonTitle,
+    IonContent,
+    IonCard,
+    IonCardHeader,
+    IonCardTitle,
+    IonCardContent,
+    IonItem,
+    IonLabel,
+    IonToggleElement,
+    IonInputElement,
+    IonTextareaElement,
+    IonDatetimeElement,
+    IonDatetimeButton,
+    IonModalElement,
+    IonButton,
+    IonIcon,
   ],
 })
 export class PostNotificationPage {
@@ -111,7 +129,13 @@ export class PostNotificationPage {
       SectionID: '0',
       isForSMS: false,
       isForApp: true,
-      AppNotificationUsers: { NotifId: 0, UserId: this.user.loggedinuser.userid, SendDate: sendDate, IsStudent: isForStudent, IsStaff: isForStaff },
+      AppNotificationUsers: {
+        NotifId: 0,
+        UserId: this.user.loggedinuser.userid,
+        SendDate: sendDate,
+        IsStudent: isForStudent,
+        IsStaff: isForStaff,
+      },
     };
     this.http.setDataSerializer('json');
     this.http.setHeader(this.api.hostname, 'Content-Type', 'application/json');

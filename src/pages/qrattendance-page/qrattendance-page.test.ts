@@ -7,8 +7,24 @@ import { create, Fakes, settle, setUpFakes } from '../../platform/testing/setup'
 import { failureDetail, QrAttendancePage, readCodeNumber } from './qrattendance-page';
 
 const API = 'https://school.test/api/AppData/';
-const aarav = { StudentID: 1001, Name: 'Aarav Shrestha', Class: 'Class 10', Section: 'A', RollNo: 7, Date: '2026-03-15', AttendanceStatus: 'P' };
-const anjali = { StudentID: 1002, Name: 'Anjali Maharjan', Class: 'Class 10', Section: 'A', RollNo: 2, Date: '2026-03-15', AttendanceStatus: 'P' };
+const aarav = {
+  StudentID: 1001,
+  Name: 'Aarav Shrestha',
+  Class: 'Class 10',
+  Section: 'A',
+  RollNo: 7,
+  Date: '2026-03-15',
+  AttendanceStatus: 'P',
+};
+const anjali = {
+  StudentID: 1002,
+  Name: 'Anjali Maharjan',
+  Class: 'Class 10',
+  Section: 'A',
+  RollNo: 2,
+  Date: '2026-03-15',
+  AttendanceStatus: 'P',
+};
 
 describe('QrAttendancePage', () => {
   let f: Fakes;
@@ -44,7 +60,9 @@ describe('QrAttendancePage', () => {
     const page = create(QrAttendancePage);
     scanner.reads('00123');
     await scan(page, FakeHttp.ok(aarav));
-    expect(scanner.opened).toEqual([{ showFlipCameraButton: true, preferFrontCamera: false, prompt: 'Place your barcode image from identity card.' }]);
+    expect(scanner.opened).toEqual([
+      { showFlipCameraButton: true, preferFrontCamera: false, prompt: 'Place your barcode image from identity card.' },
+    ]);
     const [request] = f.http.requests;
     expect(request.method).toBe('POST');
     expect(request.url).toBe(`${API}DoCodeAttendance?studentid=123&attendanceDateBS=''`);
@@ -52,7 +70,11 @@ describe('QrAttendancePage', () => {
     expect(request.headers).toEqual({ 'Content-Type': 'application/json' });
     expect(request.serializer).toBe('json');
     expect(request.sentHeaders).toEqual({ 'Content-Type': 'application/json' });
-    expect(shown(page)).toEqual({ recentScanned: '123', lines: ['Aarav Shrestha', 'Class 10', 'A', '7', '2026-03-15'], status: 'Attendance Done.' });
+    expect(shown(page)).toEqual({
+      recentScanned: '123',
+      lines: ['Aarav Shrestha', 'Class 10', 'A', '7', '2026-03-15'],
+      status: 'Attendance Done.',
+    });
     expect(page.scannedValue()).toBe(0);
     expect(f.log.lines[0]).toEqual(['Barcode data', { text: '00123', format: 'QR_CODE', cancelled: false }]);
     expect(f.overlays.loaders).toEqual([]);
@@ -66,7 +88,8 @@ describe('QrAttendancePage', () => {
     await scan(page);
     await scan(page);
     expect(f.http.requests.map((r) => r.url.slice(API.length))).toEqual([
-      "DoCodeAttendance?studentid=1001&attendanceDateBS=''", "DoCodeAttendance?studentid=1002&attendanceDateBS=''",
+      "DoCodeAttendance?studentid=1001&attendanceDateBS=''",
+      "DoCodeAttendance?studentid=1002&attendanceDateBS=''",
     ]);
     expect(shown(page).lines[0]).toBe('Anjali Maharjan');
   });
@@ -101,7 +124,11 @@ describe('QrAttendancePage', () => {
   describe('a failed request', () => {
     it.each<[string, Scripted, string]>([
       ['no connection', FakeHttp.fail(0, 'No connection to the server'), 'Attendance Failed ! No connection to the server'],
-      ['the server\'s message', FakeHttp.fail(404, '{"message":"No student has the id 4242"}'), 'Attendance Failed ! No student has the id 4242'],
+      [
+        "the server's message",
+        FakeHttp.fail(404, '{"message":"No student has the id 4242"}'),
+        'Attendance Failed ! No student has the id 4242',
+      ],
       ['an error page', FakeHttp.fail(502, '<html><body>Bad Gateway</body></html>'), 'Attendance Failed ! status 502'],
       ['a body that is not JSON', FakeHttp.ok('<html>'), 'Attendance Failed ! The reply is not a student record'],
       ['the body null', FakeHttp.ok('null'), 'Attendance Failed ! The reply is not a record'],
@@ -129,7 +156,11 @@ describe('QrAttendancePage', () => {
     const page = create(QrAttendancePage);
     scanner.reads('1001', '1002');
     let answerFirst!: () => void;
-    f.http.reply('DoCodeAttendance', () => new Promise((resolve) => (answerFirst = () => resolve(FakeHttp.ok(aarav)))), FakeHttp.ok(anjali));
+    f.http.reply(
+      'DoCodeAttendance',
+      () => new Promise((resolve) => (answerFirst = () => resolve(FakeHttp.ok(aarav)))),
+      FakeHttp.ok(anjali),
+    );
     const first = page.startQrService();
     await settle();
     await scan(page);

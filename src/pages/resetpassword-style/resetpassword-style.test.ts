@@ -29,7 +29,7 @@ describe('ResetPasswordPage', () => {
     await settle();
   }
 
-  it('starts empty, for the session\'s user', () => {
+  it("starts empty, for the session's user", () => {
     const page = create(ResetPasswordPage);
     expect([page.currentPassword, page.newPassword, page.confirmPassword, page.username]).toEqual(['', '', '', 'aarav&co']);
   });
@@ -88,8 +88,11 @@ describe('ResetPasswordPage', () => {
   describe('after the reply', () => {
     it.each<[string, Scripted, string | null]>([
       ['the change confirmed', FakeHttp.ok(CHANGED), 'Your password has been changed. Use the new password from your next sign-in.'],
-      ['a refusal sent with a success status', FakeHttp.ok('"The current password is not correct. Your password was not changed."'),
-        'The current password is not correct. Your password was not changed.'],
+      [
+        'a refusal sent with a success status',
+        FakeHttp.ok('"The current password is not correct. Your password was not changed."'),
+        'The current password is not correct. Your password was not changed.',
+      ],
       ['a record with a message', FakeHttp.ok({ message: 'done' }), 'done'],
       ['a reply of null', FakeHttp.ok('null'), null],
       ['the empty text', FakeHttp.ok('""'), null],
@@ -106,7 +109,11 @@ describe('ResetPasswordPage', () => {
       ['no connection', FakeHttp.fail(0, 'No connection to the server'), RESET_FAILED],
       ['an error status', FakeHttp.fail(500, '<html>Server Error</html>'), RESET_FAILED],
       ['a body that is not JSON', FakeHttp.ok('<html>Server Error</html>'), RESET_FAILED],
-      ['a refusal with the server\'s reason', FakeHttp.fail(429, '{"message":"Too many wrong passwords; try again later"}'), 'Too many wrong passwords; try again later'],
+      [
+        "a refusal with the server's reason",
+        FakeHttp.fail(429, '{"message":"Too many wrong passwords; try again later"}'),
+        'Too many wrong passwords; try again later',
+      ],
       ['a refusal without a usable reason', FakeHttp.fail(400, '{"message":42}'), RESET_FAILED],
     ])('%s: a message, the screen stays with what was typed', async (_case, reply, message) => {
       const page = screen();

@@ -27,7 +27,20 @@ export const RESET_FAILED = 'The password could not be changed. Please try again
   selector: 'resetpassword-style',
   templateUrl: './resetpassword-style.html',
   styleUrl: './resetpassword-style.scss',
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonBackButtonElement, IonTitle, IonButton, IonIcon, IonContent, IonList, IonItem, IonInputElement],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonMenuButton,
+    IonBackButtonElement,
+    IonTitle,
+    IonButton,
+    IonIcon,
+    IonContent,
+    IonList,
+    IonItem,
+    IonInputElement,
+  ],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class ResetPasswordPage {

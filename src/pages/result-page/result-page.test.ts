@@ -8,10 +8,22 @@ import { MarksDetailPopover } from './marks-detail-popover';
 import { ResultPage, SELECT_EXAM } from './result-page';
 
 const BASE = 'https://school.test/api/AppData/';
-const exams = [{ ExamId: 3, ExamName: 'First Terminal Examination 2082', ExamDate: 'ignored' }, { ExamId: 4, ExamName: 'Second Terminal Examination 2082' }];
+const exams = [
+  { ExamId: 3, ExamName: 'First Terminal Examination 2082', ExamDate: 'ignored' },
+  { ExamId: 4, ExamName: 'Second Terminal Examination 2082' },
+];
 const marks = (subject: string, obtainedMark: number): SubjectResult => ({
-  subject, fullMarkTheroy: 75, fullMarkPractical: 25, theoryPassMark: 27, practicalPassMark: 10, obtainedMark,
-  obtainedTheoryMark: obtainedMark - 20, obtainedPracticalMark: 20, highestTheoryMark: 71, highestPracticalMark: 25, rank: 2,
+  subject,
+  fullMarkTheroy: 75,
+  fullMarkPractical: 25,
+  theoryPassMark: 27,
+  practicalPassMark: 10,
+  obtainedMark,
+  obtainedTheoryMark: obtainedMark - 20,
+  obtainedPracticalMark: 20,
+  highestTheoryMark: 71,
+  highestPracticalMark: 25,
+  rank: 2,
 });
 const english = marks('Compulsory English', 81);
 const science = marks('Science and Technology', 77);
@@ -39,22 +51,40 @@ describe('ResultPage', () => {
 
   it('asks for the exam list with its own query string and no indicator, then offers "Select Exam" first', async () => {
     const page = await screen();
-    expect(f.http.requests).toEqual([{
-      method: 'GET', url: `${BASE}GetAllExamList?userid=501`, fullUrl: `${BASE}GetAllExamList?userid=501`,
-      params: {}, headers: {}, sentHeaders: {}, serializer: 'urlencoded',
-    }]);
+    expect(f.http.requests).toEqual([
+      {
+        method: 'GET',
+        url: `${BASE}GetAllExamList?userid=501`,
+        fullUrl: `${BASE}GetAllExamList?userid=501`,
+        params: {},
+        headers: {},
+        sentHeaders: {},
+        serializer: 'urlencoded',
+      },
+    ]);
     expect(f.overlays.loaders).toEqual([]);
-    expect(page.ExamList()).toEqual([SELECT_EXAM, { ExamId: 3, ExamName: 'First Terminal Examination 2082' }, { ExamId: 4, ExamName: 'Second Terminal Examination 2082' }]);
+    expect(page.ExamList()).toEqual([
+      SELECT_EXAM,
+      { ExamId: 3, ExamName: 'First Terminal Examination 2082' },
+      { ExamId: 4, ExamName: 'Second Terminal Examination 2082' },
+    ]);
     expect([page.examid(), page.ExamResult()]).toEqual([undefined, []]);
   });
 
-  it('a choice asks for that exam\'s marks under its indicator and copies each row, pass marks included', async () => {
+  it("a choice asks for that exam's marks under its indicator and copies each row, pass marks included", async () => {
     const page = await screen();
     await choose(page, '3', FakeHttp.ok([{ ...english, grade: 'A+' }, science]));
-    expect(f.http.to('GetResultOfExam')).toEqual([{
-      method: 'GET', url: `${BASE}GetResultOfExam?userid=501&examid=3`, fullUrl: `${BASE}GetResultOfExam?userid=501&examid=3`,
-      params: {}, headers: {}, sentHeaders: {}, serializer: 'urlencoded',
-    }]);
+    expect(f.http.to('GetResultOfExam')).toEqual([
+      {
+        method: 'GET',
+        url: `${BASE}GetResultOfExam?userid=501&examid=3`,
+        fullUrl: `${BASE}GetResultOfExam?userid=501&examid=3`,
+        params: {},
+        headers: {},
+        sentHeaders: {},
+        serializer: 'urlencoded',
+      },
+    ]);
     expect(f.overlays.loaders).toEqual([{ message: 'Fetchig Result.... Wait.', open: false }]);
     expect([page.examid(), page.ExamResult()]).toEqual(['3', [english, science]]);
   });
@@ -76,7 +106,9 @@ describe('ResultPage', () => {
     await choose(page, '3', FakeHttp.ok([{ subject: 'Health' }]));
     expect(page.ExamResult()[0]).toEqual({ subject: 'Health' });
     page.ShowMoreInvoiceOf(page.ExamResult()[0]);
-    expect(f.overlays.popovers).toEqual([{ component: MarksDetailPopover, data: page.ExamResult()[0], cssClass: 'marks-detail-overlay', label: 'Result Detail' }]);
+    expect(f.overlays.popovers).toEqual([
+      { component: MarksDetailPopover, data: page.ExamResult()[0], cssClass: 'marks-detail-overlay', label: 'Result Detail' },
+    ]);
     const popover = TestBed.createComponent(MarksDetailPopover);
     popover.componentInstance.data = page.ExamResult()[0];
     expect(popover.componentInstance.lines().map((l) => l.value)).toEqual(Array(9).fill(''));
@@ -84,9 +116,21 @@ describe('ResultPage', () => {
     await popover.whenStable();
     const el: HTMLElement = popover.nativeElement;
     expect(el.querySelector('h2')?.textContent).toBe('Result Detail : Compulsory English');
-    expect([...el.querySelectorAll('ion-item')].map((i) => [i.querySelector('ion-label')?.textContent, i.querySelector('ion-note')?.textContent])).toEqual([
-      ['Theory Full Mark ', '75'], ['Practical Full Mark ', '25'], ['Theory Pass Mark ', '27'], ['Practical Pass Mark ', '10'],
-      ['Obtailed Theory Mark ', '61'], ['Obtained Practical Mark ', '20'], ['Highest Theory Mark ', '71'], ['Highest Practical Mark ', '25'], ['Rank ', '2'],
+    expect(
+      [...el.querySelectorAll('ion-item')].map((i) => [
+        i.querySelector('ion-label')?.textContent,
+        i.querySelector('ion-note')?.textContent,
+      ]),
+    ).toEqual([
+      ['Theory Full Mark ', '75'],
+      ['Practical Full Mark ', '25'],
+      ['Theory Pass Mark ', '27'],
+      ['Practical Pass Mark ', '10'],
+      ['Obtailed Theory Mark ', '61'],
+      ['Obtained Practical Mark ', '20'],
+      ['Highest Theory Mark ', '71'],
+      ['Highest Practical Mark ', '25'],
+      ['Rank ', '2'],
     ]);
   });
 
@@ -99,7 +143,11 @@ describe('ResultPage', () => {
     expect(f.log.lines).toEqual([['result refresh/reload']]);
   });
 
-  const loaded = [SELECT_EXAM, { ExamId: 3, ExamName: 'First Terminal Examination 2082' }, { ExamId: 4, ExamName: 'Second Terminal Examination 2082' }];
+  const loaded = [
+    SELECT_EXAM,
+    { ExamId: 3, ExamName: 'First Terminal Examination 2082' },
+    { ExamId: 4, ExamName: 'Second Terminal Examination 2082' },
+  ];
   describe.each<[string, 'exams' | 'marks', Scripted, string[], unknown[]]>([
     // The exam list: first load, then a reload over the loaded list.
     ['exams: status 204', 'exams', FakeHttp.ok('', 204), ['Operation failed.'], loaded],

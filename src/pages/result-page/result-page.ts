@@ -31,8 +31,17 @@ export const SELECT_EXAM: ExamEntry = { ExamId: 0, ExamName: 'Select Exam' };
 
 /** The reply fields a row copies, pass marks included. */
 const RESULT_FIELDS = [
-  'subject', 'fullMarkTheroy', 'fullMarkPractical', 'theoryPassMark', 'practicalPassMark', 'obtainedMark',
-  'obtainedTheoryMark', 'obtainedPracticalMark', 'highestTheoryMark', 'highestPracticalMark', 'rank',
+  'subject',
+  'fullMarkTheroy',
+  'fullMarkPractical',
+  'theoryPassMark',
+  'practicalPassMark',
+  'obtainedMark',
+  'obtainedTheoryMark',
+  'obtainedPracticalMark',
+  'highestTheoryMark',
+  'highestPracticalMark',
+  'rank',
 ] as const satisfies readonly (keyof SubjectResult)[];
 
 export type ResultRow = Partial<SubjectResult>;
@@ -57,7 +66,27 @@ function rowOf(entry: unknown): ResultRow {
   templateUrl: './result-page.html',
   styleUrl: './result-page.scss',
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonBackButtonElement, IonTitle, IonButton, IonIcon, IonContent, IonCard, IonCardHeader, IonCardTitle, IonCardContent, IonGrid, IonRow, IonCol, IonItem, IonSelectElement, IonSelectOptionElement],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonMenuButton,
+    IonBackButtonElement,
+    IonTitle,
+    IonButton,
+    IonIcon,
+    IonContent,
+    IonCard,
+    IonCardHeader,
+    IonCardTitle,
+    IonCardContent,
+    IonGrid,
+    IonRow,
+    IonCol,
+    IonItem,
+    IonSelectElement,
+    IonSelectOptionElement,
+  ],
 })
 export class ResultPage {
   private readonly http = inject(Http);
@@ -116,7 +145,9 @@ export class ResultPage {
   }
 
   ShowMoreInvoiceOf(row: ResultRow): void {
-    void this.overlays.popover({ component: MarksDetailPopover, data: row, cssClass: 'marks-detail-overlay', label: 'Result Detail' }).catch(() => undefined);
+    void this.overlays
+      .popover({ component: MarksDetailPopover, data: row, cssClass: 'marks-detail-overlay', label: 'Result Detail' })
+      .catch(() => undefined);
   }
 
   refresh(): void {

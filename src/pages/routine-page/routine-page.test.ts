@@ -7,11 +7,23 @@ import { UserDataProvider } from '../../providers/user-data';
 import { ROUTINE_FAILED, RoutinePage } from './routine-page';
 
 const URL = 'https://school.test/api/AppData/GetExamRoutine?userid=501';
-const sitting = (ExamTypeId: number, SubjectName: string, ExamDate: string): RoutineEntry => ({ ExamTypeId, SubjectName, ExamDate, StartTime: '10:00 AM', EndTime: '1:00 PM' });
-const routine = [{ ExamTypeId: 2, ExamType: 'Second Terminal Examination' }, { ExamTypeId: 3, ExamType: 'Pre-Board Examination' }, { ExamTypeId: 4, ExamType: 'Send-up Examination' }];
+const sitting = (ExamTypeId: number, SubjectName: string, ExamDate: string): RoutineEntry => ({
+  ExamTypeId,
+  SubjectName,
+  ExamDate,
+  StartTime: '10:00 AM',
+  EndTime: '1:00 PM',
+});
+const routine = [
+  { ExamTypeId: 2, ExamType: 'Second Terminal Examination' },
+  { ExamTypeId: 3, ExamType: 'Pre-Board Examination' },
+  { ExamTypeId: 4, ExamType: 'Send-up Examination' },
+];
 const routineResult = [
-  sitting(3, 'Compulsory English', '2026-02-01T00:00:00'), sitting(2, 'Compulsory English', '2025-12-01T00:00:00'),
-  sitting(3, 'Compulsory Mathematics', '2026-02-02T00:00:00'), sitting(3, 'Science and Technology', '2026-02-04T00:00:00'),
+  sitting(3, 'Compulsory English', '2026-02-01T00:00:00'),
+  sitting(2, 'Compulsory English', '2025-12-01T00:00:00'),
+  sitting(3, 'Compulsory Mathematics', '2026-02-02T00:00:00'),
+  sitting(3, 'Science and Technology', '2026-02-04T00:00:00'),
 ];
 
 describe('RoutinePage', () => {
@@ -30,16 +42,32 @@ describe('RoutinePage', () => {
 
   it('posts an empty JSON record with its own query string, leaving JSON and the header in force', async () => {
     const page = await screen(FakeHttp.ok({ routine, routineResult }));
-    expect(f.http.requests).toEqual([{
-      method: 'POST', url: URL, fullUrl: URL, body: {}, bodyText: '{}',
-      headers: { 'Content-Type': 'application/json' }, sentHeaders: { 'Content-Type': 'application/json' }, serializer: 'json',
-    }]);
-    expect([f.http.serializerInForce, f.http.headersInForce('https://school.test/api/AppData/GetStudentInfo')]).toEqual(['json', { 'Content-Type': 'application/json' }]);
+    expect(f.http.requests).toEqual([
+      {
+        method: 'POST',
+        url: URL,
+        fullUrl: URL,
+        body: {},
+        bodyText: '{}',
+        headers: { 'Content-Type': 'application/json' },
+        sentHeaders: { 'Content-Type': 'application/json' },
+        serializer: 'json',
+      },
+    ]);
+    expect([f.http.serializerInForce, f.http.headersInForce('https://school.test/api/AppData/GetStudentInfo')]).toEqual([
+      'json',
+      { 'Content-Type': 'application/json' },
+    ]);
     expect(f.overlays.loaders).toEqual([]);
-    expect([page.routineList(), page.routineData(), page.examtype(), page.selectedRoutine()]).toEqual([routine, routineResult, 0, undefined]);
+    expect([page.routineList(), page.routineData(), page.examtype(), page.selectedRoutine()]).toEqual([
+      routine,
+      routineResult,
+      0,
+      undefined,
+    ]);
   });
 
-  it('a choice shows that type\'s entries in the reply\'s order and replaces the list, without a request', async () => {
+  it("a choice shows that type's entries in the reply's order and replaces the list, without a request", async () => {
     const page = await screen(FakeHttp.ok({ routine, routineResult }));
     page.examtypeChanged('3');
     expect(page.examtype()).toBe('3');
@@ -59,7 +87,13 @@ describe('RoutinePage', () => {
     ['a list instead of the record', FakeHttp.ok([routine]), [ROUTINE_FAILED], 0, []],
     ['no routineResult: a choice shows nothing', FakeHttp.ok({ routine }), [], 3, []],
     ['no routine: no options', FakeHttp.ok({ routineResult }), [], 0, [routineResult[1]]],
-    ['entries that are not records are left out', FakeHttp.ok({ routine: [null, ...routine], routineResult: [7, ...routineResult] }), [], 3, [routineResult[1]]],
+    [
+      'entries that are not records are left out',
+      FakeHttp.ok({ routine: [null, ...routine], routineResult: [7, ...routineResult] }),
+      [],
+      3,
+      [routineResult[1]],
+    ],
   ])('%s', async (_name, reply, toasts, options, shownFor2) => {
     const page = await screen(reply);
     expect(f.overlays.toastTexts).toEqual(toasts);

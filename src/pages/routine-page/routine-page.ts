@@ -29,7 +29,21 @@ const isRecord = (value: unknown): value is Record<string, unknown> => typeof va
   templateUrl: './routine-page.html',
   styleUrl: './routine-page.scss',
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButtonElement, IonTitle, IonContent, IonCard, IonCardContent, IonItem, IonLabel, IonList, IonSelectElement, IonSelectOptionElement],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButtonElement,
+    IonTitle,
+    IonContent,
+    IonCard,
+    IonCardContent,
+    IonItem,
+    IonLabel,
+    IonList,
+    IonSelectElement,
+    IonSelectOptionElement,
+  ],
 })
 export class RoutinePage {
   private readonly http = inject(Http);
@@ -51,7 +65,11 @@ export class RoutinePage {
     this.http.setDataSerializer('json');
     this.http.setHeader(this.api.hostname, 'Content-Type', 'application/json');
     try {
-      const reply = await this.http.post(this.api.url('GetExamRoutine') + '?userid=' + this.userid, {}, { 'Content-Type': 'application/json' });
+      const reply = await this.http.post(
+        this.api.url('GetExamRoutine') + '?userid=' + this.userid,
+        {},
+        { 'Content-Type': 'application/json' },
+      );
       const record = asRecord<Partial<ExamRoutineRecord>>(JSON.parse(reply.data));
       // Entries that are not records would break the list; they carry nothing to show.
       this.routineList.set(asList<ExamType>(record.routine).filter(isRecord));

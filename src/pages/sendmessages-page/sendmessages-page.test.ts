@@ -10,10 +10,24 @@ const SEND = 'https://school.test/api/AppData/SendMessageToStudents';
 const JSON_HEADER = { 'Content-Type': 'application/json' };
 
 const found = (id: number, name: string, isChecked: unknown = false) => ({
-  StudentId: id, StudentName: name, ClassId: 10, ClassName: 'Class 10', SectionId: 19, SectionName: 'A', RollNo: id - 1000, isChecked,
+  StudentId: id,
+  StudentName: name,
+  ClassId: 10,
+  ClassName: 'Class 10',
+  SectionId: 19,
+  SectionName: 'A',
+  RollNo: id - 1000,
+  isChecked,
 });
 const picked = (id: number, name: string) => ({
-  StudentId: String(id), StudentName: name, ClassId: '10', ClassName: 'Class 10', SectionId: '19', SectionName: 'A', RollNo: String(id - 1000), isChecked: 'true',
+  StudentId: String(id),
+  StudentName: name,
+  ClassId: '10',
+  ClassName: 'Class 10',
+  SectionId: '19',
+  SectionName: 'A',
+  RollNo: String(id - 1000),
+  isChecked: 'true',
 });
 const typed = (value: unknown) => ({ detail: { value } });
 
@@ -38,11 +52,17 @@ describe('SendMessagesPage', () => {
     await settle();
   }
 
-  it('starts with no rows, the session\'s teacher and today\'s UTC date', () => {
+  it("starts with no rows, the session's teacher and today's UTC date", () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(new Date('2026-03-15T23:59:30Z'));
     const page = create(SendMessagesPage);
-    expect(page.message()).toEqual({ isForAllStudent: false, messageDetail: '', teacherid: 11, messageDate: '2026-03-15', studentList: [] });
+    expect(page.message()).toEqual({
+      isForAllStudent: false,
+      messageDetail: '',
+      teacherid: 11,
+      messageDate: '2026-03-15',
+      studentList: [],
+    });
     expect(page.studentSearchList()).toEqual([]);
     expect(f.http.requests).toEqual([]);
   });
@@ -57,7 +77,7 @@ describe('SendMessagesPage', () => {
       ['four letters', typed('Aara'), 'Aara'],
       ['two letters and two blanks', typed('ab  '), 'ab'],
       ['blanks around the word', typed('  Aarav '), 'Aarav'],
-      ['characters that mean something in a URL', typed("a&b=c #1%_'?+/"), 'a%26b%3Dc%20%231%25_\'%3F%2B%2F'],
+      ['characters that mean something in a URL', typed("a&b=c #1%_'?+/"), "a%26b%3Dc%20%231%25_'%3F%2B%2F"],
       ['a word from a plain input event', { target: { value: 'Shrestha' } }, 'Shrestha'],
     ])('%s', async (_name, event, keyword) => {
       const page = create(SendMessagesPage);
@@ -68,10 +88,18 @@ describe('SendMessagesPage', () => {
         expect(f.http.requests).toEqual([]);
         return;
       }
-      expect(f.http.requests).toEqual([{
-        method: 'POST', url: `${SEARCH}?keyword=${keyword}`, fullUrl: `${SEARCH}?keyword=${keyword}`, body: {}, bodyText: '',
-        headers: JSON_HEADER, sentHeaders: JSON_HEADER, serializer: 'urlencoded',
-      }]);
+      expect(f.http.requests).toEqual([
+        {
+          method: 'POST',
+          url: `${SEARCH}?keyword=${keyword}`,
+          fullUrl: `${SEARCH}?keyword=${keyword}`,
+          body: {},
+          bodyText: '',
+          headers: JSON_HEADER,
+          sentHeaders: JSON_HEADER,
+          serializer: 'urlencoded',
+        },
+      ]);
       expect(f.overlays.loaders).toEqual([]);
     });
 
@@ -112,9 +140,13 @@ describe('SendMessagesPage', () => {
     it('shows the reply that arrives last, whichever search it answers', async () => {
       const page = create(SendMessagesPage);
       const release: (() => void)[] = [];
-      f.http.reply('SearchStudentByKeyword', (r) => new Promise((resolve) => {
-        release.push(() => resolve(FakeHttp.ok([found(r.url.endsWith('Aara') ? 1001 : 1021, r.url)])));
-      }));
+      f.http.reply(
+        'SearchStudentByKeyword',
+        (r) =>
+          new Promise((resolve) => {
+            release.push(() => resolve(FakeHttp.ok([found(r.url.endsWith('Aara') ? 1001 : 1021, r.url)])));
+          }),
+      );
       void page.getItems(typed('Aara'));
       void page.getItems(typed('Aarus'));
       await settle();
@@ -127,34 +159,52 @@ describe('SendMessagesPage', () => {
   });
 
   describe('send', () => {
-    it('posts the record\'s JSON text, fields in order, with only the switched-on rows as text', async () => {
+    it("posts the record's JSON text, fields in order, with only the switched-on rows as text", async () => {
       const page = create(SendMessagesPage);
-      await search(page, FakeHttp.ok([
-        found(1001, 'Aarav Shrestha'), found(1002, 'Anjali Maharjan', 1), found(1003, 'Bibek Tamang', '1'),
-        found(1004, 'Prakriti Rai', true), found(1005, 'Sujan K.C.', 0), found(1006, 'Nisha Thapa Magar', '0'),
-        // Only true, 1 and "1" are picks: the text "true" is not.
-        found(1007, 'Rojina Lama', 'true'),
-      ]));
+      await search(
+        page,
+        FakeHttp.ok([
+          found(1001, 'Aarav Shrestha'),
+          found(1002, 'Anjali Maharjan', 1),
+          found(1003, 'Bibek Tamang', '1'),
+          found(1004, 'Prakriti Rai', true),
+          found(1005, 'Sujan K.C.', 0),
+          found(1006, 'Nisha Thapa Magar', '0'),
+          // Only true, 1 and "1" are picks: the text "true" is not.
+          found(1007, 'Rojina Lama', 'true'),
+        ]),
+      );
       page.setPicked(0, true);
       page.setPicked(3, false);
       page.setDetail('Bring your <b>maths</b> copy & "geometry box".');
       await send(page);
       const expected = JSON.stringify({
-        isForAllStudent: false, messageDetail: 'Bring your <b>maths</b> copy & "geometry box".', teacherid: 11, messageDate: page.message().messageDate,
+        isForAllStudent: false,
+        messageDetail: 'Bring your <b>maths</b> copy & "geometry box".',
+        teacherid: 11,
+        messageDate: page.message().messageDate,
         studentList: [picked(1001, 'Aarav Shrestha'), picked(1002, 'Anjali Maharjan'), picked(1003, 'Bibek Tamang')],
       });
       expect(Object.keys(JSON.parse(expected))).toEqual(['isForAllStudent', 'messageDetail', 'teacherid', 'messageDate', 'studentList']);
-      expect(f.http.to('SendMessageToStudents')).toEqual([{
-        method: 'POST', url: SEND, fullUrl: SEND, body: expected, bodyText: expected,
-        headers: JSON_HEADER, sentHeaders: JSON_HEADER, serializer: 'json',
-      }]);
+      expect(f.http.to('SendMessageToStudents')).toEqual([
+        {
+          method: 'POST',
+          url: SEND,
+          fullUrl: SEND,
+          body: expected,
+          bodyText: expected,
+          headers: JSON_HEADER,
+          sentHeaders: JSON_HEADER,
+          serializer: 'json',
+        },
+      ]);
       expect(f.overlays.loaders).toEqual([{ message: 'Processing...Wait!', open: false }]);
       expect(f.overlays.toastTexts).toEqual(['Message posting success']);
       expect(page.message().messageDetail).toBe('');
       expect(page.studentSearchList().map((r) => r.isChecked)).toEqual([true, 1, '1', false, 0, '0', 'true']);
     });
 
-    it('leaves the JSON serializer and the host\'s header in force for later requests', async () => {
+    it("leaves the JSON serializer and the host's header in force for later requests", async () => {
       const page = create(SendMessagesPage);
       page.setForAll(true);
       page.setDetail('Holiday tomorrow');
@@ -167,11 +217,25 @@ describe('SendMessagesPage', () => {
 
     it.each<[string, boolean, boolean, string, unknown[] | null, string[]]>([
       ['an empty text', true, true, '', null, ['There is no message to send.']],
-      ['no picked student and "To all Student" off', false, false, 'Hello', null, ['Either check for all student or search student for message sending.']],
+      [
+        'no picked student and "To all Student" off',
+        false,
+        false,
+        'Hello',
+        null,
+        ['Either check for all student or search student for message sending.'],
+      ],
       ['an empty text and no picks: the text is named first', false, false, '', null, ['There is no message to send.']],
       ['a text of blanks alone', false, true, '   ', [picked(1001, 'Aarav Shrestha')], ['Message posting success']],
       ['"To all Student" on and nothing picked', true, false, 'Hello', [], ['Message posting success']],
-      ['"To all Student" on with picks: the picks go too', true, true, 'Hello', [picked(1001, 'Aarav Shrestha')], ['Message posting success']],
+      [
+        '"To all Student" on with picks: the picks go too',
+        true,
+        true,
+        'Hello',
+        [picked(1001, 'Aarav Shrestha')],
+        ['Message posting success'],
+      ],
     ])('%s', async (_name, forAll, pick, text, studentList, toasts) => {
       const page = create(SendMessagesPage);
       await search(page, FakeHttp.ok([found(1001, 'Aarav Shrestha')]));
@@ -213,7 +277,11 @@ describe('SendMessagesPage', () => {
       expect(f.overlays.openLoaders).toBe(0);
     });
 
-    it.each([['a body that is not JSON', '<html>'], ['the body null', 'null'], ['an empty body', '']])('any answer counts as sent: %s', async (_n, body) => {
+    it.each([
+      ['a body that is not JSON', '<html>'],
+      ['the body null', 'null'],
+      ['an empty body', ''],
+    ])('any answer counts as sent: %s', async (_n, body) => {
       const page = create(SendMessagesPage);
       page.setForAll(true);
       page.setDetail('Hello');
@@ -227,7 +295,16 @@ describe('SendMessagesPage', () => {
       page.setDetail('Hello');
       await send(page);
       expect(JSON.parse(f.http.to('SendMessageToStudents')[0].body as string).studentList).toEqual([
-        { StudentId: '1001', StudentName: 'Aarav Shrestha', ClassId: '', ClassName: '', SectionId: '', SectionName: '', RollNo: '', isChecked: 'true' },
+        {
+          StudentId: '1001',
+          StudentName: 'Aarav Shrestha',
+          ClassId: '',
+          ClassName: '',
+          SectionId: '',
+          SectionName: '',
+          RollNo: '',
+          isChecked: 'true',
+        },
       ]);
     });
 

@@ -36,7 +36,25 @@ export function isPicked(value: unknown): boolean {
   templateUrl: './sendmessages-page.html',
   styleUrl: './sendmessages-page.scss',
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButtonElement, IonTitle, IonContent, IonCard, IonCardContent, IonList, IonListHeader, IonItem, IonToggleElement, IonSearchbarElement, IonTextareaElement, IonButton, IonIcon, ListStepsEnd],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButtonElement,
+    IonTitle,
+    IonContent,
+    IonCard,
+    IonCardContent,
+    IonList,
+    IonListHeader,
+    IonItem,
+    IonToggleElement,
+    IonSearchbarElement,
+    IonTextareaElement,
+    IonButton,
+    IonIcon,
+    ListStepsEnd,
+  ],
 })
 export class SendMessagesPage {
   private readonly http = inject(Http);
@@ -73,7 +91,9 @@ export class SendMessagesPage {
   }
 
   async PostMessage(): Promise<void> {
-    const studentList = this.studentSearchList().filter((row) => isPicked(row.isChecked)).map(pickedEntry);
+    const studentList = this.studentSearchList()
+      .filter((row) => isPicked(row.isChecked))
+      .map(pickedEntry);
     const record = { ...this.message(), studentList };
     this.message.set(record);
     const { isForAllStudent, messageDetail, teacherid, messageDate } = record;

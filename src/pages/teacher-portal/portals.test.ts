@@ -26,7 +26,15 @@ describe('portals', () => {
     TestBed.inject(UserDataProvider).setUserData('staff', 'secret', true, 9, 0, 4, role, 'https://school.test/p.png');
     await f.nav.setRoot(role === 'AppTeacher' ? 'TeacherPortalPage' : 'AdminPortalPage');
     await create<{ logOff(e: unknown): Promise<void> }>(type).logOff('ignored');
-    expect(f.store.values.get(STORED_USER_KEY)).toEqual({ username: 'staff', isLoggedIn: false, userid: 9, studentid: 0, teacherid: 4, usertype: role, userimage: 'https://school.test/p.png' });
+    expect(f.store.values.get(STORED_USER_KEY)).toEqual({
+      username: 'staff',
+      isLoggedIn: false,
+      userid: 9,
+      studentid: 0,
+      teacherid: 4,
+      usertype: role,
+      userimage: 'https://school.test/p.png',
+    });
     expect(f.nav.stack).toEqual([{ screen: 'LoginPage' }]);
     expect([f.overlays.toasts, f.overlays.alerts]).toEqual([[], []]);
   });

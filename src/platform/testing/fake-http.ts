@@ -17,7 +17,10 @@ export interface SentRequest {
   serializer: string;
 }
 
-export type Scripted = HttpReply | { fail: HttpFailure } | ((request: SentRequest) => HttpReply | { fail: HttpFailure } | Promise<HttpReply | { fail: HttpFailure }>);
+export type Scripted =
+  | HttpReply
+  | { fail: HttpFailure }
+  | ((request: SentRequest) => HttpReply | { fail: HttpFailure } | Promise<HttpReply | { fail: HttpFailure }>);
 
 /** A scripted school server: replies per operation name, every request recorded. */
 export class FakeHttp extends HttpBase {
@@ -56,11 +59,28 @@ export class FakeHttp extends HttpBase {
   }
 
   override async get(url: string, params: Params, headers: Headers): Promise<HttpReply> {
-    return this.answer({ method: 'GET', url, fullUrl: withQuery(url, params), params, headers, sentHeaders: this.headersFor(url, headers), serializer: this.serializer });
+    return this.answer({
+      method: 'GET',
+      url,
+      fullUrl: withQuery(url, params),
+      params,
+      headers,
+      sentHeaders: this.headersFor(url, headers),
+      serializer: this.serializer,
+    });
   }
 
   override async post(url: string, body: unknown, headers: Headers): Promise<HttpReply> {
-    return this.answer({ method: 'POST', url, fullUrl: url, body, bodyText: this.encodeBody(body).text, headers, sentHeaders: this.headersFor(url, headers), serializer: this.serializer });
+    return this.answer({
+      method: 'POST',
+      url,
+      fullUrl: url,
+      body,
+      bodyText: this.encodeBody(body).text,
+      headers,
+      sentHeaders: this.headersFor(url, headers),
+      serializer: this.serializer,
+    });
   }
 
   private async answer(request: SentRequest): Promise<HttpReply> {

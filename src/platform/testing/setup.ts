@@ -44,8 +44,14 @@ export interface Fakes {
 /** Configures the test injector with every platform fake and returns them. */
 export function setUpFakes(settings: Partial<AppSettings> = {}): Fakes {
   const fakes: Fakes = {
-    http: new FakeHttp(), overlays: new FakeOverlays(), nav: new FakeNav(), store: new FakeStore(),
-    network: new FakeNetwork(), device: new FakeDevice(), push: new FakePush(), log: new FakeLog(),
+    http: new FakeHttp(),
+    overlays: new FakeOverlays(),
+    nav: new FakeNav(),
+    store: new FakeStore(),
+    network: new FakeNetwork(),
+    device: new FakeDevice(),
+    push: new FakePush(),
+    log: new FakeLog(),
   };
   TestBed.configureTestingModule({
     providers: [
