@@ -248,7 +248,9 @@ class PushStream {
 
   /** Ends the stream of the listener without a session that this browser has open, if any. */
   endAnonymous(listener: string): void {
-    this.anonymous.get(listener)?.end();
+    // The browser opens the stream again at once, now with the session, not after the usual wait:
+    // a notice broadcast in between would reach no one.
+    this.anonymous.get(listener)?.end('retry: 100\n\n');
   }
 
   add(
