@@ -2,10 +2,12 @@ import { bootstrapApplication } from '@angular/platform-browser';
 import { AppRoot } from './app/app-root';
 import { appConfig } from './app/app.config';
 import { loadSettings } from './providers/settings';
+import { fetchSettings } from './providers/start-requests';
 
 import { showStartFailure } from './app/start-failure';
 
-loadSettings()
+// The start page has asked for settings.json already, where it could.
+loadSettings(fetchSettings)
   .then(
     (settings) => {
       if (settings.appName) document.title = settings.appName;

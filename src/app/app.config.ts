@@ -1,7 +1,7 @@
 import { ApplicationConfig, inject, isDevMode, provideAppInitializer, provideZonelessChangeDetection } from '@angular/core';
 import { provideServiceWorker } from '@angular/service-worker';
 import { AppSettings } from '../contract/settings';
-import { FirstNotices } from '../providers/first-notices';
+import { FirstNotices } from '../providers/start-requests';
 import { SETTINGS } from '../providers/settings';
 import { CapacitorDevice, Device } from '../platform/device';
 import { FetchHttp, Http, NativeHttp } from '../platform/http';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FetchHttp, HttpFailure, HttpReply, PageRequest } from './http';
+import { FetchHttp, HttpFailure } from './http';
 
 interface Call {
   url: string;
@@ -72,54 +72,6 @@ describe('FetchHttp', () => {
   ])('rejects on %s with {status, error}', async (_n, answer, failure) => {
     respond = answer;
     await expect(http.get('https://school.test/', {}, {})).rejects.toEqual(failure);
-  });
-
-  describe('a request the start page sent', () => {
-    const BOARD = 'https://school.test/api/AppData/GetAppNotification';
-    const sentByPage = (answer: Promise<Response>, url = `${BOARD}?studentId=0`): PageRequest => {
-      answer.catch(() => undefined);
-      return { url, response: answer, abort: new AbortController() };
-    };
-
-    it.each<[string, () => Promise<Response>, HttpReply | HttpFailure]>([
-      ['its reply', async () => new Response('{"notifToday":[]}', { status: 200 }), { status: 200, data: '{"notifToday":[]}' }],
-      ['its error status', async () => new Response('<h1>Oops</h1>', { status: 500 }), { status: 500, error: '<h1>Oops</h1>' }],
-      ['its network error', () => Promise.reject(new TypeError('Failed to fetch')), { status: 0, error: 'No connection to the server' }],
-    ])('stands for the same request: %s, and nothing is sent again', async (_n, answer, outcome) => {
-      const reply = http.getSent(sentByPage(answer()), BOARD, { studentId: 0 }, {});
-      await (outcome.status === 200 ? expect(reply).resolves.toEqual(outcome) : expect(reply).rejects.toEqual(outcome));
-      expect(calls).toEqual([]);
-    });
-
-    it.each<[string, (sent: PageRequest) => Promise<HttpReply>]>([
-      ['another query', (sent) => http.getSent(sent, BOARD, { studentId: 1001 }, {})],
-      ['headers of its own', (sent) => http.getSent(sent, BOARD, { studentId: 0 }, { Authorization: 'x' })],
-      [
-        'default headers for the host',
-        (sent) => (http.setHeader('school.test', 'Authorization', 'x'), http.getSent(sent, BOARD, { studentId: 0 }, {})),
-      ],
-      ['nothing sent', () => http.getSent(undefined, BOARD, { studentId: 0 }, {})],
-    ])('is not taken for %s: the client asks itself', async (_n, get) => {
-      await expect(get(sentByPage(Promise.resolve(new Response('page', { status: 200 }))))).resolves.toEqual({
-        status: 200,
-        data: '{"ok":1}',
-      });
-      expect(calls).toHaveLength(1);
-    });
-
-    it("is aborted by the client's time-out when its reply never comes", async () => {
-      vi.useFakeTimers();
-      const abort = new AbortController();
-      const never = new Promise<Response>((_resolve, reject) =>
-        abort.signal.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))),
-      );
-      const outcome = expect(
-        http.getSent({ url: `${BOARD}?studentId=0`, response: never, abort }, BOARD, { studentId: 0 }, {}),
-      ).rejects.toEqual({ status: 0, error: 'The request timed out' });
-      await vi.advanceTimersByTimeAsync(30_000);
-      await outcome;
-      expect(abort.signal.aborted).toBe(true);
-    });
   });
 
   it('ends a request that gets no answer with a time-out failure', async () => {

@@ -23,28 +23,13 @@ export type Headers = Record<string, string>;
  */
 export abstract class Http {
   abstract get(url: string, params: Params, headers: Headers): Promise<HttpReply>;
-  /**
-   * The reply to `get(url, params, headers)`, taken from `sent` when the page already sent that very
-   * request; any other client, or any other request, asks the server itself.
-   */
-  getSent(_sent: PageRequest | undefined, url: string, params: Params, headers: Headers): Promise<HttpReply> {
-    return this.get(url, params, headers);
-  }
   abstract post(url: string, body: unknown, headers: Headers): Promise<HttpReply>;
   abstract setDataSerializer(serializer: DataSerializer): void;
   abstract setHeader(host: string, name: string, value: string): void;
 }
 
-/** A GET the start page sent with fetch before the app's code ran (see index.html). */
-export interface PageRequest {
-  url: string;
-  /** Its response, its body already read where it could be. */
-  response: Promise<ReadableReply>;
-  abort: AbortController;
-}
-
 /** What the client reads of a fetch response. */
-type ReadableReply = Pick<Response, 'status' | 'text'>;
+export type ReadableReply = Pick<Response, 'status' | 'text'>;
 
 export const HTTP_TIMEOUT_MS = 30_000;
 
@@ -129,6 +114,29 @@ export function withQuery(url: string, params: Params): string {
   return url + (url.includes('?') ? '&' : '?') + query;
 }
 
+/** The reply of a fetch under way, within the time-out (counted from here), which aborts it. */
+export async function readReply(pending: Promise<ReadableReply>, abort: AbortController, timeoutMs: number): Promise<HttpReply> {
+  const timer = setTimeout(() => abort.abort(), timeoutMs);
+  try {
+    let response: ReadableReply;
+    try {
+      response = await pending;
+    } catch {
+      throw { status: 0, error: abort.signal.aborted ? 'The request timed out' : 'No connection to the server' } satisfies HttpFailure;
+    }
+    let text: string;
+    try {
+      text = await response.text();
+    } catch {
+      throw { status: 0, error: abort.signal.aborted ? 'The request timed out' : 'The reply was cut off' } satisfies HttpFailure;
+    }
+    if (response.status < 200 || response.status > 299) throw { status: response.status, error: text } satisfies HttpFailure;
+    return { status: response.status, data: text };
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 /** The browser's client, on fetch, with a time-out so that no request can hang forever. */
 @Injectable()
 export class FetchHttp extends HttpBase {
@@ -137,38 +145,11 @@ export class FetchHttp extends HttpBase {
   protected send(method: 'GET' | 'POST', url: string, body: string | undefined, headers: Headers): Promise<HttpReply> {
     const abort = new AbortController();
     // A fetch that throws at once fails like one that rejects.
-    return this.read(new Promise<Response>((resolve) => resolve(fetch(url, { method, body, headers, signal: abort.signal }))), abort);
-  }
-
-  override getSent(sent: PageRequest | undefined, url: string, params: Params, headers: Headers): Promise<HttpReply> {
-    const full = withQuery(url, params);
-    const merged = this.headersFor(url, headers);
-    // Sent without headers: it stands for this request only when this one has none either.
-    if (!sent || sent.url !== full || Object.keys(merged).length > 0) return this.send('GET', full, undefined, merged);
-    return this.read(sent.response, sent.abort);
-  }
-
-  /** The reply of a request under way, within the time-out (counted from here), which aborts it. */
-  private async read(pending: Promise<ReadableReply>, abort: AbortController): Promise<HttpReply> {
-    const timer = setTimeout(() => abort.abort(), this.timeoutMs);
-    try {
-      let response: ReadableReply;
-      try {
-        response = await pending;
-      } catch {
-        throw { status: 0, error: abort.signal.aborted ? 'The request timed out' : 'No connection to the server' } satisfies HttpFailure;
-      }
-      let text: string;
-      try {
-        text = await response.text();
-      } catch {
-        throw { status: 0, error: abort.signal.aborted ? 'The request timed out' : 'The reply was cut off' } satisfies HttpFailure;
-      }
-      if (response.status < 200 || response.status > 299) throw { status: response.status, error: text } satisfies HttpFailure;
-      return { status: response.status, data: text };
-    } finally {
-      clearTimeout(timer);
-    }
+    return readReply(
+      new Promise<Response>((resolve) => resolve(fetch(url, { method, body, headers, signal: abort.signal }))),
+      abort,
+      this.timeoutMs,
+    );
   }
 }
 

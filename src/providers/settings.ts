@@ -1,11 +1,10 @@
 import { InjectionToken } from '@angular/core';
 import { AppSettings, SETTING_KEYS } from '../contract/settings';
-import { takePageRequest } from '../platform/page-requests';
 
 export const SETTINGS = new InjectionToken<AppSettings>('SETTINGS');
 
 /** Reads settings.json beside index.html; rejects with a readable reason when it cannot. */
-export async function loadSettings(fetchText: (url: string) => Promise<string> = defaultFetch): Promise<AppSettings> {
+export async function loadSettings(fetchText: (url: string) => Promise<string>): Promise<AppSettings> {
   let text: string;
   try {
     text = await fetchText('settings.json');
@@ -32,11 +31,4 @@ export async function loadSettings(fetchText: (url: string) => Promise<string> =
   const timeout = record['httpTimeoutMs'];
   if (typeof timeout === 'number' && Number.isFinite(timeout) && timeout > 0) settings.httpTimeoutMs = timeout;
   return settings;
-}
-
-async function defaultFetch(url: string): Promise<string> {
-  // The start page has asked for it already, where it could.
-  const response = await (takePageRequest('settings') ?? fetch(url));
-  if (!response.ok) throw new Error(`the server answered ${response.status}`);
-  return response.text();
 }

@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { Events } from '../../platform/events';
 import { FakeHttp, Scripted } from '../../platform/testing/fake-http';
 import { create, Fakes, settle, setUpFakes } from '../../platform/testing/setup';
-import { FirstNotices } from '../../providers/first-notices';
+import { FirstNotices } from '../../providers/start-requests';
 import { STORED_USER_KEY, testuserimage, UserDataProvider } from '../../providers/user-data';
 import { LoginPage } from './login-page';
 

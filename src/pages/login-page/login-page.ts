@@ -15,7 +15,7 @@ import { Notice, NoticeRecord } from '../../contract/notices';
 import { SignInReply } from '../../contract/auth';
 import { ApiProvider, TOAST_MS } from '../../providers/api';
 import { asRecord, fieldsOf, noticeLists } from '../../providers/replies';
-import { FirstNotices } from '../../providers/first-notices';
+import { FirstNotices } from '../../providers/start-requests';
 import { LoggedInUser, STORED_USER_KEY, storable, StoredUser, UserDataProvider } from '../../providers/user-data';
 import { PORTALS } from '../../app/tiles';
 import { Events } from '../../platform/events';
