@@ -44,9 +44,24 @@ export class ApiProvider {
   }
 
   stoploading(): void {
-    const loader = this.loader;
-    if (!loader) return;
-    void loader.then((handle) => handle.dismiss()).catch(() => undefined);
+    if (this.loader) close(this.loader);
+  }
+
+  /** Opens the loading indicator and answers what closes it: that indicator only, never one opened since (another screen's). */
+  openLoading(text?: string | null): () => void {
+    this.startLoading(text);
+    const own = this.loader!;
+    return () => close(own);
+  }
+
+  /** Runs `work` under its own loading indicator, which closes when the work ends, however it ends. */
+  async withLoading<T>(text: string | null | undefined, work: () => Promise<T>): Promise<T> {
+    const closeLoading = this.openLoading(text);
+    try {
+      return await work();
+    } finally {
+      closeLoading();
+    }
   }
 
   showToastNotif(message: unknown): void {
@@ -54,4 +69,8 @@ export class ApiProvider {
       .toast({ message: String(message), duration: TOAST_MS, closeButtonText: 'ok', showCloseButton: false })
       .catch(() => undefined);
   }
+}
+
+function close(loader: Promise<LoadingHandle>): void {
+  void loader.then((handle) => handle.dismiss()).catch(() => undefined);
 }

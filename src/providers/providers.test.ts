@@ -2,6 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { Fakes, settle, setUpFakes } from '../platform/testing/setup';
 import { ApiProvider } from './api';
+import { failureMessage, readRecords } from './replies';
 import { loadSettings } from './settings';
 import { testuserimage, UserDataProvider } from './user-data';
 
@@ -45,6 +46,31 @@ describe('UserDataProvider', () => {
   });
 });
 
+describe('reading replies', () => {
+  const reply = (data: string) => ({ status: 200, data });
+
+  it.each<[string, string, unknown[] | string]>([
+    ['a list', '[{"a":1},[2],null,3,{"b":2}]', [{ a: 1 }, { b: 2 }]],
+    ['null, the server having none', 'null', []],
+    ['a record', '{"a":1}', 'The reply is not a list'],
+    ['a text', '"x"', 'The reply is not a list'],
+    ['no JSON', '<html>', 'is not valid JSON'],
+  ])('the records of %s', (_n, data, outcome) => {
+    if (typeof outcome === 'string') expect(() => readRecords(reply(data))).toThrow(outcome);
+    else expect(readRecords(reply(data))).toEqual(outcome);
+  });
+
+  it.each<[string, unknown, string | undefined]>([
+    ['a failure with a JSON text', { status: 400, error: '"Too long"' }, 'Too long'],
+    ['a failure with a record', { status: 409, error: '{"message":"Done already"}' }, 'Done already'],
+    ['a failure with a record of no text', { status: 409, error: '{"message":5}' }, undefined],
+    ['a failure with markup', { status: 500, error: '<h1>Oops</h1>' }, undefined],
+    ['no failure of a request', new Error('x'), undefined],
+  ])("the server's words in %s", (_n, failure, message) => {
+    expect(failureMessage(failure)).toBe(message);
+  });
+});
+
 describe('ApiProvider', () => {
   let f: Fakes;
   let api: ApiProvider;
@@ -81,6 +107,33 @@ describe('ApiProvider', () => {
       { message: 'Retrieving attendance...', open: true },
       { message: 'Processing...Wait!', open: false },
     ]);
+  });
+
+  describe('an indicator of its own', () => {
+    it.each<[string, () => Promise<string>, string | Error]>([
+      ['work that succeeds', async () => 'done', 'done'],
+      ['work that fails', () => Promise.reject(new Error('no')), new Error('no')],
+    ])('withLoading answers what %s answers and closes its indicator', async (_n, work, outcome) => {
+      const run = api.withLoading('Working...', work);
+      await (outcome instanceof Error ? expect(run).rejects.toEqual(outcome) : expect(run).resolves.toBe(outcome));
+      await settle();
+      expect(f.overlays.loaders).toEqual([{ message: 'Working...', open: false }]);
+    });
+
+    it("closes only its own, also after another screen's indicator opened and closed", async () => {
+      const closeMine = api.openLoading('Mine');
+      api.startLoading('Another screen');
+      closeMine();
+      api.stoploading();
+      api.startLoading('A third');
+      closeMine();
+      await settle();
+      expect(f.overlays.loaders).toEqual([
+        { message: 'Mine', open: false },
+        { message: 'Another screen', open: false },
+        { message: 'A third', open: true },
+      ]);
+    });
   });
 
   it('toasts last 3000 ms with the "ok" text but no close button, and show any value as text', () => {

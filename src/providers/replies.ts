@@ -1,6 +1,69 @@
 import { Notice, NoticeRecord } from '../contract/notices';
+import { HttpReply, isHttpFailure } from '../platform/http';
 
-/** Helpers that keep a reply of the wrong shape from breaking a screen. */
+/**
+ * Readers of the server's replies that keep a reply of the wrong shape from breaking a screen.
+ * A body that is not JSON, or not of the shape asked for, throws: the screen's failure branch
+ * takes it, as it takes a failed request.
+ */
+
+/** A JSON record: an object that is not a list. */
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Any JSON object, a list too: the entries some screens draw a row for. */
+export function isObject(value: unknown): value is object {
+  return typeof value === 'object' && value !== null;
+}
+
+/** The reply's body as JSON. */
+export function readValue(reply: HttpReply): unknown {
+  return JSON.parse(reply.data);
+}
+
+/** A record reply's record. */
+export function readRecord<T extends object>(reply: HttpReply): T {
+  return asRecord<T>(readValue(reply));
+}
+
+/** The fields of the reply read as a record: one that is no record has none (see `fieldsOf`). */
+export function readFields<T extends object>(reply: HttpReply): Partial<T> {
+  return fieldsOf<T>(readValue(reply));
+}
+
+/** A list reply's entries: null is the server having none; anything else that is not a list throws. */
+export function readList(reply: HttpReply): unknown[] {
+  return listOf(readValue(reply));
+}
+
+/** The entries of a list read from a reply (see `readList`). */
+export function listOf(value: unknown): unknown[] {
+  if (value === null) return [];
+  if (!Array.isArray(value)) throw new TypeError('The reply is not a list');
+  return value;
+}
+
+/** A list reply's records; other entries are left out, as no row can show them. */
+export function readRecords<T>(reply: HttpReply): T[] {
+  return readList(reply).filter(isRecord) as T[];
+}
+
+/** The server's words: a JSON text, or the text `message` of a JSON record. */
+export function messageOf(value: unknown): string | undefined {
+  const message = isRecord(value) ? value['message'] : value;
+  return typeof message === 'string' ? message : undefined;
+}
+
+/** The server's words in the body of a failed request, where it sent any. */
+export function failureMessage(failure: unknown): string | undefined {
+  if (!isHttpFailure(failure)) return undefined;
+  try {
+    return messageOf(JSON.parse(failure.error));
+  } catch {
+    return undefined; // not JSON: no words of the server's
+  }
+}
 
 /** A list from the reply, or the empty list when the reply gives none (missing, null, not a list). */
 export function asList<T>(value: unknown): T[] {
@@ -9,7 +72,7 @@ export function asList<T>(value: unknown): T[] {
 
 /** The reply's record, or an error (ending in the caller's failure branch) when it is not one. */
 export function asRecord<T extends object>(value: unknown): T {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new TypeError('The reply is not a record');
+  if (!isRecord(value)) throw new TypeError('The reply is not a record');
   return value as T;
 }
 
@@ -18,7 +81,7 @@ export function asRecord<T extends object>(value: unknown): T {
  * of them, so every field read from it is missing, as in a record without them.
  */
 export function fieldsOf<T extends object>(value: unknown): Partial<T> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Partial<T>) : {};
+  return isRecord(value) ? (value as Partial<T>) : {};
 }
 
 /** Today's date as the screens send it: the UTC date of the device clock, yyyy-mm-dd. */
@@ -26,8 +89,8 @@ export function utcToday(now: Date = new Date()): string {
   return now.toISOString().slice(0, 10);
 }
 
-/** The board's three lists; entries that are not records are left out rather than break the list. */
+/** The board's three lists; entries that are no objects are left out rather than break the list. */
 export function noticeLists(record: Partial<NoticeRecord>): { today: Notice[]; upcoming: Notice[]; past: Notice[] } {
-  const notices = (value: unknown) => asList<Notice>(value).filter((n) => typeof n === 'object' && n !== null);
+  const notices = (value: unknown) => asList<Notice>(value).filter(isObject);
   return { today: notices(record.notifToday), upcoming: notices(record.notifUpcomming), past: notices(record.notifPast) };
 }

@@ -10,6 +10,7 @@ import {
   SectionRow,
 } from '../../contract/lookups';
 import { ApiProvider } from '../../providers/api';
+import { readRecords, readValue } from '../../providers/replies';
 import { Http } from '../../platform/http';
 import { Log } from '../../platform/log';
 
@@ -72,7 +73,7 @@ export class ClassSelection {
   async LoadFacultyDepartmentClassSection(): Promise<void> {
     try {
       const reply = await this.http.get(this.api.url('GetFacultyDepartmentClassSection'), {}, {});
-      this.FacultyDepartmentClassSection.set(JSON.parse(reply.data));
+      this.FacultyDepartmentClassSection.set(readValue(reply));
     } catch {
       this.api.showToastNotif('Error on getting setup file');
     }
@@ -83,7 +84,7 @@ export class ClassSelection {
     this.FacultyList.set([ALL_FACULTY]);
     try {
       const reply = await this.http.get(this.api.url('GetFaculty'), {}, { ...JSON_HEADERS });
-      const rows = rowsOf<FacultyRow>(reply.data);
+      const rows = readRecords<FacultyRow>(reply);
       if (turn === this.latest.faculty) this.FacultyList.set(rows);
     } catch (error) {
       this.log.info('Faculty list loading failed', error);
@@ -96,7 +97,7 @@ export class ClassSelection {
     try {
       const reply = await this.http.get(this.api.url('GetDepartment'), { facultyid: orZero(facultyid) }, { ...JSON_HEADERS });
       if (reply.data === '') return;
-      const rows = rowsOf<DepartmentRow>(reply.data);
+      const rows = readRecords<DepartmentRow>(reply);
       if (turn === this.latest.department) this.DepartmentList.set(rows);
     } catch (error) {
       this.log.info('Department list loading failed', error);
@@ -109,7 +110,7 @@ export class ClassSelection {
     try {
       const params = { facultyId: orZero(facultyId), departmentId: orZero(departmentId) };
       const reply = await this.http.get(this.api.url('GetClassLists'), params, { ...JSON_HEADERS });
-      const rows = rowsOf<ClassRow>(reply.data);
+      const rows = readRecords<ClassRow>(reply);
       if (turn === this.latest.class) this.ClassList.set(rows);
     } catch {
       if (turn === this.latest.class) this.api.showToastNotif('Class list loading failed');
@@ -122,7 +123,7 @@ export class ClassSelection {
     try {
       const reply = await this.http.get(this.api.url('GetSection'), { classid: orZero(classid) }, { ...JSON_HEADERS });
       if (reply.data === '') return;
-      const rows = rowsOf<SectionRow>(reply.data);
+      const rows = readRecords<SectionRow>(reply);
       if (turn === this.latest.section) this.SectionList.set(rows);
     } catch (error) {
       this.log.info('Section list loading failed', error);
@@ -162,17 +163,6 @@ export class ClassSelection {
 /** A choice as a request carries it: a choice not made is 0. */
 export function orZero(value: Choice): string | number {
   return value === undefined || value === null ? 0 : value;
-}
-
-/**
- * The rows of a lookup's reply: "null" gives no rows at all; anything that is not a list ends in the
- * loader's failure branch. Entries that are not records are left out, as no option can show them.
- */
-function rowsOf<T>(body: string): T[] {
-  const value: unknown = JSON.parse(body);
-  if (value === null) return [];
-  if (!Array.isArray(value)) throw new TypeError('The lookup did not answer a list');
-  return value.filter((row): row is T => typeof row === 'object' && row !== null && !Array.isArray(row));
 }
 
 /** The id of a row as its option carries it. */

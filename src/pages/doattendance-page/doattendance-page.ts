@@ -15,7 +15,7 @@ import { IonToggleElement } from '../../ui/elements/ion-toggle';
 import { ListSteps, ListStepsEnd } from '../../ui/list-steps';
 import { AttendanceCheck, AttendanceRecord, ATTENDANCE_DONE, ClassStudent } from '../../contract/class-attendance';
 import { ApiProvider } from '../../providers/api';
-import { utcToday } from '../../providers/replies';
+import { readRecords, readValue, utcToday } from '../../providers/replies';
 import { UserDataProvider } from '../../providers/user-data';
 import { Http, Params } from '../../platform/http';
 import { Log } from '../../platform/log';
@@ -107,9 +107,7 @@ export class DoAttendancePage {
     const params: Params = section === undefined || section === null ? { classId } : { classId, sectionId: section };
     try {
       const reply = await this.http.get(this.api.url('GetStudents'), params, { 'Content-Type': 'application/json' });
-      const value: unknown = reply.data === 'null' ? [] : JSON.parse(reply.data);
-      if (!Array.isArray(value)) throw new TypeError('The student list is not a list');
-      const rows = value.filter((row): row is ClassStudent => typeof row === 'object' && row !== null && !Array.isArray(row));
+      const rows = readRecords<ClassStudent>(reply);
       // A slower answer to an earlier search must not replace the list of the latest one.
       if (turn === this.searches) this.StudentList.set(rows);
     } catch (error) {
@@ -157,7 +155,7 @@ export class DoAttendancePage {
         'Content-Type': 'application/json',
         async: 'false',
       });
-      done = JSON.parse(reply.data) === ATTENDANCE_DONE;
+      done = readValue(reply) === ATTENDANCE_DONE;
     } catch {
       this.api.showToastNotif('Error on attendance check');
       return;
@@ -167,7 +165,6 @@ export class DoAttendancePage {
       return;
     }
 
-    this.api.startLoading('Registering...!!');
     this.useJsonBodies();
     const record: AttendanceRecord = {
       AttendanceID: '0',
@@ -185,13 +182,14 @@ export class DoAttendancePage {
       })),
     };
     try {
-      const reply = await this.http.post(this.api.url('SaveAttendance'), record, { 'Content-Type': 'application/json' });
-      this.log.info('Attendance saved', reply.data);
-      this.api.stoploading();
-      this.api.showToastNotif('Attendance done successfully.');
+      await this.api.withLoading('Registering...!!', async () => {
+        const reply = await this.http.post(this.api.url('SaveAttendance'), record, { 'Content-Type': 'application/json' });
+        this.log.info('Attendance saved', reply.data);
+      });
     } catch (error) {
       this.log.info('Attendance saving failed', error);
-      this.api.stoploading();
+      return;
     }
+    this.api.showToastNotif('Attendance done successfully.');
   }
 }

@@ -21,7 +21,7 @@ import { Http } from '../../platform/http';
 import { Log } from '../../platform/log';
 import { Overlays } from '../../platform/overlays';
 import { ApiProvider } from '../../providers/api';
-import { asRecord } from '../../providers/replies';
+import { asRecord, readRecord } from '../../providers/replies';
 import { UserDataProvider } from '../../providers/user-data';
 import { addAmounts, amountOf } from './fee-amounts';
 import { FeeDetail, FeeDetailPopover } from './fee-detail-popover';
@@ -144,15 +144,18 @@ export class FeeHistoryPage {
     void this.GetFeeHistory();
   }
 
-  async GetFeeHistory(): Promise<void> {
-    this.api.startLoading();
+  GetFeeHistory(): Promise<void> {
+    return this.api.withLoading(null, () => this.loadFeeHistory());
+  }
+
+  private async loadFeeHistory(): Promise<void> {
     try {
       const reply = await this.http.get(
         this.api.url('GetFeeHistoryDetail'),
         { userid: this.userid, studentid: this.studentid, academicsessionid: 0 },
         {},
       );
-      const record = asRecord<Partial<FeeHistoryRecord>>(JSON.parse(reply.data));
+      const record = readRecord<Partial<FeeHistoryRecord>>(reply);
       // A readable record replaces what was shown; each list keeps the rows built before a fault.
       this.allPayment.set([]);
       this.allInvoice.set([]);
@@ -168,8 +171,6 @@ export class FeeHistoryPage {
       if (invoiceRows === 0) this.invoiceList.set([INVOICE_NOT_FOUND]);
     } catch (error) {
       this.log.info('fee history not loaded', error);
-    } finally {
-      this.api.stoploading();
     }
   }
 

@@ -218,7 +218,7 @@ describe('GroupDiscussionPage', () => {
       expect(f.overlays.openLoaders).toBe(0);
     });
 
-    it('closes only its own indicator, not one another screen opened meanwhile', async () => {
+    it('closes its own indicator, and not one another screen opened meanwhile', async () => {
       const page = await screen();
       const reply = held(FakeHttp.ok({ date: '2026-03-15T09:00:00' }));
       f.http.reply('PostGroupDiscussion', reply.scripted);
@@ -228,7 +228,7 @@ describe('GroupDiscussionPage', () => {
       await sending;
       await settle();
       expect(f.overlays.loaders).toEqual([
-        { message: 'Sending message.... wait!!', open: true },
+        { message: 'Sending message.... wait!!', open: false },
         { message: 'Someone else', open: true },
       ]);
     });

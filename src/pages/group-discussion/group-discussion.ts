@@ -17,7 +17,7 @@ import { IonInputElement } from '../../ui/elements/ion-input';
 import { ListSteps, ListStepsEnd } from '../../ui/list-steps';
 import { NewDiscussionPost, PostedDiscussion } from '../../contract/discussion';
 import { ApiProvider } from '../../providers/api';
-import { asRecord } from '../../providers/replies';
+import { asRecord, readRecord, readValue } from '../../providers/replies';
 import { Id, UserDataProvider } from '../../providers/user-data';
 import { Http, HttpReply } from '../../platform/http';
 import { failureText } from './failure-text';
@@ -100,7 +100,6 @@ export class GroupDiscussionPage {
   private readonly content = viewChild(IonContent);
   private readonly input = viewChild(IonInputElement, { read: ElementRef<HTMLElement & { setFocus(): Promise<void> }> });
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
-  private ownLoader?: ApiProvider['loader'];
 
   constructor() {
     inject(DestroyRef).onDestroy(() => {
@@ -131,9 +130,9 @@ export class GroupDiscussionPage {
     const received: DiscussionEntry[] = [];
     try {
       const reply = await pending;
-      const list: unknown = JSON.parse(reply.data);
-      if (!Array.isArray(list)) throw new TypeError('The board is not a list');
-      for (const item of list) {
+      const value = readValue(reply);
+      if (!Array.isArray(value)) throw new TypeError('The board is not a list');
+      for (const item of value) {
         const post = asRecord<Record<string, unknown>>(item);
         const own = sameUser(post['userid'], this.loggedUser);
         received.push({
@@ -160,29 +159,24 @@ export class GroupDiscussionPage {
   async PostMyMessage(_message?: unknown): Promise<void> {
     const text = this.mynewmessage();
     const record: NewDiscussionPost = { userid: String(this.loggedUser), username: this.user.loggedinuser.username, discription: text };
-    this.api.startLoading('Sending message.... wait!!');
-    this.ownLoader = this.api.loader;
-    try {
-      this.http.setDataSerializer('json');
-      const reply = await this.http.post(this.api.url('PostGroupDiscussion'), JSON.stringify(record), {
-        'Content-Type': 'application/json',
-        async: 'false',
-      });
-      if (reply.status === 200) {
-        const posted = asRecord<Partial<PostedDiscussion>>(JSON.parse(reply.data));
-        const date = this.formatTime(posted.date);
+    await this.api
+      .withLoading('Sending message.... wait!!', async () => {
+        this.http.setDataSerializer('json');
+        const reply = await this.http.post(this.api.url('PostGroupDiscussion'), JSON.stringify(record), {
+          'Content-Type': 'application/json',
+          async: 'false',
+        });
+        if (reply.status !== 200) {
+          this.api.showToastNotif('Message sending failed.');
+          return;
+        }
+        const date = this.formatTime(readRecord<Partial<PostedDiscussion>>(reply).date);
         this.append([{ date, discription: text, username: 'Me', userid: this.loggedUser }]);
         this.mynewmessage.set('');
         this.api.showToastNotif('Message Sent.');
         this.scrollLater();
-      } else {
-        this.api.showToastNotif('Message sending failed.');
-      }
-      this.stopOwnLoading();
-    } catch (error) {
-      this.api.showToastNotif('Error occured. Message sending failed.' + failureText(error));
-      this.stopOwnLoading();
-    }
+      })
+      .catch((error: unknown) => this.api.showToastNotif('Error occured. Message sending failed.' + failureText(error)));
   }
 
   scrollToBottom(): void {
@@ -206,10 +200,5 @@ export class GroupDiscussionPage {
   private formatTime(value: unknown): string {
     if (typeof value !== 'string' && typeof value !== 'number') throw new TypeError('No time of posting');
     return postedTime(value);
-  }
-
-  private stopOwnLoading(): void {
-    if (this.ownLoader && this.api.loader === this.ownLoader) this.api.stoploading();
-    this.ownLoader = undefined;
   }
 }

@@ -13,6 +13,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { IonBackButtonElement } from '../../ui/elements/ion-back-button';
 import { ApiProvider } from '../../providers/api';
 import { SETTINGS } from '../../providers/settings';
+import { readValue } from '../../providers/replies';
 import { Http, HttpReply } from '../../platform/http';
 import { Log } from '../../platform/log';
 import { MapHandle, MapMarker, MapView } from '../../platform/map-view';
@@ -63,13 +64,13 @@ export class LocationTrackPage {
   private entry = 0;
   private visible = false;
   private destroyed = false;
-  /** The loading indicator this screen opened, so that it never closes another screen's. */
-  private ownLoader?: ApiProvider['loader'];
+  /** Closes the loading indicator this screen opened (and never another screen's). */
+  private closeLoading: () => void = () => undefined;
 
   constructor() {
     inject(DestroyRef).onDestroy(() => {
       this.destroyed = true;
-      this.stopOwnLoading();
+      this.closeLoading();
       this.map?.remove();
     });
   }
@@ -81,7 +82,7 @@ export class LocationTrackPage {
   ionViewWillLeave(): void {
     this.visible = false;
     this.entry++;
-    this.stopOwnLoading();
+    this.closeLoading();
   }
 
   /** The three entry steps; a step that fails ends the entry. */
@@ -100,7 +101,7 @@ export class LocationTrackPage {
       });
     } catch (error) {
       this.log.info('No map', error);
-      this.stopOwnLoading();
+      this.closeLoading();
       return;
     }
     if (entry !== this.entry || this.destroyed) {
@@ -120,7 +121,7 @@ export class LocationTrackPage {
       return;
     }
     try {
-      const value: unknown = JSON.parse((await pending).data);
+      const value = readValue(await pending);
       if (value !== '') this.externalLink.set(value);
     } catch {
       // The link keeps its address.
@@ -128,14 +129,13 @@ export class LocationTrackPage {
   }
 
   async GetVehiclePosition(): Promise<void> {
-    this.api.startLoading('Loading location...');
-    this.ownLoader = this.api.loader;
+    this.closeLoading = this.api.openLoading('Loading location...');
     let position: Coordinates;
     try {
       position = await this.position.getCurrentPosition();
       if (!usableCoordinates(position)) throw new Error('No usable position');
     } catch {
-      this.stopOwnLoading();
+      this.closeLoading();
       if (!this.destroyed) this.GeoLocationError();
       return;
     }
@@ -146,7 +146,7 @@ export class LocationTrackPage {
         map.setCenter(position);
       }
     } finally {
-      this.stopOwnLoading();
+      this.closeLoading();
     }
   }
 
@@ -158,10 +158,5 @@ export class LocationTrackPage {
   openExternalLink(): void {
     const url = this.outsideLink();
     if (url) window.open(url, '_blank', 'noopener,noreferrer');
-  }
-
-  private stopOwnLoading(): void {
-    if (this.ownLoader && this.api.loader === this.ownLoader) this.api.stoploading();
-    this.ownLoader = undefined;
   }
 }

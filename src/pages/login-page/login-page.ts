@@ -14,9 +14,9 @@ import { IonInputElement } from '../../ui/elements/ion-input';
 import { Notice, NoticeRecord } from '../../contract/notices';
 import { SignInReply } from '../../contract/auth';
 import { ApiProvider, TOAST_MS } from '../../providers/api';
-import { asRecord, fieldsOf, noticeLists } from '../../providers/replies';
+import { asRecord, noticeLists, readFields, readRecord } from '../../providers/replies';
 import { FirstNotices } from '../../providers/start-requests';
-import { LoggedInUser, STORED_USER_KEY, storable, StoredUser, UserDataProvider } from '../../providers/user-data';
+import { Id, LoggedInUser, STORED_USER_KEY, storable, StoredUser, UserDataProvider } from '../../providers/user-data';
 import { PORTALS } from '../../app/tiles';
 import { Events } from '../../platform/events';
 import { Http, HttpReply } from '../../platform/http';
@@ -101,27 +101,25 @@ export class LoginPage {
       this.showReply(arrived);
       return;
     }
-    this.api.startLoading();
-    await this.api.checkConnection();
-    if (!this.api.isActiveNetwork) {
-      this.api.stoploading();
-      this.api.showToastNotif('Network Not Found');
+    let reply: HttpReply | undefined;
+    try {
+      reply = await this.api.withLoading(null, async () => {
+        await this.api.checkConnection();
+        if (!this.api.isActiveNetwork) return undefined;
+        return this.firstNotices.take() ?? this.http.get(this.api.url('GetAppNotification'), { studentId: 0 }, {});
+      });
+    } catch {
+      this.api.showToastNotif('Error on notice reading');
       return;
     }
-    try {
-      const reply = await (this.firstNotices.take() ?? this.http.get(this.api.url('GetAppNotification'), { studentId: 0 }, {}));
-      this.api.stoploading();
-      this.showReply(reply);
-    } catch {
-      this.api.stoploading();
-      this.api.showToastNotif('Error on notice reading');
-    }
+    if (reply) this.showReply(reply);
+    else this.api.showToastNotif('Network Not Found');
   }
 
   private showReply(reply: HttpReply): void {
     if (reply.data === 'null') return;
     try {
-      const { today, upcoming, past } = noticeLists(fieldsOf<NoticeRecord>(JSON.parse(reply.data)));
+      const { today, upcoming, past } = noticeLists(readFields<NoticeRecord>(reply));
       this.todaysNotice.set(today);
       this.upcomingNotice.set(upcoming);
       this.pastNotice.set(past);
@@ -176,51 +174,39 @@ export class LoginPage {
     }
     if (!this.validateForm()) return;
     const { username, password } = this.user;
-    this.api.startLoading();
-    try {
-      const reply = await this.http.get(this.api.url('GetUserAuthenticated'), { username, password }, {});
-      const result = asRecord<SignInReply>(JSON.parse(reply.data));
-      let studentId: unknown = 0;
-      let staffId: unknown = 0;
-      let role: unknown = 'AppStudent';
-      let displayName = '';
-      if (result.student !== undefined && result.student !== null) {
-        const student = asRecord<Record<string, unknown>>(result.student);
-        studentId = student['STUDENTID'];
-        displayName = `${student['FIRSTNAME'] ?? ''} ${student['LASTNAME'] ?? ''}`;
-      } else {
-        const teacher = asRecord<Record<string, unknown>>(result.teacher);
-        staffId = teacher['StaffID'];
-        role = result.userRole;
-        displayName = `${teacher['FirstName'] ?? ''} ${teacher['LastName'] ?? ''}`;
+    await this.api.withLoading(null, () => this.signIn(username, password)).catch(() => this.api.showToastNotif('error trapped on catch.'));
+  }
+
+  private async signIn(username: string, password: string): Promise<void> {
+    const reply = await this.http.get(this.api.url('GetUserAuthenticated'), { username, password }, {});
+    const result = readRecord<SignInReply>(reply);
+    let studentId: unknown = 0;
+    let staffId: unknown = 0;
+    let role: unknown = 'AppStudent';
+    let displayName = '';
+    if (result.student !== undefined && result.student !== null) {
+      const student = asRecord<Record<string, unknown>>(result.student);
+      studentId = student['STUDENTID'];
+      displayName = `${student['FIRSTNAME'] ?? ''} ${student['LASTNAME'] ?? ''}`;
+    } else {
+      const teacher = asRecord<Record<string, unknown>>(result.teacher);
+      staffId = teacher['StaffID'];
+      role = result.userRole;
+      displayName = `${teacher['FirstName'] ?? ''} ${teacher['LastName'] ?? ''}`;
+    }
+    const picture = typeof result.userimage === 'string' ? result.userimage : '';
+    if (accepted(result.loginResult)) {
+      // A session without an id that its role's screens send would send "undefined" in every one
+      // of their requests; an id the role never sends (an administrator's staff id) may be missing.
+      if (!idsOfRole(String(role), result.userId, studentId, staffId).every(isId)) {
+        throw new TypeError("The sign-in reply lacks the user's ids");
       }
-      const picture = typeof result.userimage === 'string' ? result.userimage : '';
-      if ([1, '1', true].includes(result.loginResult as never)) {
-        // A session without an id that its role's screens send would send "undefined" in every one
-        // of their requests; an id the role never sends (an administrator's staff id) may be missing.
-        if (!idsOfRole(String(role), result.userId, studentId, staffId).every(isId)) {
-          throw new TypeError("The sign-in reply lacks the user's ids");
-        }
-        this.userData.setUserData(
-          username,
-          password,
-          true,
-          result.userId as never,
-          studentId as never,
-          staffId as never,
-          String(role),
-          picture,
-        );
-        void this.store.set(STORED_USER_KEY, storable(this.userData.loggedinuser)).catch(() => undefined);
-        this.openPortal(String(role));
-        this.events.publish('user:created', this.userData.loggedinuser, displayName, String(role));
-      } else {
-        this.api.showToastNotif("Username or password doesn't match. try later");
-      }
-      this.api.stoploading();
-    } catch {
-      this.api.showToastNotif('error trapped on catch.');
-      this.api.stoploading();
+      this.userData.setUserData(username, password, true, asSent(result.userId), asSent(studentId), asSent(staffId), String(role), picture);
+      void this.store.set(STORED_USER_KEY, storable(this.userData.loggedinuser)).catch(() => undefined);
+      this.openPortal(String(role));
+      this.events.publish('user:created', this.userData.loggedinuser, displayName, String(role));
+    } else {
+      this.api.showToastNotif("Username or password doesn't match. try later");
     }
   }
 
@@ -246,6 +232,19 @@ function idsOfRole(role: string, userId: unknown, studentId: unknown, staffId: u
     default:
       return [];
   }
+}
+
+/** Whether the server took the user name and password: 1, "1" or true. */
+function accepted(loginResult: unknown): boolean {
+  return loginResult === 1 || loginResult === '1' || loginResult === true;
+}
+
+/**
+ * An id kept as the server sent it. Those the role's screens send are checked before; one the role
+ * never sends (an administrator's staff id) may be missing, and stays so.
+ */
+function asSent(value: unknown): Id {
+  return value as Id;
 }
 
 /** An id as a server sends it: a number, or its text. */

@@ -18,7 +18,7 @@ import { Notice, NoticeRecord } from '../../contract/notices';
 import { Http } from '../../platform/http';
 import { Log } from '../../platform/log';
 import { ApiProvider } from '../../providers/api';
-import { fieldsOf, noticeLists, utcToday } from '../../providers/replies';
+import { noticeLists, readFields, utcToday } from '../../providers/replies';
 import { UserDataProvider } from '../../providers/user-data';
 
 /** The school's notices for the signed-in user: today's, upcoming and old ones. */
@@ -79,8 +79,7 @@ export class NoticePage {
     try {
       const reply = await this.http.get(url, { studentId: String(studentId) }, {});
       if (request !== this.latest || reply.data === 'null') return;
-      const record = fieldsOf<NoticeRecord>(JSON.parse(reply.data));
-      const { today, upcoming, past } = noticeLists(record);
+      const { today, upcoming, past } = noticeLists(readFields<NoticeRecord>(reply));
       this.todaysNotice.set(today);
       this.upcomingNotice.set(upcoming);
       this.pastNotice.set(past);

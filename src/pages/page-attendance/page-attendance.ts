@@ -19,7 +19,7 @@ import { AttendanceEntry } from '../../contract/attendance';
 import { Http } from '../../platform/http';
 import { Log } from '../../platform/log';
 import { ApiProvider } from '../../providers/api';
-import { utcToday } from '../../providers/replies';
+import { isObject, listOf, readValue, utcToday } from '../../providers/replies';
 import { UserDataProvider } from '../../providers/user-data';
 import { ListSlice } from '../../ui/list-slice';
 
@@ -76,28 +76,23 @@ export class AttendancePage {
 
   async GetStudentAttendance(date?: string): Promise<void> {
     const day = date || this.attendanceDate();
-    this.api.startLoading('Retrieving attendance...');
     const url =
       this.api.url('GetStudentAttendanceRecord') +
       `?studentid=${this.studentid}&classid=${this.classid}&sectionid=${this.sectionid}&date=${day}`;
+    let entries: AttendanceEntry[] | null;
     try {
-      const reply = await this.http.post(url, {}, { 'Content-Type': 'application/json', async: 'false' });
-      const parsed: unknown = JSON.parse(reply.data);
-      // "null" is the server having nothing: an empty month, without the not-found message.
-      if (parsed === null) {
-        this.attendanceRecord.set([]);
-        this.api.stoploading();
-        return;
-      }
-      if (!Array.isArray(parsed)) throw new TypeError('The attendance reply is not a list');
-      const entries = parsed.filter((e): e is AttendanceEntry => typeof e === 'object' && e !== null);
-      this.attendanceRecord.set(entries);
-      this.api.stoploading();
-      if (entries.length === 0) this.api.showToastNotif('Attendance record not found for this month.');
+      entries = await this.api.withLoading('Retrieving attendance...', async () => {
+        const reply = await this.http.post(url, {}, { 'Content-Type': 'application/json', async: 'false' });
+        const value = readValue(reply);
+        // null is the server having nothing: an empty month, without the not-found message.
+        return value === null ? null : (listOf(value).filter(isObject) as AttendanceEntry[]);
+      });
     } catch (error) {
       this.log.info('attendance record not read', error);
-      this.api.stoploading();
+      return;
     }
+    this.attendanceRecord.set(entries ?? []);
+    if (entries?.length === 0) this.api.showToastNotif('Attendance record not found for this month.');
   }
 
   /** A month chosen in the picker: the first day of that month. */

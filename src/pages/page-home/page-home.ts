@@ -18,7 +18,7 @@ import { IonSegmentElement } from '../../ui/elements/ion-segment';
 import { StudentInfo, TeacherMessage } from '../../contract/student';
 import { ApiProvider } from '../../providers/api';
 import { logOffAction } from '../../providers/log-off';
-import { asList, asRecord } from '../../providers/replies';
+import { asList, readRecord, readValue } from '../../providers/replies';
 import { UserDataProvider } from '../../providers/user-data';
 import { Http } from '../../platform/http';
 
@@ -124,7 +124,7 @@ export class HomePage {
         this.api.showToastNotif('User not found');
         return;
       }
-      const info = asRecord<StudentInfo>(JSON.parse(reply.data));
+      const info = readRecord<StudentInfo>(reply);
       const next = { ...this.studetnInfo() };
       for (const [field, replyField] of PROFILE_FIELDS) next[field] = info[replyField] ?? '';
       this.studetnInfo.set(next);
@@ -141,7 +141,7 @@ export class HomePage {
         { userid: String(userid), studentid: String(studentid), readall: String(this.readallmessage) },
         {},
       );
-      this.teachersMessage.set(reply.data === 'null' ? [] : asList(JSON.parse(reply.data)));
+      this.teachersMessage.set(reply.data === 'null' ? [] : asList(readValue(reply)));
     } catch {
       // No message: the list keeps what it held.
     }

@@ -15,7 +15,8 @@ import { IonInputElement } from '../../ui/elements/ion-input';
 import { HomeworkRecord, SubjectRow } from '../../contract/homework-posting';
 import { ApiProvider } from '../../providers/api';
 import { UserDataProvider } from '../../providers/user-data';
-import { Http, isHttpFailure } from '../../platform/http';
+import { Http } from '../../platform/http';
+import { failureMessage, readRecords, readValue } from '../../providers/replies';
 import { Log } from '../../platform/log';
 import { Nav } from '../../platform/nav';
 import { ClassChoosers } from '../class-selection/class-choosers';
@@ -80,7 +81,8 @@ export class PostHomeworkPage {
       orZero(s.section());
     try {
       const reply = await this.http.get(url, {}, { 'Content-Type': 'application/json' });
-      const rows = subjectRows(reply.data);
+      // An empty body, like null, is no subjects.
+      const rows = reply.data === '' ? [] : readRecords<SubjectRow>(reply);
       if (turn === this.subjectTurn) this.SubjectList.set(rows);
     } catch {
       if (turn === this.subjectTurn) this.api.showToastNotif('No subject found.');
@@ -99,12 +101,13 @@ export class PostHomeworkPage {
       this.http.setDataSerializer('json');
       this.http.setHeader(this.api.hostname, 'Content-Type', 'application/json');
       const reply = await this.http.post(this.api.url('SaveClassHomeWork'), records, { 'Content-Type': 'application/json' });
-      const message: unknown = JSON.parse(reply.data);
+      const message = readValue(reply);
       // The homework is saved whatever the reply holds; only a text of the server's is a message.
       if (typeof message === 'string' && message.trim() !== '') this.api.showToastNotif(message);
       void this.nav.pop().catch(() => undefined);
     } catch (failure) {
-      const message = failureText(failure);
+      // The server's reason for refusing, where it gave one.
+      const message = failureMessage(failure);
       if (message) this.api.showToastNotif(message);
     }
   }
@@ -145,28 +148,4 @@ export class PostHomeworkPage {
     }
     return records;
   }
-}
-
-/** Empty body and "null" mean no subjects; anything but a list is a failure. */
-function subjectRows(body: string): SubjectRow[] {
-  if (body === '') return [];
-  const value: unknown = JSON.parse(body);
-  if (value === null) return [];
-  if (!Array.isArray(value)) throw new TypeError('The subject list is not a list');
-  return value.filter((row): row is SubjectRow => typeof row === 'object' && row !== null && !Array.isArray(row));
-}
-
-/** The server's message in a failed save: its body read as JSON text, or a record's `message`. */
-function failureText(failure: unknown): string {
-  if (!isHttpFailure(failure)) return '';
-  try {
-    const value: unknown = JSON.parse(failure.error);
-    if (typeof value === 'string') return value;
-    if (typeof value === 'object' && value !== null && typeof (value as { message?: unknown }).message === 'string') {
-      return (value as { message: string }).message;
-    }
-  } catch {
-    // Not JSON: no message of the server's to show.
-  }
-  return '';
 }

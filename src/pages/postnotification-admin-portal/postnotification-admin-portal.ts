@@ -116,7 +116,6 @@ export class PostNotificationPage {
 
   private async postNotice(): Promise<void> {
     const sendDate = utcToday();
-    this.api.startLoading();
     const { title, description, noticeDate, isForStudent, isForStaff } = this.notif;
     const record: AppNotificationRecord = {
       NotifTitle: title,
@@ -140,15 +139,15 @@ export class PostNotificationPage {
     this.http.setDataSerializer('json');
     this.http.setHeader(this.api.hostname, 'Content-Type', 'application/json');
     try {
-      await this.http.post(this.api.url('SaveAppNotification'), record, { 'Content-Type': 'application/json' });
+      await this.api.withLoading(null, () =>
+        this.http.post(this.api.url('SaveAppNotification'), record, { 'Content-Type': 'application/json' }),
+      );
     } catch {
-      this.api.stoploading();
       return;
     }
     // Outlives the screen: its outcome arrives after the portal shows again.
     void this.pushNotification();
     this.api.showToastNotif('Notification Posted Successfully');
-    this.api.stoploading();
     await this.nav.pop().catch(() => undefined);
   }
 

@@ -11,7 +11,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { IonBackButtonElement } from '../../ui/elements/ion-back-button';
 import { CodeAttendanceStudent } from '../../contract/class-attendance';
 import { ApiProvider } from '../../providers/api';
-import { asRecord } from '../../providers/replies';
+import { failureMessage, readRecord } from '../../providers/replies';
 import { Http, isHttpFailure } from '../../platform/http';
 import { Log } from '../../platform/log';
 import { CodeScanner, ScannerOptions, ScanResult } from '../../platform/scanner';
@@ -42,15 +42,9 @@ function decimal(value: number): string {
 /** What follows "Attendance Failed ! ": the server's own message where it gave one. */
 export function failureDetail(error: unknown): string {
   if (isHttpFailure(error)) {
+    const message = failureMessage(error);
+    if (message !== undefined) return message;
     const text = String(error.error ?? '').trim();
-    try {
-      const parsed: unknown = JSON.parse(text);
-      if (typeof parsed === 'object' && parsed !== null && typeof (parsed as { message?: unknown }).message === 'string') {
-        return (parsed as { message: string }).message;
-      }
-    } catch {
-      /* not JSON: the text itself, below */
-    }
     if (text !== '' && text.length <= 200 && !text.startsWith('<')) return text;
     return error.status > 0 ? `status ${error.status}` : 'No connection to the server';
   }
@@ -104,7 +98,7 @@ export class QrAttendancePage implements OnDestroy {
       this.http.setHeader(this.api.hostname, 'Content-Type', 'application/json');
       const url = `${this.api.url('DoCodeAttendance')}?studentid=${studentid}&attendanceDateBS=''`;
       const reply = await this.http.post(url, {}, { 'Content-Type': 'application/json' });
-      const record = asRecord<Record<string, unknown>>(JSON.parse(reply.data));
+      const record = readRecord<Record<string, unknown>>(reply);
       this.attendentStudent.set(record as ShownStudent);
       this.scannedValue.set(0);
       this.attendanceStatus.set('Attendance Done.');

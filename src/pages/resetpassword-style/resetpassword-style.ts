@@ -12,11 +12,11 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { eventText } from '../../ui/elements/events';
 import { IonBackButtonElement } from '../../ui/elements/ion-back-button';
 import { IonInputElement } from '../../ui/elements/ion-input';
-import { ResetPasswordReply } from '../../contract/password';
 import { ApiProvider } from '../../providers/api';
 import { logOffAction } from '../../providers/log-off';
 import { UserDataProvider } from '../../providers/user-data';
 import { Http, isHttpFailure } from '../../platform/http';
+import { failureMessage, messageOf, readValue } from '../../providers/replies';
 import { Nav } from '../../platform/nav';
 
 /** Shown when a change could not be sent or the server refused the request outright. */
@@ -70,46 +70,30 @@ export class ResetPasswordPage {
       this.api.showToastNotif('No internet connection found');
       return;
     }
-    this.api.startLoading();
     this.http.setDataSerializer('json');
     this.http.setHeader(this.api.hostname, 'Content-Type', 'application/json');
     // Typed values may hold "&", "#" or "=": each is encoded so that it stays part of its value.
     const e = encodeURIComponent;
     const url = `${this.api.url('ResetPassword')}?username=${e(this.username)}&currentPassword=${e(this.currentPassword)}&newPassword=${e(this.newPassword)}`;
+    let message: string;
     try {
-      const reply = await this.http.post(url, undefined, { 'Content-Type': 'application/json' });
-      const message = replyText(JSON.parse(reply.data) as ResetPasswordReply | unknown);
-      this.api.stoploading();
-      if (message) this.api.showToastNotif(message);
-      await this.nav.pop().catch(() => undefined);
+      message = await this.api.withLoading(null, async () => {
+        const reply = await this.http.post(url, undefined, { 'Content-Type': 'application/json' });
+        // The server's words: its text, or a record's `message`; any other value (null, a list) holds none.
+        return (messageOf(readValue(reply)) ?? '').trim();
+      });
     } catch (failure) {
-      this.api.stoploading();
       this.api.showToastNotif(failureText(failure));
+      return;
     }
+    if (message) this.api.showToastNotif(message);
+    await this.nav.pop().catch(() => undefined);
   }
 }
 
-/**
- * The server's words in a reply: its text, or the text `message` of a record. Any other value (null,
- * a list, a number) holds no message, and a huge or empty one would only cover the screen.
- */
-function replyText(reply: unknown): string {
-  const text = typeof reply === 'object' && reply !== null && !Array.isArray(reply) ? (reply as { message?: unknown }).message : reply;
-  return typeof text === 'string' ? text.trim() : '';
-}
-
-/** The server's own reason when its refusal carries one ({ message }), else a fixed text. */
+/** The server's own reason when its refusal carries one (a text, or a record's `message`), else a fixed text. */
 function failureText(failure: unknown): string {
-  if (isHttpFailure(failure) && failure.status >= 400 && failure.status < 500) {
-    try {
-      const body = JSON.parse(failure.error) as unknown;
-      if (typeof body === 'string' && body.trim() !== '') return body;
-      if (typeof body === 'object' && body !== null && typeof (body as { message?: unknown }).message === 'string') {
-        return (body as { message: string }).message;
-      }
-    } catch {
-      // not JSON: fall through to the fixed text
-    }
-  }
-  return RESET_FAILED;
+  const refused = isHttpFailure(failure) && failure.status >= 400 && failure.status < 500;
+  const message = refused ? failureMessage(failure) : undefined;
+  return message !== undefined && message.trim() !== '' ? message : RESET_FAILED;
 }

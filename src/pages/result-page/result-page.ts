@@ -23,7 +23,7 @@ import { Http, isHttpFailure } from '../../platform/http';
 import { Log } from '../../platform/log';
 import { Overlays } from '../../platform/overlays';
 import { ApiProvider } from '../../providers/api';
-import { asRecord } from '../../providers/replies';
+import { asRecord, readValue } from '../../providers/replies';
 import { UserDataProvider } from '../../providers/user-data';
 import { MarksDetailPopover } from './marks-detail-popover';
 
@@ -59,7 +59,6 @@ function rowOf(entry: unknown): ResultRow {
   return row as ResultRow;
 }
 
-/** An answer from the server with a status other than 200 (an error status included). */
 /** The exams of the student and the marks per subject of the chosen one. */
 @Component({
   selector: 'result-page',
@@ -112,7 +111,7 @@ export class ResultPage {
         this.api.showToastNotif('Operation failed.');
         return;
       }
-      const exams: unknown = JSON.parse(reply.data);
+      const exams = readValue(reply);
       this.ExamList.set([SELECT_EXAM, ...(Array.isArray(exams) ? exams.map(examOf) : [])]);
     } catch {
       // A failed request or an unreadable reply: nothing is said, the select box keeps its options.
@@ -125,23 +124,22 @@ export class ResultPage {
     void this.LoadResult(String(value));
   }
 
-  async LoadResult(examid: string): Promise<void> {
-    this.api.startLoading('Fetchig Result.... Wait.');
-    try {
-      const reply = await this.http.get(this.api.url('GetResultOfExam') + '?userid=' + this.userid + '&examid=' + examid, {}, {});
-      if (reply.status !== 200) {
-        this.api.showToastNotif('Operation Failed.');
-        return;
+  LoadResult(examid: string): Promise<void> {
+    return this.api.withLoading('Fetchig Result.... Wait.', async () => {
+      try {
+        const reply = await this.http.get(this.api.url('GetResultOfExam') + '?userid=' + this.userid + '&examid=' + examid, {}, {});
+        if (reply.status !== 200) {
+          this.api.showToastNotif('Operation Failed.');
+          return;
+        }
+        const marks = readValue(reply);
+        if (!Array.isArray(marks)) return;
+        this.ExamResult.set(marks.map(rowOf));
+      } catch (error) {
+        // The table keeps its rows; a request that failed is said so, a reply of the wrong shape is not.
+        if (isHttpFailure(error)) this.api.showToastNotif('Operation Failed.');
       }
-      const marks: unknown = JSON.parse(reply.data);
-      if (!Array.isArray(marks)) return;
-      this.ExamResult.set(marks.map(rowOf));
-    } catch (error) {
-      // The table keeps its rows; a request that failed is said so, a reply of the wrong shape is not.
-      if (isHttpFailure(error)) this.api.showToastNotif('Operation Failed.');
-    } finally {
-      this.api.stoploading();
-    }
+    });
   }
 
   ShowMoreInvoiceOf(row: ResultRow): void {

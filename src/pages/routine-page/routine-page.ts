@@ -15,13 +15,11 @@ import { IonSelectOptionElement } from '../../ui/elements/ion-select-option';
 import { ExamRoutineRecord, ExamType, RoutineEntry } from '../../contract/routine';
 import { Http } from '../../platform/http';
 import { ApiProvider } from '../../providers/api';
-import { asList, asRecord } from '../../providers/replies';
+import { asList, isRecord, readRecord } from '../../providers/replies';
 import { UserDataProvider } from '../../providers/user-data';
 
 /** Shown when the routines could not be loaded; never built from the error. */
 export const ROUTINE_FAILED = 'The exam routine could not be loaded. Please try again later.';
-
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** The timetable of the exam type the user chooses; every routine arrives in one reply. */
 @Component({
@@ -70,7 +68,7 @@ export class RoutinePage {
         {},
         { 'Content-Type': 'application/json' },
       );
-      const record = asRecord<Partial<ExamRoutineRecord>>(JSON.parse(reply.data));
+      const record = readRecord<Partial<ExamRoutineRecord>>(reply);
       // Entries that are not records would break the list; they carry nothing to show.
       this.routineList.set(asList<ExamType>(record.routine).filter(isRecord));
       this.routineData.set(Array.isArray(record.routineResult) ? record.routineResult.filter(isRecord) : undefined);

@@ -18,7 +18,7 @@ import { IonToggleElement } from '../../ui/elements/ion-toggle';
 import { ListSteps, ListStepsEnd } from '../../ui/list-steps';
 import { FoundStudent, MessageRecord, PickedStudent } from '../../contract/messages';
 import { ApiProvider } from '../../providers/api';
-import { utcToday } from '../../providers/replies';
+import { readValue, utcToday } from '../../providers/replies';
 import { UserDataProvider } from '../../providers/user-data';
 import { Http } from '../../platform/http';
 
@@ -82,9 +82,9 @@ export class SendMessagesPage {
     try {
       const reply = await this.http.post(url, {}, { 'Content-Type': 'application/json' });
       this.studentSearchList.set([]);
-      const parsed: unknown = JSON.parse(reply.data);
-      if (!Array.isArray(parsed)) throw new TypeError('The reply is not a list');
-      this.studentSearchList.set(parsed.map(copyRow));
+      const rows = readValue(reply);
+      if (!Array.isArray(rows)) throw new TypeError('The reply is not a list');
+      this.studentSearchList.set(rows.map(copyRow));
     } catch {
       this.api.showToastNotif('Error on student search');
     }
@@ -99,18 +99,18 @@ export class SendMessagesPage {
     const { isForAllStudent, messageDetail, teacherid, messageDate } = record;
     const jsonText = JSON.stringify({ isForAllStudent, messageDetail, teacherid, messageDate, studentList });
     if (!this.formValid()) return;
-    this.api.startLoading();
     try {
-      this.http.setDataSerializer('json');
-      this.http.setHeader(this.api.hostname, 'Content-Type', 'application/json');
-      await this.http.post(this.api.url('SendMessageToStudents'), jsonText, { 'Content-Type': 'application/json' });
-      this.message.update((m) => ({ ...m, messageDetail: '' }));
-      this.api.showToastNotif('Message posting success');
-      this.api.stoploading();
+      await this.api.withLoading(null, async () => {
+        this.http.setDataSerializer('json');
+        this.http.setHeader(this.api.hostname, 'Content-Type', 'application/json');
+        await this.http.post(this.api.url('SendMessageToStudents'), jsonText, { 'Content-Type': 'application/json' });
+      });
     } catch {
       this.api.showToastNotif('error on message posting');
-      this.api.stoploading();
+      return;
     }
+    this.message.update((m) => ({ ...m, messageDetail: '' }));
+    this.api.showToastNotif('Message posting success');
   }
 
   formValid(): boolean {
