@@ -11,7 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { API_PATH, OPERATIONS, type OperationName } from '../src/contract/operations';
 import { BODY_LIMIT } from './app';
 import { DEMO_CONFIG } from './config';
@@ -402,11 +402,12 @@ describe('the valid requests the matrix starts from', () => {
   // On a school of its own: some of them save.
   let own: FastifyInstance;
   let ownCookies: Record<string, string>;
-  afterAll(() => own?.close());
+  beforeAll(async () => {
+    own = await testServer({ config });
+    ownCookies = await sessionsOf(own);
+  });
 
   it.each(Object.keys(OPERATIONS) as OperationName[])('%s is answered 2xx', async (name) => {
-    own ??= await testServer({ config });
-    ownCookies ??= await sessionsOf(own);
     const row = request(name);
     const headers = cookieOf(name, ownCookies);
     const reply =
@@ -456,7 +457,11 @@ describe('path tricks on the static files', () => {
       socket.write(`GET ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\nAccept: ${accept}\r\nConnection: close\r\n\r\n`);
     });
 
-  afterAll(() => web?.close());
+  beforeAll(async () => {
+    web = await testServer({ staticDir: appDir });
+    await web.listen({ port: 0, host: '127.0.0.1' });
+    port = (web.server.address() as { port: number }).port;
+  });
 
   const TRICKS = [
     '/../secret.txt',
@@ -509,11 +514,6 @@ describe('path tricks on the static files', () => {
       [shown(path), 'text/html', path],
     ]),
   )("%s (Accept %s): 4xx or the app's own page, nothing else", async (_shown, accept, path) => {
-    if (!web) {
-      web = await testServer({ staticDir: appDir });
-      await web.listen({ port: 0, host: '127.0.0.1' });
-      port = (web.server.address() as { port: number }).port;
-    }
     const reply = await raw(path, accept);
     expect(reply.body).not.toMatch(/TOP SECRET|root:.*:0:0/);
     // A page of the single-page app is answered with its index.html; any other path is refused.

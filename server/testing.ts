@@ -1,11 +1,33 @@
 /** Test helpers: an in-memory school on a fixed day. */
 import type { FastifyInstance } from 'fastify';
+import { onTestFinished } from 'vitest';
 import { buildServer, type BuildOptions } from './app';
 
 export const TODAY = '2026-03-15';
 
-export function testServer(options: BuildOptions = {}): Promise<FastifyInstance> {
-  return buildServer({ db: ':memory:', today: () => TODAY, ...options });
+/** Servers built outside a test (in beforeAll or at the top of a file), closed when their file ends. */
+const fileServers = new Set<FastifyInstance>();
+
+/**
+ * An in-memory school on TODAY, closed by itself: at the end of the test that built it (its
+ * beforeEach included), or, when built outside a test, at the end of its file. A failed assertion
+ * cannot leave one open. Closing it earlier is fine; a second close does nothing.
+ */
+export async function testServer(options: BuildOptions = {}): Promise<FastifyInstance> {
+  const app = await buildServer({ db: ':memory:', today: () => TODAY, ...options });
+  try {
+    onTestFinished(() => app.close());
+  } catch {
+    fileServers.add(app); // not inside a test
+  }
+  return app;
+}
+
+/** Closes the servers of a file that ends (the setup file hooks it after each file). */
+export async function closeFileServers(): Promise<void> {
+  const servers = [...fileServers];
+  fileServers.clear();
+  await Promise.all(servers.map((app) => app.close()));
 }
 
 /** GET an operation with the given query (written the way the app writes it). */

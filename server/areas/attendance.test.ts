@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { signedIn, signIn, testServer, TODAY } from '../testing';
 import { monthOf } from './attendance';
 
@@ -26,7 +26,6 @@ describe('GetStudentAttendanceRecord', () => {
   beforeAll(async () => {
     app = await signedIn(await testServer(), 'student');
   });
-  afterAll(() => app.close());
 
   it("lists the demo student's school days of the month so far, holidays and absences included", async () => {
     const reply = await record(app, month(1001, TODAY));

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { api, testServer } from '../testing';
 
 describe('GetUserAuthenticated', () => {
@@ -7,7 +7,6 @@ describe('GetUserAuthenticated', () => {
   beforeAll(async () => {
     app = await testServer();
   });
-  afterAll(() => app.close());
 
   const signIn = (username: string, password: string) => api(app, 'GetUserAuthenticated', { username, password });
 

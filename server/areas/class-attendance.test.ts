@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { api, signedIn, signIn, testServer, TODAY } from '../testing';
 import { addDays } from '../db/dates';
 
@@ -67,7 +67,6 @@ describe('GetStudents', () => {
   beforeAll(async () => {
     app = await signedIn(await testServer(), 'teacher');
   });
-  afterAll(() => app.close());
 
   it("lists a section's students by roll number, present until marked otherwise", async () => {
     const section = await sectionId(app, 10, 'B');
@@ -111,7 +110,6 @@ describe("registering a class's day", () => {
     app = await signedIn(await testServer(), 'teacher');
     sectionA = await sectionId(app, 10, 'A');
   });
-  afterEach(() => app.close());
 
   const classTenA: [number, 'P' | 'A'][] = [
     [1001, 'A'],
@@ -388,7 +386,6 @@ describe('DoCodeAttendance', () => {
   beforeAll(async () => {
     app = await signedIn(await testServer(), 'teacher');
   });
-  afterAll(() => app.close());
 
   const scan = (query: string) => post(app, 'DoCodeAttendance', {}, query);
 
@@ -430,7 +427,6 @@ describe('the identity-card page', () => {
   beforeAll(async () => {
     app = await signedIn(await testServer(), 'teacher');
   });
-  afterAll(() => app.close());
 
   it("shows every demo student's card with a QR code and a bar code of the id", async () => {
     const reply = await app.inject({ url: '/cards', headers: { accept: 'text/html' } });

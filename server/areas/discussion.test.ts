@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DISCUSSION_PAGE } from '../../src/contract/discussion';
 import { api, signedIn, signIn, testServer } from '../testing';
 import { localDateTime } from './discussion';
@@ -11,7 +11,6 @@ beforeAll(async () => {
   app = await signedIn(await testServer(), 'student');
   classmate = await signIn(app, 'student2');
 });
-afterAll(() => app.close());
 afterEach(() => vi.useRealTimers());
 
 /** Posts the way the app does: the record's JSON text as the body, under the JSON header. */

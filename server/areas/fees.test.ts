@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { InvoiceLine, PaymentLine } from '../../src/contract/fees';
 import { AD2BS } from '../../src/calendar/nepali-date-converter';
 import { api, signedIn, testServer, TODAY } from '../testing';
@@ -15,7 +15,6 @@ describe('GetFeeHistoryDetail', () => {
   beforeAll(async () => {
     app = await signedIn(await testServer(), 'student');
   });
-  afterAll(() => app.close());
 
   it("groups the session's receipts and invoices line by line, newest first, with exactly the fields the app reads", async () => {
     const reply = await history(app, own);

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { api, signedIn, testServer, TODAY } from '../testing';
 
 type Entry = { SubjectName: string; HomeworkDescription: string; TeacherName: string; homeworkDate: string };
@@ -15,7 +15,6 @@ describe('GetClassHomework', () => {
   beforeAll(async () => {
     app = await signedIn(await testServer(), 'student');
   });
-  afterAll(() => app.close());
 
   it("gives today's homework of the student's class in timetable order", async () => {
     const reply = await homework(app, TODAY);

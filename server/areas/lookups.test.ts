@@ -1,12 +1,11 @@
 import type { FastifyInstance } from 'fastify';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { api, signedIn, testServer } from '../testing';
 
 let app: FastifyInstance;
 beforeAll(async () => {
   app = await signedIn(await testServer(), 'teacher');
 });
-afterAll(() => app.close());
 
 const names = (rows: Record<string, unknown>[], field: string) => rows.map((r) => r[field]);
 

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { signedIn, signIn, testServer } from '../testing';
 import { containsPattern } from './messages';
 
@@ -11,7 +11,6 @@ beforeAll(async () => {
   app = await signedIn(await testServer(), 'teacher');
   student = await signIn(app, 'student');
 });
-afterAll(() => app.close());
 
 /** A search the way the app sends it: the word in the query, an empty JSON record as the body. */
 const searchFor = (keyword: string) =>

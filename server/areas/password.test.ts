@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { verifyPassword } from '../db/password';
 import { api, signedIn, testServer } from '../testing';
 import { PASSWORD_DEMO_ACCOUNT, RESET_MESSAGES } from './password';
@@ -36,7 +36,6 @@ describe('ResetPassword', () => {
     // The password demo student (student3) is signed in.
     app = await signedIn(await testServer(), 'student3');
   });
-  afterEach(() => app.close());
 
   it('has its own demo student, who signs in as Bibek Tamang', async () => {
     const reply = await api(app, 'GetUserAuthenticated', { username, password });

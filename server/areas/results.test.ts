@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { SubjectResult } from '../../src/contract/results';
 import { api, signedIn, testServer } from '../testing';
 
@@ -8,7 +8,6 @@ describe('GetAllExamList and GetResultOfExam', () => {
   beforeAll(async () => {
     app = await signedIn(await testServer(), 'student');
   });
-  afterAll(() => app.close());
 
   it('lists the exams with published results, latest first, as ExamId and ExamName only', async () => {
     const reply = await api(app, 'GetAllExamList', { userid: 501 });

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { ExamRoutineRecord } from '../../src/contract/routine';
 import { signedIn, testServer, TODAY } from '../testing';
 import { sittingDay } from './routine';
@@ -13,7 +13,6 @@ describe('GetExamRoutine', () => {
   beforeAll(async () => {
     app = await signedIn(await testServer(), 'student');
   });
-  afterAll(() => app.close());
 
   it("gives the class's exam types in date order and every sitting, with exactly the fields the app reads", async () => {
     const reply = await routine(app, 'userid=501');

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { api, signedIn, testServer } from '../testing';
 
 let app: FastifyInstance;
@@ -7,7 +7,6 @@ beforeAll(async () => {
   // The demo student (user 501, student 1001) is signed in.
   app = await signedIn(await testServer(), 'student');
 });
-afterAll(() => app.close());
 
 describe('GetStudentInfo', () => {
   it('gives the profile fields of the dashboard', async () => {

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { signedIn, signIn, testServer, TODAY } from '../testing';
 
 // Demo roster: Class 10 has sections A (19), B (20) and C (21); Class 9 has A (17) and B (18).
@@ -13,7 +13,6 @@ beforeAll(async () => {
   app = await signedIn(await testServer(), 'teacher');
   student = await signIn(app, 'student');
 });
-afterAll(() => app.close());
 
 type Subject = { ClassId: number; SubjectId: number; SubjectName: string; HomeWorkDate: string; HomeWorkDescription: string };
 type Entry = { SubjectName: string; HomeworkDescription: string; TeacherName: string; homeworkDate: string };

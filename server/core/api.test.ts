@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { ALL_AREAS } from '../areas';
 import { BODY_LIMIT } from '../app';
 import { api, signedIn, signIn, testServer } from '../testing';
@@ -26,7 +26,6 @@ beforeAll(async () => {
   const kept = new Set(['school', 'auth', 'student']);
   app = await signedIn(await testServer({ areas: [...ALL_AREAS.filter((a) => kept.has(a.name)), echoArea] }), 'admin');
 });
-afterAll(() => app.close());
 
 const post = (payload: string | undefined, contentType?: string, url = '/api/AppData/SaveAppNotification?ClassID=3') =>
   app.inject({ method: 'POST', url, payload, headers: contentType ? { 'content-type': contentType } : {} });
