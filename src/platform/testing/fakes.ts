@@ -1,4 +1,3 @@
-import { Type } from '@angular/core';
 import { Device } from '../device';
 import { Log } from '../log';
 import { Nav } from '../nav';
@@ -146,5 +145,3 @@ export class FakeLog extends Log {
     this.lines.push([message, ...details]);
   }
 }
-
-export type { Type };
