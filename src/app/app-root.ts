@@ -84,25 +84,25 @@ export class AppRoot {
   private readonly store = inject(KeyValueStore);
   private readonly updates = inject(AppUpdates);
 
-  readonly rootPage = signal<Type<unknown> | undefined>(undefined);
+  protected readonly rootPage = signal<Type<unknown> | undefined>(undefined);
   tapCounter = 0;
   readonly showMenu = signal(false);
   readonly userimage = signal('assets/avatars/icon.png');
   readonly username = signal('Student Name');
-  readonly pages = MENU_PAGES;
+  protected readonly pages = MENU_PAGES;
   /** The menu's code is fetched once the first screen stands and the page is idle. */
-  readonly prefetchMenu = signal(false);
+  protected readonly prefetchMenu = signal(false);
   /** The screens the signed-in role's portal opens, until their code is asked for. */
   private reachable?: readonly ScreenName[];
 
   private readonly navElement = viewChild(IonNav, { read: ElementRef });
-  readonly menuFocus = new FocusReturn();
+  protected readonly menuFocus = new FocusReturn();
   private readonly overlayFocus = new OverlayFocusReturn();
   private userActed = false;
   private startedUp = false;
   private readonly wrapTitlesIn = wrapTitles(document);
   /** The screen on top of the stack (for focus after navigation). */
-  readonly shownScreen = (): HTMLElement | undefined => {
+  protected readonly shownScreen = (): HTMLElement | undefined => {
     const nav = this.navElement()?.nativeElement as HTMLElement | undefined;
     return nav ? shownScreen(nav) : undefined;
   };
@@ -130,7 +130,7 @@ export class AppRoot {
   }
 
   /** A new screen shows: its title takes focus, so it is announced and Tab starts there. */
-  screenChanged(): void {
+  protected screenChanged(): void {
     removeSplash();
     if (!this.startedUp) {
       this.startedUp = true;

@@ -8,7 +8,7 @@ import {
   Injector,
   input,
   linkedSignal,
-  OnDestroy,
+  DestroyRef,
   Signal,
   signal,
   untracked,
@@ -123,7 +123,7 @@ type IdleWindow = Window & {
  * height, so that what the user looks at stays where it is.
  */
 @Directive({ selector: '[listSteps]', host: { 'aria-hidden': 'true', class: 'list-steps-end' } })
-export class ListStepsEnd implements OnDestroy {
+export class ListStepsEnd {
   readonly listSteps = input.required<ListSteps<unknown>>();
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
   private readonly injector = inject(Injector);
@@ -138,6 +138,12 @@ export class ListStepsEnd implements OnDestroy {
   private readonly onScroll = () => (this.lastScroll = performance.now());
 
   constructor() {
+    inject(DestroyRef).onDestroy(() => {
+      this.destroyed = true;
+      this.observer?.disconnect();
+      this.idle?.();
+      this.scroller?.removeEventListener('scroll', this.onScroll);
+    });
     afterNextRender(() => void this.start());
     // A new list, or the end of a hold: drawing goes on from where the page now is.
     effect(() => {
@@ -217,12 +223,5 @@ export class ListStepsEnd implements OnDestroy {
       const id = setTimeout(run, 50);
       this.idle = () => clearTimeout(id);
     }
-  }
-
-  ngOnDestroy(): void {
-    this.destroyed = true;
-    this.observer?.disconnect();
-    this.idle?.();
-    this.scroller?.removeEventListener('scroll', this.onScroll);
   }
 }

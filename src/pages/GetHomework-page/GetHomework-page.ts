@@ -53,7 +53,7 @@ export class GetHomeworkPage {
   readonly dateText = computed(() => yearMonthDay(this.homeworkDate()));
   readonly picking = signal(false);
   /** The picker is built when first opened and kept, so that it stays drawn while its sheet closes. */
-  readonly pickerMade = linkedSignal<boolean, boolean>({
+  protected readonly pickerMade = linkedSignal<boolean, boolean>({
     source: this.picking,
     computation: (open, before) => open || before?.value === true,
   });

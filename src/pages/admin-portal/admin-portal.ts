@@ -26,7 +26,7 @@ export class AdminPortalPage {
   private readonly nav = inject(Nav);
   private readonly logOffNow = logOffAction();
 
-  readonly tiles: PortalTile[] = ADMIN_TILES;
+  protected readonly tiles: PortalTile[] = ADMIN_TILES;
 
   open(tile: PortalTile): void {
     void this.nav.push(tile.screen).catch(() => undefined);

@@ -61,7 +61,7 @@ export class DoAttendancePage {
   readonly selection = new ClassSelection();
   readonly StudentList = signal<ClassStudent[]>([]);
   /** A long class is drawn in steps, all of it soon after it arrives. */
-  readonly students = new ListSteps(this.StudentList);
+  protected readonly students = new ListSteps(this.StudentList);
   readonly IsAllPresent = signal(true);
   protected readonly isPresent = isPresent;
   private searches = 0;

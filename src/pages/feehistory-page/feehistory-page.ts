@@ -138,7 +138,7 @@ export class FeeHistoryPage {
   readonly invoiceList = signal<(InvoiceRow | NotFoundRow)[]>([]);
   readonly loadOption = signal<'payment' | 'invoice'>('payment');
 
-  readonly isNotFound = isNotFound;
+  protected readonly isNotFound = isNotFound;
 
   constructor() {
     void this.GetFeeHistory();

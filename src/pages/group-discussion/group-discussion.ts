@@ -1,4 +1,5 @@
 import { Component, CUSTOM_ELEMENTS_SCHEMA, DestroyRef, ElementRef, inject, signal, viewChild } from '@angular/core';
+import type { ViewDidEnter } from '@ionic/angular/common';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
@@ -83,7 +84,7 @@ export function sameUser(a: unknown, b: unknown): boolean {
     ListStepsEnd,
   ],
 })
-export class GroupDiscussionPage {
+export class GroupDiscussionPage implements ViewDidEnter {
   private readonly http = inject(Http);
   private readonly api = inject(ApiProvider);
   private readonly user = inject(UserDataProvider);

@@ -1,4 +1,5 @@
 import { Component, computed, DestroyRef, ElementRef, inject, signal, viewChild } from '@angular/core';
+import type { ViewDidEnter, ViewWillLeave } from '@ionic/angular/common';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
@@ -45,7 +46,7 @@ export const MARKER_TITLE = 'School Bus is here';
     IonCard,
   ],
 })
-export class LocationTrackPage {
+export class LocationTrackPage implements ViewDidEnter, ViewWillLeave {
   private readonly http = inject(Http);
   private readonly api = inject(ApiProvider);
   private readonly settings = inject(SETTINGS);

@@ -56,7 +56,7 @@ export class AttendancePage {
 
   readonly attendanceRecord = signal<AttendanceEntry[]>([]);
   /** The rows drawn so far. */
-  readonly record = new ListSlice(this.attendanceRecord);
+  protected readonly record = new ListSlice(this.attendanceRecord);
   readonly attendanceDate = signal(utcToday());
   readonly studentid = this.user.loggedinuser.studentid;
   // The server answers for the student's own class and section; these are sent as the school's app always has.
@@ -67,12 +67,12 @@ export class AttendancePage {
   readonly monthText = computed(() => monthYear(this.attendanceDate()));
   readonly picking = signal(false);
   /** The picker is built when first opened and kept, so that it stays drawn while its sheet closes. */
-  readonly pickerMade = linkedSignal<boolean, boolean>({
+  protected readonly pickerMade = linkedSignal<boolean, boolean>({
     source: this.picking,
     computation: (open, before) => open || before?.value === true,
   });
   /** Months after the current one have no attendance to offer. */
-  readonly latestMonth = utcToday().slice(0, 7);
+  protected readonly latestMonth = utcToday().slice(0, 7);
 
   async GetStudentAttendance(date?: string): Promise<void> {
     const day = date || this.attendanceDate();

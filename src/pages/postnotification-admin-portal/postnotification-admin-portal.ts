@@ -87,11 +87,11 @@ export class PostNotificationPage {
   protected readonly checked = eventChecked;
   readonly notif: NoticeForm = { isForStaff: true, isForStudent: true, title: '', description: '', noticeDate: utcToday() };
   /** Ties the date button to its picker. */
-  readonly dateId = `notice-date-${++instances}`;
-  readonly dateFormat = { date: { day: '2-digit', month: 'long', year: 'numeric' } } as const;
+  protected readonly dateId = `notice-date-${++instances}`;
+  protected readonly dateFormat = { date: { day: '2-digit', month: 'long', year: 'numeric' } } as const;
   /** The picker offers notices of the last years and the next ones (its own default ends this year). */
-  readonly dateMin = `${Number(this.notif.noticeDate.slice(0, 4)) - PICKER_YEARS}-01-01`;
-  readonly dateMax = `${Number(this.notif.noticeDate.slice(0, 4)) + PICKER_YEARS}-12-31`;
+  protected readonly dateMin = `${Number(this.notif.noticeDate.slice(0, 4)) - PICKER_YEARS}-01-01`;
+  protected readonly dateMax = `${Number(this.notif.noticeDate.slice(0, 4)) + PICKER_YEARS}-12-31`;
   /** An Enter pressed twice must not ask twice. */
   private busy = false;
 

@@ -171,8 +171,8 @@ describe('QrAttendancePage', () => {
   });
 
   it('leaving the screen closes an open scanner', () => {
-    const page = create(QrAttendancePage);
-    page.ngOnDestroy();
+    create(QrAttendancePage);
+    TestBed.resetTestingModule();
     expect(scanner.cancelled).toBe(1);
   });
 

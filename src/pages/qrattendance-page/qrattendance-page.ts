@@ -1,4 +1,4 @@
-import { Component, inject, OnDestroy, signal } from '@angular/core';
+import { Component, DestroyRef, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
@@ -60,11 +60,16 @@ export function failureDetail(error: unknown): string {
   styleUrl: './qrattendance-page.scss',
   imports: [IonHeader, IonToolbar, IonButtons, IonBackButtonElement, IonTitle, IonContent, IonCard, IonCardContent, IonButton, IonIcon],
 })
-export class QrAttendancePage implements OnDestroy {
+export class QrAttendancePage {
   private readonly http = inject(Http);
   private readonly api = inject(ApiProvider);
   private readonly log = inject(Log);
   private readonly scanner = inject(CodeScanner);
+
+  constructor() {
+    // Leaving the screen (the back button while scanning) closes the scanner view with it.
+    inject(DestroyRef).onDestroy(() => this.scanner.cancel());
+  }
 
   /** The number read by the last scan (null: no number); back to 0 once its request has ended. */
   readonly scannedValue = signal<number | null>(0);
@@ -112,10 +117,5 @@ export class QrAttendancePage implements OnDestroy {
   shown(field: (typeof STUDENT_LINES)[number]): string {
     const value = this.attendentStudent()[field];
     return value === undefined || value === null ? '' : String(value);
-  }
-
-  ngOnDestroy(): void {
-    // Leaving the screen (the back button while scanning) closes the scanner view with it.
-    this.scanner.cancel();
   }
 }

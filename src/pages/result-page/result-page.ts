@@ -98,7 +98,7 @@ export class ResultPage {
   readonly examid = signal<string | undefined>(undefined);
   readonly ExamResult = signal<ResultRow[]>([]);
 
-  readonly String = String;
+  protected readonly String = String;
 
   constructor() {
     void this.LoadExamList();

@@ -53,7 +53,7 @@ export class RoutinePage {
   readonly routineData = signal<RoutineEntry[] | undefined>(undefined);
   readonly selectedRoutine = signal<RoutineEntry[] | undefined>(undefined);
 
-  readonly String = String;
+  protected readonly String = String;
 
   constructor() {
     void this.GetExamRoutine();

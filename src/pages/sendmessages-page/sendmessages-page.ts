@@ -61,7 +61,7 @@ export class SendMessagesPage {
   private readonly api = inject(ApiProvider);
   private readonly user = inject(UserDataProvider);
 
-  readonly isPicked = isPicked;
+  protected readonly isPicked = isPicked;
   readonly studentSearchList = signal<FoundStudent[]>([]);
   /** A broad search is drawn in steps, all of it soon after it arrives. */
   readonly found = new ListSteps(this.studentSearchList);

@@ -28,7 +28,7 @@ export class TeacherPortalPage {
   private readonly logOffNow = logOffAction();
 
   /** Rows of two tiles. */
-  readonly tiles: PortalTile[][] = [0, 2].map((i) => TEACHER_TILES.slice(i, i + 2)).filter((row) => row.length > 0);
+  protected readonly tiles: PortalTile[][] = [0, 2].map((i) => TEACHER_TILES.slice(i, i + 2)).filter((row) => row.length > 0);
 
   open(tile: PortalTile): void {
     void this.nav.push(tile.screen).catch(() => undefined);
