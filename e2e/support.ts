@@ -26,7 +26,21 @@ export async function recordCsp(context: BrowserContext): Promise<void> {
   });
 }
 
-export const test = base.extend<{ csp: string[] }, { cspInNewContexts: void }>({
+export const test = base.extend<{ csp: string[]; othersNotices: void }, { cspInNewContexts: void }>({
+  // Journeys that run at the same time post notices, which every open app of a student hears as
+  // a "New Push notification" alert. On a journey's own page such an alert is someone else's:
+  // it is closed as a user would close it, before the journey's next step. The journeys that
+  // are about these alerts watch them on pages of their own contexts, which keep them.
+  othersNotices: [
+    async ({ page }, use) => {
+      const alert = page.locator('ion-alert').filter({ hasText: 'New Push notification' });
+      await page.addLocatorHandler(alert, (shown) =>
+        shown.evaluate((element) => (element as HTMLElement & { dismiss(): Promise<boolean> }).dismiss()),
+      );
+      await use();
+    },
+    { auto: true },
+  ],
   cspInNewContexts: [
     async ({ browser }, use) => {
       const newContext = browser.newContext.bind(browser);

@@ -4,6 +4,7 @@ import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonNote } from '@ionic/angular/ion-note';
 import { InvoiceLine, PaymentLine } from '../../contract/fees';
+import { isObject } from '../../providers/replies';
 import { addAmounts, amountOrZero } from './fee-amounts';
 
 /** What the fee screen hands the popover: the kind and the lines gathered for one number. */
@@ -27,7 +28,7 @@ const text = (value: unknown): string => (value === undefined || value === null 
 
 export function detailView(data: FeeDetail | undefined): DetailView {
   const header = data?.detailOption ?? '';
-  const lines = Array.isArray(data?.lines) ? data.lines.filter((l) => typeof l === 'object' && l !== null) : [];
+  const lines = Array.isArray(data?.lines) ? data.lines.filter(isObject) : [];
   if (!data || lines.length === 0) return { header, infoNo: '', infoMonth: '', infoDate: '', detail: [] };
   if (data.detailOption === 'Payment Detail') {
     const payments = lines as PaymentLine[];
