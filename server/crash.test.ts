@@ -13,6 +13,7 @@ import { API_PATH } from '../src/contract/operations';
 import { addDays, utcToday } from './db/dates';
 import { DEMO_ACCOUNTS } from './areas/auth';
 import { DEMO_TEACHER_ID } from './areas/school';
+import { noticeRecord } from './testing';
 
 const root = resolve(import.meta.dirname, '..');
 const dir = mkdtempSync(join(tmpdir(), 'crash-'));
@@ -87,19 +88,10 @@ function body(save: Save, today: string): unknown {
     case 'homework':
       return save.records;
     case 'notice':
-      return {
-        NotifTitle: save.title,
-        NotifDescription: `Text of ${save.title}`,
-        NotifDate: today,
-        NotifEndDate: today,
-        NotifType: '02',
-        NotifStatus: 'Y',
-        ClassID: '0',
-        SectionID: '0',
-        isForSMS: false,
-        isForApp: true,
-        AppNotificationUsers: { NotifId: 0, UserId: ADMIN_USER, SendDate: today, IsStudent: true, IsStaff: true },
-      };
+      return noticeRecord(
+        { NotifTitle: save.title, NotifDescription: `Text of ${save.title}`, NotifDate: today, NotifEndDate: today },
+        { UserId: ADMIN_USER, SendDate: today },
+      );
   }
 }
 

@@ -16,7 +16,7 @@ import { AttemptLimiter } from './core/limiter';
 import { PasswordGuard } from './core/guesses';
 import { inlineHashes } from './core/headers';
 import { DUMMY_HASH } from './db/password';
-import { LOGINS, signIn, testServer, TODAY } from './testing';
+import { LOGINS, noticeRecord, signIn, testServer, TODAY } from './testing';
 
 const dir = mkdtempSync(join(tmpdir(), 'security-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -46,19 +46,7 @@ const CASES: Case[] = [
     own: 'admin',
     other: 'teacher',
     writes: true,
-    request: json('SaveAppNotification', {
-      NotifTitle: 'Forged',
-      NotifDescription: 'x',
-      NotifDate: TODAY,
-      NotifEndDate: TODAY,
-      NotifType: '02',
-      NotifStatus: 'Y',
-      ClassID: '0',
-      SectionID: '0',
-      isForSMS: false,
-      isForApp: true,
-      AppNotificationUsers: { NotifId: 0, UserId: 503, SendDate: TODAY, IsStudent: true, IsStaff: true },
-    }),
+    request: json('SaveAppNotification', noticeRecord({ NotifTitle: 'Forged', NotifDescription: 'x' })),
   },
   {
     name: 'SaveClassHomeWork',
@@ -469,19 +457,7 @@ describe('the push stream under abuse', () => {
   const text = 'x'.repeat(3900);
   async function broadcast(app: FastifyInstance, admin: string, n: number) {
     await app.inject({
-      ...json('SaveAppNotification', {
-        NotifTitle: `${title} ${n}`,
-        NotifDescription: text,
-        NotifDate: TODAY,
-        NotifEndDate: TODAY,
-        NotifType: '02',
-        NotifStatus: 'Y',
-        ClassID: '0',
-        SectionID: '0',
-        isForSMS: false,
-        isForApp: true,
-        AppNotificationUsers: { NotifId: 0, UserId: 503, SendDate: TODAY, IsStudent: true, IsStaff: true },
-      }),
+      ...json('SaveAppNotification', noticeRecord({ NotifTitle: `${title} ${n}`, NotifDescription: text })),
       headers: { 'content-type': 'application/json', cookie: admin },
     });
     const reply = await app.inject({

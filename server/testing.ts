@@ -1,6 +1,7 @@
 /** Test helpers: an in-memory school on a fixed day. */
 import type { FastifyInstance } from 'fastify';
 import { onTestFinished } from 'vitest';
+import type { AppNotificationRecord } from '../src/contract/notice-posting';
 import { buildServer, type BuildOptions } from './app';
 
 export const TODAY = '2026-03-15';
@@ -28,6 +29,27 @@ export async function closeFileServers(): Promise<void> {
   const servers = [...fileServers];
   fileServers.clear();
   await Promise.all(servers.map((app) => app.close()));
+}
+
+/** A notice as the posting screen builds it, by the demo administrator (503), for everyone, today. */
+export function noticeRecord(
+  overrides: Partial<AppNotificationRecord> = {},
+  users: Partial<AppNotificationRecord['AppNotificationUsers']> = {},
+): AppNotificationRecord {
+  return {
+    NotifTitle: 'Sports Week',
+    NotifDescription: 'Sports week starts on Sunday; bring your house T-shirt.',
+    NotifDate: TODAY,
+    NotifEndDate: TODAY,
+    NotifType: '02',
+    NotifStatus: 'Y',
+    ClassID: '0',
+    SectionID: '0',
+    isForSMS: false,
+    isForApp: true,
+    ...overrides,
+    AppNotificationUsers: { NotifId: 0, UserId: 503, SendDate: TODAY, IsStudent: true, IsStaff: true, ...users },
+  };
 }
 
 /** GET an operation with the given query (written the way the app writes it). */

@@ -4,35 +4,13 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { AppNotificationRecord } from '../../src/contract/notice-posting';
 import { DEMO_CONFIG } from '../config';
 import { API_PATH } from '../../src/contract/operations';
-import { api, signedIn, signIn, testServer, TODAY } from '../testing';
+import { api, noticeRecord, signedIn, signIn, testServer, TODAY } from '../testing';
 import type { Area } from '../core/area';
 import { hashPasswordSync } from '../db/password';
 import { ALL_AREAS } from '.';
 import { BROADCAST_WINDOW_MS, createNoticePostingArea, pushForwardFromEnv, type NoticePostingOptions } from './notice-posting';
 
-const ADMIN_USER_ID = 503;
 const STUDENT_USER_ID = 501;
-
-/** The record as the posting screen builds it. */
-function record(
-  overrides: Partial<AppNotificationRecord> = {},
-  users: Partial<AppNotificationRecord['AppNotificationUsers']> = {},
-): AppNotificationRecord {
-  return {
-    NotifTitle: 'Sports Week',
-    NotifDescription: 'Sports week starts on Sunday; bring your house T-shirt.',
-    NotifDate: TODAY,
-    NotifEndDate: TODAY,
-    NotifType: '02',
-    NotifStatus: 'Y',
-    ClassID: '0',
-    SectionID: '0',
-    isForSMS: false,
-    isForApp: true,
-    ...overrides,
-    AppNotificationUsers: { NotifId: 0, UserId: ADMIN_USER_ID, SendDate: TODAY, IsStudent: true, IsStaff: true, ...users },
-  };
-}
 
 const START = Date.parse(`${TODAY}T09:00:00Z`);
 let clock = START;
@@ -99,26 +77,26 @@ const titlesOn = async (app: FastifyInstance, studentId: 0 | 1001 | 1011) => {
 describe('SaveAppNotification', () => {
   it('stores the notice on the board under its date, as sent', async () => {
     const app = await server();
-    const reply = await save(app, record({ NotifDate: '2026-03-20', NotifEndDate: '2026-03-20' }));
+    const reply = await save(app, noticeRecord({ NotifDate: '2026-03-20', NotifEndDate: '2026-03-20' }));
     expect(reply.statusCode).toBe(200);
     expect(reply.json()).toEqual({ NotifId: expect.any(Number) });
     const board = (await api(app, 'GetAppNotification', { studentId: 0 })).json();
     expect(board.notifUpcomming).toContainEqual({
       NotifTitle: 'Sports Week',
-      NotifDescription: record().NotifDescription,
+      NotifDescription: noticeRecord().NotifDescription,
       NotifDate: '2026-03-20T00:00:00',
     });
   });
 
   it('refuses the record encoded twice (a JSON string of its text) and stores nothing', async () => {
     const app = await server();
-    expect((await save(app, JSON.stringify(record({ NotifTitle: 'As text' })))).statusCode).toBe(400);
+    expect((await save(app, JSON.stringify(noticeRecord({ NotifTitle: 'As text' })))).statusCode).toBe(400);
     expect(await titlesOn(app, 0)).not.toContain('As text');
   });
 
   it('stores a notice with empty texts, as the screen may send one', async () => {
     const app = await server();
-    expect((await save(app, record({ NotifTitle: '', NotifDescription: '' }))).statusCode).toBe(200);
+    expect((await save(app, noticeRecord({ NotifTitle: '', NotifDescription: '' }))).statusCode).toBe(200);
   });
 
   // [audience, the record's parts, on the public board, for Class 10 A's student, for a Class 9 student]
@@ -130,7 +108,7 @@ describe('SaveAppNotification', () => {
     ['Class 10 only', { ClassID: '10' }, {}, false, true, false],
   ])('honours the audience: %s', async (_case, parts, users, onBoard, forClass10, forClass9) => {
     const app = await server();
-    expect((await save(app, record({ NotifTitle: 'Audience check', ...parts }, users))).statusCode).toBe(200);
+    expect((await save(app, noticeRecord({ NotifTitle: 'Audience check', ...parts }, users))).statusCode).toBe(200);
     expect([
       (await titlesOn(app, 0)).includes('Audience check'),
       (await titlesOn(app, 1001)).includes('Audience check'),
@@ -146,7 +124,7 @@ describe('SaveAppNotification', () => {
           method: 'POST',
           url: '/api/AppData/SaveAppNotification',
           headers: { 'content-type': 'application/json', cookie },
-          payload: JSON.stringify(record()),
+          payload: JSON.stringify(noticeRecord()),
         })
       ).statusCode;
     expect([await as(''), await as(await signIn(app, 'teacher')), await as(await signIn(app, 'student'))]).toEqual([401, 403, 403]);
@@ -154,16 +132,16 @@ describe('SaveAppNotification', () => {
   });
 
   it.each<[string, number, unknown]>([
-    ['a student account', 403, record({}, { UserId: STUDENT_USER_ID })],
-    ['an unknown user', 403, record({}, { UserId: 99999 })],
-    ['no title', 400, (({ NotifTitle: _t, ...rest }) => rest)(record())],
-    ['a title too long', 400, record({ NotifTitle: 'x'.repeat(201) })],
-    ['a date that is no day', 400, record({ NotifDate: '2026-02-30', NotifEndDate: '2026-02-30' })],
-    ['an end before the start', 400, record({ NotifDate: '2026-03-20', NotifEndDate: '2026-03-19' })],
-    ['an unknown class', 400, record({ ClassID: '77' })],
-    ['a section of another class', 400, record({ ClassID: '9', SectionID: '1' })],
-    ['the audience as a list', 400, { ...record(), AppNotificationUsers: [record().AppNotificationUsers] }],
-    ['a flag that is no flag', 400, record({}, { IsStudent: 'maybe' as never })],
+    ['a student account', 403, noticeRecord({}, { UserId: STUDENT_USER_ID })],
+    ['an unknown user', 403, noticeRecord({}, { UserId: 99999 })],
+    ['no title', 400, (({ NotifTitle: _t, ...rest }) => rest)(noticeRecord())],
+    ['a title too long', 400, noticeRecord({ NotifTitle: 'x'.repeat(201) })],
+    ['a date that is no day', 400, noticeRecord({ NotifDate: '2026-02-30', NotifEndDate: '2026-02-30' })],
+    ['an end before the start', 400, noticeRecord({ NotifDate: '2026-03-20', NotifEndDate: '2026-03-19' })],
+    ['an unknown class', 400, noticeRecord({ ClassID: '77' })],
+    ['a section of another class', 400, noticeRecord({ ClassID: '9', SectionID: '1' })],
+    ['the audience as a list', 400, { ...noticeRecord(), AppNotificationUsers: [noticeRecord().AppNotificationUsers] }],
+    ['a flag that is no flag', 400, noticeRecord({}, { IsStudent: 'maybe' as never })],
   ])('refuses %s with %i and stores nothing', async (_case, status, body) => {
     const app = await server();
     const before = await titlesOn(app, 1001);
@@ -173,11 +151,11 @@ describe('SaveAppNotification', () => {
 });
 
 describe('the push relay', () => {
-  const { NotifTitle: title, NotifDescription: text } = record();
+  const { NotifTitle: title, NotifDescription: text } = noticeRecord();
 
   it('forwards a freshly saved notice once, to the browsers', async () => {
     const app = await server();
-    const { NotifId } = (await save(app, record())).json();
+    const { NotifId } = (await save(app, noticeRecord())).json();
     const reply = await push(app, title, text);
     expect(reply.statusCode).toBe(200);
     expect(reply.json()).toEqual({ message_id: NotifId, browsers: 0, devices: 'not configured' });
@@ -185,8 +163,8 @@ describe('the push relay', () => {
 
   it('takes either of its two keys', async () => {
     const app = await server();
-    await save(app, record());
-    await save(app, record());
+    await save(app, noticeRecord());
+    await save(app, noticeRecord());
     expect((await push(app, title, text, `key=${DEMO_CONFIG.serverKey}`)).statusCode).toBe(200);
     expect((await push(app, title, text, `key=${DEMO_CONFIG.legacyKey}`)).statusCode).toBe(200);
   });
@@ -239,15 +217,15 @@ describe('the push relay', () => {
     ],
   ])('refuses %s with %i', async (_case, status, send) => {
     const app = await server();
-    await save(app, record());
+    await save(app, noticeRecord());
     const reply = await send(app);
     expect(reply.statusCode).toBe(status);
   });
 
   it('lets a notice saved twice go out twice, and no more', async () => {
     const app = await server();
-    await save(app, record());
-    await save(app, record());
+    await save(app, noticeRecord());
+    await save(app, noticeRecord());
     expect((await push(app, title, text)).statusCode).toBe(200);
     expect((await push(app, title, text)).statusCode).toBe(200);
     expect((await push(app, title, text)).statusCode).toBe(403);
@@ -255,7 +233,7 @@ describe('the push relay', () => {
 
   it('has nothing to send for a notice not meant for the app', async () => {
     const app = await server();
-    await save(app, record({ isForApp: false }));
+    await save(app, noticeRecord({ isForApp: false }));
     expect((await push(app, title, text)).statusCode).toBe(403);
   });
 
@@ -265,7 +243,7 @@ describe('the push relay', () => {
     it('hands an accepted message over with the server-side credentials, not the relay key', async () => {
       const fetch = vi.fn(async () => new Response('{"message_id":1}', { status: 200 }));
       const app = await server({ forward: () => forward, fetch });
-      await save(app, record());
+      await save(app, noticeRecord());
       expect((await push(app, 'Free pizza', 'nope')).statusCode).toBe(403);
       expect(fetch).not.toHaveBeenCalled();
       const reply = await push(app, title, text);
@@ -283,7 +261,7 @@ describe('the push relay', () => {
       ['cannot be reached', async () => Promise.reject(new TypeError('fetch failed'))],
     ])('still answers the app when the service %s', async (_case, impl) => {
       const app = await server({ forward: () => forward, fetch: vi.fn(impl) as unknown as typeof fetch });
-      await save(app, record());
+      await save(app, noticeRecord());
       const reply = await push(app, title, text);
       expect(reply.statusCode).toBe(200);
       expect(reply.json()).toMatchObject({ devices: 'failed' });
@@ -343,9 +321,9 @@ describe('the browser push stream', () => {
     expect([r1.event, r2.event]).toEqual(['registration', 'registration']);
     expect(r1.data).not.toBe(r2.data);
 
-    await save(app, record({ NotifDescription: 'Line one\nline two: "quoted" <b>not markup</b>' }));
+    await save(app, noticeRecord({ NotifDescription: 'Line one\nline two: "quoted" <b>not markup</b>' }));
     expect((await push(app, 'Free pizza', 'refused, so never streamed')).statusCode).toBe(403);
-    const accepted = await push(app, record().NotifTitle, 'Line one\nline two: "quoted" <b>not markup</b>');
+    const accepted = await push(app, noticeRecord().NotifTitle, 'Line one\nline two: "quoted" <b>not markup</b>');
     expect(accepted.json()).toMatchObject({ browsers: 2 });
     for (const listener of [one, two]) {
       const message = await listener.next();
@@ -364,9 +342,9 @@ describe('the browser push stream', () => {
     expect(listener).toMatch(/^school_listener=/);
     // Another browser's sign-in leaves the stream alone; this browser's ends it.
     await app.inject({ url: `${API_PATH}GetUserAuthenticated?username=student&password=student123`, headers: { cookie: '' } });
-    await save(app, record());
-    await push(app, record().NotifTitle, record().NotifDescription);
-    expect(JSON.parse((await visitor.next()).data).title).toBe(record().NotifTitle);
+    await save(app, noticeRecord());
+    await push(app, noticeRecord().NotifTitle, noticeRecord().NotifDescription);
+    expect(JSON.parse((await visitor.next()).data).title).toBe(noticeRecord().NotifTitle);
     await app.inject({ url: `${API_PATH}GetUserAuthenticated?username=student&password=student123`, headers: { cookie: listener } });
     await expect(visitor.next()).rejects.toThrow('stream ended');
   });
@@ -382,8 +360,8 @@ describe('the browser push stream', () => {
     const student = await as(await signIn(app, 'student'));
     const teacher = await as(await signIn(app, 'teacher'));
     const broadcast = async (title: string, users: Partial<AppNotificationRecord['AppNotificationUsers']>) => {
-      await save(app, record({ NotifTitle: title }, users));
-      return (await push(app, title, record().NotifDescription)).json().browsers;
+      await save(app, noticeRecord({ NotifTitle: title }, users));
+      return (await push(app, title, noticeRecord().NotifDescription)).json().browsers;
     };
     // [notice, audience, listeners that get it]
     expect(await broadcast('For staff', { IsStudent: false })).toBe(1);

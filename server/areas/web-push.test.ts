@@ -3,10 +3,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { AppNotificationRecord } from '../../src/contract/notice-posting';
 import { DEMO_CONFIG } from '../config';
 import { FakePushService, type FakeBrowser } from '../push-service.testing';
-import { LOGINS, signIn, testServer, TODAY } from '../testing';
+import { LOGINS, noticeRecord, signIn, testServer } from '../testing';
 import { PAYLOAD_MAX_BYTES, TIME_TO_LIVE_S } from './web-push';
 
 const STUDENT = 501;
@@ -49,19 +48,7 @@ async function subscribe(
 
 /** Saves a notice as the posting screen does and broadcasts it through the relay, as the app does next. */
 async function post(app: FastifyInstance, title: string, description: string, audience: { IsStudent: boolean; IsStaff: boolean }) {
-  const record: AppNotificationRecord = {
-    NotifTitle: title,
-    NotifDescription: description,
-    NotifDate: TODAY,
-    NotifEndDate: TODAY,
-    NotifType: '02',
-    NotifStatus: 'Y',
-    ClassID: '0',
-    SectionID: '0',
-    isForSMS: false,
-    isForApp: true,
-    AppNotificationUsers: { NotifId: 0, UserId: ADMIN, SendDate: TODAY, ...audience },
-  };
+  const record = noticeRecord({ NotifTitle: title, NotifDescription: description }, { UserId: ADMIN, ...audience });
   const cookie = await signIn(app, 'admin');
   const saved = await app.inject({
     method: 'POST',
