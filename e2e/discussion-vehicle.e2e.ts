@@ -113,6 +113,47 @@ test.describe('group discussion', () => {
     await b.context.close();
   });
 
+  test('a notice that pops up while the board opens hands focus to the message line once it is closed', async ({ browser }, testInfo) => {
+    // A phone of its own: the journeys' own pages close such notices for the user.
+    const { context, page } = await phone(browser, testInfo);
+    const errors = watchErrors(page);
+    await signIn(page, 'student');
+    // The notice arrives as the board is built, before it has slid in.
+    await page.evaluate(() => {
+      const watcher = new MutationObserver(() => {
+        if (!document.querySelector('group-discussion')) return;
+        watcher.disconnect();
+        const alert = Object.assign(document.createElement('ion-alert'), {
+          header: 'New Push notification',
+          message: 'Sports day',
+          buttons: [],
+        });
+        document.body.append(alert);
+        void (alert as HTMLElement & { present(): Promise<void> }).present();
+      });
+      watcher.observe(document.body, { childList: true, subtree: true });
+      document.addEventListener(
+        'ionViewDidEnter',
+        (event) => {
+          if ((event.target as Element).matches('group-discussion')) document.body.dataset['boardIn'] = '';
+        },
+        // The framework's view events do not bubble.
+        true,
+      );
+    });
+    await openMenuEntry(page, 'Group Discussion');
+    const notice = page.locator('ion-alert').filter({ hasText: 'Sports day' });
+    await expect(notice).toBeVisible();
+    // Closed once the board has slid in under it.
+    await expect(page.locator('body[data-board-in]')).toHaveCount(1);
+    // Tapped away, as a notice without buttons is closed.
+    await notice.locator('ion-backdrop').click({ position: { x: 5, y: 5 } });
+    await expect(notice).toBeHidden();
+    await expect(board(page).getByRole('textbox', { name: 'Your message' })).toBeFocused();
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   test('a post full of markup shows as plain text on both sides and runs nothing', async ({ page, browser }, testInfo) => {
     const attack = `<img src=x onerror=alert(1)> <script>alert(2)</script> ${Date.now().toString(36)}`;
     const dialogs: string[] = [];

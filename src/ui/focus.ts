@@ -25,14 +25,25 @@ export function focusIsLost(): boolean {
   return !active.isConnected || active.getClientRects().length === 0;
 }
 
+/** Marks the control a screen opens on (the discussion's message line) instead of its title. */
+export const FIRST_FOCUS = 'data-first-focus';
+
 /**
  * Focuses the screen's title (or its first card title or heading) so that it is announced and Tab
- * starts from it. A control inside the screen that already holds focus keeps it.
+ * starts from it; a screen that opens on a control marks it with FIRST_FOCUS. A control inside the
+ * screen that already holds focus keeps it.
  */
 export function focusScreen(screen: HTMLElement | undefined): void {
   if (!screen) return;
   const active = document.activeElement;
   if (active && active !== document.body && screen.contains(active)) return;
+  const first = screen.querySelector<HTMLElement & { setFocus?(): Promise<void> }>(`[${FIRST_FOCUS}]`);
+  if (first) {
+    // A framework field focuses its own inner input.
+    if (first.setFocus) void first.setFocus().catch(() => undefined);
+    else first.focus({ preventScroll: true });
+    return;
+  }
   const title = screen.querySelector<HTMLElement>('ion-title, ion-card-title, h1, h2');
   if (!title) return;
   if (!title.hasAttribute('tabindex')) title.setAttribute('tabindex', '-1');

@@ -112,6 +112,7 @@ export class GroupDiscussionPage implements ViewDidEnter {
 
   ionViewDidEnter(): void {
     this.scrollToBottom();
+    // The message line is marked as the screen's first focus, which an alert closed meanwhile hands back to.
     void Promise.resolve(this.input()?.nativeElement.setFocus?.()).catch(() => undefined);
   }
 
