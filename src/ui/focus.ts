@@ -26,7 +26,7 @@ export function focusIsLost(): boolean {
 }
 
 /** Marks the control a screen opens on (the discussion's message line) instead of its title. */
-export const FIRST_FOCUS = 'data-first-focus';
+const FIRST_FOCUS = 'data-first-focus';
 
 /**
  * Focuses the screen's title (or its first card title or heading) so that it is announced and Tab

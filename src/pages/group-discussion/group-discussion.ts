@@ -1,4 +1,4 @@
-import { Component, CUSTOM_ELEMENTS_SCHEMA, DestroyRef, ElementRef, inject, signal, viewChild } from '@angular/core';
+import { Component, CUSTOM_ELEMENTS_SCHEMA, DestroyRef, inject, signal, viewChild } from '@angular/core';
 import type { ViewDidEnter } from '@ionic/angular/common';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -99,7 +99,6 @@ export class GroupDiscussionPage implements ViewDidEnter {
   readonly posts = new ListSteps(this.discussionList, { fromEnd: true });
 
   private readonly content = viewChild(IonContent);
-  private readonly input = viewChild(IonInputElement, { read: ElementRef<HTMLElement & { setFocus(): Promise<void> }> });
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
 
   constructor() {
@@ -112,8 +111,6 @@ export class GroupDiscussionPage implements ViewDidEnter {
 
   ionViewDidEnter(): void {
     this.scrollToBottom();
-    // The message line is marked as the screen's first focus, which an alert closed meanwhile hands back to.
-    void Promise.resolve(this.input()?.nativeElement.setFocus?.()).catch(() => undefined);
   }
 
   isOwn(entry: DiscussionEntry): boolean {
