@@ -10,6 +10,7 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { eventText } from '../../ui/elements/events';
 import { IonInputElement } from '../../ui/elements/ion-input';
 import { Notice, NoticeRecord } from '../../contract/notices';
 import { SignInReply } from '../../contract/auth';
@@ -65,6 +66,7 @@ export class LoginPage {
   readonly isNoticeBoard = signal(true);
   readonly isLoginForm = signal(false);
   readonly user = { username: '', password: '' };
+  protected readonly text = eventText;
   loggedInUserInfo: LoggedInUser = {
     username: '',
     password: '',
