@@ -410,6 +410,8 @@ test.describe('keyboard', () => {
     await openEntry(page, 'Fee Detail');
     const fees = await shown(page, 'feehistory-page');
     await expect(fees.locator('.fee-row').first()).toBeVisible();
+    // The loading indicator keeps focus until it has faded out.
+    await expectNoLoading(page);
     await tabTo(page, /^Receipt No: \d+/, 'feehistory-page');
     const row = (await focused(page)).name;
     await page.keyboard.press('Enter');
@@ -423,6 +425,7 @@ test.describe('keyboard', () => {
     const results = await shown(page, 'result-page');
     await choose(page, results.locator('ion-select'), 'Third Terminal Examination');
     await expect(results.locator('.mark-row').first()).toBeVisible();
+    await expectNoLoading(page);
     await tabTo(page, /^English/, 'result-page');
     const mark = (await focused(page)).name;
     await page.keyboard.press('Enter');
