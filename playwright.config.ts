@@ -12,6 +12,13 @@ function chromium(): string {
 }
 
 const port = Number(process.env.E2E_PORT ?? 8199);
+// E2E_NOW=2027-01-01T07:00:00Z tries the suite on that day: one offset, worked out once here and
+// inherited by the test workers, moves the server's calendar and every browser's clock alike.
+if (process.env.E2E_NOW && !process.env.E2E_CLOCK_OFFSET_MS) {
+  const at = Date.parse(process.env.E2E_NOW);
+  if (Number.isNaN(at)) throw new Error(`E2E_NOW must be an ISO time, not "${process.env.E2E_NOW}"`);
+  process.env.E2E_CLOCK_OFFSET_MS = String(at - Date.now());
+}
 const staticDir = process.env.STATIC_DIR ?? 'dist/app/browser';
 export const pushPort = Number(process.env.E2E_PUSH_PORT ?? port + 1000);
 
@@ -57,6 +64,7 @@ export default defineConfig({
     env: {
       PORT: String(port),
       SCHOOL_DB: ':memory:',
+      SCHOOL_CLOCK_OFFSET_MS: process.env.E2E_CLOCK_OFFSET_MS ?? '0',
       STATIC_DIR: staticDir,
       LOG_LEVEL: 'warn',
       SCHOOL_SIGNIN_PER_CLIENT: '10000',

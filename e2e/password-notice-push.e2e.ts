@@ -1,4 +1,5 @@
 import { devices, expect, Page } from '@playwright/test';
+import { utcDay } from './clock';
 import { expectNoLoading, expectToast, openApp, openMenuEntry, signIn, watchErrors, test } from './support';
 
 /** The password-change account, kept apart so that no other journey depends on its password. */
@@ -97,7 +98,7 @@ test('a posted notice is stored, shows on the boards, and reaches an open studen
   await expect(screen.getByText('Notice For..')).toBeVisible();
   await expect(screen.getByRole('switch', { name: 'Staff' })).toBeChecked();
   await expect(screen.getByRole('switch', { name: 'Student' })).toBeChecked();
-  const today = new Date().toISOString().slice(0, 10);
+  const today = utcDay();
   const shown = new Date(`${today}T00:00:00Z`).toLocaleDateString('en-GB', {
     day: '2-digit',
     month: 'long',

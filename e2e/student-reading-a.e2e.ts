@@ -1,4 +1,5 @@
 import { expect, Page } from '@playwright/test';
+import { lastWeekday, schoolNow, utcDay, weekday } from './clock';
 import { expectNoLoading, expectToast, openMenuEntry, signIn, watchErrors, test } from './support';
 
 const api = (op: string) => `**/api/AppData/${op}*`;
@@ -35,15 +36,8 @@ async function back(page: Page, tag: string): Promise<void> {
   await expect(page.locator(tag)).toHaveCount(0);
 }
 
-const utcDay = (offset = 0) => new Date(Date.now() + offset * 86_400_000).toISOString().slice(0, 10);
-
 /** The most recent Saturday before today (UTC): a day without school, so without homework. */
-function lastSaturday(): string {
-  for (let offset = -1; ; offset--) {
-    const day = utcDay(offset);
-    if (new Date(`${day}T00:00:00Z`).getUTCDay() === 6) return day;
-  }
-}
+const lastSaturday = () => lastWeekday(6);
 
 test.describe('the student reads notices, attendance and homework', () => {
   test('a journey through the three screens against the demo school', async ({ page }) => {
@@ -77,7 +71,7 @@ test.describe('the student reads notices, attendance and homework', () => {
     const attendance = page.locator('page-attendance');
     await expect(attendance.locator('ion-title')).toHaveText('Attendance History');
     await expect(attendance.locator('.record ion-item')).toHaveCount(0);
-    const thisMonth = new Date().toLocaleString('en-US', { month: 'long', year: 'numeric', timeZone: 'UTC' });
+    const thisMonth = new Date(schoolNow()).toLocaleString('en-US', { month: 'long', year: 'numeric', timeZone: 'UTC' });
     await expect(attendance.locator('.month-button')).toHaveText(thisMonth);
     const search = page.waitForRequest((r) =>
       r.url().includes(`GetStudentAttendanceRecord?studentid=1001&classid=1&sectionid=1&date=${utcDay()}`),
@@ -95,13 +89,14 @@ test.describe('the student reads notices, attendance and homework', () => {
     previous.setUTCMonth(previous.getUTCMonth() - 1);
     const [year, month] = [previous.getUTCFullYear(), previous.getUTCMonth() + 1];
     const monthLong = previous.toLocaleString('en-US', { month: 'long', timeZone: 'UTC' });
-    await picker
-      .locator('ion-picker-column-option')
-      .filter({ hasText: new RegExp(`^${monthLong}$`) })
-      .click();
+    // Year first, as a user would in January: this year's column offers only the months up to now.
     await picker
       .locator('ion-picker-column-option')
       .filter({ hasText: new RegExp(`^${year}$`) })
+      .click();
+    await picker
+      .locator('ion-picker-column-option')
+      .filter({ hasText: new RegExp(`^${monthLong}$`) })
       .click();
     await picker.getByRole('button', { name: 'Done' }).click();
     await expect(page.locator('ion-modal ion-datetime')).toBeHidden();
@@ -113,7 +108,8 @@ test.describe('the student reads notices, attendance and homework', () => {
     await second;
     await expectNoLoading(page);
     const days = attendance.locator('.record ion-item');
-    expect(await days.count()).toBeGreaterThan(15);
+    // The rows replace the screen's list when the reply is read, which may be after the request is seen.
+    await expect.poll(() => days.count()).toBeGreaterThan(15);
     for (const text of await days.locator('ion-label').allTextContents()) expect(text.startsWith(wanted)).toBe(true);
     await expect(attendance.locator('ion-badge[color="primary"]').first()).toHaveText('P');
     await expect(attendance.locator('ion-badge[color="light"]').first()).toHaveText(/^[AH]$/);
@@ -128,7 +124,7 @@ test.describe('the student reads notices, attendance and homework', () => {
     const homework = page.locator('gethomework-page');
     await expect(homework.locator('ion-title')).toHaveText('Homework');
     await expect(homework.locator('.homework ion-item').first()).toBeVisible();
-    const todayIsSchoolDay = new Date().getUTCDay() !== 6;
+    const todayIsSchoolDay = weekday(utcDay()) !== 6;
     if (todayIsSchoolDay) await expect(homework.locator('.hw-footer span').nth(1)).not.toBeEmpty();
     await expect(homework.locator('.hw-footer span').first()).toHaveText(utcDay());
     await screenshots(page, 'homework');
@@ -137,8 +133,13 @@ test.describe('the student reads notices, attendance and homework', () => {
     await homework.locator('.date-button').click();
     const calendar = page.locator('ion-modal ion-datetime');
     await expect(calendar).toBeVisible();
-    if (saturday.slice(0, 7) !== utcDay().slice(0, 7)) await calendar.getByRole('button', { name: 'Previous month' }).click();
     const [y, m, d] = saturday.split('-').map(Number);
+    if (saturday.slice(0, 7) !== utcDay().slice(0, 7)) {
+      await calendar.getByRole('button', { name: 'Previous month' }).click();
+      // The month slides in: a tap before it stands would land on the month still passing by.
+      const monthShown = new Date(`${saturday}T00:00:00Z`).toLocaleString('en-US', { month: 'long', year: 'numeric', timeZone: 'UTC' });
+      await expect(calendar.locator('.calendar-month-year')).toHaveText(monthShown);
+    }
     await calendar.locator(`button[data-year="${y}"][data-month="${m}"][data-day="${d}"]`).click();
     await screenshots(page, 'homework-picker');
     await calendar.getByRole('button', { name: 'Done' }).click();

@@ -1,4 +1,5 @@
 import { test as base, expect, type BrowserContext, Locator, Page } from '@playwright/test';
+import { CLOCK_OFFSET_MS } from './clock';
 
 /**
  * Content-Security-Policy violations of the current test, in every page of every context (those a
@@ -26,6 +27,24 @@ export async function recordCsp(context: BrowserContext): Promise<void> {
   });
 }
 
+/**
+ * On a day other than today (E2E_NOW), the context's pages see that day: their Date is moved by the
+ * offset and nothing else changes. Playwright's own clock fakes the timers too, and the framework's
+ * date picker then scrolls months on its own.
+ */
+async function moveClock(context: BrowserContext): Promise<void> {
+  if (!CLOCK_OFFSET_MS) return;
+  await context.addInitScript((offset: number) => {
+    const RealDate = Date;
+    const now = () => RealDate.now() + offset;
+    globalThis.Date = new Proxy(RealDate, {
+      construct: (target, args: unknown[]) => (args.length ? new target(...(args as [string])) : new target(now())),
+      apply: () => new RealDate(now()).toString(),
+      get: (target, key, receiver) => (key === 'now' ? now : Reflect.get(target, key, receiver)),
+    });
+  }, CLOCK_OFFSET_MS);
+}
+
 export const test = base.extend<{ csp: string[]; othersNotices: void }, { cspInNewContexts: void }>({
   // Journeys that run at the same time post notices, which every open app of a student hears as
   // a "New Push notification" alert. On a journey's own page such an alert is someone else's:
@@ -41,12 +60,14 @@ export const test = base.extend<{ csp: string[]; othersNotices: void }, { cspInN
     },
     { auto: true },
   ],
+  // Every context, the test's own included, is made here: each records CSP violations and keeps the journeys' clock.
   cspInNewContexts: [
     async ({ browser }, use) => {
       const newContext = browser.newContext.bind(browser);
       browser.newContext = async (options) => {
         const context = await newContext(options);
         await recordCsp(context);
+        await moveClock(context);
         return context;
       };
       await use();

@@ -4,9 +4,8 @@ import AxeBuilder from '@axe-core/playwright';
 import { expect, Locator, Page } from '@playwright/test';
 import config from '../playwright.config';
 import { writeCardVideo } from '../tools/make-card-video';
+import { utcDay } from './clock';
 import { expectNoLoading, expectToast, openMenuEntry, signIn, watchErrors, test } from './support';
-
-const utcDay = () => new Date().toISOString().slice(0, 10);
 
 // The fake camera's video of the demo student's card, made before the browser starts.
 const videos = join('test-results', 'camera');

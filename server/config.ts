@@ -174,6 +174,12 @@ const positive = (env: NodeJS.ProcessEnv, name: string): number | undefined => {
   return value;
 };
 
+function clockOffset(raw: string | undefined): number {
+  const value = Number(raw?.trim() || 0);
+  if (!Number.isSafeInteger(value)) throw new Error('SCHOOL_CLOCK_OFFSET_MS must be a whole number of milliseconds');
+  return value;
+}
+
 /** The configuration from SCHOOL_* environment variables. */
 export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const overrides: Partial<Record<keyof ServerConfig, string>> = {};
@@ -285,6 +291,8 @@ export interface StartSettings {
   dbFile: string;
   staticDir: string;
   logLevel: string;
+  /** The school's calendar moved by this many milliseconds (to try another day of the year). */
+  clockOffsetMs: number;
   trustProxy: TrustProxy;
   config: ServerConfig;
 }
@@ -299,6 +307,7 @@ export function startSettingsFromEnv(env: NodeJS.ProcessEnv = process.env): Star
     dbFile: env['SCHOOL_DB'] || `${root}data/school.db`,
     staticDir: env['STATIC_DIR'] ? resolve(env['STATIC_DIR']) : `${root}dist/app/browser`,
     logLevel: env['LOG_LEVEL'] ?? 'info',
+    clockOffsetMs: clockOffset(env['SCHOOL_CLOCK_OFFSET_MS']),
     trustProxy: trustProxyFrom(env['TRUST_PROXY']),
     config: configFromEnv(env),
   };

@@ -13,11 +13,13 @@
 import { buildServer } from './app';
 import { DEMO_ACCOUNTS } from './areas/auth';
 import { startSettingsFromEnv } from './config';
+import { moveSchoolClock } from './core/clock';
 
 const ROLE_LABELS = { AppStudent: 'Student', AppTeacher: 'Teacher', AppAdmin: 'Administrator' } as const;
 
 async function main(): Promise<void> {
-  const { port, host, dbFile, staticDir, logLevel, trustProxy, config } = startSettingsFromEnv();
+  const { port, host, dbFile, staticDir, logLevel, clockOffsetMs, trustProxy, config } = startSettingsFromEnv();
+  moveSchoolClock(clockOffsetMs);
   const app = await buildServer({
     db: dbFile,
     staticDir,

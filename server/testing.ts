@@ -4,7 +4,8 @@ import { onTestFinished } from 'vitest';
 import type { AppNotificationRecord } from '../src/contract/notice-posting';
 import { buildServer, type BuildOptions } from './app';
 
-export const TODAY = '2026-03-15';
+/** The tests' day; TEST_TODAY runs them on another one (a January 1st, a Saturday, a leap day...). */
+export const TODAY = process.env['TEST_TODAY'] ?? '2026-03-15';
 
 /** Servers built outside a test (in beforeAll or at the top of a file), closed when their file ends. */
 const fileServers = new Set<FastifyInstance>();

@@ -8,6 +8,7 @@
  * (two teachers, a double tap, a retry) adds nothing. Section 0 stands for the whole class, class
  * 0 ("All Class") for the whole school.
  */
+import { schoolNow } from '../core/clock';
 import {
   ATTENDANCE_DONE,
   ATTENDANCE_NOT_DONE,
@@ -55,7 +56,7 @@ interface StudentOfClass {
 const STAFF_ROLES = "('AppTeacher', 'AppAdmin')";
 
 function now(): string {
-  return new Date().toISOString().slice(0, 19);
+  return new Date(schoolNow()).toISOString().slice(0, 19);
 }
 
 /** The area's prepared statements, by what they do. */

@@ -1,4 +1,5 @@
 /** The group discussion board shared by the app's users, and the second demo student who talks on it. */
+import { schoolNow } from '../core/clock';
 import { DISCUSSION_MAX_LENGTH, DISCUSSION_PAGE, type DiscussionPost, type PostedDiscussion } from '../../src/contract/discussion';
 import type { Area, Db } from '../core/area';
 import { badRequest, int, text } from '../core/params';
@@ -47,7 +48,7 @@ function seed(db: Db, today: string): void {
 }
 
 /** The time of posting as the school's server writes it: its local clock, to the second, no zone. */
-export function localDateTime(now: Date = new Date()): string {
+export function localDateTime(now: Date = new Date(schoolNow())): string {
   const two = (n: number) => String(n).padStart(2, '0');
   return `${now.getFullYear()}-${two(now.getMonth() + 1)}-${two(now.getDate())}T${two(now.getHours())}:${two(now.getMinutes())}:${two(now.getSeconds())}`;
 }

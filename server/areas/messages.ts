@@ -2,6 +2,7 @@
  * A teacher's messages to students: the student search and the sending. Sent messages go into the
  * student area's teacher_message table, one row per student, which the dashboard reads.
  */
+import { schoolNow } from '../core/clock';
 import { MESSAGE_MAX_LENGTH, type FoundStudent } from '../../src/contract/messages';
 import type { Area } from '../core/area';
 import { isRecord } from '../core/body';
@@ -70,7 +71,7 @@ export const messagesArea: Area = {
       for (const id of picked) recipients.add(id);
       if (recipients.size === 0) throw badRequest('No student to send the message to');
       // The teacher's date as sent, with the server's time of day so that the newest sorts first.
-      const sentAt = `${messageDate}T${new Date().toISOString().slice(11, 19)}`;
+      const sentAt = `${messageDate}T${new Date(schoolNow()).toISOString().slice(11, 19)}`;
       db.transaction(() => {
         for (const id of recipients) insert.run(id, teacherId, detail, sentAt);
       })();

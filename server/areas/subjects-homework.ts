@@ -3,6 +3,7 @@
  * texts. Subjects and homework live in the homework area's tables, where the student's homework
  * screen reads them; section 0 there means every section of the class.
  */
+import { schoolNow } from '../core/clock';
 import { HOMEWORK_MAX_LENGTH, type HomeworkRecord, type SubjectRow } from '../../src/contract/homework-posting';
 import type { Area } from '../core/area';
 import { isRecord } from '../core/body';
@@ -95,7 +96,7 @@ export const subjectsHomeworkArea: Area = {
     router.operation('SaveClassHomeWork', (_params, { body, today }) => {
       if (!Array.isArray(body)) throw badRequest('The body must be a list of homework records');
       if (body.length > MAX_RECORDS) throw badRequest('Too many homework records');
-      const postedAt = `${today}T${new Date().toISOString().slice(11, 19)}`;
+      const postedAt = `${today}T${new Date(schoolNow()).toISOString().slice(11, 19)}`;
       const keys = body.map((record: unknown, index): Key => {
         if (!isRecord(record)) throw badRequest(`Homework record ${index + 1} is not a record`);
         const r = record as Partial<Record<keyof HomeworkRecord, unknown>>;

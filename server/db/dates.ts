@@ -1,4 +1,5 @@
 /** Day arithmetic on yyyy-mm-dd texts, in UTC like the app's own dates. */
+import { schoolNow } from '../core/clock';
 
 export function utcToday(now: Date = new Date()): string {
   return now.toISOString().slice(0, 10);
@@ -7,7 +8,7 @@ export function utcToday(now: Date = new Date()): string {
 const DAY_MS = 86_400_000;
 
 /** utcToday() worked out once per day instead of on every request; follows the clock back and forth. */
-export function utcDayClock(now: () => number = Date.now): () => string {
+export function utcDayClock(now: () => number = schoolNow): () => string {
   let day = '';
   let from = 0;
   let until = 0;
