@@ -12,7 +12,7 @@ const SCHEMES = ['light', 'dark'] as const;
 type Scheme = (typeof SCHEMES)[number];
 const SHOTS = 'test-results/accessibility';
 
-/** Lets transitions and entering animations end: half-faded colours are not what the user reads. */
+/** Lets transitions and entering animations end (on a busy machine an overlay may fade in for seconds): half-faded colours are not what the user reads. */
 async function settle(page: Page): Promise<void> {
   await expectNoLoading(page);
   await page.evaluate(async () => {
@@ -20,7 +20,7 @@ async function settle(page: Page): Promise<void> {
     const ending = document.getAnimations().filter((a) => a.effect?.getComputedTiming().iterations !== Infinity);
     await Promise.race([
       Promise.all(ending.map((a) => a.finished.catch(() => undefined))),
-      new Promise((resolve) => setTimeout(resolve, 2000)),
+      new Promise((resolve) => setTimeout(resolve, 8000)),
     ]);
   });
 }
