@@ -389,4 +389,20 @@ describe('DELETE /push/subscription', () => {
     const got = await deliveriesOf(`After logout ${label}`, deleted ? 1 : 2);
     expect(got.map((d) => d.path).includes(new URL(browser.endpoint).pathname)).toBe(!deleted);
   });
+
+  it("is allowed to the app's device web views, which ask first", async () => {
+    const app = await server();
+    const response = await app.inject({
+      method: 'OPTIONS',
+      url: '/push/subscription',
+      headers: {
+        origin: 'capacitor://localhost',
+        'access-control-request-method': 'DELETE',
+        'access-control-request-headers': 'content-type',
+      },
+    });
+    expect(response.statusCode).toBe(204);
+    expect(response.headers['access-control-allow-origin']).toBe('capacitor://localhost');
+    expect(String(response.headers['access-control-allow-methods']).split(/, */)).toContain('DELETE');
+  });
 });
