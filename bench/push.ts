@@ -13,7 +13,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
 import { DEMO_ACCOUNTS } from '../server/areas/auth';
-import { DEMO_CONFIG } from '../server/config';
+import { configFromEnv, DEMO_CONFIG } from '../server/config';
 import { FakePushService } from '../server/push-service.testing';
 
 const COUNT = Number(process.env['COUNT'] ?? 2000);
@@ -199,9 +199,11 @@ async function main(): Promise<void> {
         `${ms(quantile(busyLatencies, 0.99))} ms`,
       ]);
     }
+    // The server reads the same environment.
+    const { workers, inFlight } = configFromEnv().webPush;
     console.log(
       `${COUNT} subscriptions, one notice each round, ${READERS} board readers; Node ${process.version}; ` +
-        `push threads and sends in flight: the server's defaults (${DEMO_CONFIG.webPush.workers} threads, ${DEMO_CONFIG.webPush.inFlight} in flight)\n`,
+        `the server sends on ${workers} push threads with ${inFlight} sends in flight\n`,
     );
     const widths = rows[0]!.map((_, i) => Math.max(...rows.map((r) => r[i]!.length)));
     for (const r of rows) console.log(r.map((cell, i) => (i === 0 ? cell.padEnd(widths[i]!) : cell.padStart(widths[i]!))).join('  '));
