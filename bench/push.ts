@@ -13,7 +13,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
 import { DEMO_ACCOUNTS } from '../server/areas/auth';
-import { configFromEnv, DEMO_CONFIG } from '../server/config';
+import { configFromEnv } from '../server/config';
 import { FakePushService } from '../server/push-service.testing';
 
 const COUNT = Number(process.env['COUNT'] ?? 2000);
@@ -175,7 +175,7 @@ async function main(): Promise<void> {
       const started = Date.now();
       const sent = await fetch(`${base}/push/send`, {
         method: 'POST',
-        headers: { 'content-type': 'application/json', cookie, authorization: `key=${DEMO_CONFIG.serverKey}` },
+        headers: { 'content-type': 'application/json', cookie, authorization: `key=${configFromEnv().serverKey}` },
         body: JSON.stringify({ to: '/topics/all', priority: 'high', notification: { title, body: description } }),
       });
       if (!sent.ok) throw new Error(`the broadcast answered ${sent.status}`);
