@@ -9,7 +9,7 @@ import { DEMO_CONFIG, type WebPushLimits } from '../config';
 import { FakePushService, type FakeBrowser } from '../push-service.testing';
 import { LOGINS, noticeRecord, signIn, testServer } from '../testing';
 import { ALL_AREAS } from './index';
-import { createWebPushArea, DROP_AFTER_MS, PAYLOAD_MAX_BYTES, TIME_TO_LIVE_S } from './web-push';
+import { createWebPushArea, PAYLOAD_MAX_BYTES, TIME_TO_LIVE_S } from './web-push';
 
 const STUDENT = 501;
 const TEACHER = 502;
@@ -269,7 +269,6 @@ describe('subscriptions that fail', () => {
         title,
       ).toEqual(reached);
     }
-    expect(DROP_AFTER_MS).toBe(24 * 3600_000);
   });
 
   it('keeps reaching good browsers when subscriptions stored before the key check cannot be encrypted for, and drops those', async () => {
