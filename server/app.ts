@@ -106,7 +106,8 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
 
   await app.register(cors, {
     origin: (origin, callback) => callback(null, !!origin && APP_ORIGINS.some((pattern) => pattern.test(origin))),
-    methods: ['GET', 'POST'],
+    // DELETE: the app's logout removes its Web Push subscription.
+    methods: ['GET', 'POST', 'DELETE'],
     allowedHeaders: ['Content-Type', 'async', 'Authorization'],
     maxAge: 600,
   });

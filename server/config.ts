@@ -5,6 +5,7 @@
  * formats: they open nothing anywhere.
  */
 import { isIP } from 'node:net';
+import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -54,6 +55,7 @@ export interface ServerConfig {
   webPushSubject: string;
   /** Push service origins accepted besides the browsers' own (a local one for tests). */
   webPushOrigins: string[];
+  webPush: WebPushLimits;
   guard: ServerGuard;
   /** The address the app reaches this server at (https://school.example); settings.json names it. */
   publicUrl?: string;
@@ -79,6 +81,14 @@ export const DEMO_CONFIG: ServerConfig = {
   signInLimit: { perUser: 5, perClient: 30, windowMs: 15 * 60_000 },
   webPushSubject: 'mailto:office@sunrise-academy.example',
   webPushOrigins: [],
+  webPush: {
+    // Five browsers for each of 2,000 students and their teachers, twice over.
+    maxSubscriptions: 25_000,
+    perUser: 5,
+    // Encryption is a small share of a send: a few threads keep up with hundreds of sends in flight.
+    workers: Math.max(1, Math.min(4, Math.floor(availableParallelism() / 4))),
+    inFlight: 256,
+  },
   guard: {
     requestTimeoutMs: 30_000,
     headersTimeoutMs: 15_000,
@@ -126,6 +136,7 @@ export function makeConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
     ...overrides,
     signInLimit: { ...DEMO_CONFIG.signInLimit, ...overrides.signInLimit },
     guard: { ...DEMO_CONFIG.guard, ...overrides.guard },
+    webPush: { ...DEMO_CONFIG.webPush, ...overrides.webPush },
   };
   for (const [key, format] of Object.entries(FORMATS) as [keyof ServerConfig, RegExp][]) {
     if (!format.test(String(config[key]))) {
@@ -211,6 +222,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     ...(publicUrl ? { publicUrl } : {}),
     ...(sessionDays ? { sessionDays } : {}),
     ...(webPushOrigins.length ? { webPushOrigins } : {}),
+    webPush: webPushLimitsFromEnv(env),
     ...(demo ? {} : { admin: { username: env['SCHOOL_ADMIN_USERNAME']?.trim() || 'admin', password: env['SCHOOL_ADMIN_PASSWORD'] ?? '' } }),
   });
 }
@@ -223,6 +235,34 @@ function pushOrigin(value: string): string {
     // said below
   }
   throw new Error('Setting SCHOOL_WEB_PUSH_ORIGINS is not in the expected format');
+}
+
+/** Web Push: the subscription store's bounds and the fan-out's threads and sends in flight. */
+export interface WebPushLimits {
+  /** Subscriptions stored in all; past this a new one is refused with 503 and Retry-After. */
+  maxSubscriptions: number;
+  /** Subscriptions (browsers) one user keeps; a new one replaces the user's oldest. */
+  perUser: number;
+  /** Worker threads that encrypt and send the messages. */
+  workers: number;
+  /** Messages waiting for a push service's answer at once, all threads together. */
+  inFlight: number;
+}
+
+const WEB_PUSH_ENV: Record<keyof WebPushLimits, string> = {
+  maxSubscriptions: 'SCHOOL_WEB_PUSH_MAX_SUBSCRIPTIONS',
+  perUser: 'SCHOOL_WEB_PUSH_PER_USER',
+  workers: 'SCHOOL_WEB_PUSH_WORKERS',
+  inFlight: 'SCHOOL_WEB_PUSH_IN_FLIGHT',
+};
+
+function webPushLimitsFromEnv(env: NodeJS.ProcessEnv): WebPushLimits {
+  const limits = { ...DEMO_CONFIG.webPush };
+  for (const [key, name] of Object.entries(WEB_PUSH_ENV) as [keyof WebPushLimits, string][]) {
+    const value = positive(env, name);
+    if (value !== undefined) limits[key] = value;
+  }
+  return limits;
 }
 
 const GUARD_ENV: Record<keyof ServerGuard, string> = {

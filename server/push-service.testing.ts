@@ -1,7 +1,7 @@
 /**
- * A stand-in for a browser's push service, for tests: it takes Web Push requests as a push service
- * does, decrypts them with the subscribing browser's keys (aes128gcm) and answers the statuses it
- * is told to, in turn.
+ * A stand-in for a browser's push service, for tests and benchmarks: it takes Web Push requests as
+ * a push service does, decrypts them with the subscribing browser's keys (aes128gcm) and answers
+ * the statuses it is told to (in turn, or per subscription), after a round trip it is given.
  */
 import { createECDH, createDecipheriv, hkdfSync, randomBytes, type ECDH } from 'node:crypto';
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
@@ -18,15 +18,21 @@ export interface FakeBrowser {
 export interface PushDelivery {
   path: string;
   headers: IncomingHttpHeaders;
-  /** The decrypted data, or why it could not be decrypted. */
-  text: string;
+  /** The decrypted data, or why it could not be decrypted (decrypted when first read). */
+  readonly text: string;
   size: number;
+  /** When it was answered (Date.now()). */
+  answeredAt: number;
 }
 
 export class FakePushService {
   readonly deliveries: PushDelivery[] = [];
-  /** Statuses to answer, in turn; 201 once they are used up. */
+  /** Statuses to answer, in turn; then `answerFor`'s; 201 once both are used up. */
   answers: number[] = [];
+  /** A status for the subscription at this path (its browser's name), or undefined. */
+  answerFor: (path: string) => number | undefined = () => undefined;
+  /** How long each answer takes, as a push service's round trip. */
+  latencyMs = 0;
   private readonly browsers = new Map<string, FakeBrowser>();
   private server?: Server;
   origin = '';
@@ -37,18 +43,32 @@ export class FakePushService {
       request.on('data', (chunk: Buffer) => chunks.push(chunk));
       request.on('end', () => {
         const body = Buffer.concat(chunks);
-        const browser = this.browsers.get(request.url ?? '');
-        let text: string;
-        try {
-          text = browser ? decrypt(body, browser) : 'no such subscription';
-        } catch (error) {
-          text = `not decryptable: ${error instanceof Error ? error.message : String(error)}`;
-        }
-        this.deliveries.push({ path: request.url ?? '', headers: request.headers, text, size: body.length });
-        response.statusCode = this.answers.shift() ?? 201;
-        response.end();
+        const path = request.url ?? '';
+        const browser = this.browsers.get(path);
+        let text: string | undefined;
+        // Decrypted when read, so that a benchmark's thousands of deliveries cost it nothing meanwhile.
+        const delivery: PushDelivery = {
+          path,
+          headers: request.headers,
+          size: body.length,
+          answeredAt: 0,
+          get text() {
+            return (text ??= read(body, browser));
+          },
+        };
+        const status = this.answers.shift() ?? this.answerFor(path) ?? 201;
+        const answer = () => {
+          delivery.answeredAt = Date.now();
+          this.deliveries.push(delivery);
+          response.statusCode = status;
+          response.end();
+        };
+        if (this.latencyMs > 0) setTimeout(answer, this.latencyMs);
+        else answer();
       });
     });
+    // Keep-alive as a real push service's: the server's threads reuse their connections.
+    this.server.keepAliveTimeout = 60_000;
     await new Promise<void>((resolve) => this.server!.listen(port, '127.0.0.1', resolve));
     this.origin = `http://127.0.0.1:${(this.server.address() as AddressInfo).port}`;
     return this;
@@ -70,7 +90,22 @@ export class FakePushService {
   }
 
   async stop(): Promise<void> {
-    await new Promise<void>((resolve) => (this.server ? this.server.close(() => resolve()) : resolve()));
+    const server = this.server;
+    if (!server) return;
+    await new Promise<void>((resolve) => {
+      server.close(() => resolve());
+      // Kept-alive connections would hold the close for a minute.
+      server.closeAllConnections();
+    });
+  }
+}
+
+function read(body: Buffer, browser: FakeBrowser | undefined): string {
+  if (!browser) return 'no such subscription';
+  try {
+    return decrypt(body, browser);
+  } catch (error) {
+    return `not decryptable: ${error instanceof Error ? error.message : String(error)}`;
   }
 }
 

@@ -1,12 +1,15 @@
+import { createECDH } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO_CONFIG } from '../config';
+import { DEMO_CONFIG, type WebPushLimits } from '../config';
 import { FakePushService, type FakeBrowser } from '../push-service.testing';
 import { LOGINS, noticeRecord, signIn, testServer } from '../testing';
-import { PAYLOAD_MAX_BYTES, TIME_TO_LIVE_S } from './web-push';
+import { ALL_AREAS } from './index';
+import { createWebPushArea, PAYLOAD_MAX_BYTES, TIME_TO_LIVE_S } from './web-push';
 
 const STUDENT = 501;
 const TEACHER = 502;
@@ -19,11 +22,18 @@ afterAll(() => service.stop());
 afterEach(async () => {
   service.deliveries.length = 0;
   service.answers = [];
+  service.answerFor = () => undefined;
   await Promise.all(servers.splice(0).map((app) => app.close()));
 });
 
-async function server(db = ':memory:'): Promise<FastifyInstance> {
-  const app = await testServer({ db, config: { webPushOrigins: [service.origin] } });
+/** A school whose Web Push clock is `now` (the real one by default). */
+async function server(db = ':memory:', options: { now?: () => number; webPush?: Partial<WebPushLimits> } = {}): Promise<FastifyInstance> {
+  const areas = ALL_AREAS.map((area) => (area.name === 'web-push' ? createWebPushArea({ now: options.now }) : area));
+  const app = await testServer({
+    db,
+    areas,
+    config: { webPushOrigins: [service.origin], webPush: { ...DEMO_CONFIG.webPush, ...options.webPush } },
+  });
   servers.push(app);
   return app;
 }
@@ -184,6 +194,15 @@ describe('POST /push/subscription', () => {
       (b) => ({ ...b, keys: { ...b.keys, auth: Buffer.alloc(8).toString('base64url') } }),
       STUDENT,
     ],
+    // Each of these passed the old check of length and first byte, and failed every send after.
+    ['a point off the curve (its y changed)', 400, (b) => withKey(b, (k) => (k[64]! ^= 1)), STUDENT],
+    ['a point of 64 bytes', 400, (b) => withKey(b, (k) => k.subarray(0, 64)), STUDENT],
+    ['a point of 66 bytes', 400, (b) => withKey(b, (k) => Buffer.concat([k, Buffer.of(0)])), STUDENT],
+    ['a compressed point marker before x and y', 400, (b) => withKey(b, (k) => (k[0] = 2)), STUDENT],
+    ['x and y all zeros', 400, (b) => withKey(b, (k) => k.fill(0, 1)), STUDENT],
+    ['an auth secret of 15 bytes', 400, (b) => withAuth(b, 15), STUDENT],
+    ['an auth secret of 17 bytes', 400, (b) => withAuth(b, 17), STUDENT],
+    ['an auth secret of 16 bytes', 201, (b) => withAuth(b, 16), STUDENT],
     ['a user id that is no id', 400, (b) => b, '501; DROP TABLE'],
   ])('%s → %i', async (_label, status, shape, userId, as) => {
     const app = await server();
@@ -200,5 +219,189 @@ describe('POST /push/subscription', () => {
       payload: '"null"',
     });
     expect(response.statusCode).toBe(400);
+  });
+});
+
+/** The browser's subscription with its p256dh key changed by `change` (which may return a new buffer). */
+function withKey(browser: FakeBrowser, change: (key: Buffer) => Buffer | unknown): unknown {
+  const key = Buffer.from(browser.keys.p256dh, 'base64url');
+  const changed = change(key);
+  const p256dh = (Buffer.isBuffer(changed) ? changed : key).toString('base64url');
+  return { ...browser, keys: { ...browser.keys, p256dh } };
+}
+
+function withAuth(browser: FakeBrowser, bytes: number): unknown {
+  return { ...browser, keys: { ...browser.keys, auth: Buffer.alloc(bytes, 9).toString('base64url') } };
+}
+
+const EVERYBODY = { IsStudent: true, IsStaff: true };
+const names = (list: { path: string }[]) => list.map((d) => d.path.replace('/push/', '')).sort();
+
+describe('subscriptions that fail', () => {
+  it('drops one the push service has dropped at once, and one that keeps failing after three notices over a day', async () => {
+    let clock = Date.UTC(2026, 2, 15, 7);
+    const app = await server(':memory:', { now: () => clock });
+    const browsers = ['good', 'gone404', 'gone410', 'down', 'flaky'].map((name) => service.browser(`fail-${name}`));
+    for (const [i, browser] of browsers.entries()) {
+      expect((await subscribe(app, browser, null, (['student', 'student2', 'student3', 'teacher', 'admin'] as const)[i])).statusCode).toBe(
+        201,
+      );
+    }
+    // Each notice, in turn: the status each browser's push service answers, and which of them are
+    // still sent that notice.
+    const steps: [string, number, Record<string, number>, string[]][] = [
+      ['A', 0, { gone404: 404, gone410: 410, down: 500, flaky: 503 }, ['down', 'flaky', 'gone404', 'gone410', 'good']],
+      ['B', 1, { down: 500 }, ['down', 'flaky', 'good']],
+      // Three notices in a row, within a day: kept (an outage of an hour must not unsubscribe a school).
+      ['C', 2, { down: 500, flaky: 429 }, ['down', 'flaky', 'good']],
+      // The fourth, a day after the first: dropped. flaky failed only two in a row since it recovered.
+      ['D', 25, { down: 500, flaky: 502 }, ['down', 'flaky', 'good']],
+      ['E', 26, {}, ['flaky', 'good']],
+    ];
+    const start = clock;
+    for (const [title, hours, answers, reached] of steps) {
+      clock = start + hours * 3600_000;
+      service.answerFor = (path) => answers[path.replace('/push/fail-', '')];
+      await post(app, `Notice ${title}`, `Notice ${title} for everybody.`, EVERYBODY);
+      const got = await deliveriesOf(`Notice ${title}`, reached.length);
+      expect(
+        names(got).map((n) => n.replace('fail-', '')),
+        title,
+      ).toEqual(reached);
+    }
+  });
+
+  it('keeps reaching good browsers when subscriptions stored before the key check cannot be encrypted for, and drops those', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'web-push-'));
+    try {
+      const file = join(dir, 'school.db');
+      const app = await server(file);
+      const good = ['student', 'student2', 'student3', 'teacher'] as const;
+      for (const who of good) expect((await subscribe(app, service.browser(`good-${who}`), null, who)).statusCode).toBe(201);
+      // Eight keys of the right length and first byte that lie on no curve, as an older server took them.
+      const db = new Database(file);
+      try {
+        const insert = db.prepare(
+          'INSERT INTO web_push_subscription (endpoint, p256dh, auth, user_id, updated_at) VALUES (?, ?, ?, NULL, ?)',
+        );
+        for (let i = 0; i < 8; i++) {
+          const key = createECDH('prime256v1');
+          key.generateKeys();
+          const point = key.getPublicKey();
+          point[64]! ^= 1;
+          insert.run(`${service.origin}/push/bad-${i}`, point.toString('base64url'), Buffer.alloc(16, i).toString('base64url'), Date.now());
+        }
+        for (const title of ['First after the bad ones', 'Second after the bad ones']) {
+          await post(app, title, 'Everybody with a good key gets this.', EVERYBODY);
+          expect(names(await deliveriesOf(title, good.length))).toEqual(good.map((who) => `good-${who}`).sort());
+        }
+        const left = db.prepare<[], { endpoint: string }>('SELECT endpoint FROM web_push_subscription').all();
+        expect(left.map((row) => row.endpoint).filter((endpoint) => endpoint.includes('/bad-'))).toEqual([]);
+      } finally {
+        db.close();
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('how many subscriptions are kept', () => {
+  it('keeps only the newest few of one user, however many the user stores', async () => {
+    const app = await server();
+    const cookie = await signIn(app, 'student');
+    const statuses = new Set<number>();
+    for (let i = 0; i < 1000; i++) {
+      const response = await app.inject({
+        method: 'POST',
+        url: '/push/subscription',
+        headers: { 'content-type': 'application/json', cookie },
+        payload: JSON.stringify({ subscription: service.browser(`flood-${i}`) }),
+      });
+      statuses.add(response.statusCode);
+    }
+    expect([...statuses]).toEqual([201]);
+    // The other students still subscribe.
+    expect((await subscribe(app, service.browser('classmate'), null, 'student2')).statusCode).toBe(201);
+    await post(app, 'After the flood', 'Only the newest five of the flood get this.', EVERYBODY);
+    const got = await deliveriesOf('After the flood', DEMO_CONFIG.webPush.perUser + 1);
+    expect(names(got)).toEqual(['classmate', 'flood-995', 'flood-996', 'flood-997', 'flood-998', 'flood-999']);
+  });
+
+  it('answers 503 with Retry-After when the store is full, and still lets a user replace an own subscription', async () => {
+    const app = await server(':memory:', { webPush: { maxSubscriptions: 4, perUser: 2 } });
+    const steps: [string, keyof typeof LOGINS, string, number][] = [
+      ['a first browser', 'student', 's-1', 201],
+      ['a second browser', 'student', 's-2', 201],
+      ["another student's", 'student2', 't-1', 201],
+      ['the store is now full', 'student2', 't-2', 201],
+      ['a third student, store full', 'student3', 'u-1', 503],
+      ['a user at the cap: the oldest is replaced, the store does not grow', 'student', 's-3', 201],
+      ['a browser stored again', 'student2', 't-1', 201],
+    ];
+    for (const [label, who, name, status] of steps) {
+      const response = await subscribe(app, service.browser(name), null, who);
+      expect(response.statusCode, label).toBe(status);
+      if (status === 503) {
+        expect(response.headers['retry-after'], label).toMatch(/^\d+$/);
+        expect(response.json().message).toMatch(/try again later/);
+      }
+    }
+    await post(app, 'Store full', 'Who has a subscription?', EVERYBODY);
+    expect(names(await deliveriesOf('Store full', 4))).toEqual(['s-2', 's-3', 't-1', 't-2']);
+  });
+});
+
+describe('DELETE /push/subscription', () => {
+  it.each<[string, number, keyof typeof LOGINS | null, Record<string, string>, (endpoint: string) => string, boolean]>([
+    ['by the user who stored it', 204, 'student', {}, (endpoint) => JSON.stringify({ endpoint }), true],
+    // The same answer as the owner's: it tells nothing of whose the endpoint is.
+    ['by another user', 204, 'student2', {}, (endpoint) => JSON.stringify({ endpoint }), false],
+    ['an endpoint nobody stored', 204, 'student', {}, () => JSON.stringify({ endpoint: `${service.origin}/push/unknown` }), false],
+    ['without a session', 401, null, {}, (endpoint) => JSON.stringify({ endpoint }), false],
+    ['from another site', 403, 'student', { origin: 'https://evil.example' }, (endpoint) => JSON.stringify({ endpoint }), false],
+    [
+      'as a text/plain body (a cross-site form)',
+      415,
+      'student',
+      { 'content-type': 'text/plain' },
+      (e) => JSON.stringify({ endpoint: e }),
+      false,
+    ],
+    ['without an endpoint', 400, 'student', {}, () => JSON.stringify({}), false],
+    ['an endpoint that is no text', 400, 'student', {}, () => JSON.stringify({ endpoint: 7 }), false],
+  ])('%s → %i', async (label, status, who, headers, body, deleted) => {
+    const app = await server();
+    const browser = service.browser(`logout-${label.replace(/\W+/g, '-')}`);
+    const control = service.browser(`control-${label.replace(/\W+/g, '-')}`);
+    expect((await subscribe(app, browser, null, 'student')).statusCode).toBe(201);
+    expect((await subscribe(app, control, null, 'student3')).statusCode).toBe(201);
+    const response = await app.inject({
+      method: 'DELETE',
+      url: '/push/subscription',
+      headers: { 'content-type': 'application/json', cookie: who ? await signIn(app, who) : '', ...headers },
+      payload: body(browser.endpoint),
+    });
+    expect(response.statusCode).toBe(status);
+    if (status === 204) expect(response.body).toBe('');
+    await post(app, `After logout ${label}`, 'Who still gets notices?', EVERYBODY);
+    const got = await deliveriesOf(`After logout ${label}`, deleted ? 1 : 2);
+    expect(got.map((d) => d.path).includes(new URL(browser.endpoint).pathname)).toBe(!deleted);
+  });
+
+  it("is allowed to the app's device web views, which ask first", async () => {
+    const app = await server();
+    const response = await app.inject({
+      method: 'OPTIONS',
+      url: '/push/subscription',
+      headers: {
+        origin: 'capacitor://localhost',
+        'access-control-request-method': 'DELETE',
+        'access-control-request-headers': 'content-type',
+      },
+    });
+    expect(response.statusCode).toBe(204);
+    expect(response.headers['access-control-allow-origin']).toBe('capacitor://localhost');
+    expect(String(response.headers['access-control-allow-methods']).split(/, */)).toContain('DELETE');
   });
 });

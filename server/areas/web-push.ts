@@ -5,11 +5,15 @@
  * The server's key pair (VAPID) is made on the first start and kept in the database, so that
  * subscriptions stay valid across restarts; its public key goes to the app in settings.json
  * (`vapidPublicKey`). POST /push/subscription stores a browser's subscription with the user signed
- * in on it. When the relay accepts a notice's broadcast (notice-posting.ts) the notice goes to every
- * subscription of its audience; a push service that answers 404 or 410 has dropped the subscription,
- * and so do we. Nothing here ever delays or fails the relay's answer.
+ * in on it (a few browsers per user: a new one replaces the oldest); DELETE /push/subscription, at
+ * logout, removes it again. When the relay accepts a notice's broadcast (notice-posting.ts) the
+ * notice goes to every subscription of its audience, encrypted and sent on worker threads
+ * (core/push-workers.ts). A push service that answers 404 or 410 has dropped the subscription, and
+ * so do we; one that keeps failing for several notices in a row over a day is dropped too. Nothing
+ * here ever delays or fails the relay's answer.
  */
-import { NOT_YOURS, refuseCrossSite, requireRole } from '../core/access';
+import { createPublicKey } from 'node:crypto';
+import { NO_SESSION, NOT_YOURS, refuseCrossSite, requireRole } from '../core/access';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import webpush from 'web-push';
 import type { WebPushPayload } from '../../src/contract/web-push';
@@ -17,6 +21,7 @@ import type { ServerConfig } from '../config';
 import type { Area, Db } from '../core/area';
 import { isRecord } from '../core/body';
 import { badRequest, HttpError } from '../core/params';
+import { pushWorkers, type PushResult } from '../core/push-workers';
 
 const schema = `
 CREATE TABLE IF NOT EXISTS web_push_key (
@@ -34,6 +39,13 @@ CREATE TABLE IF NOT EXISTS web_push_subscription (
   -- Milliseconds since the epoch.
   updated_at INTEGER NOT NULL
 ) STRICT;
+CREATE INDEX IF NOT EXISTS web_push_subscription_by_user ON web_push_subscription (user_id, updated_at);
+-- A subscription whose latest notices did not reach it: how many in a row, since when (ms).
+CREATE TABLE IF NOT EXISTS web_push_failure (
+  endpoint TEXT PRIMARY KEY REFERENCES web_push_subscription(endpoint) ON DELETE CASCADE,
+  notices INTEGER NOT NULL,
+  since INTEGER NOT NULL
+) STRICT;
 `;
 
 /** A push message's data stays well below what push services take (4 KB encrypted). */
@@ -41,9 +53,17 @@ export const PAYLOAD_MAX_BYTES = 3072;
 /** A notice not delivered within three days (a phone switched off) is dropped by the push service. */
 export const TIME_TO_LIVE_S = 3 * 24 * 3600;
 export const SIGNED_IN = ['AppStudent', 'AppTeacher', 'AppAdmin'] as const;
-const MAX_SUBSCRIPTIONS = 100_000;
+/**
+ * A subscription that failed this many notices in a row, the first at least this long ago, is
+ * dropped. Both must hold: a push service's outage of an hour over a few notices must not
+ * unsubscribe the whole school.
+ */
+export const DROP_AFTER_NOTICES = 3;
+export const DROP_AFTER_MS = 24 * 3600_000;
 const SEND_TIMEOUT_MS = 10_000;
-const SENDING_AT_ONCE = 8;
+/** Subscriptions handed to a worker thread at a time; their results are recorded together. */
+const BATCH = 64;
+const FULL_RETRY_AFTER_S = 3600;
 
 /** The browsers' push services; a subscription elsewhere would make this server post wherever it is told. */
 const PUSH_SERVICE_HOSTS = [
@@ -56,14 +76,16 @@ const PUSH_SERVICE_HOSTS = [
 ];
 
 export interface WebPushOptions {
+  /** The clock of subscriptions and failures; tests move it. */
   now?: () => number;
-  fetch?: typeof fetch;
 }
 
 interface Subscriber {
   endpoint: string;
   p256dh: string;
   auth: string;
+  /** Notices in a row that did not reach it, or null. */
+  failures: number | null;
 }
 
 /** Sends a notice whose broadcast was just accepted; registered per server by the area's routes. */
@@ -80,7 +102,7 @@ export function sendNoticeByWebPush(app: FastifyInstance, noticeId: number, mess
 }
 
 export function createWebPushArea(options: WebPushOptions = {}): Area {
-  const now = options.now ?? Date.now;
+  const now = options.now ?? (() => Date.now());
   return {
     name: 'web-push',
     schema,
@@ -90,12 +112,31 @@ export function createWebPushArea(options: WebPushOptions = {}): Area {
     routes(app, { db, config, sessions }) {
       const keys = vapidKeys(db, now);
       const allowed = endpointRule(config);
+      const { maxSubscriptions, perUser } = config.webPush;
+      pushWorkers.widen(config.webPush.workers, config.webPush.inFlight);
       const count = db.prepare<[], { n: number }>('SELECT count(*) AS n FROM web_push_subscription');
+      const countOf = db.prepare<[number], { n: number }>('SELECT count(*) AS n FROM web_push_subscription WHERE user_id = ?');
       const activeUser = db.prepare<[number], { id: number }>('SELECT id FROM app_user WHERE id = ? AND active = 1');
       const upsert = db.prepare(`INSERT INTO web_push_subscription (endpoint, p256dh, auth, user_id, updated_at)
         VALUES (@endpoint, @p256dh, @auth, @userId, @now)
         ON CONFLICT (endpoint) DO UPDATE SET p256dh = excluded.p256dh, auth = excluded.auth, user_id = excluded.user_id, updated_at = excluded.updated_at`);
       const exists = db.prepare<[string], { endpoint: string }>('SELECT endpoint FROM web_push_subscription WHERE endpoint = ?');
+      const clearFailures = db.prepare('DELETE FROM web_push_failure WHERE endpoint = ?');
+      // The user's newest few stay; a re-subscribed browser counts as new.
+      const trim = db.prepare(`DELETE FROM web_push_subscription WHERE user_id = @userId AND endpoint NOT IN (
+        SELECT endpoint FROM web_push_subscription WHERE user_id = @userId ORDER BY updated_at DESC, rowid DESC LIMIT @keep)`);
+      const removeOwn = db.prepare('DELETE FROM web_push_subscription WHERE endpoint = ? AND user_id = ?');
+
+      /** Stores the subscription; false when it would be one more than the store holds. */
+      const store = db.transaction((row: { endpoint: string; p256dh: string; auth: string; userId: number }): boolean => {
+        // Only a new browser of a user below the cap adds a row; any other replaces one.
+        const adds = !exists.get(row.endpoint) && countOf.get(row.userId)!.n < perUser;
+        if (adds && count.get()!.n >= maxSubscriptions) return false;
+        upsert.run({ ...row, now: now() });
+        clearFailures.run(row.endpoint);
+        trim.run({ userId: row.userId, keep: perUser });
+        return true;
+      });
 
       app.post('/push/subscription', async (request, reply) => {
         refuseCrossSite(request, config.publicUrl);
@@ -103,16 +144,35 @@ export function createWebPushArea(options: WebPushOptions = {}): Area {
         const session = requireRole(sessions.read(request, reply), SIGNED_IN);
         const { endpoint, p256dh, auth, userId } = readSubscription(request.body, allowed);
         if (userId !== null && userId !== session.userId) throw new HttpError(403, NOT_YOURS);
-        if (!exists.get(endpoint) && count.get()!.n >= MAX_SUBSCRIPTIONS) {
-          throw new HttpError(503, 'Too many subscriptions; try again later', { 'Retry-After': '3600' });
-        }
-        const known = activeUser.get(session.userId) ? session.userId : null;
-        upsert.run({ endpoint, p256dh, auth, userId: known, now: now() });
+        if (!activeUser.get(session.userId)) throw new HttpError(401, NO_SESSION);
         reply.header('Cache-Control', 'no-store');
+        if (!store({ endpoint, p256dh, auth, userId: session.userId })) {
+          // Answered here, not thrown: a full store is "busy, come back", never a server fault.
+          return reply
+            .status(503)
+            .header('Retry-After', String(FULL_RETRY_AFTER_S))
+            .send({ message: 'Too many subscriptions; try again later' });
+        }
         return reply.status(201).send({ subscribed: true });
       });
 
-      senders.set(app, noticeSender(db, config, keys, app.log, options.fetch ?? fetch));
+      // Logout: the browser's subscription goes, if it is the session's user's. The answer is the
+      // same whether anything was deleted, so it tells nobody whose an endpoint is.
+      app.delete('/push/subscription', async (request, reply) => {
+        refuseCrossSite(request, config.publicUrl);
+        const session = requireRole(sessions.read(request, reply), SIGNED_IN);
+        const body = request.body;
+        const endpoint = isRecord(body) ? body['endpoint'] : undefined;
+        if (typeof endpoint !== 'string' || endpoint.length === 0 || endpoint.length > 2048) {
+          throw badRequest("endpoint must be the subscription's address");
+        }
+        removeOwn.run(endpoint, session.userId);
+        const normal = URL.parse(endpoint)?.href;
+        if (normal && normal !== endpoint) removeOwn.run(normal, session.userId);
+        return reply.status(204).header('Cache-Control', 'no-store').send();
+      });
+
+      senders.set(app, noticeSender(db, config, keys, app.log, now));
     },
   };
 }
@@ -154,6 +214,18 @@ function keyBytes(value: unknown, name: string, length: number): string {
   return value;
 }
 
+/** An uncompressed P-256 point (0x04, x, y) that lies on the curve: anything else fails every encryption for it. */
+function isCurvePoint(point: Buffer): boolean {
+  if (point.length !== 65 || point[0] !== 4) return false;
+  try {
+    const jwk = { kty: 'EC', crv: 'P-256', x: point.subarray(1, 33).toString('base64url'), y: point.subarray(33).toString('base64url') };
+    createPublicKey({ key: jwk, format: 'jwk' });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 function readSubscription(body: unknown, allowed: (url: URL) => boolean) {
   if (!isRecord(body) || !isRecord(body['subscription'])) throw badRequest('subscription must be a record');
   const subscription = body['subscription'];
@@ -169,7 +241,7 @@ function readSubscription(body: unknown, allowed: (url: URL) => boolean) {
   const keys = subscription['keys'];
   if (!isRecord(keys)) throw badRequest('keys must be a record');
   const p256dh = keyBytes(keys['p256dh'], 'p256dh', 65);
-  if (Buffer.from(p256dh, 'base64url')[0] !== 4) throw badRequest('keys.p256dh is not a key of the expected kind');
+  if (!isCurvePoint(Buffer.from(p256dh, 'base64url'))) throw badRequest('keys.p256dh is not a key of the expected kind');
   const auth = keyBytes(keys['auth'], 'auth', 16);
   const userId = body['userId'] ?? null;
   if (userId !== null && !(Number.isSafeInteger(userId) && (userId as number) > 0)) throw badRequest('userId must be a user id or null');
@@ -194,16 +266,17 @@ function noticeSender(
   config: ServerConfig,
   keys: { publicKey: string; privateKey: string },
   log: FastifyBaseLogger,
-  fetchImpl: typeof fetch,
+  now: () => number,
 ): NoticeSender {
   // A notice for everybody reaches every browser; one for students their browsers (of its class,
   // section or student when it names one); one for staff the teachers' and administrators'.
   const audience = db.prepare<{ noticeId: number }, Subscriber>(`
-    SELECT s.endpoint, s.p256dh, s.auth
+    SELECT s.endpoint, s.p256dh, s.auth, f.notices AS failures
     FROM web_push_subscription s
     JOIN notice n ON n.id = @noticeId
     LEFT JOIN app_user u ON u.id = s.user_id AND u.active = 1
     LEFT JOIN student st ON st.id = u.student_id
+    LEFT JOIN web_push_failure f ON f.endpoint = s.endpoint
     WHERE n.for_public = 1
        OR (u.role = 'AppStudent' AND n.for_students = 1
            AND (n.class_id IS NULL OR n.class_id = st.class_id)
@@ -211,43 +284,82 @@ function noticeSender(
            AND (n.student_id IS NULL OR n.student_id = st.id))
        OR (u.role IN ('AppTeacher', 'AppAdmin') AND n.for_staff = 1)`);
   const drop = db.prepare('DELETE FROM web_push_subscription WHERE endpoint = ?');
-  const vapidDetails = { subject: config.webPushSubject, publicKey: keys.publicKey, privateKey: keys.privateKey };
+  const recovered = db.prepare('DELETE FROM web_push_failure WHERE endpoint = ?');
+  // Only while the subscription is still there (its browser may have unsubscribed meanwhile).
+  const failed = db.prepare<{ endpoint: string; now: number }, { notices: number; since: number }>(`
+    INSERT INTO web_push_failure (endpoint, notices, since)
+    SELECT endpoint, 1, @now FROM web_push_subscription WHERE endpoint = @endpoint
+    ON CONFLICT (endpoint) DO UPDATE SET notices = notices + 1
+    RETURNING notices, since`);
+  const vapid = { subject: config.webPushSubject, publicKey: keys.publicKey, privateKey: keys.privateKey };
 
-  const sendOne = async (subscriber: Subscriber, payload: string): Promise<void> => {
-    const details = webpush.generateRequestDetails(
-      { endpoint: subscriber.endpoint, keys: { p256dh: subscriber.p256dh, auth: subscriber.auth } },
-      payload,
-      { vapidDetails, TTL: TIME_TO_LIVE_S, urgency: 'high', contentEncoding: 'aes128gcm' },
-    );
-    const headers = Object.fromEntries(
-      Object.entries(details.headers)
-        .filter(([name]) => name.toLowerCase() !== 'content-length')
-        .map(([n, v]) => [n, String(v)]),
-    );
-    try {
-      const response = await fetchImpl(details.endpoint, {
-        method: 'POST',
-        headers,
-        body: details.body as Buffer,
-        signal: AbortSignal.timeout(SEND_TIMEOUT_MS),
-        redirect: 'error',
-      });
-      await response.body?.cancel().catch(() => undefined);
-      if (response.status === 404 || response.status === 410) drop.run(subscriber.endpoint);
-      else if (!response.ok)
-        log.warn({ status: response.status, host: new URL(subscriber.endpoint).host }, 'a push service refused a notice');
-    } catch (error) {
-      log.warn({ err: error, host: new URL(subscriber.endpoint).host }, 'a push service could not be reached');
-    }
-  };
+  const record = db.transaction((batch: Subscriber[], results: PushResult[], tally: Tally) => {
+    const at = now();
+    batch.forEach((subscriber, i) => {
+      const result = results[i] ?? { status: 0, error: 'no result' };
+      if (result.status >= 200 && result.status < 300) {
+        tally.delivered++;
+        if (subscriber.failures !== null) recovered.run(subscriber.endpoint);
+        return;
+      }
+      // Gone for good: the push service dropped it, or its keys can never be encrypted for.
+      if (result.status === 404 || result.status === 410 || result.unusable) {
+        tally.dropped++;
+        drop.run(subscriber.endpoint);
+        return;
+      }
+      const reason = result.status ? String(result.status) : (result.error ?? 'no answer');
+      const key = `${new URL(subscriber.endpoint).host} ${reason}`;
+      tally.failed[key] = (tally.failed[key] ?? 0) + 1;
+      const run = failed.get({ endpoint: subscriber.endpoint, now: at });
+      if (run && run.notices >= DROP_AFTER_NOTICES && at - run.since >= DROP_AFTER_MS) {
+        tally.dropped++;
+        drop.run(subscriber.endpoint);
+      }
+    });
+  });
 
   return async (noticeId, message) => {
     const subscribers = audience.all({ noticeId });
+    if (subscribers.length === 0) return;
     const payload = payloadFor(noticeId, message);
-    let next = 0;
-    const worker = async () => {
-      while (next < subscribers.length) await sendOne(subscribers[next++]!, payload);
-    };
-    await Promise.all(Array.from({ length: Math.min(SENDING_AT_ONCE, subscribers.length) }, worker));
+    const tally: Tally = { delivered: 0, dropped: 0, lost: 0, failed: {} };
+    const batches: Subscriber[][] = [];
+    for (let i = 0; i < subscribers.length; i += BATCH) batches.push(subscribers.slice(i, i + BATCH));
+    await Promise.all(
+      batches.map(async (batch) => {
+        let results: PushResult[];
+        try {
+          results = await pushWorkers.send({
+            vapid,
+            payload,
+            ttlS: TIME_TO_LIVE_S,
+            urgency: 'high',
+            timeoutMs: SEND_TIMEOUT_MS,
+            targets: batch.map(({ endpoint, p256dh, auth }) => ({ endpoint, p256dh, auth })),
+          });
+        } catch {
+          // The thread ended under the batch: nothing is known of these sends.
+          tally.lost += batch.length;
+          return;
+        }
+        // The server may have closed while the push services answered.
+        if (db.open) record(batch, results, tally);
+      }),
+    );
+    const failures = Object.values(tally.failed).reduce((sum, n) => sum + n, 0);
+    const summary = { notice: noticeId, subscriptions: subscribers.length, ...tally };
+    // One line per notice, however many push services fail.
+    if (failures > 0 || tally.lost > 0) log.warn(summary, 'web push: some notices did not reach their browsers');
+    else log.info(summary, 'web push sent');
   };
+}
+
+interface Tally {
+  delivered: number;
+  dropped: number;
+  /** Sends whose outcome was lost with their worker thread. */
+  lost: number;
+  /** Failed sends by push service host and status (or reason). */
+  failed: Record<string, number>;
 }

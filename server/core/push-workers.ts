@@ -1,0 +1,212 @@
+/**
+ * Web Push messages encrypted and sent on worker threads of their own. Each message costs an
+ * elliptic-curve key agreement and an AES encryption, and a school's notice is thousands of them:
+ * on the main thread they held up every other request for seconds. Here each thread takes
+ * subscriptions in batches, encrypts each message for its browser (web-push's own encryption) and
+ * keeps many sends waiting for their push services at once; the answers come back per batch.
+ *
+ * A send never throws: an unusable key, a refusal, a time-out or a lost connection is a result of
+ * its subscription, so one bad subscription cannot stop a thread, and a thread that ends anyway
+ * fails only its own batches (their subscriptions are not counted as failing).
+ */
+import { createRequire } from 'node:module';
+import { Worker } from 'node:worker_threads';
+
+export interface PushVapid {
+  subject: string;
+  publicKey: string;
+  privateKey: string;
+}
+
+export interface PushTarget {
+  endpoint: string;
+  p256dh: string;
+  auth: string;
+}
+
+export interface PushBatch {
+  vapid: PushVapid;
+  /** The message's data (JSON text), the same for every subscription of the batch. */
+  payload: string;
+  ttlS: number;
+  urgency: 'very-low' | 'low' | 'normal' | 'high';
+  timeoutMs: number;
+  targets: PushTarget[];
+}
+
+/**
+ * What became of one message: the push service's status, or 0 with the reason when none came
+ * (`unusable`: its keys cannot be encrypted for, which no later try mends).
+ */
+export interface PushResult {
+  status: number;
+  error?: string;
+  unusable?: boolean;
+}
+
+const WORKER_CODE = `
+const { parentPort, workerData } = require('node:worker_threads');
+const webpush = require(workerData.webPush);
+let limit = workerData.inFlight;
+let active = 0;
+// Sends waiting for a free slot, as [batch, index]; 'head' is the next one.
+let queue = [];
+let head = 0;
+// A VAPID header is an ES256 signature per push service: made once an hour, valid for twelve.
+const headers = new Map();
+function vapidHeader(origin, vapid) {
+  const key = origin + ' ' + vapid.publicKey + ' ' + vapid.subject;
+  const now = Date.now();
+  const hit = headers.get(key);
+  if (hit && hit.until > now) return hit.value;
+  const value = webpush.getVapidHeaders(origin, vapid.subject, vapid.publicKey, vapid.privateKey, 'aes128gcm',
+    Math.floor(now / 1000) + 12 * 3600).Authorization;
+  if (headers.size >= 1000) headers.clear();
+  headers.set(key, { value, until: now + 3600 * 1000 });
+  return value;
+}
+async function send(batch, target) {
+  let body, authorization;
+  try {
+    body = webpush.encrypt(target.p256dh, target.auth, batch.payload, 'aes128gcm').cipherText;
+    authorization = vapidHeader(new URL(target.endpoint).origin, batch.vapid);
+  } catch (error) {
+    return { status: 0, unusable: true, error: String(error && error.message) };
+  }
+  try {
+    const response = await fetch(target.endpoint, {
+      method: 'POST',
+      headers: {
+        TTL: String(batch.ttlS),
+        Urgency: batch.urgency,
+        'Content-Type': 'application/octet-stream',
+        'Content-Encoding': 'aes128gcm',
+        Authorization: authorization,
+      },
+      body,
+      redirect: 'error',
+      signal: AbortSignal.timeout(batch.timeoutMs),
+    });
+    if (response.body) await response.body.cancel().catch(() => undefined);
+    return { status: response.status };
+  } catch (error) {
+    const reason = error && error.name === 'TimeoutError' ? 'timed out' : String((error && error.cause && error.cause.code) || (error && error.message));
+    return { status: 0, error: reason };
+  }
+}
+function pump() {
+  while (active < limit && head < queue.length) {
+    const [batch, index] = queue[head];
+    queue[head++] = undefined;
+    active++;
+    send(batch, batch.targets[index]).then((result) => {
+      active--;
+      batch.results[index] = result;
+      if (--batch.left === 0) parentPort.postMessage({ id: batch.id, results: batch.results });
+      pump();
+    });
+  }
+  if (head === queue.length) { queue = []; head = 0; }
+  else if (head > 4096) { queue = queue.slice(head); head = 0; }
+}
+parentPort.on('message', (message) => {
+  if (message.inFlight) { limit = message.inFlight; pump(); return; }
+  const batch = { ...message, left: message.targets.length, results: new Array(message.targets.length) };
+  if (batch.left === 0) { parentPort.postMessage({ id: batch.id, results: [] }); return; }
+  for (let i = 0; i < batch.targets.length; i++) queue.push([batch, i]);
+  pump();
+});`;
+
+const WEB_PUSH = createRequire(import.meta.url).resolve('web-push');
+
+interface Pending {
+  worker: Worker;
+  resolve: (results: PushResult[]) => void;
+  reject: (error: Error) => void;
+}
+
+export class PushWorkers {
+  private readonly workers: Worker[] = [];
+  private readonly pending = new Map<number, Pending>();
+  private readonly load = new Map<Worker, number>();
+  private nextId = 1;
+
+  constructor(
+    private size: number,
+    private inFlight: number,
+  ) {}
+
+  /** Takes the larger of the current and the given bounds (several servers may share a process). */
+  widen(size: number, inFlight: number): void {
+    this.size = Math.max(this.size, size);
+    if (inFlight > this.inFlight) {
+      this.inFlight = inFlight;
+      for (const worker of this.workers) worker.postMessage({ inFlight: this.perWorker() });
+    }
+  }
+
+  /** Batches sent and not yet answered. */
+  get busy(): number {
+    return this.pending.size;
+  }
+
+  /** Encrypts and sends a batch; resolves with one result per target, in order. */
+  send(batch: PushBatch): Promise<PushResult[]> {
+    const worker = this.pick();
+    const id = this.nextId++;
+    return new Promise<PushResult[]>((resolve, reject) => {
+      this.pending.set(id, { worker, resolve, reject });
+      this.load.set(worker, (this.load.get(worker) ?? 0) + batch.targets.length);
+      worker.ref();
+      worker.postMessage({ id, ...batch });
+    }).finally(() => {
+      if (!this.load.has(worker)) return;
+      const left = (this.load.get(worker) ?? 0) - batch.targets.length;
+      this.load.set(worker, Math.max(0, left));
+      // An idle thread does not keep the process alive.
+      if (left <= 0) worker.unref();
+    });
+  }
+
+  /** The least loaded thread, a new one while there are fewer than the pool's size. */
+  private pick(): Worker {
+    const idle = this.workers.find((worker) => !this.load.get(worker));
+    if (idle) return idle;
+    if (this.workers.length < this.size) return this.spawn();
+    return this.workers.reduce((least, worker) => ((this.load.get(worker) ?? 0) < (this.load.get(least) ?? 0) ? worker : least));
+  }
+
+  private perWorker(): number {
+    return Math.max(1, Math.ceil(this.inFlight / this.size));
+  }
+
+  private spawn(): Worker {
+    const worker = new Worker(WORKER_CODE, { eval: true, workerData: { webPush: WEB_PUSH, inFlight: this.perWorker() } });
+    this.workers.push(worker);
+    this.load.set(worker, 0);
+    worker.on('message', (message: { id: number; results: PushResult[] }) => {
+      const job = this.pending.get(message.id);
+      this.pending.delete(message.id);
+      job?.resolve(message.results);
+    });
+    worker.on('error', (error) => this.lose(worker, error));
+    worker.on('exit', () => this.lose(worker, new Error('push worker ended')));
+    return worker;
+  }
+
+  private lose(worker: Worker, error: Error): void {
+    const index = this.workers.indexOf(worker);
+    if (index < 0) return;
+    this.workers.splice(index, 1);
+    this.load.delete(worker);
+    // Its batches are lost with it; their senders hear so instead of waiting for ever.
+    for (const [id, job] of this.pending) {
+      if (job.worker !== worker) continue;
+      this.pending.delete(id);
+      job.reject(error);
+    }
+  }
+}
+
+/** The process's one pool; the Web Push area widens it to the configured bounds. */
+export const pushWorkers = new PushWorkers(1, 64);
