@@ -98,6 +98,12 @@ export function authorize(name: OperationName, session: Session | undefined, par
   if (!rule.roles.includes(session.role) || (rule.check && !rule.check(session, params, body))) throw new HttpError(403, NOT_YOURS);
 }
 
+/** The part of the rule a request's body cannot change: 401 without a session, 403 for a role that may not ask. */
+export function authorizeRole(name: OperationName, session: Session | undefined): void {
+  if (!session) throw new HttpError(401, NO_SESSION);
+  if (!ACCESS[name].roles.includes(session.role)) throw new HttpError(403, NOT_YOURS);
+}
+
 /** A role check for routes outside the API (the push relay). */
 export function requireRole(session: Session | undefined, roles: readonly Role[]): Session {
   if (!session) throw new HttpError(401, NO_SESSION);
