@@ -105,7 +105,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   });
 
   await app.register(cors, {
-    origin: (origin, callback) => callback(null, !!origin && APP_ORIGINS.some((pattern) => pattern.test(origin))),
+    origin: (origin, callback) => callback(null, !!origin && APP_ORIGINS.includes(origin)),
     methods: ['GET', 'POST'],
     allowedHeaders: ['Content-Type', 'async', 'Authorization'],
     maxAge: 600,
