@@ -285,6 +285,8 @@ export interface StartSettings {
   dbFile: string;
   staticDir: string;
   logLevel: string;
+  /** 'text': a short line per record for a person; 'json': pino's lines for a log collector. */
+  logFormat: 'text' | 'json';
   trustProxy: TrustProxy;
   config: ServerConfig;
 }
@@ -298,8 +300,16 @@ export function startSettingsFromEnv(env: NodeJS.ProcessEnv = process.env): Star
     host: env['HOST']?.trim() || '127.0.0.1',
     dbFile: env['SCHOOL_DB'] || `${root}data/school.db`,
     staticDir: env['STATIC_DIR'] ? resolve(env['STATIC_DIR']) : `${root}dist/app/browser`,
-    logLevel: env['LOG_LEVEL'] ?? 'info',
+    // Faults only: a line per request would push the address and the demo accounts off the screen.
+    logLevel: env['LOG_LEVEL']?.trim() || 'warn',
+    logFormat: logFormatFrom(env['LOG_FORMAT']),
     trustProxy: trustProxyFrom(env['TRUST_PROXY']),
     config: configFromEnv(env),
   };
+}
+
+function logFormatFrom(value: string | undefined): 'text' | 'json' {
+  const format = value?.trim().toLowerCase() || 'text';
+  if (format !== 'text' && format !== 'json') throw new Error(`LOG_FORMAT must be text or json, not "${value}"`);
+  return format;
 }

@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Area, Db } from '../core/area';
@@ -9,7 +9,7 @@ import type { Area, Db } from '../core/area';
  * area's demo data on its next start. Without `demo` nothing is seeded: the school starts empty.
  */
 export function openDatabase(file: string, areas: readonly Area[], today: string, demo = true): Db {
-  if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
+  if (file !== ':memory:') ownerOnly(file);
   const db = new Database(file);
   try {
     db.pragma('journal_mode = WAL');
@@ -40,6 +40,17 @@ export function openDatabase(file: string, areas: readonly Area[], today: string
     db.close();
     throw err;
   }
+}
+
+/**
+ * The data file holds password hashes, sessions and the Web Push private key: it is made readable
+ * by the server's user only (0600), and so is a file from before this rule. SQLite gives its
+ * journal files (-wal, -shm) the data file's mode when it creates them.
+ */
+function ownerOnly(file: string): void {
+  mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
+  closeSync(openSync(file, 'a', 0o600));
+  for (const path of [file, `${file}-wal`, `${file}-shm`]) if (existsSync(path)) chmodSync(path, 0o600);
 }
 
 export function refreshAreas(db: Db, areas: readonly Area[], today: string): void {
