@@ -28,6 +28,8 @@ export interface ServerGuard {
   keepAliveTimeoutMs: number;
   /** Open connections, all clients together; more are refused at once. */
   maxConnections: number;
+  /** Open connections of one network (an IPv4 /24, an IPv6 /64). */
+  maxConnectionsPerNetwork: number;
   /** Open connections of one client address. */
   maxConnectionsPerAddress: number;
   /** Push stream listeners, all together and per client address. */
@@ -85,6 +87,7 @@ export const DEMO_CONFIG: ServerConfig = {
     idleTimeoutMs: 60_000,
     keepAliveTimeoutMs: 5_000,
     maxConnections: 4000,
+    maxConnectionsPerNetwork: 512,
     maxConnectionsPerAddress: 256,
     maxListeners: 2000,
     maxListenersPerAddress: 32,
@@ -225,6 +228,7 @@ const GUARD_ENV: Record<keyof ServerGuard, string> = {
   idleTimeoutMs: 'SCHOOL_IDLE_TIMEOUT_MS',
   keepAliveTimeoutMs: 'SCHOOL_KEEP_ALIVE_TIMEOUT_MS',
   maxConnections: 'SCHOOL_MAX_CONNECTIONS',
+  maxConnectionsPerNetwork: 'SCHOOL_MAX_CONNECTIONS_PER_NETWORK',
   maxConnectionsPerAddress: 'SCHOOL_MAX_CONNECTIONS_PER_ADDRESS',
   maxListeners: 'SCHOOL_MAX_LISTENERS',
   maxListenersPerAddress: 'SCHOOL_MAX_LISTENERS_PER_ADDRESS',
