@@ -20,7 +20,7 @@ import { HttpError } from './core/params';
 import { redactUrl } from './core/redact';
 import { Sessions } from './core/session';
 import { registerSettings } from './core/settings';
-import { openDatabase, refreshAreas } from './db/database';
+import { DemoDay, openDatabase } from './db/database';
 import { createAdministrator } from './db/school-admin';
 import { utcDayClock } from './db/dates';
 
@@ -123,7 +123,9 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   };
   registerSettings(app, config, fallbackHost, () => Object.assign({}, ...areas.map((area) => area.settings?.(db))));
   // The demo school moves with the calendar; a real school's data stays as it was entered.
-  registerApi(app, { db, config, areas, today, sessions, refresh: (day) => config.demo && refreshAreas(db, areas, day) });
+  const demoDay = config.demo ? new DemoDay(db, areas) : undefined;
+  app.addHook('onClose', async () => demoDay?.stop());
+  registerApi(app, { db, config, areas, today, sessions, refresh: (day) => demoDay?.moveTo(day) });
   for (const area of areas) await area.routes?.(app, { db, config, today, sessions });
 
   if (options.staticDir && !staticDir) app.log.warn(`No built app in ${options.staticDir}; serving the API only`);

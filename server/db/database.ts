@@ -53,8 +53,57 @@ function ownerOnly(file: string): void {
   for (const path of [file, `${file}-wal`, `${file}-shm`]) if (existsSync(path)) chmodSync(path, 0o600);
 }
 
+/** Lays the demo data out for the day, all at once (at start). */
 export function refreshAreas(db: Db, areas: readonly Area[], today: string): void {
   db.transaction(() => {
-    for (const area of areas) area.refresh?.(db, today);
+    for (const area of areas) {
+      const steps = area.refresh?.(db, today);
+      if (steps) for (const _ of steps);
+    }
   })();
+}
+
+/**
+ * Moves the demo school to a new day while the server runs: each area's first step at once (the
+ * small areas are done with it), the rest a step at a time with the event loop free in between.
+ * A later day supersedes a move still under way.
+ */
+export class DemoDay {
+  private moves = 0;
+  private running: Promise<void> = Promise.resolve();
+
+  constructor(
+    private readonly db: Db,
+    private readonly areas: readonly Area[],
+  ) {}
+
+  moveTo(today: string): void {
+    const move = ++this.moves;
+    const rest: Generator<void, void, void>[] = [];
+    this.db.transaction(() => {
+      for (const area of this.areas) {
+        const steps = area.refresh?.(this.db, today);
+        if (steps && !steps.next().done) rest.push(steps);
+      }
+    })();
+    this.running = (async () => {
+      for (const steps of rest) {
+        for (;;) {
+          await new Promise((next) => setImmediate(next));
+          if (move !== this.moves || !this.db.open) return;
+          if (this.db.transaction(() => steps.next().done)()) break;
+        }
+      }
+    })();
+  }
+
+  /** Resolves once the latest move is done (or given up for a later one). */
+  settled(): Promise<void> {
+    return this.running;
+  }
+
+  /** Gives up a move under way (the server closes). */
+  stop(): void {
+    this.moves++;
+  }
 }
