@@ -1,5 +1,7 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { expect } from '@playwright/test';
-import { expectToast, openApp, signIn, test, watchErrors } from './support';
+import { expectToast, openApp, signIn, signInFromBoard, test, watchErrors } from './support';
 
 test.describe('the session behind the sign-in', () => {
   test('a sign-in leaves an HttpOnly, SameSite=Strict cookie that lasts; a restored sign-in after a reload reads with it', async ({
@@ -63,4 +65,83 @@ test.describe('the Content-Security-Policy recorder', () => {
     await expect.poll(() => page.evaluate(() => (window as { __injected?: number }).__injected)).toBeUndefined();
     await page.waitForTimeout(200);
   });
+});
+
+/** A page of another program on this machine: the same host at a port of its own, serving `html`. */
+async function otherPage(host: string, html: (port: number) => string): Promise<{ url: string; close: () => Promise<void> }> {
+  let port = 0;
+  const server = createServer((_request, response) => {
+    response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+    response.end(html(port));
+  });
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  port = (server.address() as AddressInfo).port;
+  return { url: `http://${host}:${port}/`, close: () => new Promise((done) => server.close(() => done())) };
+}
+
+const appPort = () => new URL(test.info().project.use.baseURL!).port;
+
+test.describe('pages of other programs on this machine', () => {
+  // The browser sends the SameSite cookie to every port of the host the app was opened on.
+  for (const host of ['localhost', '127.0.0.1']) {
+    test(`a page on ${host} at another port cannot make a teacher's write succeed`, async ({ page, request }) => {
+      const api = `http://${host}:${appPort()}/api/AppData/`;
+      await page.goto(`http://${host}:${appPort()}/`);
+      await expect(page.locator('login-page')).toBeVisible();
+      await signInFromBoard(page, 'teacher');
+      const forged = `Forged from another port ${Date.now()}`;
+      const fields = `isForAllStudent=true&messageDetail=${encodeURIComponent(forged)}&teacherid=11&messageDate=2026-03-15`;
+      const attacker = await otherPage(
+        host,
+        () => `<!doctype html><form method="post" action="${api}SendMessageToStudents">
+          ${fields
+            .split('&')
+            .map((pair) => pair.split('='))
+            .map(([name, value]) => `<input name="${name}" value="${decodeURIComponent(value!)}">`)
+            .join('')}
+          </form>
+          <script>
+            fetch('${api}SendMessageToStudents', { method: 'POST', mode: 'no-cors', credentials: 'include',
+              headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: '${fields}' })
+              .finally(() => document.forms[0].submit());
+          </script>`,
+      );
+      try {
+        const answers: number[] = [];
+        page.on('response', (r) => r.url().endsWith('/SendMessageToStudents') && answers.push(r.status()));
+        await page.goto(attacker.url);
+        await expect.poll(() => answers).toEqual([403, 403]);
+        await expect(page.locator('body')).toContainText('Cross-site request refused');
+      } finally {
+        await attacker.close();
+      }
+      // No student got it: the demo student's messages, read with the student's own session.
+      const student = await request.get(`${api}GetUserAuthenticated?username=student&password=student123`);
+      expect(student.status()).toBe(200);
+      const messages = await request.get(`${api}GetStudentMessageFromTeacher?userid=501&studentid=1001&readall=false`);
+      expect(messages.status()).toBe(200);
+      expect(await messages.text()).not.toContain(forged);
+    });
+  }
+
+  for (const [what, host] of [
+    ['another site', 'localhost'],
+    ['another port of the same host', '127.0.0.1'],
+  ]) {
+    test(`a link on ${what} to the sign-in does not sign the visitor in`, async ({ page, context }) => {
+      const app = `http://127.0.0.1:${appPort()}`;
+      const link = `${app}/api/AppData/GetUserAuthenticated?username=student&password=student123`;
+      const attacker = await otherPage(host, () => `<!doctype html><a href="${link}">Win a prize</a>`);
+      try {
+        await page.goto(attacker.url);
+        const answer = page.waitForResponse((r) => r.url().includes('/GetUserAuthenticated'));
+        await page.getByRole('link', { name: 'Win a prize' }).click();
+        expect((await answer).status()).toBe(403);
+      } finally {
+        await attacker.close();
+      }
+      expect((await context.cookies(app)).map((c) => c.name)).not.toContain('school_session');
+      expect((await page.request.get(`${app}/api/AppData/GetStudentInfo?Id=1001`)).status()).toBe(401);
+    });
+  }
 });

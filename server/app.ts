@@ -12,6 +12,7 @@ import { APP_ORIGINS } from './core/access';
 import type { Area } from './core/area';
 import { registerApi } from './core/api';
 import { registerBodyParsers } from './core/body';
+import { ConnectionSlots, type ConnectionCaps } from './core/connections';
 import { STATIC_CACHING } from './core/cache-control';
 import { hashPool } from './core/hash-pool';
 import { registerSecurityHeaders } from './core/headers';
@@ -19,7 +20,7 @@ import { HttpError } from './core/params';
 import { redactUrl } from './core/redact';
 import { Sessions } from './core/session';
 import { registerSettings } from './core/settings';
-import { openDatabase, refreshAreas } from './db/database';
+import { DemoDay, openDatabase } from './db/database';
 import { createAdministrator } from './db/school-admin';
 import { utcDayClock } from './db/dates';
 
@@ -80,7 +81,11 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   app.addHook('onClose', async () => db.close());
   if (!config.demo && config.admin) createAdministrator(db, config.admin);
   const sessions = new Sessions(db, config.sessionDays, options.now);
-  limitConnections(app, guard.maxConnections, guard.maxConnectionsPerAddress, guard.headersTimeoutMs);
+  limitConnections(
+    app,
+    { overall: guard.maxConnections, perNetwork: guard.maxConnectionsPerNetwork, perAddress: guard.maxConnectionsPerAddress },
+    guard.headersTimeoutMs,
+  );
   registerSecurityHeaders(app, config, staticDir);
 
   app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
@@ -105,7 +110,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   });
 
   await app.register(cors, {
-    origin: (origin, callback) => callback(null, !!origin && APP_ORIGINS.some((pattern) => pattern.test(origin))),
+    origin: (origin, callback) => callback(null, !!origin && APP_ORIGINS.includes(origin)),
     // DELETE: the app's logout removes its Web Push subscription.
     methods: ['GET', 'POST', 'DELETE'],
     allowedHeaders: ['Content-Type', 'async', 'Authorization'],
@@ -119,7 +124,9 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   };
   registerSettings(app, config, fallbackHost, () => Object.assign({}, ...areas.map((area) => area.settings?.(db))));
   // The demo school moves with the calendar; a real school's data stays as it was entered.
-  registerApi(app, { db, config, areas, today, sessions, refresh: (day) => config.demo && refreshAreas(db, areas, day) });
+  const demoDay = config.demo ? new DemoDay(db, areas) : undefined;
+  app.addHook('onClose', async () => demoDay?.stop());
+  registerApi(app, { db, config, areas, today, sessions, refresh: (day) => demoDay?.moveTo(day) });
   for (const area of areas) await area.routes?.(app, { db, config, today, sessions });
 
   if (options.staticDir && !staticDir) app.log.warn(`No built app in ${options.staticDir}; serving the API only`);
@@ -146,29 +153,22 @@ function trustFunction(trust: TrustProxy): false | string[] | ((address: string,
 }
 
 /**
- * Caps open connections overall and per client address; past a cap a new one is closed at once.
- * A connection that sends nothing at all is closed after the headers' time-out: Node's own
- * time-outs start with the first byte of a request.
+ * Caps open connections overall, per network and per client address, making room in a full
+ * server (server/core/connections.ts). A connection that sends nothing at all is closed after the
+ * headers' time-out: Node's own time-outs start with the first byte of a request.
  */
-function limitConnections(app: FastifyInstance, overall: number, perAddress: number, silentMs: number): void {
-  app.server.maxConnections = overall;
-  const open = new Map<string, number>();
+function limitConnections(app: FastifyInstance, caps: ConnectionCaps, silentMs: number): void {
+  const slots = new ConnectionSlots(caps);
+  // Node's own cap only as a backstop: a full server takes a connection in to make room for it.
+  app.server.maxConnections = caps.overall + 256;
   app.server.on('connection', (socket: import('node:net').Socket) => {
-    const address = socket.remoteAddress ?? '';
-    const count = (open.get(address) ?? 0) + 1;
-    if (count > perAddress) {
-      socket.destroy();
-      return;
-    }
-    open.set(address, count);
+    if (!slots.admit(socket)) return;
     const silent = setTimeout(() => socket.bytesRead === 0 && socket.destroy(), silentMs);
     silent.unref();
-    socket.once('close', () => {
-      clearTimeout(silent);
-      const left = (open.get(address) ?? 1) - 1;
-      if (left <= 0) open.delete(address);
-      else open.set(address, left);
-    });
+    socket.once('close', () => clearTimeout(silent));
+  });
+  app.server.on('request', (request: import('node:http').IncomingMessage, response: import('node:http').ServerResponse) => {
+    response.once('close', slots.answering(request.socket));
   });
 }
 

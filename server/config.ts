@@ -29,6 +29,8 @@ export interface ServerGuard {
   keepAliveTimeoutMs: number;
   /** Open connections, all clients together; more are refused at once. */
   maxConnections: number;
+  /** Open connections of one network (an IPv4 /24, an IPv6 /64). */
+  maxConnectionsPerNetwork: number;
   /** Open connections of one client address. */
   maxConnectionsPerAddress: number;
   /** Push stream listeners, all together and per client address. */
@@ -95,6 +97,7 @@ export const DEMO_CONFIG: ServerConfig = {
     idleTimeoutMs: 60_000,
     keepAliveTimeoutMs: 5_000,
     maxConnections: 4000,
+    maxConnectionsPerNetwork: 512,
     maxConnectionsPerAddress: 256,
     maxListeners: 2000,
     maxListenersPerAddress: 32,
@@ -271,6 +274,7 @@ const GUARD_ENV: Record<keyof ServerGuard, string> = {
   idleTimeoutMs: 'SCHOOL_IDLE_TIMEOUT_MS',
   keepAliveTimeoutMs: 'SCHOOL_KEEP_ALIVE_TIMEOUT_MS',
   maxConnections: 'SCHOOL_MAX_CONNECTIONS',
+  maxConnectionsPerNetwork: 'SCHOOL_MAX_CONNECTIONS_PER_NETWORK',
   maxConnectionsPerAddress: 'SCHOOL_MAX_CONNECTIONS_PER_ADDRESS',
   maxListeners: 'SCHOOL_MAX_LISTENERS',
   maxListenersPerAddress: 'SCHOOL_MAX_LISTENERS_PER_ADDRESS',
@@ -333,6 +337,8 @@ export interface StartSettings {
   logLevel: string;
   /** The school's calendar moved by this many milliseconds (to try another day of the year). */
   clockOffsetMs: number;
+  /** 'text': a short line per record for a person; 'json': pino's lines for a log collector. */
+  logFormat: 'text' | 'json';
   trustProxy: TrustProxy;
   config: ServerConfig;
 }
@@ -346,9 +352,17 @@ export function startSettingsFromEnv(env: NodeJS.ProcessEnv = process.env): Star
     host: env['HOST']?.trim() || '127.0.0.1',
     dbFile: env['SCHOOL_DB'] || `${root}data/school.db`,
     staticDir: env['STATIC_DIR'] ? resolve(env['STATIC_DIR']) : `${root}dist/app/browser`,
-    logLevel: env['LOG_LEVEL'] ?? 'info',
+    // Faults only: a line per request would push the address and the demo accounts off the screen.
+    logLevel: env['LOG_LEVEL']?.trim() || 'warn',
+    logFormat: logFormatFrom(env['LOG_FORMAT']),
     clockOffsetMs: clockOffset(env['SCHOOL_CLOCK_OFFSET_MS']),
     trustProxy: trustProxyFrom(env['TRUST_PROXY']),
     config: configFromEnv(env),
   };
+}
+
+function logFormatFrom(value: string | undefined): 'text' | 'json' {
+  const format = value?.trim().toLowerCase() || 'text';
+  if (format !== 'text' && format !== 'json') throw new Error(`LOG_FORMAT must be text or json, not "${value}"`);
+  return format;
 }

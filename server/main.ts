@@ -6,7 +6,8 @@
  *   HOST       address to listen on (127.0.0.1: this machine only; 0.0.0.0 for every interface)
  *   STATIC_DIR the built app to serve (dist/app/browser)
  *   SCHOOL_DB  database file (data/school.db), created and filled on first start; ':memory:' keeps nothing
- *   LOG_LEVEL  request log level (info); 'silent' for none
+ *   LOG_LEVEL  log level (warn: faults only; info adds a line per request); 'silent' for none
+ *   LOG_FORMAT text (a short line per record) or json (pino's lines, for a log collector)
  *   TRUST_PROXY  the reverse proxies in front: a hop count, or their addresses
  *   SCHOOL_DEMO=false with SCHOOL_ADMIN_PASSWORD  an empty school with one administrator
  */
@@ -14,16 +15,17 @@ import { buildServer } from './app';
 import { DEMO_ACCOUNTS } from './areas/auth';
 import { startSettingsFromEnv } from './config';
 import { moveSchoolClock } from './core/clock';
+import { textStream } from './core/log-format';
 
 const ROLE_LABELS = { AppStudent: 'Student', AppTeacher: 'Teacher', AppAdmin: 'Administrator' } as const;
 
 async function main(): Promise<void> {
-  const { port, host, dbFile, staticDir, logLevel, clockOffsetMs, trustProxy, config } = startSettingsFromEnv();
+  const { port, host, dbFile, staticDir, logLevel, logFormat, clockOffsetMs, trustProxy, config } = startSettingsFromEnv();
   moveSchoolClock(clockOffsetMs);
   const app = await buildServer({
     db: dbFile,
     staticDir,
-    logger: logLevel === 'silent' ? false : { level: logLevel },
+    logger: logLevel === 'silent' ? false : { level: logLevel, ...(logFormat === 'text' ? { stream: textStream(process.stdout) } : {}) },
     config,
     trustProxy,
   });

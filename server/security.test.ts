@@ -266,11 +266,22 @@ describe('sessions', () => {
     await clocked.close();
   });
 
+  // A page on this machine at another port gets the SameSite cookie: ports do not make sites.
+  const page = { host: 'localhost:8100' };
   it.each<[string, Record<string, string>, number]>([
     ['a foreign Origin', { origin: 'https://evil.example' }, 403],
     ['a text/plain body', { 'content-type': 'text/plain' }, 415],
-    ["the page's own origin", { origin: 'http://localhost:8100', host: 'localhost:8100' }, 200],
-    ['the app on a device', { origin: 'capacitor://localhost' }, 200],
+    ['a page on localhost at another port', { ...page, origin: 'http://localhost:8101' }, 403],
+    ['a page on 127.0.0.1 at another port', { host: '127.0.0.1:8100', origin: 'http://127.0.0.1:9000' }, 403],
+    ['the page over the other scheme', { ...page, origin: 'https://localhost:8100' }, 403],
+    ['a sandboxed page (Origin null)', { ...page, origin: 'null' }, 403],
+    ['another port by a form without Origin', { ...page, 'sec-fetch-site': 'same-site' }, 403],
+    ['another site without Origin', { ...page, 'sec-fetch-site': 'cross-site' }, 403],
+    ["the page's own origin", { ...page, origin: 'http://localhost:8100', 'sec-fetch-site': 'same-origin' }, 200],
+    ['the page, without Origin', { ...page, 'sec-fetch-site': 'same-origin' }, 200],
+    ['the app on an iPhone', { origin: 'capacitor://localhost', 'sec-fetch-site': 'cross-site' }, 200],
+    ['the app on Android', { origin: 'https://localhost', 'sec-fetch-site': 'cross-site' }, 200],
+    ["a device's native HTTP (neither header)", {}, 200],
   ])('a cookie operation from %s answers %i', async (_case, headers, status) => {
     const before = version();
     const reply = await app.inject({
@@ -281,6 +292,23 @@ describe('sessions', () => {
     });
     expect(reply.statusCode).toBe(status);
     if (status !== 200) expect(version()).toBe(before);
+  });
+});
+
+describe('a sign-in that another site starts', () => {
+  const signInUrl = `${API_PATH}GetUserAuthenticated?username=student&password=student123`;
+  it.each<[string, Record<string, string>, number]>([
+    ['a link on another site', { 'sec-fetch-site': 'cross-site', 'sec-fetch-mode': 'navigate' }, 403],
+    ['a link on another port of this machine', { 'sec-fetch-site': 'same-site', 'sec-fetch-mode': 'navigate' }, 403],
+    ["another site's script", { origin: 'http://localhost:8101', 'sec-fetch-site': 'same-site' }, 403],
+    ['the address typed in the browser', { 'sec-fetch-site': 'none', 'sec-fetch-mode': 'navigate' }, 200],
+    ["the app's own page", { origin: 'http://localhost:8100', 'sec-fetch-site': 'same-origin' }, 200],
+  ])('from %s answers %i, with a session cookie only when answered', async (_case, headers, status) => {
+    const app = await testServer({ config: { signInLimit: { perUser: 1, perClient: 1, windowMs: 60_000 } } });
+    const reply = await app.inject({ method: 'GET', url: signInUrl, headers: { host: 'localhost:8100', ...headers } });
+    expect([reply.statusCode, reply.headers['set-cookie'] !== undefined]).toStrictEqual([status, status === 200]);
+    // A refused one was never checked: it costs the name none of its few attempts.
+    if (status !== 200) expect((await app.inject({ method: 'GET', url: signInUrl })).statusCode).toBe(200);
   });
 });
 

@@ -26,6 +26,7 @@ CREATE TABLE IF NOT EXISTS attendance (
   UNIQUE (student_id, date)
 ) STRICT;
 CREATE INDEX IF NOT EXISTS attendance_by_section ON attendance (class_id, section_id, date);
+CREATE INDEX IF NOT EXISTS attendance_by_date ON attendance (date);
 CREATE TABLE IF NOT EXISTS holiday (
   date TEXT PRIMARY KEY,
   name TEXT NOT NULL,
@@ -62,10 +63,13 @@ function demoStatus(studentId: number, daysAgo: number): 'P' | 'A' {
 
 /**
  * Lays the demo term out again around the server's today. Rows a teacher registered (demo = 0)
- * are kept and win over demo rows of the same student and day.
+ * are kept and win over demo rows of the same student and day. A step: the holidays, and the
+ * demo rows that fall outside the term or on a holiday now; then a step per school day and
+ * thousand students, each a day's rows replaced, so that a school of 2,000 is relaid in slices
+ * that keep the server answering between them.
  */
-function refresh(db: Db, today: string): void {
-  db.prepare('DELETE FROM attendance WHERE demo = 1').run();
+function* refresh(db: Db, today: string): Generator<void, void, void> {
+  const first = addDays(today, -TERM_DAYS);
   db.prepare('DELETE FROM holiday WHERE demo = 1').run();
   const holiday = db.prepare('INSERT OR IGNORE INTO holiday (date, name, demo) VALUES (?, ?, 1)');
   const holidays = new Set<number>();
@@ -75,17 +79,33 @@ function refresh(db: Db, today: string): void {
     holiday.run(day, name);
     holidays.add(daysAgo);
   }
+  db.prepare('DELETE FROM attendance WHERE demo = 1 AND (date < ? OR date >= ?)').run(first, today);
+  const offDay = db.prepare('DELETE FROM attendance WHERE demo = 1 AND date = ?');
+  for (const daysAgo of holidays) offDay.run(addDays(today, -daysAgo));
+  yield;
   const students = db
     .prepare<[], { id: number; class_id: number; section_id: number }>('SELECT id, class_id, section_id FROM student ORDER BY id')
     .all();
+  const clear = db.prepare('DELETE FROM attendance WHERE demo = 1 AND date = ? AND student_id >= ? AND student_id <= ?');
   const row = db.prepare(`INSERT OR IGNORE INTO attendance (date, class_id, section_id, student_id, status, demo)
     VALUES (?, ?, ?, ?, ?, 1)`);
   for (let daysAgo = TERM_DAYS; daysAgo >= 1; daysAgo--) {
     const day = addDays(today, -daysAgo);
-    if (!isSchoolWeekday(day) || holidays.has(daysAgo)) continue;
-    for (const student of students) row.run(day, student.class_id, student.section_id, student.id, demoStatus(student.id, daysAgo));
+    if (!isSchoolWeekday(day) || holidays.has(daysAgo)) {
+      offDay.run(day);
+      continue;
+    }
+    for (let at = 0; at < students.length; at += SLICE) {
+      const slice = students.slice(at, at + SLICE);
+      clear.run(day, slice[0]!.id, slice.at(-1)!.id);
+      for (const student of slice) row.run(day, student.class_id, student.section_id, student.id, demoStatus(student.id, daysAgo));
+      yield;
+    }
   }
 }
+
+/** Students relaid in one step of the demo term. */
+const SLICE = 1000;
 
 /** The first day of the month of `day` and the first day of the next month. */
 export function monthOf(day: string): { from: string; to: string } {

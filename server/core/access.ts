@@ -98,6 +98,12 @@ export function authorize(name: OperationName, session: Session | undefined, par
   if (!rule.roles.includes(session.role) || (rule.check && !rule.check(session, params, body))) throw new HttpError(403, NOT_YOURS);
 }
 
+/** The part of the rule a request's body cannot change: 401 without a session, 403 for a role that may not ask. */
+export function authorizeRole(name: OperationName, session: Session | undefined): void {
+  if (!session) throw new HttpError(401, NO_SESSION);
+  if (!ACCESS[name].roles.includes(session.role)) throw new HttpError(403, NOT_YOURS);
+}
+
 /** A role check for routes outside the API (the push relay). */
 export function requireRole(session: Session | undefined, roles: readonly Role[]): Session {
   if (!session) throw new HttpError(401, NO_SESSION);
@@ -106,22 +112,38 @@ export function requireRole(session: Session | undefined, roles: readonly Role[]
 }
 export { ADMIN as ADMIN_ROLES };
 
-/** Origins of the app on devices (Capacitor's iOS and Android web views) and of a local dev server. */
-export const APP_ORIGINS = [/^capacitor:\/\/localhost$/, /^https?:\/\/localhost(:\d{1,5})?$/];
+/**
+ * Origins of the app on devices: Capacitor's iOS web view, and Android's over http and https. Exact
+ * names only: a page on localhost at any other port is another program's page, and a browser sends
+ * it the SameSite cookie (ports do not make sites).
+ */
+export const APP_ORIGINS: readonly string[] = ['capacitor://localhost', 'http://localhost', 'https://localhost'];
 
 /**
- * Requests another site's page can make with the user's cookie are refused: a foreign Origin, and
- * a text/plain body (which a cross-site form or fetch may send without asking first). The app sends
- * JSON, and its own pages send their own origin or none.
+ * Requests another site's page can make with the user's cookie are refused: an Origin other than
+ * the app's own (the served page's scheme, host and port, SCHOOL_PUBLIC_URL, the device web
+ * views'), a request the browser marks as started by another site or another port of this one
+ * (Sec-Fetch-Site, which it sends with links and images too, where it sends no Origin), and a
+ * text/plain body (which a cross-site form or fetch may send without asking first). The app sends
+ * JSON, and its own pages send their own origin or none; a device's native HTTP sends neither header.
  */
 export function refuseCrossSite(request: FastifyRequest, publicUrl: string | undefined): void {
   const type = request.headers['content-type'];
   if (type && /^\s*text\/plain\b/i.test(type)) throw new HttpError(415, 'Send JSON');
   const origin = request.headers.origin;
-  if (origin === undefined) return;
-  if (origin === publicUrl || APP_ORIGINS.some((pattern) => pattern.test(origin))) return;
+  if (origin !== undefined) {
+    if (!isAppOrigin(request, origin, publicUrl)) throw new HttpError(403, CROSS_SITE);
+    return;
+  }
+  const site = request.headers['sec-fetch-site'];
+  if (site === 'cross-site' || site === 'same-site') throw new HttpError(403, CROSS_SITE);
+}
+
+export const CROSS_SITE = 'Cross-site request refused';
+
+function isAppOrigin(request: FastifyRequest, origin: string, publicUrl: string | undefined): boolean {
+  if (origin === publicUrl || APP_ORIGINS.includes(origin)) return true;
   const host = request.headers.host;
   const scheme = request.protocol === 'https' ? 'https' : 'http';
-  if (host && origin === `${scheme}://${host.toLowerCase()}`) return;
-  throw new HttpError(403, 'Cross-site request refused');
+  return !!host && origin === `${scheme}://${host.toLowerCase()}`;
 }

@@ -131,7 +131,8 @@ describe('CORS', () => {
     ['capacitor://localhost', true],
     ['http://localhost', true],
     ['https://localhost', true],
-    ['http://localhost:4200', true],
+    ['http://localhost:4200', false],
+    ['http://127.0.0.1:8100', false],
     ['https://evil.example', false],
     ['http://localhost.evil.example', false],
   ])('answers a preflight from %s: %s', async (origin, allowed) => {

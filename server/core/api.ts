@@ -2,10 +2,10 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { API_PATH, OPERATIONS, type OperationName } from '../../src/contract/operations';
 import type { ServerConfig } from '../config';
 import type { Area, Db, OperationHandler, Router } from './area';
-import { authorize, isOpen, refuseCrossSite } from './access';
-import { isRecord } from './body';
+import { authorize, authorizeRole, isOpen, refuseCrossSite } from './access';
+import { BODY_LIMITS, isRecord } from './body';
 import { HttpError, type Params } from './params';
-import type { Sessions } from './session';
+import type { Session, Sessions } from './session';
 
 interface ApiDeps {
   db: Db;
@@ -39,14 +39,36 @@ export function registerApi(app: FastifyInstance, deps: ApiDeps): void {
   for (const area of deps.areas) area.register?.(router);
 
   let refreshedFor = deps.today();
-  const dispatch = async (request: FastifyRequest<{ Params: { name: string } }>, reply: FastifyReply) => {
-    const { name } = request.params;
-    const handler = handlers.get(name);
-    if (!handler) throw new HttpError(404, Object.hasOwn(OPERATIONS, name) ? 'Operation not available' : 'No such operation');
+  const sessionOf = new WeakMap<FastifyRequest, Session | undefined>();
+
+  // Everything that decides whether the request is answered at all is checked before its body is
+  // read: without a session a body costs nothing to send, however large or deeply nested.
+  const admit = async (name: string, request: FastifyRequest, reply: FastifyReply) => {
+    if (!handlers.has(name)) throw new HttpError(404, Object.hasOwn(OPERATIONS, name) ? 'Operation not available' : 'No such operation');
     const method = OPERATIONS[name as OperationName];
     if (request.method !== method && !(method === 'GET' && request.method === 'HEAD')) {
       throw new HttpError(405, `${name} answers ${method}`, { Allow: method });
     }
+    // The public board and the sign-in answer anyone; everything else only the session its ids name.
+    // Only GETs are open, and Fastify reads no body of a GET: their query says it all.
+    if (isOpen(name as OperationName, request.query as Params)) {
+      if (name === 'GetUserAuthenticated') refuseCrossSite(request, config.publicUrl);
+      return;
+    }
+    try {
+      refuseCrossSite(request, config.publicUrl);
+      const session = sessions.read(request, reply);
+      authorizeRole(name as OperationName, session);
+      sessionOf.set(request, session);
+    } catch (error) {
+      // The unread body is not waited for: the connection ends with the refusal.
+      if (carriesBody(request)) reply.header('Connection', 'close');
+      throw error;
+    }
+  };
+
+  const dispatch = async (name: string, request: FastifyRequest, reply: FastifyReply) => {
+    const handler = handlers.get(name)!;
     const today = deps.today();
     if (today !== refreshedFor) {
       deps.refresh(today);
@@ -58,15 +80,9 @@ export function registerApi(app: FastifyInstance, deps: ApiDeps): void {
       request.query as Record<string, unknown>,
       isRecord(body) ? body : {},
     );
-    // The public board and the sign-in answer anyone; everything else only the session its ids name.
-    let session;
-    if (!isOpen(name as OperationName, params)) {
-      refuseCrossSite(request, config.publicUrl);
-      session = sessions.read(request, reply);
-      authorize(name as OperationName, session, params, body);
-    } else if (name === 'GetUserAuthenticated') {
-      refuseCrossSite(request, config.publicUrl);
-    }
+    const session = sessionOf.get(request);
+    // The role was checked before the body was read; the ids the body names are checked now.
+    if (!isOpen(name as OperationName, params)) authorize(name as OperationName, session, params, body);
     const value = await handler(params, { db, today, body, config, request, reply, session, sessions });
     return reply
       .header('Cache-Control', 'no-store')
@@ -74,5 +90,28 @@ export function registerApi(app: FastifyInstance, deps: ApiDeps): void {
       .send(value instanceof JsonText ? value.text : JSON.stringify(value ?? null));
   };
 
-  app.route({ method: ['GET', 'POST'], url: `${API_PATH}:name`, handler: dispatch });
+  // One route per operation, each with the body limit of its largest real body; any other name
+  // under the API path is a 404 that reads no body either.
+  for (const name of Object.keys(OPERATIONS) as OperationName[]) {
+    app.route({
+      method: ['GET', 'POST'],
+      url: `${API_PATH}${name}`,
+      bodyLimit: BODY_LIMITS[name],
+      onRequest: (request, reply) => admit(name, request, reply),
+      handler: (request, reply) => dispatch(name, request, reply),
+    });
+  }
+  const named = (request: FastifyRequest) => (request.params as { name: string }).name;
+  app.route({
+    method: ['GET', 'POST'],
+    url: `${API_PATH}:name`,
+    bodyLimit: 1024,
+    onRequest: (request, reply) => admit(named(request), request, reply),
+    handler: (request, reply) => dispatch(named(request), request, reply),
+  });
+}
+
+function carriesBody(request: FastifyRequest): boolean {
+  const length = request.headers['content-length'];
+  return request.headers['transfer-encoding'] !== undefined || (length !== undefined && length !== '0');
 }

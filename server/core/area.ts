@@ -48,8 +48,12 @@ export interface Area {
   schema: string;
   /** Fills the area's tables with the demo school, once per database (also for an older data file). */
   seed?(db: Db, today: string): void;
-  /** Keeps demo data current: runs at start and again whenever the server's day changes. */
-  refresh?(db: Db, today: string): void;
+  /**
+   * Keeps demo data current: runs at start and again whenever the server's day changes. Long work
+   * is a generator that yields between small steps; each step is a transaction of its own. At a
+   * day change the first step runs at once and the rest while the server keeps answering.
+   */
+  refresh?(db: Db, today: string): void | Generator<void, void, void>;
   /** Adds the area's operations. */
   register?(router: Router): void;
   /** Settings the area adds to settings.json (say, a public key it made). */

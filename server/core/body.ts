@@ -1,6 +1,51 @@
 import type { FastifyInstance } from 'fastify';
 import formbody from '@fastify/formbody';
+import type { OperationName } from '../../src/contract/operations';
 import { HttpError } from './params';
+
+const KB = 1024;
+
+/**
+ * The largest body each operation takes, in bytes: its largest real body at a school's size with
+ * room to spare (a fault of the client, not a big school, meets the limit). Measured with the
+ * longest texts (2,000 characters; 4,000 for a notice) in Devanagari, three bytes a character:
+ * a message to 2,000 students 352 KB (the recipients' cap, 5,000, fits), a class of 100 marked
+ * 4.8 KB (the cap, 500, fits), a class's homework for 12 subjects 74 KB, a notice 13 KB, a
+ * discussion post 6 KB. The others carry a small record or nothing.
+ */
+export const BODY_LIMITS: Readonly<Record<OperationName, number>> = {
+  GetAppNotification: 4 * KB,
+  GetUserAuthenticated: 4 * KB,
+  ResetPassword: 4 * KB,
+  GetStudentInfo: 4 * KB,
+  GetStudentMessageFromTeacher: 4 * KB,
+  GetStudentAttendanceRecord: 4 * KB,
+  GetClassHomework: 4 * KB,
+  GetFeeHistoryDetail: 4 * KB,
+  GetAllExamList: 4 * KB,
+  GetResultOfExam: 4 * KB,
+  GetExamRoutine: 4 * KB,
+  GetDiscussion: 4 * KB,
+  PostGroupDiscussion: 32 * KB,
+  VehicleTrackingExternalLink: 4 * KB,
+  GetFacultyDepartmentClassSection: 4 * KB,
+  GetFaculty: 4 * KB,
+  GetDepartment: 4 * KB,
+  GetClassLists: 4 * KB,
+  GetSection: 4 * KB,
+  GetStudents: 4 * KB,
+  CheckIfAttendanceDone: 4 * KB,
+  SaveAttendance: 64 * KB,
+  DoCodeAttendance: 4 * KB,
+  GetSubjectList: 4 * KB,
+  SaveClassHomeWork: 256 * KB,
+  SearchStudentByKeyword: 4 * KB,
+  SendMessageToStudents: 1024 * KB,
+  SaveAppNotification: 64 * KB,
+};
+
+/** Real bodies nest three deep at most (a record holding a list of records). */
+export const MAX_BODY_DEPTH = 16;
 
 /**
  * Request bodies the way real clients send them: JSON (possibly empty under a JSON Content-Type,
@@ -31,6 +76,8 @@ export async function registerBodyParsers(app: FastifyInstance): Promise<void> {
 /** Empty → {}; JSON text → its value. Form fields or a JSON string are refused with a 400. */
 export function parseJsonBody(text: string): unknown {
   if (text.trim() === '') return {};
+  // Parsing deep nesting costs far more than its size suggests; it is refused before parsing.
+  if (nestsDeeperThan(text, MAX_BODY_DEPTH)) throw new HttpError(400, 'The body nests too deep');
   let value: unknown;
   try {
     value = JSON.parse(text);
@@ -40,6 +87,24 @@ export function parseJsonBody(text: string): unknown {
   }
   if (typeof value === 'string') throw new HttpError(400, 'The body is a JSON string, not a record or list');
   return value;
+}
+
+/** Whether JSON text opens more than `max` lists or records inside each other (strings skipped). */
+export function nestsDeeperThan(text: string, max: number): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c)
+        i++; // backslash: the next character is escaped
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) inString = true;
+    else if (c === 0x5b || c === 0x7b) {
+      if (++depth > max) return true;
+    } else if (c === 0x5d || c === 0x7d) depth--;
+  }
+  return false;
 }
 
 const FORM_TEXT = /^[A-Za-z_][\w.%-]*=[^&=]*(&[A-Za-z_][\w.%-]*=[^&=]*)*$/;

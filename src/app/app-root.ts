@@ -90,8 +90,6 @@ export class AppRoot {
   readonly userimage = signal('assets/avatars/icon.png');
   readonly username = signal('Student Name');
   protected readonly pages = MENU_PAGES;
-  /** The menu's code is fetched once the first screen stands and the page is idle. */
-  protected readonly prefetchMenu = signal(false);
   /** The screens the signed-in role's portal opens, until their code is asked for. */
   private reachable?: readonly ScreenName[];
 
@@ -160,9 +158,8 @@ export class AppRoot {
     whenIdle(() => this.store.warm());
     // Nearly every request after the first screen's shows the loading indicator, "Log In"'s first.
     whenIdle(() => void this.overlays.warm().catch(() => undefined));
-    // The portals' code and the menu's, so that signing in opens one at once (its requests go out at once).
+    // The portals' code (the menu's is fetched by its defer block when idle), so that signing in opens one at once.
     prefetchWhenIdle(Object.values(PORTALS));
-    whenIdle(() => this.prefetchMenu.set(true));
     // The service worker (in a browser) is registered now, and stores the whole build for offline starts.
     whenIdle(() => this.updates.start());
   }
