@@ -103,6 +103,16 @@ describe('demo invoices follow the calendar', () => {
     },
   );
 
+  it('names the Bikram Sambat months billed back from a day in March', () => {
+    expect([0, 1, 2, 3, 4].map((back) => billedMonth('2026-03-15', back).month)).toStrictEqual([
+      'Chaitra',
+      'Falgun',
+      'Magh',
+      'Poush',
+      'Mangsir',
+    ]);
+  });
+
   it("dates the invoices and receipts again when the server's day changes", async () => {
     let today = TODAY;
     const app = await signedIn(await testServer({ today: () => today }), 'student');
