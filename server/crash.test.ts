@@ -10,10 +10,10 @@ import { join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
 import { API_PATH } from '../src/contract/operations';
-import { addDays, utcToday } from './db/dates';
+import { addDays } from './db/dates';
 import { DEMO_ACCOUNTS } from './areas/auth';
 import { DEMO_TEACHER_ID } from './areas/school';
-import { noticeRecord } from './testing';
+import { noticeRecord, TODAY } from './testing';
 
 const root = resolve(import.meta.dirname, '..');
 const dir = mkdtempSync(join(tmpdir(), 'crash-'));
@@ -22,6 +22,10 @@ const TEACHER_USER = DEMO_ACCOUNTS.find((a) => a.role === 'AppTeacher')!.id;
 const ADMIN_USER = DEMO_ACCOUNTS.find((a) => a.role === 'AppAdmin')!.id;
 
 const running = new Set<ChildProcess>();
+
+// The server's clock set to midday of the tests' day, so that both starts run on that day whatever
+// the machine's date and however close to midnight it is.
+const CLOCK_OFFSET_MS = Date.parse(`${TODAY}T12:00:00Z`) - Date.now();
 
 afterAll(async () => {
   // A failed assertion must not leave a server behind.
@@ -34,7 +38,15 @@ afterAll(async () => {
 function startServer(): Promise<{ child: ChildProcess; url: string }> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     cwd: root,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', SCHOOL_DB: file, LOG_LEVEL: 'silent', STATIC_DIR: join(dir, 'no-app') },
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      SCHOOL_DB: file,
+      LOG_LEVEL: 'silent',
+      STATIC_DIR: join(dir, 'no-app'),
+      SCHOOL_CLOCK_OFFSET_MS: String(CLOCK_OFFSET_MS),
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   running.add(child);
@@ -179,7 +191,7 @@ async function fire(url: string, child: ChildProcess, saves: Save[], today: stri
 
 describe('a server killed during a burst of saves', () => {
   it('keeps every answered save exactly once and no save in part', async () => {
-    const today = utcToday();
+    const today = TODAY;
     let server = await startServer();
     const roster = new Database(file, { readonly: true });
     const saves = burst(roster, today);

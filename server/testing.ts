@@ -3,9 +3,28 @@ import type { FastifyInstance } from 'fastify';
 import { onTestFinished } from 'vitest';
 import type { AppNotificationRecord } from '../src/contract/notice-posting';
 import { buildServer, type BuildOptions } from './app';
+import { isSchoolWeekday } from './areas/attendance';
+import { addDays } from './db/dates';
 
 /** The tests' day; TEST_TODAY runs them on another one (a January 1st, a Saturday, a leap day...). */
 export const TODAY = process.env['TEST_TODAY'] ?? '2026-03-15';
+
+/** The school days (Sunday to Friday) from `from` up to before `to`, in order. */
+export function schoolDays(from: string, to: string): string[] {
+  const days: string[] = [];
+  for (let day = from; day < to; day = addDays(day, 1)) if (isSchoolWeekday(day)) days.push(day);
+  return days;
+}
+
+/** The last school day before `day`. The demo holidays lie weeks back, so only Saturdays are skipped. */
+export function schoolDayBefore(day: string): string {
+  let before = addDays(day, -1);
+  while (!isSchoolWeekday(before)) before = addDays(before, -1);
+  return before;
+}
+
+/** TODAY, or the school day before it when TODAY is a Saturday: the day of tests about today's homework. */
+export const SCHOOL_DAY = isSchoolWeekday(TODAY) ? TODAY : schoolDayBefore(TODAY);
 
 /** Servers built outside a test (in beforeAll or at the top of a file), closed when their file ends. */
 const fileServers = new Set<FastifyInstance>();

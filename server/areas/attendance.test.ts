@@ -4,8 +4,9 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { signedIn, signIn, testServer, TODAY } from '../testing';
-import { monthOf } from './attendance';
+import { addDays } from '../db/dates';
+import { schoolDays, signedIn, signIn, testServer, TODAY } from '../testing';
+import { isSchoolWeekday, monthOf, TERM_DAYS } from './attendance';
 
 type Entry = { AttendanceDateAD: string; AttendanceStatus: string };
 
@@ -18,6 +19,8 @@ function record(app: FastifyInstance, query: string, payload = '', cookie?: stri
     payload,
   });
 }
+const thisMonth = monthOf(TODAY);
+const lastMonth = monthOf(addDays(thisMonth.from, -1));
 const month = (studentid: number | string, date: string, classid = 1, sectionid = 1) =>
   `studentid=${studentid}&classid=${classid}&sectionid=${sectionid}&date=${date}`;
 
@@ -27,8 +30,10 @@ describe('GetStudentAttendanceRecord', () => {
     app = await signedIn(await testServer(), 'student');
   });
 
+  // The demo term is laid out the same way around any day: this one names it day by day.
   it("lists the demo student's school days of the month so far, holidays and absences included", async () => {
-    const reply = await record(app, month(1001, TODAY));
+    const fixed = await signedIn(await testServer({ today: () => '2026-03-15' }), 'student');
+    const reply = await record(fixed, month(1001, '2026-03-15'));
     expect(reply.statusCode).toBe(200);
     const days = (reply.json() as Entry[]).map((e) => `${e.AttendanceDateAD} ${e.AttendanceStatus}`);
     // Saturdays (7th, 14th) are not school days; today (the 15th) is not taken yet.
@@ -47,19 +52,24 @@ describe('GetStudentAttendanceRecord', () => {
       '2026-03-13 P',
     ]);
     expect(Object.keys(reply.json()[0])).toStrictEqual(['AttendanceDateAD', 'AttendanceStatus']);
-  });
-
-  it('answers for the whole month of any day in it, whatever class and section the app sends', async () => {
-    const february = (await record(app, month(1001, '2026-02-27'))).json() as Entry[];
-    expect(february).toStrictEqual((await record(app, month(1001, '2026-02-01', 10, 19))).json());
+    const february = (await record(fixed, month(1001, '2026-02-27'))).json() as Entry[];
     expect(february).toHaveLength(24);
-    expect(february.every((e) => e.AttendanceDateAD.startsWith('2026-02-'))).toBe(true);
     expect(february.filter((e) => e.AttendanceStatus === 'H').map((e) => e.AttendanceDateAD)).toStrictEqual(['2026-02-10']);
   });
 
   it.each([
-    ['a month before the term', month(1001, '2025-10-20')],
-    ['a month still to come', month(1001, '2026-05-01')],
+    ['this month up to yesterday', TODAY, thisMonth.from, TODAY],
+    ['last month, whole', addDays(lastMonth.to, -1), lastMonth.from, lastMonth.to],
+  ])('answers every school day of %s, for any day in it and whatever class and section the app sends', async (_case, asked, from, to) => {
+    const days = (await record(app, month(1001, asked))).json() as Entry[];
+    expect(days).toStrictEqual((await record(app, month(1001, from, 10, 19))).json());
+    expect(days.map((e) => e.AttendanceDateAD)).toStrictEqual(schoolDays(from, to));
+    expect(days.every((e) => ['P', 'A', 'H'].includes(e.AttendanceStatus))).toBe(true);
+  });
+
+  it.each([
+    ['a month before the term', month(1001, addDays(TODAY, -TERM_DAYS - 35))],
+    ['a month still to come', month(1001, thisMonth.to)],
   ])('gives an empty list for %s', async (_case, query) => {
     const reply = await record(app, query);
     expect(reply.statusCode).toBe(200);
@@ -67,15 +77,15 @@ describe('GetStudentAttendanceRecord', () => {
   });
 
   it("gives each student the student's own days: another student is away on other days", async () => {
-    const other = (await record(app, month(1002, TODAY), '', await signIn(app, 'student2'))).json() as Entry[];
-    const mine = (await record(app, month(1001, TODAY))).json() as Entry[];
+    const other = (await record(app, month(1002, lastMonth.from), '', await signIn(app, 'student2'))).json() as Entry[];
+    const mine = (await record(app, month(1001, lastMonth.from))).json() as Entry[];
     expect(other.map((e) => e.AttendanceDateAD)).toStrictEqual(mine.map((e) => e.AttendanceDateAD));
     expect(other.map((e) => e.AttendanceStatus)).not.toStrictEqual(mine.map((e) => e.AttendanceStatus));
   });
 
   it('reads the parameters from a JSON body as well', async () => {
-    const reply = await record(app, '', JSON.stringify({ studentid: 1001, classid: 1, sectionid: 1, date: TODAY }));
-    expect(reply.json()).toHaveLength(12);
+    const reply = await record(app, '', JSON.stringify({ studentid: 1001, classid: 1, sectionid: 1, date: lastMonth.from }));
+    expect(reply.json()).toHaveLength(schoolDays(lastMonth.from, lastMonth.to).length);
   });
 
   it.each([
@@ -114,6 +124,8 @@ describe('attendance data', () => {
   it('keeps what a teacher registered across restarts and day changes, and lays the demo term out again', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'attendance-'));
     const file = join(dir, 'school.db');
+    // A demo day on which the student was there, as on the day two days back from it.
+    const corrected = [2, 4].map((n) => addDays(TODAY, -n)).find(isSchoolWeekday)!;
     try {
       await (await testServer({ db: file })).close();
       const db = new Database(file);
@@ -122,22 +134,23 @@ describe('attendance data', () => {
         VALUES (?, 10, 19, ?, ?, 502, ?)`);
       insert.run(TODAY, 1001, 'A', `${TODAY}T08:05:00`);
       insert.run(TODAY, 1002, 'P', `${TODAY}T08:05:00`);
-      // A correction of a demo day: the student was there after all.
-      db.prepare("UPDATE attendance SET status = 'P', demo = 0, taken_by = 502 WHERE student_id = 1001 AND date = '2026-03-12'").run();
+      // A correction of that demo day: the student was away after all.
+      db.prepare("UPDATE attendance SET status = 'A', demo = 0, taken_by = 502 WHERE student_id = 1001 AND date = ?").run(corrected);
       db.close();
 
       let today = TODAY;
       const app = await signedIn(await testServer({ db: file, today: () => today }), 'student');
-      const days = async () =>
-        ((await record(app, month(1001, TODAY))).json() as Entry[]).map((e) => `${e.AttendanceDateAD} ${e.AttendanceStatus}`);
-      expect((await days()).slice(-3)).toStrictEqual(['2026-03-12 P', '2026-03-13 P', '2026-03-15 A']);
-      today = '2026-03-17';
-      const later = await days();
+      // The student's status on a day (undefined: no entry), read from that day's month.
+      const on = async (day: string) =>
+        ((await record(app, month(1001, day))).json() as Entry[]).find((e) => e.AttendanceDateAD === day)?.AttendanceStatus;
+      // The demo holiday 12 days back, where that is no Saturday.
+      const holiday = (from: string) => addDays(from, -12);
+      const asHoliday = (day: string) => (isSchoolWeekday(day) ? 'H' : undefined);
+      expect([await on(corrected), await on(TODAY), await on(holiday(TODAY))]).toStrictEqual(['A', 'A', asHoliday(holiday(TODAY))]);
+      today = addDays(TODAY, 2);
       // The demo term moved on by two days; the teacher's rows stay as registered.
-      expect(later).toContain('2026-03-15 A');
-      expect(later).toContain('2026-03-12 P');
-      expect(later).toContain('2026-03-05 H');
-      expect(later).not.toContain('2026-03-03 H');
+      expect([await on(corrected), await on(TODAY), await on(holiday(today))]).toStrictEqual(['A', 'A', asHoliday(holiday(today))]);
+      expect(await on(holiday(TODAY))).not.toBe('H');
       await app.close();
     } finally {
       rmSync(dir, { recursive: true, force: true });

@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DISCUSSION_PAGE } from '../../src/contract/discussion';
-import { api, signedIn, signIn, testServer } from '../testing';
+import { addDays, dotNetDateTime } from '../db/dates';
+import { api, signedIn, signIn, testServer, TODAY } from '../testing';
 import { localDateTime } from './discussion';
 
 // The demo student (user 501) is signed in; student2 (user 510) posts with a session of its own.
@@ -24,7 +25,7 @@ describe('GetDiscussion', () => {
     const posts = await board();
     expect(posts.length).toBeGreaterThanOrEqual(6);
     expect(Object.keys(posts[0])).toStrictEqual(['userid', 'username', 'postdatetime', 'discription']);
-    expect(posts[0]).toMatchObject({ userid: 510, username: 'student2', postdatetime: '2026-03-12T19:12:00' });
+    expect(posts[0]).toMatchObject({ userid: 510, username: 'student2', postdatetime: dotNetDateTime(addDays(TODAY, -3), '19:12') });
     const times = posts.map((p: { postdatetime: string }) => p.postdatetime);
     expect(times).toStrictEqual([...times].sort());
     expect(new Set(posts.map((p: { username: string }) => p.username))).toStrictEqual(new Set(['student', 'student2', 'teacher']));
@@ -49,18 +50,19 @@ describe('GetDiscussion', () => {
 describe('PostGroupDiscussion', () => {
   it("stores the post and answers its time, which the next read shows under the poster's name", async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
-    vi.setSystemTime(new Date(2026, 2, 15, 14, 7, 9));
+    // Local time, as the school's server writes it, later on the day than the demo conversation.
+    vi.setSystemTime(new Date(`${TODAY}T14:07:09`));
     const reply = await post(
       { userid: '510', username: 'Student2', discription: 'See you at <b>assembly</b> & after' },
       { 'content-type': 'application/json', async: 'false', cookie: classmate },
     );
-    expect([reply.statusCode, reply.json()]).toStrictEqual([200, { date: '2026-03-15T14:07:09' }]);
+    expect([reply.statusCode, reply.json()]).toStrictEqual([200, { date: `${TODAY}T14:07:09` }]);
     vi.useRealTimers();
     const last = (await board(501)).at(-1);
     expect(last).toStrictEqual({
       userid: 510,
       username: 'student2',
-      postdatetime: '2026-03-15T14:07:09',
+      postdatetime: `${TODAY}T14:07:09`,
       discription: 'See you at <b>assembly</b> & after',
     });
   });

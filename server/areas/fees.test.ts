@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { InvoiceLine, PaymentLine } from '../../src/contract/fees';
 import { AD2BS } from '../../src/calendar/nepali-date-converter';
+import { addDays } from '../db/dates';
 import { api, signedIn, testServer, TODAY } from '../testing';
 import { billedMonth, CURRENT_SESSION_ID } from './fees';
 
@@ -21,13 +22,10 @@ describe('GetFeeHistoryDetail', () => {
     expect(reply.statusCode).toBe(200);
     const { paymentRecord, invoiceRecord, ...rest } = reply.json() as { paymentRecord: PaymentLine[][]; invoiceRecord: InvoiceLine[][] };
     expect(rest).toStrictEqual({});
-    expect(invoiceRecord.map((i) => [i[0]!.MONTHNAME, i.length])).toStrictEqual([
-      ['Chaitra', 3],
-      ['Falgun', 4],
-      ['Magh', 4],
-      ['Poush', 4],
-      ['Mangsir', 5],
-    ]);
+    // Billed on the first of this Bikram Sambat month and of the four before it (Chaitra back to Mangsir in March).
+    expect(invoiceRecord.map((i) => [i[0]!.MONTHNAME, i[0]!.invoiceDate, i.length])).toStrictEqual(
+      [3, 4, 4, 4, 5].map((lines, back) => [billedMonth(TODAY, back).month, billedMonth(TODAY, back).date, lines]),
+    );
     expect(paymentRecord.map((r) => r.length)).toStrictEqual([4, 4, 4, 4, 5]);
     expect(Object.keys(paymentRecord[0]![0]!)).toStrictEqual(['ReceiptNO', 'paymentDate', 'receivedAmount', 'ACCOUNTNAME']);
     expect(Object.keys(invoiceRecord[0]![0]!)).toStrictEqual([
@@ -105,16 +103,28 @@ describe('demo invoices follow the calendar', () => {
     },
   );
 
+  it('names the Bikram Sambat months billed back from a day in March', () => {
+    expect([0, 1, 2, 3, 4].map((back) => billedMonth('2026-03-15', back).month)).toStrictEqual([
+      'Chaitra',
+      'Falgun',
+      'Magh',
+      'Poush',
+      'Mangsir',
+    ]);
+  });
+
   it("dates the invoices and receipts again when the server's day changes", async () => {
     let today = TODAY;
     const app = await signedIn(await testServer({ today: () => today }), 'student');
     const before = (await history(app, own)).json();
-    today = '2026-05-20';
+    today = addDays(TODAY, 66);
     const after = (await history(app, own)).json();
     await app.close();
-    expect(before.invoiceRecord[0][0].MONTHNAME).toBe('Chaitra');
-    expect(after.invoiceRecord[0][0].MONTHNAME).toBe(billedMonth('2026-05-20', 0).month);
-    expect(after.invoiceRecord[0][0].invoiceDate).toBe(billedMonth('2026-05-20', 0).date);
-    expect(after.paymentRecord.every((r: PaymentLine[]) => r[0]!.paymentDate <= today && r[0]!.paymentDate > '2026-01-01')).toBe(true);
+    expect(before.invoiceRecord[0][0].MONTHNAME).toBe(billedMonth(TODAY, 0).month);
+    expect(after.invoiceRecord[0][0].MONTHNAME).toBe(billedMonth(today, 0).month);
+    expect(after.invoiceRecord[0][0].MONTHNAME).not.toBe(billedMonth(TODAY, 0).month);
+    expect(after.invoiceRecord[0][0].invoiceDate).toBe(billedMonth(today, 0).date);
+    const oldest = billedMonth(today, 4).date;
+    expect(after.paymentRecord.every((r: PaymentLine[]) => r[0]!.paymentDate <= today && r[0]!.paymentDate > oldest)).toBe(true);
   });
 });

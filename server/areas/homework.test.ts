@@ -4,11 +4,18 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { api, signedIn, testServer, TODAY } from '../testing';
+import { addDays } from '../db/dates';
+import { api, SCHOOL_DAY, schoolDayBefore, signedIn, testServer, TODAY } from '../testing';
 
 type Entry = { SubjectName: string; HomeworkDescription: string; TeacherName: string; homeworkDate: string };
 const homework = (app: FastifyInstance, date: string, studentid: number | string = 1001, userid: number | string = 501) =>
   api(app, 'GetClassHomework', { userid, studentid, date });
+
+/** The last Saturday on or before `day`: the school's weekly holiday, between days of demo homework. */
+function saturdayOnOrBefore(day: string): string {
+  while (new Date(`${day}T00:00:00Z`).getUTCDay() !== 6) day = addDays(day, -1);
+  return day;
+}
 
 describe('GetClassHomework', () => {
   let app: FastifyInstance;
@@ -16,8 +23,14 @@ describe('GetClassHomework', () => {
     app = await signedIn(await testServer(), 'student');
   });
 
+  // A school day's homework: the school runs on SCHOOL_DAY, TODAY or the Friday before a Saturday.
+  let school: FastifyInstance;
+  beforeAll(async () => {
+    school = await signedIn(await testServer({ today: () => SCHOOL_DAY }), 'student');
+  });
+
   it("gives today's homework of the student's class in timetable order", async () => {
-    const reply = await homework(app, TODAY);
+    const reply = await homework(school, SCHOOL_DAY);
     expect(reply.statusCode).toBe(200);
     const list = reply.json() as Entry[];
     expect(list.map((e) => [e.SubjectName, e.TeacherName])).toStrictEqual([
@@ -30,20 +43,21 @@ describe('GetClassHomework', () => {
       SubjectName: 'English',
       HomeworkDescription: expect.stringContaining('Unit 6'),
       TeacherName: 'Sunita Gurung',
-      homeworkDate: `${TODAY}T00:00:00`,
+      homeworkDate: `${SCHOOL_DAY}T00:00:00`,
     });
   });
 
   it('gives other subjects on the school day before', async () => {
-    const list = (await homework(app, '2026-03-13')).json() as Entry[];
+    const before = schoolDayBefore(SCHOOL_DAY);
+    const list = (await homework(school, before)).json() as Entry[];
     expect(list.map((e) => e.SubjectName)).toStrictEqual(['Nepali', 'Science and Technology', 'Optional Mathematics']);
-    expect(new Set(list.map((e) => e.homeworkDate))).toStrictEqual(new Set(['2026-03-13T00:00:00']));
+    expect(new Set(list.map((e) => e.homeworkDate))).toStrictEqual(new Set([`${before}T00:00:00`]));
   });
 
   it.each([
-    ['a Saturday', '2026-03-14'],
-    ['a day weeks back', '2026-02-10'],
-    ['a day to come', '2026-03-16'],
+    ['the last Saturday (today, on a Saturday)', saturdayOnOrBefore(TODAY)],
+    ['a day weeks back', addDays(TODAY, -33)],
+    ['a day to come', addDays(TODAY, 1)],
   ])('answers the body null for %s', async (_case, date) => {
     const reply = await homework(app, date);
     expect(reply.statusCode).toBe(200);
@@ -72,7 +86,7 @@ describe('homework data', () => {
     const dir = mkdtempSync(join(tmpdir(), 'homework-'));
     const file = join(dir, 'school.db');
     try {
-      await (await testServer({ db: file })).close();
+      await (await testServer({ db: file, today: () => SCHOOL_DAY })).close();
       const db = new Database(file);
       const subject = (name: string) =>
         db.prepare<[string], { id: number }>('SELECT id FROM subject WHERE class_id = 10 AND name = ?').get(name)!.id;
@@ -81,16 +95,17 @@ describe('homework data', () => {
         ON CONFLICT (class_id, section_id, subject_id, date) DO UPDATE SET description = excluded.description,
           staff_id = excluded.staff_id, posted_at = excluded.posted_at, demo = 0`);
       // Over today's demo English (every section), for section A only, for section B only, a blank one.
-      post.run(TODAY, 0, subject('English'), 'Finish the comprehension on page 40.', 12, `${TODAY}T10:00:00`);
-      post.run(TODAY, 19, subject('Nepali'), 'Section A: read lesson 8 aloud at home.', 14, `${TODAY}T10:05:00`);
-      post.run(TODAY, 20, subject('Science and Technology'), 'Section B: bring a magnet.', 13, `${TODAY}T10:10:00`);
-      post.run(TODAY, 0, subject('Optional Mathematics'), '   ', 11, `${TODAY}T10:15:00`);
-      // A subject without a teacher on file.
-      post.run('2026-03-14', 0, subject('Computer Science'), 'Saturday practice: type 20 lines.', null, '2026-03-14T09:00:00');
+      post.run(SCHOOL_DAY, 0, subject('English'), 'Finish the comprehension on page 40.', 12, `${SCHOOL_DAY}T10:00:00`);
+      post.run(SCHOOL_DAY, 19, subject('Nepali'), 'Section A: read lesson 8 aloud at home.', 14, `${SCHOOL_DAY}T10:05:00`);
+      post.run(SCHOOL_DAY, 20, subject('Science and Technology'), 'Section B: bring a magnet.', 13, `${SCHOOL_DAY}T10:10:00`);
+      post.run(SCHOOL_DAY, 0, subject('Optional Mathematics'), '   ', 11, `${SCHOOL_DAY}T10:15:00`);
+      // A subject without a teacher on file, on the Saturday before.
+      const saturday = saturdayOnOrBefore(SCHOOL_DAY);
+      post.run(saturday, 0, subject('Computer Science'), 'Saturday practice: type 20 lines.', null, `${saturday}T09:00:00`);
       db.close();
 
-      const app = await signedIn(await testServer({ db: file }), 'student');
-      const today = (await homework(app, TODAY)).json() as Entry[];
+      const app = await signedIn(await testServer({ db: file, today: () => SCHOOL_DAY }), 'student');
+      const today = (await homework(app, SCHOOL_DAY)).json() as Entry[];
       expect(today.map((e) => [e.SubjectName, e.HomeworkDescription])).toStrictEqual([
         ['English', 'Finish the comprehension on page 40.'],
         ['Nepali', 'Section A: read lesson 8 aloud at home.'],
@@ -98,12 +113,12 @@ describe('homework data', () => {
         ['Social Studies', expect.any(String)],
         ['Computer Science', expect.any(String)],
       ]);
-      expect((await homework(app, '2026-03-14')).json()).toStrictEqual([
+      expect((await homework(app, saturday)).json()).toStrictEqual([
         {
           SubjectName: 'Computer Science',
           HomeworkDescription: 'Saturday practice: type 20 lines.',
           TeacherName: '',
-          homeworkDate: '2026-03-14T00:00:00',
+          homeworkDate: `${saturday}T00:00:00`,
         },
       ]);
       await app.close();

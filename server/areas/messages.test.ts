@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { signedIn, signIn, testServer } from '../testing';
+import { signedIn, signIn, testServer, TODAY } from '../testing';
 import { containsPattern } from './messages';
 
 // One school for the file: every case below looks at its own student or compares before and after.
@@ -47,7 +47,7 @@ const message = (over: Record<string, unknown> = {}) => ({
   isForAllStudent: false,
   messageDetail: 'Bring the science project tomorrow.',
   teacherid: 11,
-  messageDate: '2026-03-15',
+  messageDate: TODAY,
   studentList: [entry(1001)],
   ...over,
 });
@@ -144,7 +144,7 @@ describe('SendMessageToStudents', () => {
     expect(newest).toStrictEqual({
       teacherName: 'Ramesh Adhikari',
       message: text,
-      messageDate: expect.stringMatching(/^2026-03-15T\d\d:\d\d:\d\d$/),
+      messageDate: expect.stringMatching(new RegExp(`^${TODAY}T\\d\\d:\\d\\d:\\d\\d$`)),
     });
   });
 

@@ -6,6 +6,7 @@ import { DEMO_CONFIG } from '../config';
 import { API_PATH } from '../../src/contract/operations';
 import { api, noticeRecord, signedIn, signIn, testServer, TODAY } from '../testing';
 import type { Area } from '../core/area';
+import { addDays } from '../db/dates';
 import { hashPasswordSync } from '../db/password';
 import { ALL_AREAS } from '.';
 import { BROADCAST_WINDOW_MS, createNoticePostingArea, pushForwardFromEnv, type NoticePostingOptions } from './notice-posting';
@@ -77,14 +78,15 @@ const titlesOn = async (app: FastifyInstance, studentId: 0 | 1001 | 1011) => {
 describe('SaveAppNotification', () => {
   it('stores the notice on the board under its date, as sent', async () => {
     const app = await server();
-    const reply = await save(app, noticeRecord({ NotifDate: '2026-03-20', NotifEndDate: '2026-03-20' }));
+    const day = addDays(TODAY, 5);
+    const reply = await save(app, noticeRecord({ NotifDate: day, NotifEndDate: day }));
     expect(reply.statusCode).toBe(200);
     expect(reply.json()).toEqual({ NotifId: expect.any(Number) });
     const board = (await api(app, 'GetAppNotification', { studentId: 0 })).json();
     expect(board.notifUpcomming).toContainEqual({
       NotifTitle: 'Sports Week',
       NotifDescription: noticeRecord().NotifDescription,
-      NotifDate: '2026-03-20T00:00:00',
+      NotifDate: `${day}T00:00:00`,
     });
   });
 

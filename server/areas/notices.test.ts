@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
+import { addDays } from '../db/dates';
 import { hashPasswordSync } from '../db/password';
 import { api, signedIn, testServer, TODAY } from '../testing';
 
@@ -23,11 +24,9 @@ describe('GetAppNotification', () => {
         NotifDate: `${TODAY}T00:00:00`,
       },
     ]);
-    expect(board.notifUpcomming.map((n: { NotifDate: string }) => n.NotifDate)).toStrictEqual([
-      '2026-03-17T00:00:00',
-      '2026-03-24T00:00:00',
-      '2026-03-31T00:00:00',
-    ]);
+    expect(board.notifUpcomming.map((n: { NotifDate: string }) => n.NotifDate)).toStrictEqual(
+      [2, 9, 16].map((days) => `${addDays(TODAY, days)}T00:00:00`),
+    );
     expect(titles(board.notifPast)).toStrictEqual(['Revised School Timing', 'Admission Open for the New Session']);
     await app.close();
   });
@@ -86,10 +85,10 @@ describe('GetAppNotification', () => {
   it("moves the demo notices along when the server's day changes", async () => {
     let today = TODAY;
     const app = await testServer({ today: () => today });
-    today = '2026-04-02';
+    today = addDays(TODAY, 18);
     const board = (await api(app, 'GetAppNotification', { studentId: 0 })).json();
     expect(board.notifToday).toHaveLength(1);
-    expect(board.notifToday[0].NotifDate).toBe('2026-04-02T00:00:00');
+    expect(board.notifToday[0].NotifDate).toBe(`${today}T00:00:00`);
     expect(board.notifUpcomming).toHaveLength(3);
     await app.close();
   });

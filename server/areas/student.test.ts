@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { api, signedIn, testServer } from '../testing';
+import { addDays, dotNetDateTime } from '../db/dates';
+import { api, signedIn, testServer, TODAY } from '../testing';
 
 let app: FastifyInstance;
 beforeAll(async () => {
@@ -58,7 +59,7 @@ describe('GetStudentMessageFromTeacher', () => {
     expect(messages).toHaveLength(5);
     expect(messages[0]).toStrictEqual({
       teacherName: 'Ramesh Adhikari',
-      messageDate: '2026-03-14T09:40:00',
+      messageDate: dotNetDateTime(addDays(TODAY, -1), '09:40'),
       icon: 'calculator',
       message: expect.stringContaining('mathematics unit test'),
     });

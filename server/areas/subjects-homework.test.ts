@@ -1,16 +1,17 @@
 import type { FastifyInstance } from 'fastify';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { signedIn, signIn, testServer, TODAY } from '../testing';
+import { SCHOOL_DAY, signedIn, signIn, testServer } from '../testing';
 
 // Demo roster: Class 10 has sections A (19), B (20) and C (21); Class 9 has A (17) and B (18).
 const CLASS_10_A = 19;
 const CLASS_9_A = 17;
-const DAY = `${TODAY}T00:00:00`;
+const DAY = `${SCHOOL_DAY}T00:00:00`;
 
+// A school day, so that today has demo homework to show and to clear.
 let app: FastifyInstance;
 let student: string;
 beforeAll(async () => {
-  app = await signedIn(await testServer(), 'teacher');
+  app = await signedIn(await testServer({ today: () => SCHOOL_DAY }), 'teacher');
   student = await signIn(app, 'student');
 });
 
@@ -49,7 +50,7 @@ const studentsHomework = async () =>
   (
     await app.inject({
       url: '/api/AppData/GetClassHomework',
-      query: { userid: '501', studentid: '1001', date: TODAY },
+      query: { userid: '501', studentid: '1001', date: SCHOOL_DAY },
       headers: { cookie: student },
     })
   ).json() as Entry[];
