@@ -30,7 +30,10 @@ export interface ServerGuard {
   maxConnections: number;
   /** Open connections of one client address. */
   maxConnectionsPerAddress: number;
-  /** Push stream listeners, all together and per client address. */
+  /**
+   * Push stream listeners, all together and per client address. A school's phones on its Wi-Fi
+   * share one address, so the address's share must hold the whole school.
+   */
   maxListeners: number;
   maxListenersPerAddress: number;
   /** A listener whose unsent data passes this many bytes has stopped reading and is dropped. */
@@ -86,8 +89,8 @@ export const DEMO_CONFIG: ServerConfig = {
     keepAliveTimeoutMs: 5_000,
     maxConnections: 4000,
     maxConnectionsPerAddress: 256,
-    maxListeners: 2000,
-    maxListenersPerAddress: 32,
+    maxListeners: 6000,
+    maxListenersPerAddress: 3000,
     listenerBufferBytes: 64 * 1024,
     hashWorkers: 2,
     hashQueue: 64,
