@@ -112,6 +112,23 @@ export function createWebPushArea(options: WebPushOptions = {}): Area {
         return reply.status(201).send({ subscribed: true });
       });
 
+      // Logout: the browser's subscription goes with its user, and only its user may remove it.
+      const remove = db.prepare<[string, number]>('DELETE FROM web_push_subscription WHERE endpoint = ? AND user_id = ?');
+      app.delete('/push/subscription', async (request, reply) => {
+        refuseCrossSite(request, config.publicUrl);
+        const session = requireRole(sessions.read(request, reply), SIGNED_IN);
+        const endpoint = isRecord(request.body) ? request.body['endpoint'] : undefined;
+        if (typeof endpoint !== 'string' || endpoint.length > 2048) throw badRequest('endpoint must be an address');
+        let href: string;
+        try {
+          href = new URL(endpoint).href; // as it was stored
+        } catch {
+          throw badRequest('endpoint must be an address');
+        }
+        remove.run(href, session.userId);
+        return reply.header('Cache-Control', 'no-store').status(204).send();
+      });
+
       senders.set(app, noticeSender(db, config, keys, app.log, options.fetch ?? fetch));
     },
   };
