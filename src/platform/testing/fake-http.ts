@@ -59,7 +59,7 @@ export class FakeHttp extends HttpBase {
   }
 
   override async get(url: string, params: Params, headers: Headers): Promise<HttpReply> {
-    return this.answer({
+    return this.watched(url, () => this.answer({
       method: 'GET',
       url,
       fullUrl: withQuery(url, params),
@@ -67,11 +67,11 @@ export class FakeHttp extends HttpBase {
       headers,
       sentHeaders: this.headersFor(url, headers),
       serializer: this.serializer,
-    });
+    }));
   }
 
   override async post(url: string, body: unknown, headers: Headers): Promise<HttpReply> {
-    return this.answer({
+    return this.watched(url, () => this.answer({
       method: 'POST',
       url,
       fullUrl: url,
@@ -80,7 +80,7 @@ export class FakeHttp extends HttpBase {
       headers,
       sentHeaders: this.headersFor(url, headers),
       serializer: this.serializer,
-    });
+    }));
   }
 
   private async answer(request: SentRequest): Promise<HttpReply> {
