@@ -182,3 +182,46 @@ test('a posted notice is stored, shows on the boards, and reaches an open studen
   expect(studentErrors).toEqual([]);
   await studentContext.close();
 });
+
+test('a push stream refused past the cap is opened again after a short wait, and hears the notices', async ({ browser }) => {
+  // A context of its own: the journeys' pages close others' notice alerts by themselves.
+  const studentContext = await browser.newContext({ ...devices['Pixel 5'] });
+  const page = await studentContext.newPage();
+  const errors = watchErrors(page);
+  const asked: number[] = [];
+  await page.route('**/push/stream*', (route) => {
+    asked.push(Date.now());
+    if (asked.length > 1) return route.continue();
+    return route.fulfill({
+      status: 503,
+      headers: { 'Retry-After': '60' },
+      contentType: 'application/json',
+      body: JSON.stringify({ message: 'Too many listeners; try again later' }),
+    });
+  });
+  const opened = page.waitForResponse((r) => r.url().includes('/push/stream') && r.status() === 200);
+  await signIn(page, 'student');
+  expect((await opened).headers()['content-type']).toMatch(/^text\/event-stream/);
+  const waited = asked[1]! - asked[0]!;
+  console.log(`the refused stream was opened again after ${waited} ms`);
+  expect(waited).toBeGreaterThanOrEqual(400);
+
+  // The stream opened again carries the notices: one posted now reaches this page as its alert.
+  await page.unroute('**/push/stream*');
+  const stamp = Date.now().toString(36);
+  const adminContext = await browser.newContext({ ...devices['Pixel 5'] });
+  const admin = await adminContext.newPage();
+  await signIn(admin, 'admin');
+  await admin.getByRole('button', { name: 'Post Notificaiton' }).click();
+  const screen = admin.locator('postnotification-admin-portal');
+  await screen.getByLabel('Title').fill(`Reconnected ${stamp}`);
+  await screen.getByLabel('Description').fill(`Heard after a refusal (${stamp}).`);
+  await screen.getByRole('button', { name: 'Send' }).click();
+  await admin.locator('ion-alert').getByRole('button', { name: 'Ok' }).click();
+  await expect(admin.locator('admin-portal')).toBeVisible();
+  await expect(page.locator('ion-alert').filter({ hasText: stamp })).toContainText('New Push notification', { timeout: 10_000 });
+  expect(asked).toHaveLength(2);
+  await adminContext.close();
+  await studentContext.close();
+  expect(errors).toEqual([]);
+});

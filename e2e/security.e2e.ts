@@ -1,7 +1,22 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { expect } from '@playwright/test';
-import { expectToast, openApp, signIn, signInFromBoard, test, watchErrors } from './support';
+import { type BrowserContext, expect } from '@playwright/test';
+import { expectNoLoading, expectToast, openApp, signIn, signInFromBoard, test, watchErrors } from './support';
+
+const SESSION_ENDED = 'Your session has ended. Please sign in again.';
+
+/** Keeps every toast's text as it is shown, in the page. */
+function recordToasts(): void {
+  const w = window as unknown as { __toasts: string[] };
+  w.__toasts = [];
+  new MutationObserver((records) => {
+    for (const record of records) {
+      for (const node of record.addedNodes) {
+        if (node.nodeName === 'ION-TOAST') w.__toasts.push(String((node as unknown as { message?: unknown }).message ?? ''));
+      }
+    }
+  }).observe(document, { childList: true, subtree: true });
+}
 
 test.describe('the session behind the sign-in', () => {
   test('a sign-in leaves an HttpOnly, SameSite=Strict cookie that lasts; a restored sign-in after a reload reads with it', async ({
@@ -25,23 +40,79 @@ test.describe('the session behind the sign-in', () => {
     expect(errors).toEqual([]);
   });
 
-  test("a restored sign-in whose cookie is gone shows the screen's failure message; Logout and a new sign-in mend it", async ({
+  test('Logout ends the session on the server: the old cookie answers 401 everywhere, another session of the user goes on', async ({
     page,
     context,
+    browser,
+    baseURL,
   }) => {
     const errors = watchErrors(page);
     await signIn(page, 'student');
-    await context.clearCookies();
-    await page.reload();
-    await page.getByRole('button', { name: 'Log In' }).click();
-    await expect(page.locator('page-home')).toBeVisible();
-    await expectToast(page, 'Error on reading student info');
+    const other = await browser.newContext();
+    const otherPage = await other.newPage();
+    await signIn(otherPage, 'student');
+    const [cookie] = (await context.cookies()).filter((c) => c.name === 'school_session');
+    const ended = page.waitForResponse((r) => r.url().endsWith('/session/end'));
     await page.locator('page-home').getByRole('button', { name: 'Logout' }).click();
     await expect(page.locator('login-page')).toBeVisible();
-    await signIn(page, 'student');
-    await expect(page.locator('page-home dd').first()).not.toBeEmpty();
+    expect([(await ended).request().method(), (await ended).status()]).toEqual(['POST', 204]);
+    expect((await context.cookies()).filter((c) => c.name === 'school_session')).toEqual([]);
+
+    // The copy of the cookie someone kept, sent as they would send it.
+    const withOldCookie = (path: string) => fetch(new URL(path, baseURL), { headers: { cookie: `school_session=${cookie!.value}` } });
+    for (const path of ['/api/AppData/GetStudentInfo?Id=1001', '/api/AppData/GetClassHomework?userid=501&studentid=1001&date=2026-03-02']) {
+      const reply = await withOldCookie(path);
+      expect([reply.status, await reply.json()]).toEqual([401, { message: 'Sign in first' }]);
+    }
+    // The same student's other browser reads on.
+    const stillIn = otherPage.waitForResponse((r) => r.url().includes('/GetStudentInfo'));
+    await otherPage.reload();
+    await otherPage.getByRole('button', { name: 'Log In' }).click();
+    expect((await stillIn).status()).toBe(200);
+    await other.close();
     expect(errors).toEqual([]);
   });
+
+  for (const [how, end] of [
+    [
+      'whose session was ended from another browser',
+      async (context: BrowserContext, baseURL: string) => {
+        const [cookie] = (await context.cookies()).filter((c) => c.name === 'school_session');
+        const reply = await fetch(new URL('/session/end', baseURL), {
+          method: 'POST',
+          headers: { cookie: `school_session=${cookie!.value}` },
+        });
+        expect(reply.status).toBe(204);
+      },
+    ],
+    ['whose cookie is gone', (context: BrowserContext) => context.clearCookies()],
+  ] as const) {
+    test(`a restored sign-in ${how} returns to the login form with one toast`, async ({ page, context, baseURL }) => {
+      const errors = watchErrors(page);
+      await signIn(page, 'student');
+      await end(context, baseURL!);
+      await page.reload();
+      await page.evaluate(recordToasts);
+      const refused = page.waitForResponse((r) => r.url().includes('/GetStudentInfo'));
+      await page.getByRole('button', { name: 'Log In' }).click();
+      expect((await refused).status()).toBe(401);
+      await expect(page.locator('page-home')).toHaveCount(0);
+      await expect(page.locator('login-page')).toBeVisible();
+      await expectToast(page, SESSION_ENDED);
+      await expectNoLoading(page);
+      // Both of the dashboard's requests were refused: still one toast, and none of the screen's own.
+      await page.waitForTimeout(1000);
+      expect(await page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts)).toEqual([SESSION_ENDED]);
+
+      // Signed out on the device: "Log In" opens the form, and a new sign-in mends it.
+      await page.getByRole('button', { name: 'Log In' }).click();
+      await expect(page.getByLabel('Username')).toBeVisible();
+      await page.reload();
+      await signInFromBoard(page, 'student');
+      await expect(page.locator('page-home dd').first()).not.toBeEmpty();
+      expect(errors).toEqual([]);
+    });
+  }
 
   test('the page comes with its security headers', async ({ page }) => {
     const response = await page.goto('/');

@@ -498,6 +498,68 @@ test.describe('notices by Web Push', () => {
       await context.close();
     }
   });
+
+  test('Logout removes the subscription in the browser and on the server, and the worker then shows no notice', async ({
+    browser,
+    baseURL,
+  }) => {
+    test.setTimeout(120_000);
+    const origin = new URL(baseURL!).origin;
+    const subscriber = service.browser(`logout-${Date.now().toString(36)}`);
+    const path = new URL(subscriber.endpoint).pathname;
+    const context = await browser.newContext({ ...devices['Pixel 5'], permissions: ['notifications'], serviceWorkers: 'allow' });
+    await context.addInitScript(fakeSubscription, { endpoint: subscriber.endpoint, keys: subscriber.keys });
+    try {
+      const student = await context.newPage();
+      const errors = watchErrors(student);
+      const stored = student.waitForResponse((r) => r.url().includes('/push/subscription'), { timeout: 30_000 });
+      await signIn(student, 'student');
+      expect((await stored).status()).toBe(201);
+      await offlineReady(student);
+      const worker = await workerOf(context);
+      const signedInEntry = () =>
+        worker.evaluate(async () => (await (await caches.open('school-signed-in')).keys()).map((r) => new URL(r.url).pathname));
+      expect(await signedInEntry()).toEqual(['/signed-in']);
+
+      const sent: string[] = [];
+      student.on(
+        'request',
+        (r) => /\/push\/subscription|\/session\/end/.test(r.url()) && sent.push(`${r.method()} ${new URL(r.url()).pathname}`),
+      );
+      const removed = student.waitForResponse((r) => r.url().includes('/push/subscription') && r.request().method() === 'DELETE');
+      const ended = student.waitForResponse((r) => r.url().endsWith('/session/end'));
+      await student.locator('page-home').getByRole('button', { name: 'Logout' }).click();
+      await expect(student.locator('login-page')).toBeVisible();
+      expect([(await removed).status(), (await removed).request().postDataJSON()]).toEqual([204, { endpoint: subscriber.endpoint }]);
+      expect((await ended).status()).toBe(204);
+      // The subscription went while the cookie still held.
+      expect(sent).toEqual(['DELETE /push/subscription', 'POST /session/end']);
+      expect(await student.evaluate(async () => (await navigator.serviceWorker.ready).pushManager.getSubscription())).toBeNull();
+      expect(await signedInEntry()).toEqual([]);
+
+      // A notice for everybody: the server sends nothing to the removed subscription...
+      const stamp = Date.now().toString(36);
+      const admin = await postNotice(browser, `After logout ${stamp}`, `Nobody here (${stamp}).`, ['notifications']);
+      await expect(admin.page.locator('ion-toast').filter({ hasText: 'Notification Posted Successfully' }).first()).toBeAttached();
+      await admin.context.close();
+      await student.waitForTimeout(2000);
+      expect(service.deliveries.filter((d) => d.path === path)).toEqual([]);
+
+      // ...and a push that still reached the browser is not shown with nobody signed in, the app closed.
+      const blank = await context.newPage();
+      await student.close();
+      await deliver(
+        await context.newCDPSession(blank),
+        origin,
+        JSON.stringify({ notice: { id: 1, title: `Stale ${stamp}`, body: 'Not yours.' } }),
+      );
+      await blank.waitForTimeout(1500);
+      expect(await worker.evaluate(async () => (await self.registration.getNotifications()).length)).toBe(0);
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
 });
 
 test("the browser's Back pops the stack, and on a root screen asks to press again before it leaves", async ({ page }) => {

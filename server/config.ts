@@ -33,7 +33,10 @@ export interface ServerGuard {
   maxConnectionsPerNetwork: number;
   /** Open connections of one client address. */
   maxConnectionsPerAddress: number;
-  /** Push stream listeners, all together and per client address. */
+  /**
+   * Push stream listeners, all together and per client address. A school's phones on its Wi-Fi
+   * share one address, so the address's share must hold the whole school.
+   */
   maxListeners: number;
   maxListenersPerAddress: number;
   /** A listener whose unsent data passes this many bytes has stopped reading and is dropped. */
@@ -96,11 +99,14 @@ export const DEMO_CONFIG: ServerConfig = {
     headersTimeoutMs: 15_000,
     idleTimeoutMs: 60_000,
     keepAliveTimeoutMs: 5_000,
-    maxConnections: 4000,
-    maxConnectionsPerNetwork: 512,
-    maxConnectionsPerAddress: 256,
-    maxListeners: 2000,
-    maxListenersPerAddress: 32,
+    // A school behind one address holds a push stream per phone: 2,000 students and their
+    // teachers fit under one address with room; a full server makes room by closing idle
+    // connections of the biggest holder, and the listener caps keep streams below the total.
+    maxConnections: 8000,
+    maxConnectionsPerNetwork: 3000,
+    maxConnectionsPerAddress: 3000,
+    maxListeners: 6000,
+    maxListenersPerAddress: 3000,
     listenerBufferBytes: 64 * 1024,
     hashWorkers: 2,
     hashQueue: 64,

@@ -13,6 +13,7 @@ import { noticesArea } from './notices';
 import { noticePostingArea } from './notice-posting';
 import { passwordArea } from './password';
 import { schoolArea } from './school';
+import { sessionArea } from './session';
 import { studentArea } from './student';
 import { lookupsArea } from './lookups';
 import { discussionArea } from './discussion';
@@ -44,4 +45,5 @@ export const ALL_AREAS: readonly Area[] = [
   routineArea,
   resultsArea,
   webPushArea,
+  sessionArea,
 ];

@@ -129,6 +129,20 @@ export class Sessions {
     this.started.push(listener);
   }
 
+  /**
+   * Ends the request's session (Logout) and clears its cookie. Without one it still clears the
+   * cookie: a Logout sent twice, or after the session ended elsewhere, is no error.
+   */
+  end(request: FastifyRequest, reply: FastifyReply): void {
+    const token = tokenOf(request);
+    if (token) {
+      this.sql.remove.run(hash(token));
+      this.recent.delete(token);
+    }
+    const secure = request.protocol === 'https' ? '; Secure' : '';
+    reply.header('Set-Cookie', `${SESSION_COOKIE}=; Path=/; Max-Age=0; HttpOnly; SameSite=Strict${secure}`);
+  }
+
   /** Ends the user's other sessions (after a password change). */
   endOthers(request: FastifyRequest, userId: number): void {
     const token = tokenOf(request);

@@ -22,11 +22,37 @@ export type Headers = Record<string, string>;
  * A failure rejects with an {@link HttpFailure}.
  */
 export abstract class Http {
+  private readonly watchers = new Set<FailureWatcher>();
+
   abstract get(url: string, params: Params, headers: Headers): Promise<HttpReply>;
   abstract post(url: string, body: unknown, headers: Headers): Promise<HttpReply>;
   abstract setDataSerializer(serializer: DataSerializer): void;
   abstract setHeader(host: string, name: string, value: string): void;
+
+  /**
+   * Hears every failed request before its caller does, so that what the failure means for the
+   * whole app (an ended session) is settled before the screen's own failure branch runs.
+   */
+  watchFailures(watcher: FailureWatcher): () => void {
+    this.watchers.add(watcher);
+    return () => this.watchers.delete(watcher);
+  }
+
+  /** Tells the watchers of a failure (implementations call it before rejecting). */
+  protected heard(failure: unknown, url: string): void {
+    if (!isHttpFailure(failure)) return;
+    for (const watcher of this.watchers) {
+      try {
+        watcher(failure, url);
+      } catch {
+        // A watcher's fault must not change what the caller hears.
+      }
+    }
+  }
 }
+
+/** Called with a failed request's failure and its URL (as the caller gave it, without the params). */
+export type FailureWatcher = (failure: HttpFailure, url: string) => void;
 
 /** What the client reads of a fetch response. */
 export type ReadableReply = Pick<Response, 'status' | 'text'>;
@@ -44,14 +70,26 @@ export abstract class HttpBase extends Http {
   private readonly defaults = new Map<string, Map<string, [string, string]>>();
 
   get(url: string, params: Params, headers: Headers): Promise<HttpReply> {
-    return this.send('GET', withQuery(url, params), undefined, this.headersFor(url, headers));
+    return this.watched(url, () => this.send('GET', withQuery(url, params), undefined, this.headersFor(url, headers)));
   }
 
   post(url: string, body: unknown, headers: Headers): Promise<HttpReply> {
-    const { text, type } = this.encodeBody(body);
-    const merged = this.headersFor(url, headers);
-    if (type && !Object.keys(merged).some((h) => h.toLowerCase() === 'content-type')) merged['Content-Type'] = type;
-    return this.send('POST', url, text, merged);
+    return this.watched(url, () => {
+      const { text, type } = this.encodeBody(body);
+      const merged = this.headersFor(url, headers);
+      if (type && !Object.keys(merged).some((h) => h.toLowerCase() === 'content-type')) merged['Content-Type'] = type;
+      return this.send('POST', url, text, merged);
+    });
+  }
+
+  /** The request's reply; a failure is told to the watchers first. */
+  protected async watched(url: string, request: () => Promise<HttpReply>): Promise<HttpReply> {
+    try {
+      return await request();
+    } catch (failure) {
+      this.heard(failure, url);
+      throw failure;
+    }
   }
 
   protected abstract send(method: 'GET' | 'POST', url: string, body: string | undefined, headers: Headers): Promise<HttpReply>;

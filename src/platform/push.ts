@@ -29,7 +29,26 @@ export abstract class PushMessaging {
   abstract hasPermission(): Promise<{ isEnabled: boolean }>;
   /** Someone signed in: where the platform asks for push only then, it does so now. */
   signedIn(_userId: number): void {}
+  /**
+   * Nobody is signed in any more: what the platform holds for the user (a stream, a subscription)
+   * is let go, and with `onServer` removed on the server too (the session must still hold). Never
+   * rejects, and ends within a few seconds however the network behaves.
+   */
+  signedOut(_onServer: boolean): Promise<void> {
+    return Promise.resolve();
+  }
 }
+
+/** The push stream's waits before it is opened again: from the first, doubling, up to the last. */
+export const STREAM_RETRY_FIRST_MS = 1000;
+export const STREAM_RETRY_MAX_MS = 60_000;
+/** A stream that stood this long was no refusal: after it breaks, the waits start again from the first. */
+export const STREAM_STABLE_MS = 30_000;
+/** How long Logout waits for the server to remove the push subscription. */
+export const UNSUBSCRIBE_TIMEOUT_MS = 5000;
+/** The Cache Storage entry that tells the service worker someone is signed in on this browser. */
+export const SIGNED_IN_CACHE = 'school-signed-in';
+export const SIGNED_IN_ENTRY = 'signed-in';
 
 /** On a device: the platform's push service through Capacitor. */
 @Injectable()
@@ -60,9 +79,10 @@ export class CapacitorPushMessaging extends PushMessaging {
 }
 
 /**
- * In a browser: while the app is open, the school's push stream (server-sent events at
- * pushServiceURL), whose each event's data is a JSON message `{ title, body }`; while it is closed,
- * Web Push through the app's service worker, which shows the notice as a system notification.
+ * In a browser: while the app is open and someone is signed in, the school's push stream
+ * (server-sent events at pushServiceURL), whose each event's data is a JSON message
+ * `{ title, body }`; while it is closed, Web Push through the app's service worker, which shows
+ * the notice as a system notification while someone is signed in on this browser.
  * The notification permission is asked for after a sign-in, not at start-up: a first-time visitor
  * reading the public board would otherwise be asked before knowing the app (and browsers quieten
  * sites that ask on load), and the subscription is stored with the user it is for.
@@ -73,24 +93,69 @@ export class BrowserPushMessaging extends PushMessaging {
   private source?: EventSource;
   private options?: PushOptions['browser'];
   private handlers?: PushHandlers;
+  /** Whether the stream is to be open (someone is signed in). */
+  private listening = false;
+  private retryMs = STREAM_RETRY_FIRST_MS;
+  private retry?: ReturnType<typeof setTimeout>;
+  private openedAt?: number;
+  private watchingOnline = false;
 
   init(options: PushOptions, handlers: PushHandlers): void {
     this.options = options.browser;
     this.handlers = handlers;
-    const url = options.browser.pushServiceURL;
-    if (!url || typeof EventSource === 'undefined') {
+    if (!options.browser.pushServiceURL || typeof EventSource === 'undefined') {
       handlers.error(new Error('No push service for this browser'));
-      return;
     }
+  }
+
+  /** The notification permission: without it no notice can be shown while the app is closed. */
+  async hasPermission(): Promise<{ isEnabled: boolean }> {
+    return { isEnabled: typeof Notification !== 'undefined' && Notification.permission === 'granted' };
+  }
+
+  override signedIn(userId: number): void {
+    // Opened afresh: the stream hears what the new session may read.
+    this.listening = true;
+    this.retryMs = STREAM_RETRY_FIRST_MS;
+    this.connect();
+    void markSignedIn(true);
+    void this.subscribe(userId).catch((error: unknown) => this.handlers?.error(error));
+  }
+
+  override async signedOut(onServer: boolean): Promise<void> {
+    this.listening = false;
+    this.disconnect();
+    await Promise.all([markSignedIn(false), this.unsubscribe(onServer)]).catch(() => undefined);
+  }
+
+  private connect(): void {
+    this.disconnect();
+    const url = this.options?.pushServiceURL;
+    const handlers = this.handlers;
+    if (!this.listening || !url || !handlers || typeof EventSource === 'undefined') return;
+    let source: EventSource;
     try {
       // Straight to the network: a stream that never ends is nothing for the service worker to keep.
-      this.source = new EventSource(bypassWorker(url));
+      source = new EventSource(bypassWorker(url));
     } catch (error) {
       handlers.error(error);
+      this.retryLater();
       return;
     }
-    this.source.addEventListener('registration', (e) => handlers.registration({ registrationId: String((e as MessageEvent).data) }));
-    this.source.addEventListener('message', (e) => {
+    this.source = source;
+    this.openedAt = undefined;
+    this.watchOnline();
+    source.addEventListener('open', () => (this.openedAt = Date.now()));
+    // The browser opens a broken stream again by itself, at the server's pace, but never one
+    // that was refused (503 past the server's cap): either way it is opened again from here,
+    // waiting longer each time, so that a school's phones do not all come back at once.
+    source.addEventListener('error', () => {
+      if (this.source !== source) return;
+      this.disconnect();
+      this.retryLater();
+    });
+    source.addEventListener('registration', (e) => handlers.registration({ registrationId: String((e as MessageEvent).data) }));
+    source.addEventListener('message', (e) => {
       try {
         const data = JSON.parse(String((e as MessageEvent).data)) as { title?: unknown; body?: unknown };
         handlers.notification({
@@ -104,13 +169,32 @@ export class BrowserPushMessaging extends PushMessaging {
     });
   }
 
-  /** The notification permission: without it no notice can be shown while the app is closed. */
-  async hasPermission(): Promise<{ isEnabled: boolean }> {
-    return { isEnabled: typeof Notification !== 'undefined' && Notification.permission === 'granted' };
+  private disconnect(): void {
+    clearTimeout(this.retry);
+    this.retry = undefined;
+    this.source?.close();
+    this.source = undefined;
   }
 
-  override signedIn(userId: number): void {
-    void this.subscribe(userId).catch((error: unknown) => this.handlers?.error(error));
+  /** Waits between half the current wait and all of it (the random part spreads a school's phones), then doubles it. */
+  private retryLater(): void {
+    if (!this.listening) return;
+    if (this.openedAt !== undefined && Date.now() - this.openedAt >= STREAM_STABLE_MS) this.retryMs = STREAM_RETRY_FIRST_MS;
+    const wait = this.retryMs / 2 + (Math.random() * this.retryMs) / 2;
+    this.retryMs = Math.min(this.retryMs * 2, STREAM_RETRY_MAX_MS);
+    this.retry = setTimeout(() => this.connect(), wait);
+  }
+
+  /** Back online: a stream waiting to be opened again is opened now. */
+  private watchOnline(): void {
+    if (this.watchingOnline || typeof addEventListener !== 'function') return;
+    this.watchingOnline = true;
+    addEventListener('online', () => {
+      if (this.listening && this.retry !== undefined) {
+        this.retryMs = STREAM_RETRY_FIRST_MS;
+        this.connect();
+      }
+    });
   }
 
   /** Asks for the permission (once: the browser remembers the answer), subscribes and stores the subscription. */
@@ -142,6 +226,44 @@ export class BrowserPushMessaging extends PushMessaging {
       body: JSON.stringify(body),
     });
     if (!response.ok) throw new Error(`The push subscription was refused (${response.status})`);
+  }
+
+  /**
+   * The browser's subscription ends at once (no push reaches this browser any more), and with
+   * `onServer` the server deletes its copy (DELETE with the endpoint; the cookie must still hold).
+   */
+  private async unsubscribe(onServer: boolean): Promise<void> {
+    const workers = typeof navigator !== 'undefined' ? navigator.serviceWorker : undefined;
+    const registration = await workers?.getRegistration().catch(() => undefined);
+    const subscription = await registration?.pushManager?.getSubscription().catch(() => null);
+    if (!subscription) return;
+    const storeAt = this.options?.pushSubscriptionURL;
+    const removed =
+      onServer && storeAt
+        ? fetch(bypassWorker(storeAt), {
+            method: 'DELETE',
+            headers: { 'Content-Type': 'application/json' },
+            body: JSON.stringify({ endpoint: subscription.endpoint }),
+            signal: AbortSignal.timeout(UNSUBSCRIBE_TIMEOUT_MS),
+          }).then(
+            (response) => void response.body?.cancel().catch(() => undefined),
+            () => undefined,
+          )
+        : undefined;
+    await Promise.all([subscription.unsubscribe().catch(() => false), removed]);
+  }
+}
+
+/** Tells the service worker, in storage that outlives it, whether someone is signed in on this browser. */
+async function markSignedIn(signedIn: boolean): Promise<void> {
+  if (typeof caches === 'undefined') return;
+  try {
+    const entry = new URL(SIGNED_IN_ENTRY, document.baseURI).href;
+    const cache = await caches.open(SIGNED_IN_CACHE);
+    if (signedIn) await cache.put(entry, new Response('1', { headers: { 'Content-Type': 'text/plain' } }));
+    else await cache.delete(entry);
+  } catch {
+    // Without the storage the worker shows no notices: the safe side.
   }
 }
 

@@ -1,11 +1,17 @@
-import { inject, Injectable } from '@angular/core';
+import { inject, Injectable, Injector } from '@angular/core';
 import { OperationName } from '../contract/operations';
+import { Http, HttpFailure } from '../platform/http';
 import { LoadingHandle, Overlays } from '../platform/overlays';
 import { NetworkState } from '../platform/network';
+import { SignOut } from './log-off';
+import { failureMessage } from './replies';
 import { SETTINGS } from './settings';
+import { UserDataProvider } from './user-data';
 
 export const DEFAULT_LOADING_TEXT = 'Processing...Wait!';
 export const TOAST_MS = 3000;
+/** The server's answer (401) to a request whose session has ended or never was. */
+export const NO_SESSION_MESSAGE = 'Sign in first';
 
 /** Server settings, the network check, the one loading indicator and the toast. */
 @Injectable({ providedIn: 'root' })
@@ -13,6 +19,10 @@ export class ApiProvider {
   private readonly overlays = inject(Overlays);
   private readonly network = inject(NetworkState);
   private readonly settings = inject(SETTINGS);
+  private readonly user = inject(UserDataProvider);
+  private readonly injector = inject(Injector);
+  /** While above 0, screens' toasts are not shown (an ended session is being said once instead). */
+  private hushed = 0;
 
   readonly api_url = this.settings.api_url;
   readonly hostname = this.settings.hostname;
@@ -21,6 +31,36 @@ export class ApiProvider {
   isActiveNetwork?: boolean;
   loader?: Promise<LoadingHandle>;
   token?: string;
+
+  constructor() {
+    inject(Http).watchFailures((failure, url) => this.heardFailure(failure, url));
+  }
+
+  /**
+   * A request of a signed-in user answered "Sign in first": the session has ended on the server
+   * (Logout elsewhere, a password change, its age). The app signs out once, and the request's own
+   * failure toast, which its screen shows next, is left out. The sign-in is not asked with a
+   * session, so its answers never mean this.
+   */
+  private heardFailure(failure: HttpFailure, url: string): void {
+    if (failure.status !== 401 || failureMessage(failure) !== NO_SESSION_MESSAGE) return;
+    if (url.startsWith(this.url('GetUserAuthenticated'))) return;
+    // The screen's failure branch runs within this task, after the watchers.
+    const release = this.hushToasts();
+    setTimeout(release);
+    if (this.user.loggedinuser.isLoggedIn) void this.injector.get(SignOut).sessionEnded();
+  }
+
+  /** Keeps screens' toasts from showing until the answered function is called. */
+  hushToasts(): () => void {
+    this.hushed++;
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      this.hushed--;
+    };
+  }
 
   /** The operation's URL: api_url followed directly by its name. */
   url(operation: OperationName): string {
@@ -65,6 +105,11 @@ export class ApiProvider {
   }
 
   showToastNotif(message: unknown): void {
+    if (this.hushed === 0) this.showToastAlways(message);
+  }
+
+  /** The toast, also while screens' toasts are hushed (the one that says why they are). */
+  showToastAlways(message: unknown): void {
     void this.overlays
       .toast({ message: String(message), duration: TOAST_MS, closeButtonText: 'ok', showCloseButton: false })
       .catch(() => undefined);

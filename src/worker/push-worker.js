@@ -2,6 +2,20 @@
 // notices that arrive by Web Push while no window of the app is in front.
 importScripts('./ngsw-worker.js');
 
+// The app keeps this entry while someone is signed in (src/platform/push.ts): in storage, not in
+// the worker's memory, since the browser stops and restarts the worker as it pleases.
+const SIGNED_IN_CACHE = 'school-signed-in';
+
+function signedIn() {
+  return caches
+    .open(SIGNED_IN_CACHE)
+    .then((cache) => cache.match(new URL('signed-in', self.registration.scope).href))
+    .then(
+      (entry) => entry !== undefined,
+      () => false,
+    );
+}
+
 self.addEventListener('push', (event) => {
   let data;
   try {
@@ -12,7 +26,9 @@ self.addEventListener('push', (event) => {
   const notice = data && data.notice;
   if (!notice || typeof notice.title !== 'string') return;
   event.waitUntil(
-    self.clients.matchAll({ type: 'window', includeUncontrolled: true }).then((windows) => {
+    Promise.all([signedIn(), self.clients.matchAll({ type: 'window', includeUncontrolled: true })]).then(([someone, windows]) => {
+      // Nobody signed in on this browser (a shared family phone after Logout): the notice is not theirs.
+      if (!someone) return undefined;
       // A window in front shows the notice as its own alert (it hears the push stream): no second one.
       if (windows.some((client) => client.visibilityState === 'visible')) return undefined;
       return self.registration.showNotification(notice.title, {

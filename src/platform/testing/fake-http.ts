@@ -59,28 +59,32 @@ export class FakeHttp extends HttpBase {
   }
 
   override async get(url: string, params: Params, headers: Headers): Promise<HttpReply> {
-    return this.answer({
-      method: 'GET',
-      url,
-      fullUrl: withQuery(url, params),
-      params,
-      headers,
-      sentHeaders: this.headersFor(url, headers),
-      serializer: this.serializer,
-    });
+    return this.watched(url, () =>
+      this.answer({
+        method: 'GET',
+        url,
+        fullUrl: withQuery(url, params),
+        params,
+        headers,
+        sentHeaders: this.headersFor(url, headers),
+        serializer: this.serializer,
+      }),
+    );
   }
 
   override async post(url: string, body: unknown, headers: Headers): Promise<HttpReply> {
-    return this.answer({
-      method: 'POST',
-      url,
-      fullUrl: url,
-      body,
-      bodyText: this.encodeBody(body).text,
-      headers,
-      sentHeaders: this.headersFor(url, headers),
-      serializer: this.serializer,
-    });
+    return this.watched(url, () =>
+      this.answer({
+        method: 'POST',
+        url,
+        fullUrl: url,
+        body,
+        bodyText: this.encodeBody(body).text,
+        headers,
+        sentHeaders: this.headersFor(url, headers),
+        serializer: this.serializer,
+      }),
+    );
   }
 
   private async answer(request: SentRequest): Promise<HttpReply> {

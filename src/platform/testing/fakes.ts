@@ -137,6 +137,11 @@ export class FakePush extends PushMessaging {
   override signedIn(userId: number): void {
     this.signedInAs.push(userId);
   }
+  /** Each sign-out's `onServer`, in order. */
+  readonly signedOutCalls: boolean[] = [];
+  override async signedOut(onServer: boolean): Promise<void> {
+    this.signedOutCalls.push(onServer);
+  }
 }
 
 export class FakeLog extends Log {

@@ -1,0 +1,22 @@
+/**
+ * The end of a session, asked for by the app's Logout: POST /session/end beside the API (the
+ * school's operations and their JSON stay as they are). The session is deleted and its cookie
+ * cleared; the cookie then answers 401 everywhere, as a stolen copy of it would.
+ */
+import type { Area } from '../core/area';
+import { refuseCrossSite } from '../core/access';
+
+export const SESSION_END_PATH = '/session/end';
+
+export const sessionArea: Area = {
+  name: 'session',
+  schema: '',
+  routes(app, { config, sessions }) {
+    app.post(SESSION_END_PATH, async (request, reply) => {
+      // Another site's page must not sign the user out either.
+      refuseCrossSite(request, config.publicUrl);
+      sessions.end(request, reply);
+      return reply.header('Cache-Control', 'no-store').status(204).send();
+    });
+  },
+};
