@@ -108,6 +108,8 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     origin: (origin, callback) => callback(null, !!origin && APP_ORIGINS.some((pattern) => pattern.test(origin))),
     methods: ['GET', 'POST'],
     allowedHeaders: ['Content-Type', 'async', 'Authorization'],
+    // A busy server's time to wait, which the app's sign-in reads before its one more try.
+    exposedHeaders: ['Retry-After'],
     maxAge: 600,
   });
   await registerBodyParsers(app);

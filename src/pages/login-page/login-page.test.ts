@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Events } from '../../platform/events';
 import { FakeHttp, Scripted } from '../../platform/testing/fake-http';
 import { create, Fakes, settle, setUpFakes } from '../../platform/testing/setup';
@@ -259,6 +259,44 @@ describe('LoginPage', () => {
       expect(f.nav.stack).toEqual([{ screen: 'LoginPage' }]);
       expect(page.user).toEqual({ username: 'aarav', password: 'pa&ss#1' });
       expect(f.overlays.openLoaders).toBe(0);
+    });
+
+    describe('a server busy checking passwords (503)', () => {
+      const busy = (retryAfterMs?: number): Scripted => ({ fail: { status: 503, error: 'The server is busy; try again', retryAfterMs } });
+      const accepted = FakeHttp.ok({ loginResult: 1, userId: 3, student, teacher: null, userRole: 'AppStudent' });
+      afterEach(() => vi.useRealTimers());
+
+      it.each<[string, Scripted[], number, number, string[], string]>([
+        ['busy, then accepted after its Retry-After', [busy(2000), accepted], 2000, 2, [], 'HomePage'],
+        ['busy twice: the failure, once', [busy(2000), busy(2000)], 2000, 2, ['error trapped on catch.'], 'LoginPage'],
+        ['a Retry-After of a minute waits five seconds at most', [busy(60_000), accepted], 5000, 2, [], 'HomePage'],
+        ['no Retry-After: a second', [busy(), accepted], 1000, 2, [], 'HomePage'],
+        ['another error status is not tried again', [FakeHttp.fail(500), accepted], 0, 1, ['error trapped on catch.'], 'LoginPage'],
+      ])('%s', async (_n, replies, wait, sent, toasts, screenAfter) => {
+        const page = await screen();
+        f.http.reply('GetUserAuthenticated', ...replies);
+        page.user.username = 'aarav';
+        page.user.password = 'pa&ss#1';
+        vi.useFakeTimers();
+        const done = page.loginForm();
+        await vi.advanceTimersByTimeAsync(0);
+        if (wait > 0) {
+          await vi.advanceTimersByTimeAsync(wait - 1);
+          // Waiting: one request so far, the loading indicator up, nothing told yet.
+          expect([f.http.to('GetUserAuthenticated').length, f.overlays.openLoaders, f.overlays.toastTexts]).toEqual([1, 1, []]);
+          await vi.advanceTimersByTimeAsync(1);
+        }
+        await done;
+        vi.useRealTimers();
+        await settle();
+        const requests = f.http.to('GetUserAuthenticated');
+        expect(requests).toHaveLength(sent);
+        // The same request again.
+        expect(new Set(requests.map((r) => r.fullUrl)).size).toBe(1);
+        expect(f.overlays.toastTexts).toEqual(toasts);
+        expect(f.overlays.openLoaders).toBe(0);
+        expect(f.nav.stack.at(-1)?.screen).toBe(screenAfter);
+      });
     });
 
     it('an unknown staff role signs in and is stored, but no portal opens', async () => {
