@@ -53,6 +53,8 @@ describe('LoginPage', () => {
         [1, 1, 0],
       ],
       ['the body null', FakeHttp.ok('null'), [], [0, 0, 0]],
+      // Only the four letters "null" are the server having none; " null" is parsed, and JSON null has no lists to read.
+      ['the body " null" with white space', FakeHttp.ok(' null'), ['Error on notice reading'], [0, 0, 0]],
       ['a list instead of a record', FakeHttp.ok([notice('a')]), [], [0, 0, 0]],
       ['no connection', FakeHttp.fail(0), ['Error on notice reading'], [0, 0, 0]],
       ['an error status', FakeHttp.fail(500), ['Error on notice reading'], [0, 0, 0]],
@@ -111,14 +113,16 @@ describe('LoginPage', () => {
       expect(f.overlays.toastTexts).toEqual([]);
     });
 
-    it('keeps the lists it had when a later reload fails or answers null', async () => {
+    it('keeps the lists it had when a later reload fails, answers null or " null"', async () => {
       const page = await screen(FakeHttp.ok({ notifToday: [notice('a')], notifUpcomming: [], notifPast: [] }));
-      f.http.reply('GetAppNotification', FakeHttp.fail(500), FakeHttp.ok('null'));
-      page.showNotices();
-      await settle();
-      page.showNotices();
-      await settle();
+      f.http.reply('GetAppNotification', FakeHttp.fail(500), FakeHttp.ok('null'), FakeHttp.ok(' null'));
+      // The first reload takes the reply queued first.
+      for (const _reload of [1, 2, 3, 4]) {
+        page.showNotices();
+        await settle();
+      }
       expect(page.todaysNotice()).toEqual([notice('a')]);
+      expect(f.overlays.toastTexts).toEqual(['Error on notice reading', 'Error on notice reading']);
     });
 
     it('offline: both messages, nothing sent, no indicator left', async () => {
