@@ -370,6 +370,13 @@ test('a cold start of the installed app against a server that never answers show
     await expect(page.locator('login-page')).toBeVisible({ timeout: 15_000 });
     console.log(`cold start against a hung server, 4x CPU: login screen after ${Date.now() - started} ms`);
     await shot(page, 'hung-server-login');
+    // The manifest from the worker's copy: the app is still installable (a test's browser context
+    // is a private one, which Chromium names as its only reason).
+    await expect
+      .poll(async () =>
+        (await cdp.send('Page.getInstallabilityErrors')).installabilityErrors.map((e) => e.errorId).filter((id) => id !== 'in-incognito'),
+      )
+      .toEqual([]);
     // The board waits for its own time-out, then tells it failed; the loading indicator goes.
     await expectToasts(page, ['Error on notice reading']);
     await expect(page.locator('ion-loading')).toHaveCount(0);
