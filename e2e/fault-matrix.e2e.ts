@@ -10,7 +10,7 @@ import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Browser, BrowserContext, expect, Page, Route, TestInfo } from '@playwright/test';
 import { OPERATIONS, OperationName } from '../src/contract/operations';
-import { answer, FAULT_LABELS, FAULT_NAMES, FaultName } from './fault-matrix/faults';
+import { answer, EXTRA_FAULTS, FAULT_LABELS, FAULT_NAMES, FaultName } from './fault-matrix/faults';
 import { BASE_SCREEN, checkTable, Outcome, outcomeOf, top, Trigger, triggerId, TRIGGERS } from './fault-matrix/triggers';
 import { cameraBrowser, goBack as backFrom, operationUrl, outsideServicesOff } from './journeys';
 import { ACCOUNTS, test } from './support';
@@ -49,7 +49,7 @@ for (const op of Object.keys(OPERATIONS) as OperationName[]) {
     test.describe(() => {
       if (trigger.geolocation) test.use({ permissions: ['geolocation'], geolocation: BUS_STOP });
       test(`${op} on ${trigger.screen}: every fault`, async ({ page }, testInfo) => {
-        test.setTimeout(FAULT_NAMES.length * 40_000);
+        test.setTimeout(faultsOf(trigger).length * 40_000);
         let own: { browser: Browser; context: BrowserContext } | undefined;
         if (trigger.camera) {
           own = await cameraBrowser(testInfo, 'fault-matrix-card-1001.y4m');
@@ -82,13 +82,18 @@ test.afterAll(async ({}, testInfo) => {
   const failed = cells.filter((c) => !c.ok);
   const operations = new Set(all.map((t) => t.id.split('@')[0])).size;
   console.log(
-    `fault matrix: ${operations} operations on ${all.length} screens × ${FAULT_NAMES.length} faults = ${cells.length} cells: ` +
+    `fault matrix: ${operations} operations on ${all.length} screens × ${FAULT_NAMES.length} faults (and ${EXTRA_FAULTS.length} on some) = ${cells.length} cells: ` +
       `${cells.length - failed.length} passed, ${failed.length} failed`,
   );
   for (const c of failed) console.log(`  FAILED ${c.id} × ${c.fault}: ${c.error}`);
   const slowest = [...cells].sort((a, b) => b.ms - a.ms).slice(0, 5);
   console.log(`  slowest cells: ${slowest.map((c) => `${c.id} × ${c.fault} ${(c.ms / 1000).toFixed(1)} s`).join(', ')}`);
 });
+
+/** Every fault, and the extra ones the trigger names. */
+function faultsOf(trigger: Trigger): FaultName[] {
+  return [...FAULT_NAMES, ...EXTRA_FAULTS.filter((fault) => trigger.outcomes[fault] !== undefined)];
+}
 
 function resultsDir(testInfo: TestInfo): string {
   // Workers of one run share their parent, the runner.
@@ -103,7 +108,7 @@ async function runTrigger(page: Page, trigger: Trigger, testInfo: TestInfo): Pro
   await reachBase(page, trigger);
 
   const cells: CellResult[] = [];
-  for (const fault of FAULT_NAMES) {
+  for (const fault of faultsOf(trigger)) {
     const start = Date.now();
     try {
       await runCell(page, trigger, fault, errors);
@@ -221,6 +226,7 @@ async function runCell(page: Page, trigger: Trigger, fault: FaultName, errors: s
     }
     await expect(page.locator('ion-loading'), 'no loading indicator once the request has ended').toHaveCount(0);
     if (outcome.line) await expect(screen.locator(outcome.line.selector)).toHaveText(outcome.line.text);
+    await outcome.shows?.(screen, page);
 
     await page.unroute(url, handler);
     for (const op of Object.keys(trigger.helpers ?? {})) await page.unroute(operationUrl(op));

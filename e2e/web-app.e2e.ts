@@ -7,7 +7,7 @@
 import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { Browser, BrowserContext, CDPSession, devices, expect, Page, Worker } from '@playwright/test';
 import { pushPort } from '../playwright.config';
@@ -310,6 +310,83 @@ test('a new version deployed reaches the next start whole, also offline; an open
   }
 });
 
+/** A server of our own that can be made to take every connection and never answer it. */
+async function hangingServer() {
+  const app = await buildServer({ db: ':memory:', staticDir: resolve(BUILD) });
+  const state = { hang: false };
+  app.addHook('onRequest', async () => {
+    if (state.hang) await new Promise(() => undefined);
+  });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const close = async () => {
+    app.server.closeAllConnections();
+    await app.close();
+  };
+  return { state, close, origin: `http://127.0.0.1:${(app.server.address() as AddressInfo).port}` };
+}
+
+test('a cold start of the installed app against a server that never answers shows the login screen, then the failure', async ({
+  browser,
+}) => {
+  test.setTimeout(90_000);
+  const server = await hangingServer();
+  const context = await browser.newContext({ ...devices['Pixel 5'], baseURL: server.origin, serviceWorkers: 'allow' });
+  // The worker's copy of the settings carries a short time-out, so that the screens' own failure is seen soon.
+  const SCREEN_TIMEOUT_MS = 4000;
+  await context.route('**/settings.json', async (route) => {
+    const response = await route.fetch();
+    await route.fulfill({ response, json: { ...(await response.json()), httpTimeoutMs: SCREEN_TIMEOUT_MS } });
+  });
+  try {
+    const first = await context.newPage();
+    await first.goto('/');
+    await expect(first.locator('login-page')).toBeVisible();
+    await offlineReady(first);
+    // The worker's copy of the manifest, for an offline start's installability.
+    await expect
+      .poll(() =>
+        first.evaluate(async () => {
+          for (const name of await caches.keys()) {
+            if (name.endsWith(':data:manifest:cache') && (await (await caches.open(name)).keys()).length > 0) return true;
+          }
+          return false;
+        }),
+      )
+      .toBe(true);
+    await first.close();
+    await context.unrouteAll();
+
+    server.state.hang = true;
+    const page = await context.newPage();
+    const errors = watchErrors(page);
+    await page.addInitScript(recordToasts);
+    const cdp = await context.newCDPSession(page);
+    // A cold start: the worker is stopped, as after the phone has been idle.
+    await cdp.send('ServiceWorker.enable');
+    await cdp.send('ServiceWorker.stopAllWorkers');
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    const started = Date.now();
+    await page.goto('/', { waitUntil: 'commit', timeout: 15_000 });
+    await expect(page.locator('login-page')).toBeVisible({ timeout: 15_000 });
+    console.log(`cold start against a hung server, 4x CPU: login screen after ${Date.now() - started} ms`);
+    await shot(page, 'hung-server-login');
+    // The manifest from the worker's copy: the app is still installable (a test's browser context
+    // is a private one, which Chromium names as its only reason).
+    await expect
+      .poll(async () =>
+        (await cdp.send('Page.getInstallabilityErrors')).installabilityErrors.map((e) => e.errorId).filter((id) => id !== 'in-incognito'),
+      )
+      .toEqual([]);
+    // The board waits for its own time-out, then tells it failed; the loading indicator goes.
+    await expectToasts(page, ['Error on notice reading']);
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+    expect(errors).toEqual([]);
+  } finally {
+    await context.close();
+    await server.close();
+  }
+});
+
 /** A browser subscription at the push service the tests play, made in place of the browser's own. */
 function fakeSubscription(subscription: { endpoint: string; keys: { p256dh: string; auth: string } }): void {
   let current: unknown = null;
@@ -586,5 +663,44 @@ test("the browser's Back pops the stack, and on a root screen asks to press agai
   expect(page.url()).toMatch(/^http/);
   await page.goBack();
   await expect.poll(() => page.url()).toBe('about:blank');
+  expect(errors).toEqual([]);
+});
+
+test("the browser's Back closes an open dialog or the menu first, and the screen stays", async ({ page }) => {
+  const errors = watchErrors(page);
+  await page.goto('about:blank');
+  await signIn(page, 'student');
+  await openMenu(page, top(page, 'page-home').locator('ion-menu-button'), 'Result');
+  const result = top(page, 'result-page');
+  await expect(result).toBeVisible();
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+  await result.locator('ion-select').click();
+  const dialog = page.locator('ion-alert');
+  await expect(dialog.getByRole('radio').first()).toBeVisible();
+  await page.goBack();
+  await expect(dialog).toHaveCount(0);
+  await expect(result).toBeVisible();
+  await expect(page.locator('result-page')).toHaveCount(1);
+
+  // Back once more leaves the screen, as without the dialog.
+  await page.goBack();
+  await expect(page.locator('result-page')).toHaveCount(0);
+  const home = top(page, 'page-home');
+  await expect(home).toBeVisible();
+
+  // The menu open: Back closes it, no "Press again to exit", and the dashboard stays.
+  const menu = page.locator('ion-menu');
+  await expect(async () => {
+    if (!(await menu.evaluate((m) => m.classList.contains('show-menu')))) await home.locator('ion-menu-button').click();
+    await expect(menu.getByRole('button', { name: 'Result', exact: true })).toBeVisible({ timeout: 5_000 });
+  }).toPass({ timeout: 30_000 });
+  await page.goBack();
+  await expect(menu).not.toHaveClass(/show-menu/);
+  await expect(page.locator('ion-toast').filter({ hasText: 'Press again to exit' })).toHaveCount(0);
+  await expect(home).toBeVisible();
+  expect(page.url()).toMatch(/^http/);
+  // With nothing open, the shell's rule again.
+  await page.goBack();
+  await expect(page.locator('ion-toast').filter({ hasText: 'Press again to exit' }).first()).toBeAttached();
   expect(errors).toEqual([]);
 });

@@ -114,6 +114,8 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     // DELETE: the app's logout removes its Web Push subscription.
     methods: ['GET', 'POST', 'DELETE'],
     allowedHeaders: ['Content-Type', 'async', 'Authorization'],
+    // A busy server's time to wait, which the app's sign-in reads before its one more try.
+    exposedHeaders: ['Retry-After'],
     maxAge: 600,
   });
   await registerBodyParsers(app);

@@ -19,7 +19,13 @@ export const FAULT_NAMES = [
   'noReply',
 ] as const;
 
-export type FaultName = (typeof FAULT_NAMES)[number];
+/**
+ * Faults tried only on the triggers that name an outcome for them: near misses that a few screens
+ * read by a rule of their own (only the exact body "null" is the server having nothing).
+ */
+export const EXTRA_FAULTS = ['spacedNull', 'nullEntries'] as const;
+
+export type FaultName = (typeof FAULT_NAMES)[number] | (typeof EXTRA_FAULTS)[number];
 
 export const FAULT_LABELS: Record<FaultName, string> = {
   stopped: 'server stopped',
@@ -34,6 +40,8 @@ export const FAULT_LABELS: Record<FaultName, string> = {
   emptyList: 'an empty list',
   longList: `a list of ${2000} rows`,
   noReply: 'a reply that never comes',
+  spacedNull: 'the body " null" (white space before null)',
+  nullEntries: 'a null entry at the head of each list',
 };
 
 /**
@@ -53,6 +61,8 @@ export const FAULT_GROUPS: Record<FaultName, readonly string[]> = {
   numbersAsTexts: ['numbersAsTexts', 'shape', 'json'],
   emptyList: ['emptyList', 'shape', 'json'],
   longList: ['longList', 'shape', 'json'],
+  spacedNull: ['spacedNull'],
+  nullEntries: ['nullEntries'],
 };
 
 export const LONG_LIST_ROWS = 2000;
@@ -107,6 +117,8 @@ export function shapedBody(fault: FaultName, sample: unknown): string {
       return JSON.stringify(mapLists(value, () => []));
     case 'longList':
       return JSON.stringify(mapLists(value, (l) => Array.from({ length: LONG_LIST_ROWS }, () => l[0] ?? null)));
+    case 'nullEntries':
+      return JSON.stringify(mapLists(value, (l) => [null, ...l]));
     default:
       return JSON.stringify(value);
   }
@@ -134,6 +146,8 @@ export async function answer(route: Route, fault: FaultName, sample: unknown, ho
       return route.fulfill({ status: 502, contentType: 'text/html', body: HTML_ERROR_PAGE });
     case 'null':
       return json('null');
+    case 'spacedNull':
+      return json(' null');
     case 'notJson': {
       // A reply cut off half-way.
       const whole = JSON.stringify(sample);

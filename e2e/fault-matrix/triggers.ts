@@ -21,6 +21,8 @@ export interface Outcome {
   closes?: boolean;
   /** A line of the screen that carries the message instead of a toast. */
   line?: { selector: string; text: string | RegExp };
+  /** What the screen draws of the reply, checked once the request has ended. */
+  shows?(screen: Locator, page: Page): Promise<void>;
 }
 
 export type OutcomeKey = FaultName | 'unanswered' | 'errorStatus' | 'failed' | 'json' | 'shape';
@@ -45,7 +47,7 @@ export interface Trigger {
   back?(page: Page): Promise<void>;
   /** After the screen closed by itself: back to the role's first screen (when the close did not land there). */
   afterClose?(page: Page): Promise<void>;
-  /** The cell's outcome by fault, or by a group of faults (see FAULT_GROUPS). */
+  /** The cell's outcome by fault, or by a group of faults (see FAULT_GROUPS); an extra fault (EXTRA_FAULTS) is tried where it is named. */
   outcomes: Partial<Record<OutcomeKey, Outcome>>;
   /** The browser needs a camera that shows a student's card. */
   camera?: boolean;
@@ -220,7 +222,14 @@ export const TRIGGERS: Trigger[] = [
       await expect(screen.getByRole('heading', { name: 'Login Form' })).toBeVisible();
     },
     back: async () => undefined,
-    outcomes: { failed: toast('Error on notice reading'), notJson: toast('Error on notice reading'), null: none, shape: none },
+    outcomes: {
+      failed: toast('Error on notice reading'),
+      notJson: toast('Error on notice reading'),
+      null: none,
+      shape: none,
+      // Parsed, JSON null has no lists to read: the failure.
+      spacedNull: toast('Error on notice reading'),
+    },
   },
   {
     op: 'GetUserAuthenticated',
@@ -295,7 +304,23 @@ export const TRIGGERS: Trigger[] = [
       { teacherName: 'Ramesh Adhikari', messageDate: '2026-12-22T09:40:00', message: 'Well done in the unit test.', icon: 'calculator' },
     ],
     usable: (screen) => segmentSwitches(screen, 'teacherMessage', screen.locator('.messages'), 'detail'),
-    outcomes: { failed: none, notJson: none, json: none },
+    outcomes: {
+      failed: none,
+      notJson: none,
+      json: none,
+      // A null entry is left out; the message after it is drawn whole.
+      nullEntries: {
+        toasts: [],
+        shows: async (screen) => {
+          await screen.locator('ion-segment-button[value="teacherMessage"]').click();
+          const rows = screen.locator('.messages ion-item');
+          await expect(rows).toHaveCount(1);
+          await expect(rows.locator('.teacher')).toHaveText('Ramesh Adhikari');
+          await expect(rows.locator('.message-text')).toHaveText('Well done in the unit test.');
+          await screen.locator('ion-segment-button[value="detail"]').click();
+        },
+      },
+    },
   },
   {
     ...student('GetAppNotification', 'Notice', 'notice-page'),
@@ -309,6 +334,7 @@ export const TRIGGERS: Trigger[] = [
       notJson: toast('Error on reaing student info'),
       null: none,
       shape: none,
+      spacedNull: toast('Error on reaing student info'),
     },
   },
   {
@@ -339,6 +365,8 @@ export const TRIGGERS: Trigger[] = [
       wrongKind: toast('Error on reaing homework'),
       emptyList: toast('Assigned homework not found to this date.'),
       shape: none,
+      // Parsed, JSON null is no list: the failure, not the empty list.
+      spacedNull: toast('Error on reaing homework'),
     },
   },
   {
@@ -461,9 +489,14 @@ export const TRIGGERS: Trigger[] = [
     outcomes: {
       failed: toast('The password could not be changed. Please try again later.'),
       notJson: toast('The password could not be changed. Please try again later.'),
-      // Any reply closes the screen; only a text of the server's is a message to show.
-      json: closes(),
+      // Any reply closes the screen and shows its value: a text as it is, any other value as JSON.
+      null: closes('null'),
+      wrongKind: closes('["The current password is not correct. Your password was not changed."]'),
+      missingFields: closes(),
+      nullFields: closes('null'),
       numbersAsTexts: closes('The current password is not correct. Your password was not changed.'),
+      emptyList: closes('[]'),
+      longList: closes(/^\["The current password is not correct\. Your password was not changed\.",/),
     },
   },
 
@@ -580,11 +613,8 @@ export const TRIGGERS: Trigger[] = [
     outcomes: {
       failed: { toasts: [], line: { selector: '.status', text: /^Status : Attendance Failed ! \S/ } },
       notJson: { toasts: [], line: { selector: '.status', text: /^Status : Attendance Failed ! \S/ } },
-      null: { toasts: [], line: { selector: '.status', text: /^Status : Attendance Failed ! \S/ } },
-      wrongKind: { toasts: [], line: { selector: '.status', text: /^Status : Attendance Failed ! \S/ } },
-      emptyList: { toasts: [], line: { selector: '.status', text: /^Status : Attendance Failed ! \S/ } },
-      longList: { toasts: [], line: { selector: '.status', text: /^Status : Attendance Failed ! \S/ } },
-      shape: { toasts: [], line: { selector: '.status', text: 'Status : Attendance Done.' } },
+      // Every reply that parses as JSON is done, a record or not.
+      json: { toasts: [], line: { selector: '.status', text: 'Status : Attendance Done.' } },
     },
   },
   {

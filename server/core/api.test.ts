@@ -145,4 +145,9 @@ describe('CORS', () => {
     if (allowed)
       expect(String(reply.headers['access-control-allow-headers']).split(/,\s*/)).toStrictEqual(['Content-Type', 'async', 'Authorization']);
   });
+
+  it("lets the app on another allowed origin read a busy server's Retry-After", async () => {
+    const reply = await app.inject({ url: '/api/AppData/GetAppNotification?studentId=0', headers: { origin: 'http://localhost:4200' } });
+    expect(reply.headers['access-control-expose-headers']).toBe('Retry-After');
+  });
 });

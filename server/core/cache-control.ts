@@ -1,5 +1,10 @@
-/** A file whose name carries a hash of its content (the build's scripts, styles and fonts) never changes. */
-const HASH_NAMED = /-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/;
+/**
+ * A file whose name carries a hash of its content (the build's scripts, styles and fonts) never
+ * changes. The build's hashes are 8 characters of base64url or base32 and always show a capital,
+ * a digit or an underscore; a plain name that happens to end in 8 letters (`logo-facebook.svg`,
+ * `caret-up-sharp.svg`) is a file copied as it is, which a new version may change.
+ */
+const HASH_NAMED = /-(?=[A-Za-z0-9_-]{0,7}[A-Z0-9_])[A-Za-z0-9_-]{8}\.[a-z0-9]+$/;
 
 export const IMMUTABLE = 'public, max-age=31536000, immutable';
 export const REVALIDATE = 'no-cache';

@@ -22,6 +22,9 @@ beforeAll(() => {
   writeFileSync(join(web, 'other.js'), BIG);
   writeFileSync(join(web, 'chunk-B_AkLJ-U.js'), BIG);
   writeFileSync(join(web, 'chunk-B_AkLJ-U.js.br'), brotliCompressSync(BIG));
+  writeFileSync(join(web, 'worker-65SAUWGV.js'), '');
+  mkdirSync(join(web, 'svg'));
+  for (const name of ['logo-facebook.svg', 'caret-up-sharp.svg', 'chatbox-ellipses.svg']) writeFileSync(join(web, 'svg', name), '<svg/>');
   writeFileSync(join(web, 'ngsw.json'), '{}');
   writeFileSync(join(web, 'ngsw-worker.js'), '');
   writeFileSync(join(web, 'push-worker.js'), '');
@@ -53,6 +56,11 @@ describe('how long browsers keep files', () => {
   it.each([
     ['/chunk-B_AkLJ-U.js', 'br', YEAR],
     ['/chunk-B_AkLJ-U.js', 'identity', YEAR],
+    ['/worker-65SAUWGV.js', 'identity', YEAR],
+    // Plain names copied from the icons' package that end in eight letters after a dash.
+    ['/svg/logo-facebook.svg', 'identity', 'no-cache'],
+    ['/svg/caret-up-sharp.svg', 'identity', 'no-cache'],
+    ['/svg/chatbox-ellipses.svg', 'identity', 'no-cache'],
     ['/', 'identity', 'no-cache'],
     ['/index.html', 'identity', 'no-cache'],
     ['/dashboard', 'identity', 'no-cache'],

@@ -21,18 +21,23 @@ function ownStartScript(): string | undefined {
 }
 
 /**
- * On the first visit the page asked for settings.json before the worker was there; once the worker
- * serves the page it is asked again, so that the worker holds a copy for a start without the network.
+ * On the first visit the page asked for settings.json and the manifest before the worker was there;
+ * once the worker serves the page they are asked again, so that the worker holds a copy of each for a
+ * start without the network (or with a server that does not answer) and the browser still finds the
+ * app installable then.
  */
 function keepSettingsForOffline(): void {
   const workers = navigator.serviceWorker;
   // A page the worker served from its start asked through it already.
   if (workers.controller) return;
-  const ask = () =>
-    void fetch('settings.json', { cache: 'no-cache' }).then(
-      (response) => response.body?.cancel(),
-      () => undefined,
-    );
+  const ask = () => {
+    for (const file of ['settings.json', 'manifest.webmanifest']) {
+      void fetch(file, { cache: 'no-cache' }).then(
+        (response) => response.body?.cancel(),
+        () => undefined,
+      );
+    }
+  };
   workers.addEventListener('controllerchange', ask, { once: true });
 }
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FetchHttp, HttpFailure } from './http';
+import { FetchHttp, HttpFailure, retryAfterMs } from './http';
 
 interface Call {
   url: string;
@@ -69,6 +69,16 @@ describe('FetchHttp', () => {
     ['an error status', async () => new Response('<h1>Oops</h1>', { status: 500 }), { status: 500, error: '<h1>Oops</h1>' }],
     ['a refusal status', async () => new Response('no', { status: 404 }), { status: 404, error: 'no' }],
     ['a network error', async () => Promise.reject(new TypeError('Failed to fetch')), { status: 0, error: 'No connection to the server' }],
+    [
+      'busy, with the time to wait',
+      async () => new Response('busy', { status: 503, headers: { 'Retry-After': '5' } }),
+      { status: 503, error: 'busy', retryAfterMs: 5000 },
+    ],
+    [
+      'busy, with a time to wait that reads as nothing',
+      async () => new Response('busy', { status: 503, headers: { 'Retry-After': 'soon' } }),
+      { status: 503, error: 'busy' },
+    ],
   ])('rejects on %s with {status, error}', async (_n, answer, failure) => {
     respond = answer;
     await expect(http.get('https://school.test/', {}, {})).rejects.toEqual(failure);
@@ -82,5 +92,21 @@ describe('FetchHttp', () => {
     const outcome = expect(pending).rejects.toEqual({ status: 0, error: 'The request timed out' });
     await vi.advanceTimersByTimeAsync(30_000);
     await outcome;
+  });
+});
+
+describe('Retry-After', () => {
+  const now = Date.parse('2027-01-02T10:00:00Z');
+  it.each<[string | null, number | undefined]>([
+    ['5', 5000],
+    [' 0 ', 0],
+    ['Sat, 02 Jan 2027 10:00:30 GMT', 30_000],
+    ['Sat, 02 Jan 2027 09:59:00 GMT', 0],
+    ['-1', undefined],
+    ['1.5', undefined],
+    ['', undefined],
+    [null, undefined],
+  ])('%j is %j ms', (value, ms) => {
+    expect(retryAfterMs(value, now)).toBe(ms);
   });
 });

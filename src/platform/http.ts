@@ -10,6 +10,22 @@ export interface HttpReply {
 export interface HttpFailure {
   status: number;
   error: string;
+  /** How long the server asked to be left alone before another try (its Retry-After), in milliseconds. */
+  retryAfterMs?: number;
+}
+
+/** A Retry-After value (seconds, or an HTTP date) in milliseconds from `now`; nothing when it reads as neither. */
+export function retryAfterMs(value: string | null | undefined, now = Date.now()): number | undefined {
+  const text = value?.trim() ?? '';
+  if (/^\d+$/.test(text)) return Number(text) * 1000;
+  // An HTTP date names its month; a bare number of another form is neither.
+  const at = /[A-Za-z]{3}/.test(text) ? Date.parse(text) : NaN;
+  return Number.isNaN(at) ? undefined : Math.max(0, at - now);
+}
+
+function failure(status: number, error: string, retryAfter: string | null | undefined): HttpFailure {
+  const wait = retryAfterMs(retryAfter);
+  return wait === undefined ? { status, error } : { status, error, retryAfterMs: wait };
 }
 
 export type DataSerializer = 'urlencoded' | 'json' | 'utf8';
@@ -54,8 +70,8 @@ export abstract class Http {
 /** Called with a failed request's failure and its URL (as the caller gave it, without the params). */
 export type FailureWatcher = (failure: HttpFailure, url: string) => void;
 
-/** What the client reads of a fetch response. */
-export type ReadableReply = Pick<Response, 'status' | 'text'>;
+/** What the client reads of a fetch response (the start page's copy has no headers). */
+export type ReadableReply = Pick<Response, 'status' | 'text'> & { headers?: { get(name: string): string | null } };
 
 export const HTTP_TIMEOUT_MS = 30_000;
 
@@ -168,7 +184,7 @@ export async function readReply(pending: Promise<ReadableReply>, abort: AbortCon
     } catch {
       throw { status: 0, error: abort.signal.aborted ? 'The request timed out' : 'The reply was cut off' } satisfies HttpFailure;
     }
-    if (response.status < 200 || response.status > 299) throw { status: response.status, error: text } satisfies HttpFailure;
+    if (response.status < 200 || response.status > 299) throw failure(response.status, text, response.headers?.get('Retry-After'));
     return { status: response.status, data: text };
   } finally {
     clearTimeout(timer);
@@ -213,7 +229,8 @@ export class NativeHttp extends HttpBase {
       throw { status: 0, error: 'No connection to the server' } satisfies HttpFailure;
     }
     const text = typeof response.data === 'string' ? response.data : JSON.stringify(response.data);
-    if (response.status < 200 || response.status > 299) throw { status: response.status, error: text } satisfies HttpFailure;
+    const retryAfter = Object.entries(response.headers ?? {}).find(([name]) => name.toLowerCase() === 'retry-after')?.[1];
+    if (response.status < 200 || response.status > 299) throw failure(response.status, text, retryAfter);
     return { status: response.status, data: text };
   }
 }

@@ -44,6 +44,16 @@ export function listOf(value: unknown): unknown[] {
   return value;
 }
 
+/**
+ * A list reply of a screen whose only "nothing" is a body of exactly "null", which it looks for
+ * before parsing: anything parsed that is not a list, JSON null (" null") too, throws.
+ */
+export function readOnlyList(reply: HttpReply): unknown[] {
+  const value = readValue(reply);
+  if (!Array.isArray(value)) throw new TypeError('The reply is not a list');
+  return value;
+}
+
 /** A list reply's records; other entries are left out, as no row can show them. */
 export function readRecords<T>(reply: HttpReply): T[] {
   return readList(reply).filter(isRecord) as T[];
@@ -78,9 +88,13 @@ export function asRecord<T extends object>(value: unknown): T {
 
 /**
  * The fields of a reply read as a record: a JSON value that is no record (a list, a number) has none
- * of them, so every field read from it is missing, as in a record without them.
+ * of them, so every field read from it is missing, as in a record without them. JSON null has no
+ * fields to read at all: it throws, and the screen takes its failure branch. (Only a body of exactly
+ * the four letters "null" is the server having nothing, which the screens look for before parsing;
+ * " null" with white space is parsed.)
  */
 export function fieldsOf<T extends object>(value: unknown): Partial<T> {
+  if (value === null) throw new TypeError('The reply is null, which has no fields');
   return isRecord(value) ? (value as Partial<T>) : {};
 }
 

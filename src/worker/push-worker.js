@@ -52,3 +52,36 @@ self.addEventListener('install', (event) => {
     event.addRoutes([{ condition: { requestMode: 'navigate' }, source: 'race-network-and-fetch-handler' }]).catch(() => undefined),
   );
 });
+
+// A server that takes connections but never answers (a weak signal, an overloaded school server)
+// must not hold the installed app's start: the start page gets START_PAGE_WAIT_MS, then Angular's
+// worker answers with its own copy of the version in use, as it does when the network fails. The
+// server is then taken as not answering: settings.json and the manifest come from the worker's
+// copies at once (their groups in ngsw-config.json wait a little longer otherwise), until a reply
+// from the network arrives. Requests to the API wait for the app's own time-out as before.
+const START_PAGE_WAIT_MS = 2000;
+const START_FILES = /\/(?:settings\.json|manifest\.webmanifest)$/;
+const networkFetch = self.fetch.bind(self);
+let serverAnswers = true;
+self.fetch = (request, init) => {
+  const navigation = request instanceof Request && request.mode === 'navigate';
+  const startFile =
+    !navigation && request instanceof Request && request.method === 'GET' && START_FILES.test(new URL(request.url).pathname);
+  if (startFile && !serverAnswers) return Promise.reject(new Error('The server is not answering'));
+  const sent = networkFetch(request, init);
+  sent.then(
+    () => (serverAnswers = true),
+    () => undefined,
+  );
+  if (!navigation) return sent;
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      serverAnswers = false;
+      reject(new Error('The start page did not arrive in time'));
+    }, START_PAGE_WAIT_MS);
+    sent.then(
+      (response) => (clearTimeout(timer), resolve(response)),
+      (error) => (clearTimeout(timer), reject(error)),
+    );
+  });
+};

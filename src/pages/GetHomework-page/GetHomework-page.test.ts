@@ -98,6 +98,8 @@ describe('GetHomeworkPage', () => {
     ['an error status', FakeHttp.fail(500), ['Error on reaing homework'], today],
     ['a body that is not JSON', FakeHttp.ok('<html>Server Error</html>'), ['Error on reaing homework'], today],
     ['a record instead of a list', FakeHttp.ok({ SubjectName: 'English' }), ['Error on reaing homework'], today],
+    // Only the four letters "null" are the server having none; " null" is parsed, and JSON null is no list.
+    ['the body " null" with white space', FakeHttp.ok(' null\n'), ['Error on reaing homework'], today],
     ['entries that are not records', FakeHttp.ok([null, 'x', entry('Kept')]), [], [entry('Kept')]],
   ])('a request answered with %s', async (_name, reply, toasts, shown) => {
     const page = await screen(FakeHttp.ok(today), reply);

@@ -15,7 +15,7 @@ import { IonModalElement } from '../../ui/elements/ion-modal';
 import { HomeworkEntry } from '../../contract/homework';
 import { Http } from '../../platform/http';
 import { ApiProvider } from '../../providers/api';
-import { isObject, readList, utcToday } from '../../providers/replies';
+import { isObject, readOnlyList, utcToday } from '../../providers/replies';
 import { UserDataProvider } from '../../providers/user-data';
 
 /** The homework of the student's class for one date. */
@@ -80,7 +80,7 @@ export class GetHomeworkPage {
         ]);
         return;
       }
-      const entries = readList(reply).filter(isObject) as HomeworkEntry[];
+      const entries = readOnlyList(reply).filter(isObject) as HomeworkEntry[];
       this.classHomeworkList.set(entries);
       if (entries.length === 0) this.api.showToastNotif('Assigned homework not found to this date.');
     } catch {

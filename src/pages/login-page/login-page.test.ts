@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Events } from '../../platform/events';
 import { FakeHttp, Scripted } from '../../platform/testing/fake-http';
 import { create, Fakes, settle, setUpFakes } from '../../platform/testing/setup';
@@ -53,6 +53,8 @@ describe('LoginPage', () => {
         [1, 1, 0],
       ],
       ['the body null', FakeHttp.ok('null'), [], [0, 0, 0]],
+      // Only the four letters "null" are the server having none; " null" is parsed, and JSON null has no lists to read.
+      ['the body " null" with white space', FakeHttp.ok(' null'), ['Error on notice reading'], [0, 0, 0]],
       ['a list instead of a record', FakeHttp.ok([notice('a')]), [], [0, 0, 0]],
       ['no connection', FakeHttp.fail(0), ['Error on notice reading'], [0, 0, 0]],
       ['an error status', FakeHttp.fail(500), ['Error on notice reading'], [0, 0, 0]],
@@ -111,14 +113,16 @@ describe('LoginPage', () => {
       expect(f.overlays.toastTexts).toEqual([]);
     });
 
-    it('keeps the lists it had when a later reload fails or answers null', async () => {
+    it('keeps the lists it had when a later reload fails, answers null or " null"', async () => {
       const page = await screen(FakeHttp.ok({ notifToday: [notice('a')], notifUpcomming: [], notifPast: [] }));
-      f.http.reply('GetAppNotification', FakeHttp.fail(500), FakeHttp.ok('null'));
-      page.showNotices();
-      await settle();
-      page.showNotices();
-      await settle();
+      f.http.reply('GetAppNotification', FakeHttp.fail(500), FakeHttp.ok('null'), FakeHttp.ok(' null'));
+      // The first reload takes the reply queued first.
+      for (const _reload of [1, 2, 3, 4]) {
+        page.showNotices();
+        await settle();
+      }
       expect(page.todaysNotice()).toEqual([notice('a')]);
+      expect(f.overlays.toastTexts).toEqual(['Error on notice reading', 'Error on notice reading']);
     });
 
     it('offline: both messages, nothing sent, no indicator left', async () => {
@@ -259,6 +263,44 @@ describe('LoginPage', () => {
       expect(f.nav.stack).toEqual([{ screen: 'LoginPage' }]);
       expect(page.user).toEqual({ username: 'aarav', password: 'pa&ss#1' });
       expect(f.overlays.openLoaders).toBe(0);
+    });
+
+    describe('a server busy checking passwords (503)', () => {
+      const busy = (retryAfterMs?: number): Scripted => ({ fail: { status: 503, error: 'The server is busy; try again', retryAfterMs } });
+      const accepted = FakeHttp.ok({ loginResult: 1, userId: 3, student, teacher: null, userRole: 'AppStudent' });
+      afterEach(() => vi.useRealTimers());
+
+      it.each<[string, Scripted[], number, number, string[], string]>([
+        ['busy, then accepted after its Retry-After', [busy(2000), accepted], 2000, 2, [], 'HomePage'],
+        ['busy twice: the failure, once', [busy(2000), busy(2000)], 2000, 2, ['error trapped on catch.'], 'LoginPage'],
+        ['a Retry-After of a minute waits five seconds at most', [busy(60_000), accepted], 5000, 2, [], 'HomePage'],
+        ['no Retry-After: a second', [busy(), accepted], 1000, 2, [], 'HomePage'],
+        ['another error status is not tried again', [FakeHttp.fail(500), accepted], 0, 1, ['error trapped on catch.'], 'LoginPage'],
+      ])('%s', async (_n, replies, wait, sent, toasts, screenAfter) => {
+        const page = await screen();
+        f.http.reply('GetUserAuthenticated', ...replies);
+        page.user.username = 'aarav';
+        page.user.password = 'pa&ss#1';
+        vi.useFakeTimers();
+        const done = page.loginForm();
+        await vi.advanceTimersByTimeAsync(0);
+        if (wait > 0) {
+          await vi.advanceTimersByTimeAsync(wait - 1);
+          // Waiting: one request so far, the loading indicator up, nothing told yet.
+          expect([f.http.to('GetUserAuthenticated').length, f.overlays.openLoaders, f.overlays.toastTexts]).toEqual([1, 1, []]);
+          await vi.advanceTimersByTimeAsync(1);
+        }
+        await done;
+        vi.useRealTimers();
+        await settle();
+        const requests = f.http.to('GetUserAuthenticated');
+        expect(requests).toHaveLength(sent);
+        // The same request again.
+        expect(new Set(requests.map((r) => r.fullUrl)).size).toBe(1);
+        expect(f.overlays.toastTexts).toEqual(toasts);
+        expect(f.overlays.openLoaders).toBe(0);
+        expect(f.nav.stack.at(-1)?.screen).toBe(screenAfter);
+      });
     });
 
     it('an unknown staff role signs in and is stored, but no portal opens', async () => {

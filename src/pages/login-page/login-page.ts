@@ -20,10 +20,14 @@ import { FirstNotices } from '../../providers/start-requests';
 import { Id, LoggedInUser, STORED_USER_KEY, storable, StoredUser, UserDataProvider } from '../../providers/user-data';
 import { PORTALS } from '../../app/tiles';
 import { Events } from '../../platform/events';
-import { Http, HttpReply } from '../../platform/http';
+import { Http, HttpReply, isHttpFailure } from '../../platform/http';
 import { Nav } from '../../platform/nav';
 import { Overlays } from '../../platform/overlays';
 import { KeyValueStore } from '../../platform/store';
+
+/** How long a sign-in answered "busy" (503) waits before its one more try: the server's Retry-After, within a few seconds. */
+const BUSY_WAIT_DEFAULT_MS = 1000;
+const BUSY_WAIT_MAX_MS = 5000;
 
 /** The public notice board and the sign-in form, taking turns on one screen. */
 @Component({
@@ -180,7 +184,7 @@ export class LoginPage {
   }
 
   private async signIn(username: string, password: string): Promise<void> {
-    const reply = await this.http.get(this.api.url('GetUserAuthenticated'), { username, password }, {});
+    const reply = await this.askOnceMoreWhenBusy(() => this.http.get(this.api.url('GetUserAuthenticated'), { username, password }, {}));
     const result = readRecord<SignInReply>(reply);
     let studentId: unknown = 0;
     let staffId: unknown = 0;
@@ -209,6 +213,22 @@ export class LoginPage {
       this.events.publish('user:created', this.userData.loggedinuser, displayName, String(role));
     } else {
       this.api.showToastNotif("Username or password doesn't match. try later");
+    }
+  }
+
+  /**
+   * A server busy checking passwords (a whole school signing in at the bell) answers 503 with the
+   * time to wait: the same request goes once more after that time (at most BUSY_WAIT_MAX_MS), while
+   * the loading indicator stays, before the screen tells the failure.
+   */
+  private async askOnceMoreWhenBusy(ask: () => Promise<HttpReply>): Promise<HttpReply> {
+    try {
+      return await ask();
+    } catch (error) {
+      if (!isHttpFailure(error) || error.status !== 503) throw error;
+      const wait = Math.min(error.retryAfterMs ?? BUSY_WAIT_DEFAULT_MS, BUSY_WAIT_MAX_MS);
+      await new Promise((resolve) => setTimeout(resolve, wait));
+      return ask();
     }
   }
 

@@ -126,6 +126,13 @@ describe('NoticePage', () => {
     // JSON that is no record has none of the three lists: each group empties, as for missing lists.
     ['a list instead of a record', FakeHttp.ok([notice('x')]), [], [[], [], []]],
     ['a JSON number', FakeHttp.ok('42'), [], [[], [], []]],
+    // Only the four letters "null" are the server having none; " null" is parsed, and JSON null has no lists to read.
+    [
+      'the body " null" with white space',
+      FakeHttp.ok(' null'),
+      ['Error on reaing student info'],
+      [['Football final'], ['Meeting', 'Exhibition'], ['Timing']],
+    ],
     ['lists missing or null', FakeHttp.ok({ notifUpcomming: null, notifPast: [notice('Old')] }), [], [[], [], ['Old']]],
     ['lists of the wrong shape', FakeHttp.ok({ notifToday: { a: 1 }, notifUpcomming: 'soon', notifPast: 3 }), [], [[], [], []]],
     ['entries that are not records', FakeHttp.ok({ ...fresh, notifPast: [null, 7, notice('Kept')] }), [], [['Fresh'], [], ['Kept']]],

@@ -66,6 +66,7 @@ describe('HomePage', () => {
     ['both failing', FakeHttp.fail(500), FakeHttp.fail(0), ['Error on reading student info'], empty, []],
     ['messages not JSON', FakeHttp.ok(info), FakeHttp.ok('oops'), [], { name: 'Aarav Shrestha', house: 'Makalu', admissionYear: 2019 }, []],
     ['messages an object', FakeHttp.ok('null'), FakeHttp.ok({ a: 1 }), ['User not found'], empty, []],
+    ['messages with entries that are no records', FakeHttp.ok(info), FakeHttp.ok([null, message, 5, 'x', [1]]), [], {}, [message]],
   ])('%s', async (_n, infoReply, messagesReply, toasts, profile, messages) => {
     const page = await screen(infoReply, messagesReply);
     expect(f.overlays.toastTexts).toEqual(toasts);

@@ -18,7 +18,7 @@ import { IonSegmentElement } from '../../ui/elements/ion-segment';
 import { StudentInfo, TeacherMessage } from '../../contract/student';
 import { ApiProvider } from '../../providers/api';
 import { logOffAction } from '../../providers/log-off';
-import { asList, readRecord, readValue } from '../../providers/replies';
+import { asList, isRecord, readRecord, readValue } from '../../providers/replies';
 import { UserDataProvider } from '../../providers/user-data';
 import { Http } from '../../platform/http';
 
@@ -141,7 +141,8 @@ export class HomePage {
         { userid: String(userid), studentid: String(studentid), readall: String(this.readallmessage) },
         {},
       );
-      this.teachersMessage.set(reply.data === 'null' ? [] : asList(readValue(reply)));
+      // An entry that is no record (null, a number) has nothing a row could show: it is left out.
+      this.teachersMessage.set(reply.data === 'null' ? [] : asList<TeacherMessage>(readValue(reply)).filter(isRecord));
     } catch {
       // No message: the list keeps what it held.
     }

@@ -131,8 +131,6 @@ describe('QrAttendancePage', () => {
       ],
       ['an error page', FakeHttp.fail(502, '<html><body>Bad Gateway</body></html>'), 'Attendance Failed ! status 502'],
       ['a body that is not JSON', FakeHttp.ok('<html>'), 'Attendance Failed ! The reply is not a student record'],
-      ['the body null', FakeHttp.ok('null'), 'Attendance Failed ! The reply is not a record'],
-      ['a list', FakeHttp.ok([aarav]), 'Attendance Failed ! The reply is not a record'],
     ])('with %s: the status says so, the previous student stays, the new number shows', async (_n, reply, status) => {
       const page = create(QrAttendancePage);
       scanner.reads('1001', '4242');
@@ -142,6 +140,23 @@ describe('QrAttendancePage', () => {
       expect(shown(page)).toEqual({ recentScanned: '4242', lines: ['Aarav Shrestha', 'Class 10', 'A', '7', '2026-03-15'], status });
       expect(page.scannedValue()).toBe(0);
     });
+  });
+
+  // The screen does not look into the reply: whatever parses as JSON is done, and a value that is no
+  // record has no fields, so every line is empty.
+  it.each<[string, Scripted]>([
+    ['the body null', FakeHttp.ok('null')],
+    ['a list', FakeHttp.ok([aarav])],
+    ['a number', FakeHttp.ok('4242')],
+    ['a text', FakeHttp.ok('"present"')],
+  ])('with %s: done, with empty lines', async (_n, reply) => {
+    const page = create(QrAttendancePage);
+    scanner.reads('1001', '4242');
+    f.http.reply('DoCodeAttendance', FakeHttp.ok(aarav), reply);
+    await scan(page);
+    await scan(page);
+    expect(shown(page)).toEqual({ recentScanned: '4242', lines: ['', '', '', '', ''], status: 'Attendance Done.' });
+    expect(page.scannedValue()).toBe(0);
   });
 
   it('shows a missing field of the reply as an empty line', async () => {

@@ -11,7 +11,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { IonBackButtonElement } from '../../ui/elements/ion-back-button';
 import { CodeAttendanceStudent } from '../../contract/class-attendance';
 import { ApiProvider } from '../../providers/api';
-import { failureMessage, readRecord } from '../../providers/replies';
+import { failureMessage, isRecord, readValue } from '../../providers/replies';
 import { Http, isHttpFailure } from '../../platform/http';
 import { Log } from '../../platform/log';
 import { CodeScanner, ScannerOptions, ScanResult } from '../../platform/scanner';
@@ -103,8 +103,10 @@ export class QrAttendancePage {
       this.http.setHeader(this.api.hostname, 'Content-Type', 'application/json');
       const url = `${this.api.url('DoCodeAttendance')}?studentid=${studentid}&attendanceDateBS=''`;
       const reply = await this.http.post(url, {}, { 'Content-Type': 'application/json' });
-      const record = readRecord<Record<string, unknown>>(reply);
-      this.attendentStudent.set(record as ShownStudent);
+      // Every reply that parses as JSON is done; one that is no record (null, a list) has none of the
+      // fields to show, which then show as empty lines.
+      const value = readValue(reply);
+      this.attendentStudent.set((isRecord(value) ? value : {}) as ShownStudent);
       this.scannedValue.set(0);
       this.attendanceStatus.set('Attendance Done.');
     } catch (error) {

@@ -93,11 +93,13 @@ describe('ResetPasswordPage', () => {
         FakeHttp.ok('"The current password is not correct. Your password was not changed."'),
         'The current password is not correct. Your password was not changed.',
       ],
-      ['a record with a message', FakeHttp.ok({ message: 'done' }), 'done'],
-      ['a reply of null', FakeHttp.ok('null'), null],
+      // A value that is no text is shown in its JSON form, as the server sent it.
+      ['a record with a message', FakeHttp.ok({ message: 'done' }), '{"message":"done"}'],
+      ['a reply of null', FakeHttp.ok('null'), 'null'],
+      ['a number', FakeHttp.ok('1'), '1'],
       ['the empty text', FakeHttp.ok('""'), null],
-      ['a record without a message', FakeHttp.ok({ changed: true }), null],
-      ['a long list', FakeHttp.ok(JSON.stringify(Array.from({ length: 2000 }, () => 'changed'))), null],
+      ['a record without a message', FakeHttp.ok({ changed: true }), '{"changed":true}'],
+      ['a list', FakeHttp.ok(['changed', 'changed']), '["changed","changed"]'],
     ])('%s: its text (if any) as the toast, back to the previous screen', async (_case, reply, message) => {
       await update(screen(), reply);
       expect(f.overlays.toastTexts).toEqual(message === null ? [] : [message]);

@@ -16,7 +16,7 @@ import { ApiProvider } from '../../providers/api';
 import { logOffAction } from '../../providers/log-off';
 import { UserDataProvider } from '../../providers/user-data';
 import { Http, isHttpFailure } from '../../platform/http';
-import { failureMessage, messageOf, readValue } from '../../providers/replies';
+import { failureMessage, readValue } from '../../providers/replies';
 import { Nav } from '../../platform/nav';
 
 /** Shown when a change could not be sent or the server refused the request outright. */
@@ -79,8 +79,10 @@ export class ResetPasswordPage {
     try {
       message = await this.api.withLoading(null, async () => {
         const reply = await this.http.post(url, undefined, { 'Content-Type': 'application/json' });
-        // The server's words: its text, or a record's `message`; any other value (null, a list) holds none.
-        return (messageOf(readValue(reply)) ?? '').trim();
+        // The value the reply holds is shown as it is: a text as the text, any other value (null, a
+        // number, a record) in its JSON form.
+        const value = readValue(reply);
+        return typeof value === 'string' ? value.trim() : JSON.stringify(value);
       });
     } catch (failure) {
       this.api.showToastNotif(failureText(failure));
