@@ -13,7 +13,12 @@ import { networkOf } from './guesses';
 const SCHOOL = '203.0.113.10';
 
 function signIn(app: FastifyInstance, username: string, password: string, address = SCHOOL, cookie = '') {
-  return app.inject({ url: '/api/AppData/GetUserAuthenticated', query: { username, password }, remoteAddress: address, headers: { cookie } });
+  return app.inject({
+    url: '/api/AppData/GetUserAuthenticated',
+    query: { username, password },
+    remoteAddress: address,
+    headers: { cookie },
+  });
 }
 
 type Outcome = 'in' | 'checked' | 429 | 503 | number;
@@ -112,7 +117,11 @@ describe("the owner's device while the name is locked", () => {
     ["the owner's device cookie", (c) => c.phone, 'in'],
     ["the owner's device cookie beside other cookies", (c) => `theme=dark; ${c.phone}; school_session=x`, 'in'],
     ['no cookie', () => '', 429],
-    ["another student's device cookie, renamed for this name", (c) => c.otherStudents.replace(/^school_device_\d+/, c.phone.split('=')[0]!), 429],
+    [
+      "another student's device cookie, renamed for this name",
+      (c) => c.otherStudents.replace(/^school_device_\d+/, c.phone.split('=')[0]!),
+      429,
+    ],
     ['a made-up token', (c) => `${c.phone.split('=')[0]}=${'A'.repeat(43)}`, 429],
   ])('with %s', async (_case, cookie, expected) => {
     const { app, ...cookies } = await setUp();
@@ -124,7 +133,9 @@ describe("the owner's device while the name is locked", () => {
     const { app, phone } = await setUp();
     const again = await signIn(app, 'student', 'student123', '192.0.2.1', phone);
     expect(deviceCookie(again)).toBe(phone);
-    expect(String(again.headers['set-cookie'])).toMatch(/school_device_501=[\w-]{43}; Path=\/api\/AppData\/; Max-Age=31536000; HttpOnly; SameSite=Strict/);
+    expect(String(again.headers['set-cookie'])).toMatch(
+      /school_device_501=[\w-]{43}; Path=\/api\/AppData\/; Max-Age=31536000; HttpOnly; SameSite=Strict/,
+    );
     const stolen = await Promise.all(Array.from({ length: 20 }, (_, i) => signIn(app, 'student', `guess-${i}`, '198.51.100.9', phone)));
     expect(tally(stolen)).toStrictEqual({ checked: perDevice, 429: 20 - perDevice });
     expect(outcome(await signIn(app, 'student', 'student123', '192.0.2.1', phone))).toBe(429);
@@ -135,7 +146,7 @@ describe("the owner's device while the name is locked", () => {
     const plain = await signIn(app, 'teacher', 'teacher123');
     const withDevice = await signIn(app, 'teacher', 'teacher123', SCHOOL, deviceCookie(plain));
     expect(withDevice.body).toBe(plain.body);
-    expect([plain.headers['set-cookie']].flat().map((c) => c.split('=')[0])).toStrictEqual(['school_session', 'school_device_502']);
+    expect([plain.headers['set-cookie']].flat().map((c) => String(c).split('=')[0])).toStrictEqual(['school_session', 'school_device_502']);
   });
 });
 
@@ -152,7 +163,9 @@ describe('right passwords in a burst', () => {
 
   it('of many names from one address, with a few wrong ones among them, never 429', async () => {
     const app = await testServer({ areas: crowdAreas(300), config: { signInLimit: { ...DEMO_CONFIG.signInLimit, perClient: 5 } } });
-    const replies = await Promise.all(Array.from({ length: 300 }, (_, i) => signIn(app, crowdName(i), i % 100 === 1 ? 'typo' : CROWD_PASSWORD)));
+    const replies = await Promise.all(
+      Array.from({ length: 300 }, (_, i) => signIn(app, crowdName(i), i % 100 === 1 ? 'typo' : CROWD_PASSWORD)),
+    );
     expect(tally(replies)).toStrictEqual({ in: 297, checked: 3 });
   });
 });
