@@ -24,6 +24,7 @@ CREATE TABLE IF NOT EXISTS app_device (
   seen_at INTEGER NOT NULL
 ) STRICT;
 CREATE INDEX IF NOT EXISTS app_device_by_user ON app_device (user_id, seen_at);
+CREATE INDEX IF NOT EXISTS app_device_by_age ON app_device (seen_at);
 `;
 
 const hash = (token: string) => createHash('sha256').update(token).digest('hex');
