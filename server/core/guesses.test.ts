@@ -41,9 +41,11 @@ function deviceCookie(reply: LightMyRequestResponse): string {
   return device.split(';')[0]!;
 }
 
-describe('a school behind one address, with no setting', () => {
+describe('a school behind one address, with no sign-in setting', () => {
   it('signs in 1,000 students at once, 5% of them typing a wrong password first', async () => {
-    const app = await testServer({ areas: crowdAreas(1000) });
+    // The sign-in limits as they come; only the hashing pool's wait bound is raised, so that a slow
+    // test machine's hashing speed is not what this measures (bench:signin plays the bell on the pool).
+    const app = await testServer({ areas: crowdAreas(1000), config: { guard: { ...DEMO_CONFIG.guard, hashMaxWaitMs: 120_000 } } });
     const students = Array.from({ length: 1000 }, (_, i) => i);
     const started = performance.now();
     const typos: LightMyRequestResponse[] = [];

@@ -13,8 +13,9 @@ const { parentPort } = require('node:worker_threads');
 const { scryptSync } = require('node:crypto');
 parentPort.on('message', ({ password, salt, length, options }) => {
   try {
+    const started = performance.now();
     const key = scryptSync(password, Buffer.from(salt), length, options);
-    parentPort.postMessage({ key });
+    parentPort.postMessage({ key, ms: performance.now() - started });
   } catch (error) {
     parentPort.postMessage({ error: String(error && error.message) });
   }
@@ -34,7 +35,6 @@ interface Job {
   options: ScryptCost;
   /** Work in scrypt's units (N·r·p): hashes of other costs take proportionally long. */
   cost: number;
-  startedAt: number;
   resolve: (key: Buffer) => void;
   reject: (error: Error) => void;
 }
@@ -63,7 +63,6 @@ export class HashPool {
   constructor(
     private size: number,
     private maxWaitMs: number,
-    private readonly now: () => number = performance.now.bind(performance),
   ) {}
 
   /** Takes the larger of the current and the given bounds (several servers may share a process). */
@@ -90,7 +89,7 @@ export class HashPool {
       return Promise.reject(new BusyError('Too many password checks at once', Math.min(30, Math.max(1, Math.ceil(wait / 1000)))));
     }
     return new Promise<Buffer>((resolve, reject) => {
-      this.waiting.push({ password, salt, length, options, cost, startedAt: 0, resolve, reject });
+      this.waiting.push({ password, salt, length, options, cost, resolve, reject });
       this.waitingCost += cost;
       this.pump();
     });
@@ -102,30 +101,32 @@ export class HashPool {
       if (!worker) return;
       const job = this.waiting.shift()!;
       this.waitingCost -= job.cost;
-      job.startedAt = this.now();
       this.running.set(worker, job);
       worker.ref();
       worker.postMessage({ password: job.password, salt: job.salt, length: job.length, options: job.options });
     }
   }
 
-  /** A moving average of the measured speed, so the wait estimate follows the machine's load. */
-  private measure(job: Job): void {
-    const perUnit = (this.now() - job.startedAt) / job.cost;
+  /**
+   * A moving average of the speed the workers measure themselves (a busy main thread, late to read
+   * their answers, does not make hashing look slower than it is), so the estimate follows the load.
+   */
+  private measure(job: Job, ms: number | undefined): void {
+    const perUnit = (ms ?? NaN) / job.cost;
     if (Number.isFinite(perUnit) && perUnit > 0) this.msPerUnit = 0.8 * this.msPerUnit + 0.2 * perUnit;
   }
 
   private spawn(): Worker {
     const worker = new Worker(WORKER_CODE, { eval: true });
     this.workers++;
-    worker.on('message', (message: { key?: Uint8Array; error?: string }) => {
+    worker.on('message', (message: { key?: Uint8Array; ms?: number; error?: string }) => {
       const job = this.running.get(worker);
       this.running.delete(worker);
       // An idle worker does not keep the process alive.
       worker.unref();
       this.idle.push(worker);
       if (job) {
-        this.measure(job);
+        this.measure(job, message.ms);
         if (message.key) job.resolve(Buffer.from(message.key));
         else job.reject(new Error(message.error ?? 'scrypt failed'));
       }
