@@ -52,7 +52,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   const staticDir = options.staticDir && existsSync(join(options.staticDir, 'index.html')) ? options.staticDir : undefined;
 
   const { guard } = config;
-  hashPool.widen(guard.hashWorkers, guard.hashQueue);
+  hashPool.widen(guard.hashWorkers, guard.hashMaxWaitMs);
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
     // A client that sends its request slowly, or opens a connection and sends nothing, is cut off.
@@ -90,11 +90,17 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
 
   app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
     const status = error.statusCode ?? 500;
+    if (error instanceof HttpError) reply.headers(error.headers);
+    if (status >= 500 && error instanceof HttpError) {
+      // A full resource (503 with Retry-After) is an answer, not a fault: one line, no stack.
+      const reason = 'reason' in error ? error.reason : error.message;
+      request.log.warn({ status, reason, url: redactUrl(request.url) }, 'request refused: busy');
+      return reply.status(status).send({ message: error.message });
+    }
     if (status >= 500) {
       request.log.error({ err: error }, 'request failed');
       return reply.status(500).send({ message: 'Internal server error' });
     }
-    if (error instanceof HttpError) reply.headers(error.headers);
     // Fastify's own 4xx errors (body too large, bad media type) carry messages fit for clients.
     return reply.status(status).send({ message: error.message });
   });

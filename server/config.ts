@@ -10,10 +10,16 @@ import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export interface SignInLimit {
-  /** Failed sign-ins allowed per user name within the window before 429. */
+  /** Failed sign-ins per user name within the window; then the name takes attempts from its owner's devices only. */
   perUser: number;
-  /** Failed sign-ins allowed per client address within the window (password spraying). */
+  /**
+   * Failed sign-ins per network (an IPv4 address, an IPv6 /64) within the window, against password
+   * spraying; then that network signs in from known devices only. High, since a whole school may
+   * sit behind one address.
+   */
   perClient: number;
+  /** Failed sign-ins one device cookie may add on a locked name within the window (perUser when left out). */
+  perDevice?: number;
   windowMs: number;
 }
 
@@ -41,9 +47,10 @@ export interface ServerGuard {
   maxListenersPerAddress: number;
   /** A listener whose unsent data passes this many bytes has stopped reading and is dropped. */
   listenerBufferBytes: number;
-  /** Password hashes computed at once (worker threads of their own) and waiting at most. */
+  /** Password hashes computed at once (worker threads of their own). */
   hashWorkers: number;
-  hashQueue: number;
+  /** A password check is refused with 503 when the hashes ahead of it would take longer than this. */
+  hashMaxWaitMs: number;
 }
 
 export interface ServerConfig {
@@ -83,7 +90,8 @@ export const DEMO_CONFIG: ServerConfig = {
   mapsApiKey: 'AIzaSy_demo_maps_key_not_a_real_one_000',
   mapTileURL: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
   vehicleFallbackURL: 'https://www.openstreetmap.org/#map=14/27.7172/85.3240',
-  signInLimit: { perUser: 5, perClient: 30, windowMs: 15 * 60_000 },
+  // 1000 failures per network: a bell of 2,000 students with 5% typos makes about 100.
+  signInLimit: { perUser: 5, perClient: 1000, perDevice: 5, windowMs: 15 * 60_000 },
   webPushSubject: 'mailto:office@sunrise-academy.example',
   webPushOrigins: [],
   webPush: {
@@ -108,8 +116,9 @@ export const DEMO_CONFIG: ServerConfig = {
     maxListeners: 6000,
     maxListenersPerAddress: 3000,
     listenerBufferBytes: 64 * 1024,
-    hashWorkers: 2,
-    hashQueue: 64,
+    hashWorkers: availableParallelism(),
+    // Well inside the app's 30 s time-out; a bell waits this long at most rather than be refused.
+    hashMaxWaitMs: 10_000,
   },
   demo: true,
   sessionDays: 90,
@@ -207,7 +216,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     const value = env[name]?.trim();
     if (value) overrides[key] = value;
   }
-  // Many users behind one address (a school's network, or a browser test run) may need a higher limit.
+  // The failures one network may make; a browser test run, all on one address, raises it.
   const perClient = positive(env, 'SCHOOL_SIGNIN_PER_CLIENT');
   const signInLimit = perClient ? { ...DEMO_CONFIG.signInLimit, perClient } : undefined;
   const guard: Partial<ServerGuard> = {};
@@ -286,7 +295,7 @@ const GUARD_ENV: Record<keyof ServerGuard, string> = {
   maxListenersPerAddress: 'SCHOOL_MAX_LISTENERS_PER_ADDRESS',
   listenerBufferBytes: 'SCHOOL_LISTENER_BUFFER_BYTES',
   hashWorkers: 'SCHOOL_HASH_WORKERS',
-  hashQueue: 'SCHOOL_HASH_QUEUE',
+  hashMaxWaitMs: 'SCHOOL_HASH_MAX_WAIT_MS',
 };
 
 /** Which proxies' X-Forwarded-* headers to believe: their addresses, or how many stand in front. */

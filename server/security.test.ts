@@ -12,7 +12,7 @@ import type { FastifyInstance, InjectOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { API_PATH } from '../src/contract/operations';
 import { DEMO_CONFIG, startSettingsFromEnv, trustProxyFrom, type ServerGuard } from './config';
-import { AttemptLimiter } from './core/limiter';
+import { FailureBudget, FullError } from './core/limiter';
 import { PasswordGuard } from './core/guesses';
 import { inlineHashes } from './core/headers';
 import { DUMMY_HASH } from './db/password';
@@ -232,7 +232,8 @@ describe('sessions', () => {
   });
 
   it('sets an HttpOnly, SameSite=Strict, persistent cookie of 256 random bits at sign-in, Secure only over https', async () => {
-    const cookie = String((await app.inject(get('GetUserAuthenticated?username=student&password=student123'))).headers['set-cookie']);
+    // The session's cookie comes first; a device cookie follows it (its own test is beside the guesses').
+    const cookie = [(await app.inject(get('GetUserAuthenticated?username=student&password=student123'))).headers['set-cookie']].flat()[0]!;
     expect(cookie).toMatch(/^school_session=[A-Za-z0-9_-]{43}; Path=\/; Max-Age=7776000; HttpOnly; SameSite=Strict$/);
     const proxied = await testServer({ trustProxy: ['127.0.0.1'] });
     const secure = String(
@@ -321,8 +322,11 @@ describe('password guesses', () => {
   it.each([
     ['in parallel', true],
     ['one after another', false],
-  ])('meets the same limit %s, and the owner still signs in from an address that did not guess', async (_case, parallel) => {
+  ])("meets the same limit %s, and the locked name then signs in from its owner's device only", async (_case, parallel) => {
     const app = await testServer({ config: { signInLimit: limit } });
+    // The owner signed in on their phone before; that left a device cookie.
+    const owner = await guess(app, 'admin123', '10.0.0.77');
+    const device = ([owner.headers['set-cookie']].flat() as string[]).find((c) => c.startsWith('school_device_'))!.split(';')[0]!;
     const wrong = Array.from({ length: 300 }, (_, i) => `wrong-${i}`);
     const replies = parallel ? await Promise.all(wrong.map((p) => guess(app, p))) : [];
     if (!parallel) for (const p of wrong) replies.push(await guess(app, p));
@@ -331,12 +335,11 @@ describe('password guesses', () => {
     );
     expect(verdicts(replies)).toBe(limit.perUser);
     expect(replies.filter((r) => r.statusCode === 429)).toHaveLength(wrong.length - limit.perUser);
-    // The right password from the guessing address is refused too; from the owner's own phone it signs in.
+    // The right password from the guessing address is refused too, and so from a fresh address (no
+    // guess per fresh address: they are cheap); from the owner's own phone it signs in.
     expect((await guess(app, 'admin123')).statusCode).toBe(429);
-    expect((await guess(app, 'admin123', '10.0.0.77')).json().loginResult).toBe(1);
-    // A fresh address gets one try at a time at a locked name, and its failure counts against it.
-    const fresh = await Promise.all(['a', 'b', 'c'].map((p) => guess(app, p, '10.0.0.78')));
-    expect(fresh.map((r) => r.statusCode).sort()).toStrictEqual([200, 429, 429]);
+    expect((await guess(app, 'admin123', '10.0.0.78')).statusCode).toBe(429);
+    expect((await guess(app, 'admin123', '10.0.0.77', { cookie: device })).json().loginResult).toBe(1);
     await app.close();
   });
 
@@ -393,22 +396,25 @@ describe('password guesses', () => {
   });
 
   it('never evicts a locked name, however many fresh names follow', async () => {
-    const limiter = new AttemptLimiter(5, 60_000, Date.now, 100);
-    for (let i = 0; i < 5; i++) limiter.add('admin');
+    const fail = async (budget: FailureBudget, key: string) => (await budget.acquire(key))!.failed();
+    const limiter = new FailureBudget(5, 60_000, Date.now, { maxKeys: 100 });
+    for (let i = 0; i < 5; i++) await fail(limiter, 'admin');
     let refused = 0;
-    for (let i = 0; i < 10_100; i++) if (!limiter.add(`fresh-${i}`)) refused++;
+    for (let i = 0; i < 10_100; i++) await fail(limiter, `fresh-${i}`).catch(() => refused++);
     expect(limiter.locked('admin')).toBe(true);
     expect(limiter.size).toBeLessThanOrEqual(100);
     expect(refused).toBe(0);
     // A table full of locked names takes no new one rather than forget a lock.
-    const full = new AttemptLimiter(1, 60_000, Date.now, 3);
-    for (const key of ['a', 'b', 'c']) full.add(key);
-    expect([full.add('d'), full.locked('a'), full.locked('b'), full.locked('c')]).toStrictEqual([false, true, true, true]);
+    const full = new FailureBudget(1, 60_000, Date.now, { maxKeys: 3 });
+    for (const key of ['a', 'b', 'c']) await fail(full, key);
+    await expect(full.acquire('d')).rejects.toBeInstanceOf(FullError);
+    expect(['a', 'b', 'c'].map((key) => full.locked(key))).toStrictEqual([true, true, true]);
     // Through the guard: the lock on a name holds after a flood of fresh names from fresh addresses.
     const guard = new PasswordGuard({ perUser: 2, perClient: 2, windowMs: 60_000 }, 'too many', Date.now, 20);
-    for (const p of ['x', 'y']) await guard.check('admin', '10.1.0.1', p, DUMMY_HASH);
-    for (let i = 0; i < 40; i++) await guard.check(`fresh-${i}`, `10.2.0.${i}`, 'p', DUMMY_HASH).catch(() => false);
-    await expect(guard.check('admin', '10.1.0.1', 'z', DUMMY_HASH)).rejects.toMatchObject({ statusCode: 429 });
+    const check = (name: string, address: string, password: string) => guard.check({ name, address, password, hash: DUMMY_HASH });
+    for (const p of ['x', 'y']) await check('admin', '10.1.0.1', p);
+    for (let i = 0; i < 40; i++) await check(`fresh-${i}`, `10.2.0.${i}`, 'p').catch(() => false);
+    await expect(check('admin', '10.3.0.1', 'z')).rejects.toMatchObject({ statusCode: 429 });
   });
 });
 

@@ -1,6 +1,7 @@
 /** User accounts and the sign-in. */
 import type { SignInReply } from '../../src/contract/auth';
 import type { Area, Db } from '../core/area';
+import { DEVICE_SCHEMA, Devices } from '../core/devices';
 import { PasswordGuard } from '../core/guesses';
 import { HttpError, text } from '../core/params';
 import { DUMMY_HASH, hashPasswordSync } from '../db/password';
@@ -18,7 +19,7 @@ CREATE TABLE IF NOT EXISTS app_user (
   active INTEGER NOT NULL DEFAULT 1,
   CHECK ((student_id IS NULL) <> (staff_id IS NULL))
 ) STRICT;
-`;
+${DEVICE_SCHEMA}`;
 
 /** The demo accounts printed at start; the README lists them too. */
 export const DEMO_ACCOUNTS = [
@@ -75,6 +76,7 @@ export const authArea: Area = {
   seed,
   register(router) {
     const guard = new PasswordGuard(router.config.signInLimit, 'Too many failed sign-ins; try again later');
+    const devices = new Devices(router.db);
     const account = router.db.prepare<[string], AccountRow>(`
       SELECT u.id, u.password_hash, u.role, u.image,
              s.id AS student_id, s.first_name AS student_first, s.last_name AS student_last,
@@ -88,8 +90,10 @@ export const authArea: Area = {
       const username = text(params, 'username', { max: 100 });
       const password = text(params, 'password', { max: 200 });
       const row = account.get(username.trim());
+      const device = row ? devices.known(request, row.id) : undefined;
       // Unknown names cost the same scrypt work as known ones, so timing does not tell them apart.
-      const matches = await guard.check(username, request.ip, password, row?.password_hash ?? DUMMY_HASH).catch((error: unknown) => {
+      const attempt = { name: username, address: request.ip, password, hash: row?.password_hash ?? DUMMY_HASH, device: device?.key };
+      const matches = await guard.check(attempt).catch((error: unknown) => {
         if (error instanceof HttpError && error.statusCode === 429) {
           request.log.warn({ username: username.trim().toLowerCase() }, 'sign-in refused: too many failures');
         }
@@ -97,6 +101,7 @@ export const authArea: Area = {
       });
       if (!row || !matches) return REFUSED;
       sessions.start(request, response, row.id);
+      devices.remember(request, response, row.id, device);
       const reply: SignInReply = {
         loginResult: 1,
         userId: row.id,

@@ -7,9 +7,9 @@
  */
 import type { ResetPasswordReply } from '../../src/contract/password';
 import type { Area, Db } from '../core/area';
-import { PasswordGuard } from '../core/guesses';
+import { BusyHttpError, PasswordGuard } from '../core/guesses';
 import { BusyError } from '../core/hash-pool';
-import { HttpError, text } from '../core/params';
+import { text } from '../core/params';
 import { DUMMY_HASH, hashPassword, hashPasswordSync } from '../db/password';
 
 /** A student account of its own for trying the password change without locking out the others. */
@@ -51,12 +51,19 @@ export const passwordArea: Area = {
       const currentPassword = text(params, 'currentPassword', { max: MAX_PASSWORD_LENGTH });
       const newPassword = text(params, 'newPassword', { max: MAX_PASSWORD_LENGTH });
       const row = account.get(username);
-      const matches = await guard.check(username, request.ip, currentPassword, row?.password_hash ?? DUMMY_HASH);
+      // Counted per name and network like a sign-in; a device cookie does not help here, since whoever
+      // holds the signed-in phone holds its cookies too.
+      const matches = await guard.check({
+        name: username,
+        address: request.ip,
+        password: currentPassword,
+        hash: row?.password_hash ?? DUMMY_HASH,
+      });
       if (!row || !matches) return RESET_MESSAGES.refused;
       if ([...newPassword].length < MIN_PASSWORD_LENGTH) return RESET_MESSAGES.tooShort;
       if (newPassword === currentPassword) return RESET_MESSAGES.unchanged;
       const hash = await hashPassword(newPassword).catch((error: unknown) => {
-        throw error instanceof BusyError ? new HttpError(503, 'The server is busy; try again', { 'Retry-After': '5' }) : error;
+        throw error instanceof BusyError ? new BusyHttpError(error.message, error.retryAfter) : error;
       });
       store.run(hash, row.id);
       // Whoever else was signed in with the old password is signed out.

@@ -147,7 +147,7 @@ describe('CORS', () => {
   });
 
   it("lets the app on another allowed origin read a busy server's Retry-After", async () => {
-    const reply = await app.inject({ url: '/api/AppData/GetAppNotification?studentId=0', headers: { origin: 'http://localhost:4200' } });
+    const reply = await app.inject({ url: '/api/AppData/GetAppNotification?studentId=0', headers: { origin: 'capacitor://localhost' } });
     expect(reply.headers['access-control-expose-headers']).toBe('Retry-After');
   });
 });

@@ -1,9 +1,23 @@
+import { availableParallelism } from 'node:os';
 import { describe, expect, it } from 'vitest';
 import { configFromEnv, DEMO_CONFIG } from '../config';
 
 describe('configuration from the environment', () => {
   it('takes the demo values when nothing is set', () => {
     expect(configFromEnv({})).toStrictEqual(DEMO_CONFIG);
+  });
+
+  it.each<[Record<string, string>, object]>([
+    // A school of 2,000 behind one address needs no setting; the pool fits the machine.
+    [{}, { signInLimit: { perUser: 5, perClient: 1000 }, guard: { hashWorkers: availableParallelism(), hashMaxWaitMs: 10_000 } }],
+    [{ SCHOOL_SIGNIN_PER_CLIENT: '10000' }, { signInLimit: { perUser: 5, perClient: 10_000, perDevice: 5 } }],
+    [{ SCHOOL_HASH_WORKERS: '3', SCHOOL_HASH_MAX_WAIT_MS: '2500' }, { guard: { hashWorkers: 3, hashMaxWaitMs: 2500 } }],
+  ])('reads the sign-in and hashing settings %j', (env, expected) => {
+    expect(configFromEnv(env)).toMatchObject(expected);
+  });
+
+  it.each(['SCHOOL_SIGNIN_PER_CLIENT', 'SCHOOL_HASH_WORKERS', 'SCHOOL_HASH_MAX_WAIT_MS'])('refuses %s=0', (name) => {
+    expect(() => configFromEnv({ [name]: '0' })).toThrow(name);
   });
 
   it('takes well-formed values', () => {

@@ -1,8 +1,10 @@
 /**
  * Password hashing on worker threads of its own. scrypt through node:crypto runs on libuv's thread
  * pool, which file reads share: a burst of sign-ins kept the app's scripts waiting for seconds.
- * Here a few workers hash one password at a time each, and at most a bounded number wait; past
- * that a caller is told at once that the server is busy.
+ * Here a few workers hash one password at a time each, and the rest wait in line. The line is
+ * bounded by time, not by length: a job is refused at once (BusyError, with the wait to suggest)
+ * only when the work ahead of it, at the measured speed, would keep it waiting longer than the
+ * pool's bound. A morning bell of sign-ins waits a few seconds instead of being turned away.
  */
 import { Worker } from 'node:worker_threads';
 
@@ -11,8 +13,9 @@ const { parentPort } = require('node:worker_threads');
 const { scryptSync } = require('node:crypto');
 parentPort.on('message', ({ password, salt, length, options }) => {
   try {
+    const started = performance.now();
     const key = scryptSync(password, Buffer.from(salt), length, options);
-    parentPort.postMessage({ key });
+    parentPort.postMessage({ key, ms: performance.now() - started });
   } catch (error) {
     parentPort.postMessage({ error: String(error && error.message) });
   }
@@ -30,27 +33,42 @@ interface Job {
   salt: Buffer;
   length: number;
   options: ScryptCost;
+  /** Work in scrypt's units (N·r·p): hashes of other costs take proportionally long. */
+  cost: number;
   resolve: (key: Buffer) => void;
   reject: (error: Error) => void;
 }
 
-export class BusyError extends Error {}
+/** The pool is full; try again after retryAfter seconds. */
+export class BusyError extends Error {
+  constructor(
+    message: string,
+    readonly retryAfter: number,
+  ) {
+    super(message);
+  }
+}
+
+/** Until the first hashes are measured: 50 ms for the cost new hashes use (N=16384, r=8, p=1). */
+const FIRST_GUESS_MS_PER_UNIT = 50 / (16384 * 8);
 
 export class HashPool {
   private readonly idle: Worker[] = [];
   private readonly running = new Map<Worker, Job>();
   private readonly waiting: Job[] = [];
+  private waitingCost = 0;
   private workers = 0;
+  private msPerUnit = FIRST_GUESS_MS_PER_UNIT;
 
   constructor(
     private size: number,
-    private queueLimit: number,
+    private maxWaitMs: number,
   ) {}
 
   /** Takes the larger of the current and the given bounds (several servers may share a process). */
-  widen(size: number, queueLimit: number): void {
+  widen(size: number, maxWaitMs: number): void {
     this.size = Math.max(this.size, size);
-    this.queueLimit = Math.max(this.queueLimit, queueLimit);
+    this.maxWaitMs = Math.max(this.maxWaitMs, maxWaitMs);
   }
 
   /** Jobs hashing or waiting now. */
@@ -58,10 +76,21 @@ export class HashPool {
     return this.running.size + this.waiting.length;
   }
 
+  /** How long a job given now would wait before a worker takes it, in ms (0 with a worker free). */
+  expectedWaitMs(cost = 0): number {
+    if (this.waiting.length === 0 && (this.idle.length > 0 || this.workers < this.size)) return 0;
+    return ((this.waitingCost + cost) * this.msPerUnit) / this.size;
+  }
+
   scrypt(password: string, salt: Buffer, length: number, options: ScryptCost): Promise<Buffer> {
-    if (this.waiting.length >= this.queueLimit) return Promise.reject(new BusyError('Too many password checks at once'));
+    const cost = options.N * options.r * options.p;
+    const wait = this.expectedWaitMs(cost);
+    if (wait > this.maxWaitMs) {
+      return Promise.reject(new BusyError('Too many password checks at once', Math.min(30, Math.max(1, Math.ceil(wait / 1000)))));
+    }
     return new Promise<Buffer>((resolve, reject) => {
-      this.waiting.push({ password, salt, length, options, resolve, reject });
+      this.waiting.push({ password, salt, length, options, cost, resolve, reject });
+      this.waitingCost += cost;
       this.pump();
     });
   }
@@ -71,22 +100,33 @@ export class HashPool {
       const worker = this.idle.pop() ?? (this.workers < this.size ? this.spawn() : undefined);
       if (!worker) return;
       const job = this.waiting.shift()!;
+      this.waitingCost -= job.cost;
       this.running.set(worker, job);
       worker.ref();
       worker.postMessage({ password: job.password, salt: job.salt, length: job.length, options: job.options });
     }
   }
 
+  /**
+   * A moving average of the speed the workers measure themselves (a busy main thread, late to read
+   * their answers, does not make hashing look slower than it is), so the estimate follows the load.
+   */
+  private measure(job: Job, ms: number | undefined): void {
+    const perUnit = (ms ?? NaN) / job.cost;
+    if (Number.isFinite(perUnit) && perUnit > 0) this.msPerUnit = 0.8 * this.msPerUnit + 0.2 * perUnit;
+  }
+
   private spawn(): Worker {
     const worker = new Worker(WORKER_CODE, { eval: true });
     this.workers++;
-    worker.on('message', (message: { key?: Uint8Array; error?: string }) => {
+    worker.on('message', (message: { key?: Uint8Array; ms?: number; error?: string }) => {
       const job = this.running.get(worker);
       this.running.delete(worker);
       // An idle worker does not keep the process alive.
       worker.unref();
       this.idle.push(worker);
       if (job) {
+        this.measure(job, message.ms);
         if (message.key) job.resolve(Buffer.from(message.key));
         else job.reject(new Error(message.error ?? 'scrypt failed'));
       }
@@ -109,5 +149,5 @@ export class HashPool {
   }
 }
 
-/** The process's one pool; buildServer widens it to the configured bounds. */
-export const hashPool = new HashPool(2, 64);
+/** The process's one pool, as small as can be until buildServer widens it to the configured bounds. */
+export const hashPool = new HashPool(1, 0);

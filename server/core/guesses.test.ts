@@ -1,0 +1,189 @@
+/**
+ * Sign-in limits at a school's size and under an attacker's requests: a whole school behind one
+ * address, guesses from one address and from many of one network or of many, the owner's device
+ * while the name is locked, and bursts of right passwords.
+ */
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import { describe, expect, it } from 'vitest';
+import { DEMO_CONFIG, type SignInLimit } from '../config';
+import { CROWD_PASSWORD, crowdAreas, crowdName } from '../crowd.testing';
+import { testServer } from '../testing';
+import { networkOf } from './guesses';
+
+const SCHOOL = '203.0.113.10';
+
+function signIn(app: FastifyInstance, username: string, password: string, address = SCHOOL, cookie = '') {
+  return app.inject({
+    url: '/api/AppData/GetUserAuthenticated',
+    query: { username, password },
+    remoteAddress: address,
+    headers: { cookie },
+  });
+}
+
+type Outcome = 'in' | 'checked' | 429 | 503 | number;
+function outcome(reply: LightMyRequestResponse): Outcome {
+  if (reply.statusCode !== 200) return reply.statusCode;
+  return reply.json<{ loginResult: number }>().loginResult === 1 ? 'in' : 'checked';
+}
+
+function tally(replies: LightMyRequestResponse[]): Record<string, number> {
+  const counts: Record<string, number> = {};
+  for (const reply of replies) counts[outcome(reply)] = (counts[outcome(reply)] ?? 0) + 1;
+  return counts;
+}
+
+/** The device cookie a successful sign-in left, as a Cookie header. */
+function deviceCookie(reply: LightMyRequestResponse): string {
+  const cookies = [reply.headers['set-cookie'] ?? []].flat();
+  const device = cookies.find((cookie) => cookie.startsWith('school_device_'));
+  if (!device) throw new Error(`no device cookie in ${JSON.stringify(cookies)}`);
+  return device.split(';')[0]!;
+}
+
+describe('a school behind one address, with no sign-in setting', () => {
+  it('signs in 1,000 students at once, 5% of them typing a wrong password first', async () => {
+    // The sign-in limits as they come; only the hashing pool's wait bound is raised, so that a slow
+    // test machine's hashing speed is not what this measures (bench:signin plays the bell on the pool).
+    const app = await testServer({ areas: crowdAreas(1000), config: { guard: { ...DEMO_CONFIG.guard, hashMaxWaitMs: 120_000 } } });
+    const students = Array.from({ length: 1000 }, (_, i) => i);
+    const started = performance.now();
+    const typos: LightMyRequestResponse[] = [];
+    const replies = await Promise.all(
+      students.map(async (i) => {
+        if (i % 20 === 0) typos.push(await signIn(app, crowdName(i), 'pupil-pass-1'));
+        return signIn(app, crowdName(i), CROWD_PASSWORD);
+      }),
+    );
+    console.info(
+      `1,000 students on one address, ${typos.length} typos first: ${JSON.stringify(tally(replies))} in ${Math.round(performance.now() - started)} ms`,
+    );
+    expect(tally(typos)).toStrictEqual({ checked: 50 });
+    expect(tally(replies)).toStrictEqual({ in: 1000 });
+  }, 60_000);
+});
+
+describe('an attacker guessing one name', () => {
+  const limit: SignInLimit = DEMO_CONFIG.signInLimit;
+
+  it.each<[string, (i: number) => string]>([
+    ['one address', () => '198.51.100.7'],
+    ['50 addresses of one IPv6 /64', (i) => `2001:db8:5:6:${(i % 50).toString(16)}:0:0:${i % 7}`],
+    ['50 IPv4 addresses', (i) => `198.51.100.${(i % 50) + 1}`],
+  ])('from %s gets only a handful of checked guesses, in parallel and after', async (_case, address) => {
+    const app = await testServer();
+    const owner = await signIn(app, 'student', 'student123', '192.0.2.1');
+    const guesses = await Promise.all(Array.from({ length: 300 }, (_, i) => signIn(app, 'student', `guess-${i}`, address(i))));
+    // And then one at a time, from addresses that have not guessed yet.
+    for (let i = 300; i < 350; i++) guesses.push(await signIn(app, 'student', `guess-${i}`, address(i)));
+    console.info(`350 guesses from ${_case}: ${JSON.stringify(tally(guesses))}`);
+    expect(tally(guesses)).toStrictEqual({ checked: limit.perUser, 429: 350 - limit.perUser });
+    // Even the right password from a fresh address of the attacker's is refused, with the wait to try again.
+    const right = await signIn(app, 'student', 'student123', address(999));
+    expect([right.statusCode, Number(right.headers['retry-after']) > 0]).toStrictEqual([429, true]);
+    // The owner's phone still gets in; other students on the attacker's network(s) too.
+    expect(outcome(await signIn(app, 'student', 'student123', '192.0.2.1', deviceCookie(owner)))).toBe('in');
+    expect(outcome(await signIn(app, 'student2', 'student123', address(3)))).toBe('in');
+  });
+
+  it.each<[string, (i: number) => string]>([
+    ['one address', () => '198.51.100.7'],
+    ['50 addresses of one IPv6 /64', (i) => `2001:db8:5:6::${(i % 50).toString(16)}`],
+    ['one IPv4 address, written also as IPv6', (i) => (i % 2 ? '198.51.100.7' : '::ffff:198.51.100.7')],
+  ])('spraying one password over many names from %s gets the network budget', async (_case, address) => {
+    const perClient = 20;
+    const app = await testServer({ config: { signInLimit: { ...DEMO_CONFIG.signInLimit, perClient } } });
+    const sprayed = await Promise.all(Array.from({ length: 100 }, (_, i) => signIn(app, `name-${i}`, 'Summer2026', address(i))));
+    expect(tally(sprayed)).toStrictEqual({ checked: perClient, 429: 100 - perClient });
+    // A student who signed in on this network before still gets in from that device.
+    const other = await testServer({ config: { signInLimit: { ...DEMO_CONFIG.signInLimit, perClient } } });
+    const before = await signIn(other, 'student2', 'student123', address(0));
+    await Promise.all(Array.from({ length: perClient }, (_, i) => signIn(other, `name-${i}`, 'Summer2026', address(i))));
+    expect(outcome(await signIn(other, 'student2', 'student123', address(1)))).toBe(429);
+    expect(outcome(await signIn(other, 'student2', 'student123', address(1), deviceCookie(before)))).toBe('in');
+  });
+});
+
+describe("the owner's device while the name is locked", () => {
+  const perDevice = 3;
+  const setUp = async () => {
+    const app = await testServer({ config: { signInLimit: { ...DEMO_CONFIG.signInLimit, perDevice } } });
+    const phone = deviceCookie(await signIn(app, 'student', 'student123', '192.0.2.1'));
+    const otherStudents = deviceCookie(await signIn(app, 'student2', 'student123', '198.51.100.7'));
+    await Promise.all(Array.from({ length: 20 }, (_, i) => signIn(app, 'student', `guess-${i}`, '198.51.100.7')));
+    expect(outcome(await signIn(app, 'student', 'student123', '192.0.2.1'))).toBe(429);
+    return { app, phone, otherStudents };
+  };
+
+  it.each<[string, (c: { phone: string; otherStudents: string }) => string, Outcome]>([
+    ["the owner's device cookie", (c) => c.phone, 'in'],
+    ["the owner's device cookie beside other cookies", (c) => `theme=dark; ${c.phone}; school_session=x`, 'in'],
+    ['no cookie', () => '', 429],
+    [
+      "another student's device cookie, renamed for this name",
+      (c) => c.otherStudents.replace(/^school_device_\d+/, c.phone.split('=')[0]!),
+      429,
+    ],
+    ['a made-up token', (c) => `${c.phone.split('=')[0]}=${'A'.repeat(43)}`, 429],
+  ])('with %s', async (_case, cookie, expected) => {
+    const { app, ...cookies } = await setUp();
+    // The attacker's address is no help either way: the cookie alone decides.
+    expect(outcome(await signIn(app, 'student', 'student123', '198.51.100.7', cookie(cookies)))).toBe(expected);
+  });
+
+  it('renews the same cookie; a stolen one gets its own small budget, then nothing', async () => {
+    const { app, phone } = await setUp();
+    const again = await signIn(app, 'student', 'student123', '192.0.2.1', phone);
+    expect(deviceCookie(again)).toBe(phone);
+    expect(String(again.headers['set-cookie'])).toMatch(
+      /school_device_501=[\w-]{43}; Path=\/api\/AppData\/; Max-Age=31536000; HttpOnly; SameSite=Strict/,
+    );
+    const stolen = await Promise.all(Array.from({ length: 20 }, (_, i) => signIn(app, 'student', `guess-${i}`, '198.51.100.9', phone)));
+    expect(tally(stolen)).toStrictEqual({ checked: perDevice, 429: 20 - perDevice });
+    expect(outcome(await signIn(app, 'student', 'student123', '192.0.2.1', phone))).toBe(429);
+  });
+
+  it('leaves the JSON of the sign-in as it was', async () => {
+    const app = await testServer();
+    const plain = await signIn(app, 'teacher', 'teacher123');
+    const withDevice = await signIn(app, 'teacher', 'teacher123', SCHOOL, deviceCookie(plain));
+    expect(withDevice.body).toBe(plain.body);
+    expect([plain.headers['set-cookie']].flat().map((c) => String(c).split('=')[0])).toStrictEqual(['school_session', 'school_device_502']);
+  });
+});
+
+describe('right passwords in a burst', () => {
+  it.each<[string, Partial<SignInLimit>, number]>([
+    ['of one name, with a few typos among them', {}, DEMO_CONFIG.signInLimit.perUser - 1],
+    ['of one name, on a network close to its limit', { perClient: 3 }, 2],
+  ])('%s: never 429', async (_case, limit, typos) => {
+    const app = await testServer({ config: { signInLimit: { ...DEMO_CONFIG.signInLimit, ...limit } } });
+    const attempts = Array.from({ length: 200 }, (_, i) => (i % 50 === 0 && i / 50 < typos ? `typo-${i}` : 'student123'));
+    const replies = await Promise.all(attempts.map((password) => signIn(app, 'student', password)));
+    expect(tally(replies)).toStrictEqual({ in: 200 - typos, checked: typos });
+  });
+
+  it('of many names from one address, with a few wrong ones among them, never 429', async () => {
+    const app = await testServer({ areas: crowdAreas(300), config: { signInLimit: { ...DEMO_CONFIG.signInLimit, perClient: 5 } } });
+    const replies = await Promise.all(
+      Array.from({ length: 300 }, (_, i) => signIn(app, crowdName(i), i % 100 === 1 ? 'typo' : CROWD_PASSWORD)),
+    );
+    expect(tally(replies)).toStrictEqual({ in: 297, checked: 3 });
+  });
+});
+
+describe('networkOf', () => {
+  it.each([
+    ['198.51.100.7', 'v4:198.51.100.7'],
+    ['::ffff:198.51.100.7', 'v4:198.51.100.7'],
+    ['2001:db8:5:6::1', 'v6:2001:db8:5:6::/64'],
+    ['2001:0DB8:0005:0006:ffff:1:2:3', 'v6:2001:db8:5:6::/64'],
+    ['2001:db8:5:6:ffff:1:2:3%eth0', 'v6:2001:db8:5:6::/64'],
+    ['2001:db8::1', 'v6:2001:db8:0:0::/64'],
+    ['2001:db8:0:0:1::', 'v6:2001:db8:0:0::/64'],
+    ['::1', 'v6:0:0:0:0::/64'],
+    ['2001:db8:5:7::1', 'v6:2001:db8:5:7::/64'],
+  ])('%s is in %s', (address, network) => {
+    expect(networkOf(address)).toBe(network);
+  });
+});
