@@ -18,9 +18,10 @@ import { hashPool } from './core/hash-pool';
 import { registerSecurityHeaders } from './core/headers';
 import { HttpError } from './core/params';
 import { redactUrl } from './core/redact';
-import { Sessions } from './core/session';
+import { SESSION_MIGRATIONS, Sessions } from './core/session';
 import { registerSettings } from './core/settings';
-import { DemoDay, openDatabase } from './db/database';
+import { DemoDay, openSchool, sqliteOf } from './db/database';
+import { speaksSqliteOnly } from './core/area';
 import { createAdministrator } from './db/school-admin';
 import { utcDayClock } from './db/dates';
 
@@ -41,14 +42,21 @@ export interface BuildOptions {
   trustProxy?: TrustProxy;
   /** The sessions' clock; tests move it. */
   now?: () => number;
+  /** PostgreSQL: the schema to work in (each test server has its own). */
+  schema?: string;
 }
 
 export const BODY_LIMIT = 1024 * 1024;
 
+/** The server's own tables, before any area's. */
+const CORE_AREA: Area = { name: 'core', migrations: [...SESSION_MIGRATIONS] };
+
 export async function buildServer(options: BuildOptions = {}): Promise<FastifyInstance> {
   const config = makeConfig(options.config);
   const today = options.today ?? utcDayClock();
-  const areas = options.areas ?? ALL_AREAS;
+  const target = config.databaseUrl ? { url: config.databaseUrl, schema: options.schema } : { file: options.db ?? ':memory:' };
+  // PostgreSQL serves the areas whose queries are on the store; the rest speak SQLite only.
+  const areas = (options.areas ?? ALL_AREAS).filter((area) => !target.url || !speaksSqliteOnly(area));
   const staticDir = options.staticDir && existsSync(join(options.staticDir, 'index.html')) ? options.staticDir : undefined;
 
   const { guard } = config;
@@ -77,10 +85,11 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     },
   });
 
-  const db = openDatabase(options.db ?? ':memory:', areas, today(), config.demo);
-  app.addHook('onClose', async () => db.close());
+  const store = await openSchool(target, [CORE_AREA, ...areas], today(), config.demo);
+  app.addHook('onClose', async () => store.close());
+  const db = sqliteOf(store);
   if (!config.demo && config.admin) createAdministrator(db, config.admin);
-  const sessions = new Sessions(db, config.sessionDays, options.now);
+  const sessions = new Sessions(store, config.sessionDays, options.now);
   limitConnections(
     app,
     { overall: guard.maxConnections, perNetwork: guard.maxConnectionsPerNetwork, perAddress: guard.maxConnectionsPerAddress },
@@ -130,12 +139,14 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     const address = app.server.address() as AddressInfo | null;
     return address && typeof address === 'object' ? `localhost:${address.port}` : 'localhost';
   };
-  registerSettings(app, config, fallbackHost, () => Object.assign({}, ...areas.map((area) => area.settings?.(db))));
+  registerSettings(app, config, fallbackHost, async () =>
+    Object.assign({}, ...(await Promise.all(areas.map((area) => area.publicSettings?.(store) ?? area.settings?.(db))))),
+  );
   // The demo school moves with the calendar; a real school's data stays as it was entered.
-  const demoDay = config.demo ? new DemoDay(db, areas) : undefined;
+  const demoDay = config.demo ? new DemoDay(store, areas) : undefined;
   app.addHook('onClose', async () => demoDay?.stop());
-  registerApi(app, { db, config, areas, today, sessions, refresh: (day) => demoDay?.moveTo(day) });
-  for (const area of areas) await area.routes?.(app, { db, config, today, sessions });
+  registerApi(app, { db, store, config, areas, today, sessions, refresh: (day) => demoDay?.moveTo(day) });
+  for (const area of areas) await area.routes?.(app, { db, store, config, today, sessions });
 
   if (options.staticDir && !staticDir) app.log.warn(`No built app in ${options.staticDir}; serving the API only`);
   if (staticDir) {

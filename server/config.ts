@@ -77,6 +77,8 @@ export interface ServerConfig {
   admin?: { username: string; password: string };
   /** A session cookie lasts this many days after its last use. */
   sessionDays: number;
+  /** postgres://…: the school's data in PostgreSQL, shared by any number of instances; SQLite on one file otherwise. */
+  databaseUrl?: string;
 }
 
 export const DEMO_CONFIG: ServerConfig = {
@@ -209,6 +211,13 @@ function clockOffset(raw: string | undefined): number {
   return value;
 }
 
+function postgresUrl(raw: string | undefined): string | undefined {
+  const value = raw?.trim();
+  if (!value) return undefined;
+  if (!/^postgres(?:ql)?:\/\//.test(value)) throw new Error('DATABASE_URL must be a postgres:// address');
+  return value;
+}
+
 /** The configuration from SCHOOL_* environment variables. */
 export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const overrides: Partial<Record<keyof ServerConfig, string>> = {};
@@ -226,6 +235,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
   }
   const demo = !/^(false|0|no)$/i.test(env['SCHOOL_DEMO']?.trim() ?? '');
   const publicUrl = env['SCHOOL_PUBLIC_URL']?.trim();
+  const databaseUrl = postgresUrl(env['DATABASE_URL']);
   const sessionDays = positive(env, 'SCHOOL_SESSION_DAYS');
   const webPushOrigins = (env['SCHOOL_WEB_PUSH_ORIGINS'] ?? '')
     .split(',')
@@ -238,6 +248,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     guard: { ...DEMO_CONFIG.guard, ...guard },
     demo,
     ...(publicUrl ? { publicUrl } : {}),
+    ...(databaseUrl ? { databaseUrl } : {}),
     ...(sessionDays ? { sessionDays } : {}),
     ...(webPushOrigins.length ? { webPushOrigins } : {}),
     webPush: webPushLimitsFromEnv(env),

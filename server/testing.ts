@@ -1,5 +1,7 @@
 /** Test helpers: an in-memory school on a fixed day. */
+import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
 import { onTestFinished } from 'vitest';
 import type { AppNotificationRecord } from '../src/contract/notice-posting';
 import { buildServer, type BuildOptions } from './app';
@@ -35,7 +37,17 @@ const fileServers = new Set<FastifyInstance>();
  * cannot leave one open. Closing it earlier is fine; a second close does nothing.
  */
 export async function testServer(options: BuildOptions = {}): Promise<FastifyInstance> {
-  const app = await buildServer({ db: ':memory:', today: () => TODAY, ...options });
+  // DATABASE_URL runs the tests on PostgreSQL: each server in a schema of its own, dropped with it.
+  // Tests about a data file keep theirs.
+  const onPostgres = POSTGRES && options.db === undefined;
+  const schema = onPostgres ? `t_${randomBytes(6).toString('hex')}` : undefined;
+  const app = await buildServer({
+    db: ':memory:',
+    today: () => TODAY,
+    ...options,
+    ...(onPostgres ? { schema, config: { ...options.config, databaseUrl: POSTGRES } } : {}),
+  });
+  if (schema) app.addHook('onClose', () => dropSchema(schema));
   try {
     onTestFinished(() => app.close());
   } catch {
@@ -44,11 +56,23 @@ export async function testServer(options: BuildOptions = {}): Promise<FastifyIns
   return app;
 }
 
+/** The PostgreSQL server the tests run on, when they do. */
+export const POSTGRES = process.env['DATABASE_URL']?.trim() || undefined;
+
+let admin: pg.Pool | undefined;
+
+async function dropSchema(schema: string): Promise<void> {
+  admin ??= new pg.Pool({ connectionString: POSTGRES, max: 2 });
+  await admin.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
+}
+
 /** Closes the servers of a file that ends (the setup file hooks it after each file). */
 export async function closeFileServers(): Promise<void> {
   const servers = [...fileServers];
   fileServers.clear();
   await Promise.all(servers.map((app) => app.close()));
+  await admin?.end();
+  admin = undefined;
 }
 
 /** A notice as the posting screen builds it, by the demo administrator (503), for everyone, today. */

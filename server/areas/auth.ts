@@ -100,7 +100,7 @@ export const authArea: Area = {
         throw error;
       });
       if (!row || !matches) return REFUSED;
-      sessions.start(request, response, row.id);
+      await sessions.start(request, response, row.id);
       devices.remember(request, response, row.id, device);
       const reply: SignInReply = {
         loginResult: 1,

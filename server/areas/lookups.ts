@@ -16,6 +16,8 @@ import {
 } from '../../src/contract/lookups';
 import type { Area } from '../core/area';
 import { int } from '../core/params';
+import { typed } from '../store/store';
+import type { SchoolTables } from './school';
 
 /** Ids as the app sends them back: 0 means "all". The app always sends them, so a missing one is a client fault. */
 const ID = { min: 0 } as const;
@@ -23,54 +25,66 @@ const ID = { min: 0 } as const;
 export const lookupsArea: Area = {
   name: 'lookups',
   // The roster's tables belong to the school area; the lookups only read them.
-  schema: '',
+  migrations: [],
   register(router) {
-    const { db } = router;
-    const faculties = db.prepare<[], FacultyRow>('SELECT id AS FACULTYID, name AS FACULTYNAME FROM faculty ORDER BY id');
-    const departments = db.prepare<{ faculty: number }, DepartmentRow & { FACULTYID: number }>(`
-      SELECT id AS DEPARTMENTID, name AS DEPARTMENTNAME, faculty_id AS FACULTYID FROM department
-      WHERE @faculty = 0 OR faculty_id = @faculty
-      ORDER BY id`);
-    const classes = db.prepare<{ faculty: number; department: number }, ClassRow & { DEPARTMENTID: number }>(`
-      SELECT c.id AS CLASSID, c.name AS CLASSNAME, c.department_id AS DEPARTMENTID FROM class c
-      JOIN department d ON d.id = c.department_id
-      WHERE (@faculty = 0 OR d.faculty_id = @faculty) AND (@department = 0 OR c.department_id = @department)
-      ORDER BY c.sort_order, c.id`);
-    const sections = db.prepare<{ class: number }, SectionRow & { CLASSID: number }>(`
-      SELECT s.id AS SECTIONID, s.name AS SECTIONNAME, s.class_id AS CLASSID FROM section s
-      JOIN class c ON c.id = s.class_id
-      WHERE @class = 0 OR s.class_id = @class
-      ORDER BY c.sort_order, s.name`);
+    const db = typed<SchoolTables>(router.store.db);
+    const faculties = (): Promise<FacultyRow[]> =>
+      db.selectFrom('faculty').select(['id as FACULTYID', 'name as FACULTYNAME']).orderBy('id').execute();
+    const departments = (faculty: number) =>
+      db
+        .selectFrom('department')
+        .select(['id as DEPARTMENTID', 'name as DEPARTMENTNAME', 'faculty_id as FACULTYID'])
+        .$if(faculty !== 0, (q) => q.where('faculty_id', '=', faculty))
+        .orderBy('id')
+        .execute();
+    const classes = (faculty: number, department: number) =>
+      db
+        .selectFrom('class as c')
+        .innerJoin('department as d', 'd.id', 'c.department_id')
+        .select(['c.id as CLASSID', 'c.name as CLASSNAME', 'c.department_id as DEPARTMENTID'])
+        .$if(faculty !== 0, (q) => q.where('d.faculty_id', '=', faculty))
+        .$if(department !== 0, (q) => q.where('c.department_id', '=', department))
+        .orderBy('c.sort_order')
+        .orderBy('c.id')
+        .execute();
+    const sections = (classId: number) =>
+      db
+        .selectFrom('section as s')
+        .innerJoin('class as c', 'c.id', 's.class_id')
+        .select(['s.id as SECTIONID', 's.name as SECTIONNAME', 's.class_id as CLASSID'])
+        .$if(classId !== 0, (q) => q.where('s.class_id', '=', classId))
+        .orderBy('c.sort_order')
+        .orderBy('s.name')
+        .execute();
 
-    router.operation('GetFacultyDepartmentClassSection', (): FacultyDepartmentClassSectionReply => ({
-      Faculty: faculties.all(),
-      Department: departments.all({ faculty: 0 }),
-      Class: classes.all({ faculty: 0, department: 0 }),
-      Section: sections.all({ class: 0 }),
+    router.operation('GetFacultyDepartmentClassSection', async (): Promise<FacultyDepartmentClassSectionReply> => ({
+      Faculty: await faculties(),
+      Department: await departments(0),
+      Class: await classes(0, 0),
+      Section: await sections(0),
     }));
 
-    router.operation('GetFaculty', (): FacultyRow[] => [ALL_FACULTY, ...faculties.all()]);
+    router.operation('GetFaculty', async (): Promise<FacultyRow[]> => [ALL_FACULTY, ...(await faculties())]);
 
-    router.operation('GetDepartment', (params): DepartmentRow[] => [
+    router.operation('GetDepartment', async (params): Promise<DepartmentRow[]> => [
       ALL_DEPARTMENT,
-      ...departments
-        .all({ faculty: int(params, 'facultyid', ID) })
-        .map(({ DEPARTMENTID, DEPARTMENTNAME }) => ({ DEPARTMENTID, DEPARTMENTNAME })),
+      ...(await departments(int(params, 'facultyid', ID))).map(({ DEPARTMENTID, DEPARTMENTNAME }) => ({ DEPARTMENTID, DEPARTMENTNAME })),
     ]);
 
-    router.operation('GetClassLists', (params): ClassRow[] => [
+    router.operation('GetClassLists', async (params): Promise<ClassRow[]> => [
       ALL_CLASS,
-      ...classes
-        .all({ faculty: int(params, 'facultyId', ID), department: int(params, 'departmentId', ID) })
-        .map(({ CLASSID, CLASSNAME }) => ({ CLASSID, CLASSNAME })),
+      ...(await classes(int(params, 'facultyId', ID), int(params, 'departmentId', ID))).map(({ CLASSID, CLASSNAME }) => ({
+        CLASSID,
+        CLASSNAME,
+      })),
     ]);
 
     // Without a class there is no section to offer: sections are a class's own (A of Class 9 is
     // not A of Class 10), so "All Class" gets only "All section".
-    router.operation('GetSection', (params): SectionRow[] => {
+    router.operation('GetSection', async (params): Promise<SectionRow[]> => {
       const classId = int(params, 'classid', ID);
       if (classId === 0) return [ALL_SECTION];
-      return [ALL_SECTION, ...sections.all({ class: classId }).map(({ SECTIONID, SECTIONNAME }) => ({ SECTIONID, SECTIONNAME }))];
+      return [ALL_SECTION, ...(await sections(classId)).map(({ SECTIONID, SECTIONNAME }) => ({ SECTIONID, SECTIONNAME }))];
     });
   },
 };

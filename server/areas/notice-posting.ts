@@ -146,12 +146,12 @@ export function createNoticePostingArea(options: NoticePostingOptions = {}): Are
       const classOf = db.prepare<[number], { class_id: number; section_id: number }>(
         'SELECT class_id, section_id FROM student WHERE id = ?',
       );
-      app.get('/push/stream', (request, reply) => {
+      app.get('/push/stream', async (request, reply) => {
         refuseCrossSite(request, config.publicUrl);
         if (request.method === 'HEAD') return reply.type('text/event-stream; charset=utf-8').send();
         const busy = stream.refusal(request.ip);
         if (busy) return reply.status(503).header('Retry-After', '60').send({ message: busy });
-        const session = sessions.read(request, reply);
+        const session = await sessions.read(request, reply);
         const place = session?.studentId != null ? classOf.get(session.studentId) : undefined;
         let listener: string | undefined;
         if (!session) {
@@ -349,7 +349,7 @@ function registerRelay(app: FastifyInstance, deps: RelayDeps): void {
   app.post('/push/send', async (request, reply): Promise<PushSendReply> => {
     // The key is in every app; the administrator's session is what makes a broadcast.
     refuseCrossSite(request, config.publicUrl);
-    requireRole(sessions.read(request, reply), ADMIN_ROLES);
+    requireRole(await sessions.read(request, reply), ADMIN_ROLES);
     if (!knownKey(request.headers.authorization, config)) {
       throw new HttpError(401, 'Unknown relay key', { 'WWW-Authenticate': 'key' });
     }

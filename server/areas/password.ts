@@ -67,7 +67,7 @@ export const passwordArea: Area = {
       });
       store.run(hash, row.id);
       // Whoever else was signed in with the old password is signed out.
-      sessions.endOthers(request, row.id);
+      await sessions.endOthers(request, row.id);
       return RESET_MESSAGES.changed;
     });
   },

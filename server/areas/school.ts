@@ -4,55 +4,94 @@
  * their own tables (referencing these ids) rather than adding columns here, so that an existing
  * data file keeps working.
  */
-import type { Area, Db } from '../core/area';
+import { sql, type Generated } from 'kysely';
+import type { Area } from '../core/area';
+import { createTable, renumberAfter, serialKey, types, type Migration } from '../store/schema';
+import { typed, type SchoolTx } from '../store/store';
 
-const schema = `
-CREATE TABLE IF NOT EXISTS faculty (
-  id INTEGER PRIMARY KEY,
-  name TEXT NOT NULL
-) STRICT;
-CREATE TABLE IF NOT EXISTS department (
-  id INTEGER PRIMARY KEY,
-  faculty_id INTEGER NOT NULL REFERENCES faculty(id),
-  name TEXT NOT NULL
-) STRICT;
-CREATE TABLE IF NOT EXISTS class (
-  id INTEGER PRIMARY KEY,
-  department_id INTEGER NOT NULL REFERENCES department(id),
-  name TEXT NOT NULL,
-  sort_order INTEGER NOT NULL
-) STRICT;
-CREATE TABLE IF NOT EXISTS section (
-  id INTEGER PRIMARY KEY,
-  class_id INTEGER NOT NULL REFERENCES class(id),
-  name TEXT NOT NULL,
-  UNIQUE (class_id, name)
-) STRICT;
-CREATE TABLE IF NOT EXISTS staff (
-  id INTEGER PRIMARY KEY,
-  first_name TEXT NOT NULL,
-  last_name TEXT NOT NULL,
-  role TEXT NOT NULL CHECK (role IN ('AppTeacher', 'AppAdmin')),
-  designation TEXT NOT NULL
-) STRICT;
-CREATE TABLE IF NOT EXISTS student (
-  id INTEGER PRIMARY KEY,
-  admission_no TEXT NOT NULL UNIQUE,
-  first_name TEXT NOT NULL,
-  last_name TEXT NOT NULL,
-  gender TEXT NOT NULL CHECK (gender IN ('M', 'F')),
-  class_id INTEGER NOT NULL REFERENCES class(id),
-  section_id INTEGER NOT NULL REFERENCES section(id),
-  roll_no INTEGER NOT NULL,
-  shift TEXT NOT NULL,
-  group_name TEXT NOT NULL,
-  batch TEXT NOT NULL,
-  student_type TEXT NOT NULL,
-  house TEXT NOT NULL,
-  admission_year INTEGER NOT NULL
-) STRICT;
-CREATE INDEX IF NOT EXISTS student_by_section ON student (class_id, section_id, roll_no);
-`;
+/** The roster's tables, as the areas that read them see them. */
+export type SchoolTables = {
+  faculty: { id: number; name: string };
+  department: { id: number; faculty_id: number; name: string };
+  class: { id: number; department_id: number; name: string; sort_order: number };
+  section: { id: Generated<number>; class_id: number; name: string };
+  staff: { id: number; first_name: string; last_name: string; role: 'AppTeacher' | 'AppAdmin'; designation: string };
+  student: {
+    id: Generated<number>;
+    admission_no: string;
+    first_name: string;
+    last_name: string;
+    gender: 'M' | 'F';
+    class_id: number;
+    section_id: number;
+    roll_no: number;
+    shift: string;
+    group_name: string;
+    batch: string;
+    student_type: string;
+    house: string;
+    admission_year: number;
+  };
+};
+
+const migrations: Migration[] = [
+  {
+    id: 'school-1',
+    async up(db, engine) {
+      const { int, text } = types(engine);
+      await createTable(db, engine, 'faculty')
+        .addColumn('id', int, (c) => c.primaryKey())
+        .addColumn('name', text, (c) => c.notNull())
+        .execute();
+      await createTable(db, engine, 'department')
+        .addColumn('id', int, (c) => c.primaryKey())
+        .addColumn('faculty_id', int, (c) => c.notNull().references('faculty.id'))
+        .addColumn('name', text, (c) => c.notNull())
+        .execute();
+      await createTable(db, engine, 'class')
+        .addColumn('id', int, (c) => c.primaryKey())
+        .addColumn('department_id', int, (c) => c.notNull().references('department.id'))
+        .addColumn('name', text, (c) => c.notNull())
+        .addColumn('sort_order', int, (c) => c.notNull())
+        .execute();
+      await createTable(db, engine, 'section')
+        .addColumn('id', int, serialKey(engine))
+        .addColumn('class_id', int, (c) => c.notNull().references('class.id'))
+        .addColumn('name', text, (c) => c.notNull())
+        .addUniqueConstraint('section_class_name', ['class_id', 'name'])
+        .execute();
+      await createTable(db, engine, 'staff')
+        .addColumn('id', int, (c) => c.primaryKey())
+        .addColumn('first_name', text, (c) => c.notNull())
+        .addColumn('last_name', text, (c) => c.notNull())
+        .addColumn('role', text, (c) => c.notNull().check(sql`role IN ('AppTeacher', 'AppAdmin')`))
+        .addColumn('designation', text, (c) => c.notNull())
+        .execute();
+      await createTable(db, engine, 'student')
+        .addColumn('id', int, serialKey(engine))
+        .addColumn('admission_no', text, (c) => c.notNull().unique())
+        .addColumn('first_name', text, (c) => c.notNull())
+        .addColumn('last_name', text, (c) => c.notNull())
+        .addColumn('gender', text, (c) => c.notNull().check(sql`gender IN ('M', 'F')`))
+        .addColumn('class_id', int, (c) => c.notNull().references('class.id'))
+        .addColumn('section_id', int, (c) => c.notNull().references('section.id'))
+        .addColumn('roll_no', int, (c) => c.notNull())
+        .addColumn('shift', text, (c) => c.notNull())
+        .addColumn('group_name', text, (c) => c.notNull())
+        .addColumn('batch', text, (c) => c.notNull())
+        .addColumn('student_type', text, (c) => c.notNull())
+        .addColumn('house', text, (c) => c.notNull())
+        .addColumn('admission_year', int, (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('student_by_section')
+        .ifNotExists()
+        .on('student')
+        .columns(['class_id', 'section_id', 'roll_no'])
+        .execute();
+    },
+  },
+];
 
 const FACULTIES: [number, string][] = [
   [1, 'General'],
@@ -135,42 +174,56 @@ function batchOf(classId: number): string {
   return `NEB ${SESSION_BS + 12 - grade}`;
 }
 
-function seed(db: Db): void {
-  const faculty = db.prepare('INSERT INTO faculty (id, name) VALUES (?, ?)');
-  for (const row of FACULTIES) faculty.run(...row);
-  const department = db.prepare('INSERT INTO department (id, faculty_id, name) VALUES (?, ?, ?)');
-  for (const row of DEPARTMENTS) department.run(...row);
-  const klass = db.prepare('INSERT INTO class (id, department_id, name, sort_order) VALUES (?, ?, ?, ?)');
-  const section = db.prepare('INSERT INTO section (class_id, name) VALUES (?, ?)');
-  for (const [id, departmentId, name, sections] of CLASSES) {
-    klass.run(id, departmentId, name, id);
-    for (const sectionName of sections) section.run(id, sectionName);
-  }
-  const staff = db.prepare('INSERT INTO staff (id, first_name, last_name, role, designation) VALUES (?, ?, ?, ?, ?)');
-  for (const row of STAFF) staff.run(...row);
-  const sectionId = db.prepare<[number, string], { id: number }>('SELECT id FROM section WHERE class_id = ? AND name = ?');
-  const student = db.prepare(`INSERT INTO student (id, admission_no, first_name, last_name, gender, class_id, section_id,
-    roll_no, shift, group_name, batch, student_type, house, admission_year) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`);
-  for (const [id, first, last, gender, classId, sectionName, roll, shift, group, type, house, admitted] of STUDENTS) {
-    const sectionRow = sectionId.get(classId, sectionName);
-    if (!sectionRow) throw new Error(`No section ${sectionName} in class ${classId}`);
-    student.run(
-      id,
-      `SA-${admitted}-${String(id).slice(-3)}`,
-      first,
-      last,
-      gender,
-      classId,
-      sectionRow.id,
-      roll,
-      shift,
-      group,
-      batchOf(classId),
-      type,
-      `${house} House`,
-      admitted,
-    );
-  }
+async function seedDemo(raw: SchoolTx, _today: string, { engine }: { engine: 'sqlite' | 'postgres' }): Promise<void> {
+  const tx = typed<SchoolTables>(raw);
+  await tx
+    .insertInto('faculty')
+    .values(FACULTIES.map(([id, name]) => ({ id, name })))
+    .execute();
+  await tx
+    .insertInto('department')
+    .values(DEPARTMENTS.map(([id, faculty_id, name]) => ({ id, faculty_id, name })))
+    .execute();
+  await tx
+    .insertInto('class')
+    .values(CLASSES.map(([id, department_id, name]) => ({ id, department_id, name, sort_order: id })))
+    .execute();
+  await tx
+    .insertInto('section')
+    .values(CLASSES.flatMap(([class_id, , , sections]) => sections.map((name) => ({ class_id, name }))))
+    .execute();
+  await tx
+    .insertInto('staff')
+    .values(STAFF.map(([id, first_name, last_name, role, designation]) => ({ id, first_name, last_name, role, designation })))
+    .execute();
+  const sections = await tx.selectFrom('section').select(['id', 'class_id', 'name']).execute();
+  const sectionId = (classId: number, name: string) => {
+    const row = sections.find((s) => s.class_id === classId && s.name === name);
+    if (!row) throw new Error(`No section ${name} in class ${classId}`);
+    return row.id;
+  };
+  await tx
+    .insertInto('student')
+    .values(
+      STUDENTS.map(([id, first, last, gender, classId, sectionName, roll, shift, group, type, house, admitted]) => ({
+        id,
+        admission_no: `SA-${admitted}-${String(id).slice(-3)}`,
+        first_name: first,
+        last_name: last,
+        gender,
+        class_id: classId,
+        section_id: sectionId(classId, sectionName),
+        roll_no: roll,
+        shift,
+        group_name: group,
+        batch: batchOf(classId),
+        student_type: type,
+        house: `${house} House`,
+        admission_year: admitted,
+      })),
+    )
+    .execute();
+  await renumberAfter(raw, engine, 'student');
 }
 
-export const schoolArea: Area = { name: 'school', schema, seed };
+export const schoolArea: Area = { name: 'school', migrations, seedDemo };

@@ -10,12 +10,13 @@ export const SESSION_END_PATH = '/session/end';
 
 export const sessionArea: Area = {
   name: 'session',
-  schema: '',
+  // The sessions' own table is the server core's (core/session.ts).
+  migrations: [],
   routes(app, { config, sessions }) {
     app.post(SESSION_END_PATH, async (request, reply) => {
       // Another site's page must not sign the user out either.
       refuseCrossSite(request, config.publicUrl);
-      sessions.end(request, reply);
+      await sessions.end(request, reply);
       return reply.header('Cache-Control', 'no-store').status(204).send();
     });
   },

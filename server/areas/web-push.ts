@@ -141,7 +141,7 @@ export function createWebPushArea(options: WebPushOptions = {}): Area {
       app.post('/push/subscription', async (request, reply) => {
         refuseCrossSite(request, config.publicUrl);
         // A browser subscribes for the user of its session, never for an id it names itself.
-        const session = requireRole(sessions.read(request, reply), SIGNED_IN);
+        const session = requireRole(await sessions.read(request, reply), SIGNED_IN);
         const { endpoint, p256dh, auth, userId } = readSubscription(request.body, allowed);
         if (userId !== null && userId !== session.userId) throw new HttpError(403, NOT_YOURS);
         if (!activeUser.get(session.userId)) throw new HttpError(401, NO_SESSION);
@@ -160,7 +160,7 @@ export function createWebPushArea(options: WebPushOptions = {}): Area {
       // same whether anything was deleted, so it tells nobody whose an endpoint is.
       app.delete('/push/subscription', async (request, reply) => {
         refuseCrossSite(request, config.publicUrl);
-        const session = requireRole(sessions.read(request, reply), SIGNED_IN);
+        const session = requireRole(await sessions.read(request, reply), SIGNED_IN);
         const body = request.body;
         const endpoint = isRecord(body) ? body['endpoint'] : undefined;
         if (typeof endpoint !== 'string' || endpoint.length === 0 || endpoint.length > 2048) {

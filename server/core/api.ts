@@ -6,9 +6,11 @@ import { authorize, authorizeRole, isOpen, refuseCrossSite } from './access';
 import { BODY_LIMITS, isRecord } from './body';
 import { HttpError, type Params } from './params';
 import type { Session, Sessions } from './session';
+import type { Store } from '../store/store';
 
 interface ApiDeps {
   db: Db;
+  store: Store;
   config: ServerConfig;
   areas: readonly Area[];
   /** The day as yyyy-mm-dd; areas' refresh runs again when it changes. */
@@ -24,10 +26,11 @@ export class JsonText {
 
 /** The school API: one route per method under /api/AppData/, dispatching to the areas' handlers. */
 export function registerApi(app: FastifyInstance, deps: ApiDeps): void {
-  const { db, config, sessions } = deps;
+  const { db, store, config, sessions } = deps;
   const handlers = new Map<string, OperationHandler>();
   const router: Router = {
     db,
+    store,
     config,
     sessions,
     operation(name, handler) {
@@ -57,7 +60,7 @@ export function registerApi(app: FastifyInstance, deps: ApiDeps): void {
     }
     try {
       refuseCrossSite(request, config.publicUrl);
-      const session = sessions.read(request, reply);
+      const session = await sessions.read(request, reply);
       authorizeRole(name as OperationName, session);
       sessionOf.set(request, session);
     } catch (error) {
@@ -83,7 +86,7 @@ export function registerApi(app: FastifyInstance, deps: ApiDeps): void {
     const session = sessionOf.get(request);
     // The role was checked before the body was read; the ids the body names are checked now.
     if (!isOpen(name as OperationName, params)) authorize(name as OperationName, session, params, body);
-    const value = await handler(params, { db, today, body, config, request, reply, session, sessions });
+    const value = await handler(params, { db, store, today, body, config, request, reply, session, sessions });
     return reply
       .header('Cache-Control', 'no-store')
       .type('application/json; charset=utf-8')

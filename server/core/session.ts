@@ -5,10 +5,16 @@
  * Secure when the client came over https, and persistent and sliding: the app restores a stored
  * sign-in without asking the server, so the cookie must outlive the browser session and stays as
  * long as it is used.
+ *
+ * Sessions live in the store, so every instance of the server knows them; a session read is taken as
+ * it is for a second (RECENT_MS), which is how long an end made through another instance may take
+ * to be seen here.
  */
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { Db } from './area';
+import type { Kysely } from 'kysely';
+import { createTable, types, type Migration } from '../store/schema';
+import { typed, type Store } from '../store/store';
 
 export const SESSION_COOKIE = 'school_session';
 /** The token's lifetime is renewed (and the cookie sent again) at most this often. */
@@ -39,69 +45,76 @@ interface SessionRow extends Session {
 
 const hash = (token: string) => createHash('sha256').update(token).digest('hex');
 
+type Tables = {
+  app_session: { token_hash: string; user_id: number; created_at: number; seen_at: number };
+  app_user: { id: number; username: string; role: Role; student_id: number | null; staff_id: number | null; active: number };
+};
+
+/** The sessions' table; the accounts it joins belong to the sign-in area. */
+export const SESSION_MIGRATIONS: Migration[] = [
+  {
+    id: 'session-1',
+    async up(db, engine) {
+      const { bigint, int, text } = types(engine);
+      await createTable(db, engine, 'app_session')
+        .addColumn('token_hash', text, (c) => c.primaryKey())
+        .addColumn('user_id', int, (c) => c.notNull())
+        .addColumn('created_at', bigint, (c) => c.notNull())
+        .addColumn('seen_at', bigint, (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('app_session_by_user').ifNotExists().on('app_session').columns(['user_id', 'created_at']).execute();
+    },
+  },
+  {
+    // Expiry deletes by last use: without an index that was a walk over every session.
+    id: 'session-2',
+    async up(db) {
+      await db.schema.createIndex('app_session_by_seen').ifNotExists().on('app_session').column('seen_at').execute();
+    },
+  },
+];
+
 export class Sessions {
   private readonly lifetimeMs: number;
   private readonly started: ((request: FastifyRequest) => void)[] = [];
   private readonly recent = new Map<string, { row: SessionRow; until: number }>();
-  private statements?: ReturnType<Sessions['prepare']>;
+  private readonly db: Kysely<Tables>;
 
   constructor(
-    private readonly db: Db,
+    private readonly store: Store,
     days: number,
     private readonly now: () => number = Date.now,
   ) {
     this.lifetimeMs = days * 24 * 60 * 60_000;
-    db.exec(`CREATE TABLE IF NOT EXISTS app_session (
-      token_hash TEXT PRIMARY KEY,
-      user_id INTEGER NOT NULL,
-      created_at INTEGER NOT NULL,
-      seen_at INTEGER NOT NULL
-    ) STRICT;
-    CREATE INDEX IF NOT EXISTS app_session_by_user ON app_session (user_id, created_at);`);
-  }
-
-  // Prepared on first use: the accounts table belongs to the sign-in area, set up after this.
-  private prepare() {
-    return {
-      find: this.db.prepare<[string], SessionRow>(`
-        SELECT u.id AS userId, u.username, u.role, u.student_id AS studentId, u.staff_id AS staffId, s.seen_at AS seenAt
-        FROM app_session s JOIN app_user u ON u.id = s.user_id AND u.active = 1
-        WHERE s.token_hash = ?`),
-      insert: this.db.prepare('INSERT INTO app_session (token_hash, user_id, created_at, seen_at) VALUES (?, ?, ?, ?)'),
-      touch: this.db.prepare('UPDATE app_session SET seen_at = ? WHERE token_hash = ?'),
-      remove: this.db.prepare('DELETE FROM app_session WHERE token_hash = ?'),
-      expire: this.db.prepare('DELETE FROM app_session WHERE seen_at <= ?'),
-      trim: this.db.prepare(`DELETE FROM app_session WHERE user_id = @user AND token_hash NOT IN (
-        SELECT token_hash FROM app_session WHERE user_id = @user ORDER BY created_at DESC LIMIT ${PER_USER})`),
-      others: this.db.prepare('DELETE FROM app_session WHERE user_id = ? AND token_hash <> ?'),
-    };
-  }
-
-  private get sql() {
-    return (this.statements ??= this.prepare());
+    this.db = typed<Tables>(store.db);
   }
 
   /** The request's session, or undefined; renews a session in use and its cookie now and then. */
-  read(request: FastifyRequest, reply?: FastifyReply): Session | undefined {
+  async read(request: FastifyRequest, reply?: FastifyReply): Promise<Session | undefined> {
     const token = tokenOf(request);
     if (!token) return undefined;
     const now = this.now();
     const hit = this.recent.get(token);
     let row: SessionRow | undefined = hit && hit.until > now ? hit.row : undefined;
     if (!row) {
-      row = this.sql.find.get(hash(token));
+      row = await this.db
+        .selectFrom('app_session as s')
+        .innerJoin('app_user as u', (join) => join.onRef('u.id', '=', 's.user_id').on('u.active', '=', 1))
+        .select(['u.id as userId', 'u.username', 'u.role', 'u.student_id as studentId', 'u.staff_id as staffId', 's.seen_at as seenAt'])
+        .where('s.token_hash', '=', hash(token))
+        .executeTakeFirst();
       if (!row) return undefined;
       if (this.recent.size >= RECENT_MAX) this.recent.clear();
       this.recent.set(token, { row, until: now + RECENT_MS });
     }
     if (row.seenAt + this.lifetimeMs <= now) {
-      this.sql.remove.run(hash(token));
       this.recent.delete(token);
+      await this.db.deleteFrom('app_session').where('token_hash', '=', hash(token)).execute();
       return undefined;
     }
     if (reply && now - row.seenAt >= RENEW_MS) {
-      this.sql.touch.run(now, hash(token));
       row.seenAt = now;
+      await this.db.updateTable('app_session').set({ seen_at: now }).where('token_hash', '=', hash(token)).execute();
       this.setCookie(request, reply, token);
     }
     const { seenAt: _seen, ...session } = row;
@@ -109,17 +122,30 @@ export class Sessions {
   }
 
   /** A new session for the user, replacing the one the request came with; sets its cookie. */
-  start(request: FastifyRequest, reply: FastifyReply, userId: number): void {
+  async start(request: FastifyRequest, reply: FastifyReply, userId: number): Promise<void> {
     const now = this.now();
     const old = tokenOf(request);
     const token = randomBytes(32).toString('base64url');
     if (old) this.recent.delete(old);
-    this.db.transaction(() => {
-      if (old) this.sql.remove.run(hash(old));
-      this.sql.expire.run(now - this.lifetimeMs);
-      this.sql.insert.run(hash(token), userId, now, now);
-      this.sql.trim.run({ user: userId });
-    })();
+    await this.store.transaction(async (raw) => {
+      const tx = typed<Tables>(raw);
+      if (old) await tx.deleteFrom('app_session').where('token_hash', '=', hash(old)).execute();
+      await tx
+        .deleteFrom('app_session')
+        .where('seen_at', '<=', now - this.lifetimeMs)
+        .execute();
+      await tx
+        .insertInto('app_session')
+        .values({ token_hash: hash(token), user_id: userId, created_at: now, seen_at: now })
+        .execute();
+      const kept = tx
+        .selectFrom('app_session')
+        .select('token_hash')
+        .where('user_id', '=', userId)
+        .orderBy('created_at', 'desc')
+        .limit(PER_USER);
+      await tx.deleteFrom('app_session').where('user_id', '=', userId).where('token_hash', 'not in', kept).execute();
+    });
     this.setCookie(request, reply, token);
     for (const listener of this.started) listener(request);
   }
@@ -133,22 +159,26 @@ export class Sessions {
    * Ends the request's session (Logout) and clears its cookie. Without one it still clears the
    * cookie: a Logout sent twice, or after the session ended elsewhere, is no error.
    */
-  end(request: FastifyRequest, reply: FastifyReply): void {
+  async end(request: FastifyRequest, reply: FastifyReply): Promise<void> {
     const token = tokenOf(request);
     if (token) {
-      this.sql.remove.run(hash(token));
       this.recent.delete(token);
+      await this.db.deleteFrom('app_session').where('token_hash', '=', hash(token)).execute();
     }
     const secure = request.protocol === 'https' ? '; Secure' : '';
     reply.header('Set-Cookie', `${SESSION_COOKIE}=; Path=/; Max-Age=0; HttpOnly; SameSite=Strict${secure}`);
   }
 
   /** Ends the user's other sessions (after a password change). */
-  endOthers(request: FastifyRequest, userId: number): void {
+  async endOthers(request: FastifyRequest, userId: number): Promise<void> {
     const token = tokenOf(request);
-    this.sql.others.run(userId, token ? hash(token) : '');
     // Which cached tokens were the user's is not known by token: forget them all.
     this.recent.clear();
+    await this.db
+      .deleteFrom('app_session')
+      .where('user_id', '=', userId)
+      .where('token_hash', '<>', token ? hash(token) : '')
+      .execute();
   }
 
   private setCookie(request: FastifyRequest, reply: FastifyReply, token: string): void {

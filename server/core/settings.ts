@@ -72,13 +72,13 @@ export function registerSettings(
   app: FastifyInstance,
   config: ServerConfig,
   fallbackHost: () => string,
-  extra: () => Partial<AppSettings> = () => ({}),
+  extra: () => Partial<AppSettings> | Promise<Partial<AppSettings>> = () => ({}),
 ): void {
   app.get('/settings.json', async (request, reply) => {
     reply.header('Cache-Control', 'no-cache');
     // The answer depends on the Host header, so shared caches must keep one copy per host.
     reply.header('Vary', 'Host');
-    return appSettings(origin(request, fallbackHost, config.publicUrl), config, extra());
+    return appSettings(origin(request, fallbackHost, config.publicUrl), config, await extra());
   });
   // The web manifest's names are installation settings too.
   app.get('/manifest.webmanifest', async (_request, reply) => {

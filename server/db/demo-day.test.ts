@@ -10,14 +10,14 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { ALL_AREAS } from '../areas';
 import { api, testServer, TODAY } from '../testing';
 import { addDays } from './dates';
-import { openDatabase } from './database';
+import { openSchool, sqliteOf } from './database';
 
 const dir = mkdtempSync(join(tmpdir(), 'demo-day-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 /** The demo school with its students copied until it has 2,000. */
-function schoolOf2000(file: string): void {
-  openDatabase(file, ALL_AREAS, TODAY).close();
+async function schoolOf2000(file: string): Promise<void> {
+  await (await openSchool({ file }, ALL_AREAS, TODAY)).close();
   const db = new Database(file);
   const columns =
     'first_name, last_name, gender, class_id, section_id, roll_no, shift, group_name, batch, student_type, house, admission_year';
@@ -36,13 +36,13 @@ const demoRows = (db: Database.Database) =>
 describe('a new day under a running demo server', () => {
   it('answers at once and relays the term in slices, ending as a fresh start on that day would', { timeout: 60_000 }, async () => {
     const file = join(dir, 'school.db');
-    schoolOf2000(file);
+    await schoolOf2000(file);
     const later = addDays(TODAY, 3);
     // The same school started afresh on the later day.
     copyFileSync(file, join(dir, 'expected.db'));
-    const again = openDatabase(join(dir, 'expected.db'), ALL_AREAS, later);
-    const expected = demoRows(again);
-    again.close();
+    const again = await openSchool({ file: join(dir, 'expected.db') }, ALL_AREAS, later);
+    const expected = demoRows(sqliteOf(again));
+    await again.close();
 
     let today = TODAY;
     const app = await testServer({ db: file, today: () => today });

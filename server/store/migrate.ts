@@ -1,0 +1,57 @@
+/**
+ * Versioned migrations and the demo seeds, run at every start in the areas' order. Each migration
+ * runs once per database, in a transaction with its bookkeeping row; on PostgreSQL instances that
+ * start together take turns on an advisory lock, so the schema is built once.
+ */
+import { sql } from 'kysely';
+import type { Area } from '../core/area';
+import { typed, type Store } from './store';
+
+/** Any number; the lock is the migrations' only. */
+const MIGRATION_LOCK = 7_302_114;
+
+type Tables = {
+  schema_migration: { id: string; applied_on: string };
+  area_seed: { name: string; seeded_on: string };
+};
+
+export async function migrate(store: Store, areas: readonly Area[], today: string, demo: boolean): Promise<void> {
+  const sqlite = store.sqlite;
+  await store.transaction(async (raw) => {
+    const tx = typed<Tables>(raw);
+    if (store.engine === 'postgres') await sql`SELECT pg_advisory_xact_lock(${MIGRATION_LOCK})`.execute(tx);
+    const text = store.engine === 'sqlite' ? sql`strict` : sql``;
+    await tx.schema
+      .createTable('schema_migration')
+      .ifNotExists()
+      .addColumn('id', 'text', (c) => c.primaryKey())
+      .addColumn('applied_on', 'text', (c) => c.notNull())
+      .modifyEnd(text)
+      .execute();
+    await tx.schema
+      .createTable('area_seed')
+      .ifNotExists()
+      .addColumn('name', 'text', (c) => c.primaryKey())
+      .addColumn('seeded_on', 'text', (c) => c.notNull())
+      .modifyEnd(text)
+      .execute();
+    const applied = new Set((await tx.selectFrom('schema_migration').select('id').execute()).map((row) => row.id));
+    const seeded = new Set((await tx.selectFrom('area_seed').select('name').execute()).map((row) => row.name));
+    for (const area of areas) {
+      // An area not yet on the store keeps its SQLite statements (same connection, same transaction).
+      if (area.schema && sqlite) sqlite.exec(area.schema);
+      for (const migration of area.migrations ?? []) {
+        if (applied.has(migration.id)) continue;
+        await migration.up(raw, store.engine);
+        await tx.insertInto('schema_migration').values({ id: migration.id, applied_on: today }).execute();
+      }
+      // Without the demo school the seeds are marked as done unrun: a later demo start must not
+      // pour the demo school into a real one.
+      if ((area.seedDemo || area.seed) && !seeded.has(area.name)) {
+        if (demo && area.seedDemo) await area.seedDemo(raw, today, store);
+        if (demo && area.seed && sqlite) area.seed(sqlite, today);
+        await tx.insertInto('area_seed').values({ name: area.name, seeded_on: today }).execute();
+      }
+    }
+  });
+}
