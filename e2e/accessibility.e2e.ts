@@ -12,16 +12,28 @@ const SCHEMES = ['light', 'dark'] as const;
 type Scheme = (typeof SCHEMES)[number];
 const SHOTS = 'test-results/accessibility';
 
-/** Lets transitions and entering animations end (on a busy machine an overlay may fade in for seconds): half-faded colours are not what the user reads. */
+/** Lets transitions and entering animations end: half-faded colours are not what the user reads. */
 async function settle(page: Page): Promise<void> {
   await expectNoLoading(page);
+  // An overlay's entering animation may start a moment after it is visible (later still on a busy
+  // machine): the page counts as settled once no finite animation has run for 300 ms.
   await page.evaluate(async () => {
-    await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
-    const ending = document.getAnimations().filter((a) => a.effect?.getComputedTiming().iterations !== Infinity);
-    await Promise.race([
-      Promise.all(ending.map((a) => a.finished.catch(() => undefined))),
-      new Promise((resolve) => setTimeout(resolve, 8000)),
-    ]);
+    const frame = () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+    const running = () =>
+      document.getAnimations().filter((a) => a.playState === 'running' && a.effect?.getComputedTiming().iterations !== Infinity);
+    const until = performance.now() + 8000;
+    let quiet = 0;
+    while (quiet < 3 && performance.now() < until) {
+      await frame();
+      const moving = running();
+      if (moving.length) {
+        quiet = 0;
+        await Promise.race([Promise.all(moving.map((a) => a.finished.catch(() => undefined))), new Promise((r) => setTimeout(r, 1000))]);
+      } else {
+        quiet++;
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+    }
   });
 }
 
