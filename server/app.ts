@@ -19,9 +19,11 @@ import { registerSecurityHeaders } from './core/headers';
 import { HttpError } from './core/params';
 import { redactUrl } from './core/redact';
 import { SESSION_MIGRATIONS, Sessions } from './core/session';
+import { DEVICE_MIGRATIONS } from './core/devices';
 import { registerSettings } from './core/settings';
 import { DemoDay, openSchool, sqliteOf } from './db/database';
 import { speaksSqliteOnly } from './core/area';
+import type { Store } from './store/store';
 import { createAdministrator } from './db/school-admin';
 import { utcDayClock } from './db/dates';
 
@@ -49,7 +51,16 @@ export interface BuildOptions {
 export const BODY_LIMIT = 1024 * 1024;
 
 /** The server's own tables, before any area's. */
-const CORE_AREA: Area = { name: 'core', migrations: [...SESSION_MIGRATIONS] };
+const CORE_AREA: Area = { name: 'core', migrations: [...SESSION_MIGRATIONS, ...DEVICE_MIGRATIONS] };
+
+const stores = new WeakMap<FastifyInstance, Store>();
+
+/** The store a built server works on (tests read and write it directly). */
+export function storeOf(app: FastifyInstance): Store {
+  const store = stores.get(app);
+  if (!store) throw new Error('Not a school server');
+  return store;
+}
 
 export async function buildServer(options: BuildOptions = {}): Promise<FastifyInstance> {
   const config = makeConfig(options.config);
@@ -87,6 +98,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
 
   const store = await openSchool(target, [CORE_AREA, ...areas], today(), config.demo);
   app.addHook('onClose', async () => store.close());
+  stores.set(app, store);
   const db = sqliteOf(store);
   if (!config.demo && config.admin) createAdministrator(db, config.admin);
   const sessions = new Sessions(store, config.sessionDays, options.now);

@@ -1,25 +1,63 @@
 /** User accounts and the sign-in. */
 import type { SignInReply } from '../../src/contract/auth';
-import type { Area, Db } from '../core/area';
-import { DEVICE_SCHEMA, Devices } from '../core/devices';
+import { sql, type Generated } from 'kysely';
+import type { Area } from '../core/area';
+import { Devices } from '../core/devices';
 import { PasswordGuard } from '../core/guesses';
 import { HttpError, text } from '../core/params';
 import { DUMMY_HASH, hashPasswordSync } from '../db/password';
-import { DEMO_ADMIN_ID, DEMO_STUDENT_ID, DEMO_TEACHER_ID } from './school';
+import { createTable, renumberAfter, serialKey, types, type Migration } from '../store/schema';
+import { typed, type SchoolTx } from '../store/store';
+import { DEMO_ADMIN_ID, DEMO_STUDENT_ID, DEMO_TEACHER_ID, type SchoolTables } from './school';
 
-const schema = `
-CREATE TABLE IF NOT EXISTS app_user (
-  id INTEGER PRIMARY KEY,
-  username TEXT NOT NULL UNIQUE COLLATE NOCASE,
-  password_hash TEXT NOT NULL,
-  role TEXT NOT NULL CHECK (role IN ('AppStudent', 'AppTeacher', 'AppAdmin')),
-  student_id INTEGER REFERENCES student(id),
-  staff_id INTEGER REFERENCES staff(id),
-  image TEXT,
-  active INTEGER NOT NULL DEFAULT 1,
-  CHECK ((student_id IS NULL) <> (staff_id IS NULL))
-) STRICT;
-${DEVICE_SCHEMA}`;
+export type AuthTables = {
+  app_user: {
+    id: Generated<number>;
+    username: string;
+    password_hash: string;
+    role: 'AppStudent' | 'AppTeacher' | 'AppAdmin';
+    student_id: number | null;
+    staff_id: number | null;
+    image: string | null;
+    active: Generated<number>;
+  };
+};
+
+const migrations: Migration[] = [
+  {
+    id: 'auth-1',
+    async up(db, engine) {
+      const { int, text } = types(engine);
+      // User names are matched without regard to case: SQLite by the column's collation, both
+      // engines by the index on lower(username) that the sign-in reads through.
+      await createTable(db, engine, 'app_user')
+        .addColumn('id', int, serialKey(engine))
+        .addColumn('username', text, (c) =>
+          engine === 'sqlite'
+            ? c
+                .notNull()
+                .unique()
+                .modifyEnd(sql`COLLATE NOCASE`)
+            : c.notNull(),
+        )
+        .addColumn('password_hash', text, (c) => c.notNull())
+        .addColumn('role', text, (c) => c.notNull().check(sql`role IN ('AppStudent', 'AppTeacher', 'AppAdmin')`))
+        .addColumn('student_id', int, (c) => c.references('student.id'))
+        .addColumn('staff_id', int, (c) => c.references('staff.id'))
+        .addColumn('image', text)
+        .addColumn('active', int, (c) => c.notNull().defaultTo(1))
+        .addCheckConstraint('app_user_one_kind', sql`(student_id IS NULL) <> (staff_id IS NULL)`)
+        .execute();
+      await db.schema
+        .createIndex('app_user_by_name')
+        .ifNotExists()
+        .unique()
+        .on('app_user')
+        .expression(sql`lower(username)`)
+        .execute();
+    },
+  },
+];
 
 /** The demo accounts printed at start; the README lists them too. */
 export const DEMO_ACCOUNTS = [
@@ -37,21 +75,23 @@ function initialsPicture(initials: string, colour: string): string {
   return `data:image/svg+xml;base64,${Buffer.from(svg).toString('base64')}`;
 }
 
-function seed(db: Db): void {
-  const insert = db.prepare(`INSERT INTO app_user (id, username, password_hash, role, student_id, staff_id, image)
-    VALUES (@id, @username, @hash, @role, @studentId, @staffId, @image)`);
-  for (const account of DEMO_ACCOUNTS) {
-    insert.run({
-      id: account.id,
-      username: account.username,
-      hash: hashPasswordSync(account.password),
-      role: account.role,
-      studentId: 'studentId' in account ? account.studentId : null,
-      staffId: 'staffId' in account ? account.staffId : null,
-      // The student has no picture on file (the app shows its default); the teacher has one.
-      image: account.role === 'AppTeacher' ? initialsPicture('RA', '#2e7d32') : null,
-    });
-  }
+async function seedDemo(raw: SchoolTx, _today: string, { engine }: { engine: 'sqlite' | 'postgres' }): Promise<void> {
+  await typed<AuthTables>(raw)
+    .insertInto('app_user')
+    .values(
+      DEMO_ACCOUNTS.map((account) => ({
+        id: account.id,
+        username: account.username,
+        password_hash: hashPasswordSync(account.password),
+        role: account.role,
+        student_id: 'studentId' in account ? account.studentId : null,
+        staff_id: 'staffId' in account ? account.staffId : null,
+        // The student has no picture on file (the app shows its default); the teacher has one.
+        image: account.role === 'AppTeacher' ? initialsPicture('RA', '#2e7d32') : null,
+      })),
+    )
+    .execute();
+  await renumberAfter(raw, engine, 'app_user');
 }
 
 interface AccountRow {
@@ -72,25 +112,38 @@ const REFUSED: SignInReply = { loginResult: 0, userId: 0, student: null, teacher
 
 export const authArea: Area = {
   name: 'auth',
-  schema,
-  seed,
+  migrations,
+  seedDemo,
   register(router) {
     const guard = new PasswordGuard(router.config.signInLimit, 'Too many failed sign-ins; try again later');
-    const devices = new Devices(router.db);
-    const account = router.db.prepare<[string], AccountRow>(`
-      SELECT u.id, u.password_hash, u.role, u.image,
-             s.id AS student_id, s.first_name AS student_first, s.last_name AS student_last,
-             t.id AS staff_id, t.first_name AS staff_first, t.last_name AS staff_last
-      FROM app_user u
-      LEFT JOIN student s ON s.id = u.student_id
-      LEFT JOIN staff t ON t.id = u.staff_id
-      WHERE u.username = ? AND u.active = 1`);
+    const devices = new Devices(router.store);
+    const db = typed<AuthTables & SchoolTables>(router.store.db);
+    const account = (username: string): Promise<AccountRow | undefined> =>
+      db
+        .selectFrom('app_user as u')
+        .leftJoin('student as s', 's.id', 'u.student_id')
+        .leftJoin('staff as t', 't.id', 'u.staff_id')
+        .select([
+          'u.id',
+          'u.password_hash',
+          'u.role',
+          'u.image',
+          's.id as student_id',
+          's.first_name as student_first',
+          's.last_name as student_last',
+          't.id as staff_id',
+          't.first_name as staff_first',
+          't.last_name as staff_last',
+        ])
+        .where(sql<string>`lower(u.username)`, '=', username.toLowerCase())
+        .where('u.active', '=', 1)
+        .executeTakeFirst();
 
     router.operation('GetUserAuthenticated', async (params, { request, reply: response, sessions }) => {
       const username = text(params, 'username', { max: 100 });
       const password = text(params, 'password', { max: 200 });
-      const row = account.get(username.trim());
-      const device = row ? devices.known(request, row.id) : undefined;
+      const row = await account(username.trim());
+      const device = row ? await devices.known(request, row.id) : undefined;
       // Unknown names cost the same scrypt work as known ones, so timing does not tell them apart.
       const attempt = { name: username, address: request.ip, password, hash: row?.password_hash ?? DUMMY_HASH, device: device?.key };
       const matches = await guard.check(attempt).catch((error: unknown) => {
@@ -101,7 +154,7 @@ export const authArea: Area = {
       });
       if (!row || !matches) return REFUSED;
       await sessions.start(request, response, row.id);
-      devices.remember(request, response, row.id, device);
+      await devices.remember(request, response, row.id, device);
       const reply: SignInReply = {
         loginResult: 1,
         userId: row.id,

@@ -9,7 +9,8 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { API_PATH } from '../../src/contract/operations';
-import type { Db } from './area';
+import { createTable, types, type Migration } from '../store/schema';
+import { typed, type Store } from '../store/store';
 import { cookieOf } from './session';
 
 export const DEVICE_COOKIE = 'school_device_';
@@ -17,15 +18,25 @@ export const DEVICE_DAYS = 365;
 /** Devices one account keeps; the one unused longest goes first. */
 const PER_USER = 10;
 
-export const DEVICE_SCHEMA = `
-CREATE TABLE IF NOT EXISTS app_device (
-  token_hash TEXT PRIMARY KEY,
-  user_id INTEGER NOT NULL,
-  seen_at INTEGER NOT NULL
-) STRICT;
-CREATE INDEX IF NOT EXISTS app_device_by_user ON app_device (user_id, seen_at);
-CREATE INDEX IF NOT EXISTS app_device_by_age ON app_device (seen_at);
-`;
+type Tables = {
+  app_device: { token_hash: string; user_id: number; seen_at: number };
+};
+
+export const DEVICE_MIGRATIONS: Migration[] = [
+  {
+    id: 'device-1',
+    async up(db, engine) {
+      const { bigint, int, text } = types(engine);
+      await createTable(db, engine, 'app_device')
+        .addColumn('token_hash', text, (c) => c.primaryKey())
+        .addColumn('user_id', int, (c) => c.notNull())
+        .addColumn('seen_at', bigint, (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('app_device_by_user').ifNotExists().on('app_device').columns(['user_id', 'seen_at']).execute();
+      await db.schema.createIndex('app_device_by_age').ifNotExists().on('app_device').column('seen_at').execute();
+    },
+  },
+];
 
 const hash = (token: string) => createHash('sha256').update(token).digest('hex');
 
@@ -38,43 +49,52 @@ export interface Device {
 
 export class Devices {
   private readonly lifetimeMs = DEVICE_DAYS * 24 * 60 * 60_000;
-  private readonly sql;
 
   constructor(
-    db: Db,
+    private readonly store: Store,
     private readonly now: () => number = Date.now,
-  ) {
-    this.sql = {
-      find: db.prepare<[string, number], { seen_at: number }>('SELECT seen_at FROM app_device WHERE token_hash = ? AND user_id = ?'),
-      touch: db.prepare('UPDATE app_device SET seen_at = ? WHERE token_hash = ?'),
-      insert: db.prepare('INSERT INTO app_device (token_hash, user_id, seen_at) VALUES (?, ?, ?)'),
-      expire: db.prepare('DELETE FROM app_device WHERE seen_at <= ?'),
-      trim: db.prepare(`DELETE FROM app_device WHERE user_id = @user AND token_hash NOT IN (
-        SELECT token_hash FROM app_device WHERE user_id = @user ORDER BY seen_at DESC LIMIT ${PER_USER})`),
-    };
-    this.remember = db.transaction(this.remember.bind(this)) as typeof this.remember;
-  }
+  ) {}
 
   /** The request's device cookie for the user, when it is one this server issued to that user. */
-  known(request: FastifyRequest, userId: number): Device | undefined {
+  async known(request: FastifyRequest, userId: number): Promise<Device | undefined> {
     const token = cookieOf(request, `${DEVICE_COOKIE}${userId}`);
     if (!token) return undefined;
     const key = hash(token);
-    const row = this.sql.find.get(key, userId);
+    const row = await typed<Tables>(this.store.db)
+      .selectFrom('app_device')
+      .select('seen_at')
+      .where('token_hash', '=', key)
+      .where('user_id', '=', userId)
+      .executeTakeFirst();
     return row && row.seen_at + this.lifetimeMs > this.now() ? { token, key } : undefined;
   }
 
   /** After a successful sign-in: renews the device's cookie, or gives the device a new one. */
-  remember(request: FastifyRequest, reply: FastifyReply, userId: number, device: Device | undefined): void {
+  async remember(request: FastifyRequest, reply: FastifyReply, userId: number, device: Device | undefined): Promise<void> {
     const now = this.now();
-    let token = device?.token;
-    if (device) this.sql.touch.run(now, device.key);
-    else {
-      token = randomBytes(32).toString('base64url');
-      this.sql.expire.run(now - this.lifetimeMs);
-      this.sql.insert.run(hash(token), userId, now);
-      this.sql.trim.run({ user: userId });
-    }
+    const token = device?.token ?? randomBytes(32).toString('base64url');
+    await this.store.transaction(async (raw) => {
+      const tx = typed<Tables>(raw);
+      if (device) {
+        await tx.updateTable('app_device').set({ seen_at: now }).where('token_hash', '=', device.key).execute();
+        return;
+      }
+      await tx
+        .deleteFrom('app_device')
+        .where('seen_at', '<=', now - this.lifetimeMs)
+        .execute();
+      await tx
+        .insertInto('app_device')
+        .values({ token_hash: hash(token), user_id: userId, seen_at: now })
+        .execute();
+      const kept = tx
+        .selectFrom('app_device')
+        .select('token_hash')
+        .where('user_id', '=', userId)
+        .orderBy('seen_at', 'desc')
+        .limit(PER_USER);
+      await tx.deleteFrom('app_device').where('user_id', '=', userId).where('token_hash', 'not in', kept).execute();
+    });
     const secure = request.protocol === 'https' ? '; Secure' : '';
     const maxAge = Math.floor(this.lifetimeMs / 1000);
     // A second Set-Cookie beside the session's; the reply's JSON stays as it is.
