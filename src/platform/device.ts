@@ -1,4 +1,5 @@
 import { Injectable } from '@angular/core';
+import type { AppPlugin } from '@capacitor/app';
 
 /** Status bar, splash screen, hardware back button, exit and the platform-ready signal. */
 export abstract class Device {
@@ -12,7 +13,10 @@ export abstract class Device {
 
 @Injectable()
 export class CapacitorDevice extends Device {
-  private native = false;
+  /** Whether the app runs in the native shell (found by ready()). */
+  protected native = false;
+  /** The app plugin (tests hand in a stand-in that presses the button). */
+  appPlugin: () => Promise<Pick<AppPlugin, 'addListener' | 'exitApp'>> = async () => (await import('@capacitor/app')).App;
 
   async ready(): Promise<void> {
     // The native shell injects its bridge before the app runs; a browser has no plugin code to load.
@@ -66,7 +70,9 @@ export class CapacitorDevice extends Device {
     }
     // On a device the framework runs the round on the button's document event, which the plugin
     // sends only while someone listens to the button; the listener itself has nothing to do.
-    void import('@capacitor/app').then(({ App }) => App.addListener('backButton', () => undefined));
+    void this.appPlugin()
+      .then((app) => app.addListener('backButton', () => undefined))
+      .catch(() => undefined);
   }
 
   private runBackAction(): void {
@@ -102,7 +108,9 @@ export class CapacitorDevice extends Device {
       history.go((history.state as { schoolBack?: boolean } | null)?.schoolBack === true ? -2 : -1);
       return;
     }
-    void import('@capacitor/app').then(({ App }) => App.exitApp());
+    void this.appPlugin()
+      .then((app) => app.exitApp())
+      .catch(() => undefined);
   }
 }
 

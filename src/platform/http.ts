@@ -1,4 +1,5 @@
 import { Injectable } from '@angular/core';
+import type { HttpOptions, HttpResponse } from '@capacitor/core';
 
 /** A reply of the school server: the HTTP status and the body as text. */
 export interface HttpReply {
@@ -211,12 +212,17 @@ export class FetchHttp extends HttpBase {
 @Injectable()
 export class NativeHttp extends HttpBase {
   timeoutMs = HTTP_TIMEOUT_MS;
+  /** The native HTTP plugin and the platform's name (tests hand in a stand-in for the plugin). */
+  native: () => Promise<NativeHttpPlugin> = async () => {
+    const { Capacitor, CapacitorHttp } = await import('@capacitor/core');
+    return { request: (options) => CapacitorHttp.request(options), platform: Capacitor.getPlatform() };
+  };
 
   protected async send(method: 'GET' | 'POST', url: string, data: string | undefined, headers: Headers): Promise<HttpReply> {
-    const { CapacitorHttp } = await import('@capacitor/core');
+    const plugin = await this.native();
     let response;
     try {
-      response = await CapacitorHttp.request({
+      response = await plugin.request({
         method,
         url,
         data,
@@ -225,12 +231,39 @@ export class NativeHttp extends HttpBase {
         connectTimeout: this.timeoutMs,
         readTimeout: this.timeoutMs,
       });
-    } catch {
-      throw { status: 0, error: 'No connection to the server' } satisfies HttpFailure;
+    } catch (error) {
+      // The plugin rejects with the platform's exception: its class (Android) or domain (iOS) as the code.
+      const code = String((error as { code?: unknown } | null)?.code ?? '');
+      const message = String((error as { message?: unknown } | null)?.message ?? '');
+      const timedOut = /Timeout/i.test(code) || /timed out/i.test(message);
+      throw { status: 0, error: timedOut ? 'The request timed out' : 'No connection to the server' } satisfies HttpFailure;
     }
-    const text = typeof response.data === 'string' ? response.data : JSON.stringify(response.data);
-    const retryAfter = Object.entries(response.headers ?? {}).find(([name]) => name.toLowerCase() === 'retry-after')?.[1];
-    if (response.status < 200 || response.status > 299) throw failure(response.status, text, retryAfter);
+    const header = (name: string) => Object.entries(response.headers ?? {}).find(([key]) => key.toLowerCase() === name)?.[1];
+    const text = nativeReplyText(response.data, header('content-type'), plugin.platform);
+    if (response.status < 200 || response.status > 299) throw failure(response.status, text, header('retry-after'));
     return { status: response.status, data: text };
   }
+}
+
+/** What NativeHttp uses of Capacitor's native HTTP plugin. */
+export interface NativeHttpPlugin {
+  request(options: HttpOptions): Promise<Pick<HttpResponse, 'status' | 'headers' | 'data'>>;
+  /** 'android' or 'ios'. */
+  platform: string;
+}
+
+/**
+ * The reply's body as the server wrote it. The native plugins parse a reply sent as JSON whatever
+ * response type is asked for: a record or list comes as a value, `null` as null, and a JSON text as
+ * its content (Android takes the text between the quotes as it stands; iOS decodes it). Each is
+ * written back as JSON, so the screens read the same text as in a browser.
+ */
+export function nativeReplyText(data: unknown, contentType: string | undefined, platform: string): string {
+  const json = /\bjson\b/i.test(contentType ?? '');
+  if (typeof data === 'string') {
+    if (!json || data === '') return data;
+    return platform === 'android' ? `"${data}"` : JSON.stringify(data);
+  }
+  if (data === undefined) return '';
+  return JSON.stringify(data);
 }

@@ -1,0 +1,235 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { HttpOptions } from '@capacitor/core';
+import { HttpFailure, NativeHttp, NativeHttpPlugin } from './http';
+
+/** What a school server answers: status, headers as it writes them, body text. */
+interface Answer {
+  status: number;
+  headers: Record<string, string>;
+  body: string;
+}
+
+type Platform = 'android' | 'ios';
+
+/**
+ * Capacitor's native HTTP plugin as its Android and iOS code behaves: a reply typed as JSON is
+ * parsed whatever response type was asked for (Android by its own rules, iOS as a JSON fragment),
+ * Android keeps the header names as sent and iOS lowers them, a failure rejects with the platform
+ * exception's class or domain as the code, and cookies live in the platform's store, which keeps
+ * persistent cookies across starts of the app and drops session ones.
+ */
+class NativePlugin {
+  readonly sent: (HttpOptions & { cookie?: string })[] = [];
+  /** The platform's cookie store: name → value, and whether it outlives the app. */
+  readonly cookies = new Map<string, { value: string; persistent: boolean }>();
+  answer: (request: HttpOptions, cookie: string | undefined) => Answer | Error = () => ({ status: 200, headers: {}, body: '' });
+
+  constructor(readonly platform: Platform) {}
+
+  /** The app is killed and started again: the plugin's cookie manager drops session cookies at load. */
+  restart(): void {
+    for (const [name, cookie] of this.cookies) if (!cookie.persistent) this.cookies.delete(name);
+  }
+
+  client(): NativeHttp {
+    const http = new NativeHttp();
+    http.native = async (): Promise<NativeHttpPlugin> => ({ request: (options) => this.request(options), platform: this.platform });
+    return http;
+  }
+
+  private async request(options: HttpOptions) {
+    const cookie = [...this.cookies].map(([name, { value }]) => `${name}=${value}`).join('; ') || undefined;
+    this.sent.push({ ...options, cookie });
+    const answer = this.answer(options, cookie);
+    if (answer instanceof Error) throw answer;
+    for (const [name, value] of Object.entries(answer.headers)) if (name.toLowerCase() === 'set-cookie') this.store(value);
+    const type = Object.entries(answer.headers).find(([name]) => name.toLowerCase() === 'content-type')?.[1] ?? '';
+    const json = type.includes('application/json');
+    const headers =
+      this.platform === 'ios' ? Object.fromEntries(Object.entries(answer.headers).map(([k, v]) => [k.toLowerCase(), v])) : answer.headers;
+    const data = !json ? answer.body : this.platform === 'android' ? androidParse(answer.body) : iosParse(answer.body);
+    return { status: answer.status, headers, data, url: options.url };
+  }
+
+  private store(setCookie: string): void {
+    const [pair, ...attributes] = setCookie.split(';').map((part) => part.trim());
+    const [name, value] = pair.split('=');
+    const maxAge = attributes.find((a) => /^max-age=/i.test(a))?.split('=')[1];
+    if (maxAge !== undefined && Number(maxAge) <= 0) this.cookies.delete(name);
+    else this.cookies.set(name, { value, persistent: maxAge !== undefined || attributes.some((a) => /^expires=/i.test(a)) });
+  }
+}
+
+/** HttpRequestHandler.parseJSON of Capacitor's Android code. */
+function androidParse(input: string): unknown {
+  const text = input.trim();
+  if (text === 'null') return null;
+  if (text === 'true' || text === 'false') return text === 'true';
+  if (text === '') return '';
+  if (/^".*"$/.test(text)) return text.slice(1, -1);
+  if (/^-?\d+(\.\d+)?$/.test(text)) return Number(text);
+  try {
+    const value: unknown = JSON.parse(text);
+    if (typeof value === 'object') return value;
+  } catch {
+    /* handed back as it came */
+  }
+  return input;
+}
+
+/** tryParseJson of Capacitor's iOS code: a fragment is allowed, and a failure is its message. */
+function iosParse(input: string): unknown {
+  try {
+    return JSON.parse(input);
+  } catch {
+    return 'The data couldn’t be read because it isn’t in the correct format.';
+  }
+}
+
+const JSON_TYPE = { 'Content-Type': 'application/json; charset=utf-8' };
+
+describe.each<Platform>(['android', 'ios'])('NativeHttp on %s', (platform) => {
+  let plugin: NativePlugin;
+  let http: NativeHttp;
+  beforeEach(() => {
+    plugin = new NativePlugin(platform);
+    http = plugin.client();
+  });
+
+  it('hands the plugin the request as the screens made it, with the time-outs and text replies', async () => {
+    http.setDataSerializer('json');
+    http.setHeader('school.test', 'async', 'true');
+    await http.get('https://school.test/api/AppData/GetStudentInfo', { Id: 7, q: 'a b' }, {});
+    await http.post('https://school.test/api/AppData/SaveClassHomeWork', [{ TeacherId: 3 }], {});
+    expect(
+      plugin.sent.map(({ method, url, data, headers, responseType, connectTimeout, readTimeout }) => ({
+        method,
+        url,
+        data,
+        headers,
+        responseType,
+        connectTimeout,
+        readTimeout,
+      })),
+    ).toEqual([
+      {
+        method: 'GET',
+        url: 'https://school.test/api/AppData/GetStudentInfo?Id=7&q=a+b',
+        data: undefined,
+        headers: { async: 'true' },
+        responseType: 'text',
+        connectTimeout: 30_000,
+        readTimeout: 30_000,
+      },
+      {
+        method: 'POST',
+        url: 'https://school.test/api/AppData/SaveClassHomeWork',
+        data: '[{"TeacherId":3}]',
+        headers: { async: 'true', 'Content-Type': 'application/json' },
+        responseType: 'text',
+        connectTimeout: 30_000,
+        readTimeout: 30_000,
+      },
+    ]);
+  });
+
+  // The screens read the reply's text as in a browser, though the plugin parsed what came as JSON.
+  it.each<[string, string, Record<string, string>]>([
+    ['a record', '{"StudentName":"Asha","Fees":[1,2.5]}', JSON_TYPE],
+    ['a list', '[{"a":1},null]', JSON_TYPE],
+    ['null', 'null', JSON_TYPE],
+    ['a JSON text', '"Password Changed Successfully."', JSON_TYPE],
+    ['a JSON text with quotes in it', '"say \\"hi\\""', JSON_TYPE],
+    ['a number', '42', JSON_TYPE],
+    ['true', 'true', JSON_TYPE],
+    ['plain text', 'Saved', { 'Content-Type': 'text/plain; charset=utf-8' }],
+    // iOS hands over its parser's message for an empty body typed as JSON: no text can be told from it.
+    ...(platform === 'android' ? [['an empty body', '', JSON_TYPE] as [string, string, Record<string, string>]] : []),
+  ])('a reply of %s reads as the server wrote it', async (_name, body, headers) => {
+    plugin.answer = () => ({ status: 200, headers, body });
+    const reply = await http.get('https://school.test/api/AppData/X', {}, {});
+    expect(reply.status).toBe(200);
+    if (body.startsWith('{') || body.startsWith('[')) expect(JSON.parse(reply.data)).toEqual(JSON.parse(body));
+    else expect(reply.data).toBe(body);
+  });
+
+  it.each<[string, Answer | Error, HttpFailure]>([
+    [
+      'no session',
+      { status: 401, headers: JSON_TYPE, body: '{"message":"Sign in first"}' },
+      { status: 401, error: '{"message":"Sign in first"}' },
+    ],
+    [
+      'busy, with the time to wait',
+      { status: 503, headers: { ...JSON_TYPE, 'Retry-After': '3' }, body: '{"message":"Busy"}' },
+      { status: 503, error: '{"message":"Busy"}', retryAfterMs: 3000 },
+    ],
+    [
+      'a server error page',
+      { status: 502, headers: { 'Content-Type': 'text/html' }, body: '<h1>Bad gateway</h1>' },
+      { status: 502, error: '<h1>Bad gateway</h1>' },
+    ],
+    [
+      'no server at the address',
+      Object.assign(new Error('Failed to connect to school.test/10.0.0.9:443'), { code: 'ConnectException' }),
+      { status: 0, error: 'No connection to the server' },
+    ],
+    [
+      'no answer in time (Android)',
+      Object.assign(new Error('timeout'), { code: 'SocketTimeoutException' }),
+      { status: 0, error: 'The request timed out' },
+    ],
+    [
+      'no answer in time (iOS)',
+      Object.assign(new Error('The request timed out.'), { code: 'NSURLErrorDomain' }),
+      { status: 0, error: 'The request timed out' },
+    ],
+  ])('rejects on %s with {status, error}', async (_name, answer, failure) => {
+    plugin.answer = () => answer;
+    await expect(http.get('https://school.test/api/AppData/X', {}, {})).rejects.toEqual(failure);
+  });
+
+  it('the session cookie of the sign-in goes with the next requests, after a restart too, and not after Logout', async () => {
+    // The reference server's own cookie lines.
+    plugin.answer = (request, cookie) => {
+      if (request.url.includes('GetUserAuthenticated'))
+        return {
+          status: 200,
+          headers: { ...JSON_TYPE, 'Set-Cookie': 'school_session=t0k3n; Path=/; Max-Age=7776000; HttpOnly; SameSite=Strict; Secure' },
+          body: '[{"UserId":5}]',
+        };
+      if (request.url.endsWith('/session/end'))
+        return {
+          status: 200,
+          headers: { ...JSON_TYPE, 'Set-Cookie': 'school_session=; Path=/; Max-Age=0; HttpOnly; SameSite=Strict; Secure' },
+          body: '{}',
+        };
+      return cookie === 'school_session=t0k3n'
+        ? { status: 200, headers: JSON_TYPE, body: '{"ok":1}' }
+        : { status: 401, headers: JSON_TYPE, body: '{"message":"Sign in first"}' };
+    };
+    await http.get('https://school.test/api/AppData/GetUserAuthenticated', { username: 'asha', password: 'pw' }, {});
+    await expect(http.get('https://school.test/api/AppData/GetStudentInfo', { Id: 7 }, {})).resolves.toEqual({
+      status: 200,
+      data: '{"ok":1}',
+    });
+
+    // Killed and started again: a restored sign-in reads with the cookie the platform kept.
+    plugin.restart();
+    const restarted = plugin.client();
+    await expect(restarted.get('https://school.test/api/AppData/GetStudentInfo', { Id: 7 }, {})).resolves.toEqual({
+      status: 200,
+      data: '{"ok":1}',
+    });
+
+    await restarted.post('https://school.test/session/end', undefined, {});
+    await expect(restarted.get('https://school.test/api/AppData/GetStudentInfo', { Id: 7 }, {})).rejects.toMatchObject({ status: 401 });
+    expect(plugin.sent.map((request) => request.cookie)).toEqual([
+      undefined,
+      'school_session=t0k3n',
+      'school_session=t0k3n',
+      'school_session=t0k3n',
+      undefined,
+    ]);
+  });
+});
