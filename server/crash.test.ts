@@ -13,7 +13,7 @@ import { API_PATH } from '../src/contract/operations';
 import { addDays } from './db/dates';
 import { DEMO_ACCOUNTS } from './areas/auth';
 import { DEMO_TEACHER_ID } from './areas/school';
-import { noticeRecord, TODAY } from './testing';
+import { noticeRecord, POSTGRES, TODAY } from './testing';
 
 const root = resolve(import.meta.dirname, '..');
 const dir = mkdtempSync(join(tmpdir(), 'crash-'));
@@ -40,6 +40,8 @@ function startServer(): Promise<{ child: ChildProcess; url: string }> {
     cwd: root,
     env: {
       ...process.env,
+      // This is the SQLite file's own test: the child never takes the tests' PostgreSQL.
+      DATABASE_URL: '',
       PORT: '0',
       HOST: '127.0.0.1',
       SCHOOL_DB: file,
@@ -189,7 +191,8 @@ async function fire(url: string, child: ChildProcess, saves: Save[], today: stri
   return { answers, killedAt };
 }
 
-describe('a server killed during a burst of saves', () => {
+// On PostgreSQL the data file is not the store; the cluster test kills instances there.
+describe.skipIf(POSTGRES)('a server killed during a burst of saves', () => {
   it('keeps every answered save exactly once and no save in part', async () => {
     const today = TODAY;
     let server = await startServer();

@@ -1,12 +1,13 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { beforeAll, describe, expect, it } from 'vitest';
+import { storeOf } from '../app';
 import { addDays } from '../db/dates';
+import { typed } from '../store/store';
 import { schoolDays, signedIn, signIn, testServer, TODAY } from '../testing';
-import { isSchoolWeekday, monthOf, TERM_DAYS } from './attendance';
+import { isSchoolWeekday, monthOf, TERM_DAYS, type AttendanceTables } from './attendance';
 
 type Entry = { AttendanceDateAD: string; AttendanceStatus: string };
 
@@ -127,16 +128,25 @@ describe('attendance data', () => {
     // A demo day on which the student was there, as on the day two days back from it.
     const corrected = [2, 4].map((n) => addDays(TODAY, -n)).find(isSchoolWeekday)!;
     try {
-      await (await testServer({ db: file })).close();
-      const db = new Database(file);
+      const first = await testServer({ db: file });
+      const db = typed<AttendanceTables>(storeOf(first).db);
       // Class 10 A (section 19) registered today by the teacher's account; one student away.
-      const insert = db.prepare(`INSERT INTO attendance (date, class_id, section_id, student_id, status, taken_by, taken_at)
-        VALUES (?, 10, 19, ?, ?, 502, ?)`);
-      insert.run(TODAY, 1001, 'A', `${TODAY}T08:05:00`);
-      insert.run(TODAY, 1002, 'P', `${TODAY}T08:05:00`);
+      const taken = { class_id: 10, section_id: 19, taken_by: 502, taken_at: `${TODAY}T08:05:00`, date: TODAY };
+      await db
+        .insertInto('attendance')
+        .values([
+          { ...taken, student_id: 1001, status: 'A' },
+          { ...taken, student_id: 1002, status: 'P' },
+        ])
+        .execute();
       // A correction of that demo day: the student was away after all.
-      db.prepare("UPDATE attendance SET status = 'A', demo = 0, taken_by = 502 WHERE student_id = 1001 AND date = ?").run(corrected);
-      db.close();
+      await db
+        .updateTable('attendance')
+        .set({ status: 'A', demo: 0, taken_by: 502 })
+        .where('student_id', '=', 1001)
+        .where('date', '=', corrected)
+        .execute();
+      await first.close();
 
       let today = TODAY;
       const app = await signedIn(await testServer({ db: file, today: () => today }), 'student');

@@ -6,33 +6,62 @@
  * section S done on day D" is a look-up on (class_id, section_id, date). `taken_by` is the app user
  * id that registered the day (the teacher's user id); demo rows have none and `demo` = 1.
  */
+import { sql, type Generated } from 'kysely';
 import type { AttendanceEntry } from '../../src/contract/attendance';
-import type { Area, Db } from '../core/area';
+import type { Area } from '../core/area';
 import { badRequest, date, int } from '../core/params';
 import { addDays } from '../db/dates';
-import { DEMO_STUDENT_ID } from './school';
+import { createTable, serialKey, types, type Migration } from '../store/schema';
+import { typed, type Store } from '../store/store';
+import { DEMO_STUDENT_ID, type SchoolTables } from './school';
 
-const schema = `
-CREATE TABLE IF NOT EXISTS attendance (
-  id INTEGER PRIMARY KEY,
-  date TEXT NOT NULL,
-  class_id INTEGER NOT NULL REFERENCES class(id),
-  section_id INTEGER NOT NULL REFERENCES section(id),
-  student_id INTEGER NOT NULL REFERENCES student(id),
-  status TEXT NOT NULL CHECK (status IN ('P', 'A')),
-  taken_by INTEGER REFERENCES app_user(id),
-  taken_at TEXT,
-  demo INTEGER NOT NULL DEFAULT 0,
-  UNIQUE (student_id, date)
-) STRICT;
-CREATE INDEX IF NOT EXISTS attendance_by_section ON attendance (class_id, section_id, date);
-CREATE INDEX IF NOT EXISTS attendance_by_date ON attendance (date);
-CREATE TABLE IF NOT EXISTS holiday (
-  date TEXT PRIMARY KEY,
-  name TEXT NOT NULL,
-  demo INTEGER NOT NULL DEFAULT 0
-) STRICT;
-`;
+export type AttendanceTables = {
+  attendance: {
+    id: Generated<number>;
+    date: string;
+    class_id: number;
+    section_id: number;
+    student_id: number;
+    status: string;
+    taken_by: number | null;
+    taken_at: string | null;
+    demo: Generated<number>;
+  };
+  holiday: { date: string; name: string; demo: Generated<number> };
+};
+
+const migrations: Migration[] = [
+  {
+    id: 'attendance-1',
+    async up(db, engine) {
+      const { int, text } = types(engine);
+      await createTable(db, engine, 'attendance')
+        .addColumn('id', int, serialKey(engine))
+        .addColumn('date', text, (c) => c.notNull())
+        .addColumn('class_id', int, (c) => c.notNull().references('class.id'))
+        .addColumn('section_id', int, (c) => c.notNull().references('section.id'))
+        .addColumn('student_id', int, (c) => c.notNull().references('student.id'))
+        .addColumn('status', text, (c) => c.notNull().check(sql`status IN ('P', 'A')`))
+        .addColumn('taken_by', int, (c) => c.references('app_user.id'))
+        .addColumn('taken_at', text)
+        .addColumn('demo', int, (c) => c.notNull().defaultTo(0))
+        .addUniqueConstraint('attendance_student_date', ['student_id', 'date'])
+        .execute();
+      await db.schema
+        .createIndex('attendance_by_section')
+        .ifNotExists()
+        .on('attendance')
+        .columns(['class_id', 'section_id', 'date'])
+        .execute();
+      await db.schema.createIndex('attendance_by_date').ifNotExists().on('attendance').column('date').execute();
+      await createTable(db, engine, 'holiday')
+        .addColumn('date', text, (c) => c.primaryKey())
+        .addColumn('name', text, (c) => c.notNull())
+        .addColumn('demo', int, (c) => c.notNull().defaultTo(0))
+        .execute();
+    },
+  },
+];
 
 /** The demo term: this many days back from the server's today (today itself is left for the teacher). */
 export const TERM_DAYS = 120;
@@ -63,48 +92,75 @@ function demoStatus(studentId: number, daysAgo: number): 'P' | 'A' {
 
 /**
  * Lays the demo term out again around the server's today. Rows a teacher registered (demo = 0)
- * are kept and win over demo rows of the same student and day. A step: the holidays, and the
- * demo rows that fall outside the term or on a holiday now; then a step per school day and
+ * are kept and win over demo rows of the same student and day. One transaction: the holidays, and
+ * the demo rows that fall outside the term or on a day off now; then one per school day and
  * thousand students, each a day's rows replaced, so that a school of 2,000 is relaid in slices
  * that keep the server answering between them.
  */
-function* refresh(db: Db, today: string): Generator<void, void, void> {
+async function refreshDemo(store: Store, today: string, breathe: () => Promise<boolean>): Promise<void> {
   const first = addDays(today, -TERM_DAYS);
-  db.prepare('DELETE FROM holiday WHERE demo = 1').run();
-  const holiday = db.prepare('INSERT OR IGNORE INTO holiday (date, name, demo) VALUES (?, ?, 1)');
-  const holidays = new Set<number>();
-  for (const [daysAgo, name] of DEMO_HOLIDAYS) {
-    const day = addDays(today, -daysAgo);
-    if (!isSchoolWeekday(day)) continue;
-    holiday.run(day, name);
-    holidays.add(daysAgo);
-  }
-  db.prepare('DELETE FROM attendance WHERE demo = 1 AND (date < ? OR date >= ?)').run(first, today);
-  const offDay = db.prepare('DELETE FROM attendance WHERE demo = 1 AND date = ?');
-  for (const daysAgo of holidays) offDay.run(addDays(today, -daysAgo));
-  yield;
-  const students = db
-    .prepare<[], { id: number; class_id: number; section_id: number }>('SELECT id, class_id, section_id FROM student ORDER BY id')
-    .all();
-  const clear = db.prepare('DELETE FROM attendance WHERE demo = 1 AND date = ? AND student_id >= ? AND student_id <= ?');
-  const row = db.prepare(`INSERT OR IGNORE INTO attendance (date, class_id, section_id, student_id, status, demo)
-    VALUES (?, ?, ?, ?, ?, 1)`);
+  const holidays = DEMO_HOLIDAYS.map(([daysAgo, name]) => ({ daysAgo, date: addDays(today, -daysAgo), name })).filter((h) =>
+    isSchoolWeekday(h.date),
+  );
+  const onHoliday = new Set(holidays.map((h) => h.daysAgo));
+  const schoolDays: { day: string; daysAgo: number }[] = [];
+  const offDays: string[] = [];
   for (let daysAgo = TERM_DAYS; daysAgo >= 1; daysAgo--) {
     const day = addDays(today, -daysAgo);
-    if (!isSchoolWeekday(day) || holidays.has(daysAgo)) {
-      offDay.run(day);
-      continue;
+    if (isSchoolWeekday(day) && !onHoliday.has(daysAgo)) schoolDays.push({ day, daysAgo });
+    else offDays.push(day);
+  }
+  await store.transaction(async (raw) => {
+    const tx = typed<AttendanceTables>(raw);
+    await tx.deleteFrom('holiday').where('demo', '=', 1).execute();
+    if (holidays.length > 0) {
+      await tx
+        .insertInto('holiday')
+        .values(holidays.map(({ date, name }) => ({ date, name, demo: 1 })))
+        .onConflict((oc) => oc.column('date').doNothing())
+        .execute();
     }
+    await tx
+      .deleteFrom('attendance')
+      .where('demo', '=', 1)
+      .where((eb) => eb.or([eb('date', '<', first), eb('date', '>=', today), ...(offDays.length ? [eb('date', 'in', offDays)] : [])]))
+      .execute();
+  });
+  const db = typed<AttendanceTables & SchoolTables>(store.db);
+  const students = await db.selectFrom('student').select(['id', 'class_id', 'section_id']).orderBy('id').execute();
+  for (const { day, daysAgo } of schoolDays) {
     for (let at = 0; at < students.length; at += SLICE) {
+      if (!(await breathe())) return;
       const slice = students.slice(at, at + SLICE);
-      clear.run(day, slice[0]!.id, slice.at(-1)!.id);
-      for (const student of slice) row.run(day, student.class_id, student.section_id, student.id, demoStatus(student.id, daysAgo));
-      yield;
+      await store.transaction(async (raw) => {
+        const tx = typed<AttendanceTables>(raw);
+        await tx
+          .deleteFrom('attendance')
+          .where('demo', '=', 1)
+          .where('date', '=', day)
+          .where('student_id', '>=', slice[0]!.id)
+          .where('student_id', '<=', slice.at(-1)!.id)
+          .execute();
+        await tx
+          .insertInto('attendance')
+          .values(
+            slice.map((s) => ({
+              date: day,
+              class_id: s.class_id,
+              section_id: s.section_id,
+              student_id: s.id,
+              status: demoStatus(s.id, daysAgo),
+              demo: 1,
+            })),
+          )
+          .onConflict((oc) => oc.columns(['student_id', 'date']).doNothing())
+          .execute();
+      });
     }
   }
 }
 
-/** Students relaid in one step of the demo term. */
+/** Students relaid in one transaction of the demo term. */
 const SLICE = 1000;
 
 /** The first day of the month of `day` and the first day of the next month. */
@@ -116,30 +172,46 @@ export function monthOf(day: string): { from: string; to: string } {
 
 export const attendanceArea: Area = {
   name: 'attendance',
-  schema,
-  refresh,
+  migrations,
+  refreshDemo,
   register(router) {
-    const student = router.db.prepare<[number], { id: number }>('SELECT id FROM student WHERE id = ?');
+    const db = typed<AttendanceTables & SchoolTables>(router.store.db);
     // The month's school days of the student, with the holidays up to today on which the student
     // has no row of its own.
-    const month = router.db.prepare<{ student: number; from: string; to: string; today: string }, AttendanceEntry>(`
-      SELECT date AS AttendanceDateAD, status AS AttendanceStatus FROM attendance
-      WHERE student_id = @student AND date >= @from AND date < @to
-      UNION ALL
-      SELECT h.date, 'H' FROM holiday h
-      WHERE h.date >= @from AND h.date < @to AND h.date <= @today
-        AND NOT EXISTS (SELECT 1 FROM attendance a WHERE a.student_id = @student AND a.date = h.date)
-      ORDER BY 1`);
+    const month = (student: number, { from, to }: { from: string; to: string }, today: string): Promise<AttendanceEntry[]> =>
+      db
+        .selectFrom('attendance')
+        .select(['date as AttendanceDateAD', 'status as AttendanceStatus'])
+        .where('student_id', '=', student)
+        .where('date', '>=', from)
+        .where('date', '<', to)
+        .unionAll(
+          db
+            .selectFrom('holiday as h')
+            .select(['h.date as AttendanceDateAD', sql<string>`'H'`.as('AttendanceStatus')])
+            .where('h.date', '>=', from)
+            .where('h.date', '<', to)
+            .where('h.date', '<=', today)
+            .where(({ not, exists, selectFrom }) =>
+              not(
+                exists(selectFrom('attendance as a').select('a.id').where('a.student_id', '=', student).whereRef('a.date', '=', 'h.date')),
+              ),
+            ),
+        )
+        .orderBy('AttendanceDateAD')
+        .execute();
 
-    router.operation('GetStudentAttendanceRecord', (params, { today }): AttendanceEntry[] => {
+    router.operation('GetStudentAttendanceRecord', async (params, { today }): Promise<AttendanceEntry[]> => {
       const studentId = int(params, 'studentid');
       // The app sends 1 and 1 whatever the student's class and section; the student's own are on
       // file, so these are checked for form only.
       int(params, 'classid');
       int(params, 'sectionid');
       const day = date(params, 'date');
-      if (!student.get(studentId)) throw badRequest('studentid is unknown');
-      return month.all({ student: studentId, ...monthOf(day), today });
+      if (!(await db.selectFrom('student').select('id').where('id', '=', studentId).executeTakeFirst())) {
+        throw badRequest('studentid is unknown');
+      }
+      return month(studentId, monthOf(day), today);
     });
   },
 };

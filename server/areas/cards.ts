@@ -5,15 +5,17 @@
  */
 import bwipjs from 'bwip-js/node';
 import type { FastifyInstance } from 'fastify';
-import type { Area, Db } from '../core/area';
-import { DEMO_STUDENT_ID } from './school';
+import { sql } from 'kysely';
+import type { Area } from '../core/area';
+import { typed, type Store } from '../store/store';
+import { DEMO_STUDENT_ID, type SchoolTables } from './school';
 
 export const cardsArea: Area = {
   name: 'cards',
   // The cards read the roster of the school area.
-  schema: '',
-  routes(app, { db, config }) {
-    if (config.demo) registerCardsPage(app, db, config.appName);
+  migrations: [],
+  routes(app, { store, config }) {
+    if (config.demo) registerCardsPage(app, store, config.appName);
   },
 };
 
@@ -31,18 +33,32 @@ function svg(bcid: string, text: string, options: Record<string, unknown> = {}):
 
 type CardStudent = { id: number; name: string; class: string; section: string; roll: number; admission: string };
 
-function registerCardsPage(app: FastifyInstance, db: Db, school: string): void {
+function registerCardsPage(app: FastifyInstance, store: Store, school: string): void {
+  const db = typed<SchoolTables>(store.db);
   // The demo student's card first: the one a person signed in as the student will try.
-  const roster = db.prepare<[number], CardStudent>(`
-    SELECT s.id, s.first_name || ' ' || s.last_name AS name, c.name AS class, sec.name AS section, s.roll_no AS roll,
-           s.admission_no AS admission
-    FROM student s JOIN class c ON c.id = s.class_id JOIN section sec ON sec.id = s.section_id
-    ORDER BY s.id = ? DESC, c.sort_order, sec.name, s.roll_no`);
+  const roster = (): Promise<CardStudent[]> =>
+    db
+      .selectFrom('student as s')
+      .innerJoin('class as c', 'c.id', 's.class_id')
+      .innerJoin('section as sec', 'sec.id', 's.section_id')
+      .select([
+        's.id',
+        sql<string>`s.first_name || ' ' || s.last_name`.as('name'),
+        'c.name as class',
+        'sec.name as section',
+        's.roll_no as roll',
+        's.admission_no as admission',
+      ])
+      .orderBy(sql`CASE WHEN s.id = ${DEMO_STUDENT_ID} THEN 0 ELSE 1 END`)
+      .orderBy('c.sort_order')
+      .orderBy('sec.name')
+      .orderBy('s.roll_no')
+      .execute();
   let page: string | undefined;
 
   app.get('/cards', async (_request, reply) => {
     // The roster does not change while the server runs; the codes are drawn once.
-    page ??= cardsPage(roster.all(DEMO_STUDENT_ID), school);
+    page ??= cardsPage(await roster(), school);
     return reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').send(page);
   });
 }

@@ -1,11 +1,16 @@
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { api, signedIn, signIn, testServer, TODAY } from '../testing';
+import { buildServer, storeOf } from '../app';
+import { api, POSTGRES, signedIn, signIn, testServer, TODAY } from '../testing';
 import { addDays } from '../db/dates';
+import { typed } from '../store/store';
+import type { ClassAttendanceTables } from './class-attendance';
+import type { AttendanceTables } from './attendance';
 
 const TEACHER_USER = 502;
 const STUDENT_USER = 501;
@@ -317,14 +322,34 @@ describe("registering a class's day", () => {
   });
 });
 
+/**
+ * Two servers on one school: two teachers on two machines. On SQLite they share a data file, on
+ * PostgreSQL a schema (dropped when the first closes).
+ */
+async function twoServersOfOneSchool(dir: string): Promise<FastifyInstance[]> {
+  if (!POSTGRES) {
+    const file = join(dir, 'school.db');
+    return [await testServer({ db: file }), await testServer({ db: file })];
+  }
+  const schema = `t_${randomBytes(6).toString('hex')}`;
+  const build = () => buildServer({ today: () => TODAY, schema, config: { databaseUrl: POSTGRES } });
+  const servers = [await build(), await build()];
+  servers[0]!.addHook('onClose', async () => {
+    const admin = new pg.Client({ connectionString: POSTGRES });
+    await admin.connect();
+    await admin.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
+    await admin.end();
+  });
+  return servers;
+}
+
 describe("concurrent saves of one class's day", () => {
   let dir: string;
   let servers: FastifyInstance[];
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'attendance-'));
-    const file = join(dir, 'school.db');
-    // Two servers on one data file: two teachers on two machines of the school.
-    servers = [await signedIn(await testServer({ db: file }), 'teacher'), await signedIn(await testServer({ db: file }), 'teacher')];
+    servers = await twoServersOfOneSchool(dir);
+    for (const s of servers) await signedIn(s, 'teacher');
   });
   afterAll(async () => {
     for (const s of servers) await s.close();
@@ -355,29 +380,47 @@ describe("concurrent saves of one class's day", () => {
     expect(statuses.filter((s) => s === 200)).toHaveLength(1);
     expect(statuses.filter((s) => s === 409)).toHaveLength(23);
 
-    const db = new Database(join(dir, 'school.db'), { readonly: true });
-    try {
-      expect(db.prepare('SELECT COUNT(*) AS n FROM attendance_register WHERE class_id = 9 AND date = ?').get(TODAY)).toStrictEqual({
-        n: 1,
-      });
-      expect(
-        db.prepare('SELECT COUNT(*) AS n FROM attendance WHERE student_id IN (1011, 1012, 1013) AND date = ?').get(TODAY),
-      ).toStrictEqual({ n: 3 });
-    } finally {
-      db.close();
-    }
+    const db = typed<ClassAttendanceTables & AttendanceTables>(storeOf(servers[1]!).db);
+    const registers = await db
+      .selectFrom('attendance_register')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('class_id', '=', 9)
+      .where('date', '=', TODAY)
+      .executeTakeFirstOrThrow();
+    expect(Number(registers.n)).toBe(1);
+    const rows = await db
+      .selectFrom('attendance')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('student_id', 'in', [1011, 1012, 1013])
+      .where('date', '=', TODAY)
+      .executeTakeFirstOrThrow();
+    expect(Number(rows.n)).toBe(3);
   });
 
-  it('the schema itself refuses a second register of the same class, section and day', () => {
-    const db = new Database(join(dir, 'school.db'));
-    try {
-      const insert = db.prepare(`INSERT INTO attendance_register (class_id, section_id, date, all_present, taken_by, taken_at, students)
-        VALUES (5, 0, '2026-03-15', 1, 502, '2026-03-15T08:00:00', 2)`);
-      insert.run();
-      expect(() => insert.run()).toThrow(/UNIQUE constraint failed/);
-    } finally {
-      db.close();
-    }
+  it('the schema itself refuses a second register of the same class, section and day', async () => {
+    const insert = () =>
+      typed<ClassAttendanceTables>(storeOf(servers[0]!).db)
+        .insertInto('attendance_register')
+        .values({
+          class_id: 5,
+          section_id: 0,
+          date: '2026-03-15',
+          all_present: 1,
+          taken_by: 502,
+          taken_at: '2026-03-15T08:00:00',
+          students: 2,
+        })
+        .execute();
+    await insert();
+    await expect(insert()).rejects.toThrow(/UNIQUE constraint failed|duplicate key value violates unique constraint/);
+  });
+
+  it('a whole class registered on one server covers its sections on the other', async () => {
+    const section = await sectionId(servers[0]!, 8, 'A');
+    const whole = await post(servers[0]!, 'SaveAttendance', record('8', undefined, [[1015, 'P']]));
+    expect(whole.statusCode).toBe(200);
+    const part = await post(servers[1]!, 'SaveAttendance', record('8', section, [[1015, 'A']]));
+    expect([part.statusCode, part.json()]).toStrictEqual([409, { message: 'Attendance has already done for today.' }]);
   });
 });
 

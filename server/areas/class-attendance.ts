@@ -8,6 +8,7 @@
  * (two teachers, a double tap, a retry) adds nothing. Section 0 stands for the whole class, class
  * 0 ("All Class") for the whole school.
  */
+import { sql, type Generated } from 'kysely';
 import { schoolNow } from '../core/clock';
 import {
   ATTENDANCE_DONE,
@@ -16,24 +17,51 @@ import {
   type ClassStudent,
   type CodeAttendanceStudent,
 } from '../../src/contract/class-attendance';
-import type { Area, Db } from '../core/area';
+import type { Area } from '../core/area';
 import { isRecord } from '../core/body';
 import { badRequest, bool, date, HttpError, int, param, text, type Params } from '../core/params';
 import { addDays } from '../db/dates';
+import { createTable, serialKey, types, type Migration } from '../store/schema';
+import { typed, type SchoolDb, type SchoolTx, type Store } from '../store/store';
+import type { AttendanceTables } from './attendance';
+import type { AuthTables } from './auth';
+import type { SchoolTables } from './school';
 
-const schema = `
-CREATE TABLE IF NOT EXISTS attendance_register (
-  id INTEGER PRIMARY KEY,
-  class_id INTEGER NOT NULL CHECK (class_id >= 0),
-  section_id INTEGER NOT NULL CHECK (section_id >= 0),
-  date TEXT NOT NULL,
-  all_present INTEGER NOT NULL,
-  taken_by INTEGER NOT NULL REFERENCES app_user(id),
-  taken_at TEXT NOT NULL,
-  students INTEGER NOT NULL,
-  UNIQUE (class_id, section_id, date)
-) STRICT;
-`;
+export type ClassAttendanceTables = {
+  attendance_register: {
+    id: Generated<number>;
+    class_id: number;
+    section_id: number;
+    date: string;
+    all_present: number;
+    taken_by: number;
+    taken_at: string;
+    students: number;
+  };
+};
+
+type Tables = ClassAttendanceTables & AttendanceTables & AuthTables & SchoolTables;
+
+const migrations: Migration[] = [
+  {
+    id: 'class-attendance-1',
+    async up(db, engine) {
+      const { int, text } = types(engine);
+      // The unique key is what makes a class's day registered once, on either engine.
+      await createTable(db, engine, 'attendance_register')
+        .addColumn('id', int, serialKey(engine))
+        .addColumn('class_id', int, (c) => c.notNull().check(sql`class_id >= 0`))
+        .addColumn('section_id', int, (c) => c.notNull().check(sql`section_id >= 0`))
+        .addColumn('date', text, (c) => c.notNull())
+        .addColumn('all_present', int, (c) => c.notNull())
+        .addColumn('taken_by', int, (c) => c.notNull().references('app_user.id'))
+        .addColumn('taken_at', text, (c) => c.notNull())
+        .addColumn('students', int, (c) => c.notNull())
+        .addUniqueConstraint('attendance_register_class_day', ['class_id', 'section_id', 'date'])
+        .execute();
+    },
+  },
+];
 
 export const ALREADY_DONE = 'Attendance has already done for today.';
 
@@ -43,68 +71,132 @@ const DAYS_OFF_ALLOWED = 1;
 /** Most students one save may carry; the largest class is far below it. */
 const MAX_STUDENTS = 500;
 
-interface StudentOfClass {
-  id: number;
-  name: string;
-  class_id: number;
-  section_id: number;
-  roll_no: number;
-  status: string | null;
-}
-
-/** Who may register attendance: a teacher's or an administrator's account. */
-const STAFF_ROLES = "('AppTeacher', 'AppAdmin')";
-
 function now(): string {
   return new Date(schoolNow()).toISOString().slice(0, 19);
 }
 
-/** The area's prepared statements, by what they do. */
-function statements(db: Db) {
+const fullName = sql<string>`s.first_name || ' ' || s.last_name`;
+
+/** The area's queries, by what they do. */
+function queries(store: Store) {
+  const db = typed<Tables>(store.db);
   return {
-    students: db.prepare<{ class: number; section: number; day: string }, StudentOfClass>(`
-      SELECT s.id, s.first_name || ' ' || s.last_name AS name, s.class_id, s.section_id, s.roll_no, a.status
-      FROM student s
-      JOIN class c ON c.id = s.class_id
-      JOIN section sec ON sec.id = s.section_id
-      LEFT JOIN attendance a ON a.student_id = s.id AND a.date = @day
-      WHERE (@class = 0 OR s.class_id = @class) AND (@section = 0 OR s.section_id = @section)
-      ORDER BY c.sort_order, sec.name, s.roll_no, s.id`),
-    classExists: db.prepare<[number], { id: number }>('SELECT id FROM class WHERE id = ?'),
-    sectionOfClass: db.prepare<[number, number], { id: number }>('SELECT id FROM section WHERE id = ? AND class_id = ?'),
-    staffUser: db.prepare<[number], { id: number }>(`SELECT id FROM app_user WHERE id = ? AND role IN ${STAFF_ROLES} AND active = 1`),
+    students: (classId: number, sectionId: number, day: string) =>
+      db
+        .selectFrom('student as s')
+        .innerJoin('class as c', 'c.id', 's.class_id')
+        .innerJoin('section as sec', 'sec.id', 's.section_id')
+        .leftJoin('attendance as a', (join) => join.onRef('a.student_id', '=', 's.id').on('a.date', '=', day))
+        .select(['s.id', fullName.as('name'), 's.class_id', 's.section_id', 's.roll_no', 'a.status'])
+        .$if(classId !== 0, (q) => q.where('s.class_id', '=', classId))
+        .$if(sectionId !== 0, (q) => q.where('s.section_id', '=', sectionId))
+        .orderBy('c.sort_order')
+        .orderBy('sec.name')
+        .orderBy('s.roll_no')
+        .orderBy('s.id')
+        .execute(),
+    classExists: (classId: number) => db.selectFrom('class').select('id').where('id', '=', classId).executeTakeFirst(),
+    sectionOfClass: (sectionId: number, classId: number) =>
+      db.selectFrom('section').select('id').where('id', '=', sectionId).where('class_id', '=', classId).executeTakeFirst(),
+    // Who may register attendance: a teacher's or an administrator's account.
+    staffUser: (userId: number) =>
+      db
+        .selectFrom('app_user')
+        .select('id')
+        .where('id', '=', userId)
+        .where('role', 'in', ['AppTeacher', 'AppAdmin'])
+        .where('active', '=', 1)
+        .executeTakeFirst(),
     // Done when this class and section's day is registered, or a register that covers it (the
     // whole class, the whole school).
-    registered: db.prepare<{ class: number; section: number; day: string }, { id: number }>(`
-      SELECT id FROM attendance_register
-      WHERE date = @day AND ((class_id = @class AND section_id IN (@section, 0)) OR (class_id = 0 AND section_id = 0))
-      LIMIT 1`),
-    addRegister: db.prepare<{ class: number; section: number; day: string; allPresent: number; by: number; at: string; count: number }>(`
-      INSERT INTO attendance_register (class_id, section_id, date, all_present, taken_by, taken_at, students)
-      VALUES (@class, @section, @day, @allPresent, @by, @at, @count)
-      ON CONFLICT (class_id, section_id, date) DO NOTHING`),
-    // One row per student and day: a later mark of the same day replaces the earlier one.
-    mark: db.prepare<{ day: string; student: number; status: string; by: number | null; at: string }>(`
-      INSERT INTO attendance (date, class_id, section_id, student_id, status, taken_by, taken_at, demo)
-      SELECT @day, s.class_id, s.section_id, s.id, @status, @by, @at, 0 FROM student s WHERE s.id = @student
-      ON CONFLICT (student_id, date) DO UPDATE SET
-        status = excluded.status, taken_by = COALESCE(excluded.taken_by, attendance.taken_by), taken_at = excluded.taken_at,
-        class_id = excluded.class_id, section_id = excluded.section_id, demo = 0`),
-    studentCard: db.prepare<[number], Omit<CodeAttendanceStudent, 'Date' | 'AttendanceStatus'>>(`
-      SELECT s.id AS StudentID, s.first_name || ' ' || s.last_name AS Name, c.name AS Class, sec.name AS Section, s.roll_no AS RollNo
-      FROM student s JOIN class c ON c.id = s.class_id JOIN section sec ON sec.id = s.section_id
-      WHERE s.id = ?`),
+    registered: (on: SchoolDb | SchoolTx, classId: number, sectionId: number, day: string, except = 0) =>
+      typed<Tables>(on as SchoolDb)
+        .selectFrom('attendance_register')
+        .select('id')
+        .where('date', '=', day)
+        .where('id', '<>', except)
+        .where((eb) =>
+          eb.or([
+            eb.and([eb('class_id', '=', classId), eb('section_id', 'in', [sectionId, 0])]),
+            eb.and([eb('class_id', '=', 0), eb('section_id', '=', 0)]),
+          ]),
+        )
+        .limit(1)
+        .executeTakeFirst(),
+    studentCard: (studentId: number) =>
+      db
+        .selectFrom('student as s')
+        .innerJoin('class as c', 'c.id', 's.class_id')
+        .innerJoin('section as sec', 'sec.id', 's.section_id')
+        .select([
+          's.id as StudentID',
+          fullName.as('Name'),
+          'c.name as Class',
+          'sec.name as Section',
+          's.roll_no as RollNo',
+          's.class_id',
+          's.section_id',
+        ])
+        .where('s.id', '=', studentId)
+        .executeTakeFirst(),
   };
 }
 
-type Statements = ReturnType<typeof statements>;
+type Queries = ReturnType<typeof queries>;
+
+interface Mark {
+  day: string;
+  student: number;
+  classId: number;
+  sectionId: number;
+  status: 'P' | 'A';
+  by: number | null;
+  at: string;
+}
+
+/**
+ * One row per student and day: a later mark of the same day replaces the earlier one (a scan keeps
+ * the teacher who registered the day). One statement for all the marks of a save.
+ */
+function writeMarks(on: SchoolDb | SchoolTx, marks: Mark[]) {
+  return typed<Tables>(on as SchoolDb)
+    .insertInto('attendance')
+    .values(
+      marks.map((m) => ({
+        date: m.day,
+        class_id: m.classId,
+        section_id: m.sectionId,
+        student_id: m.student,
+        status: m.status,
+        taken_by: m.by,
+        taken_at: m.at,
+        demo: 0,
+      })),
+    )
+    .onConflict((oc) =>
+      oc.columns(['student_id', 'date']).doUpdateSet((eb) => ({
+        status: eb.ref('excluded.status'),
+        taken_by: sql<number | null>`COALESCE(excluded.taken_by, attendance.taken_by)`,
+        taken_at: eb.ref('excluded.taken_at'),
+        class_id: eb.ref('excluded.class_id'),
+        section_id: eb.ref('excluded.section_id'),
+        demo: 0,
+      })),
+    )
+    .execute();
+}
 
 /** Class and section as sent; an unknown one is refused rather than registered. */
-function classAndSection(q: Statements, params: Params, className: string, sectionName: string): { classId: number; sectionId: number } {
+async function classAndSection(
+  q: Queries,
+  params: Params,
+  className: string,
+  sectionName: string,
+): Promise<{ classId: number; sectionId: number }> {
   const classId = int(params, className, { min: 0 });
   const sectionId = int(params, sectionName, { min: 0, default: 0 });
-  if (classId !== 0 && !q.classExists.get(classId)) throw badRequest(`${className} is unknown`);
-  if (sectionId !== 0 && (classId === 0 || !q.sectionOfClass.get(sectionId, classId))) {
+  if (classId !== 0 && !(await q.classExists(classId))) throw badRequest(`${className} is unknown`);
+  if (sectionId !== 0 && (classId === 0 || !(await q.sectionOfClass(sectionId, classId)))) {
     throw badRequest(`${sectionName} is not a section of the class`);
   }
   return { classId, sectionId };
@@ -117,9 +209,9 @@ function aroundToday(params: Params, name: string, today: string): string {
   return day;
 }
 
-function getStudents(q: Statements, params: Params, today: string): ClassStudent[] {
-  const { classId, sectionId } = classAndSection(q, params, 'classId', 'sectionId');
-  return q.students.all({ class: classId, section: sectionId, day: today }).map((s) => ({
+async function getStudents(q: Queries, params: Params, today: string): Promise<ClassStudent[]> {
+  const { classId, sectionId } = await classAndSection(q, params, 'classId', 'sectionId');
+  return (await q.students(classId, sectionId, today)).map((s) => ({
     STUDENTID: s.id,
     StudentName: s.name,
     // Present unless already marked absent today.
@@ -128,43 +220,62 @@ function getStudents(q: Statements, params: Params, today: string): ClassStudent
   }));
 }
 
-function checkIfAttendanceDone(q: Statements, params: Params): string {
-  const { classId, sectionId } = classAndSection(q, params, 'classid', 'sectionid');
+async function checkIfAttendanceDone(q: Queries, store: Store, params: Params): Promise<string> {
+  const { classId, sectionId } = await classAndSection(q, params, 'classid', 'sectionid');
   const day = date(params, 'date');
-  return q.registered.get({ class: classId, section: sectionId, day }) ? ATTENDANCE_DONE : ATTENDANCE_NOT_DONE;
+  return (await q.registered(store.db, classId, sectionId, day)) ? ATTENDANCE_DONE : ATTENDANCE_NOT_DONE;
 }
 
-function saveAttendance(q: Statements, db: Db, params: Params, today: string): AttendanceSaved {
+/** Thrown inside the save's transaction to undo it: the day was registered by someone else. */
+class AlreadyDone extends Error {}
+
+async function saveAttendance(q: Queries, store: Store, params: Params, today: string): Promise<AttendanceSaved> {
   const day = aroundToday(params, 'AttendanceDateAD', today);
-  const { classId, sectionId } = classAndSection(q, params, 'ClassID', 'SectionID');
+  const { classId, sectionId } = await classAndSection(q, params, 'ClassID', 'SectionID');
   const allPresent = bool(params, 'IsAllPresent', { default: false });
   const teacher = int(params, 'TeacherID', { min: 1 });
-  if (!q.staffUser.get(teacher)) throw new HttpError(403, 'TeacherID is not a teacher');
-  const marks = studentMarks(param(params, 'StudentAttendanceStatus'));
+  if (!(await q.staffUser(teacher))) throw new HttpError(403, 'TeacherID is not a teacher');
+  const given = studentMarks(param(params, 'StudentAttendanceStatus'));
 
-  const inClass = new Set(q.students.all({ class: classId, section: sectionId, day }).map((s) => s.id));
-  const stranger = marks.find((m) => !inClass.has(m.student));
+  const inClass = new Map((await q.students(classId, sectionId, day)).map((s) => [s.id, s]));
+  const stranger = given.find((m) => !inClass.has(m.student));
   if (stranger) throw badRequest(`StudentID ${stranger.student} is not in the class and section`);
 
   const at = now();
-  // IMMEDIATE takes the write lock first, so a second server on the same file waits here
-  // instead of reading "not done" alongside this one.
-  const save = db.transaction((): number => {
-    if (q.registered.get({ class: classId, section: sectionId, day })) return 0;
-    const added = q.addRegister.run({
-      class: classId,
-      section: sectionId,
-      day,
-      allPresent: allPresent ? 1 : 0,
-      by: teacher,
-      at,
-      count: marks.length,
-    });
-    if (added.changes === 0) return 0;
-    for (const m of marks) q.mark.run({ day, student: m.student, status: m.status, by: teacher, at });
-    return Number(added.lastInsertRowid);
+  const marks = given.map(({ student, status }): Mark => {
+    const { class_id, section_id } = inClass.get(student)!;
+    return { day, student, classId: class_id, sectionId: section_id, status, by: teacher, at };
   });
-  const id = save.immediate();
+  // The register's row is written first: its unique key lets exactly one of two saves of the same
+  // class, section and day through (the other waits for the first to end, then adds nothing), and
+  // a transaction that writes before it reads never finds its snapshot stale on SQLite.
+  const id = await store
+    .transaction(async (raw): Promise<number> => {
+      const tx = typed<Tables>(raw);
+      const added = await tx
+        .insertInto('attendance_register')
+        .values({
+          class_id: classId,
+          section_id: sectionId,
+          date: day,
+          all_present: allPresent ? 1 : 0,
+          taken_by: teacher,
+          taken_at: at,
+          students: marks.length,
+        })
+        .onConflict((oc) => oc.columns(['class_id', 'section_id', 'date']).doNothing())
+        .returning('id')
+        .executeTakeFirst();
+      if (!added) return 0;
+      // A register of the whole class or school made before covers this one.
+      if (await q.registered(raw, classId, sectionId, day, added.id)) throw new AlreadyDone();
+      await writeMarks(raw, marks);
+      return added.id;
+    })
+    .catch((error: unknown) => {
+      if (error instanceof AlreadyDone) return 0;
+      throw error;
+    });
   if (id === 0) throw new HttpError(409, ALREADY_DONE);
   return { AttendanceID: id, AttendanceDateAD: day, ClassID: classId, SectionID: sectionId, Students: marks.length };
 }
@@ -173,25 +284,29 @@ function saveAttendance(q: Statements, db: Db, params: Params, today: string): A
  * The card's number is the student's id. No teacher or date comes with it: the day is the
  * server's today. A student already present today is answered again, still with one row.
  */
-function doCodeAttendance(q: Statements, params: Params, today: string): CodeAttendanceStudent {
+async function doCodeAttendance(q: Queries, store: Store, params: Params, today: string): Promise<CodeAttendanceStudent> {
   const studentId = int(params, 'studentid', { min: 1 });
   // Always the text '' from the app; read for form only.
   text(params, 'attendanceDateBS', { default: '', max: 20 });
-  const card = q.studentCard.get(studentId);
-  if (!card) throw new HttpError(404, `No student has the id ${studentId}`);
-  q.mark.run({ day: today, student: studentId, status: 'P', by: null, at: now() });
+  const found = await q.studentCard(studentId);
+  if (!found) throw new HttpError(404, `No student has the id ${studentId}`);
+  const { class_id, section_id, ...card } = found;
+  await writeMarks(store.db, [
+    { day: today, student: studentId, classId: class_id, sectionId: section_id, status: 'P', by: null, at: now() },
+  ]);
   return { ...card, Date: today, AttendanceStatus: 'P' };
 }
 
 export const classAttendanceArea: Area = {
   name: 'class-attendance',
-  schema,
+  migrations,
   register(router) {
-    const q = statements(router.db);
+    const { store } = router;
+    const q = queries(store);
     router.operation('GetStudents', (params, { today }) => getStudents(q, params, today));
-    router.operation('CheckIfAttendanceDone', (params) => checkIfAttendanceDone(q, params));
-    router.operation('SaveAttendance', (params, { today }) => saveAttendance(q, router.db, params, today));
-    router.operation('DoCodeAttendance', (params, { today }) => doCodeAttendance(q, params, today));
+    router.operation('CheckIfAttendanceDone', (params) => checkIfAttendanceDone(q, store, params));
+    router.operation('SaveAttendance', (params, { today }) => saveAttendance(q, store, params, today));
+    router.operation('DoCodeAttendance', (params, { today }) => doCodeAttendance(q, store, params, today));
   },
 };
 

@@ -1,10 +1,13 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { beforeAll, describe, expect, it } from 'vitest';
+import { storeOf } from '../app';
 import { addDays } from '../db/dates';
+import { typed } from '../store/store';
+import type { SchoolTables } from './school';
+import type { HomeworkTables } from './homework';
 import { api, SCHOOL_DAY, schoolDayBefore, signedIn, testServer, TODAY } from '../testing';
 
 type Entry = { SubjectName: string; HomeworkDescription: string; TeacherName: string; homeworkDate: string };
@@ -86,23 +89,39 @@ describe('homework data', () => {
     const dir = mkdtempSync(join(tmpdir(), 'homework-'));
     const file = join(dir, 'school.db');
     try {
-      await (await testServer({ db: file, today: () => SCHOOL_DAY })).close();
-      const db = new Database(file);
-      const subject = (name: string) =>
-        db.prepare<[string], { id: number }>('SELECT id FROM subject WHERE class_id = 10 AND name = ?').get(name)!.id;
-      const post = db.prepare(`INSERT INTO homework (date, class_id, section_id, subject_id, description, staff_id, posted_at)
-        VALUES (?, 10, ?, ?, ?, ?, ?)
-        ON CONFLICT (class_id, section_id, subject_id, date) DO UPDATE SET description = excluded.description,
-          staff_id = excluded.staff_id, posted_at = excluded.posted_at, demo = 0`);
+      const first = await testServer({ db: file, today: () => SCHOOL_DAY });
+      const db = typed<HomeworkTables>(storeOf(first).db);
+      const subject = async (name: string) =>
+        (await db.selectFrom('subject').select('id').where('class_id', '=', 10).where('name', '=', name).executeTakeFirstOrThrow()).id;
+      const post = async (
+        date: string,
+        section_id: number,
+        name: string,
+        description: string,
+        staff_id: number | null,
+        posted_at: string,
+      ) =>
+        db
+          .insertInto('homework')
+          .values({ date, class_id: 10, section_id, subject_id: await subject(name), description, staff_id, posted_at })
+          .onConflict((oc) =>
+            oc.columns(['class_id', 'section_id', 'subject_id', 'date']).doUpdateSet((eb) => ({
+              description: eb.ref('excluded.description'),
+              staff_id: eb.ref('excluded.staff_id'),
+              posted_at: eb.ref('excluded.posted_at'),
+              demo: 0,
+            })),
+          )
+          .execute();
       // Over today's demo English (every section), for section A only, for section B only, a blank one.
-      post.run(SCHOOL_DAY, 0, subject('English'), 'Finish the comprehension on page 40.', 12, `${SCHOOL_DAY}T10:00:00`);
-      post.run(SCHOOL_DAY, 19, subject('Nepali'), 'Section A: read lesson 8 aloud at home.', 14, `${SCHOOL_DAY}T10:05:00`);
-      post.run(SCHOOL_DAY, 20, subject('Science and Technology'), 'Section B: bring a magnet.', 13, `${SCHOOL_DAY}T10:10:00`);
-      post.run(SCHOOL_DAY, 0, subject('Optional Mathematics'), '   ', 11, `${SCHOOL_DAY}T10:15:00`);
+      await post(SCHOOL_DAY, 0, 'English', 'Finish the comprehension on page 40.', 12, `${SCHOOL_DAY}T10:00:00`);
+      await post(SCHOOL_DAY, 19, 'Nepali', 'Section A: read lesson 8 aloud at home.', 14, `${SCHOOL_DAY}T10:05:00`);
+      await post(SCHOOL_DAY, 20, 'Science and Technology', 'Section B: bring a magnet.', 13, `${SCHOOL_DAY}T10:10:00`);
+      await post(SCHOOL_DAY, 0, 'Optional Mathematics', '   ', 11, `${SCHOOL_DAY}T10:15:00`);
       // A subject without a teacher on file, on the Saturday before.
       const saturday = saturdayOnOrBefore(SCHOOL_DAY);
-      post.run(saturday, 0, subject('Computer Science'), 'Saturday practice: type 20 lines.', null, `${saturday}T09:00:00`);
-      db.close();
+      await post(saturday, 0, 'Computer Science', 'Saturday practice: type 20 lines.', null, `${saturday}T09:00:00`);
+      await first.close();
 
       const app = await signedIn(await testServer({ db: file, today: () => SCHOOL_DAY }), 'student');
       const today = (await homework(app, SCHOOL_DAY)).json() as Entry[];
@@ -128,21 +147,14 @@ describe('homework data', () => {
   });
 
   it('has subjects for every class, each with a teacher', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'homework-'));
-    const file = join(dir, 'school.db');
-    try {
-      await (await testServer({ db: file })).close();
-      const db = new Database(file, { readonly: true });
-      const perClass = db
-        .prepare<[], { n: number; teachers: number }>(
-          'SELECT count(s.id) AS n, count(s.staff_id) AS teachers FROM class c LEFT JOIN subject s ON s.class_id = c.id GROUP BY c.id',
-        )
-        .all();
-      db.close();
-      expect(perClass).toHaveLength(14);
-      for (const { n, teachers } of perClass) expect([n >= 6, teachers]).toStrictEqual([true, n]);
-    } finally {
-      rmSync(dir, { recursive: true, force: true });
-    }
+    const app = await testServer();
+    const perClass = await typed<HomeworkTables & SchoolTables>(storeOf(app).db)
+      .selectFrom('class as c')
+      .leftJoin('subject as s', 's.class_id', 'c.id')
+      .select((eb) => [eb.fn.count<number>('s.id').as('n'), eb.fn.count<number>('s.staff_id').as('teachers')])
+      .groupBy('c.id')
+      .execute();
+    expect(perClass).toHaveLength(14);
+    for (const { n, teachers } of perClass) expect([n >= 6, teachers]).toStrictEqual([true, n]);
   });
 });

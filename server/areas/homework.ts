@@ -3,36 +3,63 @@
  * `section_id` 0 means every section of the class (a teacher who posts without choosing a section);
  * `staff_id` is who posted it. Demo rows have `demo` = 1 and are laid out again each day.
  */
+import { sql, type Generated } from 'kysely';
 import type { HomeworkEntry } from '../../src/contract/homework';
-import type { Area, Db } from '../core/area';
+import type { Area } from '../core/area';
 import { badRequest, date, int } from '../core/params';
 import { addDays, dotNetDateTime } from '../db/dates';
-import { isSchoolWeekday } from './attendance';
-import { DEMO_TEACHER_ID } from './school';
+import { createTable, serialKey, types, type Migration } from '../store/schema';
+import { typed, type SchoolTx, type Store } from '../store/store';
+import { isSchoolWeekday, type AttendanceTables } from './attendance';
+import type { AuthTables } from './auth';
+import { DEMO_TEACHER_ID, type SchoolTables } from './school';
 
-const schema = `
-CREATE TABLE IF NOT EXISTS subject (
-  id INTEGER PRIMARY KEY,
-  class_id INTEGER NOT NULL REFERENCES class(id),
-  name TEXT NOT NULL,
-  sort_order INTEGER NOT NULL,
-  staff_id INTEGER REFERENCES staff(id),
-  UNIQUE (class_id, name)
-) STRICT;
-CREATE TABLE IF NOT EXISTS homework (
-  id INTEGER PRIMARY KEY,
-  date TEXT NOT NULL,
-  class_id INTEGER NOT NULL REFERENCES class(id),
-  section_id INTEGER NOT NULL DEFAULT 0,
-  subject_id INTEGER NOT NULL REFERENCES subject(id),
-  description TEXT NOT NULL,
-  staff_id INTEGER REFERENCES staff(id),
-  posted_at TEXT NOT NULL,
-  demo INTEGER NOT NULL DEFAULT 0,
-  UNIQUE (class_id, section_id, subject_id, date)
-) STRICT;
-CREATE INDEX IF NOT EXISTS homework_by_date ON homework (date, class_id);
-`;
+export type HomeworkTables = {
+  subject: { id: Generated<number>; class_id: number; name: string; sort_order: number; staff_id: number | null };
+  homework: {
+    id: Generated<number>;
+    date: string;
+    class_id: number;
+    section_id: Generated<number>;
+    subject_id: number;
+    description: string;
+    staff_id: number | null;
+    posted_at: string;
+    demo: Generated<number>;
+  };
+};
+
+type Tables = HomeworkTables & AttendanceTables & AuthTables & SchoolTables;
+
+const migrations: Migration[] = [
+  {
+    id: 'homework-1',
+    async up(db, engine) {
+      const { int, text } = types(engine);
+      await createTable(db, engine, 'subject')
+        .addColumn('id', int, serialKey(engine))
+        .addColumn('class_id', int, (c) => c.notNull().references('class.id'))
+        .addColumn('name', text, (c) => c.notNull())
+        .addColumn('sort_order', int, (c) => c.notNull())
+        .addColumn('staff_id', int, (c) => c.references('staff.id'))
+        .addUniqueConstraint('subject_class_name', ['class_id', 'name'])
+        .execute();
+      await createTable(db, engine, 'homework')
+        .addColumn('id', int, serialKey(engine))
+        .addColumn('date', text, (c) => c.notNull())
+        .addColumn('class_id', int, (c) => c.notNull().references('class.id'))
+        .addColumn('section_id', int, (c) => c.notNull().defaultTo(0))
+        .addColumn('subject_id', int, (c) => c.notNull().references('subject.id'))
+        .addColumn('description', text, (c) => c.notNull())
+        .addColumn('staff_id', int, (c) => c.references('staff.id'))
+        .addColumn('posted_at', text, (c) => c.notNull())
+        .addColumn('demo', int, (c) => c.notNull().defaultTo(0))
+        .addUniqueConstraint('homework_class_subject_day', ['class_id', 'section_id', 'subject_id', 'date'])
+        .execute();
+      await db.schema.createIndex('homework_by_date').ifNotExists().on('homework').columns(['date', 'class_id']).execute();
+    },
+  },
+];
 
 type Kind = 'english' | 'nepali' | 'maths' | 'science' | 'social' | 'computer' | 'optmaths' | 'health' | 'other';
 
@@ -136,73 +163,122 @@ const DEMO_TEXTS: Partial<Record<Kind, string[]>> = {
 const DEMO_CLASSES = [9, 10];
 const DEMO_SCHOOL_DAYS = 8;
 
-function seed(db: Db): void {
-  const classes = db.prepare<[], { id: number }>('SELECT id FROM class ORDER BY sort_order, id').all();
-  const insert = db.prepare('INSERT INTO subject (class_id, name, sort_order, staff_id) VALUES (?, ?, ?, ?)');
-  for (const { id } of classes) {
-    subjectsOf(id).forEach(([name, , teacher], index) => insert.run(id, name, index + 1, teacher));
-  }
+async function seedDemo(raw: SchoolTx): Promise<void> {
+  const tx = typed<Tables>(raw);
+  const classes = await tx.selectFrom('class').select('id').orderBy('sort_order').orderBy('id').execute();
+  const subjects = classes.flatMap(({ id }) =>
+    subjectsOf(id).map(([name, , teacher], index) => ({ class_id: id, name, sort_order: index + 1, staff_id: teacher })),
+  );
+  if (subjects.length > 0) await tx.insertInto('subject').values(subjects).execute();
 }
 
 /** Lays the recent school days' demo homework out again; what teachers posted (demo = 0) is kept. */
-function refresh(db: Db, today: string): void {
-  db.prepare('DELETE FROM homework WHERE demo = 1').run();
-  const subjects = db.prepare<[number], { id: number; name: string; staff_id: number | null }>(
-    'SELECT id, name, staff_id FROM subject WHERE class_id = ? ORDER BY sort_order, id',
-  );
-  const isHoliday = db.prepare<[string], { date: string }>('SELECT date FROM holiday WHERE date = ?');
-  const insert = db.prepare(`INSERT OR IGNORE INTO homework (date, class_id, section_id, subject_id, description, staff_id, posted_at, demo)
-    VALUES (?, ?, 0, ?, ?, ?, ?, 1)`);
-  let schoolDay = 0;
-  for (let daysAgo = 0; schoolDay < DEMO_SCHOOL_DAYS; daysAgo++) {
-    const day = addDays(today, -daysAgo);
-    if (!isSchoolWeekday(day) || isHoliday.get(day)) continue;
-    for (const classId of DEMO_CLASSES) {
-      subjects.all(classId).forEach((subject, index) => {
-        // About half the subjects give homework on a day, a different half the next day.
-        if ((index + schoolDay + classId) % 2 !== 0) return;
-        const kind = SECONDARY.find(([name]) => name === subject.name)?.[1];
-        const texts = kind ? DEMO_TEXTS[kind] : undefined;
-        if (!texts) return;
-        const text = texts[(schoolDay + classId) % texts.length]!;
-        insert.run(day, classId, subject.id, text, subject.staff_id, dotNetDateTime(day, '15:30'));
-      });
+async function refreshDemo(store: Store, today: string): Promise<void> {
+  await store.transaction(async (raw) => {
+    const tx = typed<Tables>(raw);
+    await tx.deleteFrom('homework').where('demo', '=', 1).execute();
+    const subjects = await tx
+      .selectFrom('subject')
+      .select(['id', 'class_id', 'name', 'staff_id'])
+      .where('class_id', 'in', DEMO_CLASSES)
+      .orderBy('sort_order')
+      .orderBy('id')
+      .execute();
+    const holidays = new Set((await tx.selectFrom('holiday').select('date').where('date', '<=', today).execute()).map((h) => h.date));
+    const rows: {
+      date: string;
+      class_id: number;
+      section_id: number;
+      subject_id: number;
+      description: string;
+      staff_id: number | null;
+      posted_at: string;
+      demo: number;
+    }[] = [];
+    let schoolDay = 0;
+    for (let daysAgo = 0; schoolDay < DEMO_SCHOOL_DAYS; daysAgo++) {
+      const day = addDays(today, -daysAgo);
+      if (!isSchoolWeekday(day) || holidays.has(day)) continue;
+      for (const classId of DEMO_CLASSES) {
+        subjects
+          .filter((subject) => subject.class_id === classId)
+          .forEach((subject, index) => {
+            // About half the subjects give homework on a day, a different half the next day.
+            if ((index + schoolDay + classId) % 2 !== 0) return;
+            const kind = SECONDARY.find(([name]) => name === subject.name)?.[1];
+            const texts = kind ? DEMO_TEXTS[kind] : undefined;
+            if (!texts) return;
+            rows.push({
+              date: day,
+              class_id: classId,
+              section_id: 0,
+              subject_id: subject.id,
+              description: texts[(schoolDay + classId) % texts.length]!,
+              staff_id: subject.staff_id,
+              posted_at: dotNetDateTime(day, '15:30'),
+              demo: 1,
+            });
+          });
+      }
+      schoolDay++;
     }
-    schoolDay++;
-  }
+    if (rows.length === 0) return;
+    await tx
+      .insertInto('homework')
+      .values(rows)
+      .onConflict((oc) => oc.columns(['class_id', 'section_id', 'subject_id', 'date']).doNothing())
+      .execute();
+  });
 }
 
 export const homeworkArea: Area = {
   name: 'homework',
-  schema,
-  seed,
-  refresh,
+  migrations,
+  seedDemo,
+  refreshDemo,
   register(router) {
-    const account = router.db.prepare<{ user: number; student: number }, { userId: number | null }>(`
-      SELECT (SELECT id FROM app_user WHERE student_id = s.id AND id = @user) AS userId
-      FROM student s WHERE s.id = @student`);
-    const homework = router.db.prepare<
-      { student: number; date: string },
-      { SubjectName: string; HomeworkDescription: string; TeacherName: string; date: string }
-    >(`
-      SELECT sub.name AS SubjectName, h.description AS HomeworkDescription,
-             COALESCE(t.first_name || ' ' || t.last_name, '') AS TeacherName, h.date
-      FROM student s
-      JOIN homework h ON h.class_id = s.class_id AND h.section_id IN (0, s.section_id) AND h.date = @date
-      JOIN subject sub ON sub.id = h.subject_id
-      LEFT JOIN staff t ON t.id = h.staff_id
-      WHERE s.id = @student AND trim(h.description) <> ''
-      ORDER BY sub.sort_order, sub.id, h.section_id`);
+    const db = typed<Tables>(router.store.db);
+    const account = (user: number, student: number) =>
+      db
+        .selectFrom('student as s')
+        .select((eb) =>
+          eb.selectFrom('app_user as u').select('u.id').whereRef('u.student_id', '=', 's.id').where('u.id', '=', user).as('userId'),
+        )
+        .where('s.id', '=', student)
+        .executeTakeFirst();
+    const homework = (student: number, day: string) =>
+      db
+        .selectFrom('student as s')
+        .innerJoin('homework as h', (join) =>
+          join
+            .onRef('h.class_id', '=', 's.class_id')
+            .on((eb) => eb.or([eb('h.section_id', '=', 0), eb('h.section_id', '=', eb.ref('s.section_id'))]))
+            .on('h.date', '=', day),
+        )
+        .innerJoin('subject as sub', 'sub.id', 'h.subject_id')
+        .leftJoin('staff as t', 't.id', 'h.staff_id')
+        .select([
+          'sub.name as SubjectName',
+          'h.description as HomeworkDescription',
+          sql<string>`COALESCE(t.first_name || ' ' || t.last_name, '')`.as('TeacherName'),
+          'h.date',
+        ])
+        .where('s.id', '=', student)
+        .where(sql<string>`trim(h.description)`, '<>', '')
+        .orderBy('sub.sort_order')
+        .orderBy('sub.id')
+        .orderBy('h.section_id')
+        .execute();
 
-    router.operation('GetClassHomework', (params): HomeworkEntry[] | null => {
+    router.operation('GetClassHomework', async (params): Promise<HomeworkEntry[] | null> => {
       const userId = int(params, 'userid');
       const studentId = int(params, 'studentid');
       const day = date(params, 'date');
-      const found = account.get({ user: userId, student: studentId });
+      const found = await account(userId, studentId);
       if (!found) throw badRequest('studentid is unknown');
       // Homework is read by the student's own account only.
       if (found.userId === null) throw badRequest('userid is not the account of this student');
-      const rows = homework.all({ student: studentId, date: day });
+      const rows = await homework(studentId, day);
       // "null" is how the school's server says that nothing was set for the date.
       if (rows.length === 0) return null;
       return rows.map(({ date: posted, ...entry }) => ({ ...entry, homeworkDate: dotNetDateTime(posted) }));

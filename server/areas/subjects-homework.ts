@@ -9,6 +9,11 @@ import type { Area } from '../core/area';
 import { isRecord } from '../core/body';
 import { badRequest, int, isIsoDate, text } from '../core/params';
 import { dotNetDateTime } from '../db/dates';
+import { typed } from '../store/store';
+import type { HomeworkTables } from './homework';
+import type { SchoolTables } from './school';
+
+type Tables = HomeworkTables & SchoolTables;
 
 /** Ids as the app writes them, always all four: 0 means "all" (no choice made, or an "All ..." row). */
 const ID = { min: 0 } as const;
@@ -30,30 +35,65 @@ function homeworkDay(value: string): string {
   return day;
 }
 
+type Key = { day: string; classId: number; sectionId: number; subjectId: number; text: string; staffId: number; postedAt: string };
+
+/** A record as sent, read for form; its ids are checked against the school afterwards. */
+function readRecord(record: unknown, index: number, postedAt: string): Key {
+  if (!isRecord(record)) throw badRequest(`Homework record ${index + 1} is not a record`);
+  const r = record as Partial<Record<keyof HomeworkRecord, unknown>>;
+  const classId = int(r, 'ClassId', { min: 1 });
+  const sectionId = int(r, 'SectionId', { min: 0 });
+  const subjectId = int(r, 'SubjectId', { min: 1 });
+  const day = homeworkDay(text(r, 'HomeWorkDate', { max: 40 }));
+  const description = text(r, 'HomeWorkDescription', {
+    max: HOMEWORK_MAX_LENGTH,
+    default: '',
+    tooLong: `A homework text is too long: at most ${HOMEWORK_MAX_LENGTH} characters.`,
+  });
+  const staffId = int(r, 'TeacherId', { min: 1 });
+  return { day, classId, sectionId, subjectId, text: description, staffId, postedAt };
+}
+
+const keyOf = (k: Key) => `${k.classId}/${k.sectionId}/${k.subjectId}/${k.day}`;
+
 export const subjectsHomeworkArea: Area = {
   name: 'subjects-homework',
   // Reads and writes the homework area's subject and homework tables.
-  schema: '',
+  migrations: [],
   register(router) {
-    const { db } = router;
-    const sectionClass = db.prepare<[number], { class_id: number }>('SELECT class_id FROM section WHERE id = ?');
+    const { store } = router;
+    const db = typed<Tables>(store.db);
     // One class's subjects, or with class 0 those of every class the faculty and department allow;
     // the text is the homework already posted for that section (0: every section) and day.
-    const subjects = db.prepare<
-      Scope,
-      { ClassId: number; ClassName: string; SubjectId: number; SubjectName: string; HomeWorkDescription: string | null }
-    >(`
-      SELECT sub.class_id AS ClassId, c.name AS ClassName, sub.id AS SubjectId, sub.name AS SubjectName,
-             h.description AS HomeWorkDescription
-      FROM subject sub
-      JOIN class c ON c.id = sub.class_id
-      JOIN department d ON d.id = c.department_id
-      LEFT JOIN homework h ON h.subject_id = sub.id AND h.class_id = sub.class_id AND h.section_id = @section AND h.date = @today
-      WHERE (@class <> 0 AND sub.class_id = @class)
-         OR (@class = 0 AND (@faculty = 0 OR d.faculty_id = @faculty) AND (@department = 0 OR c.department_id = @department))
-      ORDER BY c.sort_order, c.id, sub.sort_order, sub.id`);
+    const subjects = (scope: Scope) =>
+      db
+        .selectFrom('subject as sub')
+        .innerJoin('class as c', 'c.id', 'sub.class_id')
+        .innerJoin('department as d', 'd.id', 'c.department_id')
+        .leftJoin('homework as h', (join) =>
+          join
+            .onRef('h.subject_id', '=', 'sub.id')
+            .onRef('h.class_id', '=', 'sub.class_id')
+            .on('h.section_id', '=', scope.section)
+            .on('h.date', '=', scope.today),
+        )
+        .select([
+          'sub.class_id as ClassId',
+          'c.name as ClassName',
+          'sub.id as SubjectId',
+          'sub.name as SubjectName',
+          'h.description as HomeWorkDescription',
+        ])
+        .$if(scope.class !== 0, (q) => q.where('sub.class_id', '=', scope.class))
+        .$if(scope.class === 0 && scope.faculty !== 0, (q) => q.where('d.faculty_id', '=', scope.faculty))
+        .$if(scope.class === 0 && scope.department !== 0, (q) => q.where('c.department_id', '=', scope.department))
+        .orderBy('c.sort_order')
+        .orderBy('c.id')
+        .orderBy('sub.sort_order')
+        .orderBy('sub.id')
+        .execute();
 
-    router.operation('GetSubjectList', (params, { today }): SubjectRow[] => {
+    router.operation('GetSubjectList', async (params, { today }): Promise<SubjectRow[]> => {
       const scope: Scope = {
         faculty: int(params, 'facultyid', ID),
         department: int(params, 'departmentid', ID),
@@ -62,12 +102,12 @@ export const subjectsHomeworkArea: Area = {
         today,
       };
       if (scope.section !== 0) {
-        const owner = sectionClass.get(scope.section)?.class_id;
+        const owner = (await db.selectFrom('section').select('class_id').where('id', '=', scope.section).executeTakeFirst())?.class_id;
         // A section of another class (a choice kept from before the class changed) has no subjects.
         if (owner === undefined || (scope.class !== 0 && owner !== scope.class)) return [];
         scope.class = owner;
       }
-      const rows = subjects.all(scope);
+      const rows = await subjects(scope);
       const manyClasses = new Set(rows.map((r) => r.ClassId)).size > 1;
       return rows.map((r) => ({
         ClassId: r.ClassId,
@@ -79,54 +119,129 @@ export const subjectsHomeworkArea: Area = {
       }));
     });
 
-    const teacher = db.prepare<[number], { id: number }>("SELECT id FROM staff WHERE id = ? AND role = 'AppTeacher'");
-    const subjectOf = db.prepare<[number, number], { id: number }>('SELECT id FROM subject WHERE id = ? AND class_id = ?');
-    const sectionOf = db.prepare<[number, number], { id: number }>('SELECT id FROM section WHERE id = ? AND class_id = ?');
-    type Key = { day: string; classId: number; sectionId: number; subjectId: number; text: string; staffId: number; postedAt: string };
-    const upsert = db.prepare<Key>(`
-      INSERT INTO homework (date, class_id, section_id, subject_id, description, staff_id, posted_at, demo)
-      VALUES (@day, @classId, @sectionId, @subjectId, @text, @staffId, @postedAt, 0)
-      ON CONFLICT (class_id, section_id, subject_id, date) DO UPDATE SET
-        description = excluded.description, staff_id = excluded.staff_id, posted_at = excluded.posted_at, demo = 0`);
-    // A text left empty clears homework posted before, and adds nothing where there was none.
-    const clear = db.prepare<Key>(`
-      UPDATE homework SET description = @text, staff_id = @staffId, posted_at = @postedAt, demo = 0
-      WHERE class_id = @classId AND section_id = @sectionId AND subject_id = @subjectId AND date = @day`);
+    /** The records' teachers, subjects and sections as the school has them: one query each for the whole list. */
+    const onFile = async (keys: Key[]) => {
+      const ids = (pick: (k: Key) => number) => [...new Set(keys.map(pick))];
+      const teachers = keys.length
+        ? await db
+            .selectFrom('staff')
+            .select('id')
+            .where(
+              'id',
+              'in',
+              ids((k) => k.staffId),
+            )
+            .where('role', '=', 'AppTeacher')
+            .execute()
+        : [];
+      const subjectRows = keys.length
+        ? await db
+            .selectFrom('subject')
+            .select(['id', 'class_id'])
+            .where(
+              'id',
+              'in',
+              ids((k) => k.subjectId),
+            )
+            .execute()
+        : [];
+      const sections = ids((k) => k.sectionId).filter((id) => id !== 0);
+      const sectionRows = sections.length
+        ? await db.selectFrom('section').select(['id', 'class_id']).where('id', 'in', sections).execute()
+        : [];
+      return {
+        teacher: new Set(teachers.map((t) => t.id)),
+        subjectClass: new Map(subjectRows.map((r) => [r.id, r.class_id])),
+        sectionClass: new Map(sectionRows.map((r) => [r.id, r.class_id])),
+      };
+    };
 
-    router.operation('SaveClassHomeWork', (_params, { body, today }) => {
+    router.operation('SaveClassHomeWork', async (_params, { body, today }) => {
       if (!Array.isArray(body)) throw badRequest('The body must be a list of homework records');
       if (body.length > MAX_RECORDS) throw badRequest('Too many homework records');
       const postedAt = `${today}T${new Date(schoolNow()).toISOString().slice(11, 19)}`;
-      const keys = body.map((record: unknown, index): Key => {
-        if (!isRecord(record)) throw badRequest(`Homework record ${index + 1} is not a record`);
-        const r = record as Partial<Record<keyof HomeworkRecord, unknown>>;
-        const classId = int(r, 'ClassId', { min: 1 });
-        const sectionId = int(r, 'SectionId', { min: 0 });
-        const subjectId = int(r, 'SubjectId', { min: 1 });
-        const day = homeworkDay(text(r, 'HomeWorkDate', { max: 40 }));
-        const description = text(r, 'HomeWorkDescription', {
-          max: HOMEWORK_MAX_LENGTH,
-          default: '',
-          tooLong: `A homework text is too long: at most ${HOMEWORK_MAX_LENGTH} characters.`,
-        });
-        const staffId = int(r, 'TeacherId', { min: 1 });
-        if (!teacher.get(staffId)) throw badRequest('TeacherId is not a teacher of the school');
-        if (!subjectOf.get(subjectId, classId)) throw badRequest(`SubjectId ${subjectId} is not a subject of class ${classId}`);
-        if (sectionId !== 0 && !sectionOf.get(sectionId, classId))
-          throw badRequest(`SectionId ${sectionId} is not a section of class ${classId}`);
-        return { day, classId, sectionId, subjectId, text: description, staffId, postedAt };
-      });
-      let saved = 0;
-      db.transaction(() => {
-        for (const key of keys) {
-          if (key.text.trim() === '') {
-            clear.run(key);
-          } else {
-            upsert.run(key);
-            saved++;
-          }
+      // Every record is read first and checked against the school in one go; the first fault in
+      // the list's order is the answer, whether of form or of an id.
+      const read = body.map((record: unknown, index) => {
+        try {
+          return readRecord(record, index, postedAt);
+        } catch (error) {
+          return error as Error;
         }
-      })();
+      });
+      const keys = read.filter((k): k is Key => !(k instanceof Error));
+      const school = await onFile(keys);
+      for (const key of read) {
+        if (key instanceof Error) throw key;
+        if (!school.teacher.has(key.staffId)) throw badRequest('TeacherId is not a teacher of the school');
+        if (school.subjectClass.get(key.subjectId) !== key.classId) {
+          throw badRequest(`SubjectId ${key.subjectId} is not a subject of class ${key.classId}`);
+        }
+        if (key.sectionId !== 0 && school.sectionClass.get(key.sectionId) !== key.classId) {
+          throw badRequest(`SectionId ${key.sectionId} is not a section of class ${key.classId}`);
+        }
+      }
+      const saved = keys.filter((k) => k.text.trim() !== '').length;
+      // What the list leaves in each row, in its order: the last record of a key decides; a text
+      // left empty clears homework posted before and adds nothing where there was none, unless the
+      // list itself posted that row first.
+      const last = new Map<string, { key: Key; upsert: boolean }>();
+      for (const key of keys) {
+        const posted = key.text.trim() !== '' || last.get(keyOf(key))?.upsert === true;
+        last.set(keyOf(key), { key, upsert: posted });
+      }
+      const upserts = [...last.values()].filter((e) => e.upsert).map((e) => e.key);
+      const clears = [...last.values()].filter((e) => !e.upsert).map((e) => e.key);
+      await store.transaction(async (raw) => {
+        const tx = typed<Tables>(raw);
+        if (upserts.length > 0) {
+          await tx
+            .insertInto('homework')
+            .values(
+              upserts.map((k) => ({
+                date: k.day,
+                class_id: k.classId,
+                section_id: k.sectionId,
+                subject_id: k.subjectId,
+                description: k.text,
+                staff_id: k.staffId,
+                posted_at: k.postedAt,
+                demo: 0,
+              })),
+            )
+            .onConflict((oc) =>
+              oc.columns(['class_id', 'section_id', 'subject_id', 'date']).doUpdateSet((eb) => ({
+                description: eb.ref('excluded.description'),
+                staff_id: eb.ref('excluded.staff_id'),
+                posted_at: eb.ref('excluded.posted_at'),
+                demo: 0,
+              })),
+            )
+            .execute();
+        }
+        // Clears of the same text by the same teacher go in one statement.
+        const groups = new Map<string, Key[]>();
+        for (const k of clears) groups.set(`${k.staffId}\n${k.text}`, [...(groups.get(`${k.staffId}\n${k.text}`) ?? []), k]);
+        for (const group of groups.values()) {
+          const { text: description, staffId, postedAt: at } = group[0]!;
+          await tx
+            .updateTable('homework')
+            .set({ description, staff_id: staffId, posted_at: at, demo: 0 })
+            .where((eb) =>
+              eb.or(
+                group.map((k) =>
+                  eb.and([
+                    eb('class_id', '=', k.classId),
+                    eb('section_id', '=', k.sectionId),
+                    eb('subject_id', '=', k.subjectId),
+                    eb('date', '=', k.day),
+                  ]),
+                ),
+              ),
+            )
+            .execute();
+        }
+      });
       if (saved === 0) return keys.length === 0 ? 'No homework to save.' : 'No homework text was written.';
       return `Homework saved for ${saved} ${saved === 1 ? 'subject' : 'subjects'}.`;
     });

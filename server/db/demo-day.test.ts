@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
 import { ALL_AREAS } from '../areas';
-import { api, testServer, TODAY } from '../testing';
+import { api, POSTGRES, testServer, TODAY } from '../testing';
 import { addDays } from './dates';
 import { openSchool, sqliteOf } from './database';
 
@@ -33,7 +33,10 @@ async function schoolOf2000(file: string): Promise<void> {
 const demoRows = (db: Database.Database) =>
   db.prepare('SELECT date, student_id, status FROM attendance WHERE demo = 1 ORDER BY date, student_id').raw().all();
 
-describe('a new day under a running demo server', () => {
+// SQLite only: the same school is had twice by copying its data file, and the relay is watched
+// from a second connection on the file while the server works. The queries are the same on both
+// engines; the relay's slicing is what this measures.
+describe.skipIf(POSTGRES)('a new day under a running demo server', () => {
   it('answers at once and relays the term in slices, ending as a fresh start on that day would', { timeout: 60_000 }, async () => {
     const file = join(dir, 'school.db');
     await schoolOf2000(file);
