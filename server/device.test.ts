@@ -54,7 +54,9 @@ describe.each(DEVICES)('the app on %s', (_platform, own) => {
     const { username, password } = LOGINS.student;
     const signIn = await send('GET', `${API_PATH}GetUserAuthenticated?username=${username}&password=${password}`, {});
     expect(signIn.statusCode).toBe(200);
-    const setCookie = String(signIn.headers['set-cookie']);
+    const cookies = [signIn.headers['set-cookie'] ?? []].flat();
+    // The session's, beside the device cookie of the sign-in limits.
+    const setCookie = cookies.find((c) => c.startsWith('school_session=')) ?? '';
     // Persistent, so that the platform's store keeps it when the app is closed; Secure over https.
     expect(setCookie).toMatch(/^school_session=[^;]+; Path=\/; Max-Age=\d+; HttpOnly; SameSite=Strict; Secure$/);
     const cookie = setCookie.split(';')[0]!;
