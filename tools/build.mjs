@@ -71,7 +71,9 @@ html = html.replace(charset, `${charset}\n  <link rel="modulepreload" href="${en
 // The start page's inline script starts the entry itself once it has painted the board (or found
 // none to paint): the app's start-up would hold the page's thread while the board's reply waits.
 // A page without that script (the blank page) keeps the entry's own tag.
-if (html.includes("getElementById('app-entry')")) html = html.replace(entry[0], '');
+// Its other preloads wait for the board's reply: the script turns them into preloads then.
+if (html.includes("getElementById('app-entry')"))
+  html = html.replace(entry[0], '').replace(/<link rel="modulepreload" href="([^"]+)">/g, '<link rel="app-preload" href="$1">');
 writeFileSync(indexFile, html);
 console.log(`index.html preloads the first screen: ${wanted.length} files`);
 
