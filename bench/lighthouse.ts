@@ -98,6 +98,11 @@ async function dashboard(port: number, url: string): Promise<Run> {
   const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${port}`, defaultViewport: null });
   const page = await browser.newPage();
   try {
+    // Each run starts signed out: no cookie, stored session or worker from the run before.
+    const cdp = await page.createCDPSession();
+    await cdp.send('Storage.clearDataForOrigin', { origin: new URL(url).origin, storageTypes: 'all' });
+    await cdp.send('Network.clearBrowserCookies');
+    await cdp.detach();
     const flow = await startFlow(page, { config: { extends: 'lighthouse:default', settings: { onlyCategories: [...CATEGORIES] } } });
     await flow.navigate(url);
     await page.waitForSelector('login-page .noticeitem');

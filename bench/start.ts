@@ -263,7 +263,9 @@ function makeFloor(appDir: string, floorDir: string): void {
   cpSync(appDir, floorDir, { recursive: true });
   rmSync(join(floorDir, 'ngsw.json'));
   const html = readFileSync(join(floorDir, 'index.html'), 'utf8');
-  const bare = html.replace(/<link rel="(?:modulepreload|app-preload)"[^>]*>/g, '').replace(/<script src="[^"]+" type="module"><\/script>/g, '');
+  const bare = html
+    .replace(/<link rel="(?:modulepreload|app-preload)"[^>]*>/g, '')
+    .replace(/<script src="[^"]+" type="module"><\/script>/g, '');
   if (bare.includes('.js"')) throw new Error('The floor still names a script');
   writeFileSync(join(floorDir, 'index.html'), bare);
   rmSync(join(floorDir, 'index.html.br'), { force: true });
