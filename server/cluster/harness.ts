@@ -5,7 +5,7 @@
  */
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -41,6 +41,8 @@ export interface Database {
 export async function freshDatabase(given = process.env['DATABASE_URL']?.trim()): Promise<Database> {
   if (!given) {
     const dir = mkdtempSync(join(tmpdir(), 'school-pg-'));
+    // As root, the cluster runs as nobody, who must reach its folder.
+    chmodSync(dir, 0o755);
     const script = join(root, 'tools/pg-cluster.sh');
     const { stdout } = await promisify(execFile)(script, ['start', join(dir, 'data'), String(await freePort())]);
     return {
