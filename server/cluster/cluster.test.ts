@@ -8,6 +8,7 @@
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_ACCOUNTS } from '../areas/auth';
+import { configFromEnv } from '../config';
 import { SESSION_COOKIE } from '../core/session';
 import { addDays } from '../db/dates';
 import { FakePushService } from '../push-service.testing';
@@ -70,6 +71,14 @@ const postNotice = (cookie: string, title: string) =>
     body: JSON.stringify(noticeRecord({ NotifTitle: title, NotifDescription: `Text of ${title}` }, { UserId: ADMIN.id })),
   });
 
+/** The app's second step after saving a notice: the relay sends it to the streams and to Web Push. */
+const broadcast = (api: string, cookie: string, title: string) =>
+  fetch(new URL('/push/send', api), {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', cookie, authorization: `key=${configFromEnv({}).serverKey}` },
+    body: JSON.stringify({ to: '/topics/all', priority: 'high', notification: { title, body: `Text of ${title}` } }),
+  });
+
 describe('three instances behind nginx', () => {
   it('answer /healthz each, and through nginx', async () => {
     for (const base of [cluster.origin, ...cluster.instances.map((i) => `http://${i.address}`)]) {
@@ -107,9 +116,9 @@ describe('three instances behind nginx', () => {
 
     const admin = await signIn(ADMIN);
     const title = `Cluster notice ${Date.now()}`;
-    const posted = await postNotice(admin, title);
-    expect(posted.status).toBe(200);
-    const postedOn = lastServed('/api/AppData/SaveAppNotification');
+    expect((await postNotice(admin, title)).status).toBe(200);
+    expect((await broadcast(cluster.api, admin, title)).status).toBe(200);
+    const postedOn = lastServed('/push/send');
     expect(postedOn).not.toBe(streamOn);
     expect(new Set(cluster.instances.map((i) => i.address))).toContain(signedInOn);
 
@@ -243,7 +252,8 @@ describe('three instances behind nginx', () => {
     const admin = await signIn(ADMIN);
     const title = `Fan-out notice ${Date.now()}`;
     expect((await postNotice(admin, title)).status).toBe(200);
-    const postedOn = lastServed('/api/AppData/SaveAppNotification');
+    expect((await broadcast(cluster.api, admin, title)).status).toBe(200);
+    const postedOn = lastServed('/push/send');
     const poster = alive.find((i) => i.address === postedOn)!;
     expect(poster).toBeDefined();
 

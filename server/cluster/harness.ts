@@ -109,6 +109,8 @@ export interface ClusterOptions {
   instances: number;
   /** The database the instances share (a fresh one of their own when left out). */
   databaseUrl?: string;
+  /** An SQLite data file instead of PostgreSQL (one instance: SQLite is one process's). */
+  sqliteFile?: string;
   /** More settings for every instance. */
   env?: Record<string, string>;
   /** nginx's line per request (which instance answered), for tests. */
@@ -120,6 +122,7 @@ export interface Cluster {
   origin: string;
   /** The API's base behind nginx. */
   api: string;
+  /** Empty on SQLite. */
   databaseUrl: string;
   instances: Instance[];
   /** nginx's log lines: [request line, status, the instance that answered (host:port, or several when it moved on)]. */
@@ -131,8 +134,8 @@ export interface Cluster {
 
 export async function startCluster(options: ClusterOptions): Promise<Cluster> {
   const dir = mkdtempSync(join(tmpdir(), 'school-cluster-'));
-  const database = options.databaseUrl ? undefined : await freshDatabase();
-  const databaseUrl = options.databaseUrl ?? database!.url;
+  const database = options.databaseUrl || options.sqliteFile ? undefined : await freshDatabase();
+  const databaseUrl = options.sqliteFile ? '' : (options.databaseUrl ?? database!.url);
   const nginxPort = await freePort();
   const origin = `http://${HOST}:${nginxPort}`;
   const ports: number[] = [];
@@ -153,6 +156,7 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
           STATIC_DIR: join(dir, 'no-app'),
           ...options.env,
           DATABASE_URL: databaseUrl,
+          ...(options.sqliteFile ? { SCHOOL_DB: options.sqliteFile } : {}),
           TRUST_PROXY: HOST,
           SCHOOL_PUBLIC_URL: origin,
         }),

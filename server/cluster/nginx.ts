@@ -77,7 +77,7 @@ ${servers}
     # trust this header from nginx's address only (TRUST_PROXY).
     proxy_set_header X-Forwarded-For $remote_addr;
     proxy_set_header X-Forwarded-Proto $scheme;
-    proxy_connect_timeout 2s;
+    proxy_connect_timeout 5s;
     proxy_read_timeout 60s;
     proxy_send_timeout 60s;
     proxy_next_upstream error timeout;
