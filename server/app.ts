@@ -15,6 +15,7 @@ import { registerBodyParsers } from './core/body';
 import { ConnectionSlots, type ConnectionCaps } from './core/connections';
 import { STATIC_CACHING } from './core/cache-control';
 import { hashPool } from './core/hash-pool';
+import { databaseAnswers, registerHealth } from './core/health';
 import { registerSecurityHeaders } from './core/headers';
 import { HttpError } from './core/params';
 import { redactUrl } from './core/redact';
@@ -151,6 +152,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     const address = app.server.address() as AddressInfo | null;
     return address && typeof address === 'object' ? `localhost:${address.port}` : 'localhost';
   };
+  registerHealth(app, databaseAnswers(store));
   registerSettings(app, config, fallbackHost, async () =>
     Object.assign({}, ...(await Promise.all(areas.map((area) => area.publicSettings?.(store) ?? area.settings?.(db))))),
   );
