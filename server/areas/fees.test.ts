@@ -66,6 +66,7 @@ describe('GetFeeHistoryDetail', () => {
     ['the current session by its id', { ...own, academicsessionid: CURRENT_SESSION_ID }, 5, 5],
     ['last session', { ...own, academicsessionid: CURRENT_SESSION_ID - 1 }, 1, 1],
     ['a session without fees', { ...own, academicsessionid: 99 }, 0, 0],
+    ['a session past any id the store holds', { ...own, academicsessionid: 2 ** 40 }, 0, 0],
     ['no session given: the current one', { userid: 501, studentid: 1001 }, 5, 5],
   ])('%s', async (_name, query, receipts, invoices) => {
     const { paymentRecord, invoiceRecord } = (await history(app, query)).json();
@@ -118,6 +119,8 @@ describe('demo invoices follow the calendar', () => {
     const app = await signedIn(await testServer({ today: () => today }), 'student');
     const before = (await history(app, own)).json();
     today = addDays(TODAY, 66);
+    // The first request of the new day starts the move; the demo data follows while the server answers.
+    await expect.poll(async () => (await history(app, own)).json().invoiceRecord[0][0].MONTHNAME).toBe(billedMonth(today, 0).month);
     const after = (await history(app, own)).json();
     await app.close();
     expect(before.invoiceRecord[0][0].MONTHNAME).toBe(billedMonth(TODAY, 0).month);
