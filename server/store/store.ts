@@ -103,7 +103,8 @@ async function openPostgres(url: string, options: StoreOptions): Promise<Store> 
   // A dropped connection of the pool is replaced on next use; its error must not end the process.
   pool.on('error', () => undefined);
   if (schema) {
-    // Every connection, the one that creates the schema included, works in it.
+    // Set on every connection, the first one (which makes the schema) included: it goes back to
+    // the pool and serves queries later.
     pool.on('connect', (client) => void client.query(`SET search_path TO ${schema}`));
     await pool.query(`CREATE SCHEMA IF NOT EXISTS ${schema}`);
   }
