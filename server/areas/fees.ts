@@ -245,6 +245,8 @@ async function seedDemo(raw: SchoolTx, today: string): Promise<void> {
  * and per (month back, days after) pair, however many students have demo fees.
  */
 async function refreshDemo(store: Store, today: string): Promise<void> {
+  // In the same order on every instance, so that two instances moving the day at once wait for
+  // each other rather than deadlock.
   await store.transaction(async (raw) => {
     const tx = typed<FeeTables>(raw);
     const months = await tx
@@ -252,6 +254,7 @@ async function refreshDemo(store: Store, today: string): Promise<void> {
       .select('demo_months_back as months')
       .distinct()
       .where('demo_months_back', 'is not', null)
+      .orderBy('months')
       .execute();
     for (const { months: back } of months) {
       const { date, month } = billedMonth(today, back!);
@@ -263,6 +266,8 @@ async function refreshDemo(store: Store, today: string): Promise<void> {
       .select(['i.demo_months_back as months', 'r.demo_days_after as days'])
       .distinct()
       .where('i.demo_months_back', 'is not', null)
+      .orderBy('months')
+      .orderBy('days')
       .execute();
     for (const { months: back, days } of pairs) {
       // A receipt is never dated after today, however the months fall.

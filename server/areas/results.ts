@@ -138,7 +138,14 @@ async function seedDemo(raw: SchoolTx, today: string): Promise<void> {
 async function refreshDemo(store: Store, today: string): Promise<void> {
   await store.transaction(async (raw) => {
     const tx = typed<ResultTables>(raw);
-    const offsets = await tx.selectFrom('exam_publication').select('demo_offset').distinct().where('demo_offset', 'is not', null).execute();
+    // In the same order on every instance, so that two moving the day at once do not deadlock.
+    const offsets = await tx
+      .selectFrom('exam_publication')
+      .select('demo_offset')
+      .distinct()
+      .where('demo_offset', 'is not', null)
+      .orderBy('demo_offset')
+      .execute();
     for (const { demo_offset: offset } of offsets) {
       await tx
         .updateTable('exam_publication')

@@ -152,7 +152,14 @@ async function seedDemo(raw: SchoolTx, today: string, { engine }: Store): Promis
 async function refreshDemo(store: Store, today: string): Promise<void> {
   await store.transaction(async (raw) => {
     const tx = typed<RoutineTables & SubjectTables>(raw);
-    const offsets = await tx.selectFrom('exam_type').select('demo_offset').distinct().where('demo_offset', 'is not', null).execute();
+    // In the same order on every instance, so that two moving the day at once do not deadlock.
+    const offsets = await tx
+      .selectFrom('exam_type')
+      .select('demo_offset')
+      .distinct()
+      .where('demo_offset', 'is not', null)
+      .orderBy('demo_offset')
+      .execute();
     for (const { demo_offset: offset } of offsets) {
       await tx
         .updateTable('exam_type')
@@ -166,6 +173,8 @@ async function refreshDemo(store: Store, today: string): Promise<void> {
       .select(['t.id', 't.starts_on', 'r.demo_sitting'])
       .distinct()
       .where('r.demo_sitting', 'is not', null)
+      .orderBy('t.id')
+      .orderBy('r.demo_sitting')
       .execute();
     const holidays = new Set((await tx.selectFrom('holiday').select('date').execute()).map((h) => h.date));
     for (const { id, starts_on, demo_sitting } of sittings) {
