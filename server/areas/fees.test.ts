@@ -139,10 +139,18 @@ describe('instances sharing one PostgreSQL schema', () => {
   it.skipIf(!POSTGRES)('start and move to a new day together without a deadlock, and agree on the dates', async () => {
     const schema = `t_${randomBytes(6).toString('hex')}`;
     let today = TODAY;
-    const start = () => buildServer({ schema, today: () => today, config: { databaseUrl: POSTGRES } });
-    // A deadlock between the instances' first dating of the demo data would fail a start.
-    const apps = await Promise.all([start(), start(), start()]);
+    const admin = new pg.Pool({ connectionString: POSTGRES, max: 1 });
+    // Made first: CREATE SCHEMA IF NOT EXISTS run by several at once may still collide.
+    await admin.query(`CREATE SCHEMA ${schema}`);
+    const started: FastifyInstance[] = [];
+    const start = async () => {
+      const app = await buildServer({ schema, today: () => today, config: { databaseUrl: POSTGRES } });
+      started.push(app);
+      return app;
+    };
     try {
+      // A deadlock between the instances' first dating of the demo data would fail a start.
+      const apps = await Promise.all([start(), start(), start()]);
       const cookies = await Promise.all(apps.map((app) => signIn(app, 'student')));
       const read = (app: FastifyInstance, n: number) =>
         app.inject({
@@ -157,8 +165,7 @@ describe('instances sharing one PostgreSQL schema', () => {
         await expect.poll(async () => (await read(app, n)).json().invoiceRecord[0][0].MONTHNAME).toBe(month);
       }
     } finally {
-      await Promise.all(apps.map((app) => app.close()));
-      const admin = new pg.Pool({ connectionString: POSTGRES, max: 1 });
+      await Promise.all(started.map((app) => app.close()));
       await admin.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
       await admin.end();
     }
