@@ -68,7 +68,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   const today = options.today ?? utcDayClock();
   const target = config.databaseUrl ? { url: config.databaseUrl, schema: options.schema } : { file: options.db ?? ':memory:' };
   // PostgreSQL serves the areas whose queries are on the store; the rest speak SQLite only.
-  const areas = (options.areas ?? ALL_AREAS).filter((area) => !target.url || !speaksSqliteOnly(area));
+  const areas = (options.areas ?? ALL_AREAS).filter((area, _, all) => !target.url || !speaksSqliteOnly(area, all));
   const staticDir = options.staticDir && existsSync(join(options.staticDir, 'index.html')) ? options.staticDir : undefined;
 
   const { guard } = config;

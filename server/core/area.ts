@@ -53,6 +53,8 @@ export interface Area {
   name: string;
   /** The area's tables: versioned migrations, each run once per database, for both engines. */
   migrations?: readonly Migration[];
+  /** Names of the areas whose tables this one reads: on PostgreSQL it is served only once they are. */
+  needs?: readonly string[];
   /** Fills the area's tables with the demo school, once per database (also for an older data file). */
   seedDemo?(tx: SchoolTx, today: string, store: Store): Promise<void>;
   /**
@@ -84,7 +86,14 @@ export interface Area {
   ): void | Promise<void>;
 }
 
-/** Whether an area still speaks SQLite directly (it cannot be served from PostgreSQL): areas on the store declare their migrations. */
-export function speaksSqliteOnly(area: Area): boolean {
-  return area.migrations === undefined;
+/**
+ * Whether an area cannot be served from PostgreSQL: it still speaks SQLite directly (areas on the
+ * store declare their migrations), or it reads the tables of an area among `areas` that does.
+ */
+export function speaksSqliteOnly(area: Area, areas: readonly Area[] = []): boolean {
+  if (area.migrations === undefined) return true;
+  return (area.needs ?? []).some((name) => {
+    const needed = areas.find((other) => other.name === name);
+    return needed !== undefined && speaksSqliteOnly(needed, areas);
+  });
 }
