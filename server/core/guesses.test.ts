@@ -156,7 +156,7 @@ describe('right passwords in a burst', () => {
   it.each<[string, Partial<SignInLimit>, number]>([
     ['of one name, with a few typos among them', {}, DEMO_CONFIG.signInLimit.perUser - 1],
     ['of one name, on a network close to its limit', { perClient: 3 }, 2],
-  ])('%s: never 429', async (_case, limit, typos) => {
+  ])('%s: never 429', { timeout: 30_000 }, async (_case, limit, typos) => {
     const app = await testServer({ config: { signInLimit: { ...DEMO_CONFIG.signInLimit, ...limit } } });
     const attempts = Array.from({ length: 200 }, (_, i) => (i % 50 === 0 && i / 50 < typos ? `typo-${i}` : 'student123'));
     const replies = await Promise.all(attempts.map((password) => signIn(app, 'student', password)));

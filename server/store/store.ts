@@ -103,8 +103,9 @@ async function openPostgres(url: string, options: StoreOptions): Promise<Store> 
   // A dropped connection of the pool is replaced on next use; its error must not end the process.
   pool.on('error', () => undefined);
   if (schema) {
-    await pool.query(`CREATE SCHEMA IF NOT EXISTS ${schema}`);
+    // Every connection, the first one too (it makes the schema), works in the schema.
     pool.on('connect', (client) => void client.query(`SET search_path TO ${schema}`));
+    await pool.query(`CREATE SCHEMA IF NOT EXISTS ${schema}`);
   }
   const db = new Kysely<NoTables>({ dialect: new PostgresDialect({ pool }) });
   const listening = new Listener(url, schema);
