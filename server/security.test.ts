@@ -17,7 +17,7 @@ import { PasswordGuard } from './core/guesses';
 import { inlineHashes } from './core/headers';
 import { DUMMY_HASH } from './db/password';
 import { storeOf } from './app';
-import { LOGINS, noticeRecord, signIn, testServer, TODAY } from './testing';
+import { LOGINS, noticeRecord, POSTGRES, signIn, testServer, TODAY } from './testing';
 
 const dir = mkdtempSync(join(tmpdir(), 'security-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -402,7 +402,9 @@ describe('password guesses', () => {
     const limiter = new FailureBudget(store, 'test/names', 5, 60_000, Date.now, { maxKeys: 100 });
     for (let i = 0; i < 5; i++) await fail(limiter, 'admin');
     let refused = 0;
-    for (let i = 0; i < 10_100; i++) await fail(limiter, `fresh-${i}`).catch(() => refused++);
+    // 101 tables' worth of fresh names; 11 on PostgreSQL, where each name is a dozen round trips.
+    const fresh = POSTGRES ? 1_100 : 10_100;
+    for (let i = 0; i < fresh; i++) await fail(limiter, `fresh-${i}`).catch(() => refused++);
     expect(await limiter.locked('admin')).toBe(true);
     expect(await limiter.size()).toBeLessThanOrEqual(100);
     expect(refused).toBe(0);

@@ -7,7 +7,8 @@ import { storeOf } from '../app';
 import { testServer } from '../testing';
 import { FailureBudget, type Slot } from './limiter';
 
-const settled = <T>(promise: Promise<T>) => Promise.race([promise, new Promise<'waiting'>((done) => setTimeout(() => done('waiting'), 300))]);
+const settled = <T>(promise: Promise<T>) =>
+  Promise.race([promise, new Promise<'waiting'>((done) => setTimeout(() => done('waiting'), 300))]);
 
 describe('a failure budget in the store', () => {
   it('is one budget for every instance: checks in flight, failures and the lock', async () => {
