@@ -12,6 +12,9 @@
  * - Failures count once they are known, so a right password never pays for attempts still being
  *   checked; parallel guesses still meet the same limit as sequential ones, since a budget runs at
  *   most as many checks at once as it has failures left, and further attempts wait in line.
+ * - The budgets live in the store (core/limiter.ts): every instance on one database meets one limit.
+ *   An attempt claims its room in every budget it meets in one transaction and settles them in one
+ *   more, so a sign-in costs two short transactions beside its hash.
  */
 import type { ServerConfig, SignInLimit } from '../config';
 import { verifyPassword } from '../db/password';
