@@ -215,13 +215,24 @@ export class FailureBudget {
     }
     const failures = row.until > now ? row.failures : 0;
     if (failures >= this.limit) return { admitted: false, retryAfter: Math.max(1, Math.ceil((row.until - now) / 1000)) };
-    if ((await this.running(tx, key, now, this.limit - failures)) >= this.limit - failures) return { admitted: false };
+    // Counted and claimed in one statement, read after the row's lock was taken (so it sees every
+    // claim and outcome committed before).
+    const room = this.limit - failures;
     const claim = await tx
       .insertInto('signin_check')
-      .values({ budget: this.name, key, expires_at: now + this.claimMs })
+      .columns(['budget', 'key', 'expires_at'])
+      .expression(
+        tx
+          .selectNoFrom((eb) => [
+            eb.val(this.name).as('budget'),
+            eb.val(key).as('key'),
+            eb.cast<number>(eb.val(now + this.claimMs), 'bigint').as('expires_at'),
+          ])
+          .where((eb) => eb(this.running(tx, key, now, room), '<', room)),
+      )
       .returning('id')
-      .executeTakeFirstOrThrow();
-    return { admitted: true, id: claim.id };
+      .executeTakeFirst();
+    return claim ? { admitted: true, id: claim.id } : { admitted: false };
   }
 
   /**
@@ -230,11 +241,25 @@ export class FailureBudget {
    */
   async settle(raw: SchoolTx, key: string, id: number, outcome: Outcome, now: number): Promise<boolean> {
     const tx = this.db(raw);
-    const row = await this.lockRow(tx, key, now);
     await tx.deleteFrom('signin_check').where('id', '=', id).execute();
+    if (outcome !== 'failed' && !(outcome === 'succeeded' && this.forgive)) {
+      // Nothing to count, and the key's failures stay: its row is not touched (nor locked, which
+      // matters for a school's one network, where every sign-in ends).
+      const row = await tx
+        .selectFrom('signin_budget')
+        .select(['failures', 'until'])
+        .where('budget', '=', this.name)
+        .where('key', '=', key)
+        .executeTakeFirst();
+      if (row && row.until > now && row.failures > 0) {
+        const room = this.limit - row.failures;
+        return room <= 0 || (await this.count(this.running(tx, key, now, room))) + 1 >= room;
+      }
+    }
+    const row = await this.lockRow(tx, key, now);
     let failures = row.until > now ? row.failures : 0;
     let until = failures > 0 ? row.until : 0;
-    const running = await this.running(tx, key, now, this.limit);
+    const running = await this.count(this.running(tx, key, now, this.limit));
     const wasFull = failures + running + 1 >= this.limit;
     if (outcome === 'failed') {
       if (failures === 0) until = now + this.windowMs;
@@ -243,9 +268,9 @@ export class FailureBudget {
       failures = 0;
       until = 0;
     }
-    const where = tx.deleteFrom('signin_budget').where('budget', '=', this.name).where('key', '=', key);
-    if (failures === 0 && running === 0) await where.execute();
-    else if (failures !== row.failures || until !== row.until) {
+    if (failures === 0 && running === 0) {
+      await tx.deleteFrom('signin_budget').where('budget', '=', this.name).where('key', '=', key).execute();
+    } else if (failures !== row.failures || until !== row.until) {
       await tx.updateTable('signin_budget').set({ failures, until }).where('budget', '=', this.name).where('key', '=', key).execute();
     }
     return wasFull || failures >= this.limit;
@@ -303,8 +328,8 @@ export class FailureBudget {
       .executeTakeFirstOrThrow();
   }
 
-  /** Checks of the key in flight, counted up to `enough`. */
-  private async running(tx: Kysely<Tables>, key: string, now: number, enough: number): Promise<number> {
+  /** The number of checks of the key in flight (counted up to `enough`), as a subquery. */
+  private running(tx: Kysely<Tables>, key: string, now: number, enough: number) {
     const live = tx
       .selectFrom('signin_check')
       .select('id')
@@ -312,11 +337,11 @@ export class FailureBudget {
       .where('key', '=', key)
       .where('expires_at', '>', now)
       .limit(Math.max(1, enough));
-    const row = await tx
-      .selectFrom(live.as('live'))
-      .select((eb) => eb.fn.countAll().as('n'))
-      .executeTakeFirstOrThrow();
-    return Number(row.n);
+    return tx.selectFrom(live.as('live')).select((eb) => eb.fn.countAll<number>().as('n'));
+  }
+
+  private async count(query: ReturnType<FailureBudget['running']>): Promise<number> {
+    return Number((await query.executeTakeFirstOrThrow()).n);
   }
 
   private db(db: Parameters<typeof typed>[0]): Kysely<Tables> {
