@@ -21,6 +21,7 @@ import { HttpError } from './core/params';
 import { redactUrl } from './core/redact';
 import { SESSION_MIGRATIONS, Sessions } from './core/session';
 import { DEVICE_MIGRATIONS } from './core/devices';
+import { LIMIT_MIGRATIONS } from './core/limiter';
 import { registerSettings } from './core/settings';
 import { DemoDay, openSchool, sqliteOf } from './db/database';
 import { speaksSqliteOnly } from './core/area';
@@ -52,7 +53,7 @@ export interface BuildOptions {
 export const BODY_LIMIT = 1024 * 1024;
 
 /** The server's own tables, before any area's. */
-const CORE_AREA: Area = { name: 'core', migrations: [...SESSION_MIGRATIONS, ...DEVICE_MIGRATIONS] };
+const CORE_AREA: Area = { name: 'core', migrations: [...SESSION_MIGRATIONS, ...DEVICE_MIGRATIONS, ...LIMIT_MIGRATIONS] };
 
 const stores = new WeakMap<FastifyInstance, Store>();
 
@@ -101,7 +102,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   app.addHook('onClose', async () => store.close());
   stores.set(app, store);
   const db = sqliteOf(store);
-  if (!config.demo && config.admin) createAdministrator(db, config.admin);
+  if (!config.demo && config.admin) await createAdministrator(store, config.admin);
   const sessions = new Sessions(store, config.sessionDays, options.now);
   limitConnections(
     app,
