@@ -9,5 +9,8 @@ export default defineConfig({
     exclude: [...configDefaults.exclude, 'server/cluster/cluster.test.ts'],
     environment: 'node',
     setupFiles: ['server/vitest.setup.ts'],
+    // On PostgreSQL every file's servers share one database server: fewer files at once keep the
+    // bursts of the guessing tests from timing out behind each other.
+    ...(process.env['DATABASE_URL'] ? { maxWorkers: 4, testTimeout: 20_000 } : {}),
   },
 });

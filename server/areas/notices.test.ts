@@ -83,6 +83,10 @@ describe('GetAppNotification', () => {
     let today = TODAY;
     const app = await testServer({ today: () => today });
     today = addDays(TODAY, 18);
+    // The demo school moves to the new day in the background, the areas one after another.
+    await expect
+      .poll(async () => (await api(app, 'GetAppNotification', { studentId: 0 })).json().notifToday[0]?.NotifDate)
+      .toBe(`${today}T00:00:00`);
     const board = (await api(app, 'GetAppNotification', { studentId: 0 })).json();
     expect(board.notifToday).toHaveLength(1);
     expect(board.notifToday[0].NotifDate).toBe(`${today}T00:00:00`);
