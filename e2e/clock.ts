@@ -1,7 +1,8 @@
 /**
  * The journeys' clock. E2E_NOW (an ISO time) runs the whole suite on another day of the year: the
  * config turns it into one offset for the test runner, the server (SCHOOL_CLOCK_OFFSET_MS) and every
- * browser context, so all three agree on "today". Journeys take their dates from here, never from
+ * browser context (Playwright's clock, installed at that time and left running), so all three agree
+ * on "today". Journeys take their dates from here, never from
  * the machine's clock.
  */
 export const CLOCK_OFFSET_MS = Number(process.env['E2E_CLOCK_OFFSET_MS'] ?? 0);

@@ -110,8 +110,11 @@ test('a posted notice is stored, shows on the boards, and reaches an open studen
   // The picker's day, month name and year columns; a chosen year shows on the button, and back.
   const picker = page.locator('ion-modal ion-datetime');
   const year = Number(today.slice(0, 4));
+  // Another year that has today's date: on 29 February the next leap year, as the picker would
+  // otherwise move the day to the 28th.
+  const other = today.endsWith('-02-29') ? year + 4 : year + 1;
   for (const [pick, shows] of [
-    [year + 1, shown.replace(String(year), String(year + 1))],
+    [other, shown.replace(String(year), String(other))],
     [year, shown],
   ] as const) {
     await screen.locator('ion-datetime-button').click();

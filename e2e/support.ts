@@ -1,5 +1,5 @@
 import { test as base, expect, type BrowserContext, Locator, Page } from '@playwright/test';
-import { CLOCK_OFFSET_MS } from './clock';
+import { CLOCK_OFFSET_MS, schoolNow } from './clock';
 
 /**
  * Content-Security-Policy violations of the current test, in every page of every context (those a
@@ -27,22 +27,9 @@ export async function recordCsp(context: BrowserContext): Promise<void> {
   });
 }
 
-/**
- * On a day other than today (E2E_NOW), the context's pages see that day: their Date is moved by the
- * offset and nothing else changes. Playwright's own clock fakes the timers too, and the framework's
- * date picker then scrolls months on its own.
- */
+/** On a day other than today (E2E_NOW), the context's pages see that day; their time still flows. */
 async function moveClock(context: BrowserContext): Promise<void> {
-  if (!CLOCK_OFFSET_MS) return;
-  await context.addInitScript((offset: number) => {
-    const RealDate = Date;
-    const now = () => RealDate.now() + offset;
-    globalThis.Date = new Proxy(RealDate, {
-      construct: (target, args: unknown[]) => (args.length ? new target(...(args as [string])) : new target(now())),
-      apply: () => new RealDate(now()).toString(),
-      get: (target, key, receiver) => (key === 'now' ? now : Reflect.get(target, key, receiver)),
-    });
-  }, CLOCK_OFFSET_MS);
+  if (CLOCK_OFFSET_MS) await context.clock.install({ time: schoolNow() });
 }
 
 export const test = base.extend<{ csp: string[]; othersNotices: void }, { cspInNewContexts: void }>({
