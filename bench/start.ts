@@ -5,7 +5,9 @@
  * - the floor: the app's own start page with no app JavaScript (its preloads and entry taken out):
  *   what the page alone can do; the app's board is paired with the floor's board;
  * - the blank page: an empty app of the same framework with the app's set-up of it, one screen;
- *   the app ready (its own screen stands, "Log In" works) is paired with the blank page's paint.
+ *   the app ready (its own screen stands, "Log In" works) is paired with the blank page's paint;
+ * - and that blank with the components of the app's start screen (a header's "Log In" button, the
+ *   board's card, six notices written in): the framework's own cost of that screen.
  * Each visit in a browser of its own (nothing warm from an earlier one), the pages and conditions
  * taking turns for RUNS rounds; median and range. JavaScript is counted as sent (brotli, as the
  * server sends it) until each mark. A repeat visit in the same browser profile (its cache, and the
@@ -274,16 +276,20 @@ function makeFloor(appDir: string, floorDir: string): void {
 
 async function main(): Promise<void> {
   if (!process.env.SKIP_BUILD) {
-    execSync('node tools/build.mjs && node tools/build.mjs dist/blank --project blank', { cwd: root, stdio: 'ignore' });
+    execSync(
+      'node tools/build.mjs && node tools/build.mjs dist/blank --project blank && node tools/build.mjs dist/blank-screen --project blank-screen',
+      { cwd: root, stdio: 'ignore' },
+    );
   }
   const appDir = join(root, 'dist/app/browser');
   const blankDir = join(root, 'dist/blank/browser');
+  const blankScreenDir = join(root, 'dist/blank-screen/browser');
   const floorDir = join(root, 'dist/floor/browser');
   makeFloor(appDir, floorDir);
 
   // All pages come from the reference server: the same compression, headers and caching.
   const servers = await Promise.all(
-    [appDir, floorDir, blankDir].map(async (staticDir) => {
+    [appDir, floorDir, blankDir, blankScreenDir].map(async (staticDir) => {
       const server = await buildServer({ db: ':memory:', staticDir, logger: false });
       await server.listen({ port: 0, host: '127.0.0.1' });
       return server;
@@ -297,6 +303,8 @@ async function main(): Promise<void> {
       { name: 'app', url: url(0), worker: true, marks: [board, { name: 'ready', selector: 'login-page .noticeitem' }] },
       { name: 'floor', url: url(1), worker: false, marks: [board] },
       { name: 'blank', url: url(2), worker: false, marks: [{ name: 'board', selector: '.blank-text' }] },
+      // What the framework alone takes for the start screen's components: the app's ready against it.
+      { name: 'blank-screen', url: url(3), worker: false, marks: [{ name: 'board', selector: '.blank-text' }] },
     ];
     const results = await measure(targets);
     const get = (target: string, condition: Condition) => results.get(`${target}|${condition.name}`)!;
@@ -311,14 +319,15 @@ async function main(): Promise<void> {
       `The app, the floor (its start page without app JavaScript) and a blank Ionic page, built by tools/build.mjs and served by the reference server;`,
     );
     console.log(`Chromium at 4x CPU, a browser of its own per visit, ${RUNS} rounds taking turns. Median (min..max).`);
-    const main = { app: mainJs(appDir), blank: mainJs(blankDir) };
+    const main = { app: mainJs(appDir), blank: mainJs(blankDir), blankScreen: mainJs(blankScreenDir) };
     console.log(
-      `main (the entry and its static imports): app ${kb(main.app.raw)} raw, ${kb(main.app.brotli)} brotli; blank page ${kb(main.blank.raw)} raw, ${kb(main.blank.brotli)} brotli`,
+      `main (the entry and its static imports): app ${kb(main.app.raw)} raw, ${kb(main.app.brotli)} brotli; blank page ${kb(main.blank.raw)} raw, ${kb(main.blank.brotli)} brotli; blank with the start screen's components ${kb(main.blankScreen.raw)} raw, ${kb(main.blankScreen.brotli)} brotli`,
     );
     for (const condition of CONDITIONS) {
       const app = get('app', condition);
       const floor = get('floor', condition);
       const blank = get('blank', condition);
+      const blankScreen = get('blank-screen', condition);
       console.log(
         `\nFirst visit, ${condition.name}                 painted                 ratio                    JavaScript sent until then`,
       );
@@ -329,6 +338,9 @@ async function main(): Promise<void> {
       console.log(`  blank page                     ${ms(times(blank.first, 'board'))} ${''.padEnd(24)} ${sent(blank.first, 'board')}`);
       console.log(
         `  app ready ("Log In" works)     ${ms(times(app.first, 'ready'))} ${`${ratio(times(app.first, 'ready'), times(blank.first, 'board'))} the blank page`.padEnd(24)} ${sent(app.first, 'ready')}`,
+      );
+      console.log(
+        `  blank, start screen's parts   ${ms(times(blankScreen.first, 'board'))} ${`app ready ${ratio(times(app.first, 'ready'), times(blankScreen.first, 'board'))} this`.padEnd(24)} ${sent(blankScreen.first, 'board')}`,
       );
       console.log(`  app's layout shift until ready ${Math.max(...app.first.map((v) => v.cls)).toFixed(3)} (largest of the runs)`);
       console.log(`Repeat visit, same profile (the browser's cache; the app's service worker)`);

@@ -1,11 +1,15 @@
 /**
  * Tap to title: how long a tap takes to show the screen it opens, at full speed and with the CPU
- * slowed 4x, in Chromium against the reference server: a side-menu entry of a student ("Homework",
- * whose screen asks the server at once) and a tile of the teacher portal ("Home Work").
+ * slowed 4x, in Chromium against the reference server: the login form's "Log in" to the student's
+ * dashboard ("School Dashboard"), a side-menu entry of a student ("Homework", whose screen asks the
+ * server at once) and a tile of the teacher portal ("Home Work").
  * Two moments from the tap (the pointer's first touch): the new screen's title painted (attached,
- * then two frames) and the screen settled (its slide-in ended). Median and range of RUNS.
+ * then two frames) and the screen settled (its slide-in ended). Median and range of RUNS; with them
+ * the long tasks (over 50 ms, as the browser reports them) between the tap and settled: their
+ * number, their sum and the longest. LONG_TASKS=1 also prints each run's long tasks with the
+ * functions that took most of them (a CPU profile of the tap).
  * First, "Log In" on the start screen tapped at moments soon after the app is ready (earlyLogIn).
- *   npm run bench:taps            (RUNS=5 by default; SKIP_BUILD=1 reuses dist/app)
+ *   npm run bench:taps            (RUNS=5 by default; SKIP_BUILD=1 reuses dist/app; SKIP_EARLY=1 leaves out the early "Log In")
  */
 import { execSync } from 'node:child_process';
 import { join, resolve } from 'node:path';
@@ -13,6 +17,7 @@ import { chromium, type Browser, type Page } from '@playwright/test';
 import { buildServer } from '../server/app';
 
 const RUNS = Math.max(5, Number(process.env.RUNS ?? 5));
+const PROFILE = process.env.LONG_TASKS === '1';
 const root = resolve(import.meta.dirname, '..');
 
 const ACCOUNTS = { student: ['student', 'student123'], teacher: ['teacher', 'teacher123'] } as const;
@@ -20,6 +25,8 @@ const ACCOUNTS = { student: ['student', 'student123'], teacher: ['teacher', 'tea
 interface Case {
   name: string;
   who: keyof typeof ACCOUNTS;
+  /** Where the user stands before the tap: the login form filled in, or signed in (the default). */
+  from?: 'form';
   /** The screen the tap opens, by its tag. */
   screen: string;
   /** Gets the page to the moment before the tap, and names what is tapped. */
@@ -27,6 +34,15 @@ interface Case {
 }
 
 const CASES: Case[] = [
+  {
+    name: 'sign-in "Log in"',
+    who: 'student',
+    from: 'form',
+    screen: 'page-home',
+    async prepare(page) {
+      return page.getByRole('button', { name: 'Log in', exact: true });
+    },
+  },
   {
     name: 'menu entry "Homework"',
     who: 'student',
@@ -70,7 +86,10 @@ function median(values: number[]): number {
  * helpers must not leak into the page.
  */
 const WATCH = `(() => {
-  const t = (window.__tap = {});
+  const t = (window.__tap = { long: [] });
+  try {
+    new PerformanceObserver((list) => { for (const e of list.getEntries()) t.long.push([e.startTime, e.duration]); }).observe({ type: 'longtask', buffered: true });
+  } catch {}
   document.addEventListener('pointerdown', (e) => { if (t.armed) { t.tap = e.timeStamp; t.armed = false; } }, { capture: true });
   new MutationObserver(() => {
     if (!t.screen || t.seen || !document.querySelector(t.screen + ' ion-title')) return;
@@ -81,10 +100,14 @@ const WATCH = `(() => {
   document.addEventListener('ionNavDidChange', () => { if (t.tap !== undefined && t.settled === undefined && document.querySelector(t.screen)) t.settled = performance.now(); }, { capture: true });
 })();`;
 
-async function signIn(page: Page, who: keyof typeof ACCOUNTS): Promise<void> {
+async function fillForm(page: Page, who: keyof typeof ACCOUNTS): Promise<void> {
   await page.getByRole('button', { name: 'Log In' }).click();
   await page.getByLabel('Username').fill(ACCOUNTS[who][0]);
   await page.getByLabel('Password').fill(ACCOUNTS[who][1]);
+}
+
+async function signIn(page: Page, who: keyof typeof ACCOUNTS): Promise<void> {
+  await fillForm(page, who);
   await page.getByRole('button', { name: 'Log in', exact: true }).click();
   await page.locator(who === 'student' ? 'page-home' : 'teacher-portal').waitFor();
   await page.waitForFunction(() => !document.querySelector('ion-loading'));
@@ -99,7 +122,39 @@ async function settle(page: Page): Promise<void> {
   })`);
 }
 
-async function once(browser: Browser, url: string, c: Case, rate: number): Promise<{ title: number; settled: number }> {
+interface Tap {
+  title: number;
+  settled: number;
+  /** The long tasks between the tap and settled: [start after the tap, duration]. */
+  long: [number, number][];
+  /** With LONG_TASKS=1: the functions that ran longest in that time, by their own time. */
+  top?: string[];
+  /** With LONG_TASKS=1: the requests that the tap started, with their start and length. */
+  requests?: string[];
+}
+
+interface ProfileNode {
+  id: number;
+  callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number };
+}
+
+/** The functions of a CPU profile by their own time, longest first. */
+function topFunctions(profile: { nodes: ProfileNode[]; samples: number[]; timeDeltas: number[] }, count: number): string[] {
+  const byNode = new Map(profile.nodes.map((n) => [n.id, n.callFrame]));
+  const self = new Map<string, number>();
+  profile.samples.forEach((id, i) => {
+    const f = byNode.get(id)!;
+    const key = `${f.functionName || '(anonymous)'} ${f.url.replace(/^.*\//, '')}:${f.lineNumber + 1}:${f.columnNumber + 1}`;
+    self.set(key, (self.get(key) ?? 0) + (profile.timeDeltas[i + 1] ?? 0) / 1000);
+  });
+  return [...self]
+    .filter(([key]) => !key.startsWith('(idle)') && !key.startsWith('(program)'))
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, count)
+    .map(([key, ms]) => `${ms.toFixed(0).padStart(4)} ms ${key}`);
+}
+
+async function once(browser: Browser, url: string, c: Case, rate: number): Promise<Tap> {
   const context = await browser.newContext({
     viewport: { width: 393, height: 851 },
     deviceScaleFactor: 2.75,
@@ -110,12 +165,18 @@ async function once(browser: Browser, url: string, c: Case, rate: number): Promi
     await context.addInitScript(WATCH);
     const page = await context.newPage();
     await page.goto(url);
-    await signIn(page, c.who);
+    if (c.from === 'form') await fillForm(page, c.who);
+    else await signIn(page, c.who);
     await settle(page);
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate });
     const target = await c.prepare(page);
     await page.evaluate((screen) => Object.assign((window as unknown as { __tap: object }).__tap, { armed: true, screen }), c.screen);
+    if (PROFILE) {
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+      await cdp.send('Profiler.start');
+    }
     await target.click();
     await page
       .waitForFunction(
@@ -131,8 +192,32 @@ async function once(browser: Browser, url: string, c: Case, rate: number): Promi
           `${c.name}: ${error.message}; measured ${JSON.stringify(await page.evaluate(() => (window as unknown as { __tap: object }).__tap))}`,
         );
       });
-    const t = await page.evaluate(() => (window as unknown as { __tap: { tap: number; title: number; settled: number } }).__tap);
-    return { title: t.title - t.tap, settled: t.settled - t.tap };
+    const profile = PROFILE ? (await cdp.send('Profiler.stop')).profile : undefined;
+    // The observer hears of a task once it has ended, in a task of its own.
+    await page.evaluate(() => new Promise((done) => setTimeout(done, 100)));
+    const t = await page.evaluate(
+      () => (window as unknown as { __tap: { tap: number; title: number; settled: number; long: [number, number][] } }).__tap,
+    );
+    return {
+      title: t.title - t.tap,
+      settled: t.settled - t.tap,
+      long: t.long
+        .filter(([start, duration]) => start + duration > t.tap && start < t.settled)
+        .map(([start, duration]) => [start - t.tap, duration]),
+      top: profile ? topFunctions(profile as Parameters<typeof topFunctions>[0], 12) : undefined,
+      requests: PROFILE
+        ? await page.evaluate(
+            (tap) =>
+              performance
+                .getEntriesByType('resource')
+                .filter((e) => e.startTime > tap)
+                .map(
+                  (e) => `${e.name.replace(/^.*\//, '').slice(0, 40)} +${(e.startTime - tap).toFixed(0)} for ${e.duration.toFixed(0)} ms`,
+                ),
+            t.tap,
+          )
+        : undefined,
+    };
   } finally {
     await context.close();
   }
@@ -182,7 +267,11 @@ async function main(): Promise<void> {
   if (!process.env.SKIP_BUILD) execSync('node tools/build.mjs', { cwd: root, stdio: 'ignore' });
   const app = await buildServer({ db: ':memory:', staticDir: join(root, 'dist/app/browser'), logger: false });
   await app.listen({ port: 0, host: '127.0.0.1' });
-  const url = `http://127.0.0.1:${(app.server.address() as { port: number }).port}/`;
+  // A name of its own, not 127.0.0.1: Angular's worker on localhost or 127.0.0.1 stores the whole
+  // build before it answers any request, and elsewhere only after the page's own requests, so a tap
+  // there in the first seconds after the worker came waited for 2.5 MB to be stored. A subdomain of
+  // localhost is this machine to the browser (a secure page, as a school's https) and to the server.
+  const url = `http://school.localhost:${(app.server.address() as { port: number }).port}/`;
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     args: [
@@ -199,20 +288,31 @@ async function main(): Promise<void> {
     console.log(
       `"Log In" on the start screen at 4x, pointer's first touch to the form's first field painted; median of ${RUNS} (min..max)`,
     );
-    for (const delay of [300, 500, 1500, 3000]) {
+    for (const delay of process.env.SKIP_EARLY ? [] : [300, 500, 1500, 3000]) {
       const runs: number[] = [];
       for (let i = 0; i < RUNS; i++) runs.push(await earlyLogIn(browser, url, delay));
       console.log(`  ${`${delay} ms after the screen stands`.padEnd(36)} ${show(runs)}`);
     }
     console.log(`\nTap to title in Chromium, reference server; median of ${RUNS} (min..max), from the pointer's first touch`);
-    console.log(`${''.padEnd(30)} ${'speed'.padEnd(6)} ${'title painted'.padEnd(24)} screen settled`);
+    console.log(
+      `${''.padEnd(30)} ${'speed'.padEnd(6)} ${'title painted'.padEnd(24)} ${'screen settled'.padEnd(24)} long tasks until settled: number, sum, longest`,
+    );
     for (const c of CASES) {
       for (const rate of [1, 4]) {
-        const runs: { title: number; settled: number }[] = [];
+        const runs: Tap[] = [];
         for (let i = 0; i < RUNS; i++) runs.push(await once(browser, url, c, rate));
+        const count = runs.map((r) => r.long.length);
+        const sum = runs.map((r) => r.long.reduce((total, [, d]) => total + d, 0));
+        const longest = runs.map((r) => Math.max(0, ...r.long.map(([, d]) => d)));
         console.log(
-          `${c.name.padEnd(30)} ${(rate === 1 ? 'full' : '4x').padEnd(6)} ${show(runs.map((r) => r.title)).padEnd(24)} ${show(runs.map((r) => r.settled))}`,
+          `${c.name.padEnd(30)} ${(rate === 1 ? 'full' : '4x').padEnd(6)} ${show(runs.map((r) => r.title)).padEnd(24)} ${show(runs.map((r) => r.settled)).padEnd(24)} ${median(count)} (${Math.min(...count)}..${Math.max(...count)}), ${show(sum).trim()}, ${show(longest).trim()}`,
         );
+        if (PROFILE)
+          for (const r of runs) {
+            console.log(`    long tasks: ${r.long.map(([s, d]) => `${d.toFixed(0)} ms at +${s.toFixed(0)}`).join(', ') || 'none'}`);
+            for (const line of r.top ?? []) console.log(`      ${line}`);
+            console.log(`    requests: ${r.requests?.join(', ') || 'none'}`);
+          }
       }
     }
   } finally {

@@ -1,7 +1,8 @@
 // Builds the app into dist/app (or the folder given), as every script and bench does:
 //   node tools/build.mjs [outdir] [--project blank]
-// The start-up bench builds its blank page with the same steps (`--project blank`), so that the two
-// differ only in what they carry.
+// The start-up bench builds its blank pages with the same steps (`--project blank`, and
+// `--project blank-screen`, the blank with the start screen's components), so that they differ only
+// in what they carry.
 // 1. ng build, then its scripts joined again (joinChunks below): the start loads two script files
 //    instead of some sixty small ones in several rounds, and a screen's change renames only that
 //    screen's file and the entry;
@@ -33,7 +34,7 @@ const args = process.argv.slice(2);
 const projectAt = args.indexOf('--project');
 const project = projectAt >= 0 ? args.splice(projectAt, 2)[1] : 'app';
 /** Each project's first screen, by the name its loader is listed under. */
-const FIRST_SCREEN = { app: 'LoginPage', blank: 'BlankPage' };
+const FIRST_SCREEN = { app: 'LoginPage', blank: 'BlankPage', 'blank-screen': 'BlankPage' };
 if (!FIRST_SCREEN[project]) throw new Error(`Unknown project ${project}`);
 const outdir = args[0] ?? `dist/${project}`;
 const browser = join(root, outdir, 'browser');
@@ -200,8 +201,19 @@ async function joinChunks(page) {
   for (const file of used) rmSync(join(browser, file));
   for (const chunk of output) if (chunk.type === 'chunk') writeFileSync(join(browser, chunk.fileName), chunk.code);
   const entry = output.find((chunk) => chunk.type === 'chunk' && chunk.isEntry);
-  // The builder's preloads named its own files; the entry's static imports are preloaded instead.
-  const preloads = entry.imports.map((file) => `<link rel="modulepreload" href="${file}">`).join('');
+  // The builder's preloads named its own files; the entry's static imports are preloaded instead, and
+  // theirs: a file that `start` imports (the bundler's shared helpers) was otherwise found only once
+  // `start` had been read, one more round trip before the app could run.
+  const chunks = new Map(output.filter((chunk) => chunk.type === 'chunk').map((chunk) => [chunk.fileName, chunk]));
+  const atEntry = new Set();
+  const next = [...entry.imports];
+  while (next.length > 0) {
+    const file = next.shift();
+    if (atEntry.has(file)) continue;
+    atEntry.add(file);
+    next.push(...(chunks.get(file)?.imports ?? []));
+  }
+  const preloads = [...atEntry].map((file) => `<link rel="modulepreload" href="${file}">`).join('');
   return page
     .replace(/<link rel="modulepreload" href="[^"]+">/g, (link) => (used.has(/href="([^"]+)"/.exec(link)[1]) ? '' : link))
     .replace(tag[0], `${preloads}<script src="${entry.fileName}" type="module"></script>`);

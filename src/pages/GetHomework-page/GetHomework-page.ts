@@ -17,6 +17,7 @@ import { Http } from '../../platform/http';
 import { ApiProvider } from '../../providers/api';
 import { isObject, readOnlyList, utcToday } from '../../providers/replies';
 import { UserDataProvider } from '../../providers/user-data';
+import { monthName } from '../../ui/month-names';
 
 /** The homework of the student's class for one date. */
 @Component({
@@ -105,6 +106,6 @@ export class GetHomeworkPage {
 export function yearMonthDay(day: string): string {
   const match = /^(\d{4})-(\d{2})-(\d{2})/.exec(day);
   if (!match) return day;
-  const month = new Date(Date.UTC(2000, Number(match[2]) - 1, 1)).toLocaleString('en-US', { month: 'long', timeZone: 'UTC' });
+  const month = monthName(Number(match[2]));
   return `${match[1]} ${month} ${match[3]}`;
 }

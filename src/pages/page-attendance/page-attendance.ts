@@ -22,6 +22,7 @@ import { ApiProvider } from '../../providers/api';
 import { isObject, listOf, readValue, utcToday } from '../../providers/replies';
 import { UserDataProvider } from '../../providers/user-data';
 import { ListSlice } from '../../ui/list-slice';
+import { monthName } from '../../ui/month-names';
 
 /** A student's daily attendance, one month at a time. */
 @Component({
@@ -107,6 +108,6 @@ export class AttendancePage {
 export function monthYear(day: string): string {
   const match = /^(\d{4})-(\d{2})/.exec(day);
   if (!match) return day;
-  const month = new Date(Date.UTC(2000, Number(match[2]) - 1, 1)).toLocaleString('en-US', { month: 'long', timeZone: 'UTC' });
+  const month = monthName(Number(match[2]));
   return `${month} ${match[1]}`;
 }
