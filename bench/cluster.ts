@@ -6,6 +6,7 @@
  * deliveries have all been answered by a stand-in push service. Prints a table.
  *   npm run bench:cluster
  *   INSTANCES=1,2,4 DURATION=10 (s per load) CONNECTIONS=100 LISTENERS=2000 SUBSCRIPTIONS=2000
+ *   LOAD_WORKERS=2 (the load generator's threads: on one machine they share the cores with the instances)
  *   DATABASE_URL: a PostgreSQL server to make the databases on (without it, a throwaway cluster)
  */
 import { request, type IncomingMessage } from 'node:http';
@@ -30,6 +31,7 @@ const DURATION = Number(process.env['DURATION'] ?? 10);
 const CONNECTIONS = Number(process.env['CONNECTIONS'] ?? 100);
 const LISTENERS = Number(process.env['LISTENERS'] ?? 2000);
 const SUBSCRIPTIONS = Number(process.env['SUBSCRIPTIONS'] ?? 2000);
+const LOAD_WORKERS = Number(process.env['LOAD_WORKERS'] ?? 2);
 const [STUDENT, , ADMIN] = DEMO_ACCOUNTS as unknown as [(typeof DEMO_ACCOUNTS)[number], unknown, (typeof DEMO_ACCOUNTS)[number]];
 const SIGN_IN = (who: { username: string; password: string }) => `GetUserAuthenticated?username=${who.username}&password=${who.password}`;
 
@@ -40,16 +42,16 @@ async function cookieOf(cluster: Cluster, who: { username: string; password: str
   return cookie.split(';')[0]!;
 }
 
-async function load(url: string, options: Record<string, unknown>): Promise<number> {
-  const result = await autocannon({ url, connections: CONNECTIONS, duration: DURATION, workers: 2, timeout: 10, ...options });
-  if (result.non2xx || result.errors) console.warn(`  ${result.non2xx} non-2xx, ${result.errors} errors`);
+async function load(what: string, url: string, options: Record<string, unknown>): Promise<number> {
+  const result = await autocannon({ url, connections: CONNECTIONS, duration: DURATION, workers: LOAD_WORKERS, timeout: 10, ...options });
+  if (result.non2xx || result.errors) console.warn(`  ${what}: ${result.non2xx} non-2xx, ${result.errors} errors`);
   // Refusals are quick: a rate made of them says nothing.
   return result.non2xx + result.errors > result.requests.average * DURATION * 0.01 ? NaN : result.requests.average;
 }
 
 async function dashboardReads(cluster: Cluster, cookie: string): Promise<number> {
   const path = new URL(cluster.api).pathname;
-  return load(cluster.origin, {
+  return load('reads', cluster.origin, {
     headers: { cookie },
     requests: [
       { method: 'GET', path: `${path}GetStudentInfo?Id=${DEMO_STUDENT_ID}` },
@@ -58,7 +60,7 @@ async function dashboardReads(cluster: Cluster, cookie: string): Promise<number>
   });
 }
 
-const signIns = (cluster: Cluster) => load(cluster.api + SIGN_IN(STUDENT), {});
+const signIns = (cluster: Cluster) => load('sign-ins', cluster.api + SIGN_IN(STUDENT), {});
 
 /** Opens LISTENERS streams with the student's session; answers the time from the post until the last heard it. */
 async function streamFanOut(cluster: Cluster, student: string, admin: string): Promise<number> {
@@ -171,7 +173,7 @@ async function measure(name: string, cluster: Cluster, service: FakePushService,
       return NaN;
     }
   };
-  await tryOr('warm-up', () => load(cluster.origin + '/healthz', { duration: 2 }));
+  await tryOr('warm-up', () => load('warm-up', cluster.origin + '/healthz', { duration: 2 }));
   const reads = await tryOr('reads', () => dashboardReads(cluster, student));
   const signIns_ = await tryOr('sign-ins', () => signIns(cluster));
   const stream = await tryOr('stream', () => streamFanOut(cluster, student, admin));
@@ -222,7 +224,7 @@ async function main(): Promise<void> {
     ...rows.map((r) => [r.name, fmt(r.reads), fmt(r.reads / base, 2), fmt(r.signIns), fmt(r.stream), fmt(r.push)]),
   ];
   const widths = table[0]!.map((_, i) => Math.max(...table.map((row) => row[i]!.length)));
-  console.log(`\n${DURATION} s per load, ${CONNECTIONS} connections, ${availableCores()} cores`);
+  console.log(`\n${DURATION} s per load, ${CONNECTIONS} connections, ${LOAD_WORKERS} load threads, ${availableCores()} cores`);
   for (const row of table) console.log(row.map((cell, i) => (i ? cell.padStart(widths[i]!) : cell.padEnd(widths[i]!))).join('  '));
 }
 

@@ -103,6 +103,8 @@ export const DEMO_CONFIG: ServerConfig = {
     // Encryption is a small share of a send: a few threads keep up with hundreds of sends in flight.
     workers: Math.max(1, Math.min(4, Math.floor(availableParallelism() / 4))),
     inFlight: 256,
+    // Past a batch's longest wait (its sends time out at 10 s), so a live instance keeps its claims.
+    leaseMs: 60_000,
   },
   guard: {
     requestTimeoutMs: 30_000,
@@ -276,6 +278,8 @@ export interface WebPushLimits {
   workers: number;
   /** Messages waiting for a push service's answer at once, all threads together. */
   inFlight: number;
+  /** How long an instance's claim on queued sends holds before another may take them (ms). */
+  leaseMs: number;
 }
 
 const WEB_PUSH_ENV: Record<keyof WebPushLimits, string> = {
@@ -283,6 +287,7 @@ const WEB_PUSH_ENV: Record<keyof WebPushLimits, string> = {
   perUser: 'SCHOOL_WEB_PUSH_PER_USER',
   workers: 'SCHOOL_WEB_PUSH_WORKERS',
   inFlight: 'SCHOOL_WEB_PUSH_IN_FLIGHT',
+  leaseMs: 'SCHOOL_WEB_PUSH_LEASE_MS',
 };
 
 function webPushLimitsFromEnv(env: NodeJS.ProcessEnv): WebPushLimits {

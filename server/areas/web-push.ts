@@ -399,8 +399,6 @@ export function payloadFor(noticeId: number, message: { title: string; body: str
   return keep > 0 ? payload : encode('…');
 }
 
-/** A claim on queued sends holds this long: past a batch's longest wait (its sends time out at 10 s). */
-const LEASE_MS = 60_000;
 /** Each instance looks at the queue this often besides being told: retries due, claims run out. */
 const POLL_MS = 5_000;
 /** A send that failed is tried again after this, doubled each time, up to MAX_ATTEMPTS tries. */
@@ -454,7 +452,7 @@ class SendQueue {
   ) {
     this.db = typed<Tables>(store.db);
     this.vapid = { subject: config.webPushSubject, publicKey: keys.publicKey, privateKey: keys.privateKey };
-    this.leaseMs = options.leaseMs ?? LEASE_MS;
+    this.leaseMs = options.leaseMs ?? config.webPush.leaseMs;
     this.pollMs = options.pollMs ?? POLL_MS;
     this.maxBatches = Math.max(2, Math.ceil((2 * config.webPush.inFlight) / BATCH));
   }

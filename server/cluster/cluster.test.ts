@@ -38,6 +38,8 @@ beforeAll(async () => {
       SCHOOL_CLOCK_OFFSET_MS: String(Date.parse(`${TODAY}T12:00:00Z`) - Date.now()),
       SCHOOL_WEB_PUSH_ORIGINS: pushService.origin,
       SCHOOL_WEB_PUSH_IN_FLIGHT: '4',
+      // A killed instance's claims on queued sends run out within the test's wait, not after a minute.
+      SCHOOL_WEB_PUSH_LEASE_MS: '5000',
     },
   });
   db = new pg.Pool({ connectionString: cluster.databaseUrl, max: 2 });
@@ -62,6 +64,14 @@ function lastServed(path: string): string {
   const line = cluster.served().findLast((entry) => entry.request.endsWith(` ${path}`));
   expect(line, `nginx served ${path}`).toBeDefined();
   return line!.upstream.split(', ').at(-1)!;
+}
+
+/** As lastServed, once nginx has written the request's line: it does so when the request ends (a stream, when it is closed). */
+async function servedWhenDone(path: string): Promise<string> {
+  const until = Date.now() + 10_000;
+  while (!cluster.served().some((entry) => entry.request.endsWith(` ${path}`)) && Date.now() < until)
+    await new Promise((done) => setTimeout(done, 50));
+  return lastServed(path);
 }
 
 const postNotice = (cookie: string, title: string) =>
@@ -111,19 +121,21 @@ describe('three instances behind nginx', () => {
       return heard.includes(text);
     };
     expect(await hears('event: registration')).toBe(true);
-    // The stream is held open: nginx's least_conn sends the next requests to the other instances.
-    const streamOn = lastServed('/push/stream');
 
+    // The stream is held open: nginx's least_conn sends the next requests to the other instances.
     const admin = await signIn(ADMIN);
     const title = `Cluster notice ${Date.now()}`;
     expect((await postNotice(admin, title)).status).toBe(200);
     expect((await broadcast(cluster.api, admin, title)).status).toBe(200);
     const postedOn = lastServed('/push/send');
-    expect(postedOn).not.toBe(streamOn);
-    expect(new Set(cluster.instances.map((i) => i.address))).toContain(signedInOn);
 
     expect(await hears(title)).toBe(true);
+    // Only a closed stream is in nginx's log, with the instance that held it.
     controller.abort();
+    const streamOn = await servedWhenDone('/push/stream');
+    expect(postedOn).not.toBe(streamOn);
+    const addresses = new Set(cluster.instances.map((i) => i.address));
+    expect([addresses.has(signedInOn), addresses.has(streamOn), addresses.has(postedOn)]).toStrictEqual([true, true, true]);
   });
 
   it('meet one limit of 5 wrong passwords per name, spread over all three', async () => {
@@ -150,16 +162,16 @@ describe('three instances behind nginx', () => {
       | { kind: 'attendance'; classId: number; sectionId: number; day: string; marks: { StudentID: number; AttendanceStatus: 'P' | 'A' }[] }
       | { kind: 'notice'; title: string };
     const saves: Save[] = [];
-    // Days far from the demo's own, so that the demo's daily attendance never meets them.
-    for (let d = 0; d < 6; d++) {
-      const day = addDays('2031-02-01', d * 7);
+    // A register is taken only for the school's today and a day either side: each class section on
+    // each of those days once (a second save of one is refused), the notices between them.
+    for (const [d, day] of [addDays(TODAY, -1), TODAY, addDays(TODAY, 1)].entries()) {
       for (const s of sections) {
         const marks = s.ids
           .split(',')
           .map((id, i) => ({ StudentID: Number(id), AttendanceStatus: i % 3 ? ('P' as const) : ('A' as const) }));
         saves.push({ kind: 'attendance', classId: s.class_id, sectionId: s.section_id, day, marks });
       }
-      for (let n = 0; n < 20; n++) saves.push({ kind: 'notice', title: `Burst notice ${d}-${n}` });
+      for (let n = 0; n < 40; n++) saves.push({ kind: 'notice', title: `Burst notice ${d}-${n}` });
     }
     const answers: { save: Save; status: number; reply: unknown; after: boolean }[] = [];
     let next = 0;
@@ -208,6 +220,9 @@ describe('three instances behind nginx', () => {
     expect(failed.length).toBeLessThanOrEqual(12);
     // The burst went on through the others.
     expect(answers.filter((a) => a.after && a.status === 200).length).toBeGreaterThan(saves.length * 0.4);
+    console.log(
+      `Burst: ${saves.length} saves (${saves.filter((s) => s.kind === 'attendance').length} registers), one instance killed after ${Math.ceil(saves.length * 0.4)} answers; ${acknowledged.length} acknowledged, ${failed.length} answered 502`,
+    );
 
     for (const { save, reply } of acknowledged) {
       if (save.kind === 'attendance') {
@@ -266,6 +281,8 @@ describe('three instances behind nginx', () => {
     expect(deliveredBeforeKill).toBeLessThan(SUBSCRIPTIONS * 0.6);
     await cluster.kill(poster);
 
+    // Delivery is at least once (sends in flight on the killed instance go again once its 5 s claims
+    // run out and another instance looks at the queue, within 5 s): count the browsers reached.
     const reached = () => new Set(pushService.deliveries.filter((d) => d.text.includes(title)).map((d) => d.path));
     const until = Date.now() + 60_000;
     while (reached().size < SUBSCRIPTIONS && Date.now() < until) await new Promise((done) => setTimeout(done, 100));

@@ -43,7 +43,7 @@ describe.skipIf(!HAS_NGINX)('nginx in front of two instances', () => {
       const server = createServer((request, response) => {
         if (request.url === '/push/stream') {
           // The first event at once, the stream kept open: it must reach the client before the end.
-          response.writeHead(200, { 'content-type': 'text/event-stream' });
+          response.writeHead(200, { 'content-type': 'text/event-stream', 'x-name': name });
           response.write('data: first\n\n');
           return;
         }
@@ -60,7 +60,7 @@ describe.skipIf(!HAS_NGINX)('nginx in front of two instances', () => {
     }
     const port = await freePort();
     origin = `http://127.0.0.1:${port}`;
-    writeNginx(dir, { listen: `127.0.0.1:${port}`, instances: backends.map((b) => `127.0.0.1:${b.port}`), accessLog: true, workers: 1 });
+    writeNginx(dir, { listen: `127.0.0.1:${port}`, instances: backends.map((b) => `127.0.0.1:${b.port}`), accessLog: true, workers: 4 });
     await startNginx(dir);
   });
 
@@ -102,6 +102,27 @@ describe.skipIf(!HAS_NGINX)('nginx in front of two instances', () => {
     controller.abort();
     expect(first).not.toBe('buffered');
     expect(new TextDecoder().decode((first as { value: Uint8Array }).value)).toBe('data: first\n\n');
+  });
+
+  it('sends the requests of every connection, whichever worker takes it, away from an instance holding a stream', async () => {
+    const controller = new AbortController();
+    const stream = await fetch(`${origin}/push/stream`, { signal: controller.signal });
+    const holder = stream.headers.get('x-name');
+    // A connection of its own each, so that nginx's workers share them out.
+    const name = () =>
+      new Promise<string>((done, fail) => {
+        const request = get(`${origin}/healthz`, { agent: false }, (response) => {
+          let text = '';
+          response.on('data', (chunk: Buffer) => (text += chunk.toString()));
+          response.on('end', () => done((JSON.parse(text) as { name: string }).name));
+        });
+        request.once('error', fail);
+      });
+    const names: string[] = [];
+    for (let i = 0; i < 12; i++) names.push(await name());
+    controller.abort();
+    expect(holder).toMatch(/^[ab]$/);
+    expect(names).toStrictEqual(Array<string>(12).fill(holder === 'a' ? 'b' : 'a'));
   });
 
   it('sends every request, POSTs included, to the instance left when one has stopped', async () => {

@@ -60,6 +60,9 @@ http {
 
   upstream school {
     least_conn;
+    # The workers count the instances' open requests (and failures) together: without it each
+    # worker sees only its own, and least_conn sends requests to an instance holding many streams.
+    zone school 256k;
 ${servers}
     keepalive 128;
     # Below the instances' own keep-alive time-out (5 s), so that nginx never sends a request on a

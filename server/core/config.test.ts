@@ -12,7 +12,8 @@ describe('configuration from the environment', () => {
     [{}, { signInLimit: { perUser: 5, perClient: 1000 }, guard: { hashWorkers: availableParallelism(), hashMaxWaitMs: 10_000 } }],
     [{ SCHOOL_SIGNIN_PER_CLIENT: '10000' }, { signInLimit: { perUser: 5, perClient: 10_000, perDevice: 5 } }],
     [{ SCHOOL_HASH_WORKERS: '3', SCHOOL_HASH_MAX_WAIT_MS: '2500' }, { guard: { hashWorkers: 3, hashMaxWaitMs: 2500 } }],
-  ])('reads the sign-in and hashing settings %j', (env, expected) => {
+    [{ SCHOOL_WEB_PUSH_LEASE_MS: '5000' }, { webPush: { leaseMs: 5000, inFlight: 256 } }],
+  ])('reads the sign-in, hashing and Web Push settings %j', (env, expected) => {
     expect(configFromEnv(env)).toMatchObject(expected);
   });
 
