@@ -51,7 +51,14 @@ interface Tagged {
 export function requestKey(url: string, params: unknown): string {
   const q = url.indexOf('?');
   const name = (q < 0 ? url : url.slice(0, q)).split('/').pop() ?? '';
-  const query = q < 0 ? '' : url.slice(q + 1).split('&').sort().join('&');
+  const query =
+    q < 0
+      ? ''
+      : url
+          .slice(q + 1)
+          .split('&')
+          .sort()
+          .join('&');
   const fields = params && typeof params === 'object' ? Object.entries(params).sort(([a], [b]) => a.localeCompare(b)) : params;
   return `${name}?${query} ${JSON.stringify(fields ?? null)}`;
 }

@@ -41,7 +41,8 @@ import { SavedNote } from '../../ui/saved-note';
     IonModalElement,
     IonDatetimeElement,
 
-    SavedNote,  ],
+    SavedNote,
+  ],
 })
 export class GetHomeworkPage {
   private readonly http = inject(Http);

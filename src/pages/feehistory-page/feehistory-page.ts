@@ -123,7 +123,8 @@ function gather<T extends object>(groups: readonly unknown[], matches: (line: T)
     IonItem,
     IonLabel,
 
-    SavedNote,  ],
+    SavedNote,
+  ],
 })
 export class FeeHistoryPage {
   private readonly http = inject(Http);

@@ -208,7 +208,9 @@ export class LoginPage implements OnInit {
   private async signIn(username: string, password: string): Promise<void> {
     const adding = this.addChild && this.userData.loggedinuser.isLoggedIn;
     const headers: Record<string, string> = adding ? { [ADD_SESSION_HEADER]: '1' } : {};
-    const reply = await this.askOnceMoreWhenBusy(() => this.http.get(this.api.url('GetUserAuthenticated'), { username, password }, headers));
+    const reply = await this.askOnceMoreWhenBusy(() =>
+      this.http.get(this.api.url('GetUserAuthenticated'), { username, password }, headers),
+    );
     const result = readRecord<SignInReply>(reply);
     let studentId: unknown = 0;
     let staffId: unknown = 0;

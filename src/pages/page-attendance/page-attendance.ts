@@ -49,7 +49,8 @@ import { ListSlice } from '../../ui/list-slice';
     IonInfiniteScroll,
     IonInfiniteScrollContent,
 
-    SavedNote,  ],
+    SavedNote,
+  ],
 })
 export class AttendancePage {
   private readonly http = inject(Http);

@@ -88,7 +88,8 @@ function rowOf(entry: unknown): ResultRow {
     IonSelectElement,
     IonSelectOptionElement,
 
-    SavedNote,  ],
+    SavedNote,
+  ],
 })
 export class ResultPage {
   private readonly http = inject(Http);

@@ -44,7 +44,8 @@ export const ROUTINE_FAILED = 'The exam routine could not be loaded. Please try 
     IonSelectElement,
     IonSelectOptionElement,
 
-    SavedNote,  ],
+    SavedNote,
+  ],
 })
 export class RoutinePage {
   private readonly http = inject(Http);
