@@ -6,10 +6,11 @@ import { NoticePage } from '../pages/notice-page/notice-page';
 import { HomePage } from '../pages/page-home/page-home';
 import { Http, HttpFailure, HttpReply } from '../platform/http';
 import { FakeHttp } from '../platform/testing/fake-http';
+import { FakeStore } from '../platform/testing/fakes';
 import { create, Fakes, settle, setUpFakes } from '../platform/testing/setup';
 import { savedText } from '../ui/saved-note';
 import { SignOut } from './log-off';
-import { SAVED_MAX_ENTRIES, SavedReplies, SavingHttp, SavedView } from './saved-replies';
+import { SAVED_MAX_ENTRIES, SAVED_STORE, SavedReplies, SavingHttp, SavedView } from './saved-replies';
 import { UserDataProvider } from './user-data';
 
 const OFFLINE = FakeHttp.fail(0, '');
@@ -53,6 +54,7 @@ describe('saved replies', () => {
   beforeEach(() => {
     f = setUpFakes();
     TestBed.overrideProvider(Http, { useFactory: () => new SavingHttp(f.http, inject(SavedReplies)) });
+    TestBed.overrideProvider(SAVED_STORE, { useValue: new FakeStore() });
     signInAs(501, 17);
   });
 

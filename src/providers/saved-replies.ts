@@ -1,6 +1,6 @@
-import { inject, Injectable, signal } from '@angular/core';
+import { inject, Injectable, InjectionToken, signal } from '@angular/core';
 import { Headers, Http, HttpReply, isHttpFailure, Params } from '../platform/http';
-import { KeyValueStore } from '../platform/store';
+import { IonicKeyValueStore, KeyValueStore } from '../platform/store';
 import { UserDataProvider } from './user-data';
 
 /**
@@ -74,9 +74,15 @@ function isPublicBoard(url: string, params: unknown): boolean {
   return id === undefined || String(id) === '0';
 }
 
+/** The copies' own database, apart from the session record's, so that neither fills the other. */
+export const SAVED_STORE = new InjectionToken<KeyValueStore>('saved replies', {
+  providedIn: 'root',
+  factory: () => Object.assign(new IonicKeyValueStore(), { dbName: 'savedReplies' }),
+});
+
 @Injectable({ providedIn: 'root' })
 export class SavedReplies {
-  private readonly store = inject(KeyValueStore);
+  private readonly store = inject(SAVED_STORE);
   private readonly user = inject(UserDataProvider);
   private readonly buckets = new Map<string, Promise<Bucket>>();
   /** Fresh replies and failures, with the request they answer. */
