@@ -2,13 +2,14 @@
  * Lighthouse (mobile profile: an emulated mid-range phone, simulated slow 4G and 4x CPU) on the
  * login screen and the student's dashboard, against the reference server started here, median of
  * RUNS runs per category.
- *   npm run bench:lighthouse            (RUNS=3 by default; SKIP_BUILD=1 reuses dist/lighthouse)
+ *   npm run bench:lighthouse            (RUNS=5 by default; SKIP_BUILD=1 reuses dist/lighthouse)
  *
  * The login screen is a page load. The dashboard is reached from it, not loaded by a URL: a
- * Lighthouse user flow loads the board, stores a signed-in student's session record the way the
- * app keeps it, taps "Log In" in a timespan (performance of the interaction: blocking time, layout
- * shift, responsiveness) and then takes a snapshot of the shown dashboard (accessibility, best
- * practices).
+ * Lighthouse user flow loads the board, signs a demo student in through the form (the server sets
+ * the session cookie, the app stores its session record), loads the page again (a restored
+ * sign-in, as a student finds the app the next day), taps "Log In" in a timespan (performance of
+ * the interaction: blocking time, layout shift, responsiveness) and then takes a snapshot of the
+ * shown dashboard (accessibility, best practices).
  *
  * The reference server sends the build's brotli or gzip copies, as it does for any client.
  *
@@ -25,21 +26,13 @@ import type { Flags, Result } from 'lighthouse';
 import puppeteer from 'puppeteer-core';
 import { buildServer } from '../server/app';
 
-const RUNS = Number(process.env.RUNS ?? 3);
+const RUNS = Number(process.env.RUNS ?? 5);
 const root = resolve(import.meta.dirname, '..');
 const OUT = 'dist/lighthouse';
 const CATEGORIES = ['performance', 'accessibility', 'best-practices'] as const;
 
-/** What the app stores for a signed-in student (the password is never stored). */
-const STUDENT_SESSION = {
-  username: 'student',
-  isLoggedIn: true,
-  userid: 501,
-  studentid: 1001,
-  teacherid: 0,
-  usertype: 'AppStudent',
-  userimage: '',
-};
+/** A demo student of the reference server. */
+const STUDENT = { username: 'student', password: 'student123' };
 
 function chromiumPath(): string {
   return process.env.CHROMIUM_PATH ?? execSync('command -v chromium', { shell: '/bin/sh' }).toString().trim();
@@ -105,6 +98,11 @@ async function dashboard(port: number, url: string): Promise<Run> {
   const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${port}`, defaultViewport: null });
   const page = await browser.newPage();
   try {
+    // Each run starts signed out: no cookie, stored session or worker from the run before.
+    const cdp = await page.createCDPSession();
+    await cdp.send('Storage.clearDataForOrigin', { origin: new URL(url).origin, storageTypes: 'all' });
+    await cdp.send('Network.clearBrowserCookies');
+    await cdp.detach();
     const flow = await startFlow(page, { config: { extends: 'lighthouse:default', settings: { onlyCategories: [...CATEGORIES] } } });
     await flow.navigate(url);
     await page.waitForSelector('login-page .noticeitem');
@@ -115,22 +113,25 @@ async function dashboard(port: number, url: string): Promise<Run> {
       const next = () => (--left === 0 ? done() : requestIdleCallback(next, { timeout: 5000 }));
       requestIdleCallback(next, { timeout: 5000 });
     })`);
-    // The app's key-value store: IndexedDB "_ionicstorage", object store "_ionickv".
-    await page.evaluate(
-      (record) =>
-        new Promise<void>((done, fail) => {
-          const open = indexedDB.open('_ionicstorage');
-          open.onupgradeneeded = () => open.result.createObjectStore('_ionickv');
-          open.onerror = () => fail(open.error);
-          open.onsuccess = () => {
-            const tx = open.result.transaction('_ionickv', 'readwrite');
-            tx.objectStore('_ionickv').put(record, 'loggedInUserInfo');
-            tx.oncomplete = () => (open.result.close(), done());
-            tx.onerror = () => fail(tx.error);
-          };
-        }),
-      STUDENT_SESSION,
+    // Signed in through the page, as a student does: the server sets the session cookie and the app
+    // stores its session record. The page loaded again then has a restored sign-in.
+    await page.locator('login-page ion-button.link').click();
+    await page.locator('login-page ion-input[name="username"] input').fill(STUDENT.username);
+    await page.locator('login-page ion-input[name="password"] input').fill(STUDENT.password);
+    await page.locator('login-page form ion-button[type="submit"]').click();
+    await page.waitForFunction(
+      () => document.querySelector('page-home .profile dd')?.textContent?.trim() && !document.querySelector('ion-loading'),
+      {
+        timeout: 60_000,
+      },
     );
+    await page.goto(url);
+    await page.waitForSelector('login-page .noticeitem');
+    await page.evaluate(`new Promise((done) => {
+      let left = 3;
+      const next = () => (--left === 0 ? done() : requestIdleCallback(next, { timeout: 5000 }));
+      requestIdleCallback(next, { timeout: 5000 });
+    })`);
     await flow.startTimespan({ name: 'Log In with a stored session, to the dashboard' });
     await page.locator('login-page ion-button.link').click();
     await page.waitForFunction(

@@ -1,28 +1,28 @@
 /**
- * Start-up of the app next to a blank page of the same framework, both built in this run by the same
- * steps (tools/build.mjs: chunk optimizer, first-screen preloads, compile hint, brotli and gzip
- * copies) and served by the same reference server, in Chromium with the CPU slowed 4x:
- * - JavaScript until painted: every script file the page had fetched when its content was painted
- *   (preloads included), raw and gzip; next to it `main`, the entry script and its static imports;
- * - the first paint of the content (the app: the notice board filled from the server; the blank
- *   page: its text) and, for the app, the moment its own screen stands ("Log In" works), with the
- *   layout shift until then; median and range of RUNS runs, the pages taking turns;
- * - a repeat visit in the same browser profile (its cache, and its service worker where the app
- *   installs one): the paint and the JavaScript bytes taken from the network.
- *   npm run bench:start            (RUNS=5 by default, at least 5; SKIP_BUILD=1 reuses dist/)
+ * Start-up of the app next to two yardsticks, all built in this run by the same steps
+ * (tools/build.mjs) and served by the same reference server, in Chromium with the CPU slowed 4x,
+ * with no network throttle and at fast 4G (40 ms round trip, 10 Mbps down, 5 up):
+ * - the floor: the app's own start page with no app JavaScript (its preloads and entry taken out):
+ *   what the page alone can do; the app's board is paired with the floor's board;
+ * - the blank page: an empty app of the same framework with the app's set-up of it, one screen;
+ *   the app ready (its own screen stands, "Log In" works) is paired with the blank page's paint.
+ * Each visit in a browser of its own (nothing warm from an earlier one), the pages and conditions
+ * taking turns for RUNS rounds; median and range. JavaScript is counted as sent (brotli, as the
+ * server sends it) until each mark. A repeat visit in the same browser profile (its cache, and the
+ * service worker where the app installs one) is divided by the blank page's repeat visit.
+ *   npm run bench:start            (RUNS=7 by default, at least 7; SKIP_BUILD=1 reuses dist/)
  */
 import { execSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { cpSync, existsSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { gzipSync } from 'node:zlib';
 import { chromium, type BrowserContext, type Page } from '@playwright/test';
 import { buildServer } from '../server/app';
 
-const RUNS = Math.max(5, Number(process.env.RUNS ?? 5));
+const RUNS = Math.max(7, Number(process.env.RUNS ?? 7));
 const root = resolve(import.meta.dirname, '..');
 
-/** `main`: the entry scripts and everything they import statically. */
-function mainJs(dir: string): { raw: number; gzip: number } {
+/** `main`: the entry script and everything it imports statically, raw and as sent (brotli). */
+function mainJs(dir: string): { raw: number; brotli: number } {
   const html = readFileSync(join(dir, 'index.html'), 'utf8');
   // The entry's own tag, or the preload that the start page's script starts it from.
   const pending = [...html.matchAll(/<script[^>]+src="([^"]+\.js)"|<link rel="modulepreload" href="([^"]+\.js)"[^>]*id="app-entry"/g)].map(
@@ -36,7 +36,13 @@ function mainJs(dir: string): { raw: number; gzip: number } {
     // Static imports only (`from"./x.js"` and bare `import"./x.js"`); `import("./x.js")` loads later.
     for (const m of readFileSync(join(dir, file), 'utf8').matchAll(/(?:from|import)\s*"\.\/([^"]+\.js)"/g)) pending.push(m[1]);
   }
-  return sizeOf(dir, seen);
+  let raw = 0;
+  let brotli = 0;
+  for (const file of seen) {
+    raw += statSync(join(dir, file)).size;
+    brotli += statSync(existsSync(join(dir, `${file}.br`)) ? join(dir, `${file}.br`) : join(dir, file)).size;
+  }
+  return { raw, brotli };
 }
 
 function median(values: number[]): number {
@@ -48,20 +54,6 @@ function chromiumPath(): string {
   return process.env.CHROMIUM_PATH ?? execSync('command -v chromium', { shell: '/bin/sh' }).toString().trim();
 }
 
-/** Raw and gzip size of the given files of `dir`. */
-function sizeOf(dir: string, files: Iterable<string>): { raw: number; gzip: number; count: number } {
-  let raw = 0;
-  let gzip = 0;
-  let count = 0;
-  for (const file of files) {
-    const body = readFileSync(join(dir, file));
-    raw += body.length;
-    gzip += gzipSync(body, { level: 9 }).length;
-    count++;
-  }
-  return { raw, gzip, count };
-}
-
 /** A moment to time: the first time an element matching `selector` is attached, then painted. */
 interface Mark {
   name: string;
@@ -71,19 +63,32 @@ interface Mark {
 interface Visit {
   /** Milliseconds from navigation start, by mark name. */
   times: Record<string, number>;
-  /** Script files the page had fetched by its last mark. */
-  scripts: string[];
-  /** JavaScript bytes that came over the network (not from a cache or a service worker) by then. */
+  /** JavaScript bytes as sent (brotli where the server sent it so) until each mark, by mark name. */
+  sentJs: Record<string, number>;
+  /** JavaScript bytes that came over the network (not from a cache or a service worker) by the last mark. */
   networkJsBytes: number;
   /** Layout shift until the last mark. */
   cls: number;
 }
 
 interface Target {
+  name: string;
   url: string;
   marks: Mark[];
-  dir: string;
+  /** The page installs a service worker: the repeat visit waits for it to have stored the build. */
+  worker: boolean;
 }
+
+interface Condition {
+  name: string;
+  /** The DevTools protocol's network emulation, or none. */
+  network?: { latency: number; downloadThroughput: number; uploadThroughput: number };
+}
+
+const CONDITIONS: Condition[] = [
+  { name: 'no throttle' },
+  { name: 'fast 4G (40 ms, 10 Mbps)', network: { latency: 40, downloadThroughput: 10e6 / 8, uploadThroughput: 5e6 / 8 } },
+];
 
 /**
  * Watches the marks from the first moment of the page: an element matching a mark's selector is
@@ -123,14 +128,15 @@ function markScript(marks: Mark[]): string {
 }
 
 /** One visit of `target` in `page`: navigates, waits for every mark, and reads what it measured. */
-async function visit(context: BrowserContext, page: Page, target: Target): Promise<Visit> {
+async function visit(context: BrowserContext, page: Page, target: Target, condition: Condition): Promise<Visit> {
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
   await cdp.send('Network.enable');
+  if (condition.network) await cdp.send('Network.emulateNetworkConditions', { offline: false, ...condition.network });
   // Bytes of scripts that came over the wire; a cached or service-worker reply counts nothing.
   const scripts = new Map<string, { fromCache: boolean }>();
   let networkJsBytes = 0;
-  let painted = false;
+  let done = false;
   cdp.on('Network.responseReceived', (e) => {
     if (/\.js(?:$|\?)/.test(new URL(e.response.url).pathname))
       scripts.set(e.requestId, {
@@ -139,34 +145,37 @@ async function visit(context: BrowserContext, page: Page, target: Target): Promi
   });
   cdp.on('Network.loadingFinished', (e) => {
     const script = scripts.get(e.requestId);
-    if (script && !script.fromCache && !painted) networkJsBytes += e.encodedDataLength;
+    if (script && !script.fromCache && !done) networkJsBytes += e.encodedDataLength;
   });
   const left = new Set(target.marks.map((m) => m.name));
-  const done = new Promise<void>((settle, fail) => {
+  const marked = new Promise<void>((settle, fail) => {
     const timer = setTimeout(() => fail(new Error(`${target.url}: not painted within 60 s (${[...left].join(', ')} missing)`)), 60_000);
     page.on('console', (message) => {
       const name = /^mark (.+)$/.exec(message.text())?.[1];
       if (!name) return;
-      if (name === target.marks[0]!.name) painted = true;
       left.delete(name);
       if (left.size === 0) {
+        done = true;
         clearTimeout(timer);
         settle();
       }
     });
   });
   await page.goto(target.url);
-  await done;
-  // The JavaScript that the page's own screen needed: fetched by its last mark (for the app, the
-  // moment "Log In" works, not the earlier paint of the board by the start page).
-  const measured = await page.evaluate((last) => {
+  await marked;
+  const measured = await page.evaluate(() => {
     const w = window as unknown as { __marks: Record<string, number>; __cls: number };
     const scripts = performance
       .getEntriesByType('resource')
-      .filter((e) => e.startTime <= w.__marks[last]! && /\.js$/.test(new URL(e.name).pathname))
-      .map((e) => new URL(e.name).pathname.slice(1));
-    return { times: w.__marks, scripts, cls: w.__cls };
-  }, target.marks.at(-1)!.name);
+      .filter((e) => /\.js$/.test(new URL(e.name).pathname))
+      .map((e) => ({ end: (e as PerformanceResourceTiming).responseEnd, bytes: (e as PerformanceResourceTiming).encodedBodySize }));
+    const sentJs: Record<string, number> = {};
+    for (const [name, time] of Object.entries(w.__marks))
+      sentJs[name] = scripts.filter((s) => s.end <= time).reduce((sum, s) => sum + s.bytes, 0);
+    return { times: w.__marks, sentJs, cls: w.__cls };
+  });
+  if (condition.network)
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
   await cdp.detach();
   return { ...measured, networkJsBytes };
 }
@@ -196,46 +205,71 @@ async function settleForRepeat(page: Page): Promise<void> {
   })()`);
 }
 
+interface Result {
+  first: Visit[];
+  repeat: Visit[];
+}
+
 /**
- * RUNS first visits and RUNS repeat visits of each target, taking turns (first, second, first, ...):
- * the machine's speed drifts, and each page gets its share of the slow and the fast moments.
+ * RUNS rounds; in each, every page under every condition, taking turns (app, floor, blank, app, ...):
+ * the machine's speed drifts, and each gets its share of the slow and the fast moments. Each visit
+ * in a browser of its own; the repeat visit in the same profile.
  */
-async function measure(targets: Target[]): Promise<{ first: Visit[]; repeat: Visit[] }[]> {
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
-  });
-  const results = targets.map(() => ({ first: [] as Visit[], repeat: [] as Visit[] }));
-  try {
-    for (let i = 0; i < RUNS * targets.length; i++) {
-      const target = targets[i % targets.length]!;
-      const result = results[i % targets.length]!;
-      const context = await browser.newContext({
-        viewport: { width: 393, height: 851 },
-        deviceScaleFactor: 2.75,
-        isMobile: true,
-        hasTouch: true,
-      });
-      await context.addInitScript(markScript(target.marks));
-      const page = await context.newPage();
-      result.first.push(await visit(context, page, target));
-      await settleForRepeat(page);
-      await page.close();
-      const again = await context.newPage();
-      result.repeat.push(await visit(context, again, target));
-      await context.close();
+async function measure(targets: Target[]): Promise<Map<string, Result>> {
+  const results = new Map<string, Result>();
+  for (let round = 0; round < RUNS; round++) {
+    for (const condition of CONDITIONS) {
+      for (const target of targets) {
+        const key = `${target.name}|${condition.name}`;
+        const result = results.get(key) ?? { first: [], repeat: [] };
+        results.set(key, result);
+        const browser = await chromium.launch({
+          executablePath: chromiumPath(),
+          args: [
+            '--disable-gpu',
+            '--disable-quic',
+            '--no-first-run',
+            '--disable-background-networking',
+            '--disable-component-update',
+            '--disable-sync',
+          ],
+        });
+        try {
+          const context = await browser.newContext({
+            viewport: { width: 393, height: 851 },
+            deviceScaleFactor: 2.75,
+            isMobile: true,
+            hasTouch: true,
+          });
+          await context.addInitScript(markScript(target.marks));
+          const page = await context.newPage();
+          result.first.push(await visit(context, page, target, condition));
+          if (target.worker) await settleForRepeat(page);
+          await page.close();
+          const again = await context.newPage();
+          result.repeat.push(await visit(context, again, target, condition));
+        } finally {
+          await browser.close();
+        }
+      }
     }
-  } finally {
-    await browser.close();
   }
   return results;
+}
+
+/** The floor: the app's start page as built, with every script of the app taken out. */
+function makeFloor(appDir: string, floorDir: string): void {
+  rmSync(floorDir, { recursive: true, force: true });
+  cpSync(appDir, floorDir, { recursive: true });
+  rmSync(join(floorDir, 'ngsw.json'));
+  const html = readFileSync(join(floorDir, 'index.html'), 'utf8');
+  const bare = html
+    .replace(/<link rel="(?:modulepreload|app-preload)"[^>]*>/g, '')
+    .replace(/<script src="[^"]+" type="module"><\/script>/g, '');
+  if (bare.includes('.js"')) throw new Error('The floor still names a script');
+  writeFileSync(join(floorDir, 'index.html'), bare);
+  rmSync(join(floorDir, 'index.html.br'), { force: true });
+  rmSync(join(floorDir, 'index.html.gz'), { force: true });
 }
 
 async function main(): Promise<void> {
@@ -244,74 +278,74 @@ async function main(): Promise<void> {
   }
   const appDir = join(root, 'dist/app/browser');
   const blankDir = join(root, 'dist/blank/browser');
+  const floorDir = join(root, 'dist/floor/browser');
+  makeFloor(appDir, floorDir);
 
-  // Both pages come from the reference server: the same compression, headers and caching.
-  const app = await buildServer({ db: ':memory:', staticDir: appDir, logger: false });
-  const blank = await buildServer({ db: ':memory:', staticDir: blankDir, logger: false });
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  await blank.listen({ port: 0, host: '127.0.0.1' });
-  const url = (server: typeof app) => `http://127.0.0.1:${(server.server.address() as { port: number }).port}/`;
-
+  // All pages come from the reference server: the same compression, headers and caching.
+  const servers = await Promise.all(
+    [appDir, floorDir, blankDir].map(async (staticDir) => {
+      const server = await buildServer({ db: ':memory:', staticDir, logger: false });
+      await server.listen({ port: 0, host: '127.0.0.1' });
+      return server;
+    }),
+  );
+  const url = (i: number) => `http://127.0.0.1:${(servers[i]!.server.address() as { port: number }).port}/`;
   try {
+    const board = { name: 'board', selector: '#boot-splash .boot-item, login-page .noticeitem' };
     const targets: Target[] = [
-      {
-        url: url(app),
-        dir: appDir,
-        marks: [
-          // The board drawn by the start page, or by the app if that comes first.
-          { name: 'board', selector: process.env.APP_SELECTOR ?? '#boot-splash .boot-item, login-page .noticeitem' },
-          { name: 'screen', selector: 'login-page .noticeitem' },
-        ],
-      },
-      { url: url(blank), dir: blankDir, marks: [{ name: 'board', selector: '.blank-text' }] },
+      // The board drawn by the start page, or by the app if that comes first; then the app's own screen.
+      { name: 'app', url: url(0), worker: true, marks: [board, { name: 'ready', selector: 'login-page .noticeitem' }] },
+      { name: 'floor', url: url(1), worker: false, marks: [board] },
+      { name: 'blank', url: url(2), worker: false, marks: [{ name: 'board', selector: '.blank-text' }] },
     ];
-    const [appRuns, blankRuns] = await measure(targets);
+    const results = await measure(targets);
+    const get = (target: string, condition: Condition) => results.get(`${target}|${condition.name}`)!;
+    const times = (visits: Visit[], mark: string) => visits.map((v) => v.times[mark]!);
+    const ms = (t: number[]) =>
+      `${median(t).toFixed(0).padStart(6)} ms (${Math.min(...t).toFixed(0)}..${Math.max(...t).toFixed(0)})`.padEnd(24);
     const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
-    const row = (label: string, a: { raw: number; gzip: number }, extra = '') =>
-      console.log(`  ${label.padEnd(30)} ${kb(a.raw).padStart(10)}  ${kb(a.gzip).padStart(10)}${extra}`);
-    const painted = (visits: Visit[], mark: string) => visits.map((v) => v.times[mark]!);
-    const ms = (t: number[]) => `${median(t).toFixed(0).padStart(6)} ms   (${Math.min(...t).toFixed(0)}..${Math.max(...t).toFixed(0)})`;
+    const ratio = (a: number[], b: number[]) => `${(median(a) / median(b)).toFixed(2)}x`;
+    const sent = (visits: Visit[], mark: string) => kb(median(visits.map((v) => v.sentJs[mark] ?? 0)));
 
-    // The run of median gzip size: a file late in one run only is not counted in all.
-    const medianRun = (dir: string, visits: Visit[]) => {
-      const sizes = visits.map((v) => sizeOf(dir, new Set(v.scripts))).sort((a, b) => a.gzip - b.gzip);
-      return sizes[Math.floor(sizes.length / 2)]!;
-    };
-    const fetched = { app: medianRun(appDir, appRuns!.first), blank: medianRun(blankDir, blankRuns!.first) };
+    console.log(
+      `The app, the floor (its start page without app JavaScript) and a blank Ionic page, built by tools/build.mjs and served by the reference server;`,
+    );
+    console.log(`Chromium at 4x CPU, a browser of its own per visit, ${RUNS} rounds taking turns. Median (min..max).`);
     const main = { app: mainJs(appDir), blank: mainJs(blankDir) };
     console.log(
-      `Both pages built by tools/build.mjs and served by the reference server; Chromium, 4x CPU slowdown, ${RUNS} runs each, taking turns.`,
+      `main (the entry and its static imports): app ${kb(main.app.raw)} raw, ${kb(main.app.brotli)} brotli; blank page ${kb(main.blank.raw)} raw, ${kb(main.blank.brotli)} brotli`,
     );
-    console.log(`\nJavaScript until painted (every file fetched, preloads included; the median run)   raw        gzip`);
-    row('app', fetched.app, `   ${fetched.app.count} files`);
-    row('blank page', fetched.blank, `   ${fetched.blank.count} files`);
-    row('difference', { raw: fetched.app.raw - fetched.blank.raw, gzip: fetched.app.gzip - fetched.blank.gzip });
-    console.log(`main (the entry script and its static imports)`);
-    row('app', main.app);
-    row('blank page', main.blank);
-
-    console.log(`\nFirst visit, painted (median; min..max)`);
-    const blankFirst = painted(blankRuns!.first, 'board');
-    const board = painted(appRuns!.first, 'board');
-    const screen = painted(appRuns!.first, 'screen');
-    console.log(`  blank page                     ${ms(blankFirst)}`);
-    console.log(`  notice board                   ${ms(board)}   ${(median(board) / median(blankFirst)).toFixed(2)}x the blank page`);
-    console.log(`  the app's own screen (Log In)  ${ms(screen)}   ${(median(screen) / median(blankFirst)).toFixed(2)}x`);
-    console.log(`  layout shift until then        ${Math.max(...appRuns!.first.map((v) => v.cls)).toFixed(3)} (largest of the runs)`);
-
-    console.log(`\nRepeat visit, same profile: the browser's cache, and the service worker where the app installs one (median; min..max)`);
-    const blankRepeat = painted(blankRuns!.repeat, 'board');
-    const boardRepeat = painted(appRuns!.repeat, 'board');
-    console.log(`  blank page                     ${ms(blankRepeat)}`);
-    console.log(
-      `  notice board                   ${ms(boardRepeat)}   ${(median(boardRepeat) / median(blankFirst)).toFixed(2)}x the blank page's first visit`,
-    );
-    console.log(
-      `  JavaScript from the network until painted: app ${kb(median(appRuns!.repeat.map((v) => v.networkJsBytes)))}, blank page ${kb(median(blankRuns!.repeat.map((v) => v.networkJsBytes)))} (first visit: app ${kb(median(appRuns!.first.map((v) => v.networkJsBytes)))})`,
-    );
+    for (const condition of CONDITIONS) {
+      const app = get('app', condition);
+      const floor = get('floor', condition);
+      const blank = get('blank', condition);
+      console.log(
+        `\nFirst visit, ${condition.name}                 painted                 ratio                    JavaScript sent until then`,
+      );
+      console.log(`  floor: its board               ${ms(times(floor.first, 'board'))} ${''.padEnd(24)} ${sent(floor.first, 'board')}`);
+      console.log(
+        `  app: the board                 ${ms(times(app.first, 'board'))} ${`${ratio(times(app.first, 'board'), times(floor.first, 'board'))} the floor, ${ratio(times(app.first, 'board'), times(blank.first, 'board'))} blank`.padEnd(24)} ${sent(app.first, 'board')}`,
+      );
+      console.log(`  blank page                     ${ms(times(blank.first, 'board'))} ${''.padEnd(24)} ${sent(blank.first, 'board')}`);
+      console.log(
+        `  app ready ("Log In" works)     ${ms(times(app.first, 'ready'))} ${`${ratio(times(app.first, 'ready'), times(blank.first, 'board'))} the blank page`.padEnd(24)} ${sent(app.first, 'ready')}`,
+      );
+      console.log(`  app's layout shift until ready ${Math.max(...app.first.map((v) => v.cls)).toFixed(3)} (largest of the runs)`);
+      console.log(`Repeat visit, same profile (the browser's cache; the app's service worker)`);
+      console.log(`  blank page                     ${ms(times(blank.repeat, 'board'))}`);
+      console.log(`  floor: its board               ${ms(times(floor.repeat, 'board'))}`);
+      console.log(
+        `  app: the board                 ${ms(times(app.repeat, 'board'))} ${ratio(times(app.repeat, 'board'), times(blank.repeat, 'board'))} the blank page's repeat visit`,
+      );
+      console.log(
+        `  app ready                      ${ms(times(app.repeat, 'ready'))} ${ratio(times(app.repeat, 'ready'), times(blank.repeat, 'board'))} the blank page's repeat visit`,
+      );
+      console.log(
+        `  JavaScript from the network until ready: app ${kb(median(app.repeat.map((v) => v.networkJsBytes)))}, blank page ${kb(median(blank.repeat.map((v) => v.networkJsBytes)))}`,
+      );
+    }
   } finally {
-    await app.close();
-    await blank.close();
+    await Promise.all(servers.map((server) => server.close()));
   }
 }
 

@@ -4,6 +4,7 @@
  * whose screen asks the server at once) and a tile of the teacher portal ("Home Work").
  * Two moments from the tap (the pointer's first touch): the new screen's title painted (attached,
  * then two frames) and the screen settled (its slide-in ended). Median and range of RUNS.
+ * First, "Log In" on the start screen tapped at moments soon after the app is ready (earlyLogIn).
  *   npm run bench:taps            (RUNS=5 by default; SKIP_BUILD=1 reuses dist/app)
  */
 import { execSync } from 'node:child_process';
@@ -137,6 +138,46 @@ async function once(browser: Browser, url: string, c: Case, rate: number): Promi
   }
 }
 
+/**
+ * "Log In" on the start screen, tapped `delay` ms after the app's own screen stands, at 4x: from the
+ * pointer's first touch to the form's first field painted (attached, then two frames). The idle-time
+ * work after the start (the form's and the portals' code, then the service worker storing the build)
+ * is under way at these moments.
+ */
+async function earlyLogIn(browser: Browser, url: string, delay: number): Promise<number> {
+  const context = await browser.newContext({
+    viewport: { width: 393, height: 851 },
+    deviceScaleFactor: 2.75,
+    isMobile: true,
+    hasTouch: true,
+  });
+  try {
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    await page.goto(url);
+    await page.locator('login-page .noticeitem').first().waitFor();
+    await page.waitForTimeout(delay);
+    await page.evaluate(`(() => {
+      const t = (window.__early = {});
+      document.addEventListener('pointerdown', (e) => { t.tap ??= e.timeStamp; }, { capture: true });
+      new MutationObserver((_m, observer) => {
+        if (!document.querySelector('login-page ion-input input')) return;
+        observer.disconnect();
+        requestAnimationFrame(() => requestAnimationFrame(() => (t.form = performance.now())));
+      }).observe(document, { childList: true, subtree: true });
+    })()`);
+    await page.locator('login-page ion-button.link').click();
+    await page.waitForFunction(() => (window as unknown as { __early: { form?: number } }).__early.form !== undefined, undefined, {
+      timeout: 30_000,
+    });
+    const t = await page.evaluate(() => (window as unknown as { __early: { tap: number; form: number } }).__early);
+    return t.form - t.tap;
+  } finally {
+    await context.close();
+  }
+}
+
 async function main(): Promise<void> {
   if (!process.env.SKIP_BUILD) execSync('node tools/build.mjs', { cwd: root, stdio: 'ignore' });
   const app = await buildServer({ db: ':memory:', staticDir: join(root, 'dist/app/browser'), logger: false });
@@ -154,13 +195,21 @@ async function main(): Promise<void> {
     ],
   });
   try {
-    console.log(`Tap to title in Chromium, reference server; median of ${RUNS} (min..max), from the pointer's first touch`);
+    const show = (v: number[]) => `${median(v).toFixed(0).padStart(5)} ms (${Math.min(...v).toFixed(0)}..${Math.max(...v).toFixed(0)})`;
+    console.log(
+      `"Log In" on the start screen at 4x, pointer's first touch to the form's first field painted; median of ${RUNS} (min..max)`,
+    );
+    for (const delay of [300, 500, 1500, 3000]) {
+      const runs: number[] = [];
+      for (let i = 0; i < RUNS; i++) runs.push(await earlyLogIn(browser, url, delay));
+      console.log(`  ${`${delay} ms after the screen stands`.padEnd(36)} ${show(runs)}`);
+    }
+    console.log(`\nTap to title in Chromium, reference server; median of ${RUNS} (min..max), from the pointer's first touch`);
     console.log(`${''.padEnd(30)} ${'speed'.padEnd(6)} ${'title painted'.padEnd(24)} screen settled`);
     for (const c of CASES) {
       for (const rate of [1, 4]) {
         const runs: { title: number; settled: number }[] = [];
         for (let i = 0; i < RUNS; i++) runs.push(await once(browser, url, c, rate));
-        const show = (v: number[]) => `${median(v).toFixed(0).padStart(5)} ms (${Math.min(...v).toFixed(0)}..${Math.max(...v).toFixed(0)})`;
         console.log(
           `${c.name.padEnd(30)} ${(rate === 1 ? 'full' : '4x').padEnd(6)} ${show(runs.map((r) => r.title)).padEnd(24)} ${show(runs.map((r) => r.settled))}`,
         );

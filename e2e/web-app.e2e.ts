@@ -645,6 +645,8 @@ test("the browser's Back pops the stack, and on a root screen asks to press agai
   await signIn(page, 'student');
   await openMenu(page, top(page, 'page-home').locator('ion-menu-button'), 'Notice');
   await expect(page.locator('notice-page')).toBeVisible();
+  // The menu shuts itself after the entry; until it starts to, Back is the open menu's (it closes).
+  await expect(page.locator('ion-menu')).not.toHaveClass(/show-menu/);
   await page.goBack();
   await expect(page.locator('notice-page')).toHaveCount(0);
   await expect(page.locator('page-home')).toBeVisible();

@@ -15,14 +15,15 @@ import { registerBodyParsers } from './core/body';
 import { ConnectionSlots, type ConnectionCaps } from './core/connections';
 import { STATIC_CACHING } from './core/cache-control';
 import { hashPool } from './core/hash-pool';
+import { databaseAnswers, registerHealth } from './core/health';
 import { registerSecurityHeaders } from './core/headers';
 import { HttpError } from './core/params';
 import { redactUrl } from './core/redact';
 import { SESSION_MIGRATIONS, Sessions } from './core/session';
 import { DEVICE_MIGRATIONS } from './core/devices';
+import { LIMIT_MIGRATIONS } from './core/limiter';
 import { registerSettings } from './core/settings';
-import { DemoDay, openSchool, sqliteOf } from './db/database';
-import { speaksSqliteOnly } from './core/area';
+import { DemoDay, openSchool } from './db/database';
 import type { Store } from './store/store';
 import { createAdministrator } from './db/school-admin';
 import { utcDayClock } from './db/dates';
@@ -51,7 +52,7 @@ export interface BuildOptions {
 export const BODY_LIMIT = 1024 * 1024;
 
 /** The server's own tables, before any area's. */
-const CORE_AREA: Area = { name: 'core', migrations: [...SESSION_MIGRATIONS, ...DEVICE_MIGRATIONS] };
+const CORE_AREA: Area = { name: 'core', migrations: [...SESSION_MIGRATIONS, ...DEVICE_MIGRATIONS, ...LIMIT_MIGRATIONS] };
 
 const stores = new WeakMap<FastifyInstance, Store>();
 
@@ -66,8 +67,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   const config = makeConfig(options.config);
   const today = options.today ?? utcDayClock();
   const target = config.databaseUrl ? { url: config.databaseUrl, schema: options.schema } : { file: options.db ?? ':memory:' };
-  // PostgreSQL serves the areas whose queries are on the store; the rest speak SQLite only.
-  const areas = (options.areas ?? ALL_AREAS).filter((area) => !target.url || !speaksSqliteOnly(area));
+  const areas = options.areas ?? ALL_AREAS;
   const staticDir = options.staticDir && existsSync(join(options.staticDir, 'index.html')) ? options.staticDir : undefined;
 
   const { guard } = config;
@@ -99,8 +99,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   const store = await openSchool(target, [CORE_AREA, ...areas], today(), config.demo);
   app.addHook('onClose', async () => store.close());
   stores.set(app, store);
-  const db = sqliteOf(store);
-  if (!config.demo && config.admin) createAdministrator(db, config.admin);
+  if (!config.demo && config.admin) await createAdministrator(store, config.admin);
   const sessions = new Sessions(store, config.sessionDays, options.now);
   limitConnections(
     app,
@@ -151,14 +150,17 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     const address = app.server.address() as AddressInfo | null;
     return address && typeof address === 'object' ? `localhost:${address.port}` : 'localhost';
   };
+  registerHealth(app, databaseAnswers(store));
   registerSettings(app, config, fallbackHost, async () =>
-    Object.assign({}, ...(await Promise.all(areas.map((area) => area.publicSettings?.(store) ?? area.settings?.(db))))),
+    Object.assign({}, ...(await Promise.all(areas.map((area) => area.publicSettings?.(store))))),
   );
   // The demo school moves with the calendar; a real school's data stays as it was entered.
-  const demoDay = config.demo ? new DemoDay(store, areas) : undefined;
+  const demoDay = config.demo
+    ? new DemoDay(store, areas, (error) => app.log.error({ err: error }, 'the demo school could not move to the new day'))
+    : undefined;
   app.addHook('onClose', async () => demoDay?.stop());
-  registerApi(app, { db, store, config, areas, today, sessions, refresh: (day) => demoDay?.moveTo(day) });
-  for (const area of areas) await area.routes?.(app, { db, store, config, today, sessions });
+  registerApi(app, { store, config, areas, today, sessions, refresh: (day) => demoDay?.moveTo(day) });
+  for (const area of areas) await area.routes?.(app, { store, config, today, sessions });
 
   if (options.staticDir && !staticDir) app.log.warn(`No built app in ${options.staticDir}; serving the API only`);
   if (staticDir) {

@@ -321,11 +321,15 @@ function cells(): Cell[] {
 /** Moves whenever another connection (the server's) commits a write to the file. */
 const dataVersion = reader.prepare<[], number>('PRAGMA data_version').pluck();
 
-/** Every table's rows, hashed: any insert, update or delete shows. */
+/** The sign-in limits' tables: a checked sign-in with a wrong password is counted there, as it must be. */
+const LIMITS = new Set(['signin_budget', 'signin_check']);
+
+/** Every table's rows but the limits', hashed: any insert, update or delete shows. */
 function snapshot(): string {
   const hash = createHash('sha256');
   const tables = reader.prepare<[], { name: string }>("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all();
   for (const { name } of tables) {
+    if (LIMITS.has(name)) continue;
     hash.update(name);
     for (const row of reader.prepare(`SELECT * FROM "${name}" ORDER BY rowid`).raw().iterate()) hash.update(JSON.stringify(row));
   }
@@ -383,6 +387,7 @@ describe('bad input to every operation', () => {
     ['ResetPassword', 'username', 403],
   ])('%s with an injection in %s answers as for an unknown word', async (name, path, status) => {
     const before = dataVersion.get();
+    const rows = snapshot();
     const unknown = await send(name, request(name, { path, value: 'zq-nobody-zq' }));
     expect(unknown.statusCode).toBe(status);
     for (const value of INJECTIONS) {
@@ -390,7 +395,9 @@ describe('bad input to every operation', () => {
       if (reply.statusCode >= 400) expectShortRefusal(reply);
       else expect([value, reply.statusCode, reply.body]).toStrictEqual([value, unknown.statusCode, unknown.body]);
     }
-    expect(dataVersion.get(), 'the database was written').toBe(before);
+    // A checked sign-in counts its failure in the limits' tables and writes nothing else.
+    if (name === 'GetUserAuthenticated') expect(snapshot()).toBe(rows);
+    else expect(dataVersion.get(), 'the database was written').toBe(before);
   });
 
   it('leaves every table as it was, row for row', () => {

@@ -6,7 +6,9 @@
 import type { Area } from './core/area';
 import { hashPasswordSync } from './db/password';
 import { ALL_AREAS } from './areas';
+import type { AuthTables } from './areas/auth';
 import { DEMO_STUDENT_ID } from './areas/school';
+import { typed } from './store/store';
 
 export const CROWD_PASSWORD = 'Pupil-pass-1';
 
@@ -16,13 +18,21 @@ export const crowdName = (i: number): string => `pupil-${String(i + 1).padStart(
 export function crowdAreas(count: number): readonly Area[] {
   const crowd: Area = {
     name: `crowd-${count}`,
-    schema: '',
-    seed(db) {
+    migrations: [],
+    async seedDemo(tx) {
       const hash = hashPasswordSync(CROWD_PASSWORD);
-      const insert = db.prepare(`INSERT INTO app_user (username, password_hash, role, student_id) VALUES (?, ?, 'AppStudent', ?)`);
-      db.transaction(() => {
-        for (let i = 0; i < count; i++) insert.run(crowdName(i), hash, DEMO_STUDENT_ID);
-      })();
+      const rows = Array.from({ length: count }, (_, i) => ({
+        username: crowdName(i),
+        password_hash: hash,
+        role: 'AppStudent' as const,
+        student_id: DEMO_STUDENT_ID,
+      }));
+      for (let at = 0; at < rows.length; at += 500) {
+        await typed<AuthTables>(tx)
+          .insertInto('app_user')
+          .values(rows.slice(at, at + 500))
+          .execute();
+      }
     },
   };
   return [...ALL_AREAS, crowd];

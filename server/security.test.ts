@@ -16,7 +16,8 @@ import { FailureBudget, FullError } from './core/limiter';
 import { PasswordGuard } from './core/guesses';
 import { inlineHashes } from './core/headers';
 import { DUMMY_HASH } from './db/password';
-import { LOGINS, noticeRecord, signIn, testServer, TODAY } from './testing';
+import { storeOf } from './app';
+import { LOGINS, noticeRecord, POSTGRES, signIn, testServer, TODAY } from './testing';
 
 const dir = mkdtempSync(join(tmpdir(), 'security-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -395,22 +396,25 @@ describe('password guesses', () => {
     else expect(trustProxyFrom(value)).toStrictEqual(expected);
   });
 
-  it('never evicts a locked name, however many fresh names follow', async () => {
+  it('never evicts a locked name, however many fresh names follow', { timeout: 120_000 }, async () => {
+    const store = storeOf(await testServer());
     const fail = async (budget: FailureBudget, key: string) => (await budget.acquire(key))!.failed();
-    const limiter = new FailureBudget(5, 60_000, Date.now, { maxKeys: 100 });
+    const limiter = new FailureBudget(store, 'test/names', 5, 60_000, Date.now, { maxKeys: 100 });
     for (let i = 0; i < 5; i++) await fail(limiter, 'admin');
     let refused = 0;
-    for (let i = 0; i < 10_100; i++) await fail(limiter, `fresh-${i}`).catch(() => refused++);
-    expect(limiter.locked('admin')).toBe(true);
-    expect(limiter.size).toBeLessThanOrEqual(100);
+    // 101 tables' worth of fresh names; 11 on PostgreSQL, where each name is a dozen round trips.
+    const fresh = POSTGRES ? 1_100 : 10_100;
+    for (let i = 0; i < fresh; i++) await fail(limiter, `fresh-${i}`).catch(() => refused++);
+    expect(await limiter.locked('admin')).toBe(true);
+    expect(await limiter.size()).toBeLessThanOrEqual(100);
     expect(refused).toBe(0);
     // A table full of locked names takes no new one rather than forget a lock.
-    const full = new FailureBudget(1, 60_000, Date.now, { maxKeys: 3 });
+    const full = new FailureBudget(store, 'test/full', 1, 60_000, Date.now, { maxKeys: 3 });
     for (const key of ['a', 'b', 'c']) await fail(full, key);
     await expect(full.acquire('d')).rejects.toBeInstanceOf(FullError);
-    expect(['a', 'b', 'c'].map((key) => full.locked(key))).toStrictEqual([true, true, true]);
+    expect(await Promise.all(['a', 'b', 'c'].map((key) => full.locked(key)))).toStrictEqual([true, true, true]);
     // Through the guard: the lock on a name holds after a flood of fresh names from fresh addresses.
-    const guard = new PasswordGuard({ perUser: 2, perClient: 2, windowMs: 60_000 }, 'too many', Date.now, 20);
+    const guard = new PasswordGuard(store, { perUser: 2, perClient: 2, windowMs: 60_000 }, 'too many', { maxKeys: 20 });
     const check = (name: string, address: string, password: string) => guard.check({ name, address, password, hash: DUMMY_HASH });
     for (const p of ['x', 'y']) await check('admin', '10.1.0.1', p);
     for (let i = 0; i < 40; i++) await check(`fresh-${i}`, `10.2.0.${i}`, 'p').catch(() => false);

@@ -63,7 +63,17 @@ let admin: pg.Pool | undefined;
 
 async function dropSchema(schema: string): Promise<void> {
   admin ??= new pg.Pool({ connectionString: POSTGRES, max: 2 });
-  await admin.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
+  // A demo day still moving in the background of a closing server may hold the schema's rows a
+  // moment longer; PostgreSQL then picks the drop as a deadlock's victim, and it is tried again.
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await admin.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
+      return;
+    } catch (error) {
+      if ((error as { code?: string }).code !== '40P01' || attempt === 5) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 100 * attempt));
+    }
+  }
 }
 
 /** Closes the servers of a file that ends (the setup file hooks it after each file). */

@@ -2,8 +2,9 @@
 //   node tools/build.mjs [outdir] [--project blank]
 // The start-up bench builds its blank page with the same steps (`--project blank`), so that the two
 // differ only in what they carry.
-// 1. ng build, with the builder's chunk optimizer (the start loads one script file instead of
-//    some sixty small ones in several rounds);
+// 1. ng build, then its scripts joined again (joinChunks below): the start loads two script files
+//    instead of some sixty small ones in several rounds, and a screen's change renames only that
+//    screen's file and the entry;
 // 2. index.html asks for the start script first, and preloads the first screen's code, which is
 //    loaded on demand: without the hint the browser finds that code's own imports only once the
 //    busy start-up lets it read the file; the start page's own script starts the entry (src/index.html);
@@ -25,6 +26,7 @@ import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
+import { rolldown } from 'rolldown';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const args = process.argv.slice(2);
@@ -36,14 +38,11 @@ if (!FIRST_SCREEN[project]) throw new Error(`Unknown project ${project}`);
 const outdir = args[0] ?? `dist/${project}`;
 const browser = join(root, outdir, 'browser');
 
-execSync(`npx ng build ${project} --output-path ${outdir}`, {
-  cwd: root,
-  stdio: 'inherit',
-  env: { ...process.env, NG_BUILD_OPTIMIZE_CHUNKS: '1' },
-});
+execSync(`npx ng build ${project} --output-path ${outdir}`, { cwd: root, stdio: 'inherit' });
 
 const indexFile = join(browser, 'index.html');
 let html = readFileSync(indexFile, 'utf8');
+html = await joinChunks(html);
 const entry = /<script src="([^"]+\.js)" type="module"><\/script>/.exec(html);
 if (!entry) throw new Error('index.html has no entry script');
 const first = new RegExp(`${FIRST_SCREEN[project]}:\\(\\)=>import\\([\`"']\\./([^\`"']+\\.js)[\`"']\\)`).exec(
@@ -72,7 +71,9 @@ html = html.replace(charset, `${charset}\n  <link rel="modulepreload" href="${en
 // The start page's inline script starts the entry itself once it has painted the board (or found
 // none to paint): the app's start-up would hold the page's thread while the board's reply waits.
 // A page without that script (the blank page) keeps the entry's own tag.
-if (html.includes("getElementById('app-entry')")) html = html.replace(entry[0], '');
+// Its other preloads wait for the board's reply: the script turns them into preloads then.
+if (html.includes("getElementById('app-entry')"))
+  html = html.replace(entry[0], '').replace(/<link rel="modulepreload" href="([^"]+)">/g, '<link rel="app-preload" href="$1">');
 writeFileSync(indexFile, html);
 console.log(`index.html preloads the first screen: ${wanted.length} files`);
 
@@ -124,3 +125,84 @@ await Promise.all(
   }),
 );
 console.log(`compressed ${textFiles.length} files`);
+
+/**
+ * Joins the builder's script files into few, as its own chunk optimizer does (with the same
+ * bundler and settings), with one difference: the code the start runs goes into one `start` file
+ * apart from the entry. The builder's optimizer puts that code in the entry, which also holds the
+ * name of every screen's file, so that every screen's file imports the entry by name: a change in
+ * one screen renamed the entry and with it nearly every file, and an update cost the whole build.
+ * Here the entry is only the app's own start-up and its table of screens; the screens import from
+ * `start`, whose name changes only when the code it holds does. Returns index.html for the new files.
+ */
+async function joinChunks(page) {
+  const tag = /<script src="([^"]+\.js)" type="module"><\/script>/.exec(page);
+  if (!tag) throw new Error('index.html has no entry script');
+  const mainFile = tag[1];
+  const scripts = new Map(
+    readdirSync(browser)
+      .filter((name) => name.endsWith('.js'))
+      .map((name) => [name, readFileSync(join(browser, name), 'utf8')]),
+  );
+  const staticImports = (file) => [...scripts.get(file).matchAll(/(?:from|import)\s*"\.\/([^"]+\.js)"/g)].map((m) => m[1]);
+  // What the entry loads before it runs: it goes into `start`.
+  const atStart = new Set();
+  const pending = staticImports(mainFile);
+  while (pending.length > 0) {
+    const file = pending.pop();
+    if (atStart.has(file) || !scripts.has(file)) continue;
+    atStart.add(file);
+    pending.push(...staticImports(file));
+  }
+  // The bundler orders its chunks, and so the imports within each, by the names of the files it
+  // reads; those names are hashes, and one changed file would reorder everything. Each file goes in
+  // under its place in the order the entry reaches it instead, which a change in one file keeps.
+  const allImports = (file) => [...scripts.get(file).matchAll(/(?:from|import)\s*\(?\s*["'`]\.\/([^"'`]+\.js)["'`]/g)].map((m) => m[1]);
+  const place = new Map();
+  const queue = [mainFile];
+  while (queue.length > 0) {
+    const file = queue.shift();
+    if (place.has(file) || !scripts.has(file)) continue;
+    place.set(file, `m${String(place.size).padStart(4, '0')}.js`);
+    queue.push(...allImports(file));
+  }
+  const fileOf = new Map([...place].map(([file, id]) => [id, file]));
+  const used = new Set();
+  const bundle = await rolldown({
+    input: place.get(mainFile),
+    plugins: [
+      {
+        name: 'built-chunks',
+        resolveId(source) {
+          if (fileOf.has(source)) return source;
+          const file = source.startsWith('./') ? source.slice(2) : source;
+          return place.has(file) ? place.get(file) : { id: source, external: true };
+        },
+        load(id) {
+          const file = fileOf.get(id);
+          used.add(file);
+          return scripts.get(file);
+        },
+      },
+    ],
+  });
+  let output;
+  try {
+    ({ output } = await bundle.generate({
+      minify: { mangle: false, compress: false },
+      entryFileNames: 'main-[hash].js',
+      chunkFileNames: (chunk) => (chunk.name === 'start' ? 'start-[hash].js' : 'chunk-[hash].js'),
+      manualChunks: (id) => (atStart.has(fileOf.get(id)) ? 'start' : undefined),
+    }));
+  } finally {
+    await bundle.close();
+  }
+  for (const file of used) rmSync(join(browser, file));
+  for (const chunk of output) if (chunk.type === 'chunk') writeFileSync(join(browser, chunk.fileName), chunk.code);
+  const entry = output.find((chunk) => chunk.type === 'chunk' && chunk.isEntry);
+  // The builder's preloads named its own files; the entry's static imports are preloaded instead.
+  const preloads = entry.imports.map((file) => `<link rel="modulepreload" href="${file}">`).join('');
+  return page
+    .replace(/<link rel="modulepreload" href="[^"]+">/g, (link) => (used.has(/href="([^"]+)"/.exec(link)[1]) ? '' : link))
+    .replace(tag[0], `${preloads}<script src="${entry.fileName}" type="module"></script>`);
+}

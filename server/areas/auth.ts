@@ -3,7 +3,7 @@ import type { SignInReply } from '../../src/contract/auth';
 import { sql, type Generated } from 'kysely';
 import type { Area } from '../core/area';
 import { Devices } from '../core/devices';
-import { PasswordGuard } from '../core/guesses';
+import { checkLifetime, PasswordGuard } from '../core/guesses';
 import { HttpError, text } from '../core/params';
 import { DUMMY_HASH, hashPasswordSync } from '../db/password';
 import { createTable, renumberAfter, serialKey, types, type Migration } from '../store/schema';
@@ -115,7 +115,9 @@ export const authArea: Area = {
   migrations,
   seedDemo,
   register(router) {
-    const guard = new PasswordGuard(router.config.signInLimit, 'Too many failed sign-ins; try again later');
+    const guard = new PasswordGuard(router.store, router.config.signInLimit, 'Too many failed sign-ins; try again later', {
+      claimMs: checkLifetime(router.config),
+    });
     const devices = new Devices(router.store);
     const db = typed<AuthTables & SchoolTables>(router.store.db);
     const account = (username: string): Promise<AccountRow | undefined> =>

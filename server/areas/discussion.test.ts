@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DISCUSSION_PAGE } from '../../src/contract/discussion';
 import { addDays, dotNetDateTime } from '../db/dates';
+import { storeOf } from '../app';
 import { api, signedIn, signIn, testServer, TODAY } from '../testing';
 import { localDateTime } from './discussion';
 
@@ -109,20 +110,27 @@ describe('PostGroupDiscussion', () => {
   });
 
   it(`keeps long boards to the latest ${DISCUSSION_PAGE} posts per page, still oldest first`, async () => {
-    const many = await signedIn(await testServer(), 'student');
-    for (let i = 0; i < DISCUSSION_PAGE + 5; i++) {
-      await many.inject({
-        method: 'POST',
-        url: '/api/AppData/PostGroupDiscussion',
-        headers: { 'content-type': 'application/json' },
-        payload: JSON.stringify({ userid: 501, username: 'student', discription: `post ${i}` }),
-      });
-    }
-    const page = (await api(many, 'GetDiscussion', { userid: 501, morecount: 1 })).json();
+    const db = storeOf(app).db;
+    const before = Number(
+      (
+        await db
+          .selectFrom('discussion_post')
+          .select((eb) => eb.fn.countAll().as('n'))
+          .executeTakeFirstOrThrow()
+      ).n,
+    );
+    const posts = Array.from({ length: DISCUSSION_PAGE + 5 }, (_, i) => ({
+      user_id: 501,
+      posted_at: dotNetDateTime(TODAY, '20:00'),
+      discription: `post ${i}`,
+    }));
+    await db.insertInto('discussion_post').values(posts).execute();
+    const page = (await api(app, 'GetDiscussion', { userid: 501, morecount: 1 })).json();
     expect(page).toHaveLength(DISCUSSION_PAGE);
     expect([page[0].discription, page.at(-1).discription]).toStrictEqual(['post 5', `post ${DISCUSSION_PAGE + 4}`]);
-    expect((await api(many, 'GetDiscussion', { userid: 501, morecount: 2 })).json().length).toBe(DISCUSSION_PAGE + 5 + 6);
-    await many.close();
+    const two = (await api(app, 'GetDiscussion', { userid: 501, morecount: 2 })).json();
+    expect(two).toHaveLength(Math.min(2 * DISCUSSION_PAGE, before + posts.length));
+    expect(two.at(-1).discription).toBe(`post ${DISCUSSION_PAGE + 4}`);
   });
 });
 

@@ -1,20 +1,33 @@
 /** The group discussion board shared by the app's users, and the second demo student who talks on it. */
+import type { Generated } from 'kysely';
 import { schoolNow } from '../core/clock';
 import { DISCUSSION_MAX_LENGTH, DISCUSSION_PAGE, type DiscussionPost, type PostedDiscussion } from '../../src/contract/discussion';
-import type { Area, Db } from '../core/area';
+import type { Area } from '../core/area';
 import { badRequest, int, text } from '../core/params';
 import { addDays, dotNetDateTime } from '../db/dates';
 import { hashPasswordSync } from '../db/password';
-import { DEMO_ACCOUNTS } from './auth';
+import { createTable, renumberAfter, serialKey, types, type Migration } from '../store/schema';
+import { typed, type SchoolTx, type Store } from '../store/store';
+import { DEMO_ACCOUNTS, type AuthTables } from './auth';
 
-const schema = `
-CREATE TABLE IF NOT EXISTS discussion_post (
-  id INTEGER PRIMARY KEY,
-  user_id INTEGER NOT NULL REFERENCES app_user(id),
-  posted_at TEXT NOT NULL,
-  discription TEXT NOT NULL
-) STRICT;
-`;
+type DiscussionTables = AuthTables & {
+  discussion_post: { id: Generated<number>; user_id: number; posted_at: string; discription: string };
+};
+
+const migrations: Migration[] = [
+  {
+    id: 'discussion-1',
+    async up(db, engine) {
+      const { int, text } = types(engine);
+      await createTable(db, engine, 'discussion_post')
+        .addColumn('id', int, serialKey(engine))
+        .addColumn('user_id', int, (c) => c.notNull().references('app_user.id'))
+        .addColumn('posted_at', text, (c) => c.notNull())
+        .addColumn('discription', text, (c) => c.notNull())
+        .execute();
+    },
+  },
+];
 
 /** A classmate of the demo student (Anjali Maharjan, Class 10 A), so that two people can talk. */
 export const SECOND_STUDENT_ACCOUNT = { id: 510, username: 'student2', password: 'student123', studentId: 1002 } as const;
@@ -33,18 +46,30 @@ const DEMO_POSTS: [number, number, string, string][] = [
   [STUDENT, 1, '18:46', 'In the science lab, right after the last period.'],
 ];
 
-function seed(db: Db, today: string): void {
-  db.prepare(
-    `INSERT OR IGNORE INTO app_user (id, username, password_hash, role, student_id)
-    VALUES (?, ?, ?, 'AppStudent', ?)`,
-  ).run(
-    SECOND_STUDENT_ACCOUNT.id,
-    SECOND_STUDENT_ACCOUNT.username,
-    hashPasswordSync(SECOND_STUDENT_ACCOUNT.password),
-    SECOND_STUDENT_ACCOUNT.studentId,
-  );
-  const insert = db.prepare('INSERT INTO discussion_post (user_id, posted_at, discription) VALUES (?, ?, ?)');
-  for (const [userId, daysAgo, time, message] of DEMO_POSTS) insert.run(userId, dotNetDateTime(addDays(today, -daysAgo), time), message);
+async function seedDemo(raw: SchoolTx, today: string, { engine }: Store): Promise<void> {
+  const tx = typed<DiscussionTables>(raw);
+  await tx
+    .insertInto('app_user')
+    .values({
+      id: SECOND_STUDENT_ACCOUNT.id,
+      username: SECOND_STUDENT_ACCOUNT.username,
+      password_hash: hashPasswordSync(SECOND_STUDENT_ACCOUNT.password),
+      role: 'AppStudent',
+      student_id: SECOND_STUDENT_ACCOUNT.studentId,
+    })
+    .onConflict((conflict) => conflict.doNothing())
+    .execute();
+  await renumberAfter(raw, engine, 'app_user');
+  await tx
+    .insertInto('discussion_post')
+    .values(
+      DEMO_POSTS.map(([user_id, daysAgo, time, discription]) => ({
+        user_id,
+        posted_at: dotNetDateTime(addDays(today, -daysAgo), time),
+        discription,
+      })),
+    )
+    .execute();
 }
 
 /** The time of posting as the school's server writes it: its local clock, to the second, no zone. */
@@ -58,41 +83,50 @@ const MAX_PAGES = 50;
 
 export const discussionArea: Area = {
   name: 'discussion',
-  schema,
-  seed,
+  migrations,
+  needs: ['auth'],
+  seedDemo,
   register(router) {
-    const user = router.db.prepare<[number], { id: number; username: string }>(
-      'SELECT id, username FROM app_user WHERE id = ? AND active = 1',
-    );
-    const latest = router.db.prepare<[number], DiscussionPost>(`
-      SELECT userid, username, postdatetime, discription FROM (
-        SELECT p.id, p.user_id AS userid, u.username, p.posted_at AS postdatetime, p.discription
-        FROM discussion_post p JOIN app_user u ON u.id = p.user_id
-        ORDER BY p.id DESC LIMIT ?)
-      ORDER BY id`);
-    const insert = router.db.prepare('INSERT INTO discussion_post (user_id, posted_at, discription) VALUES (?, ?, ?)');
+    const db = typed<DiscussionTables>(router.store.db);
+    const user = (id: number) =>
+      db.selectFrom('app_user').select(['id', 'username']).where('id', '=', id).where('active', '=', 1).executeTakeFirst();
+    // The latest posts, shown oldest first.
+    const latest = (count: number): Promise<DiscussionPost[]> =>
+      db
+        .selectFrom((q) =>
+          q
+            .selectFrom('discussion_post as p')
+            .innerJoin('app_user as u', 'u.id', 'p.user_id')
+            .select(['p.id', 'p.user_id as userid', 'u.username', 'p.posted_at as postdatetime', 'p.discription'])
+            .orderBy('p.id', 'desc')
+            .limit(count)
+            .as('page'),
+        )
+        .select(['userid', 'username', 'postdatetime', 'discription'])
+        .orderBy('id')
+        .execute();
 
-    router.operation('GetDiscussion', (params): DiscussionPost[] => {
+    router.operation('GetDiscussion', async (params): Promise<DiscussionPost[]> => {
       const userId = int(params, 'userid');
       const pages = int(params, 'morecount', { default: 1, min: 1, max: MAX_PAGES });
       // The board is for the app's users: an id nobody signs in with reads nothing.
-      if (!user.get(userId)) return [];
-      return latest.all(pages * DISCUSSION_PAGE);
+      if (!(await user(userId))) return [];
+      return latest(pages * DISCUSSION_PAGE);
     });
 
-    router.operation('PostGroupDiscussion', (params): PostedDiscussion => {
+    router.operation('PostGroupDiscussion', async (params): Promise<PostedDiscussion> => {
       const userId = int(params, 'userid');
       const username = text(params, 'username', { max: 100 });
       const discription = text(params, 'discription', {
         max: DISCUSSION_MAX_LENGTH,
         tooLong: `The message is too long: at most ${DISCUSSION_MAX_LENGTH} characters.`,
       });
-      const poster = user.get(userId);
+      const poster = await user(userId);
       if (!poster) throw badRequest('userid is not a user of the app');
       // The name is the one typed at sign-in, which is matched without regard to case or blanks.
       if (poster.username.toLowerCase() !== username.trim().toLowerCase()) throw badRequest('username does not belong to userid');
       const date = localDateTime();
-      insert.run(userId, date, discription);
+      await db.insertInto('discussion_post').values({ user_id: userId, posted_at: date, discription }).execute();
       return { date };
     });
   },

@@ -1,9 +1,12 @@
+import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
 import { beforeAll, describe, expect, it } from 'vitest';
+import { buildServer } from '../app';
 import type { InvoiceLine, PaymentLine } from '../../src/contract/fees';
 import { AD2BS } from '../../src/calendar/nepali-date-converter';
 import { addDays } from '../db/dates';
-import { api, signedIn, testServer, TODAY } from '../testing';
+import { api, POSTGRES, signedIn, signIn, testServer, TODAY } from '../testing';
 import { billedMonth, CURRENT_SESSION_ID } from './fees';
 
 const history = (app: FastifyInstance, query: Record<string, string | number>) => api(app, 'GetFeeHistoryDetail', query);
@@ -66,6 +69,7 @@ describe('GetFeeHistoryDetail', () => {
     ['the current session by its id', { ...own, academicsessionid: CURRENT_SESSION_ID }, 5, 5],
     ['last session', { ...own, academicsessionid: CURRENT_SESSION_ID - 1 }, 1, 1],
     ['a session without fees', { ...own, academicsessionid: 99 }, 0, 0],
+    ['a session past any id the store holds', { ...own, academicsessionid: 2 ** 40 }, 0, 0],
     ['no session given: the current one', { userid: 501, studentid: 1001 }, 5, 5],
   ])('%s', async (_name, query, receipts, invoices) => {
     const { paymentRecord, invoiceRecord } = (await history(app, query)).json();
@@ -118,6 +122,8 @@ describe('demo invoices follow the calendar', () => {
     const app = await signedIn(await testServer({ today: () => today }), 'student');
     const before = (await history(app, own)).json();
     today = addDays(TODAY, 66);
+    // The first request of the new day starts the move; the demo data follows while the server answers.
+    await expect.poll(async () => (await history(app, own)).json().invoiceRecord[0][0].MONTHNAME).toBe(billedMonth(today, 0).month);
     const after = (await history(app, own)).json();
     await app.close();
     expect(before.invoiceRecord[0][0].MONTHNAME).toBe(billedMonth(TODAY, 0).month);
@@ -126,5 +132,42 @@ describe('demo invoices follow the calendar', () => {
     expect(after.invoiceRecord[0][0].invoiceDate).toBe(billedMonth(today, 0).date);
     const oldest = billedMonth(today, 4).date;
     expect(after.paymentRecord.every((r: PaymentLine[]) => r[0]!.paymentDate <= today && r[0]!.paymentDate > oldest)).toBe(true);
+  });
+});
+
+describe('instances sharing one PostgreSQL schema', () => {
+  it.skipIf(!POSTGRES)('start and move to a new day together without a deadlock, and agree on the dates', async () => {
+    const schema = `t_${randomBytes(6).toString('hex')}`;
+    let today = TODAY;
+    const admin = new pg.Pool({ connectionString: POSTGRES, max: 1 });
+    // Made first: CREATE SCHEMA IF NOT EXISTS run by several at once may still collide.
+    await admin.query(`CREATE SCHEMA ${schema}`);
+    const started: FastifyInstance[] = [];
+    const start = async () => {
+      const app = await buildServer({ schema, today: () => today, config: { databaseUrl: POSTGRES } });
+      started.push(app);
+      return app;
+    };
+    try {
+      // A deadlock between the instances' first dating of the demo data would fail a start.
+      const apps = await Promise.all([start(), start(), start()]);
+      const cookies = await Promise.all(apps.map((app) => signIn(app, 'student')));
+      const read = (app: FastifyInstance, n: number) =>
+        app.inject({
+          url: '/api/AppData/GetFeeHistoryDetail',
+          query: { userid: '501', studentid: '1001' },
+          headers: { cookie: cookies[n]! },
+        });
+      today = addDays(TODAY, 66);
+      const month = billedMonth(today, 0).month;
+      await Promise.all(apps.map((app, n) => read(app, n)));
+      for (const [n, app] of apps.entries()) {
+        await expect.poll(async () => (await read(app, n)).json().invoiceRecord[0][0].MONTHNAME).toBe(month);
+      }
+    } finally {
+      await Promise.all(started.map((app) => app.close()));
+      await admin.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
+      await admin.end();
+    }
   });
 });

@@ -4,51 +4,91 @@
  * billed on the first day of a Bikram Sambat month, counted back from the server's today, and are
  * dated again whenever the day changes.
  */
+import type { Generated } from 'kysely';
 import type { FeeHistoryRecord, InvoiceLine, PaymentLine } from '../../src/contract/fees';
 import { AD2BS, BS2AD, getNepaliMonths } from '../../src/calendar/nepali-date-converter';
-import type { Area, Db } from '../core/area';
+import type { Area } from '../core/area';
 import { badRequest, int } from '../core/params';
 import { addDays } from '../db/dates';
-import { DEMO_STUDENT_ID } from './school';
+import { createTable, INT_MAX, serialKey, types, type Migration } from '../store/schema';
+import { typed, type SchoolTx, type Store } from '../store/store';
+import type { AuthTables } from './auth';
+import { DEMO_STUDENT_ID, type SchoolTables } from './school';
 
-const schema = `
-CREATE TABLE IF NOT EXISTS fee_invoice (
-  id INTEGER PRIMARY KEY,
-  invoice_no TEXT NOT NULL UNIQUE,
-  student_id INTEGER NOT NULL REFERENCES student(id),
-  session_id INTEGER NOT NULL,
-  month_name TEXT NOT NULL,
-  invoice_date TEXT NOT NULL,
-  -- Demo invoices: how many months before the current one they bill.
-  demo_months_back INTEGER
-) STRICT;
-CREATE TABLE IF NOT EXISTS fee_invoice_line (
-  id INTEGER PRIMARY KEY,
-  invoice_id INTEGER NOT NULL REFERENCES fee_invoice(id),
-  account TEXT NOT NULL,
-  amount_paisa INTEGER NOT NULL,
-  discount_paisa INTEGER NOT NULL DEFAULT 0,
-  tax_paisa INTEGER NOT NULL DEFAULT 0
-) STRICT;
-CREATE TABLE IF NOT EXISTS fee_receipt (
-  id INTEGER PRIMARY KEY,
-  receipt_no INTEGER NOT NULL UNIQUE,
-  student_id INTEGER NOT NULL REFERENCES student(id),
-  session_id INTEGER NOT NULL,
-  paid_on TEXT NOT NULL,
-  -- Demo receipts: paid this many days after the invoice they settle.
-  demo_invoice_id INTEGER REFERENCES fee_invoice(id),
-  demo_days_after INTEGER
-) STRICT;
-CREATE TABLE IF NOT EXISTS fee_receipt_line (
-  id INTEGER PRIMARY KEY,
-  receipt_id INTEGER NOT NULL REFERENCES fee_receipt(id),
-  account TEXT NOT NULL,
-  amount_paisa INTEGER NOT NULL
-) STRICT;
-CREATE INDEX IF NOT EXISTS fee_invoice_by_student ON fee_invoice (student_id, session_id);
-CREATE INDEX IF NOT EXISTS fee_receipt_by_student ON fee_receipt (student_id, session_id);
-`;
+type FeeTables = {
+  fee_invoice: {
+    id: Generated<number>;
+    invoice_no: string;
+    student_id: number;
+    session_id: number;
+    month_name: string;
+    invoice_date: string;
+    /** Demo invoices: how many months before the current one they bill. */
+    demo_months_back: number | null;
+  };
+  fee_invoice_line: {
+    id: Generated<number>;
+    invoice_id: number;
+    account: string;
+    amount_paisa: number;
+    discount_paisa: Generated<number>;
+    tax_paisa: Generated<number>;
+  };
+  fee_receipt: {
+    id: Generated<number>;
+    receipt_no: number;
+    student_id: number;
+    session_id: number;
+    paid_on: string;
+    /** Demo receipts: paid this many days after the invoice they settle. */
+    demo_invoice_id: number | null;
+    demo_days_after: number | null;
+  };
+  fee_receipt_line: { id: Generated<number>; receipt_id: number; account: string; amount_paisa: number };
+};
+
+const migrations: Migration[] = [
+  {
+    id: 'fees-1',
+    async up(db, engine) {
+      const { int, text } = types(engine);
+      await createTable(db, engine, 'fee_invoice')
+        .addColumn('id', int, serialKey(engine))
+        .addColumn('invoice_no', text, (c) => c.notNull().unique())
+        .addColumn('student_id', int, (c) => c.notNull().references('student.id'))
+        .addColumn('session_id', int, (c) => c.notNull())
+        .addColumn('month_name', text, (c) => c.notNull())
+        .addColumn('invoice_date', text, (c) => c.notNull())
+        .addColumn('demo_months_back', int)
+        .execute();
+      await createTable(db, engine, 'fee_invoice_line')
+        .addColumn('id', int, serialKey(engine))
+        .addColumn('invoice_id', int, (c) => c.notNull().references('fee_invoice.id'))
+        .addColumn('account', text, (c) => c.notNull())
+        .addColumn('amount_paisa', int, (c) => c.notNull())
+        .addColumn('discount_paisa', int, (c) => c.notNull().defaultTo(0))
+        .addColumn('tax_paisa', int, (c) => c.notNull().defaultTo(0))
+        .execute();
+      await createTable(db, engine, 'fee_receipt')
+        .addColumn('id', int, serialKey(engine))
+        .addColumn('receipt_no', int, (c) => c.notNull().unique())
+        .addColumn('student_id', int, (c) => c.notNull().references('student.id'))
+        .addColumn('session_id', int, (c) => c.notNull())
+        .addColumn('paid_on', text, (c) => c.notNull())
+        .addColumn('demo_invoice_id', int, (c) => c.references('fee_invoice.id'))
+        .addColumn('demo_days_after', int)
+        .execute();
+      await createTable(db, engine, 'fee_receipt_line')
+        .addColumn('id', int, serialKey(engine))
+        .addColumn('receipt_id', int, (c) => c.notNull().references('fee_receipt.id'))
+        .addColumn('account', text, (c) => c.notNull())
+        .addColumn('amount_paisa', int, (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('fee_invoice_by_student').ifNotExists().on('fee_invoice').columns(['student_id', 'session_id']).execute();
+      await db.schema.createIndex('fee_receipt_by_student').ifNotExists().on('fee_receipt').columns(['student_id', 'session_id']).execute();
+    },
+  },
+];
 
 /** The session the app means by academicsessionid 0. */
 export const CURRENT_SESSION_ID = 12;
@@ -117,104 +157,226 @@ export function billedMonth(today: string, monthsBack: number): { date: string; 
   }
 }
 
-function seed(db: Db, today: string): void {
-  const invoice = db.prepare(`INSERT INTO fee_invoice (invoice_no, student_id, session_id, month_name, invoice_date, demo_months_back)
-    VALUES (?, ?, ?, '', ?, ?)`);
-  const invoiceLine = db.prepare(
-    'INSERT INTO fee_invoice_line (invoice_id, account, amount_paisa, discount_paisa, tax_paisa) VALUES (?, ?, ?, ?, ?)',
-  );
-  const receipt = db.prepare(`INSERT INTO fee_receipt (receipt_no, student_id, session_id, paid_on, demo_invoice_id, demo_days_after)
-    VALUES (?, ?, ?, ?, ?, ?)`);
-  const receiptLine = db.prepare('INSERT INTO fee_receipt_line (receipt_id, account, amount_paisa) VALUES (?, ?, ?)');
+/**
+ * The demo history, a statement per table: each invoice and receipt carries the seed's day until
+ * `refreshDemo` dates it from the calendar.
+ */
+async function seedDemo(raw: SchoolTx, today: string): Promise<void> {
+  const tx = typed<FeeTables>(raw);
+  type Billed = { invoiceNo: string; studentId: number; demo: DemoInvoice };
+  const billed: Billed[] = [];
   let invoiceNo = 2291;
-  let receiptNo = 10452;
   for (const studentId of [DEMO_STUDENT_ID, ...OTHER_STUDENTS]) {
     const invoices = studentId === DEMO_STUDENT_ID ? DEMO_INVOICES : DEMO_INVOICES.slice(-2);
-    for (const demo of invoices) {
-      const invoiceId = Number(invoice.run(`INV-${invoiceNo++}`, studentId, demo.session, today, demo.monthsBack).lastInsertRowid);
-      for (const [account, rupees, discount = 0, tax = 0] of demo.charges) {
-        invoiceLine.run(invoiceId, account, paisa(rupees), paisa(discount), paisa(tax));
-      }
-      for (const [daysAfter, share] of demo.receipts) {
-        const receiptId = Number(receipt.run(receiptNo++, studentId, demo.session, today, invoiceId, daysAfter).lastInsertRowid);
-        for (const [account, rupees, discount = 0, tax = 0] of demo.charges) {
-          receiptLine.run(receiptId, account, Math.round(paisa(rupees - discount + tax) * share));
-        }
-      }
-    }
+    for (const demo of invoices) billed.push({ invoiceNo: `INV-${invoiceNo++}`, studentId, demo });
   }
+  const invoiceIds = new Map(
+    (
+      await tx
+        .insertInto('fee_invoice')
+        .values(
+          billed.map(({ invoiceNo, studentId, demo }) => ({
+            invoice_no: invoiceNo,
+            student_id: studentId,
+            session_id: demo.session,
+            month_name: '',
+            invoice_date: today,
+            demo_months_back: demo.monthsBack,
+          })),
+        )
+        .returning(['id', 'invoice_no'])
+        .execute()
+    ).map((row) => [row.invoice_no, row.id]),
+  );
+  const idOf = (invoiceNo: string) => invoiceIds.get(invoiceNo)!;
+  await tx
+    .insertInto('fee_invoice_line')
+    .values(
+      billed.flatMap(({ invoiceNo, demo }) =>
+        demo.charges.map(([account, rupees, discount = 0, tax = 0]) => ({
+          invoice_id: idOf(invoiceNo),
+          account,
+          amount_paisa: paisa(rupees),
+          discount_paisa: paisa(discount),
+          tax_paisa: paisa(tax),
+        })),
+      ),
+    )
+    .execute();
+  let receiptNo = 10452;
+  const paid = billed.flatMap(({ invoiceNo, studentId, demo }) =>
+    demo.receipts.map(([daysAfter, share]) => ({ receiptNo: receiptNo++, invoiceNo, studentId, demo, daysAfter, share })),
+  );
+  if (paid.length === 0) return;
+  const receiptIds = new Map(
+    (
+      await tx
+        .insertInto('fee_receipt')
+        .values(
+          paid.map(({ receiptNo, invoiceNo, studentId, demo, daysAfter }) => ({
+            receipt_no: receiptNo,
+            student_id: studentId,
+            session_id: demo.session,
+            paid_on: today,
+            demo_invoice_id: idOf(invoiceNo),
+            demo_days_after: daysAfter,
+          })),
+        )
+        .returning(['id', 'receipt_no'])
+        .execute()
+    ).map((row) => [row.receipt_no, row.id]),
+  );
+  await tx
+    .insertInto('fee_receipt_line')
+    .values(
+      paid.flatMap(({ receiptNo, demo, share }) =>
+        demo.charges.map(([account, rupees, discount = 0, tax = 0]) => ({
+          receipt_id: receiptIds.get(receiptNo)!,
+          account,
+          amount_paisa: Math.round(paisa(rupees - discount + tax) * share),
+        })),
+      ),
+    )
+    .execute();
 }
 
-/** Dates the demo invoices and receipts again from the day's calendar. */
-function refresh(db: Db, today: string): void {
-  const invoices = db
-    .prepare<[], { id: number; months: number }>(
-      'SELECT id, demo_months_back AS months FROM fee_invoice WHERE demo_months_back IS NOT NULL',
-    )
-    .all();
-  const setInvoice = db.prepare('UPDATE fee_invoice SET invoice_date = ?, month_name = ? WHERE id = ?');
-  const receipts = db.prepare<[number], { id: number; days: number }>(
-    'SELECT id, demo_days_after AS days FROM fee_receipt WHERE demo_invoice_id = ?',
-  );
-  const setReceipt = db.prepare('UPDATE fee_receipt SET paid_on = ? WHERE id = ?');
-  for (const { id, months } of invoices) {
-    const { date, month } = billedMonth(today, months);
-    setInvoice.run(date, month, id);
-    // A receipt is never dated after today, however the months fall.
-    for (const receipt of receipts.all(id)) setReceipt.run(minDay(addDays(date, receipt.days), today), receipt.id);
-  }
+/**
+ * Dates the demo invoices and receipts again from the day's calendar: one update per month back
+ * and per (month back, days after) pair, however many students have demo fees.
+ */
+async function refreshDemo(store: Store, today: string): Promise<void> {
+  // In the same order on every instance, so that two instances moving the day at once wait for
+  // each other rather than deadlock.
+  await store.transaction(async (raw) => {
+    const tx = typed<FeeTables>(raw);
+    const months = await tx
+      .selectFrom('fee_invoice')
+      .select('demo_months_back as months')
+      .distinct()
+      .where('demo_months_back', 'is not', null)
+      .orderBy('months')
+      .execute();
+    for (const { months: back } of months) {
+      const { date, month } = billedMonth(today, back!);
+      await tx.updateTable('fee_invoice').set({ invoice_date: date, month_name: month }).where('demo_months_back', '=', back).execute();
+    }
+    const pairs = await tx
+      .selectFrom('fee_receipt as r')
+      .innerJoin('fee_invoice as i', 'i.id', 'r.demo_invoice_id')
+      .select(['i.demo_months_back as months', 'r.demo_days_after as days'])
+      .distinct()
+      .where('i.demo_months_back', 'is not', null)
+      .orderBy('months')
+      .orderBy('days')
+      .execute();
+    for (const { months: back, days } of pairs) {
+      // A receipt is never dated after today, however the months fall.
+      const paidOn = minDay(addDays(billedMonth(today, back!).date, days ?? 0), today);
+      await tx
+        .updateTable('fee_receipt')
+        .set({ paid_on: paidOn })
+        .where((eb) => (days === null ? eb('demo_days_after', 'is', null) : eb('demo_days_after', '=', days)))
+        .where('demo_invoice_id', 'in', (q) => q.selectFrom('fee_invoice').select('id').where('demo_months_back', '=', back))
+        .execute();
+    }
+  });
 }
 
 const minDay = (a: string, b: string): string => (a < b ? a : b);
 
-type LineRow<T> = T & { groupId: number };
+const rupees = (paisa: number): number => paisa / 100;
 
 export const feesArea: Area = {
   name: 'fees',
-  schema,
-  seed,
-  refresh,
+  migrations,
+  needs: ['school', 'auth'],
+  seedDemo,
+  refreshDemo,
   register(router) {
-    const account = router.db.prepare<{ user: number; student: number }, { userId: number | null }>(`
-      SELECT (SELECT id FROM app_user WHERE student_id = s.id AND id = @user) AS userId
-      FROM student s WHERE s.id = @student`);
-    type Query = { student: number; session: number };
-    const payments = router.db.prepare<Query, LineRow<PaymentLine>>(`
-      SELECT r.id AS groupId, r.receipt_no AS ReceiptNO, r.paid_on AS paymentDate,
-             l.amount_paisa / 100.0 AS receivedAmount, l.account AS ACCOUNTNAME
-      FROM fee_receipt r JOIN fee_receipt_line l ON l.receipt_id = r.id
-      WHERE r.student_id = @student AND r.session_id = @session
-      ORDER BY r.paid_on DESC, r.receipt_no DESC, l.id`);
-    const invoices = router.db.prepare<Query, LineRow<InvoiceLine>>(`
-      SELECT i.id AS groupId, i.invoice_no AS detailInvoiceNo, i.invoice_date AS invoiceDate, i.month_name AS MONTHNAME,
-             l.amount_paisa / 100.0 AS invAmount, l.discount_paisa / 100.0 AS DiscountAmount, l.tax_paisa / 100.0 AS TaxAmount,
-             l.account AS ACCOUNTNAME
-      FROM fee_invoice i JOIN fee_invoice_line l ON l.invoice_id = i.id
-      WHERE i.student_id = @student AND i.session_id = @session
-      ORDER BY i.invoice_date DESC, i.id DESC, l.id`);
+    const db = typed<FeeTables & SchoolTables & AuthTables>(router.store.db);
+    const account = (user: number, student: number) =>
+      db
+        .selectFrom('student as s')
+        .leftJoin('app_user as u', (join) => join.onRef('u.student_id', '=', 's.id').on('u.id', '=', user))
+        .select('u.id as userId')
+        .where('s.id', '=', student)
+        .executeTakeFirst();
+    const payments = async (student: number, session: number): Promise<PaymentLine[][]> =>
+      grouped(
+        await db
+          .selectFrom('fee_receipt as r')
+          .innerJoin('fee_receipt_line as l', 'l.receipt_id', 'r.id')
+          .select(['r.id as groupId', 'r.receipt_no', 'r.paid_on', 'l.amount_paisa', 'l.account'])
+          .where('r.student_id', '=', student)
+          .where('r.session_id', '=', session)
+          .orderBy('r.paid_on', 'desc')
+          .orderBy('r.receipt_no', 'desc')
+          .orderBy('l.id')
+          .execute(),
+        (row) => ({
+          ReceiptNO: row.receipt_no,
+          paymentDate: row.paid_on,
+          receivedAmount: rupees(row.amount_paisa),
+          ACCOUNTNAME: row.account,
+        }),
+      );
+    const invoices = async (student: number, session: number): Promise<InvoiceLine[][]> =>
+      grouped(
+        await db
+          .selectFrom('fee_invoice as i')
+          .innerJoin('fee_invoice_line as l', 'l.invoice_id', 'i.id')
+          .select([
+            'i.id as groupId',
+            'i.invoice_no',
+            'i.invoice_date',
+            'i.month_name',
+            'l.amount_paisa',
+            'l.discount_paisa',
+            'l.tax_paisa',
+            'l.account',
+          ])
+          .where('i.student_id', '=', student)
+          .where('i.session_id', '=', session)
+          .orderBy('i.invoice_date', 'desc')
+          .orderBy('i.id', 'desc')
+          .orderBy('l.id')
+          .execute(),
+        (row) => ({
+          detailInvoiceNo: row.invoice_no,
+          invoiceDate: row.invoice_date,
+          MONTHNAME: row.month_name,
+          invAmount: rupees(row.amount_paisa),
+          DiscountAmount: rupees(row.discount_paisa),
+          TaxAmount: rupees(row.tax_paisa),
+          ACCOUNTNAME: row.account,
+        }),
+      );
 
-    router.operation('GetFeeHistoryDetail', (params): FeeHistoryRecord => {
+    router.operation('GetFeeHistoryDetail', async (params): Promise<FeeHistoryRecord> => {
       const userId = int(params, 'userid');
       const studentId = int(params, 'studentid');
       const sessionId = int(params, 'academicsessionid', { default: 0 });
-      const found = account.get({ user: userId, student: studentId });
+      const found = studentId <= INT_MAX && userId <= INT_MAX ? await account(userId, studentId) : undefined;
       if (!found) throw badRequest('studentid is unknown');
       // Fees are read by the student's own account only.
       if (found.userId === null) throw badRequest('userid is not the account of this student');
-      const query = { student: studentId, session: sessionId === 0 ? CURRENT_SESSION_ID : sessionId };
-      return { paymentRecord: grouped(payments.all(query)), invoiceRecord: grouped(invoices.all(query)) };
+      const session = sessionId === 0 ? CURRENT_SESSION_ID : sessionId;
+      // A session past what the store can number has no fees.
+      if (session > INT_MAX) return { paymentRecord: [], invoiceRecord: [] };
+      const [paymentRecord, invoiceRecord] = await Promise.all([payments(studentId, session), invoices(studentId, session)]);
+      return { paymentRecord, invoiceRecord };
     });
   },
 };
 
-/** Consecutive lines of one receipt or invoice as one group, without the grouping key. */
-function grouped<T>(rows: LineRow<T>[]): T[][] {
+/** Consecutive lines of one receipt or invoice as one group, each line as the reply writes it. */
+function grouped<R extends { groupId: number }, T>(rows: R[], line: (row: R) => T): T[][] {
   const groups: T[][] = [];
   let last: number | undefined;
-  for (const { groupId, ...line } of rows) {
-    if (groupId !== last) groups.push([]);
-    groups[groups.length - 1]!.push(line as T);
-    last = groupId;
+  for (const row of rows) {
+    if (row.groupId !== last) groups.push([]);
+    groups[groups.length - 1]!.push(line(row));
+    last = row.groupId;
   }
   return groups;
 }

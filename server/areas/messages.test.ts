@@ -1,7 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import { beforeAll, describe, expect, it } from 'vitest';
+import { storeOf } from '../app';
+import { typed } from '../store/store';
 import { signedIn, signIn, testServer, TODAY } from '../testing';
 import { containsPattern } from './messages';
+import type { SchoolTables } from './school';
 
 // One school for the file: every case below looks at its own student or compares before and after.
 // The demo teacher (staff 11) is signed in; the student's dashboard is read with the student's session.
@@ -184,6 +187,11 @@ describe('SendMessageToStudents', () => {
       JSON.stringify(message({ studentList: [entry(1001), entry(4242)] })),
       'studentList names an unknown student (4242)',
     ],
+    [
+      'an id past any the school can hold',
+      JSON.stringify(message({ studentList: [entry(1001), entry(2 ** 40)] })),
+      `studentList names an unknown student (${2 ** 40})`,
+    ],
     ['nobody to send to', JSON.stringify(message({ studentList: [] })), 'No student to send the message to'],
   ])('answers 400 (403 for ids of others) for %s and keeps nothing', async (_case, body, text) => {
     const before = await dashboard(501, 1001);
@@ -196,5 +204,57 @@ describe('SendMessageToStudents', () => {
     expect(reply.statusCode).toBe(text === 'Not allowed' ? 403 : 400);
     expect(reply.json()).toStrictEqual({ message: text });
     expect(await dashboard(501, 1001)).toStrictEqual(before);
+  });
+});
+
+describe("SendMessageToStudents at a school's size", () => {
+  it('sends to 5,000 picked students, and to all of them and the demo school, each once', async () => {
+    const school = await signedIn(await testServer(), 'teacher');
+    const db = typed<SchoolTables & { teacher_message: { student_id: number; message: string } }>(storeOf(school).db);
+    const section = await db.selectFrom('section').select('id').where('class_id', '=', 9).orderBy('id').executeTakeFirstOrThrow();
+    const ids = Array.from({ length: 5000 }, (_, n) => 20_001 + n);
+    for (let at = 0; at < ids.length; at += 1000) {
+      await db
+        .insertInto('student')
+        .values(
+          ids.slice(at, at + 1000).map((id) => ({
+            id,
+            admission_no: `SA-BULK-${id}`,
+            first_name: 'Bulk',
+            last_name: `Student ${id}`,
+            gender: 'F' as const,
+            class_id: 9,
+            section_id: section.id,
+            roll_no: id - 20_000,
+            shift: 'Morning',
+            group_name: 'General',
+            batch: 'SEE 2083',
+            student_type: 'Day Scholar',
+            house: 'Makalu House',
+            admission_year: 2080,
+          })),
+        )
+        .execute();
+    }
+    const send = (record: Record<string, unknown>) =>
+      school.inject({
+        method: 'POST',
+        url: '/api/AppData/SendMessageToStudents',
+        payload: JSON.stringify(record),
+        headers: { 'content-type': 'application/json' },
+      });
+    const received = async (text: string) =>
+      (await db.selectFrom('teacher_message').select('student_id').where('message', '=', text).execute()).map((r) => r.student_id);
+
+    const picked = await send(message({ studentList: ids.map((id) => ({ StudentId: String(id) })), messageDetail: 'Picked.' }));
+    expect([picked.statusCode, picked.json()]).toStrictEqual([200, 'Message sent to 5000 students.']);
+    expect((await received('Picked.')).sort((a, b) => a - b)).toStrictEqual(ids);
+
+    const all = await send(message({ isForAllStudent: true, studentList: [entry(20_001)], messageDetail: 'Everyone.' }));
+    expect([all.statusCode, all.json()]).toStrictEqual([200, 'Message sent to 5024 students.']);
+    expect(new Set(await received('Everyone.')).size).toBe(5024);
+
+    const tooMany = await send(message({ studentList: [...ids, 1001].map((id) => ({ StudentId: String(id) })) }));
+    expect([tooMany.statusCode, tooMany.json()]).toStrictEqual([400, { message: 'studentList is too long' }]);
   });
 });

@@ -2,11 +2,20 @@
  * A teacher's messages to students: the student search and the sending. Sent messages go into the
  * student area's teacher_message table, one row per student, which the dashboard reads.
  */
+import { sql, type Generated, type RawBuilder } from 'kysely';
 import { schoolNow } from '../core/clock';
 import { MESSAGE_MAX_LENGTH, type FoundStudent } from '../../src/contract/messages';
 import type { Area } from '../core/area';
 import { isRecord } from '../core/body';
 import { badRequest, bool, date, int, param, text } from '../core/params';
+import { INT_MAX } from '../store/schema';
+import { typed } from '../store/store';
+import type { SchoolTables } from './school';
+
+/** The student area's table that this one writes. */
+type MessageTables = SchoolTables & {
+  teacher_message: { id: Generated<number>; student_id: number; staff_id: number; message: string; sent_at: string; icon: string | null };
+};
 
 /** Most rows a search answers: enough to pick from, short enough for a phone. */
 export const SEARCH_LIMIT = 50;
@@ -19,36 +28,50 @@ export function containsPattern(keyword: string): string {
 
 export const messagesArea: Area = {
   name: 'messages',
-  schema: '',
+  migrations: [],
+  needs: ['school', 'student'],
   register(router) {
-    const { db } = router;
-    const search = db.prepare<{ pattern: string; limit: number }, Omit<FoundStudent, 'isChecked'>>(`
-      SELECT s.id AS StudentId, s.first_name || ' ' || s.last_name AS StudentName, s.class_id AS ClassId,
-             c.name AS ClassName, s.section_id AS SectionId, sec.name AS SectionName, s.roll_no AS RollNo
-      FROM student s
-      JOIN class c ON c.id = s.class_id
-      JOIN section sec ON sec.id = s.section_id
-      WHERE s.first_name || ' ' || s.last_name LIKE @pattern ESCAPE '\\'
-         OR s.admission_no LIKE @pattern ESCAPE '\\'
-         OR c.name LIKE @pattern ESCAPE '\\'
-      ORDER BY c.sort_order, sec.name, s.roll_no, s.id
-      LIMIT @limit`);
+    const db = typed<MessageTables>(router.store.db);
+    const name = sql<string>`s.first_name || ' ' || s.last_name`;
+    // lower() on both sides: LIKE ignores case on SQLite but not on PostgreSQL.
+    const contains = (column: RawBuilder<unknown>, pattern: string) => sql<boolean>`lower(${column}) LIKE lower(${pattern}) ESCAPE '\\'`;
+    const search = (pattern: string): Promise<Omit<FoundStudent, 'isChecked'>[]> =>
+      db
+        .selectFrom('student as s')
+        .innerJoin('class as c', 'c.id', 's.class_id')
+        .innerJoin('section as sec', 'sec.id', 's.section_id')
+        .select([
+          's.id as StudentId',
+          name.as('StudentName'),
+          's.class_id as ClassId',
+          'c.name as ClassName',
+          's.section_id as SectionId',
+          'sec.name as SectionName',
+          's.roll_no as RollNo',
+        ])
+        .where(({ or }) =>
+          or([contains(name, pattern), contains(sql.ref('s.admission_no'), pattern), contains(sql.ref('c.name'), pattern)]),
+        )
+        .orderBy('c.sort_order')
+        .orderBy('sec.name')
+        .orderBy('s.roll_no')
+        .orderBy('s.id')
+        .limit(SEARCH_LIMIT)
+        .execute();
 
-    router.operation('SearchStudentByKeyword', (params): FoundStudent[] => {
+    router.operation('SearchStudentByKeyword', async (params): Promise<FoundStudent[]> => {
       const keyword = text(params, 'keyword', { max: 100 }).trim();
       // A blank word would list the whole school; so would a NUL, where SQLite's LIKE ends the pattern.
       if (keyword === '') return [];
       // eslint-disable-next-line no-control-regex -- control characters are what this refuses.
       if (/[\u0000-\u001f\u007f]/.test(keyword)) throw badRequest('keyword must not hold control characters');
-      return search.all({ pattern: containsPattern(keyword), limit: SEARCH_LIMIT }).map((row) => ({ ...row, isChecked: false }));
+      return (await search(containsPattern(keyword))).map((row) => ({ ...row, isChecked: false }));
     });
 
-    const teacher = db.prepare<[number], { id: number }>("SELECT id FROM staff WHERE id = ? AND role = 'AppTeacher'");
-    const allStudents = db.prepare<[], { id: number }>('SELECT id FROM student ORDER BY id');
-    const studentExists = db.prepare<[number], { id: number }>('SELECT id FROM student WHERE id = ?');
-    const insert = db.prepare('INSERT INTO teacher_message (student_id, staff_id, message, sent_at) VALUES (?, ?, ?, ?)');
+    const isTeacher = async (id: number) =>
+      (await db.selectFrom('staff').select('id').where('id', '=', id).where('role', '=', 'AppTeacher').executeTakeFirst()) !== undefined;
 
-    router.operation('SendMessageToStudents', (params) => {
+    router.operation('SendMessageToStudents', async (params) => {
       const forAll = bool(params, 'isForAllStudent');
       const detail = text(params, 'messageDetail', {
         max: MESSAGE_MAX_LENGTH,
@@ -64,18 +87,40 @@ export const messagesArea: Area = {
         if (!isRecord(entry)) throw badRequest('studentList must hold student records');
         return int(entry, 'StudentId', { min: 1 });
       });
-      if (!teacher.get(teacherId)) throw badRequest('teacherid is not a teacher of the school');
-      const unknown = picked.find((id) => !studentExists.get(id));
+      if (teacherId > INT_MAX || !(await isTeacher(teacherId))) throw badRequest('teacherid is not a teacher of the school');
+      const ids = [...new Set(picked)];
+      // An id past any the store holds names nobody (and PostgreSQL would refuse to compare it).
+      const storable = ids.filter((id) => id <= INT_MAX);
+      const known = new Set(
+        storable.length === 0
+          ? []
+          : (await db.selectFrom('student').select('id').where('id', 'in', storable).execute()).map((row) => row.id),
+      );
+      const unknown = picked.find((id) => !known.has(id));
       if (unknown !== undefined) throw badRequest(`studentList names an unknown student (${unknown})`);
-      const recipients = new Set(forAll ? allStudents.all().map((s) => s.id) : []);
-      for (const id of picked) recipients.add(id);
-      if (recipients.size === 0) throw badRequest('No student to send the message to');
+      if (!forAll && ids.length === 0) throw badRequest('No student to send the message to');
       // The teacher's date as sent, with the server's time of day so that the newest sorts first.
       const sentAt = `${messageDate}T${new Date(schoolNow()).toISOString().slice(11, 19)}`;
-      db.transaction(() => {
-        for (const id of recipients) insert.run(id, teacherId, detail, sentAt);
-      })();
-      return `Message sent to ${recipients.size} ${recipients.size === 1 ? 'student' : 'students'}.`;
+      // One statement for every recipient, the text sent once: the students are read where they are.
+      const sent = await db
+        .insertInto('teacher_message')
+        .columns(['student_id', 'staff_id', 'message', 'sent_at'])
+        .expression(
+          db
+            .selectFrom('student as s')
+            .select([
+              's.id',
+              sql<number>`cast(${teacherId} as integer)`.as('staff_id'),
+              sql<string>`cast(${detail} as text)`.as('message'),
+              sql<string>`cast(${sentAt} as text)`.as('sent_at'),
+            ])
+            .$if(!forAll, (q) => q.where('s.id', 'in', ids))
+            .orderBy('s.id'),
+        )
+        .executeTakeFirstOrThrow();
+      const count = Number(sent.numInsertedOrUpdatedRows ?? 0);
+      if (count === 0) throw badRequest('No student to send the message to');
+      return `Message sent to ${count} ${count === 1 ? 'student' : 'students'}.`;
     });
   },
 };

@@ -20,11 +20,12 @@ const servers: FastifyInstance[] = [];
 /** A Class 9 student with an account, to read that student's board. */
 const class9Account: Area = {
   name: 'test-class-9-account',
-  schema: '',
-  seed(db) {
-    db.prepare("INSERT INTO app_user (id, username, password_hash, role, student_id) VALUES (611, 'student11', ?, 'AppStudent', 1011)").run(
-      hashPasswordSync('student123'),
-    );
+  migrations: [],
+  async seedDemo(tx) {
+    await tx
+      .insertInto('app_user')
+      .values({ id: 611, username: 'student11', password_hash: hashPasswordSync('student123'), role: 'AppStudent', student_id: 1011 })
+      .execute();
   },
 };
 

@@ -26,24 +26,51 @@ import {
   type SaveAppNotificationReply,
 } from '../../src/contract/notice-posting';
 import { pushForwardFromEnv, type PushForward, type ServerConfig } from '../config';
-import type { Area, Db } from '../core/area';
+import type { Kysely } from 'kysely';
+import type { Area } from '../core/area';
 import { ADMIN_ROLES, refuseCrossSite, requireRole } from '../core/access';
 import { cookieOf, type Session, type Sessions } from '../core/session';
 import { isRecord } from '../core/body';
 import { badRequest, bool, date, HttpError, int, param, text, type Params } from '../core/params';
-import { sendNoticeByWebPush } from './web-push';
+import { typed, type Store } from '../store/store';
+import { createTable, types, type Migration } from '../store/schema';
+import type { AuthTables } from './auth';
+import { boardChanged, type NoticeTables } from './notices';
+import type { SchoolTables } from './school';
+import { queueNoticeForWebPush, sendQueued } from './web-push';
 
-const schema = `
-CREATE TABLE IF NOT EXISTS notice_broadcast (
-  notice_id INTEGER PRIMARY KEY REFERENCES notice(id) ON DELETE CASCADE,
-  title TEXT NOT NULL,
-  body TEXT NOT NULL,
-  -- Milliseconds since the epoch: when the notice was saved, and when its broadcast was accepted.
-  saved_at INTEGER NOT NULL,
-  broadcast_at INTEGER
-) STRICT;
-CREATE INDEX IF NOT EXISTS notice_broadcast_by_time ON notice_broadcast (saved_at);
-`;
+type Tables = NoticeTables &
+  SchoolTables &
+  AuthTables & {
+    notice_broadcast: {
+      notice_id: number;
+      title: string;
+      body: string;
+      /** Milliseconds since the epoch: when the notice was saved, and when its broadcast was accepted. */
+      saved_at: number;
+      broadcast_at: number | null;
+    };
+  };
+
+const migrations: Migration[] = [
+  {
+    id: 'notice-posting-1',
+    async up(db, engine) {
+      const { bigint, int, text } = types(engine);
+      await createTable(db, engine, 'notice_broadcast')
+        .addColumn('notice_id', int, (c) => c.primaryKey().references('notice.id').onDelete('cascade'))
+        .addColumn('title', text, (c) => c.notNull())
+        .addColumn('body', text, (c) => c.notNull())
+        .addColumn('saved_at', bigint, (c) => c.notNull())
+        .addColumn('broadcast_at', bigint)
+        .execute();
+      await db.schema.createIndex('notice_broadcast_by_time').ifNotExists().on('notice_broadcast').column('saved_at').execute();
+    },
+  },
+];
+
+/** Every instance's stream hears the notices broadcast through any instance on this channel. */
+const STREAM_CHANNEL = 'notice_stream';
 
 /** How long after saving a notice its broadcast is accepted. */
 export const BROADCAST_WINDOW_MS = 10 * 60_000;
@@ -70,24 +97,12 @@ export function createNoticePostingArea(options: NoticePostingOptions = {}): Are
   const now = options.now ?? Date.now;
   return {
     name: 'notice-posting',
-    schema,
+    migrations,
     register(router) {
-      const isAdmin = router.db.prepare<[number], { id: number }>(
-        "SELECT id FROM app_user WHERE id = ? AND role = 'AppAdmin' AND active = 1",
-      );
-      const classExists = router.db.prepare<[number], { id: number }>('SELECT id FROM class WHERE id = ?');
-      const sectionOf = router.db.prepare<[number], { class_id: number }>('SELECT class_id FROM section WHERE id = ?');
-      const insertNotice = router.db.prepare(`INSERT INTO notice (title, description, notice_date, end_date,
-        for_public, for_students, for_staff, class_id, section_id, posted_by, posted_on)
-        VALUES (@title, @description, @day, @endDay, @isPublic, @forStudents, @forStaff, @classId, @sectionId, @userId, @today)`);
-      const awaitBroadcast = router.db.prepare('INSERT INTO notice_broadcast (notice_id, title, body, saved_at) VALUES (?, ?, ?, ?)');
-      const save = router.db.transaction((notice: Record<string, unknown>, forApp: boolean): number => {
-        const id = Number(insertNotice.run(notice).lastInsertRowid);
-        if (forApp) awaitBroadcast.run(id, notice['title'], notice['description'], now());
-        return id;
-      });
+      const { store } = router;
+      const db = typed<Tables>(store.db);
 
-      router.operation('SaveAppNotification', (params, { today }): SaveAppNotificationReply => {
+      router.operation('SaveAppNotification', async (params, { today }): Promise<SaveAppNotificationReply> => {
         const title = text(params, 'NotifTitle', { max: TITLE_MAX });
         const description = text(params, 'NotifDescription', { max: DESCRIPTION_MAX });
         const day = date(params, 'NotifDate');
@@ -95,8 +110,13 @@ export function createNoticePostingArea(options: NoticePostingOptions = {}): Are
         if (endDay < day) throw badRequest('NotifEndDate is before NotifDate');
         const classId = int(params, 'ClassID', { default: 0 });
         const sectionId = int(params, 'SectionID', { default: 0 });
-        if (classId !== 0 && !classExists.get(classId)) throw badRequest('ClassID names no class');
-        if (sectionId !== 0 && sectionOf.get(sectionId)?.class_id !== classId) throw badRequest('SectionID names no section of the class');
+        if (classId !== 0 && !(await db.selectFrom('class').select('id').where('id', '=', classId).executeTakeFirst())) {
+          throw badRequest('ClassID names no class');
+        }
+        if (sectionId !== 0) {
+          const section = await db.selectFrom('section').select('class_id').where('id', '=', sectionId).executeTakeFirst();
+          if (section?.class_id !== classId) throw badRequest('SectionID names no section of the class');
+        }
         const forApp = bool(params, 'isForApp', { default: true });
         bool(params, 'isForSMS', { default: false });
         const users = param(params, 'AppNotificationUsers');
@@ -107,52 +127,82 @@ export function createNoticePostingArea(options: NoticePostingOptions = {}): Are
         const forStaff = bool(audience, 'IsStaff');
         date(audience, 'SendDate', { default: today });
         // The API has no session to go by; the least it can do is refuse ids of non-administrators.
-        if (!isAdmin.get(userId)) throw new HttpError(403, 'Only an administrator may post notices');
-        const id = save(
-          {
-            title,
-            description,
-            day,
-            endDay,
-            // A notice for everybody in the school is a public one: the board shows it to anyone.
-            isPublic: forStudents && forStaff && classId === 0 ? 1 : 0,
-            forStudents: forStudents ? 1 : 0,
-            forStaff: forStaff ? 1 : 0,
-            classId: classId || null,
-            sectionId: sectionId || null,
-            userId,
-            today,
-          },
-          forApp,
-        );
+        const admin = await db
+          .selectFrom('app_user')
+          .select('id')
+          .where('id', '=', userId)
+          .where('role', '=', 'AppAdmin')
+          .where('active', '=', 1)
+          .executeTakeFirst();
+        if (!admin) throw new HttpError(403, 'Only an administrator may post notices');
+        const id = await store.transaction(async (raw) => {
+          const tx = typed<Tables>(raw);
+          const { id } = await tx
+            .insertInto('notice')
+            .values({
+              title,
+              description,
+              notice_date: day,
+              end_date: endDay,
+              // A notice for everybody in the school is a public one: the board shows it to anyone.
+              for_public: forStudents && forStaff && classId === 0 ? 1 : 0,
+              for_students: forStudents ? 1 : 0,
+              for_staff: forStaff ? 1 : 0,
+              class_id: classId || null,
+              section_id: sectionId || null,
+              posted_by: userId,
+              posted_on: today,
+            })
+            .returning('id')
+            .executeTakeFirstOrThrow();
+          if (forApp)
+            await tx.insertInto('notice_broadcast').values({ notice_id: id, title, body: description, saved_at: now() }).execute();
+          return id;
+        });
+        await boardChanged(store);
         return { NotifId: id };
       });
     },
 
-    routes(app, { db, config, sessions }) {
+    async routes(app, { store, config, sessions }) {
       const forward = (options.forward ?? (() => pushForwardFromEnv()))();
       // The relay keys are handed to every app (settings.json); the push service's must stay here.
       if (forward && [config.serverKey, config.legacyKey].some((key) => forward.authorization.includes(key))) {
         throw new Error('SCHOOL_PUSH_FORWARD_AUTH must not hold the relay keys that the app is given');
       }
+      const db = typed<Tables>(store.db);
       const stream = new PushStream(app, config);
+      // A notice broadcast through another instance reaches this one's listeners; this instance's
+      // own broadcasts were sent here already, with their count in the relay's answer.
+      const instance = randomBytes(8).toString('hex');
+      const unsubscribe = await store.subscribe(STREAM_CHANNEL, (text) => {
+        const heard = parseHeard(text);
+        if (!heard || heard.from === instance) return;
+        void broadcastOf(db, heard.notice).then(
+          (found) => found && stream.send(found.message, found.audience),
+          (error: unknown) => app.log.warn({ err: error, notice: heard.notice }, 'a broadcast of another instance was not streamed'),
+        );
+      });
+      app.addHook('preClose', async () => {
+        unsubscribe();
+      });
       // A stream opened before the sign-in hears public notices only; the sign-in ends it, and the
       // browser opens it again (after the stream's retry time) with the session.
       sessions.onStart((request) => {
         const listener = cookieOf(request, LISTENER_COOKIE);
         if (listener) stream.endAnonymous(listener);
       });
-      registerRelay(app, { db, config, now, forward, stream, sessions, fetch: options.fetch ?? fetch });
-      const classOf = db.prepare<[number], { class_id: number; section_id: number }>(
-        'SELECT class_id, section_id FROM student WHERE id = ?',
-      );
+      registerRelay(app, { store, config, now, forward, stream, sessions, fetch: options.fetch ?? fetch, instance });
       app.get('/push/stream', async (request, reply) => {
         refuseCrossSite(request, config.publicUrl);
         if (request.method === 'HEAD') return reply.type('text/event-stream; charset=utf-8').send();
         const busy = stream.refusal(request.ip);
         if (busy) return reply.status(503).header('Retry-After', '60').send({ message: busy });
         const session = await sessions.read(request, reply);
-        const place = session?.studentId != null ? classOf.get(session.studentId) : undefined;
+        const place =
+          session?.studentId != null
+            ? await db.selectFrom('student').select(['class_id', 'section_id']).where('id', '=', session.studentId).executeTakeFirst()
+            : undefined;
         let listener: string | undefined;
         if (!session) {
           listener = randomBytes(32).toString('base64url');
@@ -167,6 +217,35 @@ export function createNoticePostingArea(options: NoticePostingOptions = {}): Are
       });
     },
   };
+}
+
+/** What goes between instances: the notice's id only (NOTIFY takes a few kilobytes; a notice may be more). */
+function parseHeard(text: string): { notice: number; from: string } | undefined {
+  try {
+    const heard = JSON.parse(text) as unknown;
+    if (isRecord(heard) && Number.isSafeInteger(heard['notice']) && typeof heard['from'] === 'string') {
+      return { notice: heard['notice'] as number, from: heard['from'] };
+    }
+  } catch {
+    // Not one of ours.
+  }
+  return undefined;
+}
+
+/** A broadcast notice's message and readers, as the relay accepted it. */
+async function broadcastOf(
+  db: Kysely<Tables>,
+  noticeId: number,
+): Promise<{ message: PushStreamMessage; audience: NoticeAudience } | undefined> {
+  const row = await db
+    .selectFrom('notice_broadcast as b')
+    .innerJoin('notice as n', 'n.id', 'b.notice_id')
+    .select(['b.title', 'b.body', 'n.for_public', 'n.for_students', 'n.for_staff', 'n.class_id', 'n.section_id', 'n.student_id'])
+    .where('b.notice_id', '=', noticeId)
+    .executeTakeFirst();
+  if (!row) return undefined;
+  const { title, body, ...audience } = row;
+  return { message: { title, body }, audience };
 }
 
 export const noticePostingArea = createNoticePostingArea();
@@ -312,13 +391,15 @@ class PushStream {
 }
 
 interface RelayDeps {
-  db: Db;
+  store: Store;
   config: ServerConfig;
   now: () => number;
   forward: PushForward | undefined;
   stream: PushStream;
   sessions: Sessions;
   fetch: typeof fetch;
+  /** This instance, as its messages to the others name it. */
+  instance: string;
 }
 
 /** The relay's keys are the two the app is given; the app's own header map sends the first. */
@@ -333,18 +414,33 @@ function knownKey(authorization: string | undefined, config: ServerConfig): bool
 }
 
 function registerRelay(app: FastifyInstance, deps: RelayDeps): void {
-  const { db, config, now, forward, stream, sessions } = deps;
-  // Claims the newest matching notice in one statement, so a message goes out at most once.
-  const claim = db.prepare<{ title: string; body: string; since: number; now: number }, { notice_id: number }>(`
-    UPDATE notice_broadcast SET broadcast_at = @now
-    WHERE notice_id = (
-      SELECT notice_id FROM notice_broadcast
-      WHERE broadcast_at IS NULL AND title = @title AND body = @body AND saved_at >= @since
-      ORDER BY saved_at DESC, notice_id DESC LIMIT 1)
-    RETURNING notice_id`);
-  const audience = db.prepare<[number], NoticeAudience>(
-    'SELECT for_public, for_students, for_staff, class_id, section_id, student_id FROM notice WHERE id = ?',
-  );
+  const { store, config, now, forward, stream, sessions, instance } = deps;
+  const db = typed<Tables>(store.db);
+  /**
+   * Claims the newest matching notice in one statement, so a message goes out at most once through
+   * any instance: on PostgreSQL a row another claim holds is passed over (a second notice of the
+   * same text is taken instead), and the outer condition refuses a row claimed meanwhile.
+   */
+  const claim = (tx: Kysely<Tables>, message: { title: string; body: string }, at: number) =>
+    tx
+      .updateTable('notice_broadcast')
+      .set({ broadcast_at: at })
+      .where('broadcast_at', 'is', null)
+      .where('notice_id', '=', (eb) =>
+        eb
+          .selectFrom('notice_broadcast')
+          .select('notice_id')
+          .where('broadcast_at', 'is', null)
+          .where('title', '=', message.title)
+          .where('body', '=', message.body)
+          .where('saved_at', '>=', at - BROADCAST_WINDOW_MS)
+          .orderBy('saved_at', 'desc')
+          .orderBy('notice_id', 'desc')
+          .limit(1)
+          .$if(store.engine === 'postgres', (qb) => qb.forUpdate().skipLocked()),
+      )
+      .returning('notice_id')
+      .executeTakeFirst();
 
   app.post('/push/send', async (request, reply): Promise<PushSendReply> => {
     // The key is in every app; the administrator's session is what makes a broadcast.
@@ -354,11 +450,23 @@ function registerRelay(app: FastifyInstance, deps: RelayDeps): void {
       throw new HttpError(401, 'Unknown relay key', { 'WWW-Authenticate': 'key' });
     }
     const { priority, ...message } = readMessage(request.body);
-    const claimed = claim.get({ ...message, since: now() - BROADCAST_WINDOW_MS, now: now() });
+    // The claim and the notice's Web Push sends commit together: an accepted broadcast is never lost.
+    const claimed = await store.transaction(async (tx) => {
+      const row = await claim(typed<Tables>(tx), message, now());
+      if (row) await queueNoticeForWebPush(app, tx, row.notice_id, message);
+      return row;
+    });
     if (!claimed) throw new HttpError(403, 'No notice with this title and text awaits a broadcast');
-    const browsers = stream.send(message, audience.get(claimed.notice_id)!);
-    // Browsers whose app is closed, in the background: never waited for.
-    void sendNoticeByWebPush(app, claimed.notice_id, message);
+    const found = await broadcastOf(db, claimed.notice_id);
+    // This instance's listeners now (their count is the answer); every other instance's when it hears.
+    const browsers = found ? stream.send(message, found.audience) : 0;
+    await store
+      .publish(STREAM_CHANNEL, JSON.stringify({ notice: claimed.notice_id, from: instance }))
+      .catch((error: unknown) =>
+        request.log.warn({ err: error, notice: claimed.notice_id }, 'other instances were not told of a broadcast'),
+      );
+    // Browsers whose app is closed: every instance's queue takes its share, never waited for here.
+    await sendQueued(app).catch((error: unknown) => request.log.warn({ err: error }, 'the Web Push queue was not woken'));
     let devices: PushSendReply['devices'] = 'not configured';
     if (forward) {
       devices = await sendToPushService(deps.fetch, forward, { to: PUSH_TOPIC_ALL, priority, notification: message }).then(

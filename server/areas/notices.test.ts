@@ -1,11 +1,21 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
+import type { Area } from '../core/area';
 import { addDays } from '../db/dates';
 import { hashPasswordSync } from '../db/password';
 import { api, signedIn, testServer, TODAY } from '../testing';
+import { ALL_AREAS } from '.';
+
+/** A school whose Class 9 student 1011 has an account too. */
+const class9Account: Area = {
+  name: 'test-class-9-account',
+  migrations: [],
+  async seedDemo(tx) {
+    await tx
+      .insertInto('app_user')
+      .values({ id: 611, username: 'student11', password_hash: hashPasswordSync('student123'), role: 'AppStudent', student_id: 1011 })
+      .execute();
+  },
+};
 
 const titles = (list: { NotifTitle: string }[]) => list.map((n) => n.NotifTitle);
 
@@ -53,24 +63,11 @@ describe('GetAppNotification', () => {
       ['Revised School Timing', 'First Terminal Results Published', 'Admission Open for the New Session', 'Second Instalment of Fees'],
     ],
   ])('%s', async (_case, studentId, today, upcoming, past) => {
-    // A school whose Class 9 student 1011 has an account too, signed in as the student asked about.
-    const dir = mkdtempSync(join(tmpdir(), 'notices-'));
-    const file = join(dir, 'school.db');
-    try {
-      await (await testServer({ db: file })).close();
-      const db = new Database(file);
-      db.prepare(
-        "INSERT INTO app_user (id, username, password_hash, role, student_id) VALUES (611, 'student11', ?, 'AppStudent', 1011)",
-      ).run(hashPasswordSync('student123'));
-      db.close();
-      const app = await testServer({ db: file });
-      await signedIn(app, studentId === 1001 ? 'student' : 'student11');
-      const board = (await api(app, 'GetAppNotification', { studentId })).json();
-      expect([titles(board.notifToday), titles(board.notifUpcomming), titles(board.notifPast)]).toStrictEqual([today, upcoming, past]);
-      await app.close();
-    } finally {
-      rmSync(dir, { recursive: true, force: true });
-    }
+    const app = await testServer({ areas: [...ALL_AREAS, class9Account] });
+    await signedIn(app, studentId === 1001 ? 'student' : 'student11');
+    const board = (await api(app, 'GetAppNotification', { studentId })).json();
+    expect([titles(board.notifToday), titles(board.notifUpcomming), titles(board.notifPast)]).toStrictEqual([today, upcoming, past]);
+    await app.close();
   });
 
   it.each([[999999], [1011]])('refuses the board of student %s to the demo student, and to a visitor', async (studentId) => {
@@ -86,6 +83,10 @@ describe('GetAppNotification', () => {
     let today = TODAY;
     const app = await testServer({ today: () => today });
     today = addDays(TODAY, 18);
+    // The demo school moves to the new day in the background, the areas one after another.
+    await expect
+      .poll(async () => (await api(app, 'GetAppNotification', { studentId: 0 })).json().notifToday[0]?.NotifDate)
+      .toBe(`${today}T00:00:00`);
     const board = (await api(app, 'GetAppNotification', { studentId: 0 })).json();
     expect(board.notifToday).toHaveLength(1);
     expect(board.notifToday[0].NotifDate).toBe(`${today}T00:00:00`);

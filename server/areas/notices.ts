@@ -1,32 +1,60 @@
 /** The notice board: public notices, notices for students (all, a class or a section) and for one student. */
 import type { Notice, NoticeRecord } from '../../src/contract/notices';
-import type { Area, Db } from '../core/area';
+import type { Generated } from 'kysely';
+import type { Area } from '../core/area';
 import { JsonText } from '../core/api';
 import { int } from '../core/params';
 import { ReadCache } from '../core/read-cache';
 import { addDays, dotNetDateTime } from '../db/dates';
-import { DEMO_STUDENT_ID } from './school';
+import { createTable, serialKey, types, type Migration } from '../store/schema';
+import { typed, type SchoolTx, type Store } from '../store/store';
+import { DEMO_STUDENT_ID, type SchoolTables } from './school';
 
-const schema = `
-CREATE TABLE IF NOT EXISTS notice (
-  id INTEGER PRIMARY KEY,
-  title TEXT NOT NULL,
-  description TEXT NOT NULL,
-  notice_date TEXT NOT NULL,
-  end_date TEXT NOT NULL,
-  for_public INTEGER NOT NULL DEFAULT 0,
-  for_students INTEGER NOT NULL DEFAULT 0,
-  for_staff INTEGER NOT NULL DEFAULT 0,
-  class_id INTEGER REFERENCES class(id),
-  section_id INTEGER REFERENCES section(id),
-  student_id INTEGER REFERENCES student(id),
-  posted_by INTEGER,
-  posted_on TEXT NOT NULL,
-  -- Demo notices move with the calendar: their date is the server's today plus this many days.
-  demo_offset INTEGER
-) STRICT;
-CREATE INDEX IF NOT EXISTS notice_by_date ON notice (notice_date);
-`;
+export type NoticeTables = {
+  notice: {
+    id: Generated<number>;
+    title: string;
+    description: string;
+    notice_date: string;
+    end_date: string;
+    for_public: Generated<number>;
+    for_students: Generated<number>;
+    for_staff: Generated<number>;
+    class_id: number | null;
+    section_id: number | null;
+    student_id: number | null;
+    posted_by: number | null;
+    posted_on: string;
+    /** Demo notices move with the calendar: their date is the server's today plus this many days. */
+    demo_offset: number | null;
+  };
+};
+
+const migrations: Migration[] = [
+  {
+    id: 'notices-1',
+    async up(db, engine) {
+      const { int, text } = types(engine);
+      await createTable(db, engine, 'notice')
+        .addColumn('id', int, serialKey(engine))
+        .addColumn('title', text, (c) => c.notNull())
+        .addColumn('description', text, (c) => c.notNull())
+        .addColumn('notice_date', text, (c) => c.notNull())
+        .addColumn('end_date', text, (c) => c.notNull())
+        .addColumn('for_public', int, (c) => c.notNull().defaultTo(0))
+        .addColumn('for_students', int, (c) => c.notNull().defaultTo(0))
+        .addColumn('for_staff', int, (c) => c.notNull().defaultTo(0))
+        .addColumn('class_id', int, (c) => c.references('class.id'))
+        .addColumn('section_id', int, (c) => c.references('section.id'))
+        .addColumn('student_id', int, (c) => c.references('student.id'))
+        .addColumn('posted_by', int)
+        .addColumn('posted_on', text, (c) => c.notNull())
+        .addColumn('demo_offset', int)
+        .execute();
+      await db.schema.createIndex('notice_by_date').ifNotExists().on('notice').column('notice_date').execute();
+    },
+  },
+];
 
 interface DemoNotice {
   offset: number;
@@ -118,31 +146,64 @@ const DEMO_NOTICES: DemoNotice[] = [
   },
 ];
 
-function seed(db: Db, today: string): void {
-  const insert = db.prepare(`INSERT INTO notice (title, description, notice_date, end_date, for_public, for_students,
-    for_staff, class_id, student_id, posted_on, demo_offset)
-    VALUES (@title, @description, @day, @day, @isPublic, @forStudents, @forStaff, @classId, @studentId, @today, @offset)`);
-  for (const notice of DEMO_NOTICES) {
-    insert.run({
-      title: notice.title,
-      description: notice.description,
-      day: addDays(today, notice.offset),
-      isPublic: notice.audience === 'public' ? 1 : 0,
-      forStudents: notice.audience !== 'staff' ? 1 : 0,
-      forStaff: notice.audience !== 'students' ? 1 : 0,
-      classId: notice.classId ?? null,
-      studentId: notice.studentId ?? null,
-      today,
-      offset: notice.offset,
-    });
-  }
+async function seedDemo(tx: SchoolTx, today: string): Promise<void> {
+  await typed<NoticeTables>(tx)
+    .insertInto('notice')
+    .values(
+      DEMO_NOTICES.map((notice) => ({
+        title: notice.title,
+        description: notice.description,
+        notice_date: addDays(today, notice.offset),
+        end_date: addDays(today, notice.offset),
+        for_public: notice.audience === 'public' ? 1 : 0,
+        for_students: notice.audience !== 'staff' ? 1 : 0,
+        for_staff: notice.audience !== 'students' ? 1 : 0,
+        class_id: notice.classId ?? null,
+        student_id: notice.studentId ?? null,
+        posted_on: today,
+        demo_offset: notice.offset,
+      })),
+    )
+    .execute();
 }
 
-function refresh(db: Db, today: string): void {
-  db.prepare(
-    `UPDATE notice SET notice_date = date(@today, demo_offset || ' days'),
-    end_date = date(@today, demo_offset || ' days') WHERE demo_offset IS NOT NULL`,
-  ).run({ today });
+/** The day the demo notices were last laid out for, per store, and that move while it runs. */
+const demoMoves = new WeakMap<Store, { day: string; done: Promise<void> }>();
+
+/**
+ * Lays the demo notices out around `today`, once per day however many ask: the day's first board
+ * waits for it rather than showing yesterday's dates.
+ */
+function moveDemoNotices(store: Store, today: string): Promise<void> {
+  const last = demoMoves.get(store);
+  if (last?.day === today) return last.done;
+  const done = (async () => {
+    await store.transaction(async (raw) => {
+      const tx = typed<NoticeTables>(raw);
+      const offsets = await tx.selectFrom('notice').select('demo_offset').distinct().where('demo_offset', 'is not', null).execute();
+      // A handful of offsets (the demo notices'), each a day computed here: the engines' date functions differ.
+      for (const { demo_offset: offset } of offsets) {
+        const day = addDays(today, offset!);
+        await tx.updateTable('notice').set({ notice_date: day, end_date: day }).where('demo_offset', '=', offset).execute();
+      }
+    });
+    await boardChanged(store);
+  })();
+  demoMoves.set(store, { day: today, done });
+  // A failed move is tried again by the next one who asks.
+  done.catch(() => demoMoves.get(store)?.done === done && demoMoves.delete(store));
+  return done;
+}
+
+/** The boards' cache of each store: dropped on every instance when a notice is saved or moved. */
+const boards = new WeakMap<Store, ReadCache<JsonText>>();
+const BOARD_CHANNEL = 'notice_board';
+
+/** Tells every instance that the notices changed (after the change has committed). */
+export async function boardChanged(store: Store): Promise<void> {
+  const cache = boards.get(store);
+  if (cache) await cache.changed();
+  else await store.publish(BOARD_CHANNEL, '');
 }
 
 /** Notices older than this many are left off the board. */
@@ -152,45 +213,61 @@ function toNotice(row: { title: string; description: string; notice_date: string
   return { NotifTitle: row.title, NotifDescription: row.description, NotifDate: dotNetDateTime(row.notice_date) };
 }
 
+type Row = { id: number; title: string; description: string; notice_date: string };
+
 export const noticesArea: Area = {
   name: 'notices',
-  schema,
-  seed,
-  refresh,
+  migrations,
+  seedDemo,
+  refreshDemo: (store, today) => moveDemoNotices(store, today),
   register(router) {
+    const { store } = router;
+    const db = typed<NoticeTables & SchoolTables>(store.db);
+    // Every app start reads the board; it changes only when a notice is saved or the day turns.
+    const cache = new ReadCache<JsonText>(store, BOARD_CHANNEL);
+    boards.set(store, cache);
+
     // A student sees the public notices, those for all students, for the student's class or section,
     // and those addressed to the student. studentId 0 (or an id nobody has) sees the public ones.
-    type Query = { studentId: number; today: string };
-    // The limit is written into the text: bound as a parameter, it made SQLite plan the join anew
-    // on every run, several times the cost of the query itself.
-    const select = (where: string, order: string, limit = '') =>
-      router.db.prepare<Query, { title: string; description: string; notice_date: string }>(`
-        SELECT n.title, n.description, n.notice_date
-        FROM notice n
-        LEFT JOIN student s ON s.id = @studentId
-        WHERE ${where} AND (
-          n.for_public = 1
-          OR (s.id IS NOT NULL AND n.for_students = 1 AND n.student_id IS NULL
-              AND (n.class_id IS NULL OR n.class_id = s.class_id)
-              AND (n.section_id IS NULL OR n.section_id = s.section_id))
-          OR (s.id IS NOT NULL AND n.student_id = s.id))
-        ORDER BY ${order} ${limit}`);
-    const todays = select('n.notice_date = @today', 'n.id');
-    const upcoming = select('n.notice_date > @today', 'n.notice_date, n.id');
-    const past = select('n.notice_date < @today', 'n.notice_date DESC, n.id DESC', `LIMIT ${PAST_LIMIT}`);
-    // Every app start reads the board; it changes only when a notice is saved or the day turns.
-    const boards = new ReadCache<JsonText>(router.db);
+    const read = async (studentId: number, today: string): Promise<NoticeRecord> => {
+      const student = studentId
+        ? await db.selectFrom('student').select(['id', 'class_id', 'section_id']).where('id', '=', studentId).executeTakeFirst()
+        : undefined;
+      const notices = () =>
+        db
+          .selectFrom('notice as n')
+          .select(['n.id', 'n.title', 'n.description', 'n.notice_date'])
+          .where((eb) =>
+            eb.or([
+              eb('n.for_public', '=', 1),
+              ...(student
+                ? [
+                    eb.and([
+                      eb('n.for_students', '=', 1),
+                      eb('n.student_id', 'is', null),
+                      eb.or([eb('n.class_id', 'is', null), eb('n.class_id', '=', student.class_id)]),
+                      eb.or([eb('n.section_id', 'is', null), eb('n.section_id', '=', student.section_id)]),
+                    ]),
+                    eb('n.student_id', '=', student.id),
+                  ]
+                : []),
+            ]),
+          );
+      const [coming, past] = await Promise.all([
+        notices().where('n.notice_date', '>=', today).orderBy('n.notice_date').orderBy('n.id').execute(),
+        notices().where('n.notice_date', '<', today).orderBy('n.notice_date', 'desc').orderBy('n.id', 'desc').limit(PAST_LIMIT).execute(),
+      ]);
+      return {
+        notifToday: coming.filter((n: Row) => n.notice_date === today).map(toNotice),
+        notifUpcomming: coming.filter((n: Row) => n.notice_date > today).map(toNotice),
+        notifPast: past.map(toNotice),
+      };
+    };
 
-    router.operation('GetAppNotification', (params, { today }): JsonText => {
-      const query: Query = { studentId: int(params, 'studentId', { min: 0 }), today };
-      return boards.get(`${today}/${query.studentId}`, () => {
-        const board: NoticeRecord = {
-          notifToday: todays.all(query).map(toNotice),
-          notifUpcomming: upcoming.all(query).map(toNotice),
-          notifPast: past.all(query).map(toNotice),
-        };
-        return new JsonText(JSON.stringify(board));
-      });
+    router.operation('GetAppNotification', async (params, { today }): Promise<JsonText> => {
+      const studentId = int(params, 'studentId', { min: 0 });
+      if (router.config.demo) await moveDemoNotices(store, today);
+      return cache.get(`${today}/${studentId}`, async () => new JsonText(JSON.stringify(await read(studentId, today))));
     });
   },
 };

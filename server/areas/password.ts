@@ -5,12 +5,16 @@
  * scrypt hash and the user's other sessions end. The values arrive in the query string; the
  * request log redacts them (core/redact.ts) and nothing here logs them.
  */
+import { sql } from 'kysely';
 import type { ResetPasswordReply } from '../../src/contract/password';
-import type { Area, Db } from '../core/area';
-import { BusyHttpError, PasswordGuard } from '../core/guesses';
+import type { Area } from '../core/area';
+import { BusyHttpError, checkLifetime, PasswordGuard } from '../core/guesses';
 import { BusyError } from '../core/hash-pool';
 import { text } from '../core/params';
 import { DUMMY_HASH, hashPassword, hashPasswordSync } from '../db/password';
+import { renumberAfter } from '../store/schema';
+import { typed, type SchoolTx, type Store } from '../store/store';
+import type { AuthTables } from './auth';
 
 /** A student account of its own for trying the password change without locking out the others. */
 export const PASSWORD_DEMO_ACCOUNT = { id: 531, username: 'student3', password: 'student123', studentId: 1003 } as const;
@@ -27,30 +31,40 @@ export const RESET_MESSAGES = {
   unchanged: 'The new password is the same as the current one. Your password was not changed.',
 } as const;
 
-function seed(db: Db): void {
+async function seedDemo(tx: SchoolTx, _today: string, { engine }: Store): Promise<void> {
   const { id, username, password, studentId } = PASSWORD_DEMO_ACCOUNT;
-  db.prepare(
-    `INSERT OR IGNORE INTO app_user (id, username, password_hash, role, student_id)
-    VALUES (?, ?, ?, 'AppStudent', ?)`,
-  ).run(id, username, hashPasswordSync(password), studentId);
+  await typed<AuthTables>(tx)
+    .insertInto('app_user')
+    .values({ id, username, password_hash: hashPasswordSync(password), role: 'AppStudent', student_id: studentId })
+    .onConflict((conflict) => conflict.doNothing())
+    .execute();
+  await renumberAfter(tx, engine, 'app_user');
 }
 
 export const passwordArea: Area = {
   name: 'password',
-  schema: '',
-  seed,
+  // The accounts' table belongs to the sign-in area.
+  migrations: [],
+  seedDemo,
   register(router) {
-    const guard = new PasswordGuard(router.config.signInLimit, 'Too many wrong passwords; try again later');
-    const account = router.db.prepare<[string], { id: number; password_hash: string }>(
-      'SELECT id, password_hash FROM app_user WHERE username = ? AND active = 1',
-    );
-    const store = router.db.prepare<[string, number]>('UPDATE app_user SET password_hash = ? WHERE id = ?');
+    const guard = new PasswordGuard(router.store, router.config.signInLimit, 'Too many wrong passwords; try again later', {
+      scope: 'password-change',
+      claimMs: checkLifetime(router.config),
+    });
+    const db = typed<AuthTables>(router.store.db);
+    const account = (username: string) =>
+      db
+        .selectFrom('app_user')
+        .select(['id', 'password_hash'])
+        .where(sql<string>`lower(username)`, '=', username.toLowerCase())
+        .where('active', '=', 1)
+        .executeTakeFirst();
 
     router.operation('ResetPassword', async (params, { request, sessions }): Promise<ResetPasswordReply> => {
       const username = text(params, 'username', { max: 100 }).trim();
       const currentPassword = text(params, 'currentPassword', { max: MAX_PASSWORD_LENGTH });
       const newPassword = text(params, 'newPassword', { max: MAX_PASSWORD_LENGTH });
-      const row = account.get(username);
+      const row = await account(username);
       // Counted per name and network like a sign-in; a device cookie does not help here, since whoever
       // holds the signed-in phone holds its cookies too.
       const matches = await guard.check({
@@ -65,7 +79,7 @@ export const passwordArea: Area = {
       const hash = await hashPassword(newPassword).catch((error: unknown) => {
         throw error instanceof BusyError ? new BusyHttpError(error.message, error.retryAfter) : error;
       });
-      store.run(hash, row.id);
+      await db.updateTable('app_user').set({ password_hash: hash }).where('id', '=', row.id).execute();
       // Whoever else was signed in with the old password is signed out.
       await sessions.endOthers(request, row.id);
       return RESET_MESSAGES.changed;

@@ -63,7 +63,7 @@ describe('GetAllExamList and GetResultOfExam', () => {
     },
   );
 
-  it.each([[0], [4], [999]])('gives an empty list for exam %i (no exam, not held yet, unknown)', async (examid) => {
+  it.each([[0], [4], [999], [2 ** 40]])('gives an empty list for exam %i (no exam, not held yet, unknown, past any id)', async (examid) => {
     const reply = await api(app, 'GetResultOfExam', { userid: 501, examid });
     expect(reply.statusCode).toBe(200);
     expect(reply.json()).toStrictEqual([]);

@@ -3,35 +3,56 @@
  * student's theory and practical marks, and when each exam's results were published. Ranks and
  * highest marks are worked out per subject over the student's whole class when asked.
  */
+import { sql } from 'kysely';
 import type { ExamEntry, SubjectResult } from '../../src/contract/results';
-import type { Area, Db } from '../core/area';
+import type { Area } from '../core/area';
 import { badRequest, int } from '../core/params';
 import { addDays } from '../db/dates';
-import { DEMO_STUDENT_ID } from './school';
+import { createTable, INT_MAX, types, type Migration } from '../store/schema';
+import { typed, type SchoolTx, type Store } from '../store/store';
+import type { AuthTables } from './auth';
+import type { RoutineTables, SubjectTables } from './routine';
+import { DEMO_STUDENT_ID, type SchoolTables } from './school';
 
-const schema = `
-CREATE TABLE IF NOT EXISTS subject_marking (
-  subject_id INTEGER PRIMARY KEY REFERENCES subject(id),
-  full_theory INTEGER NOT NULL,
-  full_practical INTEGER NOT NULL,
-  pass_theory INTEGER NOT NULL,
-  pass_practical INTEGER NOT NULL
-) STRICT;
-CREATE TABLE IF NOT EXISTS exam_result (
-  exam_type_id INTEGER NOT NULL REFERENCES exam_type(id),
-  student_id INTEGER NOT NULL REFERENCES student(id),
-  subject_id INTEGER NOT NULL REFERENCES subject(id),
-  theory INTEGER NOT NULL,
-  practical INTEGER NOT NULL,
-  PRIMARY KEY (exam_type_id, student_id, subject_id)
-) STRICT;
-CREATE TABLE IF NOT EXISTS exam_publication (
-  exam_type_id INTEGER PRIMARY KEY REFERENCES exam_type(id),
-  published_on TEXT NOT NULL,
-  -- Demo publications: this many days from today.
-  demo_offset INTEGER
-) STRICT;
-`;
+type ResultTables = {
+  subject_marking: { subject_id: number; full_theory: number; full_practical: number; pass_theory: number; pass_practical: number };
+  exam_result: { exam_type_id: number; student_id: number; subject_id: number; theory: number; practical: number };
+  exam_publication: {
+    exam_type_id: number;
+    published_on: string;
+    /** Demo publications: this many days from today. */
+    demo_offset: number | null;
+  };
+};
+
+const migrations: Migration[] = [
+  {
+    id: 'results-1',
+    async up(db, engine) {
+      const { int, text } = types(engine);
+      await createTable(db, engine, 'subject_marking')
+        .addColumn('subject_id', int, (c) => c.primaryKey().references('subject.id'))
+        .addColumn('full_theory', int, (c) => c.notNull())
+        .addColumn('full_practical', int, (c) => c.notNull())
+        .addColumn('pass_theory', int, (c) => c.notNull())
+        .addColumn('pass_practical', int, (c) => c.notNull())
+        .execute();
+      await createTable(db, engine, 'exam_result')
+        .addColumn('exam_type_id', int, (c) => c.notNull().references('exam_type.id'))
+        .addColumn('student_id', int, (c) => c.notNull().references('student.id'))
+        .addColumn('subject_id', int, (c) => c.notNull().references('subject.id'))
+        .addColumn('theory', int, (c) => c.notNull())
+        .addColumn('practical', int, (c) => c.notNull())
+        .addPrimaryKeyConstraint('exam_result_key', ['exam_type_id', 'student_id', 'subject_id'])
+        .execute();
+      await createTable(db, engine, 'exam_publication')
+        .addColumn('exam_type_id', int, (c) => c.primaryKey().references('exam_type.id'))
+        .addColumn('published_on', text, (c) => c.notNull())
+        .addColumn('demo_offset', int)
+        .execute();
+    },
+  },
+];
 
 /** [exam type, results published this many days from today]; the last exam type has no results yet. */
 const DEMO_PUBLISHED: [number, number][] = [
@@ -65,90 +86,175 @@ const abilityOf = (studentId: number): number => (studentId === DEMO_STUDENT_ID 
 
 const clamp = (value: number, low: number, high: number): number => Math.min(high, Math.max(low, value));
 
-function seed(db: Db, today: string): void {
-  const subjects = db.prepare<[], { id: number; class_id: number; name: string }>('SELECT id, class_id, name FROM subject').all();
-  const marking = db.prepare(
-    'INSERT INTO subject_marking (subject_id, full_theory, full_practical, pass_theory, pass_practical) VALUES (?, ?, ?, ?, ?)',
+/** Rows per INSERT: well within both engines' limits on a statement's parameters. */
+const BATCH = 1000;
+
+async function seedDemo(raw: SchoolTx, today: string): Promise<void> {
+  const tx = typed<ResultTables & SubjectTables & SchoolTables>(raw);
+  const subjects = await tx.selectFrom('subject').select(['id', 'class_id', 'name']).orderBy('id').execute();
+  const full = new Map(subjects.map((subject) => [subject.id, fullMarksOf(subject.class_id, subject.name)]));
+  if (subjects.length > 0) {
+    await tx
+      .insertInto('subject_marking')
+      .values(
+        subjects.map(({ id }) => {
+          const [theory, practical] = full.get(id)!;
+          return {
+            subject_id: id,
+            full_theory: theory,
+            full_practical: practical,
+            pass_theory: passMark(theory, 0.35),
+            pass_practical: practical === 0 ? 0 : passMark(practical, 0.4),
+          };
+        }),
+      )
+      .execute();
+  }
+  await tx
+    .insertInto('exam_publication')
+    .values(DEMO_PUBLISHED.map(([examId, offset]) => ({ exam_type_id: examId, published_on: addDays(today, offset), demo_offset: offset })))
+    .execute();
+  const students = await tx.selectFrom('student').select(['id', 'class_id']).orderBy('id').execute();
+  const results = DEMO_PUBLISHED.flatMap(([examId]) =>
+    students.flatMap((student) =>
+      subjects
+        .filter((s) => s.class_id === student.class_id)
+        .map((subject) => {
+          const [fullTheory, fullPractical] = full.get(subject.id)!;
+          const ability = abilityOf(student.id);
+          const theory = Math.round(fullTheory * clamp(ability + (unit(examId, student.id, subject.id) - 0.5) * 0.24, 0.22, 0.98));
+          const practical = Math.round(fullPractical * clamp(ability + 0.08 + (unit(subject.id, examId, student.id) - 0.5) * 0.16, 0.4, 1));
+          return { exam_type_id: examId, student_id: student.id, subject_id: subject.id, theory, practical };
+        }),
+    ),
   );
-  const full = new Map<number, [number, number]>();
-  for (const subject of subjects) {
-    const [theory, practical] = fullMarksOf(subject.class_id, subject.name);
-    full.set(subject.id, [theory, practical]);
-    marking.run(subject.id, theory, practical, passMark(theory, 0.35), practical === 0 ? 0 : passMark(practical, 0.4));
-  }
-  const students = db.prepare<[], { id: number; class_id: number }>('SELECT id, class_id FROM student').all();
-  const result = db.prepare('INSERT INTO exam_result (exam_type_id, student_id, subject_id, theory, practical) VALUES (?, ?, ?, ?, ?)');
-  const publication = db.prepare('INSERT INTO exam_publication (exam_type_id, published_on, demo_offset) VALUES (?, ?, ?)');
-  for (const [examId, offset] of DEMO_PUBLISHED) {
-    publication.run(examId, addDays(today, offset), offset);
-    for (const student of students) {
-      for (const subject of subjects.filter((s) => s.class_id === student.class_id)) {
-        const [fullTheory, fullPractical] = full.get(subject.id)!;
-        const ability = abilityOf(student.id);
-        const theory = Math.round(fullTheory * clamp(ability + (unit(examId, student.id, subject.id) - 0.5) * 0.24, 0.22, 0.98));
-        const practical = Math.round(fullPractical * clamp(ability + 0.08 + (unit(subject.id, examId, student.id) - 0.5) * 0.16, 0.4, 1));
-        result.run(examId, student.id, subject.id, theory, practical);
-      }
-    }
-  }
+  for (let at = 0; at < results.length; at += BATCH)
+    await tx
+      .insertInto('exam_result')
+      .values(results.slice(at, at + BATCH))
+      .execute();
 }
 
-function refresh(db: Db, today: string): void {
-  db.prepare(`UPDATE exam_publication SET published_on = date(@today, demo_offset || ' days') WHERE demo_offset IS NOT NULL`).run({
-    today,
+async function refreshDemo(store: Store, today: string): Promise<void> {
+  await store.transaction(async (raw) => {
+    const tx = typed<ResultTables>(raw);
+    // In the same order on every instance, so that two moving the day at once do not deadlock.
+    const offsets = await tx
+      .selectFrom('exam_publication')
+      .select('demo_offset')
+      .distinct()
+      .where('demo_offset', 'is not', null)
+      .orderBy('demo_offset')
+      .execute();
+    for (const { demo_offset: offset } of offsets) {
+      await tx
+        .updateTable('exam_publication')
+        .set({ published_on: addDays(today, offset!) })
+        .where('demo_offset', '=', offset)
+        .execute();
+    }
   });
 }
 
 export const resultsArea: Area = {
   name: 'results',
-  schema,
-  seed,
-  refresh,
+  migrations,
+  needs: ['school', 'auth', 'homework', 'routine'],
+  seedDemo,
+  refreshDemo,
   register(router) {
-    const studentOf = router.db.prepare<[number], { studentId: number; classId: number }>(`
-      SELECT s.id AS studentId, s.class_id AS classId FROM app_user u JOIN student s ON s.id = u.student_id WHERE u.id = ?`);
+    const db = typed<ResultTables & RoutineTables & SubjectTables & SchoolTables & AuthTables>(router.store.db);
+    const studentOf = (userId: number) =>
+      db
+        .selectFrom('app_user as u')
+        .innerJoin('student as s', 's.id', 'u.student_id')
+        .select(['s.id as studentId', 's.class_id as classId'])
+        .where('u.id', '=', userId)
+        .executeTakeFirst();
     // The exams whose results are out and hold marks of this student, latest first.
-    const exams = router.db.prepare<{ student: number; today: string }, ExamEntry>(`
-      SELECT t.id AS ExamId, t.name AS ExamName
-      FROM exam_type t JOIN exam_publication p ON p.exam_type_id = t.id
-      WHERE p.published_on <= @today AND EXISTS (SELECT 1 FROM exam_result r WHERE r.exam_type_id = t.id AND r.student_id = @student)
-      ORDER BY t.starts_on DESC, t.id DESC`);
-    const marks = router.db.prepare<{ exam: number; student: number; classId: number; today: string }, SubjectResult>(`
-      WITH class_marks AS (
-        SELECT r.student_id, r.subject_id, r.theory, r.practical,
-               RANK() OVER (PARTITION BY r.subject_id ORDER BY r.theory + r.practical DESC) AS rank,
-               MAX(r.theory) OVER (PARTITION BY r.subject_id) AS highest_theory,
-               MAX(r.practical) OVER (PARTITION BY r.subject_id) AS highest_practical
-        FROM exam_result r JOIN student s ON s.id = r.student_id
-        WHERE r.exam_type_id = @exam AND s.class_id = @classId
-          AND EXISTS (SELECT 1 FROM exam_publication p WHERE p.exam_type_id = r.exam_type_id AND p.published_on <= @today)
-      )
-      SELECT sub.name AS subject, m.full_theory AS fullMarkTheroy, m.full_practical AS fullMarkPractical,
-             m.pass_theory AS theoryPassMark, m.pass_practical AS practicalPassMark,
-             c.theory + c.practical AS obtainedMark, c.theory AS obtainedTheoryMark, c.practical AS obtainedPracticalMark,
-             c.highest_theory AS highestTheoryMark, c.highest_practical AS highestPracticalMark, c.rank
-      FROM class_marks c
-      JOIN subject sub ON sub.id = c.subject_id
-      JOIN subject_marking m ON m.subject_id = c.subject_id
-      WHERE c.student_id = @student
-      ORDER BY sub.sort_order, sub.id`);
+    const exams = (student: number, today: string): Promise<ExamEntry[]> =>
+      db
+        .selectFrom('exam_type as t')
+        .innerJoin('exam_publication as p', 'p.exam_type_id', 't.id')
+        .select(['t.id as ExamId', 't.name as ExamName'])
+        .where('p.published_on', '<=', today)
+        .where(({ exists, selectFrom }) =>
+          exists(
+            selectFrom('exam_result as r')
+              .select('r.exam_type_id')
+              .whereRef('r.exam_type_id', '=', 't.id')
+              .where('r.student_id', '=', student),
+          ),
+        )
+        .orderBy('t.starts_on', 'desc')
+        .orderBy('t.id', 'desc')
+        .execute();
+    // Ranks and highest marks per subject over the whole class, of a published exam only.
+    const marks = (exam: number, student: number, classId: number, today: string): Promise<SubjectResult[]> =>
+      db
+        .with('class_marks', (q) =>
+          q
+            .selectFrom('exam_result as r')
+            .innerJoin('student as s', 's.id', 'r.student_id')
+            .select([
+              'r.student_id',
+              'r.subject_id',
+              'r.theory',
+              'r.practical',
+              sql<number>`rank() over (partition by r.subject_id order by r.theory + r.practical desc)`.as('rank'),
+              sql<number>`max(r.theory) over (partition by r.subject_id)`.as('highest_theory'),
+              sql<number>`max(r.practical) over (partition by r.subject_id)`.as('highest_practical'),
+            ])
+            .where('r.exam_type_id', '=', exam)
+            .where('s.class_id', '=', classId)
+            .where(({ exists, selectFrom }) =>
+              exists(
+                selectFrom('exam_publication as p')
+                  .select('p.exam_type_id')
+                  .whereRef('p.exam_type_id', '=', 'r.exam_type_id')
+                  .where('p.published_on', '<=', today),
+              ),
+            ),
+        )
+        .selectFrom('class_marks as c')
+        .innerJoin('subject as sub', 'sub.id', 'c.subject_id')
+        .innerJoin('subject_marking as m', 'm.subject_id', 'c.subject_id')
+        .select([
+          'sub.name as subject',
+          'm.full_theory as fullMarkTheroy',
+          'm.full_practical as fullMarkPractical',
+          'm.pass_theory as theoryPassMark',
+          'm.pass_practical as practicalPassMark',
+          sql<number>`c.theory + c.practical`.as('obtainedMark'),
+          'c.theory as obtainedTheoryMark',
+          'c.practical as obtainedPracticalMark',
+          'c.highest_theory as highestTheoryMark',
+          'c.highest_practical as highestPracticalMark',
+          'c.rank',
+        ])
+        .where('c.student_id', '=', student)
+        .orderBy('sub.sort_order')
+        .orderBy('sub.id')
+        .execute();
 
-    const student = (userId: number) => {
-      const found = studentOf.get(userId);
+    const student = async (userId: number) => {
+      const found = await studentOf(userId);
       if (!found) throw badRequest('userid is not the account of a student');
       return found;
     };
 
-    router.operation('GetAllExamList', (params, { today }): ExamEntry[] => {
-      const { studentId } = student(int(params, 'userid'));
-      return exams.all({ student: studentId, today });
+    router.operation('GetAllExamList', async (params, { today }): Promise<ExamEntry[]> => {
+      const { studentId } = await student(int(params, 'userid'));
+      return exams(studentId, today);
     });
 
-    router.operation('GetResultOfExam', (params, { today }): SubjectResult[] => {
-      const { studentId, classId } = student(int(params, 'userid'));
-      // 0 is the app's "Select Exam": no exam, so no marks; so is an exam without published results.
+    router.operation('GetResultOfExam', async (params, { today }): Promise<SubjectResult[]> => {
+      const { studentId, classId } = await student(int(params, 'userid'));
+      // 0 is the app's "Select Exam": no exam, so no marks; so is an exam without published results
+      // and an id past any the store holds.
       const exam = int(params, 'examid');
-      return marks.all({ exam, student: studentId, classId, today });
+      if (exam > INT_MAX) return [];
+      return marks(exam, studentId, classId, today);
     });
   },
 };

@@ -3,34 +3,75 @@
  * school day. Demo exam types start a fixed number of days from the server's today and are dated
  * again whenever the day changes. The results area reads these exam types.
  */
+import type { Generated } from 'kysely';
 import type { ExamRoutineRecord, ExamType, RoutineEntry } from '../../src/contract/routine';
-import type { Area, Db } from '../core/area';
+import type { Area } from '../core/area';
 import { badRequest, int } from '../core/params';
 import { addDays } from '../db/dates';
+import { createTable, renumberAfter, serialKey, types, type Migration } from '../store/schema';
+import { typed, type SchoolTx, type Store } from '../store/store';
 import { isSchoolWeekday } from './attendance';
+import type { AuthTables } from './auth';
+import type { SchoolTables } from './school';
 
-const schema = `
-CREATE TABLE IF NOT EXISTS exam_type (
-  id INTEGER PRIMARY KEY,
-  name TEXT NOT NULL,
-  starts_on TEXT NOT NULL,
-  -- Demo exam types start this many days from today.
-  demo_offset INTEGER
-) STRICT;
-CREATE TABLE IF NOT EXISTS exam_routine (
-  id INTEGER PRIMARY KEY,
-  exam_type_id INTEGER NOT NULL REFERENCES exam_type(id),
-  class_id INTEGER NOT NULL REFERENCES class(id),
-  subject_id INTEGER NOT NULL REFERENCES subject(id),
-  exam_date TEXT NOT NULL,
-  start_time TEXT NOT NULL,
-  end_time TEXT NOT NULL,
-  -- Demo sittings: the how-manieth school day of the exam this one falls on (0 the first).
-  demo_sitting INTEGER,
-  UNIQUE (exam_type_id, class_id, subject_id)
-) STRICT;
-CREATE INDEX IF NOT EXISTS exam_routine_by_class ON exam_routine (class_id, exam_type_id, exam_date);
-`;
+export type RoutineTables = {
+  exam_type: {
+    id: Generated<number>;
+    name: string;
+    starts_on: string;
+    /** Demo exam types start this many days from today. */
+    demo_offset: number | null;
+  };
+  exam_routine: {
+    id: Generated<number>;
+    exam_type_id: number;
+    class_id: number;
+    subject_id: number;
+    exam_date: string;
+    start_time: string;
+    end_time: string;
+    /** Demo sittings: the how-manieth school day of the exam this one falls on (0 the first). */
+    demo_sitting: number | null;
+  };
+};
+
+/** The tables of other areas read here: the subjects (homework) and the holidays (attendance). */
+export type SubjectTables = {
+  subject: { id: number; class_id: number; name: string; sort_order: number; staff_id: number | null };
+  holiday: { date: string; name: string; demo: number };
+};
+
+const migrations: Migration[] = [
+  {
+    id: 'routine-1',
+    async up(db, engine) {
+      const { int, text } = types(engine);
+      await createTable(db, engine, 'exam_type')
+        .addColumn('id', int, serialKey(engine))
+        .addColumn('name', text, (c) => c.notNull())
+        .addColumn('starts_on', text, (c) => c.notNull())
+        .addColumn('demo_offset', int)
+        .execute();
+      await createTable(db, engine, 'exam_routine')
+        .addColumn('id', int, serialKey(engine))
+        .addColumn('exam_type_id', int, (c) => c.notNull().references('exam_type.id'))
+        .addColumn('class_id', int, (c) => c.notNull().references('class.id'))
+        .addColumn('subject_id', int, (c) => c.notNull().references('subject.id'))
+        .addColumn('exam_date', text, (c) => c.notNull())
+        .addColumn('start_time', text, (c) => c.notNull())
+        .addColumn('end_time', text, (c) => c.notNull())
+        .addColumn('demo_sitting', int)
+        .addUniqueConstraint('exam_routine_sitting', ['exam_type_id', 'class_id', 'subject_id'])
+        .execute();
+      await db.schema
+        .createIndex('exam_routine_by_class')
+        .ifNotExists()
+        .on('exam_routine')
+        .columns(['class_id', 'exam_type_id', 'exam_date'])
+        .execute();
+    },
+  },
+];
 
 /** [id, name, first day counted from today] */
 export const DEMO_EXAM_TYPES: [number, string, number][] = [
@@ -59,73 +100,144 @@ export function sittingDay(first: string, sitting: number, isHoliday: (day: stri
   return day;
 }
 
-function seed(db: Db, today: string): void {
-  const type = db.prepare('INSERT INTO exam_type (id, name, starts_on, demo_offset) VALUES (?, ?, ?, ?)');
-  for (const [id, name, offset] of DEMO_EXAM_TYPES) type.run(id, name, addDays(today, offset), offset);
-  const subjects = db
-    .prepare<[], { id: number; class_id: number; sitting: number }>(
-      `
-    SELECT id, class_id, ROW_NUMBER() OVER (PARTITION BY class_id ORDER BY sort_order, id) - 1 AS sitting FROM subject`,
-    )
-    .all();
-  const sitting = db.prepare(`INSERT INTO exam_routine (exam_type_id, class_id, subject_id, exam_date, start_time, end_time, demo_sitting)
-    VALUES (?, ?, ?, ?, ?, ?, ?)`);
-  for (const [typeId] of DEMO_EXAM_TYPES) {
-    for (const subject of subjects) {
+/** Rows per INSERT: well within both engines' limits on a statement's parameters. */
+const BATCH = 1000;
+
+async function seedDemo(raw: SchoolTx, today: string, { engine }: Store): Promise<void> {
+  const tx = typed<RoutineTables & SubjectTables>(raw);
+  await tx
+    .insertInto('exam_type')
+    .values(DEMO_EXAM_TYPES.map(([id, name, offset]) => ({ id, name, starts_on: addDays(today, offset), demo_offset: offset })))
+    .execute();
+  await renumberAfter(raw, engine, 'exam_type');
+  // One subject a school day, in the order the class's subjects are listed.
+  const subjects = await tx
+    .selectFrom('subject')
+    .select(['id', 'class_id'])
+    .orderBy('class_id')
+    .orderBy('sort_order')
+    .orderBy('id')
+    .execute();
+  const sittingOf = new Map<number, number>();
+  const sittings = subjects.map((subject, n) => {
+    const sitting = n > 0 && subjects[n - 1]!.class_id === subject.class_id ? sittingOf.get(subjects[n - 1]!.id)! + 1 : 0;
+    sittingOf.set(subject.id, sitting);
+    return { ...subject, sitting };
+  });
+  const rows = DEMO_EXAM_TYPES.flatMap(([typeId]) =>
+    sittings.map((subject) => {
       const [start, end] = timesOf(subject.class_id);
-      sitting.run(typeId, subject.class_id, subject.id, today, start, end, subject.sitting);
-    }
-  }
+      return {
+        exam_type_id: typeId,
+        class_id: subject.class_id,
+        subject_id: subject.id,
+        exam_date: today,
+        start_time: start,
+        end_time: end,
+        demo_sitting: subject.sitting,
+      };
+    }),
+  );
+  for (let at = 0; at < rows.length; at += BATCH)
+    await tx
+      .insertInto('exam_routine')
+      .values(rows.slice(at, at + BATCH))
+      .execute();
 }
 
-function refresh(db: Db, today: string): void {
-  db.prepare(`UPDATE exam_type SET starts_on = date(@today, demo_offset || ' days') WHERE demo_offset IS NOT NULL`).run({ today });
-  const sittings = db
-    .prepare<[], { id: number; starts_on: string; demo_sitting: number }>(
-      `
-    SELECT r.id, t.starts_on, r.demo_sitting FROM exam_routine r JOIN exam_type t ON t.id = r.exam_type_id
-    WHERE r.demo_sitting IS NOT NULL`,
-    )
-    .all();
-  const setDate = db.prepare('UPDATE exam_routine SET exam_date = ? WHERE id = ?');
-  const holidays = new Set(
-    db
-      .prepare<[], { date: string }>('SELECT date FROM holiday')
-      .all()
-      .map((h) => h.date),
-  );
-  for (const { id, starts_on, demo_sitting } of sittings)
-    setDate.run(
-      sittingDay(starts_on, demo_sitting, (day) => holidays.has(day)),
-      id,
-    );
+/**
+ * Dates the demo exams again: one update per exam type and one per (exam, sitting), however many
+ * classes sit it.
+ */
+async function refreshDemo(store: Store, today: string): Promise<void> {
+  await store.transaction(async (raw) => {
+    const tx = typed<RoutineTables & SubjectTables>(raw);
+    // In the same order on every instance, so that two moving the day at once do not deadlock.
+    const offsets = await tx
+      .selectFrom('exam_type')
+      .select('demo_offset')
+      .distinct()
+      .where('demo_offset', 'is not', null)
+      .orderBy('demo_offset')
+      .execute();
+    for (const { demo_offset: offset } of offsets) {
+      await tx
+        .updateTable('exam_type')
+        .set({ starts_on: addDays(today, offset!) })
+        .where('demo_offset', '=', offset)
+        .execute();
+    }
+    const sittings = await tx
+      .selectFrom('exam_routine as r')
+      .innerJoin('exam_type as t', 't.id', 'r.exam_type_id')
+      .select(['t.id', 't.starts_on', 'r.demo_sitting'])
+      .distinct()
+      .where('r.demo_sitting', 'is not', null)
+      .orderBy('t.id')
+      .orderBy('r.demo_sitting')
+      .execute();
+    const holidays = new Set((await tx.selectFrom('holiday').select('date').execute()).map((h) => h.date));
+    for (const { id, starts_on, demo_sitting } of sittings) {
+      await tx
+        .updateTable('exam_routine')
+        .set({ exam_date: sittingDay(starts_on, demo_sitting!, (day) => holidays.has(day)) })
+        .where('exam_type_id', '=', id)
+        .where('demo_sitting', '=', demo_sitting)
+        .execute();
+    }
+  });
 }
 
 export const routineArea: Area = {
   name: 'routine',
-  schema,
-  seed,
-  refresh,
+  migrations,
+  needs: ['school', 'auth', 'homework', 'attendance'],
+  seedDemo,
+  refreshDemo,
   register(router) {
-    const studentOf = router.db.prepare<[number], { classId: number }>(`
-      SELECT s.class_id AS classId FROM app_user u JOIN student s ON s.id = u.student_id WHERE u.id = ?`);
-    const types = router.db.prepare<[number], ExamType>(`
-      SELECT t.id AS ExamTypeId, t.name AS ExamType FROM exam_type t
-      WHERE EXISTS (SELECT 1 FROM exam_routine r WHERE r.exam_type_id = t.id AND r.class_id = ?)
-      ORDER BY t.starts_on, t.id`);
-    const sittings = router.db.prepare<[number], RoutineEntry>(`
-      SELECT r.exam_type_id AS ExamTypeId, sub.name AS SubjectName, r.exam_date AS ExamDate,
-             r.start_time AS StartTime, r.end_time AS EndTime
-      FROM exam_routine r
-      JOIN exam_type t ON t.id = r.exam_type_id
-      JOIN subject sub ON sub.id = r.subject_id
-      WHERE r.class_id = ?
-      ORDER BY t.starts_on, t.id, r.exam_date, sub.sort_order, sub.id`);
+    const db = typed<RoutineTables & SubjectTables & SchoolTables & AuthTables>(router.store.db);
+    const studentOf = (userId: number) =>
+      db
+        .selectFrom('app_user as u')
+        .innerJoin('student as s', 's.id', 'u.student_id')
+        .select('s.class_id as classId')
+        .where('u.id', '=', userId)
+        .executeTakeFirst();
+    const examTypes = (classId: number): Promise<ExamType[]> =>
+      db
+        .selectFrom('exam_type as t')
+        .select(['t.id as ExamTypeId', 't.name as ExamType'])
+        .where(({ exists, selectFrom }) =>
+          exists(selectFrom('exam_routine as r').select('r.id').whereRef('r.exam_type_id', '=', 't.id').where('r.class_id', '=', classId)),
+        )
+        .orderBy('t.starts_on')
+        .orderBy('t.id')
+        .execute();
+    const sittings = (classId: number): Promise<RoutineEntry[]> =>
+      db
+        .selectFrom('exam_routine as r')
+        .innerJoin('exam_type as t', 't.id', 'r.exam_type_id')
+        .innerJoin('subject as sub', 'sub.id', 'r.subject_id')
+        .select([
+          'r.exam_type_id as ExamTypeId',
+          'sub.name as SubjectName',
+          'r.exam_date as ExamDate',
+          'r.start_time as StartTime',
+          'r.end_time as EndTime',
+        ])
+        .where('r.class_id', '=', classId)
+        .orderBy('t.starts_on')
+        .orderBy('t.id')
+        .orderBy('r.exam_date')
+        .orderBy('sub.sort_order')
+        .orderBy('sub.id')
+        .execute();
 
-    router.operation('GetExamRoutine', (params): ExamRoutineRecord => {
-      const student = studentOf.get(int(params, 'userid'));
+    router.operation('GetExamRoutine', async (params): Promise<ExamRoutineRecord> => {
+      const student = await studentOf(int(params, 'userid'));
       if (!student) throw badRequest('userid is not the account of a student');
-      return { routine: types.all(student.classId), routineResult: sittings.all(student.classId) };
+      const [routine, routineResult] = await Promise.all([examTypes(student.classId), sittings(student.classId)]);
+      return { routine, routineResult };
     });
   },
 };

@@ -1,21 +1,49 @@
 /** The student's dashboard: the profile and the teachers' messages. */
+import { sql, type Generated } from 'kysely';
 import type { StudentInfo, TeacherMessage } from '../../src/contract/student';
-import type { Area, Db } from '../core/area';
+import type { Area } from '../core/area';
 import { bool, int } from '../core/params';
 import { addDays, dotNetDateTime } from '../db/dates';
-import { DEMO_STUDENT_ID } from './school';
+import { createTable, serialKey, types, type Migration } from '../store/schema';
+import { typed, type SchoolTx } from '../store/store';
+import type { AuthTables } from './auth';
+import { DEMO_STUDENT_ID, type SchoolTables } from './school';
 
-const schema = `
-CREATE TABLE IF NOT EXISTS teacher_message (
-  id INTEGER PRIMARY KEY,
-  student_id INTEGER NOT NULL REFERENCES student(id),
-  staff_id INTEGER NOT NULL REFERENCES staff(id),
-  message TEXT NOT NULL,
-  sent_at TEXT NOT NULL,
-  icon TEXT
-) STRICT;
-CREATE INDEX IF NOT EXISTS teacher_message_by_student ON teacher_message (student_id, sent_at);
-`;
+/** The teachers' messages to a student; the messages area writes them too. */
+export type StudentTables = {
+  teacher_message: {
+    id: Generated<number>;
+    student_id: number;
+    staff_id: number;
+    message: string;
+    /** Local time as the school's server writes it (yyyy-mm-ddThh:mm:ss), so text order is time order. */
+    sent_at: string;
+    icon: string | null;
+  };
+};
+
+const migrations: Migration[] = [
+  {
+    id: 'student-1',
+    async up(db, engine) {
+      const { int, text } = types(engine);
+      await createTable(db, engine, 'teacher_message')
+        .addColumn('id', int, serialKey(engine))
+        .addColumn('student_id', int, (c) => c.notNull().references('student.id'))
+        .addColumn('staff_id', int, (c) => c.notNull().references('staff.id'))
+        .addColumn('message', text, (c) => c.notNull())
+        .addColumn('sent_at', text, (c) => c.notNull())
+        .addColumn('icon', text)
+        .execute();
+      await db.schema
+        .createIndex('teacher_message_by_student')
+        .ifNotExists()
+        .on('teacher_message')
+        .columns(['student_id', 'sent_at'])
+        .execute();
+    },
+  },
+];
 
 /** [student, staff, days ago, time, icon, text] */
 const DEMO_MESSAGES: [number, number, number, string, string | null, string][] = [
@@ -49,47 +77,67 @@ const DEMO_MESSAGES: [number, number, number, string, string | null, string][] =
   [1011, 14, 4, '12:00', 'book', 'Saugat recited the Nepali poem very well at the morning assembly.'],
 ];
 
-function seed(db: Db, today: string): void {
-  const insert = db.prepare('INSERT INTO teacher_message (student_id, staff_id, message, sent_at, icon) VALUES (?, ?, ?, ?, ?)');
-  for (const [studentId, staffId, daysAgo, time, icon, message] of DEMO_MESSAGES) {
-    insert.run(studentId, staffId, message, dotNetDateTime(addDays(today, -daysAgo), time), icon);
-  }
+async function seedDemo(tx: SchoolTx, today: string): Promise<void> {
+  await typed<StudentTables>(tx)
+    .insertInto('teacher_message')
+    .values(
+      DEMO_MESSAGES.map(([studentId, staffId, daysAgo, time, icon, message]) => ({
+        student_id: studentId,
+        staff_id: staffId,
+        message,
+        sent_at: dotNetDateTime(addDays(today, -daysAgo), time),
+        icon,
+      })),
+    )
+    .execute();
 }
 
 export const studentArea: Area = {
   name: 'student',
-  schema,
-  seed,
+  migrations,
+  seedDemo,
   register(router) {
-    const info = router.db.prepare<[number], StudentInfo>(`
-      SELECT s.first_name || ' ' || s.last_name AS StudentName, c.name AS ClassName, sec.name AS SectionName,
-             s.shift AS ShiftName, s.roll_no AS RollNo, s.group_name AS GroupName, s.batch AS BatchName,
-             s.student_type AS StudentType, s.house AS HouseName, s.admission_year AS AdmissionYear
-      FROM student s
-      JOIN class c ON c.id = s.class_id
-      JOIN section sec ON sec.id = s.section_id
-      WHERE s.id = ?`);
-    const messages = router.db.prepare<
-      [number, number],
-      { teacherName: string; messageDate: string; message: string; icon: string | null }
-    >(`
-      SELECT t.first_name || ' ' || t.last_name AS teacherName, m.sent_at AS messageDate, m.message, m.icon
-      FROM teacher_message m
-      JOIN staff t ON t.id = m.staff_id
-      JOIN app_user u ON u.student_id = m.student_id AND u.id = ?
-      WHERE m.student_id = ?
-      ORDER BY m.sent_at DESC, m.id DESC`);
+    const db = typed<StudentTables & SchoolTables & AuthTables>(router.store.db);
+    const info = (studentId: number): Promise<StudentInfo | undefined> =>
+      db
+        .selectFrom('student as s')
+        .innerJoin('class as c', 'c.id', 's.class_id')
+        .innerJoin('section as sec', 'sec.id', 's.section_id')
+        .select([
+          sql<string>`s.first_name || ' ' || s.last_name`.as('StudentName'),
+          'c.name as ClassName',
+          'sec.name as SectionName',
+          's.shift as ShiftName',
+          's.roll_no as RollNo',
+          's.group_name as GroupName',
+          's.batch as BatchName',
+          's.student_type as StudentType',
+          's.house as HouseName',
+          's.admission_year as AdmissionYear',
+        ])
+        .where('s.id', '=', studentId)
+        .executeTakeFirst();
+    // Only the student's own account reads the messages: a user id and student id that do not
+    // belong together find no rows.
+    const messages = (userId: number, studentId: number) =>
+      db
+        .selectFrom('teacher_message as m')
+        .innerJoin('staff as t', 't.id', 'm.staff_id')
+        .innerJoin('app_user as u', (join) => join.onRef('u.student_id', '=', 'm.student_id').on('u.id', '=', userId))
+        .select([sql<string>`t.first_name || ' ' || t.last_name`.as('teacherName'), 'm.sent_at as messageDate', 'm.message', 'm.icon'])
+        .where('m.student_id', '=', studentId)
+        .orderBy('m.sent_at', 'desc')
+        .orderBy('m.id', 'desc')
+        .execute();
 
-    router.operation('GetStudentInfo', (params) => info.get(int(params, 'Id')) ?? null);
+    router.operation('GetStudentInfo', async (params) => (await info(int(params, 'Id'))) ?? null);
 
-    router.operation('GetStudentMessageFromTeacher', (params): TeacherMessage[] => {
+    router.operation('GetStudentMessageFromTeacher', async (params): Promise<TeacherMessage[]> => {
       const userId = int(params, 'userid');
       const studentId = int(params, 'studentid');
       // The app always sends false; a true value asks for nothing more here.
       bool(params, 'readall', { default: false });
-      // Only the student's own account reads the messages: a user id and student id that do not
-      // belong together get an empty list.
-      return messages.all(userId, studentId).map(({ icon, ...message }) => (icon ? { ...message, icon } : message));
+      return (await messages(userId, studentId)).map(({ icon, ...message }) => (icon ? { ...message, icon } : message));
     });
   },
 };

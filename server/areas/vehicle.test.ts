@@ -1,41 +1,36 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import Database from 'better-sqlite3';
-import { afterAll, describe, expect, it } from 'vitest';
+import type { FastifyInstance } from 'fastify';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { storeOf } from '../app';
+import { typed } from '../store/store';
 import { api, signedIn, testServer } from '../testing';
-import { DEMO_TRACKING_URL } from './vehicle';
+import { DEMO_TRACKING_URL, type VehicleTables } from './vehicle';
 
 describe('VehicleTrackingExternalLink', () => {
-  const dir = mkdtempSync(join(tmpdir(), 'vehicle-'));
-  const file = join(dir, 'school.db');
-  afterAll(() => rmSync(dir, { recursive: true, force: true }));
-
-  it('answers the tracking page as a JSON text, then null once the school has none', async () => {
-    let app = await signedIn(await testServer({ db: file }), 'student');
-    const reply = await api(app, 'VehicleTrackingExternalLink');
-    expect([reply.statusCode, reply.body]).toStrictEqual([200, JSON.stringify(DEMO_TRACKING_URL)]);
-    await app.close();
-
-    const db = new Database(file);
-    db.prepare('DELETE FROM vehicle_tracking_link').run();
-    db.close();
-    app = await signedIn(await testServer({ db: file }), 'student');
-    expect((await api(app, 'VehicleTrackingExternalLink')).body).toBe('null');
-    await app.close();
+  let app: FastifyInstance;
+  let db: ReturnType<typeof typed<VehicleTables>>;
+  beforeAll(async () => {
+    app = await signedIn(await testServer(), 'student');
+    db = typed<VehicleTables>(storeOf(app).db);
   });
 
-  it.each(['javascript:alert(1)', 'data:text/html,<script>alert(1)</script>', 'ftp://bus.example/'])(
-    'keeps no address but a web page: %s is refused',
-    (url) => {
-      const db = new Database(file);
-      try {
-        expect(() => db.prepare('INSERT OR REPLACE INTO vehicle_tracking_link (id, url) VALUES (1, ?)').run(url)).toThrow(
-          /CHECK constraint/,
-        );
-      } finally {
-        db.close();
-      }
-    },
-  );
+  const writes: [string, () => Promise<unknown>][] = [
+    ...['javascript:alert(1)', 'data:text/html,<script>alert(1)</script>', 'ftp://bus.example/'].map(
+      (url): [string, () => Promise<unknown>] => [
+        url,
+        () => db.updateTable('vehicle_tracking_link').set({ url }).where('id', '=', 1).execute(),
+      ],
+    ),
+    ['a second page', () => db.insertInto('vehicle_tracking_link').values({ id: 2, url: 'https://bus.example/' }).execute()],
+  ];
+  it.each(writes)('keeps one address and only a web page: %s is refused', async (_case, write) => {
+    await expect(write()).rejects.toThrow(/check constraint/i);
+    expect((await api(app, 'VehicleTrackingExternalLink')).json()).toBe(DEMO_TRACKING_URL);
+  });
+
+  it('answers the tracking page as a JSON text, then null once the school has none', async () => {
+    const reply = await api(app, 'VehicleTrackingExternalLink');
+    expect([reply.statusCode, reply.body]).toStrictEqual([200, JSON.stringify(DEMO_TRACKING_URL)]);
+    await db.deleteFrom('vehicle_tracking_link').execute();
+    expect((await api(app, 'VehicleTrackingExternalLink')).body).toBe('null');
+  });
 });

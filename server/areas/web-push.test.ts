@@ -2,14 +2,14 @@ import { createECDH } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_CONFIG, type WebPushLimits } from '../config';
 import { FakePushService, type FakeBrowser } from '../push-service.testing';
+import { storeOf } from '../app';
 import { LOGINS, noticeRecord, signIn, testServer } from '../testing';
 import { ALL_AREAS } from './index';
-import { createWebPushArea, PAYLOAD_MAX_BYTES, TIME_TO_LIVE_S } from './web-push';
+import { createWebPushArea, PAYLOAD_MAX_BYTES, payloadFor, TIME_TO_LIVE_S } from './web-push';
 
 const STUDENT = 501;
 const TEACHER = 502;
@@ -27,8 +27,12 @@ afterEach(async () => {
 });
 
 /** A school whose Web Push clock is `now` (the real one by default). */
-async function server(db = ':memory:', options: { now?: () => number; webPush?: Partial<WebPushLimits> } = {}): Promise<FastifyInstance> {
-  const areas = ALL_AREAS.map((area) => (area.name === 'web-push' ? createWebPushArea({ now: options.now }) : area));
+async function server(
+  db = ':memory:',
+  options: { now?: () => number; webPush?: Partial<WebPushLimits>; pollMs?: number; leaseMs?: number } = {},
+): Promise<FastifyInstance> {
+  const { now, pollMs, leaseMs } = options;
+  const areas = ALL_AREAS.map((area) => (area.name === 'web-push' ? createWebPushArea({ now, pollMs, leaseMs }) : area));
   const app = await testServer({
     db,
     areas,
@@ -272,37 +276,36 @@ describe('subscriptions that fail', () => {
   });
 
   it('keeps reaching good browsers when subscriptions stored before the key check cannot be encrypted for, and drops those', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'web-push-'));
-    try {
-      const file = join(dir, 'school.db');
-      const app = await server(file);
-      const good = ['student', 'student2', 'student3', 'teacher'] as const;
-      for (const who of good) expect((await subscribe(app, service.browser(`good-${who}`), null, who)).statusCode).toBe(201);
-      // Eight keys of the right length and first byte that lie on no curve, as an older server took them.
-      const db = new Database(file);
-      try {
-        const insert = db.prepare(
-          'INSERT INTO web_push_subscription (endpoint, p256dh, auth, user_id, updated_at) VALUES (?, ?, ?, NULL, ?)',
-        );
-        for (let i = 0; i < 8; i++) {
+    const app = await server();
+    const good = ['student', 'student2', 'student3', 'teacher'] as const;
+    for (const who of good) expect((await subscribe(app, service.browser(`good-${who}`), null, who)).statusCode).toBe(201);
+    // Eight keys of the right length and first byte that lie on no curve, as an older server took them.
+    const { db } = storeOf(app);
+    await db
+      .insertInto('web_push_subscription')
+      .values(
+        Array.from({ length: 8 }, (_, i) => {
           const key = createECDH('prime256v1');
           key.generateKeys();
           const point = key.getPublicKey();
           point[64]! ^= 1;
-          insert.run(`${service.origin}/push/bad-${i}`, point.toString('base64url'), Buffer.alloc(16, i).toString('base64url'), Date.now());
-        }
-        for (const title of ['First after the bad ones', 'Second after the bad ones']) {
-          await post(app, title, 'Everybody with a good key gets this.', EVERYBODY);
-          expect(names(await deliveriesOf(title, good.length))).toEqual(good.map((who) => `good-${who}`).sort());
-        }
-        const left = db.prepare<[], { endpoint: string }>('SELECT endpoint FROM web_push_subscription').all();
-        expect(left.map((row) => row.endpoint).filter((endpoint) => endpoint.includes('/bad-'))).toEqual([]);
-      } finally {
-        db.close();
-      }
-    } finally {
-      rmSync(dir, { recursive: true, force: true });
+          const auth = Buffer.alloc(16, i).toString('base64url');
+          return {
+            endpoint: `${service.origin}/push/bad-${i}`,
+            p256dh: point.toString('base64url'),
+            auth,
+            user_id: null,
+            updated_at: Date.now(),
+          };
+        }),
+      )
+      .execute();
+    for (const title of ['First after the bad ones', 'Second after the bad ones']) {
+      await post(app, title, 'Everybody with a good key gets this.', EVERYBODY);
+      expect(names(await deliveriesOf(title, good.length))).toEqual(good.map((who) => `good-${who}`).sort());
     }
+    const left: { endpoint: string }[] = await db.selectFrom('web_push_subscription').select('endpoint').execute();
+    expect(left.map((row) => row.endpoint).filter((endpoint) => endpoint.includes('/bad-'))).toEqual([]);
   });
 });
 
@@ -403,5 +406,92 @@ describe('DELETE /push/subscription', () => {
     expect(response.statusCode).toBe(204);
     expect(response.headers['access-control-allow-origin']).toBe('capacitor://localhost');
     expect(String(response.headers['access-control-allow-methods']).split(/, */)).toContain('DELETE');
+  });
+});
+
+describe('the queue of sends', () => {
+  /** A notice saved without a broadcast, and its sends put in the queue as `rows` say. */
+  async function queued(app: FastifyInstance, browsers: FakeBrowser[], rows: (i: number) => Record<string, unknown>) {
+    const cookie = await signIn(app, 'admin');
+    const saved = await app.inject({
+      method: 'POST',
+      url: '/api/AppData/SaveAppNotification',
+      headers: { 'content-type': 'application/json', cookie },
+      payload: JSON.stringify(noticeRecord({ NotifTitle: 'Queued', isForApp: false })),
+    });
+    const { NotifId } = saved.json();
+    const { db } = storeOf(app);
+    await db
+      .insertInto('web_push_subscription')
+      .values(browsers.map((b) => ({ endpoint: b.endpoint, p256dh: b.keys.p256dh, auth: b.keys.auth, user_id: null, updated_at: 1 })))
+      .execute();
+    await db
+      .insertInto('web_push_notice')
+      .values({
+        notice_id: NotifId,
+        payload: payloadFor(NotifId, { title: 'Queued', body: 'From the queue.' }),
+        subscriptions: browsers.length,
+      })
+      .execute();
+    await db
+      .insertInto('web_push_send')
+      .values(browsers.map((b, i) => ({ notice_id: NotifId, endpoint: b.endpoint, due_at: 0, ...rows(i) })))
+      .execute();
+  }
+  const left = async (app: FastifyInstance) =>
+    Number(
+      (
+        await storeOf(app)
+          .db.selectFrom('web_push_send')
+          .select((eb) => eb.fn.countAll().as('n'))
+          .executeTakeFirstOrThrow()
+      ).n,
+    );
+
+  it('tries a failed send again after a wait that doubles, and stops once it is delivered', async () => {
+    let clock = Date.UTC(2026, 2, 15, 7);
+    const app = await server(':memory:', { now: () => clock, pollMs: 20 });
+    await subscribe(app, service.browser('retried'), STUDENT);
+    service.answers = [500, 503];
+    await post(app, 'Tried again', 'Until it arrives.', EVERYBODY);
+    await deliveriesOf('Tried again', 1);
+    // Not before its time: 30 s after the first failure, then 60 s after the second.
+    for (const [seconds, expected] of [
+      [29, 1],
+      [30, 2],
+      [89, 2],
+      [90, 3],
+      [3600, 3],
+    ] as const) {
+      clock = Date.UTC(2026, 2, 15, 7) + seconds * 1000;
+      expect((await deliveriesOf('Tried again', expected)).length, `${seconds} s`).toBe(expected);
+    }
+    expect(await left(app)).toBe(0);
+  });
+
+  it('sends what an instance that died had claimed once its claim runs out', async () => {
+    const app = await server(':memory:', { pollMs: 20 });
+    const browsers = ['dead-1', 'dead-2', 'free'].map((name) => service.browser(name));
+    // Two claimed by an instance that is gone (its claim runs out soon), one never claimed.
+    await queued(app, browsers, (i) => (i < 2 ? { claimed_by: 'gone', claimed_until: Date.now() + 300 } : {}));
+    expect(names(await deliveriesOf('Queued', 3))).toEqual(['dead-1', 'dead-2', 'free']);
+    await expect.poll(() => left(app)).toBe(0);
+  });
+
+  it('sends after a restart what was queued before it', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'web-push-'));
+    try {
+      const file = join(dir, 'school.db');
+      const first = await server(file);
+      // Queued as the relay does, then the server stops before its next look at the queue.
+      await queued(first, [service.browser('restart-1'), service.browser('restart-2')], () => ({}));
+      await first.close();
+      expect(service.deliveries.filter((d) => d.path.includes('restart-'))).toEqual([]);
+      const second = await server(file);
+      expect(names(await deliveriesOf('Queued', 2))).toEqual(['restart-1', 'restart-2']);
+      await expect.poll(() => left(second)).toBe(0);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -8,45 +8,131 @@
  * in on it (a few browsers per user: a new one replaces the oldest); DELETE /push/subscription, at
  * logout, removes it again. When the relay accepts a notice's broadcast (notice-posting.ts) the
  * notice goes to every subscription of its audience, encrypted and sent on worker threads
- * (core/push-workers.ts). A push service that answers 404 or 410 has dropped the subscription, and
- * so do we; one that keeps failing for several notices in a row over a day is dropped too. Nothing
- * here ever delays or fails the relay's answer.
+ * (core/push-workers.ts). The sends go through a queue in the store (SendQueue below), worked by
+ * every instance, so that a restart or an instance that dies loses none. A push service that answers
+ * 404 or 410 has dropped the subscription, and so do we; a send that fails otherwise is tried again
+ * later; a subscription that keeps failing for several notices in a row over a day is dropped.
+ * Nothing here waits for a push service before the relay answers.
  */
-import { createPublicKey } from 'node:crypto';
+import { createPublicKey, randomBytes } from 'node:crypto';
 import { NO_SESSION, NOT_YOURS, refuseCrossSite, requireRole } from '../core/access';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import webpush from 'web-push';
 import type { WebPushPayload } from '../../src/contract/web-push';
 import type { ServerConfig } from '../config';
-import type { Area, Db } from '../core/area';
+import { sql, type Generated, type Kysely } from 'kysely';
+import type { Area } from '../core/area';
 import { isRecord } from '../core/body';
 import { badRequest, HttpError } from '../core/params';
 import { pushWorkers, type PushResult } from '../core/push-workers';
+import { createTable, serialKey, types, type Migration } from '../store/schema';
+import { typed, type SchoolTx, type Store } from '../store/store';
+import type { AuthTables } from './auth';
+import type { NoticeTables } from './notices';
+import type { SchoolTables } from './school';
 
-const schema = `
-CREATE TABLE IF NOT EXISTS web_push_key (
-  id INTEGER PRIMARY KEY CHECK (id = 1),
-  public_key TEXT NOT NULL,
-  private_key TEXT NOT NULL,
-  created_at INTEGER NOT NULL
-) STRICT;
-CREATE TABLE IF NOT EXISTS web_push_subscription (
-  endpoint TEXT PRIMARY KEY,
-  p256dh TEXT NOT NULL,
-  auth TEXT NOT NULL,
-  -- The user signed in when the browser subscribed; NULL when nobody was (public notices only).
-  user_id INTEGER REFERENCES app_user(id) ON DELETE SET NULL,
-  -- Milliseconds since the epoch.
-  updated_at INTEGER NOT NULL
-) STRICT;
-CREATE INDEX IF NOT EXISTS web_push_subscription_by_user ON web_push_subscription (user_id, updated_at);
--- A subscription whose latest notices did not reach it: how many in a row, since when (ms).
-CREATE TABLE IF NOT EXISTS web_push_failure (
-  endpoint TEXT PRIMARY KEY REFERENCES web_push_subscription(endpoint) ON DELETE CASCADE,
-  notices INTEGER NOT NULL,
-  since INTEGER NOT NULL
-) STRICT;
-`;
+type Tables = NoticeTables &
+  AuthTables &
+  SchoolTables & {
+    web_push_key: { id: number; public_key: string; private_key: string; created_at: number };
+    web_push_subscription: {
+      endpoint: string;
+      p256dh: string;
+      auth: string;
+      /** The user signed in when the browser subscribed; null when nobody was (public notices only). */
+      user_id: number | null;
+      /** Milliseconds since the epoch; never the same twice in one process, so that the newest is known. */
+      updated_at: number;
+    };
+    /** A subscription whose latest notices did not reach it: how many in a row, since when (ms). */
+    web_push_failure: { endpoint: string; notices: number; since: number };
+    /** A notice whose sends are queued: its push message and what became of the sends so far. */
+    web_push_notice: {
+      notice_id: number;
+      payload: string;
+      subscriptions: number;
+      delivered: Generated<number>;
+      dropped: Generated<number>;
+      retried: Generated<number>;
+      given_up: Generated<number>;
+      last_failure: string | null;
+    };
+    /**
+     * One send of a notice to one subscription, until it is answered. An instance claims it until
+     * `claimed_until` (ms); a claim of an instance that died runs out and another takes the send.
+     */
+    web_push_send: {
+      id: Generated<number>;
+      notice_id: number;
+      endpoint: string;
+      attempts: Generated<number>;
+      due_at: number;
+      claimed_until: number | null;
+      claimed_by: string | null;
+    };
+  };
+
+const migrations: Migration[] = [
+  {
+    id: 'web-push-1',
+    async up(db, engine) {
+      const { bigint, int, text } = types(engine);
+      await createTable(db, engine, 'web_push_key')
+        .addColumn('id', int, (c) => c.primaryKey().check(sql`id = 1`))
+        .addColumn('public_key', text, (c) => c.notNull())
+        .addColumn('private_key', text, (c) => c.notNull())
+        .addColumn('created_at', bigint, (c) => c.notNull())
+        .execute();
+      await createTable(db, engine, 'web_push_subscription')
+        .addColumn('endpoint', text, (c) => c.primaryKey())
+        .addColumn('p256dh', text, (c) => c.notNull())
+        .addColumn('auth', text, (c) => c.notNull())
+        .addColumn('user_id', int, (c) => c.references('app_user.id').onDelete('set null'))
+        .addColumn('updated_at', bigint, (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('web_push_subscription_by_user')
+        .ifNotExists()
+        .on('web_push_subscription')
+        .columns(['user_id', 'updated_at'])
+        .execute();
+      await createTable(db, engine, 'web_push_failure')
+        .addColumn('endpoint', text, (c) => c.primaryKey().references('web_push_subscription.endpoint').onDelete('cascade'))
+        .addColumn('notices', int, (c) => c.notNull())
+        .addColumn('since', bigint, (c) => c.notNull())
+        .execute();
+    },
+  },
+  {
+    id: 'web-push-2',
+    async up(db, engine) {
+      const { bigint, int, text } = types(engine);
+      await createTable(db, engine, 'web_push_notice')
+        .addColumn('notice_id', int, (c) => c.primaryKey().references('notice.id').onDelete('cascade'))
+        .addColumn('payload', text, (c) => c.notNull())
+        .addColumn('subscriptions', int, (c) => c.notNull())
+        .addColumn('delivered', int, (c) => c.notNull().defaultTo(0))
+        .addColumn('dropped', int, (c) => c.notNull().defaultTo(0))
+        .addColumn('retried', int, (c) => c.notNull().defaultTo(0))
+        .addColumn('given_up', int, (c) => c.notNull().defaultTo(0))
+        .addColumn('last_failure', text)
+        .execute();
+      await createTable(db, engine, 'web_push_send')
+        .addColumn('id', int, serialKey(engine))
+        .addColumn('notice_id', int, (c) => c.notNull().references('web_push_notice.notice_id').onDelete('cascade'))
+        // A subscription dropped (unsubscribed, gone at its push service) takes its sends with it.
+        .addColumn('endpoint', text, (c) => c.notNull().references('web_push_subscription.endpoint').onDelete('cascade'))
+        .addColumn('attempts', int, (c) => c.notNull().defaultTo(0))
+        .addColumn('due_at', bigint, (c) => c.notNull())
+        .addColumn('claimed_until', bigint)
+        .addColumn('claimed_by', text)
+        .addUniqueConstraint('web_push_send_once', ['notice_id', 'endpoint'])
+        .execute();
+      await db.schema.createIndex('web_push_send_by_due').ifNotExists().on('web_push_send').columns(['due_at', 'id']).execute();
+      await db.schema.createIndex('web_push_send_by_endpoint').ifNotExists().on('web_push_send').column('endpoint').execute();
+    },
+  },
+];
 
 /** A push message's data stays well below what push services take (4 KB encrypted). */
 export const PAYLOAD_MAX_BYTES = 3072;
@@ -76,67 +162,104 @@ const PUSH_SERVICE_HOSTS = [
 ];
 
 export interface WebPushOptions {
-  /** The clock of subscriptions and failures; tests move it. */
+  /** The clock of subscriptions, failures and the queue; tests move it. */
   now?: () => number;
+  /** How long a claim on queued sends holds before another instance may take them. */
+  leaseMs?: number;
+  /** How often each instance looks at the queue besides being told (retries, claims that ran out). */
+  pollMs?: number;
 }
 
-interface Subscriber {
-  endpoint: string;
-  p256dh: string;
-  auth: string;
-  /** Notices in a row that did not reach it, or null. */
-  failures: number | null;
-}
-
-/** Sends a notice whose broadcast was just accepted; registered per server by the area's routes. */
-type NoticeSender = (noticeId: number, message: { title: string; body: string }) => Promise<void>;
-const senders = new WeakMap<FastifyInstance, NoticeSender>();
+/** The queue of each server: the relay adds a notice's sends to it. */
+const queues = new WeakMap<FastifyInstance, SendQueue>();
 
 /**
- * Sends the notice to its audience's browsers, in the background: the promise (for tests) settles
- * when every push service has answered, and never rejects.
+ * Queues the notice's sends to its audience's browsers, in the relay's transaction (the claim of the
+ * broadcast and its sends commit together, so no accepted notice is lost to a crash). Every instance
+ * then works the queue; call `sendQueued` once the transaction has committed.
  */
-export function sendNoticeByWebPush(app: FastifyInstance, noticeId: number, message: { title: string; body: string }): Promise<void> {
-  const send = senders.get(app);
-  return send ? send(noticeId, message).catch((error: unknown) => app.log.warn({ err: error }, 'web push failed')) : Promise.resolve();
+export async function queueNoticeForWebPush(
+  app: FastifyInstance,
+  tx: SchoolTx,
+  noticeId: number,
+  message: { title: string; body: string },
+): Promise<void> {
+  await queues.get(app)?.add(tx, noticeId, message);
+}
+
+/** Wakes every instance's queue (after the transaction that queued sends has committed). */
+export async function sendQueued(app: FastifyInstance): Promise<void> {
+  await queues.get(app)?.wake();
 }
 
 export function createWebPushArea(options: WebPushOptions = {}): Area {
   const now = options.now ?? (() => Date.now());
   return {
     name: 'web-push',
-    schema,
-    settings(db) {
-      return { vapidPublicKey: vapidKeys(db, now).publicKey };
+    migrations,
+    async publicSettings(store) {
+      return { vapidPublicKey: (await vapidKeys(store, now)).publicKey };
     },
-    routes(app, { db, config, sessions }) {
-      const keys = vapidKeys(db, now);
+    async routes(app, { store, config, sessions }) {
+      const keys = await vapidKeys(store, now);
       const allowed = endpointRule(config);
       const { maxSubscriptions, perUser } = config.webPush;
       pushWorkers.widen(config.webPush.workers, config.webPush.inFlight);
-      const count = db.prepare<[], { n: number }>('SELECT count(*) AS n FROM web_push_subscription');
-      const countOf = db.prepare<[number], { n: number }>('SELECT count(*) AS n FROM web_push_subscription WHERE user_id = ?');
-      const activeUser = db.prepare<[number], { id: number }>('SELECT id FROM app_user WHERE id = ? AND active = 1');
-      const upsert = db.prepare(`INSERT INTO web_push_subscription (endpoint, p256dh, auth, user_id, updated_at)
-        VALUES (@endpoint, @p256dh, @auth, @userId, @now)
-        ON CONFLICT (endpoint) DO UPDATE SET p256dh = excluded.p256dh, auth = excluded.auth, user_id = excluded.user_id, updated_at = excluded.updated_at`);
-      const exists = db.prepare<[string], { endpoint: string }>('SELECT endpoint FROM web_push_subscription WHERE endpoint = ?');
-      const clearFailures = db.prepare('DELETE FROM web_push_failure WHERE endpoint = ?');
-      // The user's newest few stay; a re-subscribed browser counts as new.
-      const trim = db.prepare(`DELETE FROM web_push_subscription WHERE user_id = @userId AND endpoint NOT IN (
-        SELECT endpoint FROM web_push_subscription WHERE user_id = @userId ORDER BY updated_at DESC, rowid DESC LIMIT @keep)`);
-      const removeOwn = db.prepare('DELETE FROM web_push_subscription WHERE endpoint = ? AND user_id = ?');
+      const db = typed<Tables>(store.db);
+      const stamp = stamps(now);
 
       /** Stores the subscription; false when it would be one more than the store holds. */
-      const store = db.transaction((row: { endpoint: string; p256dh: string; auth: string; userId: number }): boolean => {
-        // Only a new browser of a user below the cap adds a row; any other replaces one.
-        const adds = !exists.get(row.endpoint) && countOf.get(row.userId)!.n < perUser;
-        if (adds && count.get()!.n >= maxSubscriptions) return false;
-        upsert.run({ ...row, now: now() });
-        clearFailures.run(row.endpoint);
-        trim.run({ userId: row.userId, keep: perUser });
-        return true;
-      });
+      const keep = (row: { endpoint: string; p256dh: string; auth: string; userId: number }): Promise<boolean> =>
+        store.transaction(async (raw) => {
+          const tx = typed<Tables>(raw);
+          const count = (userId?: number) =>
+            tx
+              .selectFrom('web_push_subscription')
+              .select((eb) => eb.fn.countAll<number>().as('n'))
+              .$if(userId !== undefined, (qb) => qb.where('user_id', '=', userId!))
+              .executeTakeFirstOrThrow()
+              .then((r) => Number(r.n));
+          // Only a new browser of a user below the cap adds a row; any other replaces one.
+          const known = await tx
+            .selectFrom('web_push_subscription')
+            .select('endpoint')
+            .where('endpoint', '=', row.endpoint)
+            .executeTakeFirst();
+          const adds = !known && (await count(row.userId)) < perUser;
+          if (adds && (await count()) >= maxSubscriptions) return false;
+          await tx
+            .insertInto('web_push_subscription')
+            .values({ endpoint: row.endpoint, p256dh: row.p256dh, auth: row.auth, user_id: row.userId, updated_at: stamp() })
+            .onConflict((oc) =>
+              oc.column('endpoint').doUpdateSet((eb) => ({
+                p256dh: eb.ref('excluded.p256dh'),
+                auth: eb.ref('excluded.auth'),
+                user_id: eb.ref('excluded.user_id'),
+                updated_at: eb.ref('excluded.updated_at'),
+              })),
+            )
+            .execute();
+          await tx.deleteFrom('web_push_failure').where('endpoint', '=', row.endpoint).execute();
+          // The user's newest few stay; a re-subscribed browser counts as new.
+          const newest = await tx
+            .selectFrom('web_push_subscription')
+            .select('endpoint')
+            .where('user_id', '=', row.userId)
+            .orderBy('updated_at', 'desc')
+            .orderBy('endpoint', 'desc')
+            .limit(perUser)
+            .execute();
+          await tx
+            .deleteFrom('web_push_subscription')
+            .where('user_id', '=', row.userId)
+            .where(
+              'endpoint',
+              'not in',
+              newest.map((n) => n.endpoint),
+            )
+            .execute();
+          return true;
+        });
 
       app.post('/push/subscription', async (request, reply) => {
         refuseCrossSite(request, config.publicUrl);
@@ -144,9 +267,15 @@ export function createWebPushArea(options: WebPushOptions = {}): Area {
         const session = requireRole(await sessions.read(request, reply), SIGNED_IN);
         const { endpoint, p256dh, auth, userId } = readSubscription(request.body, allowed);
         if (userId !== null && userId !== session.userId) throw new HttpError(403, NOT_YOURS);
-        if (!activeUser.get(session.userId)) throw new HttpError(401, NO_SESSION);
+        const active = await db
+          .selectFrom('app_user')
+          .select('id')
+          .where('id', '=', session.userId)
+          .where('active', '=', 1)
+          .executeTakeFirst();
+        if (!active) throw new HttpError(401, NO_SESSION);
         reply.header('Cache-Control', 'no-store');
-        if (!store({ endpoint, p256dh, auth, userId: session.userId })) {
+        if (!(await keep({ endpoint, p256dh, auth, userId: session.userId }))) {
           // Answered here, not thrown: a full store is "busy, come back", never a server fault.
           return reply
             .status(503)
@@ -166,36 +295,45 @@ export function createWebPushArea(options: WebPushOptions = {}): Area {
         if (typeof endpoint !== 'string' || endpoint.length === 0 || endpoint.length > 2048) {
           throw badRequest("endpoint must be the subscription's address");
         }
-        removeOwn.run(endpoint, session.userId);
         const normal = URL.parse(endpoint)?.href;
-        if (normal && normal !== endpoint) removeOwn.run(normal, session.userId);
+        await db
+          .deleteFrom('web_push_subscription')
+          .where('endpoint', 'in', normal && normal !== endpoint ? [endpoint, normal] : [endpoint])
+          .where('user_id', '=', session.userId)
+          .execute();
         return reply.status(204).header('Cache-Control', 'no-store').send();
       });
 
-      senders.set(app, noticeSender(db, config, keys, app.log, now));
+      const queue = new SendQueue(store, config, keys, app.log, now, options);
+      queues.set(app, queue);
+      await queue.start();
+      app.addHook('preClose', async () => queue.stop());
     },
   };
 }
 
 export const webPushArea = createWebPushArea();
 
-function vapidKeys(db: Db, now: () => number): { publicKey: string; privateKey: string } {
+/** Milliseconds from the clock, but each later than the one before: the newest subscription is the last stored. */
+function stamps(now: () => number): () => number {
+  let last = 0;
+  return () => (last = Math.max(now(), last + 1));
+}
+
+async function vapidKeys(store: Store, now: () => number): Promise<{ publicKey: string; privateKey: string }> {
+  const db = typed<Tables>(store.db);
   const read = () =>
-    db
-      .prepare<[], { publicKey: string; privateKey: string }>(
-        'SELECT public_key AS publicKey, private_key AS privateKey FROM web_push_key WHERE id = 1',
-      )
-      .get();
-  const stored = read();
+    db.selectFrom('web_push_key').select(['public_key as publicKey', 'private_key as privateKey']).where('id', '=', 1).executeTakeFirst();
+  const stored = await read();
   if (stored) return stored;
   const made = webpush.generateVAPIDKeys();
-  // Two servers on one data file may both get here: the first one's keys are kept.
-  db.prepare('INSERT OR IGNORE INTO web_push_key (id, public_key, private_key, created_at) VALUES (1, ?, ?, ?)').run(
-    made.publicKey,
-    made.privateKey,
-    now(),
-  );
-  return read()!;
+  // Several instances may get here at once: the first one's keys are kept.
+  await db
+    .insertInto('web_push_key')
+    .values({ id: 1, public_key: made.publicKey, private_key: made.privateKey, created_at: now() })
+    .onConflict((oc) => oc.column('id').doNothing())
+    .execute();
+  return (await read())!;
 }
 
 /** Push services the server posts to: the browsers' own, plus what the installation adds (tests: a local one). */
@@ -261,105 +399,314 @@ export function payloadFor(noticeId: number, message: { title: string; body: str
   return keep > 0 ? payload : encode('…');
 }
 
-function noticeSender(
-  db: Db,
-  config: ServerConfig,
-  keys: { publicKey: string; privateKey: string },
-  log: FastifyBaseLogger,
-  now: () => number,
-): NoticeSender {
-  // A notice for everybody reaches every browser; one for students their browsers (of its class,
-  // section or student when it names one); one for staff the teachers' and administrators'.
-  const audience = db.prepare<{ noticeId: number }, Subscriber>(`
-    SELECT s.endpoint, s.p256dh, s.auth, f.notices AS failures
-    FROM web_push_subscription s
-    JOIN notice n ON n.id = @noticeId
-    LEFT JOIN app_user u ON u.id = s.user_id AND u.active = 1
-    LEFT JOIN student st ON st.id = u.student_id
-    LEFT JOIN web_push_failure f ON f.endpoint = s.endpoint
-    WHERE n.for_public = 1
-       OR (u.role = 'AppStudent' AND n.for_students = 1
-           AND (n.class_id IS NULL OR n.class_id = st.class_id)
-           AND (n.section_id IS NULL OR n.section_id = st.section_id)
-           AND (n.student_id IS NULL OR n.student_id = st.id))
-       OR (u.role IN ('AppTeacher', 'AppAdmin') AND n.for_staff = 1)`);
-  const drop = db.prepare('DELETE FROM web_push_subscription WHERE endpoint = ?');
-  const recovered = db.prepare('DELETE FROM web_push_failure WHERE endpoint = ?');
-  // Only while the subscription is still there (its browser may have unsubscribed meanwhile).
-  const failed = db.prepare<{ endpoint: string; now: number }, { notices: number; since: number }>(`
-    INSERT INTO web_push_failure (endpoint, notices, since)
-    SELECT endpoint, 1, @now FROM web_push_subscription WHERE endpoint = @endpoint
-    ON CONFLICT (endpoint) DO UPDATE SET notices = notices + 1
-    RETURNING notices, since`);
-  const vapid = { subject: config.webPushSubject, publicKey: keys.publicKey, privateKey: keys.privateKey };
+/** A claim on queued sends holds this long: past a batch's longest wait (its sends time out at 10 s). */
+const LEASE_MS = 60_000;
+/** Each instance looks at the queue this often besides being told: retries due, claims run out. */
+const POLL_MS = 5_000;
+/** A send that failed is tried again after this, doubled each time, up to MAX_ATTEMPTS tries. */
+const RETRY_AFTER_MS = 30_000;
+const MAX_ATTEMPTS = 5;
+const QUEUE_CHANNEL = 'web_push_queue';
 
-  const record = db.transaction((batch: Subscriber[], results: PushResult[], tally: Tally) => {
-    const at = now();
-    batch.forEach((subscriber, i) => {
-      const result = results[i] ?? { status: 0, error: 'no result' };
-      if (result.status >= 200 && result.status < 300) {
-        tally.delivered++;
-        if (subscriber.failures !== null) recovered.run(subscriber.endpoint);
-        return;
-      }
-      // Gone for good: the push service dropped it, or its keys can never be encrypted for.
-      if (result.status === 404 || result.status === 410 || result.unusable) {
-        tally.dropped++;
-        drop.run(subscriber.endpoint);
-        return;
-      }
-      const reason = result.status ? String(result.status) : (result.error ?? 'no answer');
-      const key = `${new URL(subscriber.endpoint).host} ${reason}`;
-      tally.failed[key] = (tally.failed[key] ?? 0) + 1;
-      const run = failed.get({ endpoint: subscriber.endpoint, now: at });
-      if (run && run.notices >= DROP_AFTER_NOTICES && at - run.since >= DROP_AFTER_MS) {
-        tally.dropped++;
-        drop.run(subscriber.endpoint);
-      }
-    });
-  });
+interface Claimed {
+  id: number;
+  notice_id: number;
+  attempts: number;
+  endpoint: string;
+  p256dh: string;
+  auth: string;
+  /** Notices in a row that did not reach it, or null. */
+  failures: number | null;
+  payload: string;
+}
 
-  return async (noticeId, message) => {
-    const subscribers = audience.all({ noticeId });
-    if (subscribers.length === 0) return;
-    const payload = payloadFor(noticeId, message);
-    const tally: Tally = { delivered: 0, dropped: 0, lost: 0, failed: {} };
-    const batches: Subscriber[][] = [];
-    for (let i = 0; i < subscribers.length; i += BATCH) batches.push(subscribers.slice(i, i + BATCH));
+/**
+ * The Web Push sends of every instance: rows in the store, claimed a batch at a time by whichever
+ * instance gets to them (PostgreSQL: FOR UPDATE SKIP LOCKED, so instances never wait on each other's
+ * batches; SQLite: one process, a claim is one UPDATE … RETURNING), encrypted and sent on the push
+ * threads, and recorded: delivered and dropped sends leave the queue, failed ones come back later.
+ * A send is answered at least once: a claim whose instance died before recording it runs out and
+ * the send goes again, though its push service may have taken it the first time (the app's worker
+ * shows a notice under its id, so a second copy replaces the first).
+ */
+class SendQueue {
+  private readonly instance = randomBytes(8).toString('hex');
+  private readonly db: Kysely<Tables>;
+  private readonly vapid: { subject: string; publicKey: string; privateKey: string };
+  private readonly leaseMs: number;
+  private readonly pollMs: number;
+  /** Batches of this instance on the push threads: enough to keep them busy, the rest for other instances. */
+  private readonly maxBatches: number;
+  private batches = 0;
+  private claiming = false;
+  private again = false;
+  private stopped = false;
+  private timer?: ReturnType<typeof setInterval>;
+  private unsubscribe?: () => void;
+
+  constructor(
+    private readonly store: Store,
+    config: ServerConfig,
+    keys: { publicKey: string; privateKey: string },
+    private readonly log: FastifyBaseLogger,
+    private readonly now: () => number,
+    options: WebPushOptions,
+  ) {
+    this.db = typed<Tables>(store.db);
+    this.vapid = { subject: config.webPushSubject, publicKey: keys.publicKey, privateKey: keys.privateKey };
+    this.leaseMs = options.leaseMs ?? LEASE_MS;
+    this.pollMs = options.pollMs ?? POLL_MS;
+    this.maxBatches = Math.max(2, Math.ceil((2 * config.webPush.inFlight) / BATCH));
+  }
+
+  async start(): Promise<void> {
+    this.unsubscribe = await this.store.subscribe(QUEUE_CHANNEL, () => this.poke());
+    this.timer = setInterval(() => this.poke(), this.pollMs);
+    this.timer.unref();
+    // Sends left by an earlier run (a restart, another instance that died).
+    this.poke();
+  }
+
+  async stop(): Promise<void> {
+    this.stopped = true;
+    clearInterval(this.timer);
+    this.unsubscribe?.();
+    // Batches on the push threads are not waited for: their claims run out and another instance
+    // (or the next start) sends them again.
+  }
+
+  /** Adds the notice's sends: one row per subscription of its audience, in one statement. */
+  async add(raw: SchoolTx, noticeId: number, message: { title: string; body: string }): Promise<void> {
+    const tx = typed<Tables>(raw);
+    await tx
+      .insertInto('web_push_notice')
+      .values({ notice_id: noticeId, payload: payloadFor(noticeId, message), subscriptions: 0 })
+      .onConflict((oc) => oc.column('notice_id').doNothing())
+      .execute();
+    // A notice for everybody reaches every browser; one for students their browsers (of its class,
+    // section or student when it names one); one for staff the teachers' and administrators'.
+    const audience = tx
+      .selectFrom('web_push_subscription as s')
+      .innerJoin('notice as n', (join) => join.on('n.id', '=', noticeId))
+      .leftJoin('app_user as u', (join) => join.onRef('u.id', '=', 's.user_id').on('u.active', '=', 1))
+      .leftJoin('student as st', 'st.id', 'u.student_id')
+      .select([sql.lit(noticeId).as('notice_id'), 's.endpoint', sql.lit(this.now()).as('due_at')])
+      .where((eb) =>
+        eb.or([
+          eb('n.for_public', '=', 1),
+          eb.and([
+            eb('u.role', '=', 'AppStudent'),
+            eb('n.for_students', '=', 1),
+            eb.or([eb('n.class_id', 'is', null), eb('n.class_id', '=', eb.ref('st.class_id'))]),
+            eb.or([eb('n.section_id', 'is', null), eb('n.section_id', '=', eb.ref('st.section_id'))]),
+            eb.or([eb('n.student_id', 'is', null), eb('n.student_id', '=', eb.ref('st.id'))]),
+          ]),
+          eb.and([eb('u.role', 'in', ['AppTeacher', 'AppAdmin']), eb('n.for_staff', '=', 1)]),
+        ]),
+      );
+    const { numInsertedOrUpdatedRows } = await tx
+      .insertInto('web_push_send')
+      .columns(['notice_id', 'endpoint', 'due_at'])
+      .expression(audience)
+      .onConflict((oc) => oc.columns(['notice_id', 'endpoint']).doNothing())
+      .executeTakeFirstOrThrow();
+    const queued = Number(numInsertedOrUpdatedRows ?? 0);
+    if (queued === 0) await tx.deleteFrom('web_push_notice').where('notice_id', '=', noticeId).execute();
+    else await tx.updateTable('web_push_notice').set({ subscriptions: queued }).where('notice_id', '=', noticeId).execute();
+  }
+
+  /** Tells every instance that sends are waiting. */
+  async wake(): Promise<void> {
+    await this.store.publish(QUEUE_CHANNEL, '');
+  }
+
+  /** Claims batches while there are sends due and room on the push threads. */
+  private poke(): void {
+    if (this.stopped) return;
+    if (this.claiming) {
+      this.again = true;
+      return;
+    }
+    this.claiming = true;
+    void (async () => {
+      try {
+        do {
+          this.again = false;
+          while (!this.stopped && this.batches < this.maxBatches) {
+            const batch = await this.claim();
+            if (batch.length === 0) break;
+            this.batches++;
+            void this.send(batch).finally(() => {
+              this.batches--;
+              this.poke();
+            });
+          }
+        } while (this.again && !this.stopped);
+      } catch (error) {
+        if (!this.stopped) this.log.warn({ err: error }, 'web push: the queue could not be read');
+      } finally {
+        this.claiming = false;
+      }
+    })();
+  }
+
+  private async claim(): Promise<Claimed[]> {
+    const at = this.now();
+    const postgres = this.store.engine === 'postgres';
+    const ids = await this.db
+      .updateTable('web_push_send')
+      .set({ claimed_until: at + this.leaseMs, claimed_by: this.instance })
+      .where('id', 'in', (eb) =>
+        eb
+          .selectFrom('web_push_send')
+          .select('id')
+          .where('due_at', '<=', at)
+          .where((w) => w.or([w('claimed_until', 'is', null), w('claimed_until', '<', at)]))
+          .orderBy('due_at')
+          .orderBy('id')
+          .limit(BATCH)
+          .$if(postgres, (qb) => qb.forUpdate().skipLocked()),
+      )
+      .returning('id')
+      .execute();
+    if (ids.length === 0) return [];
+    return this.db
+      .selectFrom('web_push_send as q')
+      .innerJoin('web_push_subscription as s', 's.endpoint', 'q.endpoint')
+      .innerJoin('web_push_notice as w', 'w.notice_id', 'q.notice_id')
+      .leftJoin('web_push_failure as f', 'f.endpoint', 'q.endpoint')
+      .select(['q.id', 'q.notice_id', 'q.attempts', 's.endpoint', 's.p256dh', 's.auth', 'f.notices as failures', 'w.payload'])
+      .where(
+        'q.id',
+        'in',
+        ids.map((row) => row.id),
+      )
+      .orderBy('q.id')
+      .execute();
+  }
+
+  private async send(batch: Claimed[]): Promise<void> {
+    // One push message per notice: a batch may hold sends of several.
+    const byNotice = new Map<number, Claimed[]>();
+    for (const row of batch) byNotice.set(row.notice_id, [...(byNotice.get(row.notice_id) ?? []), row]);
     await Promise.all(
-      batches.map(async (batch) => {
-        let results: PushResult[];
+      [...byNotice.values()].map(async (rows) => {
+        let results: PushResult[] | undefined;
         try {
           results = await pushWorkers.send({
-            vapid,
-            payload,
+            vapid: this.vapid,
+            payload: rows[0]!.payload,
             ttlS: TIME_TO_LIVE_S,
             urgency: 'high',
             timeoutMs: SEND_TIMEOUT_MS,
-            targets: batch.map(({ endpoint, p256dh, auth }) => ({ endpoint, p256dh, auth })),
+            targets: rows.map(({ endpoint, p256dh, auth }) => ({ endpoint, p256dh, auth })),
           });
         } catch {
-          // The thread ended under the batch: nothing is known of these sends.
-          tally.lost += batch.length;
-          return;
+          // The thread ended under the batch: nothing is known of these sends; they go again.
         }
-        // The server may have closed while the push services answered.
-        if (db.open) record(batch, results, tally);
+        if (this.stopped) return;
+        try {
+          await this.record(rows, results);
+        } catch (error) {
+          if (!this.stopped) this.log.warn({ err: error }, 'web push: results not recorded; the sends go again when their claim runs out');
+        }
       }),
     );
-    const failures = Object.values(tally.failed).reduce((sum, n) => sum + n, 0);
-    const summary = { notice: noticeId, subscriptions: subscribers.length, ...tally };
-    // One line per notice, however many push services fail.
-    if (failures > 0 || tally.lost > 0) log.warn(summary, 'web push: some notices did not reach their browsers');
-    else log.info(summary, 'web push sent');
-  };
-}
+  }
 
-interface Tally {
-  delivered: number;
-  dropped: number;
-  /** Sends whose outcome was lost with their worker thread. */
-  lost: number;
-  /** Failed sends by push service host and status (or reason). */
-  failed: Record<string, number>;
+  /** What became of one notice's sends; ends the notice's queue when they are all done. */
+  private async record(rows: Claimed[], results: PushResult[] | undefined): Promise<void> {
+    const noticeId = rows[0]!.notice_id;
+    const done = await this.store.transaction(async (raw) => {
+      const tx = typed<Tables>(raw);
+      const at = this.now();
+      const tally = { delivered: 0, dropped: 0, retried: 0, given_up: 0 };
+      let lastFailure: string | undefined;
+      const finished: number[] = [];
+      const recovered: string[] = [];
+      const gone: string[] = [];
+      for (const [i, row] of rows.entries()) {
+        const result = results?.[i] ?? { status: 0, error: results ? 'no result' : 'push thread ended' };
+        if (result.status >= 200 && result.status < 300) {
+          tally.delivered++;
+          finished.push(row.id);
+          if (row.failures !== null) recovered.push(row.endpoint);
+          continue;
+        }
+        // Gone for good: the push service dropped it, or its keys can never be encrypted for.
+        if (result.status === 404 || result.status === 410 || result.unusable) {
+          tally.dropped++;
+          gone.push(row.endpoint);
+          continue;
+        }
+        lastFailure = `${new URL(row.endpoint).host} ${result.status ? String(result.status) : (result.error ?? 'no answer')}`;
+        // A notice that did not reach it counts once, however often it is tried.
+        if (row.attempts === 0 && results) {
+          const run = await tx
+            .insertInto('web_push_failure')
+            .columns(['endpoint', 'notices', 'since'])
+            // Only while the subscription is still there (its browser may have unsubscribed meanwhile).
+            .expression((eb) =>
+              eb
+                .selectFrom('web_push_subscription')
+                .select(['endpoint', sql.lit(1).as('notices'), sql.lit(at).as('since')])
+                .where('endpoint', '=', row.endpoint),
+            )
+            .onConflict((oc) => oc.column('endpoint').doUpdateSet((eb) => ({ notices: eb('web_push_failure.notices', '+', 1) })))
+            .returning(['notices', 'since'])
+            .executeTakeFirst();
+          if (run && run.notices >= DROP_AFTER_NOTICES && at - run.since >= DROP_AFTER_MS) {
+            tally.dropped++;
+            gone.push(row.endpoint);
+            continue;
+          }
+        }
+        if (row.attempts + 1 >= MAX_ATTEMPTS) {
+          tally.given_up++;
+          finished.push(row.id);
+          continue;
+        }
+        tally.retried++;
+        await tx
+          .updateTable('web_push_send')
+          .set({ attempts: row.attempts + 1, due_at: at + RETRY_AFTER_MS * 2 ** row.attempts, claimed_until: null, claimed_by: null })
+          .where('id', '=', row.id)
+          .where('claimed_by', '=', this.instance)
+          .execute();
+      }
+      // A claim that ran out and went to another instance is that instance's to record.
+      if (finished.length) {
+        await tx.deleteFrom('web_push_send').where('id', 'in', finished).where('claimed_by', '=', this.instance).execute();
+      }
+      if (recovered.length) await tx.deleteFrom('web_push_failure').where('endpoint', 'in', recovered).execute();
+      if (gone.length) await tx.deleteFrom('web_push_subscription').where('endpoint', 'in', gone).execute();
+      await tx
+        .updateTable('web_push_notice')
+        .set((eb) => ({
+          delivered: eb('delivered', '+', tally.delivered),
+          dropped: eb('dropped', '+', tally.dropped),
+          retried: eb('retried', '+', tally.retried),
+          given_up: eb('given_up', '+', tally.given_up),
+          ...(lastFailure ? { last_failure: lastFailure } : {}),
+        }))
+        .where('notice_id', '=', noticeId)
+        .execute();
+      const left = await tx.selectFrom('web_push_send').select('id').where('notice_id', '=', noticeId).limit(1).executeTakeFirst();
+      if (left) return undefined;
+      // The last of the notice's sends: one line for the notice, whichever instances sent it.
+      return tx.deleteFrom('web_push_notice').where('notice_id', '=', noticeId).returningAll().executeTakeFirst();
+    });
+    if (!done) return;
+    const summary = {
+      notice: done.notice_id,
+      subscriptions: done.subscriptions,
+      delivered: done.delivered,
+      dropped: done.dropped,
+      retried: done.retried,
+      givenUp: done.given_up,
+      ...(done.last_failure ? { lastFailure: done.last_failure } : {}),
+    };
+    if (done.retried > 0 || done.given_up > 0) this.log.warn(summary, 'web push: some notices did not reach their browsers at once');
+    else this.log.info(summary, 'web push sent');
+  }
 }

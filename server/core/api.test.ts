@@ -9,7 +9,7 @@ import { int, text } from './params';
 /** A posting operation that shows what the handler received. */
 const echoArea: Area = {
   name: 'echo',
-  schema: '',
+  migrations: [],
   register(router) {
     router.operation('SaveAppNotification', (params, { body }) => ({ params: { ...params }, body: body ?? null }));
     router.operation('GetSubjectList', (params) => ({ id: int(params, 'id'), name: text(params, 'name', { max: 5 }) }));

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { API_PATH, OPERATIONS, type OperationName } from '../../src/contract/operations';
 import type { ServerConfig } from '../config';
-import type { Area, Db, OperationHandler, Router } from './area';
+import type { Area, OperationHandler, Router } from './area';
 import { chooseSession, isOpen, refuseCrossSite, sessionsOfRole } from './access';
 import { BODY_LIMITS, isRecord } from './body';
 import { HttpError, type Params } from './params';
@@ -9,7 +9,6 @@ import type { Session, Sessions } from './session';
 import type { Store } from '../store/store';
 
 interface ApiDeps {
-  db: Db;
   store: Store;
   config: ServerConfig;
   areas: readonly Area[];
@@ -26,10 +25,9 @@ export class JsonText {
 
 /** The school API: one route per method under /api/AppData/, dispatching to the areas' handlers. */
 export function registerApi(app: FastifyInstance, deps: ApiDeps): void {
-  const { db, store, config, sessions } = deps;
+  const { store, config, sessions } = deps;
   const handlers = new Map<string, OperationHandler>();
   const router: Router = {
-    db,
     store,
     config,
     sessions,
@@ -87,7 +85,7 @@ export function registerApi(app: FastifyInstance, deps: ApiDeps): void {
     const session = isOpen(name as OperationName, params)
       ? undefined
       : chooseSession(name as OperationName, sessionsOf.get(request) ?? [], params, body);
-    const value = await handler(params, { db, store, today, body, config, request, reply, session, sessions });
+    const value = await handler(params, { store, today, body, config, request, reply, session, sessions });
     return reply
       .header('Cache-Control', 'no-store')
       .type('application/json; charset=utf-8')

@@ -1,4 +1,3 @@
-import type Database from 'better-sqlite3';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { OperationName } from '../../src/contract/operations';
 import type { ServerConfig } from '../config';
@@ -7,13 +6,8 @@ import type { Migration } from '../store/schema';
 import type { SchoolTx, Store } from '../store/store';
 import type { Session, Sessions } from './session';
 
-/** The SQLite handle of the areas that still speak SQLite directly (their queries not yet on the store). */
-export type Db = Database.Database;
-
 /** What an operation's handler gets besides its parameters. */
 export interface OperationContext {
-  /** The SQLite handle, for areas not yet on the store (absent on PostgreSQL). */
-  db: Db;
   store: Store;
   /** The server's today, yyyy-mm-dd (UTC, as the app's dates are). */
   today: string;
@@ -37,8 +31,6 @@ export interface Router {
   /** Adds an operation under /api/AppData/<name>, answering the method the contract gives it. */
   operation(name: OperationName, handler: OperationHandler): void;
   readonly config: ServerConfig;
-  /** The SQLite handle, for areas not yet on the store (absent on PostgreSQL). */
-  readonly db: Db;
   readonly store: Store;
   readonly sessions: Sessions;
 }
@@ -53,6 +45,8 @@ export interface Area {
   name: string;
   /** The area's tables: versioned migrations, each run once per database, for both engines. */
   migrations?: readonly Migration[];
+  /** Names of the areas whose tables this one reads (they come before it in the list). */
+  needs?: readonly string[];
   /** Fills the area's tables with the demo school, once per database (also for an older data file). */
   seedDemo?(tx: SchoolTx, today: string, store: Store): Promise<void>;
   /**
@@ -63,28 +57,11 @@ export interface Area {
   refreshDemo?(store: Store, today: string, breathe: () => Promise<boolean>): Promise<void>;
   /** Settings the area adds to settings.json (say, a public key it made). */
   publicSettings?(store: Store): Promise<Record<string, string>>;
-  /** SQLite only, for areas not yet on the store: CREATE … IF NOT EXISTS statements run at every start. */
-  schema?: string;
-  /** SQLite only, for areas not yet on the store. */
-  seed?(db: Db, today: string): void;
-  /**
-   * Keeps demo data current: runs at start and again whenever the server's day changes. Long work
-   * is a generator that yields between small steps; each step is a transaction of its own. At a
-   * day change the first step runs at once and the rest while the server keeps answering.
-   */
-  refresh?(db: Db, today: string): void | Generator<void, void, void>;
   /** Adds the area's operations. */
   register?(router: Router): void;
-  /** SQLite only, for areas not yet on the store. */
-  settings?(db: Db): Record<string, string>;
   /** Routes outside the API (say, a push relay); most areas need none. */
   routes?(
     app: FastifyInstance,
-    deps: { db: Db; store: Store; config: ServerConfig; today: () => string; sessions: Sessions },
+    deps: { store: Store; config: ServerConfig; today: () => string; sessions: Sessions },
   ): void | Promise<void>;
-}
-
-/** Whether an area still speaks SQLite directly (it cannot be served from PostgreSQL): areas on the store declare their migrations. */
-export function speaksSqliteOnly(area: Area): boolean {
-  return area.migrations === undefined;
 }

@@ -3,11 +3,14 @@
  * address, guesses from one address and from many of one network or of many, the owner's device
  * while the name is locked, and bursts of right passwords.
  */
+import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
-import { describe, expect, it } from 'vitest';
+import pg from 'pg';
+import { describe, expect, it, onTestFinished } from 'vitest';
+import { buildServer } from '../app';
 import { DEMO_CONFIG, type SignInLimit } from '../config';
 import { CROWD_PASSWORD, crowdAreas, crowdName } from '../crowd.testing';
-import { testServer } from '../testing';
+import { POSTGRES, testServer, TODAY } from '../testing';
 import { networkOf } from './guesses';
 
 const SCHOOL = '203.0.113.10';
@@ -156,7 +159,7 @@ describe('right passwords in a burst', () => {
   it.each<[string, Partial<SignInLimit>, number]>([
     ['of one name, with a few typos among them', {}, DEMO_CONFIG.signInLimit.perUser - 1],
     ['of one name, on a network close to its limit', { perClient: 3 }, 2],
-  ])('%s: never 429', async (_case, limit, typos) => {
+  ])('%s: never 429', { timeout: 30_000 }, async (_case, limit, typos) => {
     const app = await testServer({ config: { signInLimit: { ...DEMO_CONFIG.signInLimit, ...limit } } });
     const attempts = Array.from({ length: 200 }, (_, i) => (i % 50 === 0 && i / 50 < typos ? `typo-${i}` : 'student123'));
     const replies = await Promise.all(attempts.map((password) => signIn(app, 'student', password)));
@@ -169,6 +172,42 @@ describe('right passwords in a burst', () => {
       Array.from({ length: 300 }, (_, i) => signIn(app, crowdName(i), i % 100 === 1 ? 'typo' : CROWD_PASSWORD)),
     );
     expect(tally(replies)).toStrictEqual({ in: 297, checked: 3 });
+  });
+});
+
+describe.skipIf(!POSTGRES)('three instances on one database', () => {
+  /** Three servers sharing one schema, as instances behind a load balancer share one database. */
+  async function instances(): Promise<FastifyInstance[]> {
+    const schema = `t_${randomBytes(6).toString('hex')}`;
+    const build = () => buildServer({ db: ':memory:', today: () => TODAY, schema, config: { databaseUrl: POSTGRES } });
+    // The first one builds the schema; the others find it built.
+    const servers = [await build()];
+    servers.push(...(await Promise.all([build(), build()])));
+    onTestFinished(async () => {
+      await Promise.all(servers.map((app) => app.close()));
+      const admin = new pg.Client({ connectionString: POSTGRES });
+      await admin.connect();
+      await admin.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
+      await admin.end();
+    });
+    return servers;
+  }
+
+  it.each<[string, boolean]>([
+    ['all at once', true],
+    ['one after another', false],
+  ])('15 wrong passwords over three instances, %s, meet one limit of 5', async (_case, parallel) => {
+    const servers = await instances();
+    const owner = deviceCookie(await signIn(servers[0]!, 'student', 'student123', '192.0.2.1'));
+    const guess = (i: number) => signIn(servers[i % 3]!, 'student', `guess-${i}`, '198.51.100.7');
+    const guesses: LightMyRequestResponse[] = [];
+    if (parallel) guesses.push(...(await Promise.all(Array.from({ length: 15 }, (_, i) => guess(i)))));
+    else for (let i = 0; i < 15; i++) guesses.push(await guess(i));
+    expect(tally(guesses)).toStrictEqual({ checked: DEMO_CONFIG.signInLimit.perUser, 429: 15 - DEMO_CONFIG.signInLimit.perUser });
+    // The right password is refused on every instance, from a fresh address too; the owner's phone gets in on each.
+    const right = await Promise.all(servers.map((app) => signIn(app, 'student', 'student123', '198.51.100.8')));
+    expect(right.map((reply) => [reply.statusCode, Number(reply.headers['retry-after']) > 0])).toStrictEqual(Array(3).fill([429, true]));
+    for (const app of servers) expect(outcome(await signIn(app, 'student', 'student123', '192.0.2.1', owner))).toBe('in');
   });
 });
 

@@ -1,159 +1,472 @@
 /**
- * A failure budget per key (a user name, a network, a device) in a fixed window. Failures count
- * once they are known: an attempt still being checked is not a failure, so a right password that
- * waits behind others is never refused for them. Yet parallel guesses meet the same limit as
- * sequential ones: a key runs at most (limit − failures) checks at once, and further attempts wait
- * in line until a check ends. When the key reaches its limit, every attempt waiting on it is
- * refused.
+ * Failure budgets per key (a user name, a network, a device) in a fixed window, kept in the store so
+ * that every instance of the server enforces one limit. Failures count once they are known: an
+ * attempt still being checked is not a failure, so a right password that waits behind others is
+ * never refused for them. Yet parallel guesses meet the same limit as sequential ones: a key runs at
+ * most (limit − failures) checks at once, over all instances, and further attempts wait in line
+ * until a check ends. When the key reaches its limit, every attempt waiting on it is refused.
  *
- * Memory stays bounded: a key with nothing counted and nothing running is forgotten at once; when
+ * A check in flight is a row of its own (signin_check) with an expiry, so the checks of an instance
+ * that died stop counting after a while instead of holding the key's room for ever. A key's row
+ * (signin_budget) holds its failures and is locked while a claim or an outcome is written, so two
+ * instances never both take the last room.
+ *
+ * The table stays bounded: a key with nothing counted and nothing running is forgotten at once; when
  * the table is full, expired keys go first, then the oldest idle keys below their limit. A key at
  * its limit is never evicted (that would lift its lock), so when only those are left a new key is
  * refused with FullError rather than let in unchecked.
+ *
+ * Attempts waiting in line wait in the instance that took them; they try again when a check of the
+ * key ends here, when another instance says one ended (the store's publish), and every little while
+ * in any case (a message lost, a dead instance's claims expiring).
  */
+import { randomBytes } from 'node:crypto';
+import { sql, type ExpressionBuilder, type Generated, type Kysely } from 'kysely';
+import { createTable, serialKey, types, type Migration } from '../store/schema';
+import { typed, type SchoolTx, type Store } from '../store/store';
 
 /** The budget has no room to remember another key, or another attempt waiting on one. */
 export class FullError extends Error {}
 
+type Tables = {
+  signin_budget: {
+    budget: string;
+    key: string;
+    failures: number;
+    /** When the failures are forgotten (ms); 0 while there are none. */
+    until: number;
+    /** When the key was first remembered: the oldest idle keys make room first. */
+    since: number;
+  };
+  signin_check: { id: Generated<number>; budget: string; key: string; expires_at: number };
+};
+
+/** The limits' tables: the server's own, like the sessions'. */
+export const LIMIT_MIGRATIONS: Migration[] = [
+  {
+    id: 'limits-1',
+    async up(db, engine) {
+      const { bigint, int, text } = types(engine);
+      await createTable(db, engine, 'signin_budget')
+        .addColumn('budget', text, (c) => c.notNull())
+        .addColumn('key', text, (c) => c.notNull())
+        .addColumn('failures', int, (c) => c.notNull())
+        .addColumn('until', bigint, (c) => c.notNull())
+        .addColumn('since', bigint, (c) => c.notNull())
+        .addPrimaryKeyConstraint('signin_budget_key', ['budget', 'key'])
+        .execute();
+      await db.schema.createIndex('signin_budget_by_age').ifNotExists().on('signin_budget').columns(['budget', 'since']).execute();
+      await createTable(db, engine, 'signin_check')
+        .addColumn('id', int, serialKey(engine))
+        .addColumn('budget', text, (c) => c.notNull())
+        .addColumn('key', text, (c) => c.notNull())
+        .addColumn('expires_at', bigint, (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('signin_check_by_key')
+        .ifNotExists()
+        .on('signin_check')
+        .columns(['budget', 'key', 'expires_at'])
+        .execute();
+      await db.schema.createIndex('signin_check_by_expiry').ifNotExists().on('signin_check').column('expires_at').execute();
+    },
+  },
+];
+
+export type Outcome = 'failed' | 'succeeded' | 'released';
+
+/** What a claim on a key found. */
+export type Claim =
+  | { admitted: true; id: number }
+  /** The key is at its limit: refused, for this many seconds (at least 1). */
+  | { admitted: false; retryAfter: number }
+  /** Every check the key may run is running: wait for one to end. */
+  | { admitted: false; retryAfter?: undefined };
+
 /** One admitted attempt; end it exactly once. */
 export interface Slot {
   /** The password was wrong: counts a failure. */
-  failed(): void;
+  failed(): Promise<void>;
   /** The password was right. */
-  succeeded(): void;
+  succeeded(): Promise<void>;
   /** The attempt was not checked (the hashing was full, or another budget refused it). */
-  release(): void;
-}
-
-interface Entry {
-  failures: number;
-  /** When the failures are forgotten. */
-  until: number;
-  running: number;
-  waiting: ((slot: Slot | undefined) => void)[];
+  release(): Promise<void>;
 }
 
 export interface BudgetOptions {
   /** A success forgives the key's failures (the owner's own typos), unless the key is locked. */
   forgiveOnSuccess?: boolean;
   maxKeys?: number;
-  /** Attempts that may wait on one key. */
+  /** Attempts that may wait on one key in this instance. */
   maxWaiting?: number;
+  /** How long a check in flight holds its room at most (an instance may die in the middle of one). */
+  claimMs?: number;
+  /** Shared by the budgets of one guard; a budget of its own otherwise. */
+  lines?: WaitingLines;
 }
 
+/** A claim found the table full: room is made outside the claim's transaction, then it is tried once more. */
+class NeedsRoom extends Error {}
+
 export class FailureBudget {
-  private readonly entries = new Map<string, Entry>();
-  private readonly forgive: boolean;
+  readonly forgive: boolean;
   private readonly maxKeys: number;
-  private readonly maxWaiting: number;
+  private readonly claimMs: number;
+  private readonly lines: WaitingLines;
 
   constructor(
+    private readonly store: Store,
+    /** Names the budget in the tables; budgets of one store keep apart by it. */
+    readonly name: string,
     readonly limit: number,
     private readonly windowMs: number,
-    private readonly now: () => number = Date.now,
+    readonly now: () => number = Date.now,
     options: BudgetOptions = {},
   ) {
     this.forgive = options.forgiveOnSuccess ?? false;
     this.maxKeys = options.maxKeys ?? 100_000;
-    this.maxWaiting = options.maxWaiting ?? 4096;
+    this.claimMs = options.claimMs ?? 60_000;
+    this.lines = options.lines ?? new WaitingLines(store, options.maxWaiting);
   }
 
   /** Failures counted for the key in its current window. */
-  failures(key: string): number {
-    const entry = this.entries.get(key);
-    return entry ? this.current(key, entry).failures : 0;
+  async failures(key: string): Promise<number> {
+    const row = await this.db(this.store.db)
+      .selectFrom('signin_budget')
+      .select(['failures', 'until'])
+      .where('budget', '=', this.name)
+      .where('key', '=', key)
+      .executeTakeFirst();
+    return row && row.until > this.now() ? row.failures : 0;
   }
 
-  locked(key: string): boolean {
-    return this.failures(key) >= this.limit;
+  async locked(key: string): Promise<boolean> {
+    return (await this.failures(key)) >= this.limit;
   }
 
-  /** Seconds until the key's failures are forgotten (at least 1). */
-  retryAfter(key: string): number {
-    const entry = this.entries.get(key);
-    return entry ? Math.max(1, Math.ceil((entry.until - this.now()) / 1000)) : 1;
+  /** Keys on record. */
+  async size(): Promise<number> {
+    const row = await this.db(this.store.db)
+      .selectFrom('signin_budget')
+      .select((eb) => eb.fn.countAll().as('n'))
+      .where('budget', '=', this.name)
+      .executeTakeFirstOrThrow();
+    return Number(row.n);
   }
 
   /**
    * Room to check one attempt of the key, once there is some; undefined when the key is (or
    * becomes, while waiting) locked. Throws FullError when nothing more can be remembered.
    */
-  acquire(key: string): Promise<Slot | undefined> {
-    let entry = this.entries.get(key);
-    if (!entry) {
-      if (this.entries.size >= this.maxKeys && !this.makeRoom())
-        return Promise.reject(new FullError('Too many names and networks on record'));
-      entry = { failures: 0, until: 0, running: 0, waiting: [] };
-      this.entries.set(key, entry);
-    }
-    entry = this.current(key, entry);
-    if (entry.failures >= this.limit) return Promise.resolve(undefined);
-    if (entry.failures + entry.running < this.limit) return Promise.resolve(this.admit(key, entry));
-    if (entry.waiting.length >= this.maxWaiting) return Promise.reject(new FullError('Too many attempts waiting on one name'));
-    const waiting = entry.waiting;
-    return new Promise((resolve) => waiting.push(resolve));
+  async acquire(key: string): Promise<Slot | undefined> {
+    return this.lines.run(async () => {
+      const claim = await this.claimAlone(key);
+      if (claim.admitted) return { done: this.slot(key, claim.id) };
+      if (claim.retryAfter !== undefined) return { done: undefined };
+      return { blocked: this.line(key) };
+    });
   }
 
-  get size(): number {
-    return this.entries.size;
+  /** Claims under its own transaction, making room once when the table is full. */
+  private async claimAlone(key: string): Promise<Claim> {
+    return withRoom([this], () => this.store.transaction((tx) => this.claim(tx, key, this.now())));
   }
 
-  private admit(key: string, entry: Entry): Slot {
-    entry.running++;
+  private slot(key: string, id: number): Slot {
     let ended = false;
-    const end = (outcome: 'failed' | 'succeeded' | 'released') => {
+    const end = async (outcome: Outcome) => {
       if (ended) return;
       ended = true;
-      entry.running--;
       const now = this.now();
-      if (entry.until <= now) entry.failures = 0;
-      if (outcome === 'failed') {
-        if (entry.failures === 0) entry.until = now + this.windowMs;
-        entry.failures++;
-      } else if (outcome === 'succeeded' && this.forgive && entry.failures < this.limit) {
-        entry.failures = 0;
-      }
-      this.pass(key, entry);
+      const freed = await this.store.transaction((tx) => this.settle(tx, key, id, outcome, now));
+      await this.lines.freed(this.line(key), freed);
     };
     return { failed: () => end('failed'), succeeded: () => end('succeeded'), release: () => end('released') };
   }
 
-  /** Hands freed room to the attempts waiting in line, or refuses them all once the key is locked. */
-  private pass(key: string, entry: Entry): void {
-    if (entry.failures >= this.limit) {
-      for (const resolve of entry.waiting.splice(0)) resolve(undefined);
-    }
-    while (entry.waiting.length > 0 && entry.failures + entry.running < this.limit) {
-      entry.waiting.shift()!(this.admit(key, entry));
-    }
-    if (entry.failures === 0 && entry.running === 0 && entry.waiting.length === 0 && this.entries.get(key) === entry) {
-      this.entries.delete(key);
-    }
+  /** The line attempts of this key wait in. */
+  line(key: string): string {
+    return `${this.name}\n${key}`;
   }
 
-  /** The entry with an ended window's failures forgotten. */
-  private current(key: string, entry: Entry): Entry {
-    if (entry.failures > 0 && entry.until <= this.now()) {
-      entry.failures = 0;
-      if (entry.running === 0 && entry.waiting.length === 0) {
-        this.entries.delete(key);
-        const fresh: Entry = { failures: 0, until: 0, running: 0, waiting: [] };
-        this.entries.set(key, fresh);
-        return fresh;
+  /** Tells the attempts waiting on the key, here and in other instances, that a check of it ended. */
+  freed(key: string, waiters: boolean): Promise<void> {
+    return this.lines.freed(this.line(key), waiters);
+  }
+
+  /**
+   * Within a transaction: takes room for one check of the key, or says why not. The key's row is
+   * written first, which locks it (PostgreSQL) and takes the write lock (SQLite) before anything is
+   * read, so that no other claim or outcome of the key runs in between.
+   */
+  async claim(raw: SchoolTx, key: string, now: number): Promise<Claim> {
+    const tx = this.db(raw);
+    const row = await this.lockRow(tx, key, now);
+    // A fresh row may be one too many: the largest table there may be has maxKeys rows.
+    if (row.since === now && row.failures === 0) {
+      const over = await tx
+        .selectFrom('signin_budget')
+        .select('key')
+        .where('budget', '=', this.name)
+        .limit(1)
+        .offset(this.maxKeys)
+        .executeTakeFirst();
+      if (over) throw new NeedsRoom();
+    }
+    const failures = row.until > now ? row.failures : 0;
+    if (failures >= this.limit) return { admitted: false, retryAfter: Math.max(1, Math.ceil((row.until - now) / 1000)) };
+    // Counted and claimed in one statement, read after the row's lock was taken (so it sees every
+    // claim and outcome committed before).
+    const room = this.limit - failures;
+    const claim = await tx
+      .insertInto('signin_check')
+      .columns(['budget', 'key', 'expires_at'])
+      .expression(
+        tx
+          .selectNoFrom((eb) => [
+            eb.val(this.name).as('budget'),
+            eb.val(key).as('key'),
+            eb.cast<number>(eb.val(now + this.claimMs), 'bigint').as('expires_at'),
+          ])
+          .where((eb) => eb(this.running(tx, key, now, room), '<', room)),
+      )
+      .returning('id')
+      .executeTakeFirst();
+    return claim ? { admitted: true, id: claim.id } : { admitted: false };
+  }
+
+  /**
+   * Within a transaction: ends the claimed check with its outcome. Answers whether attempts may be
+   * waiting for its room (the key was at its limit of checks in flight, or is now locked).
+   */
+  async settle(raw: SchoolTx, key: string, id: number, outcome: Outcome, now: number): Promise<boolean> {
+    const tx = this.db(raw);
+    await tx.deleteFrom('signin_check').where('id', '=', id).execute();
+    if (outcome !== 'failed' && !(outcome === 'succeeded' && this.forgive)) {
+      // Nothing to count, and the key's failures stay: its row is not touched (nor locked, which
+      // matters for a school's one network, where every sign-in ends).
+      const row = await tx
+        .selectFrom('signin_budget')
+        .select(['failures', 'until'])
+        .where('budget', '=', this.name)
+        .where('key', '=', key)
+        .executeTakeFirst();
+      if (row && row.until > now && row.failures > 0) {
+        const room = this.limit - row.failures;
+        return room <= 0 || (await this.count(this.running(tx, key, now, room))) + 1 >= room;
       }
     }
-    return entry;
+    const row = await this.lockRow(tx, key, now);
+    let failures = row.until > now ? row.failures : 0;
+    let until = failures > 0 ? row.until : 0;
+    const running = await this.count(this.running(tx, key, now, this.limit));
+    const wasFull = failures + running + 1 >= this.limit;
+    if (outcome === 'failed') {
+      if (failures === 0) until = now + this.windowMs;
+      failures++;
+    } else if (outcome === 'succeeded' && this.forgive && failures < this.limit) {
+      failures = 0;
+      until = 0;
+    }
+    if (failures === 0 && running === 0) {
+      await tx.deleteFrom('signin_budget').where('budget', '=', this.name).where('key', '=', key).execute();
+    } else if (failures !== row.failures || until !== row.until) {
+      await tx.updateTable('signin_budget').set({ failures, until }).where('budget', '=', this.name).where('key', '=', key).execute();
+    }
+    return wasFull || failures >= this.limit;
   }
 
-  private makeRoom(): boolean {
+  /**
+   * Makes room for a new key, in transactions of its own: expired keys go, then the oldest idle
+   * keys below their limit. Answers whether there is room now.
+   */
+  async makeRoom(): Promise<boolean> {
     const now = this.now();
-    const idle = (entry: Entry) => entry.running === 0 && entry.waiting.length === 0;
-    for (const [key, entry] of this.entries) if (idle(entry) && entry.until <= now) this.entries.delete(key);
-    // Oldest first (a Map keeps insertion order); locked keys and keys in use stay.
-    for (const [key, entry] of this.entries) {
-      if (this.entries.size < this.maxKeys) break;
-      if (idle(entry) && entry.failures < this.limit) this.entries.delete(key);
+    const db = this.db(this.store.db);
+    // Checks in flight on the row's key.
+    const inUse = (eb: ExpressionBuilder<Tables, 'signin_budget'>) =>
+      eb
+        .selectFrom('signin_check as c')
+        .select('c.id')
+        .whereRef('c.budget', '=', 'signin_budget.budget')
+        .whereRef('c.key', '=', 'signin_budget.key')
+        .where('c.expires_at', '>', now);
+    try {
+      await db.deleteFrom('signin_check').where('expires_at', '<=', now).execute();
+      await db
+        .deleteFrom('signin_budget')
+        .where('budget', '=', this.name)
+        .where('until', '<=', now)
+        .where((eb) => eb.not(eb.exists(inUse(eb))))
+        .execute();
+      const excess = (await this.size()) - this.maxKeys + 1;
+      if (excess > 0) {
+        // Oldest first; locked keys and keys in use stay.
+        const oldest = db
+          .selectFrom('signin_budget')
+          .select('key')
+          .where('budget', '=', this.name)
+          .where('failures', '<', this.limit)
+          .where((eb) => eb.not(eb.exists(inUse(eb))))
+          .orderBy('since')
+          .limit(excess);
+        await db.deleteFrom('signin_budget').where('budget', '=', this.name).where('key', 'in', oldest).execute();
+      }
+    } catch {
+      // Best effort: another instance may be making room at the same moment; the count decides.
     }
-    return this.entries.size < this.maxKeys;
+    return (await this.size()) < this.maxKeys;
+  }
+
+  /** The key's row, made when missing (failures 0, remembered since now); locked until the transaction ends. */
+  private async lockRow(tx: Kysely<Tables>, key: string, now: number) {
+    return tx
+      .insertInto('signin_budget')
+      .values({ budget: this.name, key, failures: 0, until: 0, since: now })
+      .onConflict((conflict) => conflict.columns(['budget', 'key']).doUpdateSet({ since: sql.ref('signin_budget.since') }))
+      .returning(['failures', 'until', 'since'])
+      .executeTakeFirstOrThrow();
+  }
+
+  /** The number of checks of the key in flight (counted up to `enough`), as a subquery. */
+  private running(tx: Kysely<Tables>, key: string, now: number, enough: number) {
+    const live = tx
+      .selectFrom('signin_check')
+      .select('id')
+      .where('budget', '=', this.name)
+      .where('key', '=', key)
+      .where('expires_at', '>', now)
+      .limit(Math.max(1, enough));
+    return tx.selectFrom(live.as('live')).select((eb) => eb.fn.countAll<number>().as('n'));
+  }
+
+  private async count(query: ReturnType<FailureBudget['running']>): Promise<number> {
+    return Number((await query.executeTakeFirstOrThrow()).n);
+  }
+
+  private db(db: Parameters<typeof typed>[0]): Kysely<Tables> {
+    return typed<Tables>(db);
+  }
+}
+
+/**
+ * Runs a claim (a transaction over one or more budgets); when a budget's table was full, makes room
+ * in it and tries once more, then gives up with FullError.
+ */
+export async function withRoom<T>(budgets: FailureBudget[], claim: () => Promise<T>): Promise<T> {
+  for (let tries = 0; ; tries++) {
+    try {
+      return await claim();
+    } catch (error) {
+      if (!(error instanceof NeedsRoom)) throw error;
+      let room = true;
+      for (const budget of budgets) room = (await budget.makeRoom()) && room;
+      if (!room || tries > 0) throw new FullError('Too many names and networks on record');
+    }
+  }
+}
+
+/** An attempt's try: done with a value, or blocked on a line (its key's checks are all running). */
+export type Step<T> = { done: T } | { blocked: string };
+
+/** How often waiting attempts try again without being told that room was freed. */
+const POLL_MS = 200;
+const CHANNEL = 'signin_freed';
+
+/** A waiting attempt: tries again, answering the line it is still blocked on (undefined once done). */
+type Waiter = () => Promise<string | undefined>;
+
+/**
+ * The attempts waiting in this instance, a line per budget's key, first come first served. A line
+ * moves when a check of its key ends here, when another instance says one ended there, and every
+ * POLL_MS whatever happens.
+ */
+export class WaitingLines {
+  private readonly lines = new Map<string, Waiter[]>();
+  private readonly draining = new Set<string>();
+  private readonly again = new Set<string>();
+  private readonly id = randomBytes(6).toString('hex');
+  private heard?: Promise<unknown>;
+  private timer?: NodeJS.Timeout;
+
+  constructor(
+    private readonly store: Store,
+    private readonly maxWaiting = 4096,
+  ) {}
+
+  /** Tries `attempt` at once; while it is blocked, waits in the line it names and tries again when that line moves. */
+  async run<T>(attempt: () => Promise<Step<T>>): Promise<T> {
+    await this.listen();
+    const first = await attempt();
+    if ('done' in first) return first.done;
+    if ((this.lines.get(first.blocked)?.length ?? 0) >= this.maxWaiting) throw new FullError('Too many attempts waiting on one name');
+    return new Promise<T>((resolve, reject) => {
+      this.enqueue(first.blocked, async () => {
+        try {
+          const step = await attempt();
+          if ('blocked' in step) return step.blocked;
+          resolve(step.done);
+        } catch (error) {
+          reject(error);
+        }
+        return undefined;
+      });
+    });
+  }
+
+  /** After a check ended: moves the key's line here, and tells the other instances when someone may wait there. */
+  async freed(line: string, waiters: boolean): Promise<void> {
+    this.move(line);
+    if (waiters) await this.store.publish(CHANNEL, `${this.id}\n${line}`).catch(() => undefined);
+  }
+
+  private enqueue(line: string, waiter: Waiter): void {
+    const queue = this.lines.get(line);
+    if (queue) queue.push(waiter);
+    else this.lines.set(line, [waiter]);
+    this.timer ??= setInterval(() => {
+      for (const name of this.lines.keys()) this.move(name);
+    }, POLL_MS).unref();
+  }
+
+  /** Lets the waiters of a line try, first come first, until one is still blocked on it. */
+  private move(line: string): void {
+    if (!this.lines.has(line)) return;
+    if (this.draining.has(line)) {
+      this.again.add(line);
+      return;
+    }
+    this.draining.add(line);
+    void (async () => {
+      do {
+        this.again.delete(line);
+        for (let queue = this.lines.get(line); queue?.[0]; queue = this.lines.get(line)) {
+          // The head stays in line while it tries (only this loop takes waiters off a line).
+          const head = queue[0];
+          const blocked = await head();
+          if (blocked === line) break;
+          queue.shift();
+          if (queue.length === 0) this.lines.delete(line);
+          if (blocked) this.enqueue(blocked, head);
+        }
+      } while (this.again.has(line) && this.lines.has(line));
+      this.again.delete(line);
+      this.draining.delete(line);
+      if (this.lines.size === 0 && this.timer) {
+        clearInterval(this.timer);
+        this.timer = undefined;
+      }
+    })();
+  }
+
+  /** Hears the other instances' ends of checks (once). */
+  private listen(): Promise<unknown> {
+    this.heard ??= this.store
+      .subscribe(CHANNEL, (message) => {
+        const cut = message.indexOf('\n');
+        if (message.slice(0, cut) !== this.id) this.move(message.slice(cut + 1));
+      })
+      .catch(() => (this.heard = undefined));
+    return this.heard;
   }
 }

@@ -1,73 +1,105 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import Database from 'better-sqlite3';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { EventEmitter } from 'node:events';
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { Store } from '../store/store';
 import { ReadCache } from './read-cache';
 
+/** Instances on one database: what one publishes every one hears, later (as NOTIFY arrives after the commit). */
+function instances(): () => Store {
+  const bus = new EventEmitter();
+  return () =>
+    ({
+      async publish(channel: string, message: string) {
+        setImmediate(() => bus.emit(channel, message));
+      },
+      async subscribe(channel: string, listener: (message: string) => void) {
+        bus.on(channel, listener);
+        return () => bus.off(channel, listener);
+      },
+    }) as unknown as Store;
+}
+
+const heard = () => new Promise((next) => setImmediate(next));
+
 describe('ReadCache', () => {
-  let dir: string;
-  let db: Database.Database;
-  let other: Database.Database;
+  let data: string;
   let reads: number;
-  let cache: ReadCache<string>;
-  const titles = () =>
-    cache.get('all', () => {
-      reads++;
-      return db.prepare<[], string>('SELECT group_concat(title) FROM notice').pluck().get() ?? '';
-    });
+  let instance: () => Store;
+  const reader = () => async () => {
+    reads++;
+    return data;
+  };
 
   beforeEach(() => {
-    dir = mkdtempSync(join(tmpdir(), 'read-cache-'));
-    db = new Database(join(dir, 'school.db'));
-    db.pragma('journal_mode = WAL');
-    db.exec("CREATE TABLE notice (title TEXT); INSERT INTO notice VALUES ('a')");
-    // A second server on the same file.
-    other = new Database(join(dir, 'school.db'));
+    data = 'a';
     reads = 0;
-    // Every call asks about other connections' commits; the interval has its own case below.
-    cache = new ReadCache(db, 3, 0);
-  });
-  afterEach(() => {
-    db.close();
-    other.close();
-    rmSync(dir, { recursive: true, force: true });
+    instance = instances();
   });
 
-  it('reads once while nothing changes', () => {
-    expect([titles(), titles(), titles()]).toStrictEqual(['a', 'a', 'a']);
+  async function cache(options = {}): Promise<ReadCache<string>> {
+    const made = new ReadCache<string>(instance(), 'board', options);
+    await made.ready;
+    return made;
+  }
+
+  it('reads once while nothing changes, and once for a crowd asking together', async () => {
+    const one = await cache();
+    expect(await Promise.all([one.get('k', reader()), one.get('k', reader()), one.get('k', reader())])).toStrictEqual(['a', 'a', 'a']);
+    expect(await one.get('k', reader())).toBe('a');
     expect(reads).toBe(1);
   });
 
-  it.each<[string, () => void]>([
-    ['a write on its own connection', () => db.prepare("INSERT INTO notice VALUES ('b')").run()],
-    ['a commit by another connection', () => other.prepare("INSERT INTO notice VALUES ('b')").run()],
-    ['a change inside a transaction', () => db.transaction(() => db.prepare("UPDATE notice SET title = 'b'").run())()],
-  ])('reads again after %s', (_case, change) => {
-    titles();
-    change();
-    expect(titles()).toMatch(/b/);
+  it("sees its own change at once and another instance's when it hears it", async () => {
+    const [here, there] = [await cache(), await cache()];
+    await Promise.all([here.get('k', reader()), there.get('k', reader())]);
+    data = 'b';
+    await here.changed();
+    // The writer itself reads the new data at once; the other instance once the message arrives.
+    expect(await here.get('k', reader())).toBe('b');
+    await heard();
+    expect(await there.get('k', reader())).toBe('b');
+    expect(reads).toBe(4);
+  });
+
+  it('answers a read that a change overtook, but does not keep it', async () => {
+    const one = await cache();
+    let finish!: (value: string) => void;
+    const slow = one.get('k', () => new Promise<string>((done) => (finish = done)));
+    data = 'b';
+    await one.changed();
+    finish('a (read before the change)');
+    expect(await slow).toBe('a (read before the change)');
+    expect(await one.get('k', reader())).toBe('b');
+  });
+
+  it('reads again after its age, though no change was heard (a message lost)', async () => {
+    let now = 0;
+    const one = await cache({ maxAgeMs: 1000, now: () => now });
+    await one.get('k', reader());
+    data = 'b';
+    now = 999;
+    expect(await one.get('k', reader())).toBe('a');
+    now = 1000;
+    expect(await one.get('k', reader())).toBe('b');
+  });
+
+  it('keeps nothing while it cannot hear the others, and nothing that failed', async () => {
+    const deaf = new ReadCache<string>(
+      { subscribe: () => Promise.reject(new Error('no connection')), publish: async () => undefined } as unknown as Store,
+      'board',
+    );
+    await deaf.ready;
+    await deaf.get('k', reader());
+    await deaf.get('k', reader());
     expect(reads).toBe(2);
+    const one = await cache();
+    await expect(one.get('k', () => Promise.reject(new Error('database down')))).rejects.toThrow('database down');
+    expect(await one.get('k', reader())).toBe('a');
   });
 
-  it("sees another connection's commit once the interval has passed, and its own writes at once", () => {
-    let now = 0n;
-    cache = new ReadCache(db, 3, 1, () => now);
-    titles();
-    other.prepare("INSERT INTO notice VALUES ('b')").run();
-    now += 999_999n;
-    expect(titles()).toBe('a');
-    now += 1n;
-    expect(titles()).toBe('a,b');
-    db.prepare("INSERT INTO notice VALUES ('c')").run();
-    expect(titles()).toBe('a,b,c');
-    expect(reads).toBe(3);
-  });
-
-  it('keeps one value per key and starts afresh past its size', () => {
-    const seen = ['1', '2', '3', '1'].map((key) => cache.get(key, () => `${key}:${++reads}`));
-    expect(seen).toStrictEqual(['1:1', '2:2', '3:3', '1:1']);
-    expect(cache.get('4', () => `4:${++reads}`)).toBe('4:4');
-    expect(cache.get('1', () => `1:${++reads}`)).toBe('1:5');
+  it('keeps one value per key and starts afresh past its size', async () => {
+    const one = await cache({ maxEntries: 3 });
+    const seen: string[] = [];
+    for (const key of ['1', '2', '3', '1', '4', '1']) seen.push(await one.get(key, async () => `${key}:${++reads}`));
+    expect(seen).toStrictEqual(['1:1', '2:2', '3:3', '1:1', '4:4', '1:5']);
   });
 });

@@ -1,57 +1,89 @@
-import type { Statement } from 'better-sqlite3';
-import type { Db } from './area';
+import type { Store } from '../store/store';
 
-/** Reads the time in nanoseconds; a test can drive its own. */
-export type Clock = () => bigint;
+/** Reads the time in milliseconds; a test can drive its own. */
+export type Clock = () => number;
+
+export interface ReadCacheOptions {
+  /** More distinct keys than this (a client walking through ids) start the cache afresh. */
+  maxEntries?: number;
+  /**
+   * A kept value is read again after this long even when no change was heard: a notification lost
+   * while the listening connection was down (PostgreSQL), or a write by another process on the same
+   * SQLite file, is seen within this time.
+   */
+  maxAgeMs?: number;
+  now?: Clock;
+}
 
 /**
- * Results of read-only queries, kept while the database stays as it was. Any write through this
- * connection (total_changes) drops them all at once. A commit by another connection on the same
- * file (data_version) drops them too, seen within `otherWritesWithinMs`: asking SQLite for it
- * costs a shared lock on the file each time, more than the rest of a kept reply, so under load one
- * check stands for the requests of the next millisecond. For the reads every client repeats (the
- * notice board on each app start); checking costs a fraction of running their queries.
+ * Results of read-only queries, kept until the data they come from changes. Whoever writes that
+ * data calls `changed()` once the write has committed: this instance drops its values at once, and
+ * every other instance on the same store when it hears the store's message on `channel`. A read
+ * that was under way when a change came is answered but not kept, so a value read before a commit
+ * is never served after it. For the reads every client repeats (the notice board on each app start).
  */
 export class ReadCache<T> {
-  private readonly entries = new Map<string, T>();
-  private version = '';
-  private readonly ownChanges: Statement<[], number>;
-  private readonly dataVersion: Statement<[], number>;
-  private otherVersion = 0;
-  private otherCheckedAt?: bigint;
-  private readonly otherWritesWithinNs: bigint;
+  private readonly entries = new Map<string, { value: T; at: number }>();
+  /** Reads under way, so that a crowd asking at once for one missing value costs one read. */
+  private readonly reading = new Map<string, Promise<T>>();
+  private generation = 0;
+  /** Nothing is kept until this instance hears the channel: it could not know of others' changes. */
+  private listening = false;
+  private readonly maxEntries: number;
+  private readonly maxAgeMs: number;
+  private readonly now: Clock;
+  readonly ready: Promise<void>;
 
   constructor(
-    db: Db,
-    /** More distinct keys than this (a client walking through ids) start the cache afresh. */
-    private readonly maxEntries = 1000,
-    otherWritesWithinMs = 1,
-    private readonly now: Clock = process.hrtime.bigint,
+    private readonly store: Store,
+    private readonly channel: string,
+    options: ReadCacheOptions = {},
   ) {
-    this.ownChanges = db.prepare<[], number>('SELECT total_changes()').pluck();
-    this.dataVersion = db.prepare<[], number>('PRAGMA data_version').pluck();
-    this.otherWritesWithinNs = BigInt(Math.round(otherWritesWithinMs * 1e6));
+    this.maxEntries = options.maxEntries ?? 1000;
+    this.maxAgeMs = options.maxAgeMs ?? 5000;
+    this.now = options.now ?? Date.now;
+    this.ready = store
+      .subscribe(channel, () => this.drop())
+      .then(
+        () => void (this.listening = true),
+        // Without the channel every read goes to the database: slower, never stale.
+        () => undefined,
+      );
   }
 
   /** The kept value for the key, or `read()`'s, kept for next time. */
-  get(key: string, read: () => T): T {
-    // Taken before reading: a commit that lands in between only makes the next call read again.
+  get(key: string, read: () => Promise<T>): Promise<T> {
     const now = this.now();
-    if (this.otherCheckedAt === undefined || now - this.otherCheckedAt >= this.otherWritesWithinNs) {
-      this.otherVersion = this.dataVersion.get()!;
-      this.otherCheckedAt = now;
-    }
-    const version = `${this.ownChanges.get()}/${this.otherVersion}`;
-    if (version !== this.version) {
-      this.entries.clear();
-      this.version = version;
-    }
-    let value = this.entries.get(key);
-    if (value === undefined) {
-      value = read();
-      if (this.entries.size >= this.maxEntries) this.entries.clear();
-      this.entries.set(key, value);
-    }
-    return value;
+    const kept = this.entries.get(key);
+    if (kept && now - kept.at < this.maxAgeMs) return Promise.resolve(kept.value);
+    const under = this.reading.get(key);
+    if (under) return under;
+    const generation = this.generation;
+    const reading = read().finally(() => {
+      if (this.reading.get(key) === reading) this.reading.delete(key);
+    });
+    this.reading.set(key, reading);
+    void reading.then(
+      (value) => {
+        if (generation !== this.generation || !this.listening) return;
+        if (this.entries.size >= this.maxEntries) this.entries.clear();
+        this.entries.set(key, { value, at: now });
+      },
+      () => undefined,
+    );
+    return reading;
+  }
+
+  /** The data changed (committed): drops the values here and tells the other instances. */
+  async changed(): Promise<void> {
+    this.drop();
+    await this.store.publish(this.channel, '');
+  }
+
+  private drop(): void {
+    this.generation++;
+    this.entries.clear();
+    // A read under way started before the change: later callers must not share its answer.
+    this.reading.clear();
   }
 }

@@ -1,4 +1,4 @@
-import type { Area, Db } from '../core/area';
+import type { Area } from '../core/area';
 import { migrate } from '../store/migrate';
 import { openStore, type Store } from '../store/store';
 
@@ -24,23 +24,9 @@ export async function openSchool(
   }
 }
 
-/** The SQLite handle of a store, for the code that still speaks SQLite directly. */
-export function sqliteOf(store: Store): Db {
-  return store.sqlite as Db;
-}
-
 /** Lays the demo data out for the day, all at once (at start). */
 export async function refreshAreas(store: Store, areas: readonly Area[], today: string): Promise<void> {
-  const sqlite = store.sqlite;
-  for (const area of areas) {
-    await area.refreshDemo?.(store, today, async () => true);
-    if (area.refresh && sqlite) {
-      sqlite.transaction(() => {
-        const steps = area.refresh!(sqlite, today);
-        if (steps) for (const _ of steps);
-      })();
-    }
-  }
+  for (const area of areas) await area.refreshDemo?.(store, today, async () => true);
 }
 
 /**
@@ -54,20 +40,11 @@ export class DemoDay {
   constructor(
     private readonly store: Store,
     private readonly areas: readonly Area[],
+    private readonly failed: (error: unknown) => void = () => undefined,
   ) {}
 
   moveTo(today: string): void {
     const move = ++this.moves;
-    const sqlite = this.store.sqlite;
-    const rest: Generator<void, void, void>[] = [];
-    if (sqlite) {
-      sqlite.transaction(() => {
-        for (const area of this.areas) {
-          const steps = area.refresh?.(sqlite, today);
-          if (steps && !steps.next().done) rest.push(steps);
-        }
-      })();
-    }
     const breathe = async () => {
       await new Promise((next) => setImmediate(next));
       return move === this.moves;
@@ -77,13 +54,7 @@ export class DemoDay {
         if (move !== this.moves) return;
         await area.refreshDemo?.(this.store, today, breathe);
       }
-      for (const steps of rest) {
-        for (;;) {
-          if (!(await breathe()) || !sqlite?.open) return;
-          if (sqlite.transaction(() => steps.next().done)()) break;
-        }
-      }
-    })().catch(() => undefined);
+    })().catch(this.failed);
   }
 
   /** Resolves once the latest move is done (or given up for a later one). */

@@ -10,7 +10,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { ALL_AREAS } from '../areas';
 import { api, POSTGRES, testServer, TODAY } from '../testing';
 import { addDays } from './dates';
-import { openSchool, sqliteOf } from './database';
+import { openSchool } from './database';
 
 const dir = mkdtempSync(join(tmpdir(), 'demo-day-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -44,7 +44,7 @@ describe.skipIf(POSTGRES)('a new day under a running demo server', () => {
     // The same school started afresh on the later day.
     copyFileSync(file, join(dir, 'expected.db'));
     const again = await openSchool({ file: join(dir, 'expected.db') }, ALL_AREAS, later);
-    const expected = demoRows(sqliteOf(again));
+    const expected = demoRows(again.sqlite!);
     await again.close();
 
     let today = TODAY;

@@ -1,25 +1,46 @@
 /** The one account of a school started without the demo data: its administrator. */
-import type { Db } from '../core/area';
-import { hashPasswordSync } from './password';
+import { sql } from 'kysely';
+import type { AuthTables } from '../areas/auth';
+import type { SchoolTables } from '../areas/school';
+import { typed, type Store } from '../store/store';
+import { hashPassword } from './password';
 
 /**
  * Creates the administrator on the first start. Later starts leave the account as it is (its
- * password may have been changed since), so the environment's password matters once.
+ * password may have been changed since), so the environment's password matters once. Instances
+ * starting together on one database make one administrator: the unique name decides.
  */
-export function createAdministrator(db: Db, admin: { username: string; password: string }): void {
-  const exists = db.prepare<[string], { id: number }>('SELECT id FROM app_user WHERE username = ?').get(admin.username);
-  if (exists) return;
-  db.transaction(() => {
-    const staff = db
-      .prepare(
-        `INSERT INTO staff (first_name, last_name, role, designation)
-      VALUES ('School', 'Administrator', 'AppAdmin', 'Administrator')`,
-      )
-      .run();
-    db.prepare(`INSERT INTO app_user (username, password_hash, role, staff_id) VALUES (?, ?, 'AppAdmin', ?)`).run(
-      admin.username,
-      hashPasswordSync(admin.password),
-      Number(staff.lastInsertRowid),
-    );
-  })();
+export async function createAdministrator(store: Store, admin: { username: string; password: string }): Promise<void> {
+  const db = typed<AuthTables & SchoolTables>(store.db);
+  const named = () =>
+    db
+      .selectFrom('app_user')
+      .select('id')
+      .where(sql<string>`lower(username)`, '=', admin.username.toLowerCase())
+      .executeTakeFirst();
+  if (await named()) return;
+  const passwordHash = await hashPassword(admin.password);
+  await store
+    .transaction(async (raw) => {
+      const tx = typed<AuthTables & SchoolTables>(raw);
+      // The roster's staff ids are the school's own (no numbering of the database's): the next one.
+      const { last } = await tx
+        .selectFrom('staff')
+        .select((eb) => eb.fn.max('id').as('last'))
+        .executeTakeFirstOrThrow();
+      const staffId = (last ?? 0) + 1;
+      await tx
+        .insertInto('staff')
+        .values({ id: staffId, first_name: 'School', last_name: 'Administrator', role: 'AppAdmin', designation: 'Administrator' })
+        .execute();
+      await tx
+        .insertInto('app_user')
+        .values({ username: admin.username, password_hash: passwordHash, role: 'AppAdmin', staff_id: staffId })
+        .execute();
+    })
+    .catch(async (error: unknown) => {
+      // Another instance made it meanwhile.
+      if (await named()) return;
+      throw error;
+    });
 }

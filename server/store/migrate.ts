@@ -16,7 +16,6 @@ type Tables = {
 };
 
 export async function migrate(store: Store, areas: readonly Area[], today: string, demo: boolean): Promise<void> {
-  const sqlite = store.sqlite;
   await store.transaction(async (raw) => {
     const tx = typed<Tables>(raw);
     if (store.engine === 'postgres') await sql`SELECT pg_advisory_xact_lock(${MIGRATION_LOCK})`.execute(tx);
@@ -38,8 +37,6 @@ export async function migrate(store: Store, areas: readonly Area[], today: strin
     const applied = new Set((await tx.selectFrom('schema_migration').select('id').execute()).map((row) => row.id));
     const seeded = new Set((await tx.selectFrom('area_seed').select('name').execute()).map((row) => row.name));
     for (const area of areas) {
-      // An area not yet on the store keeps its SQLite statements (same connection, same transaction).
-      if (area.schema && sqlite) sqlite.exec(area.schema);
       for (const migration of area.migrations ?? []) {
         if (applied.has(migration.id)) continue;
         await migration.up(raw, store.engine);
@@ -47,9 +44,8 @@ export async function migrate(store: Store, areas: readonly Area[], today: strin
       }
       // Without the demo school the seeds are marked as done unrun: a later demo start must not
       // pour the demo school into a real one.
-      if ((area.seedDemo || area.seed) && !seeded.has(area.name)) {
-        if (demo && area.seedDemo) await area.seedDemo(raw, today, store);
-        if (demo && area.seed && sqlite) area.seed(sqlite, today);
+      if (area.seedDemo && !seeded.has(area.name)) {
+        if (demo) await area.seedDemo(raw, today, store);
         await tx.insertInto('area_seed').values({ name: area.name, seeded_on: today }).execute();
       }
     }

@@ -23,6 +23,9 @@ export function types(engine: Engine) {
   } satisfies Record<string, ColumnDataType>;
 }
 
+/** The largest number an `int` column holds on both engines: a larger id names no row. */
+export const INT_MAX = 2_147_483_647;
+
 /** A new table (kept when it is there), strictly typed on SQLite as the server's tables have always been. */
 export function createTable(db: Kysely<NoTables>, engine: Engine, name: string): CreateTableBuilder<string, never> {
   const table = db.schema.createTable(name).ifNotExists();

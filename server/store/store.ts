@@ -99,15 +99,16 @@ pg.types.setTypeParser(pg.types.builtins.NUMERIC, (value) => Number(value));
 async function openPostgres(url: string, options: StoreOptions): Promise<Store> {
   const schema = options.schema;
   if (schema && !/^[a-z_][a-z0-9_]{0,62}$/.test(schema)) throw new Error(`Not a schema name: ${schema}`);
-  const pool = new pg.Pool({ connectionString: url, max: options.poolSize ?? 10 });
+  // The schema is every connection's from its start: set after connecting, the first connection
+  // (made before the handler) and any query ahead of the SET would work in another schema.
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: options.poolSize ?? 10,
+    ...(schema ? { options: `-c search_path=${schema}` } : {}),
+  });
   // A dropped connection of the pool is replaced on next use; its error must not end the process.
   pool.on('error', () => undefined);
-  if (schema) {
-    // Set on every connection, the first one (which makes the schema) included: it goes back to
-    // the pool and serves queries later.
-    pool.on('connect', (client) => void client.query(`SET search_path TO ${schema}`));
-    await pool.query(`CREATE SCHEMA IF NOT EXISTS ${schema}`);
-  }
+  if (schema) await pool.query(`CREATE SCHEMA IF NOT EXISTS ${schema}`);
   const db = new Kysely<NoTables>({ dialect: new PostgresDialect({ pool }) });
   const listening = new Listener(url, schema);
   return {

@@ -40,15 +40,23 @@ function whenIdle(work: () => void): void {
  * Loads screens' code one at a time while the page is idle, so that the tap that opens one runs
  * none of its loading. A screen that fails to load here loads again when it is opened.
  */
-function prefetchWhenIdle(screens: readonly ScreenName[]): void {
+function prefetchWhenIdle(screens: readonly ScreenName[]): Promise<void> {
   const [next, ...rest] = screens;
-  if (!next) return;
-  whenIdle(
-    () =>
-      void SCREENS[next]()
-        .catch(() => undefined)
-        .then(() => prefetchWhenIdle(rest)),
+  if (!next) return Promise.resolve();
+  return new Promise((done) =>
+    whenIdle(
+      () =>
+        void SCREENS[next]()
+          .catch(() => undefined)
+          .then(() => prefetchWhenIdle(rest))
+          .then(done),
+    ),
   );
+}
+
+/** The login form's elements, which its screen loads when the form is first shown. */
+function loadLoginForm(): Promise<unknown> {
+  return Promise.all([import('@ionic/angular/ion-list'), import('@ionic/angular/ion-item'), import('../ui/elements/ion-input')]);
 }
 
 /** The screens that each role's portal opens (the side menu's, the tiles'). */
@@ -145,7 +153,7 @@ export class AppRoot {
     const screen = this.shownScreen();
     if (screen) this.wrapTitlesIn(screen);
     if (screen && screen.localName !== 'login-page') {
-      if (this.reachable) prefetchWhenIdle(this.reachable);
+      if (this.reachable) void prefetchWhenIdle(this.reachable);
       this.reachable = undefined;
     }
     // Until the user has done anything, focus stays where the browser puts it on a page that has just loaded.
@@ -166,10 +174,13 @@ export class AppRoot {
     whenIdle(() => this.store.warm());
     // Nearly every request after the first screen's shows the loading indicator, "Log In"'s first.
     whenIdle(() => void this.overlays.warm().catch(() => undefined));
-    // The portals' code (the menu's is fetched by its defer block when idle), so that signing in opens one at once.
-    prefetchWhenIdle(Object.values(PORTALS));
-    // The service worker (in a browser) is registered now, and stores the whole build for offline starts.
-    whenIdle(() => this.updates.start());
+    // The login form's code, then the portals' (the menu's is fetched by its defer block when idle), so
+    // that "Log In" and signing in open theirs at once; then the service worker (in a browser), which
+    // stores the whole build for offline starts. Only after those: from the moment the worker takes the
+    // page over until it has stored every file, each request of the page waits for it.
+    new Promise<unknown>((done) => whenIdle(() => void loadLoginForm().then(done, done)))
+      .then(() => prefetchWhenIdle(Object.values(PORTALS)))
+      .then(() => whenIdle(() => this.updates.start()));
   }
 
   async platformReady(): Promise<void> {

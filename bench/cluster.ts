@@ -1,0 +1,236 @@
+/**
+ * The school behind nginx on 1, 2 and 4 instances on PostgreSQL, and the single SQLite process
+ * behind the same nginx beside them: dashboard reads per second (GetStudentInfo and
+ * GetStudentMessageFromTeacher with a student's session), sign-ins per second, the time until a
+ * notice has reached the last of 2,000 push-stream listeners, and the time until 2,000 Web Push
+ * deliveries have all been answered by a stand-in push service. Prints a table.
+ *   npm run bench:cluster
+ *   INSTANCES=1,2,4 DURATION=10 (s per load) CONNECTIONS=100 LISTENERS=2000 SUBSCRIPTIONS=2000
+ *   DATABASE_URL: a PostgreSQL server to make the databases on (without it, a throwaway cluster)
+ */
+import { request, type IncomingMessage } from 'node:http';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import autocannonModule from 'autocannon';
+import Database from 'better-sqlite3';
+import pg from 'pg';
+import { DEMO_ACCOUNTS } from '../server/areas/auth';
+import { configFromEnv } from '../server/config';
+import { DEMO_STUDENT_ID } from '../server/areas/school';
+import { startCluster, freshDatabase, type Cluster } from '../server/cluster/harness';
+import { FakePushService } from '../server/push-service.testing';
+import { noticeRecord } from '../server/testing';
+
+type Autocannon = (options: Record<string, unknown>) => Promise<{ requests: { average: number }; non2xx: number; errors: number }>;
+const autocannon = autocannonModule as unknown as Autocannon;
+
+const INSTANCES = (process.env['INSTANCES'] ?? '1,2,4').split(',').map(Number);
+const DURATION = Number(process.env['DURATION'] ?? 10);
+const CONNECTIONS = Number(process.env['CONNECTIONS'] ?? 100);
+const LISTENERS = Number(process.env['LISTENERS'] ?? 2000);
+const SUBSCRIPTIONS = Number(process.env['SUBSCRIPTIONS'] ?? 2000);
+const [STUDENT, , ADMIN] = DEMO_ACCOUNTS as unknown as [(typeof DEMO_ACCOUNTS)[number], unknown, (typeof DEMO_ACCOUNTS)[number]];
+const SIGN_IN = (who: { username: string; password: string }) => `GetUserAuthenticated?username=${who.username}&password=${who.password}`;
+
+async function cookieOf(cluster: Cluster, who: { username: string; password: string }): Promise<string> {
+  const reply = await fetch(cluster.api + SIGN_IN(who));
+  const cookie = reply.headers.getSetCookie().find((c) => c.startsWith('school_session='));
+  if (!reply.ok || !cookie) throw new Error(`sign-in of ${who.username} answered ${reply.status}`);
+  return cookie.split(';')[0]!;
+}
+
+async function load(url: string, options: Record<string, unknown>): Promise<number> {
+  const result = await autocannon({ url, connections: CONNECTIONS, duration: DURATION, workers: 2, timeout: 10, ...options });
+  if (result.non2xx || result.errors) console.warn(`  ${result.non2xx} non-2xx, ${result.errors} errors`);
+  // Refusals are quick: a rate made of them says nothing.
+  return result.non2xx + result.errors > result.requests.average * DURATION * 0.01 ? NaN : result.requests.average;
+}
+
+async function dashboardReads(cluster: Cluster, cookie: string): Promise<number> {
+  const path = new URL(cluster.api).pathname;
+  return load(cluster.origin, {
+    headers: { cookie },
+    requests: [
+      { method: 'GET', path: `${path}GetStudentInfo?Id=${DEMO_STUDENT_ID}` },
+      { method: 'GET', path: `${path}GetStudentMessageFromTeacher?userid=${STUDENT.id}&studentid=${DEMO_STUDENT_ID}&readall=false` },
+    ],
+  });
+}
+
+const signIns = (cluster: Cluster) => load(cluster.api + SIGN_IN(STUDENT), {});
+
+/** Opens LISTENERS streams with the student's session; answers the time from the post until the last heard it. */
+async function streamFanOut(cluster: Cluster, student: string, admin: string): Promise<number> {
+  const title = `Bench notice ${Date.now()}`;
+  const heard: number[] = [];
+  const streams: IncomingMessage[] = [];
+  const url = new URL('/push/stream', cluster.origin);
+  // Opened 200 at a time, as phones come in, rather than 2,000 connections in one instant.
+  const open = () =>
+    new Promise<void>((opened, fail) => {
+      const asked = request(url, { headers: { cookie: student, accept: 'text/event-stream' }, agent: false }, (response) => {
+        if (response.statusCode !== 200) return fail(new Error(`the stream answered ${response.statusCode}`));
+        streams.push(response);
+        let text = '';
+        response.on('data', (chunk: Buffer) => {
+          text += chunk.toString();
+          if (text.includes('event: registration')) opened();
+          if (text.includes(title)) {
+            heard.push(performance.now());
+            text = '';
+            response.destroy();
+          }
+        });
+      });
+      asked.once('error', fail);
+      asked.end();
+    });
+  for (let at = 0; at < LISTENERS; at += 200) await Promise.all(Array.from({ length: Math.min(200, LISTENERS - at) }, open));
+  const posted = performance.now();
+  await postNotice(cluster, admin, title);
+  const until = Date.now() + 30_000;
+  while (heard.length < LISTENERS && Date.now() < until) await new Promise((done) => setTimeout(done, 5));
+  for (const stream of streams) stream.destroy();
+  if (heard.length < LISTENERS) throw new Error(`${heard.length} of ${LISTENERS} listeners heard the notice`);
+  return Math.max(...heard) - posted;
+}
+
+async function postNotice(cluster: Cluster, admin: string, title: string): Promise<void> {
+  const reply = await fetch(`${cluster.api}SaveAppNotification`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', cookie: admin },
+    body: JSON.stringify(
+      noticeRecord(
+        { NotifTitle: title, NotifDescription: title, NotifDate: today(), NotifEndDate: today() },
+        { UserId: ADMIN.id, SendDate: today() },
+      ),
+    ),
+  });
+  if (!reply.ok) throw new Error(`the notice answered ${reply.status}`);
+  // The app's second step: the relay sends it to the streams and to Web Push.
+  const sent = await fetch(`${cluster.origin}/push/send`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', cookie: admin, authorization: `key=${configFromEnv({}).serverKey}` },
+    body: JSON.stringify({ to: '/topics/all', priority: 'high', notification: { title, body: title } }),
+  });
+  if (!sent.ok) throw new Error(`the broadcast answered ${sent.status}`);
+}
+
+const today = () => new Date().toISOString().slice(0, 10);
+
+/** SUBSCRIPTIONS browsers at the push service, written straight into the database; the time until the last delivery. */
+async function webPush(cluster: Cluster, service: FakePushService, admin: string, sqliteFile?: string): Promise<number> {
+  const browsers = Array.from({ length: SUBSCRIPTIONS }, (_, i) => service.browser(`bench-${Date.now()}-${i}`));
+  const rows = browsers.map((b) => [b.endpoint, b.keys.p256dh, b.keys.auth, Date.now()] as const);
+  if (sqliteFile) {
+    const db = new Database(sqliteFile);
+    const insert = db.prepare('INSERT INTO web_push_subscription (endpoint, p256dh, auth, user_id, updated_at) VALUES (?, ?, ?, NULL, ?)');
+    db.transaction(() => rows.forEach((row) => insert.run(...row)))();
+    db.close();
+  } else {
+    const db = new pg.Client({ connectionString: cluster.databaseUrl });
+    db.on('error', () => undefined);
+    await db.connect();
+    try {
+      await db.query(
+        `INSERT INTO web_push_subscription (endpoint, p256dh, auth, user_id, updated_at)
+         SELECT e, p, a, NULL, u FROM unnest($1::text[], $2::text[], $3::text[], $4::bigint[]) AS t(e, p, a, u)`,
+        [rows.map((r) => r[0]), rows.map((r) => r[1]), rows.map((r) => r[2]), rows.map((r) => r[3])],
+      );
+    } finally {
+      await db.end();
+    }
+  }
+  service.deliveries.length = 0;
+  const posted = Date.now();
+  await postNotice(cluster, admin, `Bench push ${posted}`);
+  const until = posted + 60_000;
+  while (service.deliveries.length < SUBSCRIPTIONS && Date.now() < until) await new Promise((done) => setTimeout(done, 5));
+  if (service.deliveries.length < SUBSCRIPTIONS) throw new Error(`${service.deliveries.length} of ${SUBSCRIPTIONS} delivered`);
+  return Math.max(...service.deliveries.map((d) => d.answeredAt)) - posted;
+}
+
+interface Row {
+  name: string;
+  reads: number;
+  signIns: number;
+  stream: number;
+  push: number;
+}
+
+async function measure(name: string, cluster: Cluster, service: FakePushService, sqliteFile?: string): Promise<Row> {
+  console.log(`${name}…`);
+  const student = await cookieOf(cluster, STUDENT);
+  const admin = await cookieOf(cluster, ADMIN);
+  const tryOr = async (what: string, work: () => Promise<number>) => {
+    try {
+      return await work();
+    } catch (error) {
+      console.warn(`  ${what}: ${error instanceof Error ? error.message : String(error)}`);
+      return NaN;
+    }
+  };
+  await tryOr('warm-up', () => load(cluster.origin + '/healthz', { duration: 2 }));
+  const reads = await tryOr('reads', () => dashboardReads(cluster, student));
+  const signIns_ = await tryOr('sign-ins', () => signIns(cluster));
+  const stream = await tryOr('stream', () => streamFanOut(cluster, student, admin));
+  const push = await tryOr('web push', () => webPush(cluster, service, admin, sqliteFile));
+  return { name, reads, signIns: signIns_, stream, push };
+}
+
+async function main(): Promise<void> {
+  const service = await new FakePushService().start();
+  const env = { SCHOOL_WEB_PUSH_ORIGINS: service.origin };
+  const rows: Row[] = [];
+  const server = await freshDatabase();
+  try {
+    const dir = mkdtempSync(join(tmpdir(), 'bench-cluster-'));
+    const sqliteFile = join(dir, 'school.db');
+    const single = await startCluster({ instances: 1, sqliteFile, env });
+    try {
+      rows.push(await measure('SQLite, 1 process', single, service, sqliteFile));
+    } finally {
+      await single.stop();
+      rmSync(dir, { recursive: true, force: true });
+    }
+    for (const n of INSTANCES) {
+      const database = await freshDatabase(server.url);
+      const cluster = await startCluster({ instances: n, databaseUrl: database.url, env });
+      try {
+        rows.push(await measure(`PostgreSQL, ${n} instance${n === 1 ? '' : 's'}`, cluster, service));
+      } finally {
+        await cluster.stop();
+        await database.drop();
+      }
+    }
+  } finally {
+    await server.drop();
+    await service.stop();
+  }
+  const base = rows.find((r) => r.name.startsWith('PostgreSQL, 1 '))?.reads ?? NaN;
+  const fmt = (value: number, digits = 0) => (Number.isFinite(value) ? value.toFixed(digits) : '—');
+  const table = [
+    [
+      'behind nginx',
+      'dashboard reads/s',
+      '× 1 PG instance',
+      'sign-ins/s',
+      `notice to ${LISTENERS} streams (ms)`,
+      `${SUBSCRIPTIONS} Web Push (ms)`,
+    ],
+    ...rows.map((r) => [r.name, fmt(r.reads), fmt(r.reads / base, 2), fmt(r.signIns), fmt(r.stream), fmt(r.push)]),
+  ];
+  const widths = table[0]!.map((_, i) => Math.max(...table.map((row) => row[i]!.length)));
+  console.log(`\n${DURATION} s per load, ${CONNECTIONS} connections, ${availableCores()} cores`);
+  for (const row of table) console.log(row.map((cell, i) => (i ? cell.padStart(widths[i]!) : cell.padEnd(widths[i]!))).join('  '));
+}
+
+function availableCores(): number {
+  return navigator.hardwareConcurrency;
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});

@@ -1,0 +1,133 @@
+/**
+ * The nginx configuration in front of two stand-in instances (plain Node servers that say who they
+ * are and what they were told): what the instances are told, the push stream flowing unbuffered, a
+ * stopped instance skipped.
+ */
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer, get, type Server } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { freePort } from './harness';
+import { nginxBinary, nginxConfig, runNginx, startNginx, stopNginx, writeNginx } from './nginx';
+
+const HAS_NGINX = existsSync(nginxBinary());
+
+describe('the nginx configuration', () => {
+  it('in deploy/ is the one written for three instances', () => {
+    const committed = readFileSync(resolve(import.meta.dirname, '../../deploy/nginx/school.conf'), 'utf8');
+    const instances = ['127.0.0.1:8101', '127.0.0.1:8102', '127.0.0.1:8103'];
+    expect(committed).toBe(nginxConfig({ listen: '127.0.0.1:8080', instances, accessLog: true }));
+    // The sign-in's query carries the password: the log names the path only.
+    expect(committed).not.toMatch(/\$request\b|\$args|\$query_string|\$request_uri/);
+  });
+
+  it.skipIf(!HAS_NGINX)('is accepted by nginx -t', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'nginx-t-'));
+    try {
+      writeNginx(dir, { listen: `127.0.0.1:${await freePort()}`, instances: ['127.0.0.1:1', '127.0.0.1:2'], accessLog: true });
+      await runNginx(dir, '-t', '-q');
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe.skipIf(!HAS_NGINX)('nginx in front of two instances', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'nginx-'));
+  const backends: { name: string; server: Server; port: number }[] = [];
+  let origin = '';
+
+  beforeAll(async () => {
+    for (const name of ['a', 'b']) {
+      const server = createServer((request, response) => {
+        if (request.url === '/push/stream') {
+          // The first event at once, the stream kept open: it must reach the client before the end.
+          response.writeHead(200, { 'content-type': 'text/event-stream' });
+          response.write('data: first\n\n');
+          return;
+        }
+        let body = '';
+        request.on('data', (chunk: Buffer) => (body += chunk.toString()));
+        request.on('end', () => {
+          response.setHeader('content-type', 'application/json');
+          response.end(JSON.stringify({ name, body, forwardedFor: request.headers['x-forwarded-for'], host: request.headers.host }));
+        });
+      });
+      const port = await freePort();
+      await new Promise<void>((done) => server.listen(port, '127.0.0.1', done));
+      backends.push({ name, server, port });
+    }
+    const port = await freePort();
+    origin = `http://127.0.0.1:${port}`;
+    writeNginx(dir, { listen: `127.0.0.1:${port}`, instances: backends.map((b) => `127.0.0.1:${b.port}`), accessLog: true, workers: 1 });
+    await startNginx(dir);
+  });
+
+  afterAll(async () => {
+    await stopNginx(dir);
+    for (const { server } of backends) server.closeAllConnections();
+    await Promise.all(backends.map(({ server }) => new Promise((done) => server.close(done))));
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it("tells the instance the client's own address, whatever the client claims, and the Host it asked for", async () => {
+    // fetch will not send a Host of its choosing; node:http does.
+    const told = await new Promise<unknown>((done, fail) => {
+      const request = get(
+        `${origin}/api/AppData/GetStudentInfo?studentId=1`,
+        { headers: { 'x-forwarded-for': '203.0.113.9', host: 'school.example:8443' } },
+        (response) => {
+          let text = '';
+          response.on('data', (chunk: Buffer) => (text += chunk.toString()));
+          response.on('end', () => done(JSON.parse(text)));
+        },
+      );
+      request.once('error', fail);
+    });
+    expect(told).toMatchObject({ forwardedFor: '127.0.0.1', host: 'school.example:8443' });
+  });
+
+  it('spreads requests over both instances', async () => {
+    const names = new Set<string>();
+    for (let i = 0; i < 8; i++) names.add(((await (await fetch(`${origin}/healthz`)).json()) as { name: string }).name);
+    expect(names).toStrictEqual(new Set(['a', 'b']));
+  });
+
+  it('passes the push stream on as it is written', async () => {
+    const controller = new AbortController();
+    const reply = await fetch(`${origin}/push/stream`, { signal: controller.signal });
+    const reader = reply.body!.getReader();
+    const first = await Promise.race([reader.read(), new Promise((done) => setTimeout(() => done('buffered'), 3000))]);
+    controller.abort();
+    expect(first).not.toBe('buffered');
+    expect(new TextDecoder().decode((first as { value: Uint8Array }).value)).toBe('data: first\n\n');
+  });
+
+  it('sends every request, POSTs included, to the instance left when one has stopped', async () => {
+    const stopped = backends[0]!;
+    stopped.server.closeAllConnections();
+    await new Promise((done) => stopped.server.close(done));
+    const answers = await Promise.all(
+      Array.from({ length: 10 }, async (_, i) => {
+        const reply = await fetch(`${origin}/api/AppData/SaveAppNotification`, { method: 'POST', body: `save ${i}` });
+        return { status: reply.status, ...((await reply.json()) as { name: string; body: string }) };
+      }),
+    );
+    expect(answers).toStrictEqual(
+      Array.from({ length: 10 }, (_, i) => ({
+        status: 200,
+        name: 'b',
+        body: `save ${i}`,
+        forwardedFor: '127.0.0.1',
+        host: expect.any(String),
+      })),
+    );
+    // The log names the instance that answered; the stopped one only where nginx moved on from it.
+    const lines = readFileSync(join(dir, 'logs/access.log'), 'utf8').trim().split('\n').slice(-10);
+    for (const line of lines)
+      expect(line).toMatch(
+        new RegExp(`"POST /api/AppData/SaveAppNotification" 200 (127\\.0\\.0\\.1:${stopped.port}, )?127\\.0\\.0\\.1:${backends[1]!.port} `),
+      );
+  });
+});
