@@ -75,13 +75,16 @@ describe('saved replies', () => {
   describe.each(SCREENS)('$name', (screen) => {
     const good = FakeHttp.ok(screen.good);
 
-    it('offline: the Part’s failure, then the saved copy under its line; online again, the line goes', async () => {
+    it.each([
+      { how: 'no connection', failure: OFFLINE },
+      { how: 'the service worker’s empty 504', failure: FakeHttp.fail(504, '') },
+    ])('offline ($how): the Part’s failure, then the saved copy under its line; online again, the line goes', async ({ failure }) => {
       const online = await open(screen, good);
       const shownOnline = screen.shown(online);
       expect(screen.view(online).at()).toBeUndefined();
       const toastsBefore = f.overlays.toastTexts.length;
 
-      const offline = await open(screen, OFFLINE);
+      const offline = await open(screen, failure);
       expect(screen.shown(offline)).toStrictEqual(shownOnline);
       expect(screen.view(offline).at()).toEqual(expect.any(Number));
       expect(savedText(screen.view(offline).at()!)).toMatch(/^Saved \d{1,2} \w{3}, \d{2}:\d{2}\. You are offline\.$/);
@@ -96,6 +99,7 @@ describe('saved replies', () => {
       { what: 'a 500', first: FakeHttp.fail(500), then: OFFLINE },
       { what: 'a body that is not JSON', first: FakeHttp.ok('<html>'), then: OFFLINE },
       { what: 'a server that answers 500 after a good reply', first: null, then: FakeHttp.fail(500) },
+      { what: 'a gateway’s 504 page after a good reply', first: null, then: FakeHttp.fail(504, '<html>Gateway Timeout</html>') },
     ])('never keeps or shows a copy for $what', async ({ first, then }) => {
       await open(screen, first ?? good);
       const page = await open(screen, then);

@@ -1,5 +1,5 @@
 import { inject, Injectable, InjectionToken, signal } from '@angular/core';
-import { Headers, Http, HttpReply, isHttpFailure, Params } from '../platform/http';
+import { Headers, Http, HttpFailure, HttpReply, isHttpFailure, Params } from '../platform/http';
 import { IonicKeyValueStore, KeyValueStore } from '../platform/store';
 import { UserDataProvider } from './user-data';
 
@@ -10,7 +10,7 @@ import { UserDataProvider } from './user-data';
  *
  * A reply is kept only once its screen has read it without fault (`SavedView.fresh`), so an error
  * status or a bad body is never kept. A copy is offered only for a request that never reached the
- * server (status 0): a server that answers is not offline.
+ * server (`neverReached`): a server that answers is not offline.
  */
 
 /** The operations whose replies are kept: the reading screens' (and the start screen's board). */
@@ -72,6 +72,15 @@ function isPublicBoard(url: string, params: unknown): boolean {
   if (operationOf(url) !== 'GetAppNotification') return false;
   const id = params && typeof params === 'object' ? (params as Record<string, unknown>)['studentId'] : undefined;
   return id === undefined || String(id) === '0';
+}
+
+/**
+ * A failure of a request that never reached the server: no connection (status 0), or the empty 504
+ * the installed web app's service worker answers for a request it could not send. A gateway's 504
+ * comes with a page of its own, and any other status is a server that answered.
+ */
+export function neverReached(failure: HttpFailure): boolean {
+  return failure.status === 0 || (failure.status === 504 && failure.error === '');
 }
 
 /** The copies' own database, apart from the session record's, so that neither fills the other. */
@@ -197,7 +206,7 @@ export class SavingHttp extends Http {
       this.saved.tags.set(reply, { owner, key });
       return reply;
     } catch (error) {
-      if (isHttpFailure(error) && error.status === 0 && typeof error === 'object') {
+      if (isHttpFailure(error) && neverReached(error) && typeof error === 'object') {
         const copy = await this.saved.find(owner, key);
         if (copy) this.saved.tags.set(error, { owner, key, copy });
       }
