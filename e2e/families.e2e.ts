@@ -4,9 +4,9 @@
  * between them from the menu.
  */
 import { mkdirSync } from 'node:fs';
-import { expect, Locator, Page, Request } from '@playwright/test';
+import { expect, Locator, Page } from '@playwright/test';
 import { openMenuEntry, outcomeOf, top, TRIGGERS } from './fault-matrix/triggers';
-import { expectNoLoading, openApp, signIn, signInFromBoard, test, watchErrors } from './support';
+import { expectNoLoading, openApp, openMenu, signIn, signInFromBoard, test, watchErrors } from './support';
 
 const SHOTS = process.env['SHOTS_DIR'] ?? 'test-results/families';
 const SAVED_LINE = /^Saved \d{1,2} [A-Z][a-z]{2}, \d{2}:\d{2}\. You are offline\.$/;
@@ -277,6 +277,10 @@ test.describe('saved copies, online', () => {
         // Only what opening (and Search) sends: an exam list that failed has no exam to choose.
         const screen = await openReading(page, { ...reading, read: reading.tag === 'page-attendance' ? reading.read : undefined });
         await expect(screen.locator('saved-note p'), reading.tag).toHaveCount(0);
+        const own = TRIGGERS.filter((t) => t.screen === reading.tag && reading.ops.includes(t.op) && t.op !== 'GetResultOfExam')
+          .flatMap((t) => outcomeOf(t, fault).toasts)
+          .filter((text): text is string => typeof text === 'string');
+        expect(await toastsOf(page, own), reading.tag).toEqual(own);
         await backHome(page, reading);
       }
       expect(errors).toEqual([]);
@@ -337,4 +341,108 @@ async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: `${SHOTS}/${name}.png`, animations: 'disabled' });
 }
 
-export type { Request };
+/** The ids a dashboard's requests name: the profile's Id, the messages' userid and studentid. */
+function dashboardIds(url: string): { userid?: string; studentid?: string } | undefined {
+  const u = new URL(url);
+  if (u.pathname.endsWith('/GetStudentInfo')) return { studentid: u.searchParams.get('Id') ?? '' };
+  if (u.pathname.endsWith('/GetStudentMessageFromTeacher'))
+    return { userid: u.searchParams.get('userid') ?? '', studentid: u.searchParams.get('studentid') ?? '' };
+  return undefined;
+}
+
+test.describe('several children on one phone', () => {
+  test('two children, switched back and forth: each dashboard asks with that child\u2019s ids and is answered; a reload keeps the last one; Logout of one leaves the other', async ({
+    page,
+  }) => {
+    test.setTimeout(120_000);
+    const errors = watchErrors(page);
+    const ids = new Map<string, { userid: string; studentid: string; name: string }>();
+    page.on('response', async (r) => {
+      if (!r.url().includes('/GetUserAuthenticated')) return;
+      const reply = (await r.json().catch(() => null)) as {
+        userId?: number;
+        student?: { STUDENTID: number; FIRSTNAME: string; LASTNAME: string };
+      } | null;
+      const user = new URL(r.url()).searchParams.get('username') ?? '';
+      if (reply?.student)
+        ids.set(user, {
+          userid: String(reply.userId),
+          studentid: String(reply.student.STUDENTID),
+          name: `${reply.student.FIRSTNAME} ${reply.student.LASTNAME}`,
+        });
+    });
+    const asked: { ids: { userid?: string; studentid?: string }; status: number }[] = [];
+    page.on('requestfinished', async (request) => {
+      const named = dashboardIds(request.url());
+      if (named) asked.push({ ids: named, status: (await request.response())?.status() ?? 0 });
+    });
+    /** The dashboard shown asked with this child's ids only, and every request was answered 200. */
+    const dashboardOf = async (user: string) => {
+      const child = ids.get(user)!;
+      await expect.poll(() => asked.length).toBeGreaterThanOrEqual(2);
+      await expectNoLoading(page);
+      for (const { ids: named, status } of asked.splice(0)) {
+        expect(status, user).toBe(200);
+        expect(named.studentid, user).toBe(child.studentid);
+        if (named.userid !== undefined) expect(named.userid, user).toBe(child.userid);
+      }
+      await expect(top(page, 'page-home').locator('.profile dd').first()).toHaveText(child.name);
+    };
+
+    await signIn(page, 'student');
+    await dashboardOf('student');
+    await addChild(page, CHILD);
+    await dashboardOf('student2');
+    for (const user of ['student', 'student2', 'student']) {
+      await openMenuEntry(page, `Switch to ${ids.get(user)!.name}`);
+      await dashboardOf(user);
+    }
+    await shotMenu(page, 'menu-two-children');
+
+    await page.reload();
+    await page.getByRole('button', { name: 'Log In' }).click();
+    await dashboardOf('student');
+    await openMenuEntry(page, `Switch to ${ids.get('student2')!.name}`);
+    await dashboardOf('student2');
+
+    // Logout of the child shown ends only that child's session: the other one's dashboard is answered.
+    await top(page, 'page-home').getByRole('button', { name: 'Logout' }).click();
+    await dashboardOf('student');
+    const other = await page.request.get(`/api/AppData/GetStudentInfo?Id=${ids.get('student')!.studentid}`);
+    expect(other.status()).toBe(200);
+    const ended = await page.request.get(`/api/AppData/GetStudentInfo?Id=${ids.get('student2')!.studentid}`);
+    // Only the other child's session is left: a request naming the child who left is refused under it.
+    expect(ended.status()).toBe(403);
+    await openMenu(page, top(page, 'page-home').locator('ion-menu-button'), 'Add a child');
+    await expect(page.locator('ion-menu').getByRole('button', { name: /^Switch to / })).toHaveCount(0);
+    expect(errors).toEqual([]);
+  });
+});
+
+/** The open menu, in the looks a family meets it in. */
+async function shotMenu(page: Page, name: string): Promise<void> {
+  const menu = page.locator('ion-menu');
+  const looks = [
+    { name: 'light', size: { width: 393, height: 851 }, dark: false, big: false },
+    { name: 'dark', size: { width: 393, height: 851 }, dark: true, big: false },
+    { name: '320x568', size: { width: 320, height: 568 }, dark: false, big: false },
+    { name: 'text200', size: { width: 393, height: 851 }, dark: false, big: true },
+  ];
+  const before = page.viewportSize()!;
+  for (const look of looks) {
+    await page.setViewportSize(look.size);
+    await page.emulateMedia({ colorScheme: look.dark ? 'dark' : 'light' });
+    const style = look.big ? await page.addStyleTag({ content: 'html{font-size:200%}' }) : undefined;
+    await expect(async () => {
+      if (!(await menu.evaluate((m) => m.classList.contains('show-menu')))) await top(page, 'page-home').locator('ion-menu-button').click();
+      await expect(menu.getByRole('button', { name: 'Add a child' })).toBeVisible({ timeout: 5_000 });
+    }).toPass({ timeout: 30_000 });
+    await menu.getByRole('button', { name: 'Add a child' }).scrollIntoViewIfNeeded();
+    await shot(page, `${name}-${look.name}`);
+    await style?.evaluate((s) => s.remove());
+  }
+  await page.setViewportSize(before);
+  await page.emulateMedia({ colorScheme: 'light' });
+  await page.keyboard.press('Escape');
+  await expect(menu).not.toHaveClass(/show-menu/);
+}
