@@ -184,7 +184,7 @@ test.describe('saved copies, in the installed web app', () => {
       await expect(screen.locator('saved-note p'), reading.tag).toHaveText(SAVED_LINE);
       await expect.poll(() => shown(screen), { message: reading.tag }).toBe(online[reading.tag]);
       expect(await toastsOf(page, offlineToasts(reading)), reading.tag).toEqual(offlineToasts(reading));
-      if (reading.tag === 'result-page') await shot(page, 'saved-result');
+      if (reading.tag === 'result-page') await shotLooks(page, 'saved-result');
       await backHome(page, reading);
     }
 
@@ -419,9 +419,22 @@ test.describe('several children on one phone', () => {
   });
 });
 
-/** The open menu, in the looks a family meets it in. */
+/** The open menu, in each look. */
 async function shotMenu(page: Page, name: string): Promise<void> {
   const menu = page.locator('ion-menu');
+  await shotLooks(page, name, async () => {
+    await expect(async () => {
+      if (!(await menu.evaluate((m) => m.classList.contains('show-menu')))) await top(page, 'page-home').locator('ion-menu-button').click();
+      await expect(menu.getByRole('button', { name: 'Add a child' })).toBeVisible({ timeout: 5_000 });
+    }).toPass({ timeout: 30_000 });
+    await menu.getByRole('button', { name: 'Add a child' }).scrollIntoViewIfNeeded();
+  });
+  await page.keyboard.press('Escape');
+  await expect(menu).not.toHaveClass(/show-menu/);
+}
+
+/** Screenshots in the looks a family meets the app in: light, dark, a small phone and 200% text. */
+async function shotLooks(page: Page, name: string, show: () => Promise<void> = async () => undefined): Promise<void> {
   const looks = [
     { name: 'light', size: { width: 393, height: 851 }, dark: false, big: false },
     { name: 'dark', size: { width: 393, height: 851 }, dark: true, big: false },
@@ -433,16 +446,10 @@ async function shotMenu(page: Page, name: string): Promise<void> {
     await page.setViewportSize(look.size);
     await page.emulateMedia({ colorScheme: look.dark ? 'dark' : 'light' });
     const style = look.big ? await page.addStyleTag({ content: 'html{font-size:200%}' }) : undefined;
-    await expect(async () => {
-      if (!(await menu.evaluate((m) => m.classList.contains('show-menu')))) await top(page, 'page-home').locator('ion-menu-button').click();
-      await expect(menu.getByRole('button', { name: 'Add a child' })).toBeVisible({ timeout: 5_000 });
-    }).toPass({ timeout: 30_000 });
-    await menu.getByRole('button', { name: 'Add a child' }).scrollIntoViewIfNeeded();
+    await show();
     await shot(page, `${name}-${look.name}`);
     await style?.evaluate((s) => s.remove());
   }
   await page.setViewportSize(before);
   await page.emulateMedia({ colorScheme: 'light' });
-  await page.keyboard.press('Escape');
-  await expect(menu).not.toHaveClass(/show-menu/);
 }
