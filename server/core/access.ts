@@ -104,6 +104,26 @@ export function authorizeRole(name: OperationName, session: Session | undefined)
   if (!ACCESS[name].roles.includes(session.role)) throw new HttpError(403, NOT_YOURS);
 }
 
+/**
+ * Of the sessions a browser holds (several children on one phone), the one this request is
+ * answered with: the first that may ask it. Throws as `authorize` does with the first when none may,
+ * so a request naming one child under another child's session alone is refused as before.
+ */
+export function chooseSession(name: OperationName, sessions: readonly Session[], params: Params, body: unknown): Session {
+  const rule = ACCESS[name];
+  const chosen = sessions.find((s) => rule.roles.includes(s.role) && (!rule.check || rule.check(s, params, body)));
+  if (chosen) return chosen;
+  authorize(name, sessions[0], params, body);
+  throw new HttpError(403, NOT_YOURS);
+}
+
+/** `authorizeRole` for a browser's sessions: answers those of a role that may ask (none: 401 or 403). */
+export function sessionsOfRole(name: OperationName, sessions: readonly Session[]): Session[] {
+  const fit = sessions.filter((s) => ACCESS[name].roles.includes(s.role));
+  if (!fit.length) authorizeRole(name, sessions[0]);
+  return fit;
+}
+
 /** A role check for routes outside the API (the push relay). */
 export function requireRole(session: Session | undefined, roles: readonly Role[]): Session {
   if (!session) throw new HttpError(401, NO_SESSION);

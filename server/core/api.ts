@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { API_PATH, OPERATIONS, type OperationName } from '../../src/contract/operations';
 import type { ServerConfig } from '../config';
 import type { Area, OperationHandler, Router } from './area';
-import { authorize, authorizeRole, isOpen, refuseCrossSite } from './access';
+import { chooseSession, isOpen, refuseCrossSite, sessionsOfRole } from './access';
 import { BODY_LIMITS, isRecord } from './body';
 import { HttpError, type Params } from './params';
 import type { Session, Sessions } from './session';
@@ -40,7 +40,7 @@ export function registerApi(app: FastifyInstance, deps: ApiDeps): void {
   for (const area of deps.areas) area.register?.(router);
 
   let refreshedFor = deps.today();
-  const sessionOf = new WeakMap<FastifyRequest, Session | undefined>();
+  const sessionsOf = new WeakMap<FastifyRequest, Session[]>();
 
   // Everything that decides whether the request is answered at all is checked before its body is
   // read: without a session a body costs nothing to send, however large or deeply nested.
@@ -58,9 +58,9 @@ export function registerApi(app: FastifyInstance, deps: ApiDeps): void {
     }
     try {
       refuseCrossSite(request, config.publicUrl);
-      const session = await sessions.read(request, reply);
-      authorizeRole(name as OperationName, session);
-      sessionOf.set(request, session);
+      // A browser may hold several children's sessions: those of a role that may ask are kept.
+      const held = await sessions.readAll(request, reply);
+      sessionsOf.set(request, sessionsOfRole(name as OperationName, held));
     } catch (error) {
       // The unread body is not waited for: the connection ends with the refusal.
       if (carriesBody(request)) reply.header('Connection', 'close');
@@ -81,9 +81,10 @@ export function registerApi(app: FastifyInstance, deps: ApiDeps): void {
       request.query as Record<string, unknown>,
       isRecord(body) ? body : {},
     );
-    const session = sessionOf.get(request);
-    // The role was checked before the body was read; the ids the body names are checked now.
-    if (!isOpen(name as OperationName, params)) authorize(name as OperationName, session, params, body);
+    // The role was checked before the body was read; the ids the body names now pick the session.
+    const session = isOpen(name as OperationName, params)
+      ? undefined
+      : chooseSession(name as OperationName, sessionsOf.get(request) ?? [], params, body);
     const value = await handler(params, { store, today, body, config, request, reply, session, sessions });
     return reply
       .header('Cache-Control', 'no-store')

@@ -6,6 +6,11 @@
  * sign-in without asking the server, so the cookie must outlive the browser session and stays as
  * long as it is used.
  *
+ * Several children on one phone: a sign-in that asks to be added (the ADD_SESSION header) keeps
+ * the sessions the browser already holds and sets a cookie of its own, `school_session_<userId>`;
+ * the first stays `school_session`. Each request is answered with the session among them whose ids
+ * it names (core/access.ts picks it), so the JSON of the operations stays as it is.
+ *
  * Sessions live in the store, so every instance of the server knows them; a session read is taken as
  * it is for a second (RECENT_MS), which is how long an end made through another instance may take
  * to be seen here.
@@ -17,6 +22,10 @@ import { createTable, types, type Migration } from '../store/schema';
 import { typed, type Store } from '../store/store';
 
 export const SESSION_COOKIE = 'school_session';
+/** A sign-in sent with this header (value 1) adds a session beside the browser's others. */
+export const ADD_SESSION = 'x-add-session';
+/** Cookies of one request read as sessions; more are ignored, so a stuffed header costs little. */
+const MAX_SESSIONS = 8;
 /** The token's lifetime is renewed (and the cookie sent again) at most this often. */
 const RENEW_MS = 60 * 60_000;
 /** Sessions one account keeps (its devices); the oldest goes first. */
@@ -89,10 +98,28 @@ export class Sessions {
     this.db = typed<Tables>(store.db);
   }
 
-  /** The request's session, or undefined; renews a session in use and its cookie now and then. */
+  /** The request's first session (its `school_session`, else an added one), or undefined. */
   async read(request: FastifyRequest, reply?: FastifyReply): Promise<Session | undefined> {
-    const token = tokenOf(request);
-    if (!token) return undefined;
+    return (await this.readAll(request, reply))[0];
+  }
+
+  /** Every session the request's cookies hold, the first cookie's first; renews those in use now and then. */
+  async readAll(request: FastifyRequest, reply?: FastifyReply): Promise<Session[]> {
+    const sessions: Session[] = [];
+    for (const { name, token, userId } of sessionCookies(request)) {
+      const session = await this.readToken(request, reply, name, token);
+      // A cookie named for one user that holds another's session was not set by us.
+      if (session && (userId === undefined || session.userId === userId)) sessions.push(session);
+    }
+    return sessions;
+  }
+
+  private async readToken(
+    request: FastifyRequest,
+    reply: FastifyReply | undefined,
+    name: string,
+    token: string,
+  ): Promise<Session | undefined> {
     const now = this.now();
     const hit = this.recent.get(token);
     let row: SessionRow | undefined = hit && hit.until > now ? hit.row : undefined;
@@ -115,16 +142,19 @@ export class Sessions {
     if (reply && now - row.seenAt >= RENEW_MS) {
       row.seenAt = now;
       await this.db.updateTable('app_session').set({ seen_at: now }).where('token_hash', '=', hash(token)).execute();
-      this.setCookie(request, reply, token);
+      this.setCookie(request, reply, token, name);
     }
     const { seenAt: _seen, ...session } = row;
     return session;
   }
 
-  /** A new session for the user, replacing the one the request came with; sets its cookie. */
+  /**
+   * A new session for the user, replacing the one the request came with; sets its cookie. A sign-in
+   * that asks to be added replaces only this user's own cookie and keeps the others.
+   */
   async start(request: FastifyRequest, reply: FastifyReply, userId: number): Promise<void> {
     const now = this.now();
-    const old = tokenOf(request);
+    const { old, name } = await this.placeFor(request, userId);
     const token = randomBytes(32).toString('base64url');
     if (old) this.recent.delete(old);
     await this.store.transaction(async (raw) => {
@@ -146,8 +176,20 @@ export class Sessions {
         .limit(PER_USER);
       await tx.deleteFrom('app_session').where('user_id', '=', userId).where('token_hash', 'not in', kept).execute();
     });
-    this.setCookie(request, reply, token);
+    this.setCookie(request, reply, token, name);
     for (const listener of this.started) listener(request);
+  }
+
+  /** Which cookie a new session of the user goes in, and the token it replaces there. */
+  private async placeFor(request: FastifyRequest, userId: number): Promise<{ old?: string; name: string }> {
+    const first = tokenOf(request);
+    if (request.headers[ADD_SESSION] !== '1') return { old: first, name: SESSION_COOKIE };
+    const own = cookieOf(request, `${SESSION_COOKIE}_${userId}`);
+    if (own) return { old: own, name: `${SESSION_COOKIE}_${userId}` };
+    // The first cookie is the user's own, or free (its session ended): the session goes there.
+    const firstSession = first ? await this.readToken(request, undefined, SESSION_COOKIE, first) : undefined;
+    if (!firstSession || firstSession.userId === userId) return { old: first, name: SESSION_COOKIE };
+    return { name: `${SESSION_COOKIE}_${userId}` };
   }
 
   /** Calls back after each new session, with the request that signed in. */
@@ -156,35 +198,54 @@ export class Sessions {
   }
 
   /**
-   * Ends the request's session (Logout) and clears its cookie. Without one it still clears the
-   * cookie: a Logout sent twice, or after the session ended elsewhere, is no error.
+   * Ends the request's session (Logout) and clears its cookie: the first cookie's, or with
+   * `?userid=` the one of that user among the request's (one child of several). Without one it
+   * still clears the cookie: a Logout sent twice, or after the session ended elsewhere, is no error.
    */
   async end(request: FastifyRequest, reply: FastifyReply): Promise<void> {
-    const token = tokenOf(request);
+    const named = (request.query as Record<string, unknown> | undefined)?.['userid'];
+    let name = SESSION_COOKIE;
+    let token = tokenOf(request);
+    if (typeof named === 'string' && /^\d{1,15}$/.test(named)) {
+      const userId = Number(named);
+      const found = (await this.tokensOf(request)).find((t) => t.session.userId === userId);
+      token = found?.token;
+      name = found?.name ?? `${SESSION_COOKIE}_${userId}`;
+    }
     if (token) {
       this.recent.delete(token);
       await this.db.deleteFrom('app_session').where('token_hash', '=', hash(token)).execute();
     }
     const secure = request.protocol === 'https' ? '; Secure' : '';
-    reply.header('Set-Cookie', `${SESSION_COOKIE}=; Path=/; Max-Age=0; HttpOnly; SameSite=Strict${secure}`);
+    reply.header('Set-Cookie', `${name}=; Path=/; Max-Age=0; HttpOnly; SameSite=Strict${secure}`);
   }
 
-  /** Ends the user's other sessions (after a password change). */
+  /** Ends the user's other sessions (after a password change): those this request holds for them stay. */
   async endOthers(request: FastifyRequest, userId: number): Promise<void> {
-    const token = tokenOf(request);
+    const kept = (await this.tokensOf(request)).filter((t) => t.session.userId === userId).map((t) => hash(t.token));
     // Which cached tokens were the user's is not known by token: forget them all.
     this.recent.clear();
     await this.db
       .deleteFrom('app_session')
       .where('user_id', '=', userId)
-      .where('token_hash', '<>', token ? hash(token) : '')
+      .where('token_hash', 'not in', kept.length ? kept : [''])
       .execute();
   }
 
-  private setCookie(request: FastifyRequest, reply: FastifyReply, token: string): void {
+  /** The request's cookies with the sessions they hold. */
+  private async tokensOf(request: FastifyRequest): Promise<{ name: string; token: string; session: Session }[]> {
+    const found = [];
+    for (const { name, token, userId } of sessionCookies(request)) {
+      const session = await this.readToken(request, undefined, name, token);
+      if (session && (userId === undefined || session.userId === userId)) found.push({ name, token, session });
+    }
+    return found;
+  }
+
+  private setCookie(request: FastifyRequest, reply: FastifyReply, token: string, name: string): void {
     const secure = request.protocol === 'https' ? '; Secure' : '';
     const maxAge = Math.floor(this.lifetimeMs / 1000);
-    reply.header('Set-Cookie', `${SESSION_COOKIE}=${token}; Path=/; Max-Age=${maxAge}; HttpOnly; SameSite=Strict${secure}`);
+    reply.header('Set-Cookie', `${name}=${token}; Path=/; Max-Age=${maxAge}; HttpOnly; SameSite=Strict${secure}`);
   }
 }
 
@@ -193,6 +254,28 @@ const TOKEN = /^[A-Za-z0-9_-]{43}$/;
 /** The session token in the request's Cookie header, when it has one of the right form. */
 export function tokenOf(request: FastifyRequest): string | undefined {
   return cookieOf(request, SESSION_COOKIE);
+}
+
+const ADDED = new RegExp(`^${SESSION_COOKIE}_(\\d{1,15})$`);
+
+/** The request's session cookies, `school_session` first, at most MAX_SESSIONS of them. */
+function sessionCookies(request: FastifyRequest): { name: string; token: string; userId?: number }[] {
+  const header = request.headers.cookie;
+  if (!header) return [];
+  const first = tokenOf(request);
+  const found: { name: string; token: string; userId?: number }[] = first ? [{ name: SESSION_COOKIE, token: first }] : [];
+  const seen = new Set<string>();
+  for (const part of header.split(';')) {
+    if (found.length >= MAX_SESSIONS) break;
+    const eq = part.indexOf('=');
+    const name = eq < 0 ? '' : part.slice(0, eq).trim();
+    const match = ADDED.exec(name);
+    const value = part.slice(eq + 1).trim();
+    if (!match || seen.has(name) || !TOKEN.test(value)) continue;
+    seen.add(name);
+    found.push({ name, token: value, userId: Number(match[1]) });
+  }
+  return found;
 }
 
 /** A cookie of the request holding a token (43 base64url characters), or undefined. */

@@ -1,4 +1,4 @@
-import { afterNextRender, Component, ElementRef, inject, Injector, signal, Type, viewChild } from '@angular/core';
+import { afterNextRender, Component, computed, ElementRef, inject, Injector, signal, Type, viewChild } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -10,6 +10,7 @@ import { IonNav } from '@ionic/angular/ion-nav';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { setAssetPath as setFrameworkAssetPath } from '@ionic/core/components';
 import { ApiProvider } from '../providers/api';
+import { Family, FamilyChild, MAX_CHILDREN } from '../providers/family';
 import { SETTINGS } from '../providers/settings';
 import { LoggedInUser, UserDataProvider } from '../providers/user-data';
 import { Device } from '../platform/device';
@@ -91,6 +92,7 @@ export class AppRoot {
   private readonly injector = inject(Injector);
   private readonly store = inject(KeyValueStore);
   private readonly updates = inject(AppUpdates);
+  private readonly family = inject(Family);
 
   protected readonly rootPage = signal<Type<unknown> | undefined>(undefined);
   tapCounter = 0;
@@ -98,6 +100,12 @@ export class AppRoot {
   readonly userimage = signal('assets/avatars/icon.png');
   readonly username = signal('Student Name');
   protected readonly pages = MENU_PAGES;
+  /** The children signed in beside the one shown (the signal changes at each sign-in, switch and Logout). */
+  protected readonly otherChildren = computed(() => {
+    const shown = this.shownChild();
+    return this.family.children().filter((c) => String(c.userid) !== shown);
+  });
+  private readonly shownChild = signal('');
   /** The screens the signed-in role's portal opens, until their code is asked for. */
   private reachable?: readonly ScreenName[];
 
@@ -191,6 +199,29 @@ export class AppRoot {
     // What the portal opens, fetched while the user looks at it (once it stands: screenChanged).
     this.reachable = role !== undefined && Object.hasOwn(REACHABLE, role) ? REACHABLE[role] : undefined;
     if (user) this.push.signedIn(Number(user.userid));
+    this.shownChild.set(String(user?.userid ?? ''));
+  }
+
+  /** Opens the login form to add another child's account. */
+  async addChild(): Promise<void> {
+    await this.closeMenu();
+    if (this.family.children().length >= MAX_CHILDREN) {
+      this.api.showToastNotif(`At most ${MAX_CHILDREN} children can be signed in on one phone.`);
+      return;
+    }
+    await this.nav.push('LoginPage', { addChild: true }).catch(() => undefined);
+  }
+
+  /** Shows another child's dashboard. */
+  async switchChild(child: FamilyChild): Promise<void> {
+    await this.closeMenu();
+    await this.family.switchTo(child);
+  }
+
+  private closeMenu(): Promise<unknown> {
+    return import('@ionic/angular/menu-controller')
+      .then(({ MenuController }) => this.injector.get(MenuController).close())
+      .catch(() => undefined);
   }
 
   async openPage(page: { component: ScreenName }): Promise<void> {

@@ -2,6 +2,7 @@ import { ApplicationConfig, inject, isDevMode, provideAppInitializer, provideZon
 import { provideServiceWorker } from '@angular/service-worker';
 import { AppSettings } from '../contract/settings';
 import { FirstNotices } from '../providers/start-requests';
+import { SavedReplies, SavingHttp } from '../providers/saved-replies';
 import { SETTINGS } from '../providers/settings';
 import { CapacitorDevice, Device } from '../platform/device';
 import { FetchHttp, Http, NativeHttp } from '../platform/http';
@@ -26,7 +27,8 @@ export function appConfig(settings: AppSettings): ApplicationConfig {
       provideIonic({ swipeBackEnabled: false }),
       { provide: SETTINGS, useValue: settings },
       { provide: SCREEN_TOKEN, useValue: SCREENS },
-      { provide: Http, useFactory: () => httpClient(native, settings.httpTimeoutMs) },
+      // Reading replies are kept per user for screens opened without a network.
+      { provide: Http, useFactory: () => new SavingHttp(httpClient(native, settings.httpTimeoutMs), inject(SavedReplies)) },
       { provide: KeyValueStore, useClass: IonicKeyValueStore },
       { provide: NetworkState, useClass: CapacitorNetworkState },
       { provide: PositionService, useClass: CapacitorPositionService },

@@ -11,10 +11,12 @@ export abstract class KeyValueStore {
 /** The store's default database (IndexedDB in browsers), loaded on first use to keep start-up light. */
 @Injectable()
 export class IonicKeyValueStore extends KeyValueStore {
+  /** The database's name; the default one when unset. */
+  dbName?: string;
   private db?: Promise<{ get(key: string): Promise<unknown>; set(key: string, value: unknown): Promise<unknown> }>;
 
   private open() {
-    this.db ??= import('@ionic/storage').then(({ Storage }) => new Storage().create());
+    this.db ??= import('@ionic/storage').then(({ Storage }) => new Storage(this.dbName ? { name: this.dbName } : {}).create());
     return this.db;
   }
 

@@ -4,6 +4,8 @@ import { Nav } from '../platform/nav';
 import { PushMessaging } from '../platform/push';
 import { KeyValueStore } from '../platform/store';
 import { ApiProvider } from './api';
+import { Family } from './family';
+import { SavedReplies } from './saved-replies';
 import { SETTINGS } from './settings';
 import { STORED_USER_KEY, storable, UserDataProvider } from './user-data';
 
@@ -26,10 +28,16 @@ export class SignOut {
   private readonly http = inject(Http);
   private readonly api = inject(ApiProvider);
   private readonly settings = inject(SETTINGS);
+  private readonly family = inject(Family);
+  private readonly saved = inject(SavedReplies);
   private ending?: Promise<void>;
 
   /** "Logout": resolves once the server has answered both requests, or they have failed. */
   async logOff(): Promise<void> {
+    // The copies kept for reading offline are the user's: they go with the sign-out.
+    void this.saved.forget(this.user.loggedinuser.userid);
+    if (this.family.others().length > 0) return this.leaveFamily();
+    this.family.forgetAll();
     const pushGone = this.push.signedOut(true);
     await Promise.all([this.onDevice(), pushGone.then(() => this.endOnServer())]);
   }
@@ -42,7 +50,25 @@ export class SignOut {
     return (this.ending ??= this.signOutQuietly().finally(() => (this.ending = undefined)));
   }
 
+  /**
+   * One child of several signs out: only that child's session ends on the server, and the next
+   * child's dashboard opens; the menu offers the others. The browser's push stays for them.
+   */
+  private async leaveFamily(): Promise<void> {
+    const { userid } = this.user.loggedinuser;
+    const next = this.family.leave();
+    let url: string | undefined;
+    try {
+      url = new URL(`${SESSION_END_PATH}?userid=${encodeURIComponent(String(userid))}`, this.settings.api_url).href;
+    } catch {
+      url = undefined;
+    }
+    const ended = url ? this.http.post(url, undefined, {}).catch(() => undefined) : Promise.resolve();
+    await Promise.all([ended, next ? this.family.switchTo(next) : this.onDevice()]);
+  }
+
   private async signOutQuietly(): Promise<void> {
+    this.family.forgetAll();
     const release = this.api.hushToasts();
     try {
       void this.push.signedOut(false);

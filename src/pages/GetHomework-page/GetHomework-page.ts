@@ -16,8 +16,10 @@ import { HomeworkEntry } from '../../contract/homework';
 import { Http } from '../../platform/http';
 import { ApiProvider } from '../../providers/api';
 import { isObject, readOnlyList, utcToday } from '../../providers/replies';
+import { SavedView } from '../../providers/saved-replies';
 import { UserDataProvider } from '../../providers/user-data';
 import { monthName } from '../../ui/month-names';
+import { SavedNote } from '../../ui/saved-note';
 
 /** The homework of the student's class for one date. */
 @Component({
@@ -39,6 +41,8 @@ import { monthName } from '../../ui/month-names';
     IonButton,
     IonModalElement,
     IonDatetimeElement,
+
+    SavedNote,
   ],
 })
 export class GetHomeworkPage {
@@ -60,6 +64,7 @@ export class GetHomeworkPage {
   });
   /** Only the reply to the latest request is shown, so a slow earlier one cannot overwrite it. */
   private latest = 0;
+  protected readonly saved = new SavedView();
 
   constructor() {
     void this.getClassHomework(this.today);
@@ -79,13 +84,17 @@ export class GetHomeworkPage {
         this.classHomeworkList.set([
           { SubjectName: 'None', HomeworkDescription: 'Homework not found', TeacherName: '', homeworkDate: String(date).slice(0, 10) },
         ]);
+        this.saved.fresh(reply);
         return;
       }
       const entries = readOnlyList(reply).filter(isObject) as HomeworkEntry[];
       this.classHomeworkList.set(entries);
+      this.saved.fresh(reply);
       if (entries.length === 0) this.api.showToastNotif('Assigned homework not found to this date.');
-    } catch {
-      if (request === this.latest) this.api.showToastNotif('Error on reaing homework');
+    } catch (error) {
+      if (request !== this.latest) return;
+      this.api.showToastNotif('Error on reaing homework');
+      this.saved.offline(error, () => this.getClassHomework(date));
     }
   }
 

@@ -22,7 +22,9 @@ import { Log } from '../../platform/log';
 import { Overlays } from '../../platform/overlays';
 import { ApiProvider } from '../../providers/api';
 import { asRecord, readRecord } from '../../providers/replies';
+import { SavedView } from '../../providers/saved-replies';
 import { UserDataProvider } from '../../providers/user-data';
+import { SavedNote } from '../../ui/saved-note';
 import { addAmounts, amountOf } from './fee-amounts';
 import { FeeDetail, FeeDetailPopover } from './fee-detail-popover';
 
@@ -120,6 +122,8 @@ function gather<T extends object>(groups: readonly unknown[], matches: (line: T)
     IonListHeader,
     IonItem,
     IonLabel,
+
+    SavedNote,
   ],
 })
 export class FeeHistoryPage {
@@ -148,6 +152,8 @@ export class FeeHistoryPage {
     return this.api.withLoading(null, () => this.loadFeeHistory());
   }
 
+  protected readonly saved = new SavedView();
+
   private async loadFeeHistory(): Promise<void> {
     try {
       const reply = await this.http.get(
@@ -169,8 +175,10 @@ export class FeeHistoryPage {
       const invoiceRows = this.build(invoices, invoiceRowOf, this.invoiceList);
       if (paymentRows === 0) this.paymentList.set([PAYMENT_NOT_FOUND]);
       if (invoiceRows === 0) this.invoiceList.set([INVOICE_NOT_FOUND]);
+      this.saved.fresh(reply);
     } catch (error) {
       this.log.info('fee history not loaded', error);
+      this.saved.offline(error, () => this.GetFeeHistory());
     }
   }
 

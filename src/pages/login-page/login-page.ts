@@ -1,4 +1,4 @@
-import { afterEveryRender, Component, CUSTOM_ELEMENTS_SCHEMA, ElementRef, inject, signal } from '@angular/core';
+import { afterEveryRender, Component, CUSTOM_ELEMENTS_SCHEMA, ElementRef, inject, OnInit, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
@@ -15,8 +15,11 @@ import { IonInputElement } from '../../ui/elements/ion-input';
 import { Notice, NoticeRecord } from '../../contract/notices';
 import { SignInReply } from '../../contract/auth';
 import { ApiProvider, TOAST_MS } from '../../providers/api';
+import { ADD_SESSION_HEADER, Family } from '../../providers/family';
 import { asRecord, noticeLists, readFields, readRecord } from '../../providers/replies';
-import { FirstNotices } from '../../providers/start-requests';
+import { SavedView } from '../../providers/saved-replies';
+import { BOARD_PARAMS, FirstNotices } from '../../providers/start-requests';
+import { SavedNote } from '../../ui/saved-note';
 import { Id, LoggedInUser, STORED_USER_KEY, storable, StoredUser, UserDataProvider } from '../../providers/user-data';
 import { PORTALS } from '../../app/tiles';
 import { Events } from '../../platform/events';
@@ -48,9 +51,10 @@ const BUSY_WAIT_MAX_MS = 5000;
     IonList,
     IonItem,
     IonInputElement,
+    SavedNote,
   ],
 })
-export class LoginPage {
+export class LoginPage implements OnInit {
   private readonly http = inject(Http);
   private readonly api = inject(ApiProvider);
   private readonly userData = inject(UserDataProvider);
@@ -59,10 +63,15 @@ export class LoginPage {
   private readonly events = inject(Events);
   private readonly overlays = inject(Overlays);
   private readonly firstNotices = inject(FirstNotices);
+  private readonly family = inject(Family);
+  /** Opened from the menu to add another child: the form at once, and a session beside the others. */
+  addChild = false;
   // Absent when the class is driven without its template (tests).
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef, { optional: true });
   /** Set when the form opens: its first field takes focus once it has rendered. */
   private focusForm = false;
+  /** The board's copy, shown when the network is down. */
+  protected readonly saved = new SavedView();
 
   readonly todaysNotice = signal<Notice[]>([]);
   readonly upcomingNotice = signal<Notice[]>([]);
@@ -85,6 +94,13 @@ export class LoginPage {
   constructor() {
     afterEveryRender(() => this.focusFirstField());
     void this.getNotices();
+  }
+
+  ngOnInit(): void {
+    if (!this.addChild) return;
+    this.focusForm = true;
+    this.isLoginForm.set(true);
+    this.isNoticeBoard.set(false);
   }
 
   /** The "Log In" control that had focus is gone with the board: focus goes on to the form's first field. */
@@ -114,12 +130,16 @@ export class LoginPage {
         if (!this.api.isActiveNetwork) return undefined;
         return this.firstNotices.take() ?? this.http.get(this.api.url('GetAppNotification'), { studentId: 0 }, {});
       });
-    } catch {
+    } catch (error) {
       this.api.showToastNotif('Error on notice reading');
+      this.saved.offline(error, () => this.getNotices());
       return;
     }
     if (reply) this.showReply(reply);
-    else this.api.showToastNotif('Network Not Found');
+    else {
+      this.api.showToastNotif('Network Not Found');
+      void this.saved.offlineWithout(this.api.url('GetAppNotification'), BOARD_PARAMS, (copy) => this.showReply(copy));
+    }
   }
 
   private showReply(reply: HttpReply): void {
@@ -129,6 +149,7 @@ export class LoginPage {
       this.todaysNotice.set(today);
       this.upcomingNotice.set(upcoming);
       this.pastNotice.set(past);
+      this.saved.freshFor(this.api.url('GetAppNotification'), BOARD_PARAMS, reply);
     } catch {
       this.api.showToastNotif('Error on notice reading');
     }
@@ -154,6 +175,7 @@ export class LoginPage {
     const info = this.loggedInUserInfo;
     if (info.isLoggedIn === true) {
       this.userData.setUserData(info.username, '', true, info.userid, info.studentid, info.teacherid, info.usertype, info.userimage);
+      await this.family.restore(storable(this.userData.loggedinuser));
       this.openPortal(info.usertype);
       this.events.publish('user:created', info, '', info.usertype);
       return;
@@ -184,7 +206,11 @@ export class LoginPage {
   }
 
   private async signIn(username: string, password: string): Promise<void> {
-    const reply = await this.askOnceMoreWhenBusy(() => this.http.get(this.api.url('GetUserAuthenticated'), { username, password }, {}));
+    const adding = this.addChild && this.userData.loggedinuser.isLoggedIn;
+    const headers: Record<string, string> = adding ? { [ADD_SESSION_HEADER]: '1' } : {};
+    const reply = await this.askOnceMoreWhenBusy(() =>
+      this.http.get(this.api.url('GetUserAuthenticated'), { username, password }, headers),
+    );
     const result = readRecord<SignInReply>(reply);
     let studentId: unknown = 0;
     let staffId: unknown = 0;
@@ -209,6 +235,7 @@ export class LoginPage {
       }
       this.userData.setUserData(username, password, true, asSent(result.userId), asSent(studentId), asSent(staffId), String(role), picture);
       void this.store.set(STORED_USER_KEY, storable(this.userData.loggedinuser)).catch(() => undefined);
+      this.family.signedIn(displayName, adding);
       this.openPortal(String(role));
       this.events.publish('user:created', this.userData.loggedinuser, displayName, String(role));
     } else {

@@ -19,7 +19,9 @@ import { Http } from '../../platform/http';
 import { Log } from '../../platform/log';
 import { ApiProvider } from '../../providers/api';
 import { noticeLists, readFields, utcToday } from '../../providers/replies';
+import { SavedView } from '../../providers/saved-replies';
 import { UserDataProvider } from '../../providers/user-data';
+import { SavedNote } from '../../ui/saved-note';
 
 /** The school's notices for the signed-in user: today's, upcoming and old ones. */
 @Component({
@@ -42,6 +44,7 @@ import { UserDataProvider } from '../../providers/user-data';
     IonItemDivider,
     IonLabel,
     ListStepsEnd,
+    SavedNote,
   ],
 })
 export class NoticePage {
@@ -56,6 +59,7 @@ export class NoticePage {
   readonly todayDate = utcToday();
   /** Only the reply to the latest request is shown, so a slow earlier one cannot overwrite it. */
   private latest = 0;
+  protected readonly saved = new SavedView();
 
   /**
    * The three groups drawn in steps, counted across them in their order: thousands of items at
@@ -78,13 +82,17 @@ export class NoticePage {
     const request = ++this.latest;
     try {
       const reply = await this.http.get(url, { studentId: String(studentId) }, {});
-      if (request !== this.latest || reply.data === 'null') return;
+      if (request !== this.latest) return;
+      if (reply.data === 'null') return this.saved.fresh(reply);
       const { today, upcoming, past } = noticeLists(readFields<NoticeRecord>(reply));
       this.todaysNotice.set(today);
       this.upcomingNotice.set(upcoming);
       this.pastNotice.set(past);
-    } catch {
-      if (request === this.latest) this.api.showToastNotif('Error on reaing student info');
+      this.saved.fresh(reply);
+    } catch (error) {
+      if (request !== this.latest) return;
+      this.api.showToastNotif('Error on reaing student info');
+      this.saved.offline(error, () => this.getNotices(url, studentId));
     }
   }
 

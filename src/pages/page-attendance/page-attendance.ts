@@ -20,7 +20,9 @@ import { Http } from '../../platform/http';
 import { Log } from '../../platform/log';
 import { ApiProvider } from '../../providers/api';
 import { isObject, listOf, readValue, utcToday } from '../../providers/replies';
+import { SavedView } from '../../providers/saved-replies';
 import { UserDataProvider } from '../../providers/user-data';
+import { SavedNote } from '../../ui/saved-note';
 import { ListSlice } from '../../ui/list-slice';
 import { monthName } from '../../ui/month-names';
 
@@ -47,6 +49,8 @@ import { monthName } from '../../ui/month-names';
     IonDatetimeElement,
     IonInfiniteScroll,
     IonInfiniteScrollContent,
+
+    SavedNote,
   ],
 })
 export class AttendancePage {
@@ -75,6 +79,8 @@ export class AttendancePage {
   /** Months after the current one have no attendance to offer. */
   protected readonly latestMonth = utcToday().slice(0, 7);
 
+  protected readonly saved = new SavedView();
+
   async GetStudentAttendance(date?: string): Promise<void> {
     const day = date || this.attendanceDate();
     const url =
@@ -86,10 +92,13 @@ export class AttendancePage {
         const reply = await this.http.post(url, {}, { 'Content-Type': 'application/json', async: 'false' });
         const value = readValue(reply);
         // null is the server having nothing: an empty month, without the not-found message.
-        return value === null ? null : (listOf(value).filter(isObject) as AttendanceEntry[]);
+        const read = value === null ? null : (listOf(value).filter(isObject) as AttendanceEntry[]);
+        this.saved.fresh(reply);
+        return read;
       });
     } catch (error) {
       this.log.info('attendance record not read', error);
+      this.saved.offline(error, () => this.GetStudentAttendance(day));
       return;
     }
     this.attendanceRecord.set(entries ?? []);

@@ -19,7 +19,9 @@ import { StudentInfo, TeacherMessage } from '../../contract/student';
 import { ApiProvider } from '../../providers/api';
 import { logOffAction } from '../../providers/log-off';
 import { asList, isRecord, readRecord, readValue } from '../../providers/replies';
+import { SavedView } from '../../providers/saved-replies';
 import { UserDataProvider } from '../../providers/user-data';
+import { SavedNote } from '../../ui/saved-note';
 import { Http } from '../../platform/http';
 
 export interface StudetnInfo {
@@ -72,6 +74,7 @@ const PROFILE_FIELDS: [keyof StudetnInfo, keyof StudentInfo][] = [
     IonList,
     IonItem,
     IonLabel,
+    SavedNote,
   ],
 })
 export class HomePage {
@@ -96,6 +99,9 @@ export class HomePage {
   readonly teachersMessage = signal<TeacherMessage[]>([]);
   readonly readallmessage = false;
   readonly logOff = logOffAction();
+  /** Copies shown without a network: the profile's and the messages'. */
+  protected readonly savedInfo = new SavedView();
+  protected readonly savedMessages = new SavedView();
 
   /** The profile's rows, in the order shown. */
   readonly rows: [string, keyof StudetnInfo][] = [
@@ -128,8 +134,10 @@ export class HomePage {
       const next = { ...this.studetnInfo() };
       for (const [field, replyField] of PROFILE_FIELDS) next[field] = info[replyField] ?? '';
       this.studetnInfo.set(next);
-    } catch {
+      this.savedInfo.fresh(reply);
+    } catch (error) {
       this.api.showToastNotif('Error on reading student info');
+      this.savedInfo.offline(error, () => this.getStudentDetail(studentId));
     }
   }
 
@@ -143,8 +151,10 @@ export class HomePage {
       );
       // An entry that is no record (null, a number) has nothing a row could show: it is left out.
       this.teachersMessage.set(reply.data === 'null' ? [] : asList<TeacherMessage>(readValue(reply)).filter(isRecord));
-    } catch {
+      this.savedMessages.fresh(reply);
+    } catch (error) {
       // No message: the list keeps what it held.
+      this.savedMessages.offline(error, () => this.getTeachersMessage());
     }
   }
 

@@ -24,7 +24,9 @@ import { Log } from '../../platform/log';
 import { Overlays } from '../../platform/overlays';
 import { ApiProvider } from '../../providers/api';
 import { asRecord, readValue } from '../../providers/replies';
+import { SavedView } from '../../providers/saved-replies';
 import { UserDataProvider } from '../../providers/user-data';
+import { SavedNote } from '../../ui/saved-note';
 import { MarksDetailPopover } from './marks-detail-popover';
 
 export const SELECT_EXAM: ExamEntry = { ExamId: 0, ExamName: 'Select Exam' };
@@ -85,6 +87,8 @@ function rowOf(entry: unknown): ResultRow {
     IonItem,
     IonSelectElement,
     IonSelectOptionElement,
+
+    SavedNote,
   ],
 })
 export class ResultPage {
@@ -104,6 +108,10 @@ export class ResultPage {
     void this.LoadExamList();
   }
 
+  /** Copies shown without a network: the exam list's and the result's. */
+  protected readonly savedExams = new SavedView();
+  protected readonly savedResult = new SavedView();
+
   async LoadExamList(): Promise<void> {
     try {
       const reply = await this.http.get(this.api.url('GetAllExamList') + '?userid=' + this.userid, {}, {});
@@ -113,8 +121,10 @@ export class ResultPage {
       }
       const exams = readValue(reply);
       this.ExamList.set([SELECT_EXAM, ...(Array.isArray(exams) ? exams.map(examOf) : [])]);
-    } catch {
+      this.savedExams.fresh(reply);
+    } catch (error) {
       // A failed request or an unreadable reply: nothing is said, the select box keeps its options.
+      this.savedExams.offline(error, () => this.LoadExamList());
     }
   }
 
@@ -135,9 +145,11 @@ export class ResultPage {
         const marks = readValue(reply);
         if (!Array.isArray(marks)) return;
         this.ExamResult.set(marks.map(rowOf));
+        this.savedResult.fresh(reply);
       } catch (error) {
         // The table keeps its rows; a request that failed is said so, a reply of the wrong shape is not.
         if (isHttpFailure(error)) this.api.showToastNotif('Operation Failed.');
+        this.savedResult.offline(error, () => this.LoadResult(examid));
       }
     });
   }

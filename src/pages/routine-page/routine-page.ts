@@ -16,7 +16,9 @@ import { ExamRoutineRecord, ExamType, RoutineEntry } from '../../contract/routin
 import { Http } from '../../platform/http';
 import { ApiProvider } from '../../providers/api';
 import { asList, isRecord, readRecord } from '../../providers/replies';
+import { SavedView } from '../../providers/saved-replies';
 import { UserDataProvider } from '../../providers/user-data';
+import { SavedNote } from '../../ui/saved-note';
 
 /** Shown when the routines could not be loaded; never built from the error. */
 export const ROUTINE_FAILED = 'The exam routine could not be loaded. Please try again later.';
@@ -41,6 +43,8 @@ export const ROUTINE_FAILED = 'The exam routine could not be loaded. Please try 
     IonList,
     IonSelectElement,
     IonSelectOptionElement,
+
+    SavedNote,
   ],
 })
 export class RoutinePage {
@@ -59,6 +63,8 @@ export class RoutinePage {
     void this.GetExamRoutine();
   }
 
+  protected readonly saved = new SavedView();
+
   async GetExamRoutine(): Promise<void> {
     this.http.setDataSerializer('json');
     this.http.setHeader(this.api.hostname, 'Content-Type', 'application/json');
@@ -72,8 +78,10 @@ export class RoutinePage {
       // Entries that are not records would break the list; they carry nothing to show.
       this.routineList.set(asList<ExamType>(record.routine).filter(isRecord));
       this.routineData.set(Array.isArray(record.routineResult) ? record.routineResult.filter(isRecord) : undefined);
-    } catch {
+      this.saved.fresh(reply);
+    } catch (error) {
       this.api.showToastNotif(ROUTINE_FAILED);
+      this.saved.offline(error, () => this.GetExamRoutine());
     }
   }
 
