@@ -9,6 +9,7 @@
  * since 1970-01-01 with integer arithmetic. So `bs2ad`/`ad2bs` cost a few array reads and no
  * walk over years or months, and no result depends on the device's time zone.
  */
+import { MONTH_NAMES } from '../ui/month-names';
 
 /** Raised for a text that is not a date in the expected form, or a date outside the table. */
 export class NepaliDateError extends Error {
@@ -364,20 +365,7 @@ const converter = new NepaliDateConverter();
 
 // ---- names and digits ----
 
-const AD_MONTHS = [
-  'January',
-  'February',
-  'March',
-  'April',
-  'May',
-  'June',
-  'July',
-  'August',
-  'September',
-  'October',
-  'November',
-  'December',
-] as const;
+const AD_MONTHS = MONTH_NAMES;
 const BS_MONTHS = [
   'Baisakh',
   'Jestha',

@@ -1,4 +1,5 @@
-const MONTHS = [
+/** The Gregorian months' English names, January first (the calendar's date texts use them too). */
+export const MONTH_NAMES = [
   'January',
   'February',
   'March',
@@ -19,5 +20,5 @@ const MONTHS = [
  * some 40 ms of the tap that opened it on a slow phone.
  */
 export function monthName(month: number): string {
-  return MONTHS[(((month - 1) % 12) + 12) % 12]!;
+  return MONTH_NAMES[(((month - 1) % 12) + 12) % 12]!;
 }
