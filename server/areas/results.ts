@@ -7,6 +7,7 @@ import { sql } from 'kysely';
 import type { ExamEntry, SubjectResult } from '../../src/contract/results';
 import type { Area } from '../core/area';
 import { badRequest, int } from '../core/params';
+import { redateDemoRows } from '../db/demo-dates';
 import { addDays } from '../db/dates';
 import { createTable, INT_MAX, types, type Migration } from '../store/schema';
 import { typed, type SchoolTx, type Store } from '../store/store';
@@ -137,22 +138,7 @@ async function seedDemo(raw: SchoolTx, today: string): Promise<void> {
 
 async function refreshDemo(store: Store, today: string): Promise<void> {
   await store.transaction(async (raw) => {
-    const tx = typed<ResultTables>(raw);
-    // In the same order on every instance, so that two moving the day at once do not deadlock.
-    const offsets = await tx
-      .selectFrom('exam_publication')
-      .select('demo_offset')
-      .distinct()
-      .where('demo_offset', 'is not', null)
-      .orderBy('demo_offset')
-      .execute();
-    for (const { demo_offset: offset } of offsets) {
-      await tx
-        .updateTable('exam_publication')
-        .set({ published_on: addDays(today, offset!) })
-        .where('demo_offset', '=', offset)
-        .execute();
-    }
+    await redateDemoRows(raw, 'exam_publication', 'published_on', today);
   });
 }
 

@@ -7,6 +7,7 @@ import type { Generated } from 'kysely';
 import type { ExamRoutineRecord, ExamType, RoutineEntry } from '../../src/contract/routine';
 import type { Area } from '../core/area';
 import { badRequest, int } from '../core/params';
+import { redateDemoRows } from '../db/demo-dates';
 import { addDays } from '../db/dates';
 import { createTable, renumberAfter, serialKey, types, type Migration } from '../store/schema';
 import { typed, type SchoolTx, type Store } from '../store/store';
@@ -151,22 +152,8 @@ async function seedDemo(raw: SchoolTx, today: string, { engine }: Store): Promis
  */
 async function refreshDemo(store: Store, today: string): Promise<void> {
   await store.transaction(async (raw) => {
+    await redateDemoRows(raw, 'exam_type', 'starts_on', today);
     const tx = typed<RoutineTables & SubjectTables>(raw);
-    // In the same order on every instance, so that two moving the day at once do not deadlock.
-    const offsets = await tx
-      .selectFrom('exam_type')
-      .select('demo_offset')
-      .distinct()
-      .where('demo_offset', 'is not', null)
-      .orderBy('demo_offset')
-      .execute();
-    for (const { demo_offset: offset } of offsets) {
-      await tx
-        .updateTable('exam_type')
-        .set({ starts_on: addDays(today, offset!) })
-        .where('demo_offset', '=', offset)
-        .execute();
-    }
     const sittings = await tx
       .selectFrom('exam_routine as r')
       .innerJoin('exam_type as t', 't.id', 'r.exam_type_id')
