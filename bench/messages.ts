@@ -12,6 +12,7 @@ import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { buildServer, storeOf } from '../server/app';
 import { DEMO_ACCOUNTS } from '../server/areas/auth';
+import { addClassNineStudents } from '../server/crowd.testing';
 import type { SchoolTables } from '../server/areas/school';
 import { typed } from '../server/store/store';
 
@@ -36,32 +37,7 @@ async function school(engine: 'sqlite' | 'postgres'): Promise<{ app: FastifyInst
     today: () => TODAY,
     ...(schema ? { schema, config: { databaseUrl: POSTGRES } } : { db: ':memory:' }),
   });
-  const db = typed<Tables>(storeOf(app).db);
-  const section = await db.selectFrom('section').select('id').where('class_id', '=', 9).orderBy('id').executeTakeFirstOrThrow();
-  const ids = Array.from({ length: STUDENTS }, (_, n) => 20_001 + n);
-  for (let at = 0; at < ids.length; at += 1000) {
-    await db
-      .insertInto('student')
-      .values(
-        ids.slice(at, at + 1000).map((id) => ({
-          id,
-          admission_no: `SA-BENCH-${id}`,
-          first_name: 'Bench',
-          last_name: `Student ${id}`,
-          gender: 'M' as const,
-          class_id: 9,
-          section_id: section.id,
-          roll_no: id - 20_000,
-          shift: 'Morning',
-          group_name: 'General',
-          batch: 'SEE 2083',
-          student_type: 'Day Scholar',
-          house: 'Makalu House',
-          admission_year: 2080,
-        })),
-      )
-      .execute();
-  }
+  await addClassNineStudents(storeOf(app), STUDENTS);
   return { app, schema };
 }
 

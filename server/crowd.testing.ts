@@ -1,14 +1,15 @@
 /**
  * A school's worth of accounts, for sign-in tests and the bell benchmark: `pupil-0001` … with the
  * password `Pupil-pass-1`, each a real scrypt hash of the cost new hashes use (one hash shared by
- * all, so that making them costs one hash, not thousands). They sign in as the demo student.
+ * all, so that making them costs one hash, not thousands). They sign in as the demo student. And a
+ * school of thousands of students for the bulk operations.
  */
 import type { Area } from './core/area';
 import { hashPasswordSync } from './db/password';
 import { ALL_AREAS } from './areas';
 import type { AuthTables } from './areas/auth';
-import { DEMO_STUDENT_ID } from './areas/school';
-import { typed } from './store/store';
+import { DEMO_STUDENT_ID, type SchoolTables } from './areas/school';
+import { typed, type Store } from './store/store';
 
 export const CROWD_PASSWORD = 'Pupil-pass-1';
 
@@ -36,4 +37,38 @@ export function crowdAreas(count: number): readonly Area[] {
     },
   };
   return [...ALL_AREAS, crowd];
+}
+
+/**
+ * `count` more students in Class 9's first section, with ids from 20,001: a school of thousands
+ * for the bulk operations (a message to every student).
+ */
+export async function addClassNineStudents(store: Store, count: number): Promise<number[]> {
+  const db = typed<SchoolTables>(store.db);
+  const section = await db.selectFrom('section').select('id').where('class_id', '=', 9).orderBy('id').executeTakeFirstOrThrow();
+  const ids = Array.from({ length: count }, (_, n) => 20_001 + n);
+  for (let at = 0; at < ids.length; at += 1000) {
+    await db
+      .insertInto('student')
+      .values(
+        ids.slice(at, at + 1000).map((id) => ({
+          id,
+          admission_no: `SA-BULK-${id}`,
+          first_name: 'Bulk',
+          last_name: `Student ${id}`,
+          gender: 'F' as const,
+          class_id: 9,
+          section_id: section.id,
+          roll_no: id - 20_000,
+          shift: 'Morning',
+          group_name: 'General',
+          batch: 'SEE 2083',
+          student_type: 'Day Scholar',
+          house: 'Makalu House',
+          admission_year: 2080,
+        })),
+      )
+      .execute();
+  }
+  return ids;
 }

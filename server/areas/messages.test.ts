@@ -3,6 +3,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { storeOf } from '../app';
 import { typed } from '../store/store';
 import { signedIn, signIn, testServer, TODAY } from '../testing';
+import { addClassNineStudents } from '../crowd.testing';
 import { containsPattern } from './messages';
 import type { SchoolTables } from './school';
 
@@ -211,31 +212,7 @@ describe("SendMessageToStudents at a school's size", () => {
   it('sends to 5,000 picked students, and to all of them and the demo school, each once', async () => {
     const school = await signedIn(await testServer(), 'teacher');
     const db = typed<SchoolTables & { teacher_message: { student_id: number; message: string } }>(storeOf(school).db);
-    const section = await db.selectFrom('section').select('id').where('class_id', '=', 9).orderBy('id').executeTakeFirstOrThrow();
-    const ids = Array.from({ length: 5000 }, (_, n) => 20_001 + n);
-    for (let at = 0; at < ids.length; at += 1000) {
-      await db
-        .insertInto('student')
-        .values(
-          ids.slice(at, at + 1000).map((id) => ({
-            id,
-            admission_no: `SA-BULK-${id}`,
-            first_name: 'Bulk',
-            last_name: `Student ${id}`,
-            gender: 'F' as const,
-            class_id: 9,
-            section_id: section.id,
-            roll_no: id - 20_000,
-            shift: 'Morning',
-            group_name: 'General',
-            batch: 'SEE 2083',
-            student_type: 'Day Scholar',
-            house: 'Makalu House',
-            admission_year: 2080,
-          })),
-        )
-        .execute();
-    }
+    const ids = await addClassNineStudents(storeOf(school), 5000);
     const send = (record: Record<string, unknown>) =>
       school.inject({
         method: 'POST',
