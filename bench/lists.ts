@@ -15,6 +15,7 @@ import { existsSync, mkdirSync, rmSync, symlinkSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { chromium, type Page } from '@playwright/test';
 import { buildServer } from '../server/app';
+import { CHROMIUM_ARGS, chromiumPath } from './chromium';
 
 const ROWS = 2000;
 const SCROLL_MS = 5000;
@@ -36,10 +37,6 @@ function buildBaseline(): string {
   symlinkSync(join(root, 'node_modules'), join(BASELINE_SRC, 'node_modules'));
   execSync(`node tools/build.mjs ${OUT}`, { cwd: BASELINE_SRC, stdio: 'ignore' });
   return out;
-}
-
-function chromiumPath(): string {
-  return process.env.CHROMIUM_PATH ?? execSync('command -v chromium', { shell: '/bin/sh' }).toString().trim();
 }
 
 const utcDay = (offset: number) => new Date(Date.UTC(2026, 0, 1) + offset * 86_400_000).toISOString().slice(0, 10);
@@ -229,14 +226,7 @@ async function main(): Promise<void> {
   );
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
+    args: CHROMIUM_ARGS,
   });
   try {
     console.log(`Lists of ${ROWS} rows at 4x CPU slowdown, scrolled ${SCROLL_PX} px a frame for ${SCROLL_MS / 1000} s`);

@@ -19,6 +19,7 @@ import { cpSync, existsSync, readFileSync, rmSync, statSync, writeFileSync } fro
 import { join, resolve } from 'node:path';
 import { chromium, type BrowserContext, type Page } from '@playwright/test';
 import { buildServer } from '../server/app';
+import { CHROMIUM_ARGS, chromiumPath } from './chromium';
 
 const RUNS = Math.max(7, Number(process.env.RUNS ?? 7));
 const root = resolve(import.meta.dirname, '..');
@@ -50,10 +51,6 @@ function mainJs(dir: string): { raw: number; brotli: number } {
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)];
-}
-
-function chromiumPath(): string {
-  return process.env.CHROMIUM_PATH ?? execSync('command -v chromium', { shell: '/bin/sh' }).toString().trim();
 }
 
 /** A moment to time: the first time an element matching `selector` is attached, then painted. */
@@ -227,14 +224,7 @@ async function measure(targets: Target[]): Promise<Map<string, Result>> {
         results.set(key, result);
         const browser = await chromium.launch({
           executablePath: chromiumPath(),
-          args: [
-            '--disable-gpu',
-            '--disable-quic',
-            '--no-first-run',
-            '--disable-background-networking',
-            '--disable-component-update',
-            '--disable-sync',
-          ],
+          args: CHROMIUM_ARGS,
         });
         try {
           const context = await browser.newContext({

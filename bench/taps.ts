@@ -15,6 +15,7 @@ import { execSync } from 'node:child_process';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser, type Page } from '@playwright/test';
 import { buildServer } from '../server/app';
+import { CHROMIUM_ARGS, chromiumPath } from './chromium';
 
 const RUNS = Math.max(5, Number(process.env.RUNS ?? 5));
 const PROFILE = process.env.LONG_TASKS === '1';
@@ -71,10 +72,6 @@ const CASES: Case[] = [
     },
   },
 ];
-
-function chromiumPath(): string {
-  return process.env.CHROMIUM_PATH ?? execSync('command -v chromium', { shell: '/bin/sh' }).toString().trim();
-}
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -274,14 +271,7 @@ async function main(): Promise<void> {
   const url = `http://school.localhost:${(app.server.address() as { port: number }).port}/`;
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
+    args: CHROMIUM_ARGS,
   });
   try {
     const show = (v: number[]) => `${median(v).toFixed(0).padStart(5)} ms (${Math.min(...v).toFixed(0)}..${Math.max(...v).toFixed(0)})`;
