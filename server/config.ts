@@ -220,6 +220,16 @@ function postgresUrl(raw: string | undefined): string | undefined {
   return value;
 }
 
+/**
+ * Where the school's data is, for the operator's tools (backup, restore, the move to PostgreSQL):
+ * DATABASE_URL when set, the SQLite file of SCHOOL_DB otherwise. Unlike the server's own settings
+ * this needs nothing else (an empty school's administrator password, say).
+ */
+export function storeTargetFromEnv(env: NodeJS.ProcessEnv = process.env): { url: string } | { file: string } {
+  const url = postgresUrl(env['DATABASE_URL']);
+  return url ? { url } : { file: env['SCHOOL_DB'] || `${root}data/school.db` };
+}
+
 /** The configuration from SCHOOL_* environment variables. */
 export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const overrides: Partial<Record<keyof ServerConfig, string>> = {};
