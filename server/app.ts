@@ -52,7 +52,7 @@ export interface BuildOptions {
 export const BODY_LIMIT = 1024 * 1024;
 
 /** The server's own tables, before any area's. */
-const CORE_AREA: Area = { name: 'core', migrations: [...SESSION_MIGRATIONS, ...DEVICE_MIGRATIONS, ...LIMIT_MIGRATIONS] };
+export const CORE_AREA: Area = { name: 'core', migrations: [...SESSION_MIGRATIONS, ...DEVICE_MIGRATIONS, ...LIMIT_MIGRATIONS] };
 
 const stores = new WeakMap<FastifyInstance, Store>();
 
