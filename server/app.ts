@@ -16,6 +16,7 @@ import { ConnectionSlots, type ConnectionCaps } from './core/connections';
 import { STATIC_CACHING } from './core/cache-control';
 import { hashPool } from './core/hash-pool';
 import { databaseAnswers, registerHealth } from './core/health';
+import { registerMetrics } from './core/metrics';
 import { registerSecurityHeaders } from './core/headers';
 import { HttpError } from './core/params';
 import { redactUrl } from './core/redact';
@@ -99,6 +100,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   const store = await openSchool(target, [CORE_AREA, ...areas], today(), config.demo);
   app.addHook('onClose', async () => store.close());
   stores.set(app, store);
+  registerMetrics(app, store, config.metricsToken);
   if (!config.demo && config.admin) await createAdministrator(store, config.admin);
   const sessions = new Sessions(store, config.sessionDays, options.now);
   limitConnections(

@@ -79,6 +79,8 @@ export interface ServerConfig {
   sessionDays: number;
   /** postgres://…: the school's data in PostgreSQL, shared by any number of instances; SQLite on one file otherwise. */
   databaseUrl?: string;
+  /** Who may read /metrics besides a request made on this machine directly: the bearer of this token. */
+  metricsToken?: string;
 }
 
 export const DEMO_CONFIG: ServerConfig = {
@@ -174,6 +176,9 @@ export function makeConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
       throw new Error('An empty school needs SCHOOL_ADMIN_USERNAME and SCHOOL_ADMIN_PASSWORD');
     if ([...config.admin.password].length < 10) throw new Error('SCHOOL_ADMIN_PASSWORD must have at least 10 characters');
   }
+  if (config.metricsToken !== undefined && !/^[\x21-\x7e]{16,}$/.test(config.metricsToken)) {
+    throw new Error('SCHOOL_METRICS_TOKEN must be at least 16 printable characters without spaces');
+  }
   if (!(config.sessionDays > 0)) throw new Error('SCHOOL_SESSION_DAYS must be a positive number');
   return config;
 }
@@ -249,6 +254,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
   const publicUrl = env['SCHOOL_PUBLIC_URL']?.trim();
   const databaseUrl = postgresUrl(env['DATABASE_URL']);
   const sessionDays = positive(env, 'SCHOOL_SESSION_DAYS');
+  const metricsToken = env['SCHOOL_METRICS_TOKEN']?.trim();
   const webPushOrigins = (env['SCHOOL_WEB_PUSH_ORIGINS'] ?? '')
     .split(',')
     .map((value) => value.trim())
@@ -262,6 +268,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     ...(publicUrl ? { publicUrl } : {}),
     ...(databaseUrl ? { databaseUrl } : {}),
     ...(sessionDays ? { sessionDays } : {}),
+    ...(metricsToken ? { metricsToken } : {}),
     ...(webPushOrigins.length ? { webPushOrigins } : {}),
     webPush: webPushLimitsFromEnv(env),
     ...(demo ? {} : { admin: { username: env['SCHOOL_ADMIN_USERNAME']?.trim() || 'admin', password: env['SCHOOL_ADMIN_PASSWORD'] ?? '' } }),
