@@ -17,6 +17,7 @@ import { STATIC_CACHING } from './core/cache-control';
 import { hashPool } from './core/hash-pool';
 import { databaseAnswers, registerHealth } from './core/health';
 import { registerMetrics } from './core/metrics';
+import { scheduleCleanup } from './core/cleanup';
 import { registerSecurityHeaders } from './core/headers';
 import { HttpError } from './core/params';
 import { redactUrl } from './core/redact';
@@ -103,6 +104,14 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   registerMetrics(app, store, config.metricsToken);
   if (!config.demo && config.admin) await createAdministrator(store, config.admin);
   const sessions = new Sessions(store, config.sessionDays, options.now);
+  const stopCleanup = scheduleCleanup(
+    store,
+    config.cleanupMinutes * 60_000,
+    { sessionDays: config.sessionDays, webPush: areas.some((area) => area.name === 'web-push') },
+    app.log,
+    options.now,
+  );
+  app.addHook('preClose', stopCleanup);
   limitConnections(
     app,
     { overall: guard.maxConnections, perNetwork: guard.maxConnectionsPerNetwork, perAddress: guard.maxConnectionsPerAddress },

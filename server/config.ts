@@ -79,6 +79,8 @@ export interface ServerConfig {
   sessionDays: number;
   /** postgres://…: the school's data in PostgreSQL, shared by any number of instances; SQLite on one file otherwise. */
   databaseUrl?: string;
+  /** How often old sessions, sign-in records, dead subscriptions and finished Web Push work are removed. */
+  cleanupMinutes: number;
   /** Who may read /metrics besides a request made on this machine directly: the bearer of this token. */
   metricsToken?: string;
 }
@@ -128,6 +130,7 @@ export const DEMO_CONFIG: ServerConfig = {
   },
   demo: true,
   sessionDays: 90,
+  cleanupMinutes: 60,
 };
 
 /** Formats the app and the push service expect; a wrong value is refused at start, not at use. */
@@ -179,6 +182,7 @@ export function makeConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
   if (config.metricsToken !== undefined && !/^[\x21-\x7e]{16,}$/.test(config.metricsToken)) {
     throw new Error('SCHOOL_METRICS_TOKEN must be at least 16 printable characters without spaces');
   }
+  if (!(config.cleanupMinutes > 0)) throw new Error('SCHOOL_CLEANUP_MINUTES must be a positive number');
   if (!(config.sessionDays > 0)) throw new Error('SCHOOL_SESSION_DAYS must be a positive number');
   return config;
 }
@@ -255,6 +259,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
   const databaseUrl = postgresUrl(env['DATABASE_URL']);
   const sessionDays = positive(env, 'SCHOOL_SESSION_DAYS');
   const metricsToken = env['SCHOOL_METRICS_TOKEN']?.trim();
+  const cleanupMinutes = positive(env, 'SCHOOL_CLEANUP_MINUTES');
   const webPushOrigins = (env['SCHOOL_WEB_PUSH_ORIGINS'] ?? '')
     .split(',')
     .map((value) => value.trim())
@@ -269,6 +274,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     ...(databaseUrl ? { databaseUrl } : {}),
     ...(sessionDays ? { sessionDays } : {}),
     ...(metricsToken ? { metricsToken } : {}),
+    ...(cleanupMinutes ? { cleanupMinutes } : {}),
     ...(webPushOrigins.length ? { webPushOrigins } : {}),
     webPush: webPushLimitsFromEnv(env),
     ...(demo ? {} : { admin: { username: env['SCHOOL_ADMIN_USERNAME']?.trim() || 'admin', password: env['SCHOOL_ADMIN_PASSWORD'] ?? '' } }),
