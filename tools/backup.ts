@@ -1,12 +1,12 @@
 /**
  * Backs the school up, on either engine, while the server runs:
- *   npm run backup [-- FILE]
+ *   npm run backup [-- FILE | FOLDER]
  * DATABASE_URL set: pg_dump of that database; otherwise the SQLite file of SCHOOL_DB
- * (data/school.db). FILE defaults to backups/school-<time>.db (or .dump). The backup holds password
+ * (data/school.db). The file is school-<time>.db (or .dump) in FOLDER, or in backups/. The backup holds password
  * hashes, sessions and the Web Push private key: it is written readable by its owner only (0600).
  */
-import { mkdirSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { existsSync, mkdirSync, statSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import { storeTargetFromEnv } from '../server/config';
 import { backup, checkFolder } from '../server/store/backup';
 
@@ -14,13 +14,16 @@ async function main(): Promise<void> {
   const target = storeTargetFromEnv();
   const args = process.argv.slice(2).filter((arg) => arg !== '--');
   if (args.length > 1 || args[0]?.startsWith('-')) {
-    console.error('usage: npm run backup [-- FILE]');
+    console.error('usage: npm run backup [-- FILE | FOLDER]');
     process.exit(2);
   }
+  const named = `school-${new Date().toISOString().replace(/[:.]/g, '-')}.${'url' in target ? 'dump' : 'db'}`;
   let out = args[0];
   if (!out) {
     mkdirSync('backups', { recursive: true, mode: 0o700 });
-    out = `backups/school-${new Date().toISOString().replace(/[:.]/g, '-')}.${'url' in target ? 'dump' : 'db'}`;
+    out = join('backups', named);
+  } else if (existsSync(out) && statSync(out).isDirectory()) {
+    out = join(out, named);
   }
   out = resolve(out);
   checkFolder(out);
