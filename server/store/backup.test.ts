@@ -17,7 +17,7 @@ import { freshDatabase, type Database } from '../cluster/harness';
 import { DEMO_TEACHER_ID } from '../areas/school';
 import { POSTGRES, signIn, TODAY } from '../testing';
 import { addDays } from '../db/dates';
-import { backupKind, tablesIn } from './backup';
+import { backupKind, libpqEnv, tablesIn } from './backup';
 
 const root = resolve(import.meta.dirname, '../..');
 const dir = mkdtempSync(join(tmpdir(), 'backup-'));
@@ -198,5 +198,28 @@ describe('restore refuses', () => {
     const empty = await freshTarget('postgres', 'empty');
     expect((await tool('restore', empty, sqliteBackup)).out).toMatch(/not a PostgreSQL backup/);
     expect(await tablesIn(empty.DATABASE_URL)).toBe(0);
+  });
+});
+
+describe("PostgreSQL's programs", () => {
+  it.each([
+    [
+      'a password, %-encoded',
+      'postgres://school:p%40ss%3Aw%2Frd@db.lan:5433/school',
+      { PGHOST: 'db.lan', PGPORT: '5433', PGUSER: 'school', PGPASSWORD: 'p@ss:w/rd', PGDATABASE: 'school' },
+    ],
+    [
+      'no password',
+      'postgres://school@127.0.0.1:55432/school',
+      { PGHOST: '127.0.0.1', PGPORT: '55432', PGUSER: 'school', PGDATABASE: 'school' },
+    ],
+    ['the local socket', 'postgresql:///school?host=/var/run/postgresql', { PGHOST: '/var/run/postgresql', PGDATABASE: 'school' }],
+    [
+      'TLS asked for',
+      'postgres://school:pw@db.example/school?sslmode=require',
+      { PGHOST: 'db.example', PGUSER: 'school', PGPASSWORD: 'pw', PGDATABASE: 'school', PGSSLMODE: 'require' },
+    ],
+  ])('get the connection through the environment, never the command line: %s', (_name, url, env) => {
+    expect(libpqEnv(url)).toStrictEqual(env);
   });
 });
