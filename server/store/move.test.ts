@@ -201,6 +201,15 @@ describe.skipIf(!POSTGRES)('a school moved to PostgreSQL', () => {
     expect(await tablesIn(busy)).toBe(tables);
 
     const { default: Sqlite } = await import('better-sqlite3');
+    // A table this server does not make is found after the tables were made: they go again.
+    const strayFile = join(dir, 'stray.db');
+    await (await onFile(strayFile)).close();
+    new Sqlite(strayFile).exec('CREATE TABLE stray (x INTEGER)');
+    const clean = await emptyDatabase();
+    expect((await move(strayFile, clean)).out).toMatch(/has tables this server does not make \(stray\)/);
+    expect(await tablesIn(clean)).toBe(0);
+    expect((await move(file, clean)).code).toBe(0);
+
     const old = new Sqlite(file);
     old.prepare('DELETE FROM schema_migration WHERE id = (SELECT max(id) FROM schema_migration)').run();
     old.close();

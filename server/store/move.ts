@@ -92,6 +92,15 @@ export async function moveToPostgres(file: string, url: string, areas: readonly 
         }
       });
       return { tables: tables.length, rows };
+    } catch (error) {
+      // The database was empty: the tables made for the move go again, so that it can be tried again.
+      const made = await sql<{
+        name: string;
+      }>`SELECT table_name AS name FROM information_schema.tables WHERE table_schema = current_schema()`
+        .execute(store.db)
+        .catch(() => ({ rows: [] as { name: string }[] }));
+      for (const { name } of made.rows) await sql`DROP TABLE IF EXISTS ${sql.table(name)} CASCADE`.execute(store.db).catch(() => undefined);
+      throw error;
     } finally {
       if (source.inTransaction) source.exec('COMMIT');
       await store.close();
