@@ -31,7 +31,8 @@ type Target = { SCHOOL_DB: string; DATABASE_URL: '' } | { DATABASE_URL: string }
 
 /** A data file or an empty database of the engine's, never used before. */
 async function freshTarget(engine: 'sqlite' | 'postgres', name: string): Promise<Target> {
-  if (engine === 'sqlite') return { SCHOOL_DB: join(dir, `${name}.db`), DATABASE_URL: '' };
+  // A folder not made yet, as on a new machine.
+  if (engine === 'sqlite') return { SCHOOL_DB: join(dir, name, 'school.db'), DATABASE_URL: '' };
   const db = await freshDatabase(POSTGRES);
   databases.push(db);
   return { DATABASE_URL: db.url };

@@ -8,7 +8,7 @@
  * database) and pg_restore into an empty database, all in one transaction.
  */
 import { spawn } from 'node:child_process';
-import { chmodSync, closeSync, existsSync, openSync, readSync, renameSync, rmSync, statSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync, readSync, renameSync, rmSync, statSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
@@ -74,6 +74,7 @@ export async function restore(file: string, target: StoreTarget, options: Restor
   const mask = process.umask(0o077);
   try {
     const partial = `${target.file}.restoring`;
+    mkdirSync(dirname(target.file), { recursive: true, mode: 0o700 });
     rmSync(partial, { force: true });
     const copy = new Database(file, { readonly: true, fileMustExist: true });
     try {
