@@ -18,6 +18,8 @@ export type StoreTarget = { url: string } | { file: string };
 /** The first bytes of each kind of backup, to refuse a file of the other kind (or none) before touching anything. */
 const SQLITE_MAGIC = 'SQLite format 3\0';
 const PG_DUMP_MAGIC = 'PGDMP';
+/** Pages per step of SQLite's backup: all there are, however much the file grew meanwhile. */
+const ALL_PAGES = 0x7fffffff;
 
 /** Writes a backup of `target` to `out`; answers its size in bytes. */
 export async function backup(target: StoreTarget, out: string): Promise<number> {
@@ -34,7 +36,7 @@ export async function backup(target: StoreTarget, out: string): Promise<number> 
         source.pragma('busy_timeout = 5000');
         // Every page in one step: a step that another connection's write overtakes starts again,
         // and one step is one read of the whole file, so the copy is a single moment of it.
-        await source.backup(partial, { progress: ({ totalPages }) => Math.max(totalPages, 1) });
+        await source.backup(partial, { progress: () => ALL_PAGES });
       } finally {
         source.close();
       }
@@ -78,7 +80,7 @@ export async function restore(file: string, target: StoreTarget, options: Restor
     rmSync(partial, { force: true });
     const copy = new Database(file, { readonly: true, fileMustExist: true });
     try {
-      await copy.backup(partial, { progress: ({ totalPages }) => Math.max(totalPages, 1) });
+      await copy.backup(partial, { progress: () => ALL_PAGES });
     } finally {
       copy.close();
     }
