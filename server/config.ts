@@ -252,7 +252,12 @@ function postgresUrl(raw: string | undefined): string | undefined {
  */
 export function storeTargetFromEnv(env: NodeJS.ProcessEnv = process.env): { url: string } | { file: string } {
   const url = postgresUrl(env['DATABASE_URL']);
-  return url ? { url } : { file: env['SCHOOL_DB'] || `${root}data/school.db` };
+  return url ? { url } : { file: dataFileFromEnv(env) };
+}
+
+/** The SQLite data file: SCHOOL_DB, data/school.db by default. */
+export function dataFileFromEnv(env: NodeJS.ProcessEnv = process.env): string {
+  return env['SCHOOL_DB'] || `${root}data/school.db`;
 }
 
 /** The engine in use and where, for the banner; a password in DATABASE_URL is never shown. */
@@ -433,7 +438,7 @@ export function startSettingsFromEnv(env: NodeJS.ProcessEnv = process.env): Star
     port,
     // Only this machine, unless the installation says otherwise (HOST=0.0.0.0 for every interface).
     host: env['HOST']?.trim() || '127.0.0.1',
-    dbFile: env['SCHOOL_DB'] || `${root}data/school.db`,
+    dbFile: dataFileFromEnv(env),
     staticDir: env['STATIC_DIR'] ? resolve(env['STATIC_DIR']) : `${root}dist/app/browser`,
     // Faults only: a line per request would push the address and the demo accounts off the screen.
     logLevel: env['LOG_LEVEL']?.trim() || 'warn',

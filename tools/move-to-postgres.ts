@@ -7,7 +7,7 @@
 import { resolve } from 'node:path';
 import { CORE_AREA } from '../server/app';
 import { ALL_AREAS } from '../server/areas';
-import { storeTargetFromEnv } from '../server/config';
+import { dataFileFromEnv, storeTargetFromEnv } from '../server/config';
 import { utcDayClock } from '../server/db/dates';
 import { moveToPostgres } from '../server/store/move';
 
@@ -18,7 +18,7 @@ async function main(): Promise<void> {
     console.error('usage: DATABASE_URL=postgres://… npm run move-to-postgres [-- FILE]');
     process.exit(2);
   }
-  const file = resolve(args[0] ?? storeTargetFromEnv({ ...process.env, DATABASE_URL: '' }).file);
+  const file = resolve(args[0] ?? dataFileFromEnv());
   const moved = await moveToPostgres(file, target.url, [CORE_AREA, ...ALL_AREAS], utcDayClock()());
   console.log(`Moved ${file} to PostgreSQL: ${moved.rows} rows in ${moved.tables} tables`);
 }
