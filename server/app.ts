@@ -16,6 +16,8 @@ import { ConnectionSlots, type ConnectionCaps } from './core/connections';
 import { STATIC_CACHING } from './core/cache-control';
 import { hashPool } from './core/hash-pool';
 import { databaseAnswers, registerHealth } from './core/health';
+import { registerMetrics } from './core/metrics';
+import { scheduleCleanup } from './core/cleanup';
 import { registerSecurityHeaders } from './core/headers';
 import { HttpError } from './core/params';
 import { redactUrl } from './core/redact';
@@ -52,7 +54,7 @@ export interface BuildOptions {
 export const BODY_LIMIT = 1024 * 1024;
 
 /** The server's own tables, before any area's. */
-const CORE_AREA: Area = { name: 'core', migrations: [...SESSION_MIGRATIONS, ...DEVICE_MIGRATIONS, ...LIMIT_MIGRATIONS] };
+export const CORE_AREA: Area = { name: 'core', migrations: [...SESSION_MIGRATIONS, ...DEVICE_MIGRATIONS, ...LIMIT_MIGRATIONS] };
 
 const stores = new WeakMap<FastifyInstance, Store>();
 
@@ -99,8 +101,17 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   const store = await openSchool(target, [CORE_AREA, ...areas], today(), config.demo);
   app.addHook('onClose', async () => store.close());
   stores.set(app, store);
+  registerMetrics(app, store, config.metricsToken);
   if (!config.demo && config.admin) await createAdministrator(store, config.admin);
   const sessions = new Sessions(store, config.sessionDays, options.now);
+  const stopCleanup = scheduleCleanup(
+    store,
+    config.cleanupMinutes * 60_000,
+    { sessionDays: config.sessionDays, webPush: areas.some((area) => area.name === 'web-push') },
+    app.log,
+    options.now,
+  );
+  app.addHook('preClose', stopCleanup);
   limitConnections(
     app,
     { overall: guard.maxConnections, perNetwork: guard.maxConnectionsPerNetwork, perAddress: guard.maxConnectionsPerAddress },

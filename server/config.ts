@@ -79,7 +79,28 @@ export interface ServerConfig {
   sessionDays: number;
   /** postgres://…: the school's data in PostgreSQL, shared by any number of instances; SQLite on one file otherwise. */
   databaseUrl?: string;
+  /** How often old sessions, sign-in records, dead subscriptions and finished Web Push work are removed. */
+  cleanupMinutes: number;
+  /** Who may read /metrics besides a request made on this machine directly: the bearer of this token. */
+  metricsToken?: string;
 }
+
+/**
+ * Worker threads of one instance when `instances` share this machine's cores: the password hashes
+ * take the instance's share of the cores, the Web Push encryption a quarter of it (a few threads
+ * keep up with hundreds of sends in flight). Every instance taking every core would oversubscribe
+ * the machine as soon as a bell of sign-ins reached them all.
+ */
+export function workersPerInstance(instances: number, cores = availableParallelism()): { hash: number; push: number } {
+  const share = Math.max(1, Math.floor(cores / instances));
+  return { hash: share, push: Math.max(1, Math.min(4, Math.floor(share / 4))) };
+}
+
+/**
+ * Instances sharing one machine when SCHOOL_INSTANCES_PER_HOST does not say: one on SQLite (one
+ * process owns the file), two on PostgreSQL (instances come at least in pairs there).
+ */
+const INSTANCES_ON_POSTGRES = 2;
 
 export const DEMO_CONFIG: ServerConfig = {
   appName: 'Sunrise Academy',
@@ -100,8 +121,7 @@ export const DEMO_CONFIG: ServerConfig = {
     // Five browsers for each of 2,000 students and their teachers, twice over.
     maxSubscriptions: 25_000,
     perUser: 5,
-    // Encryption is a small share of a send: a few threads keep up with hundreds of sends in flight.
-    workers: Math.max(1, Math.min(4, Math.floor(availableParallelism() / 4))),
+    workers: workersPerInstance(1).push,
     inFlight: 256,
     // Past a batch's longest wait (its sends time out at 10 s), so a live instance keeps its claims.
     leaseMs: 60_000,
@@ -120,12 +140,13 @@ export const DEMO_CONFIG: ServerConfig = {
     maxListeners: 6000,
     maxListenersPerAddress: 3000,
     listenerBufferBytes: 64 * 1024,
-    hashWorkers: availableParallelism(),
+    hashWorkers: workersPerInstance(1).hash,
     // Well inside the app's 30 s time-out; a bell waits this long at most rather than be refused.
     hashMaxWaitMs: 10_000,
   },
   demo: true,
   sessionDays: 90,
+  cleanupMinutes: 60,
 };
 
 /** Formats the app and the push service expect; a wrong value is refused at start, not at use. */
@@ -174,6 +195,10 @@ export function makeConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
       throw new Error('An empty school needs SCHOOL_ADMIN_USERNAME and SCHOOL_ADMIN_PASSWORD');
     if ([...config.admin.password].length < 10) throw new Error('SCHOOL_ADMIN_PASSWORD must have at least 10 characters');
   }
+  if (config.metricsToken !== undefined && !/^[\x21-\x7e]{16,}$/.test(config.metricsToken)) {
+    throw new Error('SCHOOL_METRICS_TOKEN must be at least 16 printable characters without spaces');
+  }
+  if (!(config.cleanupMinutes > 0)) throw new Error('SCHOOL_CLEANUP_MINUTES must be a positive number');
   if (!(config.sessionDays > 0)) throw new Error('SCHOOL_SESSION_DAYS must be a positive number');
   return config;
 }
@@ -220,6 +245,33 @@ function postgresUrl(raw: string | undefined): string | undefined {
   return value;
 }
 
+/**
+ * Where the school's data is, for the operator's tools (backup, restore, the move to PostgreSQL):
+ * DATABASE_URL when set, the SQLite file of SCHOOL_DB otherwise. Unlike the server's own settings
+ * this needs nothing else (an empty school's administrator password, say).
+ */
+export function storeTargetFromEnv(env: NodeJS.ProcessEnv = process.env): { url: string } | { file: string } {
+  const url = postgresUrl(env['DATABASE_URL']);
+  return url ? { url } : { file: dataFileFromEnv(env) };
+}
+
+/** The SQLite data file: SCHOOL_DB, data/school.db by default. */
+export function dataFileFromEnv(env: NodeJS.ProcessEnv = process.env): string {
+  return env['SCHOOL_DB'] || `${root}data/school.db`;
+}
+
+/** The engine in use and where, for the banner; a password in DATABASE_URL is never shown. */
+export function describeDatabase(url: string | undefined, dbFile: string): string {
+  if (!url) return dbFile === ':memory:' ? 'SQLite in memory, nothing is kept' : `SQLite, ${dbFile}`;
+  try {
+    const { hostname, port, pathname, username, searchParams } = new URL(url);
+    const host = hostname || searchParams.get('host') || 'the local socket';
+    return `PostgreSQL, database ${decodeURIComponent(pathname.slice(1)) || "(the user's)"} on ${host}${port ? `:${port}` : ''}${username ? ` as ${decodeURIComponent(username)}` : ''}`;
+  } catch {
+    return 'PostgreSQL';
+  }
+}
+
 /** The configuration from SCHOOL_* environment variables. */
 export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const overrides: Partial<Record<keyof ServerConfig, string>> = {};
@@ -230,15 +282,18 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
   // The failures one network may make; a browser test run, all on one address, raises it.
   const perClient = positive(env, 'SCHOOL_SIGNIN_PER_CLIENT');
   const signInLimit = perClient ? { ...DEMO_CONFIG.signInLimit, perClient } : undefined;
-  const guard: Partial<ServerGuard> = {};
+  const databaseUrl = postgresUrl(env['DATABASE_URL']);
+  const workers = workersPerInstance(positive(env, 'SCHOOL_INSTANCES_PER_HOST') ?? (databaseUrl ? INSTANCES_ON_POSTGRES : 1));
+  const guard: Partial<ServerGuard> = { hashWorkers: workers.hash };
   for (const [key, name] of Object.entries(GUARD_ENV) as [keyof ServerGuard, string][]) {
     const value = positive(env, name);
     if (value !== undefined) guard[key] = value;
   }
   const demo = !/^(false|0|no)$/i.test(env['SCHOOL_DEMO']?.trim() ?? '');
   const publicUrl = env['SCHOOL_PUBLIC_URL']?.trim();
-  const databaseUrl = postgresUrl(env['DATABASE_URL']);
   const sessionDays = positive(env, 'SCHOOL_SESSION_DAYS');
+  const metricsToken = env['SCHOOL_METRICS_TOKEN']?.trim();
+  const cleanupMinutes = positive(env, 'SCHOOL_CLEANUP_MINUTES');
   const webPushOrigins = (env['SCHOOL_WEB_PUSH_ORIGINS'] ?? '')
     .split(',')
     .map((value) => value.trim())
@@ -252,8 +307,10 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     ...(publicUrl ? { publicUrl } : {}),
     ...(databaseUrl ? { databaseUrl } : {}),
     ...(sessionDays ? { sessionDays } : {}),
+    ...(metricsToken ? { metricsToken } : {}),
+    ...(cleanupMinutes ? { cleanupMinutes } : {}),
     ...(webPushOrigins.length ? { webPushOrigins } : {}),
-    webPush: webPushLimitsFromEnv(env),
+    webPush: webPushLimitsFromEnv(env, workers.push),
     ...(demo ? {} : { admin: { username: env['SCHOOL_ADMIN_USERNAME']?.trim() || 'admin', password: env['SCHOOL_ADMIN_PASSWORD'] ?? '' } }),
   });
 }
@@ -290,8 +347,8 @@ const WEB_PUSH_ENV: Record<keyof WebPushLimits, string> = {
   leaseMs: 'SCHOOL_WEB_PUSH_LEASE_MS',
 };
 
-function webPushLimitsFromEnv(env: NodeJS.ProcessEnv): WebPushLimits {
-  const limits = { ...DEMO_CONFIG.webPush };
+function webPushLimitsFromEnv(env: NodeJS.ProcessEnv, workers: number): WebPushLimits {
+  const limits = { ...DEMO_CONFIG.webPush, workers };
   for (const [key, name] of Object.entries(WEB_PUSH_ENV) as [keyof WebPushLimits, string][]) {
     const value = positive(env, name);
     if (value !== undefined) limits[key] = value;
@@ -381,7 +438,7 @@ export function startSettingsFromEnv(env: NodeJS.ProcessEnv = process.env): Star
     port,
     // Only this machine, unless the installation says otherwise (HOST=0.0.0.0 for every interface).
     host: env['HOST']?.trim() || '127.0.0.1',
-    dbFile: env['SCHOOL_DB'] || `${root}data/school.db`,
+    dbFile: dataFileFromEnv(env),
     staticDir: env['STATIC_DIR'] ? resolve(env['STATIC_DIR']) : `${root}dist/app/browser`,
     // Faults only: a line per request would push the address and the demo accounts off the screen.
     logLevel: env['LOG_LEVEL']?.trim() || 'warn',

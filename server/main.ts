@@ -13,7 +13,7 @@
  */
 import { buildServer } from './app';
 import { DEMO_ACCOUNTS } from './areas/auth';
-import { startSettingsFromEnv } from './config';
+import { describeDatabase, startSettingsFromEnv } from './config';
 import { moveSchoolClock } from './core/clock';
 import { textStream } from './core/log-format';
 
@@ -35,7 +35,7 @@ async function main(): Promise<void> {
 
   const lines = [
     `School server running at http://localhost:${actualPort} (${host === '127.0.0.1' ? 'this machine only' : `listening on ${host}`})`,
-    `Database: ${dbFile === ':memory:' ? 'in memory, nothing is kept' : dbFile}`,
+    `Database: ${describeDatabase(config.databaseUrl, dbFile)}`,
   ];
   if (config.demo) {
     lines.push(

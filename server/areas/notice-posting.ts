@@ -38,6 +38,7 @@ import type { AuthTables } from './auth';
 import { boardChanged, type NoticeTables } from './notices';
 import type { SchoolTables } from './school';
 import { queueNoticeForWebPush, sendQueued } from './web-push';
+import { metricsOf } from '../core/metrics';
 
 type Tables = NoticeTables &
   SchoolTables &
@@ -172,6 +173,7 @@ export function createNoticePostingArea(options: NoticePostingOptions = {}): Are
       }
       const db = typed<Tables>(store.db);
       const stream = new PushStream(app, config);
+      metricsOf(app)?.gauge('school_push_streams_open', 'Push streams (server-sent events) open on this instance', () => stream.size);
       // A notice broadcast through another instance reaches this one's listeners; this instance's
       // own broadcasts were sent here already, with their count in the relay's answer.
       const instance = randomBytes(8).toString('hex');

@@ -2,8 +2,10 @@ import { describe, expect, it } from 'vitest';
 import type { Area } from '../core/area';
 import { addDays } from '../db/dates';
 import { hashPasswordSync } from '../db/password';
+import { storeOf } from '../app';
 import { api, signedIn, testServer, TODAY } from '../testing';
 import { ALL_AREAS } from '.';
+import { boardChanged, TODAY_LIMIT, UPCOMING_LIMIT } from './notices';
 
 /** A school whose Class 9 student 1011 has an account too. */
 const class9Account: Area = {
@@ -68,6 +70,46 @@ describe('GetAppNotification', () => {
     const board = (await api(app, 'GetAppNotification', { studentId })).json();
     expect([titles(board.notifToday), titles(board.notifUpcomming), titles(board.notifPast)]).toStrictEqual([today, upcoming, past]);
     await app.close();
+  });
+
+  it('carries the newest of a flood of today’s notices and the nearest upcoming ones, in posting order', async () => {
+    const app = await testServer();
+    const before = (await api(app, 'GetAppNotification', { studentId: 0 })).json();
+    const notice = (title: string, day: string) => ({
+      title,
+      description: `About ${title}`,
+      notice_date: day,
+      end_date: day,
+      for_public: 1,
+      posted_on: TODAY,
+    });
+    const flood = TODAY_LIMIT + 100;
+    const rows = [
+      ...Array.from({ length: flood }, (_, i) => notice(`today ${i}`, TODAY)),
+      // A flood far ahead, posted before a few for the coming days: the nearest still make the board.
+      ...Array.from({ length: UPCOMING_LIMIT }, (_, i) => notice(`far ${i}`, addDays(TODAY, 300))),
+      ...[1, 5].map((days) => notice(`in ${days} days`, addDays(TODAY, days))),
+    ];
+    for (let at = 0; at < rows.length; at += 200)
+      await storeOf(app)
+        .db.insertInto('notice')
+        .values(rows.slice(at, at + 200))
+        .execute();
+    await boardChanged(storeOf(app));
+    const board = (await api(app, 'GetAppNotification', { studentId: 0 })).json();
+    expect(titles(board.notifToday)).toStrictEqual(Array.from({ length: TODAY_LIMIT }, (_, i) => `today ${flood - TODAY_LIMIT + i}`));
+    const upcoming = titles(board.notifUpcomming);
+    expect(upcoming).toHaveLength(UPCOMING_LIMIT);
+    const dates = board.notifUpcomming.map((n: { NotifDate: string }) => n.NotifDate);
+    expect(dates).toStrictEqual([...dates].sort());
+    expect(upcoming).toContain('in 1 days');
+    expect(upcoming).toContain('in 5 days');
+    for (const title of titles(before.notifUpcomming)) expect(upcoming).toContain(title);
+    // The far day's newest fill what is left, in posting order.
+    const far = upcoming.filter((title) => title.startsWith('far '));
+    expect(far).toStrictEqual([...far].sort((a, b) => Number(a.slice(4)) - Number(b.slice(4))));
+    expect(far.at(-1)).toBe(`far ${UPCOMING_LIMIT - 1}`);
+    expect(titles(board.notifPast)).toStrictEqual(titles(before.notifPast));
   });
 
   it.each([[999999], [1011]])('refuses the board of student %s to the demo student, and to a visitor', async (studentId) => {

@@ -208,6 +208,13 @@ export async function boardChanged(store: Store): Promise<void> {
 
 /** Notices older than this many are left off the board. */
 const PAST_LIMIT = 20;
+/**
+ * Today's and the upcoming notices the board carries at most: the newest of today's, the nearest of
+ * the coming days (the newest first within a day). Every phone reads the board at start; a school
+ * that posted thousands for one day would otherwise send megabytes to each.
+ */
+export const TODAY_LIMIT = 300;
+export const UPCOMING_LIMIT = 300;
 
 function toNotice(row: { title: string; description: string; notice_date: string }): Notice {
   return { NotifTitle: row.title, NotifDescription: row.description, NotifDate: dotNetDateTime(row.notice_date) };
@@ -253,13 +260,16 @@ export const noticesArea: Area = {
                 : []),
             ]),
           );
-      const [coming, past] = await Promise.all([
-        notices().where('n.notice_date', '>=', today).orderBy('n.notice_date').orderBy('n.id').execute(),
+      const [todays, coming, past] = await Promise.all([
+        notices().where('n.notice_date', '=', today).orderBy('n.id', 'desc').limit(TODAY_LIMIT).execute(),
+        notices().where('n.notice_date', '>', today).orderBy('n.notice_date').orderBy('n.id', 'desc').limit(UPCOMING_LIMIT).execute(),
         notices().where('n.notice_date', '<', today).orderBy('n.notice_date', 'desc').orderBy('n.id', 'desc').limit(PAST_LIMIT).execute(),
       ]);
+      // Picked newest first; shown in the order they were posted, as always.
+      const inOrder = (rows: Row[]) => [...rows].sort((a, b) => a.notice_date.localeCompare(b.notice_date) || a.id - b.id);
       return {
-        notifToday: coming.filter((n: Row) => n.notice_date === today).map(toNotice),
-        notifUpcomming: coming.filter((n: Row) => n.notice_date > today).map(toNotice),
+        notifToday: inOrder(todays).map(toNotice),
+        notifUpcomming: inOrder(coming).map(toNotice),
         notifPast: past.map(toNotice),
       };
     };

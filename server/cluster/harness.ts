@@ -154,6 +154,8 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
       ports.map((port) =>
         startInstance(port, {
           STATIC_DIR: join(dir, 'no-app'),
+          // As an installation says it: the instances share this machine's cores.
+          SCHOOL_INSTANCES_PER_HOST: String(options.instances),
           ...options.env,
           DATABASE_URL: databaseUrl,
           ...(options.sqliteFile ? { SCHOOL_DB: options.sqliteFile } : {}),

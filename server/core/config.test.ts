@@ -1,6 +1,6 @@
 import { availableParallelism } from 'node:os';
 import { describe, expect, it } from 'vitest';
-import { configFromEnv, DEMO_CONFIG } from '../config';
+import { configFromEnv, DEMO_CONFIG, describeDatabase, workersPerInstance } from '../config';
 
 describe('configuration from the environment', () => {
   it('takes the demo values when nothing is set', () => {
@@ -17,9 +17,32 @@ describe('configuration from the environment', () => {
     expect(configFromEnv(env)).toMatchObject(expected);
   });
 
-  it.each(['SCHOOL_SIGNIN_PER_CLIENT', 'SCHOOL_HASH_WORKERS', 'SCHOOL_HASH_MAX_WAIT_MS'])('refuses %s=0', (name) => {
-    expect(() => configFromEnv({ [name]: '0' })).toThrow(name);
+  it.each<[string, number, number, { hash: number; push: number }]>([
+    ['one instance takes the machine', 1, 16, { hash: 16, push: 4 }],
+    ['four instances share it', 4, 16, { hash: 4, push: 1 }],
+    ['more instances than cores still hash', 8, 4, { hash: 1, push: 1 }],
+    ['a big machine keeps the push threads few', 1, 64, { hash: 64, push: 4 }],
+  ])('sizes the worker threads per instance: %s', (_name, instances, cores, expected) => {
+    expect(workersPerInstance(instances, cores)).toStrictEqual(expected);
   });
+
+  it('gives each instance its share of the cores, on PostgreSQL and by SCHOOL_INSTANCES_PER_HOST; the counts set win', () => {
+    const pg = { DATABASE_URL: 'postgres://school@127.0.0.1/school' };
+    const share = (instances: number) => workersPerInstance(instances);
+    expect(configFromEnv(pg)).toMatchObject({ guard: { hashWorkers: share(2).hash }, webPush: { workers: share(2).push } });
+    expect(configFromEnv({ ...pg, SCHOOL_INSTANCES_PER_HOST: '3' })).toMatchObject({ guard: { hashWorkers: share(3).hash } });
+    expect(configFromEnv({ SCHOOL_INSTANCES_PER_HOST: '3', SCHOOL_HASH_WORKERS: '5', SCHOOL_WEB_PUSH_WORKERS: '2' })).toMatchObject({
+      guard: { hashWorkers: 5 },
+      webPush: { workers: 2 },
+    });
+  });
+
+  it.each(['SCHOOL_SIGNIN_PER_CLIENT', 'SCHOOL_INSTANCES_PER_HOST', 'SCHOOL_HASH_WORKERS', 'SCHOOL_HASH_MAX_WAIT_MS'])(
+    'refuses %s=0',
+    (name) => {
+      expect(() => configFromEnv({ [name]: '0' })).toThrow(name);
+    },
+  );
 
   it('takes well-formed values', () => {
     const config = configFromEnv({ SCHOOL_APP_NAME: 'Everest School', SCHOOL_SENDER_ID: '123456789012' });
@@ -35,5 +58,14 @@ describe('configuration from the environment', () => {
     ['SCHOOL_VEHICLE_FALLBACK_URL', 'javascript:alert(1)'],
   ])('refuses a malformed %s', (name, value) => {
     expect(() => configFromEnv({ [name]: value })).toThrow(name);
+  });
+
+  it.each([
+    [undefined, 'data/school.db', 'SQLite, data/school.db'],
+    [undefined, ':memory:', 'SQLite in memory, nothing is kept'],
+    ['postgres://school:s3cret%21@db.lan:5433/school', 'data/school.db', 'PostgreSQL, database school on db.lan:5433 as school'],
+    ['postgresql:///school?host=/run/postgresql', 'data/school.db', 'PostgreSQL, database school on /run/postgresql'],
+  ])('names the engine in use in the banner, never the password: %s', (url, file, line) => {
+    expect(describeDatabase(url, file)).toBe(line);
   });
 });

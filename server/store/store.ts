@@ -44,6 +44,8 @@ export interface Store {
   /** Hears `channel` from every instance; answers the way to stop hearing it. */
   subscribe(channel: string, listener: (message: string) => void): Promise<() => void>;
   close(): Promise<void>;
+  /** PostgreSQL: the pool's connections now (for /metrics); absent on SQLite, which has none. */
+  poolStats?(): { total: number; idle: number; waiting: number };
 }
 
 export interface StoreOptions {
@@ -119,6 +121,7 @@ async function openPostgres(url: string, options: StoreOptions): Promise<Store> 
       await sql`SELECT pg_notify(${listening.name(channel)}, ${message})`.execute(db);
     },
     subscribe: (channel, listener) => listening.add(channel, listener),
+    poolStats: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),
     async close() {
       await listening.close();
       await db.destroy();
