@@ -43,7 +43,7 @@ describe('networkOf', () => {
 
 describe('connection slots', () => {
   it('caps an address and its network, and frees a slot when a connection closes', async () => {
-    const slots = new ConnectionSlots({ overall: 100, perNetwork: 6, perAddress: 4 });
+    const slots = new ConnectionSlots({ overall: 100, perNetwork: 6, perAddress: 4, perSession: 4 });
     expect(open(slots, '10.0.0.1', 5).map((c) => c.admitted)).toStrictEqual([true, true, true, true, false]);
     // Another address of the same /24 gets what is left of the network's cap.
     const neighbour = open(slots, '10.0.0.2', 3);
@@ -56,7 +56,7 @@ describe('connection slots', () => {
 
   it('lets no few networks hold a full server: a newcomer closes an idle connection of the biggest holder', async () => {
     // 20 attacking addresses in 4 networks fill every slot, one of each network's answering a request.
-    const slots = new ConnectionSlots({ overall: 80, perNetwork: 20, perAddress: 5 });
+    const slots = new ConnectionSlots({ overall: 80, perNetwork: 20, perAddress: 5, perSession: 4 });
     const attackers = [1, 2, 3, 4].flatMap((net) => [1, 2, 3, 4].flatMap((host) => open(slots, `198.51.${net}.${host}`, 5)));
     expect(attackers.every((c) => c.admitted)).toBe(true);
     const answering = [1, 2, 3, 4].map((net) => attackers.find((c) => c.socket.remoteAddress === `198.51.${net}.1`)!.socket);
@@ -71,14 +71,14 @@ describe('connection slots', () => {
     expect(attackers.filter((c) => c.socket.closed)).toHaveLength(5);
     expect(answering.some((s) => s.closed)).toBe(false);
     // Two networks at the same count keep theirs: no slot moves back and forth.
-    const even = new ConnectionSlots({ overall: 2, perNetwork: 2, perAddress: 2 });
+    const even = new ConnectionSlots({ overall: 2, perNetwork: 2, perAddress: 2, perSession: 4 });
     open(even, '10.0.0.1', 1);
     open(even, '10.0.1.1', 1);
     expect(open(even, '10.0.2.1', 1)[0]!.admitted).toBe(false);
   });
 
   it('refuses a newcomer when every connection of the biggest holder is answering', () => {
-    const slots = new ConnectionSlots({ overall: 3, perNetwork: 3, perAddress: 3 });
+    const slots = new ConnectionSlots({ overall: 3, perNetwork: 3, perAddress: 3, perSession: 4 });
     open(slots, '10.0.0.1', 3).forEach((c) => slots.answering(c.socket));
     expect(open(slots, '10.9.0.1', 1)[0]!.admitted).toBe(false);
   });
