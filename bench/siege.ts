@@ -126,16 +126,15 @@ async function signInPhones(port: number): Promise<{ cookie: string; userId: num
   return phones;
 }
 
-/** The public board read one request after another from a visitor's address, until stopped. */
+/** The public board read one request after another by visitors (a new connection each), until stopped. */
 function boardReader(port: number) {
   const times: number[] = [];
   let failed = 0;
   let running = true;
-  const agent = new Agent({ keepAlive: true, maxSockets: 1, localAddress: VISITOR });
   const loop = (async () => {
     while (running) {
       const start = performance.now();
-      const reply = await get(port, BOARD, { agent, timeoutMs: 10_000 });
+      const reply = await get(port, BOARD, { localAddress: VISITOR, timeoutMs: 10_000 });
       if (reply.status === 200) times.push(performance.now() - start);
       else {
         failed++;
@@ -147,7 +146,6 @@ function boardReader(port: number) {
     async stop() {
       running = false;
       await loop;
-      agent.destroy();
       return { median: median(times), answered: times.length, failed };
     },
   };
@@ -289,7 +287,9 @@ async function siege(addresses: number): Promise<void> {
 
     const asked = sessions.length * PHONE_REQUESTS.length;
     const ok = statuses.get(200) ?? 0;
-    console.log(`${addresses} attacking addresses, ${attack.length} connections (${kinds.map(([k, s]) => `${Math.round(s * 100)}% ${k}`).join(', ')})`);
+    console.log(
+      `${addresses} attacking addresses, ${attack.length} connections (${kinds.map(([k, s]) => `${Math.round(s * 100)}% ${k}`).join(', ')})`,
+    );
     console.log(
       `  the school: ${ok} of ${asked} requests answered (${((100 * ok) / asked).toFixed(1)}%), ` +
         `replies ${JSON.stringify(Object.fromEntries(statuses))}; ${streams} of ${sessions.length} streams open at the end`,
@@ -306,7 +306,9 @@ async function siege(addresses: number): Promise<void> {
 }
 
 async function main(): Promise<void> {
-  console.log(`Siege: ${PHONES} phones on ${SCHOOL}, each its stream and ${PHONE_REQUESTS.length} requests in a row; board read from ${VISITOR}`);
+  console.log(
+    `Siege: ${PHONES} phones on ${SCHOOL}, each its stream and ${PHONE_REQUESTS.length} requests in a row; board read from ${VISITOR}`,
+  );
   for (const addresses of ATTACKERS) await siege(addresses);
 }
 

@@ -28,7 +28,7 @@ import {
 import { pushForwardFromEnv, type PushForward, type ServerConfig } from '../config';
 import type { Kysely } from 'kysely';
 import type { Area } from '../core/area';
-import { ADMIN_ROLES, refuseCrossSite, requireRole } from '../core/access';
+import { ADMIN_ROLES, refuseCrossSite } from '../core/access';
 import { cookieOf, tokenOf, type Session, type Sessions } from '../core/session';
 import { sessionFirst, vouch } from '../core/admission';
 import { networkOf, streaming } from '../core/connections';
@@ -270,7 +270,10 @@ interface Listener {
   owner?: string;
 }
 
-function audienceOf(session: Session | undefined, place: { class_id: number; section_id: number } | undefined): Omit<Listener, 'address' | 'network' | 'owner'> {
+function audienceOf(
+  session: Session | undefined,
+  place: { class_id: number; section_id: number } | undefined,
+): Omit<Listener, 'address' | 'network' | 'owner'> {
   if (!session) return { role: 'public' };
   if (session.role === 'AppStudent') {
     return { role: 'student', studentId: session.studentId ?? 0, classId: place?.class_id ?? 0, sectionId: place?.section_id ?? 0 };
