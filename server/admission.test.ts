@@ -178,6 +178,30 @@ describe('connections by session, not by address', () => {
   });
 });
 
+describe('work shared between sessions', () => {
+  it("holds one session to its share of requests in progress, over any number of connections; another's are answered", async () => {
+    const { app, port } = await listening({ maxRequestsPerSession: 4, bodyGraceMs: 10_000 });
+    const [greedy, other] = await Promise.all([signIn(app, 'student'), signIn(app, 'student2')]);
+    // Bodies begun and not finished: each request stays in progress.
+    const started = Array.from({ length: 7 }, (_, i) => {
+      const c = from(port, `127.0.${20 + i}.1`);
+      c.socket.write(
+        `POST ${API_PATH}PostGroupDiscussion HTTP/1.1\r\nHost: 127.0.0.1\r\nCookie: ${greedy}\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{`,
+      );
+      return c;
+    });
+    await new Promise((r) => setTimeout(r, 300));
+    const refused = started.filter((c) => c.received.startsWith('HTTP/1.1 503'));
+    expect(refused).toHaveLength(3);
+    expect(refused.every((c) => /retry-after: 1/i.test(c.received))).toBe(true);
+    expect(await ask(from(port, '127.0.30.1'), `${API_PATH}GetStudentInfo?Id=1002`, other)).toBe(200);
+    // Once one of them ends, the session has room again.
+    started.find((c) => !refused.includes(c))!.socket.destroy();
+    await new Promise((r) => setTimeout(r, 100));
+    expect(await ask(from(port, '127.0.31.1'), `${API_PATH}GetStudentInfo?Id=1001`, greedy)).toBe(200);
+  });
+});
+
 describe('push streams in two pools', () => {
   const stream = async (port: number, address: string, cookie = '') => {
     const c = from(port, address);
@@ -207,7 +231,7 @@ describe('push streams in two pools', () => {
 
       // Phones with sessions do not meet the full anonymous pool: their own pool has its own cap.
       const cookies = await Promise.all((['student', 'student2', 'teacher', 'admin'] as const).map((who) => signIn(app, who)));
-      const phones = [];
+      const phones: Awaited<ReturnType<typeof stream>>[] = [];
       for (const cookie of cookies) phones.push(await stream(port, '127.0.0.1', cookie));
       expect(phones.map(status)).toStrictEqual([200, 200, 200, 503]);
       // The same session again (the page opened anew): its old stream gives way, the cap does not refuse it.
@@ -235,7 +259,7 @@ describe('push streams in two pools', () => {
       const attackers = [];
       for (let n = 0; n < 1200; n++) attackers.push(stream(port, `127.0.${1 + (n % 3)}.1`));
       const attacked = await Promise.all(attackers);
-      const phones = [];
+      const phones: Awaited<ReturnType<typeof stream>>[] = [];
       for (let at = 0; at < PHONES; at += 250) {
         phones.push(...(await Promise.all(cookies.slice(at, at + 250).map((cookie) => stream(port, '127.0.0.1', cookie)))));
       }

@@ -41,6 +41,8 @@ export interface ServerGuard {
   maxConnectionsPerAddress: number;
   /** Connections of one session that are never closed to make room; more count as anonymous. */
   maxConnectionsPerSession: number;
+  /** Requests one session has in progress at once, over all its connections; more are answered 503. */
+  maxRequestsPerSession: number;
   /** Signed-in push stream listeners, one per session; a session's new stream replaces its old one. */
   maxListeners: number;
   /** Push stream listeners without a session (the public board's alerts), all together: a pool of their own. */
@@ -126,6 +128,8 @@ export const DEMO_CONFIG: ServerConfig = {
     maxConnectionsPerAddress: 6000,
     // A phone's stream and its requests; a browser opens six per host.
     maxConnectionsPerSession: 8,
+    // The app asks a few things at once at most; a teacher's screens a handful.
+    maxRequestsPerSession: 32,
     maxListeners: 6000,
     // Browsers on the start screen: a school's visitors, not its phones (those are signed in).
     maxAnonymousListeners: 1000,
@@ -322,6 +326,7 @@ const GUARD_ENV: Record<keyof ServerGuard, string> = {
   maxConnectionsPerNetwork: 'SCHOOL_MAX_CONNECTIONS_PER_NETWORK',
   maxConnectionsPerAddress: 'SCHOOL_MAX_CONNECTIONS_PER_ADDRESS',
   maxConnectionsPerSession: 'SCHOOL_MAX_CONNECTIONS_PER_SESSION',
+  maxRequestsPerSession: 'SCHOOL_MAX_REQUESTS_PER_SESSION',
   maxListeners: 'SCHOOL_MAX_LISTENERS',
   maxAnonymousListeners: 'SCHOOL_MAX_ANONYMOUS_LISTENERS',
   maxListenersPerAddress: 'SCHOOL_MAX_LISTENERS_PER_ADDRESS',

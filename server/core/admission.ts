@@ -25,12 +25,40 @@ export function refuseUnread(request: FastifyRequest, reply: FastifyReply, error
   throw error;
 }
 
+/** Requests in progress per session, per server. */
+const inProgress = new WeakMap<FastifyInstance, { cap: number; counts: Map<string, number> }>();
+const releases = new WeakMap<FastifyRequest, () => void>();
+
 /** The connection of a request that showed these sessions is theirs (the first one's, within its share). */
 export function vouch(request: FastifyRequest, sessions: readonly Session[]): void {
   if (sessions.length === 0) return;
   const socket = request.raw.socket as Socket | undefined;
   const token = tokenOf(request);
   if (token) slotsOf(socket)?.vouch(socket!, token);
+}
+
+/**
+ * The request is a session's work until it is answered: one session has at most its share of
+ * requests in progress (over any number of connections), so that one signed-in client cannot
+ * hold what the school's others need. Past it the answer is 503 with Retry-After, before the body.
+ */
+export function takeShare(request: FastifyRequest, sessions: readonly Session[]): void {
+  const shares = inProgress.get(request.server);
+  const token = sessions.length > 0 ? tokenOf(request) : undefined;
+  if (!shares || !token) return;
+  const held = shares.counts.get(token) ?? 0;
+  if (held >= shares.cap) throw new HttpError(503, 'Too many requests at once; try again', { 'Retry-After': '1' });
+  shares.counts.set(token, held + 1);
+  let released = false;
+  const release = () => {
+    if (released) return;
+    released = true;
+    const left = (shares.counts.get(token) ?? 1) - 1;
+    if (left > 0) shares.counts.set(token, left);
+    else shares.counts.delete(token);
+  };
+  releases.set(request, release);
+  request.raw.once('close', release);
 }
 
 const early = new WeakMap<FastifyRequest, Session | undefined>();
@@ -47,6 +75,7 @@ export function sessionFirst(sessions: Sessions, publicUrl: string | undefined, 
       const session = requireRole(await sessions.read(request, reply), roles);
       early.set(request, session);
       vouch(request, [session]);
+      takeShare(request, [session]);
     } catch (error) {
       refuseUnread(request, reply, error);
     }
@@ -70,7 +99,11 @@ interface Reading {
  * Hooks for every route: a request for a path or method that nothing answers is refused before its
  * body is read, and a body being read is cut when it comes slower than the guard's minimum rate.
  */
-export function registerAdmission(app: FastifyInstance, guard: Pick<ServerGuard, 'bodyGraceMs' | 'bodyMinBytesPerSecond'>): void {
+export function registerAdmission(
+  app: FastifyInstance,
+  guard: Pick<ServerGuard, 'bodyGraceMs' | 'bodyMinBytesPerSecond' | 'maxRequestsPerSession'>,
+): void {
+  inProgress.set(app, { cap: guard.maxRequestsPerSession, counts: new Map() });
   app.addHook('onRequest', async (request, reply) => {
     if (request.is404 && carriesBody(request)) {
       return reply.status(404).header('Connection', 'close').send({ message: 'Not found' });
@@ -106,5 +139,8 @@ export function registerAdmission(app: FastifyInstance, guard: Pick<ServerGuard,
     request.raw.once('close', () => done(request));
   });
   app.addHook('preValidation', async (request) => void done(request));
-  app.addHook('onResponse', async (request) => void done(request));
+  app.addHook('onResponse', async (request) => {
+    done(request);
+    releases.get(request)?.();
+  });
 }

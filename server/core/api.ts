@@ -3,7 +3,7 @@ import { API_PATH, OPERATIONS, type OperationName } from '../../src/contract/ope
 import type { ServerConfig } from '../config';
 import type { Area, OperationHandler, Router } from './area';
 import { chooseSession, isOpen, refuseCrossSite, sessionsOfRole } from './access';
-import { refuseUnread, vouch } from './admission';
+import { refuseUnread, takeShare, vouch } from './admission';
 import { BODY_LIMITS, isRecord } from './body';
 import { HttpError, type Params } from './params';
 import type { Session, Sessions } from './session';
@@ -63,6 +63,7 @@ export function registerApi(app: FastifyInstance, deps: ApiDeps): void {
       const held = await sessions.readAll(request, reply);
       sessionsOf.set(request, sessionsOfRole(name as OperationName, held));
       vouch(request, held);
+      takeShare(request, held);
     } catch (error) {
       // The unread body is not waited for: the connection ends with the refusal.
       refuseUnread(request, reply, error);
