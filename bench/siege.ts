@@ -69,7 +69,8 @@ function startServer(): Promise<{ child: ChildProcess; port: number }> {
 }
 
 interface Reply {
-  status: number;
+  /** The status, or the error's code when there was no answer. */
+  status: number | string;
   body: string;
   cookie?: string;
 }
@@ -93,11 +94,11 @@ function get(port: number, path: string, options: { agent?: Agent; cookie?: stri
           const cookies = ([res.headers['set-cookie']].flat().filter(Boolean) as string[]).map((c) => c.split(';')[0]!);
           done({ status: res.statusCode ?? 0, body, cookie: cookies.join('; ') || undefined });
         });
-        res.on('error', () => done({ status: 0, body: '' }));
+        res.on('error', (error: NodeJS.ErrnoException) => done({ status: error.code ?? 'error', body: '' }));
       },
     );
-    req.setTimeout(options.timeoutMs ?? 30_000, () => req.destroy());
-    req.on('error', () => done({ status: 0, body: '' }));
+    req.setTimeout(options.timeoutMs ?? 30_000, () => req.destroy(Object.assign(new Error('late'), { code: 'timed out' })));
+    req.on('error', (error: NodeJS.ErrnoException) => done({ status: error.code ?? 'error', body: '' }));
     req.end();
   });
 }
@@ -198,30 +199,45 @@ function attacker(port: number, localAddress: string, kind: Kind, index: number)
   };
 }
 
+/** Why phones' streams did not open or ended, by status or error code. */
+const streamFailures = new Map<number | string, number>();
+
 /** A phone: its stream (opened again after 3 s when it ends, as a browser's EventSource does) and three requests in a row. */
-function phone(port: number, session: { cookie: string; userId: number }, answered: (status: number) => void) {
+function phone(port: number, session: { cookie: string; userId: number }, answered: (status: number | string) => void) {
   let running = true;
   let open = false;
   let streamRequest: ReturnType<typeof request> | undefined;
   const agent = new Agent({ keepAlive: true, maxSockets: 1, localAddress: SCHOOL });
+  // As a browser's EventSource: one stream at a time, opened again after the wait the server last named.
+  let retryMs = 3000;
+  let current = 0;
+  const again = (attempt: number) => {
+    if (attempt !== current) return;
+    current++;
+    open = false;
+    if (running) setTimeout(listen, retryMs);
+  };
   const listen = () => {
     if (!running) return;
+    const attempt = current;
     streamRequest = request(
       { host: HOST, port, path: '/push/stream', agent: false, localAddress: SCHOOL, headers: { cookie: session.cookie } },
       (res) => {
         res.setEncoding('utf8');
         res.on('data', (chunk: string) => {
+          const retry = /retry: (\d+)/.exec(chunk)?.[1];
+          if (retry) retryMs = Number(retry);
           if (res.statusCode === 200 && chunk.includes('event: registration')) open = true;
         });
         res.on('close', () => {
-          open = false;
-          if (running) setTimeout(listen, 3000);
+          if (res.statusCode !== 200) streamFailures.set(res.statusCode ?? 0, (streamFailures.get(res.statusCode ?? 0) ?? 0) + 1);
+          again(attempt);
         });
       },
     );
-    streamRequest.on('error', () => {
-      open = false;
-      if (running) setTimeout(listen, 3000);
+    streamRequest.on('error', (error: NodeJS.ErrnoException) => {
+      streamFailures.set(error.code ?? 'error', (streamFailures.get(error.code ?? 'error') ?? 0) + 1);
+      again(attempt);
     });
     streamRequest.end();
   };
@@ -272,7 +288,8 @@ async function siege(addresses: number): Promise<void> {
 
     // The school comes in over five seconds, its board read by a visitor meanwhile.
     const board = boardReader(port);
-    const statuses = new Map<number, number>();
+    const statuses = new Map<number | string, number>();
+    streamFailures.clear();
     const phones: ReturnType<typeof phone>[] = [];
     for (let i = 0; i < sessions.length; i++) {
       phones.push(phone(port, sessions[i]!, (status) => statuses.set(status, (statuses.get(status) ?? 0) + 1)));
@@ -292,7 +309,8 @@ async function siege(addresses: number): Promise<void> {
     );
     console.log(
       `  the school: ${ok} of ${asked} requests answered (${((100 * ok) / asked).toFixed(1)}%), ` +
-        `replies ${JSON.stringify(Object.fromEntries(statuses))}; ${streams} of ${sessions.length} streams open at the end`,
+        `replies ${JSON.stringify(Object.fromEntries(statuses))}; ${streams} of ${sessions.length} streams open at the end ` +
+        `(streams refused or ended meanwhile: ${JSON.stringify(Object.fromEntries(streamFailures))})`,
     );
     console.log(
       `  the board: median ${boardFigure.median.toFixed(2)} ms under siege (${boardFigure.answered} answered, ${boardFigure.failed} failed) ` +

@@ -92,7 +92,10 @@ describe('nothing is read before it is allowed', () => {
     ['POST', '/healthz', 404],
     ['PUT', '/settings.json', 404],
     ['POST', '/push/stream', 404],
-  ])('%s %s without a session answers %i before the body and closes', async (method, path, status) => {
+    // Open to anyone, and a GET: its body is never read, and the connection does not wait for it.
+    ['GET', `${API_PATH}GetAppNotification?studentId=0`, 200],
+    ['GET', '/healthz', 200],
+  ])('%s %s without a session answers %i before the body and closes', { timeout: 10_000 }, async (method, path, status) => {
     const { port } = await listening({ requestTimeoutMs: 30_000 });
     const attacker = from(port, '127.0.7.1');
     attacker.socket.write(
@@ -243,7 +246,7 @@ describe('push streams in two pools', () => {
   );
 
   it(
-    "takes 2000 signed-in phones behind the school's one address with the default caps while three networks fill the anonymous pool",
+    "takes 2000 signed-in phones behind the school's one address, each its stream and three requests, with the default caps while three networks fill the anonymous pool",
     { timeout: 120_000 },
     async () => {
       const PHONES = 2000;
@@ -266,6 +269,18 @@ describe('push streams in two pools', () => {
       const count = (list: { received: string }[]) =>
         list.reduce<Record<number, number>>((counts, c) => ({ ...counts, [status(c)]: (counts[status(c)] ?? 0) + 1 }), {});
       expect(count(phones)).toStrictEqual({ 200: PHONES });
+      // And each its requests on a connection of its own beside the stream, three in a row.
+      const asked: number[] = [];
+      for (let at = 0; at < PHONES; at += 250) {
+        const batch = cookies.slice(at, at + 250).map((cookie) => ({ cookie, connection: from(port, '127.0.0.1') }));
+        for (let round = 0; round < 3; round++) {
+          asked.push(
+            ...(await Promise.all(batch.map(({ cookie, connection }) => ask(connection, `${API_PATH}GetStudentInfo?Id=1001`, cookie)))),
+          );
+        }
+      }
+      expect(count(asked.map((code) => ({ received: `HTTP/1.1 ${code}` })))).toStrictEqual({ 200: 3 * PHONES });
+      expect(phones.every((c) => c.open)).toBe(true);
       // Each attacking address gets its share of the anonymous pool, and no more.
       expect(count(attacked)).toStrictEqual({
         200: 3 * DEMO_CONFIG.guard.maxListenersPerAddress,

@@ -200,15 +200,16 @@ export function createNoticePostingArea(options: NoticePostingOptions = {}): Are
         if (request.method === 'HEAD') return reply.type('text/event-stream; charset=utf-8').send();
         const session = await sessions.read(request, reply);
         if (session) vouch(request, [session]);
-        // A signed-in phone's stream is its session's (one per device); one without a session takes
-        // its place in the small pool of the public board's listeners.
-        const owner = session ? tokenOf(request) : undefined;
-        const busy = stream.refusal(request.ip, owner);
-        if (busy) return reply.status(503).header('Retry-After', '60').send({ message: busy });
         const place =
           session?.studentId != null
             ? await db.selectFrom('student').select(['class_id', 'section_id']).where('id', '=', session.studentId).executeTakeFirst()
             : undefined;
+        // A signed-in phone's stream is its session's (one per device); one without a session takes
+        // its place in the small pool of the public board's listeners. Decided and taken with no
+        // wait in between, so that newcomers at the same moment cannot pass the caps together.
+        const owner = session ? tokenOf(request) : undefined;
+        const busy = stream.refusal(request.ip, owner);
+        if (busy) return reply.status(503).header('Retry-After', '60').send({ message: busy });
         let listener: string | undefined;
         if (!session) {
           listener = randomBytes(32).toString('base64url');

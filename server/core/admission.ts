@@ -105,9 +105,10 @@ export function registerAdmission(
 ): void {
   inProgress.set(app, { cap: guard.maxRequestsPerSession, counts: new Map() });
   app.addHook('onRequest', async (request, reply) => {
-    if (request.is404 && carriesBody(request)) {
-      return reply.status(404).header('Connection', 'close').send({ message: 'Not found' });
-    }
+    if (!carriesBody(request)) return;
+    if (request.is404) return reply.status(404).header('Connection', 'close').send({ message: 'Not found' });
+    // Nothing reads a GET's body; the connection ends with the answer rather than wait for it.
+    if (request.method === 'GET' || request.method === 'HEAD') reply.header('Connection', 'close');
   });
 
   const reading = new Map<FastifyRequest, Reading>();
