@@ -197,8 +197,8 @@ function trustFunction(trust: TrustProxy): false | string[] | ((address: string,
 
 /**
  * Caps open connections overall, and anonymous ones per network and per client address, making
- * room in a full server (server/core/connections.ts). A connection that sends nothing at all is closed after the
- * headers' time-out: Node's own time-outs start with the first byte of a request.
+ * room in a full server (server/core/connections.ts). A connection that sends nothing at all is
+ * closed after the headers' time-out: Node's own time-outs start with the first byte of a request.
  */
 function limitConnections(app: FastifyInstance, caps: ConnectionCaps, silentMs: number): void {
   const slots = new ConnectionSlots(caps);
