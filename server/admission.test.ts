@@ -245,6 +245,23 @@ describe('push streams in two pools', () => {
     },
   );
 
+  it("closes an idle anonymous stream to make room for the school, never a phone's stream", { timeout: 20_000 }, async () => {
+    const { app, port } = await listening({ maxConnections: 20, maxAnonymousListeners: 100, maxListenersPerAddress: 100 });
+    const cookies = await Promise.all((['student', 'student2'] as const).map((who) => signIn(app, who)));
+    // Two phones with their streams first, then two networks fill every other connection with streams.
+    const phones = await Promise.all(cookies.map((cookie) => stream(port, '127.0.0.1', cookie)));
+    const attackers = [];
+    for (let i = 0; i < 18; i++) attackers.push(await stream(port, `127.0.${1 + (i % 2)}.1`));
+    expect([...phones, ...attackers].map(status)).toStrictEqual(Array(20).fill(200));
+    // The phones' requests come on new connections: each closes an attacker's stream, waiting for notices.
+    const asked = await Promise.all(
+      cookies.map((cookie) => ask(from(port, '127.0.0.1'), `${API_PATH}GetAppNotification?studentId=0`, cookie)),
+    );
+    expect(asked).toStrictEqual([200, 200]);
+    await until(() => attackers.filter((c) => !c.open).length === 2);
+    expect([attackers.filter((c) => !c.open).length, phones.every((c) => c.open)]).toStrictEqual([2, true]);
+  });
+
   it(
     "takes 2000 signed-in phones behind the school's one address, each its stream and three requests, with the default caps while three networks fill the anonymous pool",
     { timeout: 120_000 },
