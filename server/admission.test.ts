@@ -250,7 +250,7 @@ describe('push streams in two pools', () => {
     const cookies = await Promise.all((['student', 'student2'] as const).map((who) => signIn(app, who)));
     // Two phones with their streams first, then two networks fill every other connection with streams.
     const phones = await Promise.all(cookies.map((cookie) => stream(port, '127.0.0.1', cookie)));
-    const attackers = [];
+    const attackers: Awaited<ReturnType<typeof stream>>[] = [];
     for (let i = 0; i < 18; i++) attackers.push(await stream(port, `127.0.${1 + (i % 2)}.1`));
     expect([...phones, ...attackers].map(status)).toStrictEqual(Array(20).fill(200));
     // The phones' requests come on new connections: each closes an attacker's stream, waiting for notices.
