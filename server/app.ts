@@ -12,7 +12,8 @@ import { APP_ORIGINS } from './core/access';
 import type { Area } from './core/area';
 import { registerApi } from './core/api';
 import { registerBodyParsers } from './core/body';
-import { ConnectionSlots, type ConnectionCaps } from './core/connections';
+import { answeringRequest, ConnectionSlots, type ConnectionCaps } from './core/connections';
+import { registerAdmission } from './core/admission';
 import { STATIC_CACHING } from './core/cache-control';
 import { hashPool } from './core/hash-pool';
 import { databaseAnswers, registerHealth } from './core/health';
@@ -51,7 +52,10 @@ export interface BuildOptions {
   schema?: string;
 }
 
+/** The largest body any route takes (a message to every student of a big school). */
 export const BODY_LIMIT = 1024 * 1024;
+/** Routes that name no limit of their own take small bodies only: nothing larger is parsed. */
+export const DEFAULT_BODY_LIMIT = 4 * 1024;
 
 /** The server's own tables, before any area's. */
 export const CORE_AREA: Area = { name: 'core', migrations: [...SESSION_MIGRATIONS, ...DEVICE_MIGRATIONS, ...LIMIT_MIGRATIONS] };
@@ -75,7 +79,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   const { guard } = config;
   hashPool.widen(guard.hashWorkers, guard.hashMaxWaitMs);
   const app = Fastify({
-    bodyLimit: BODY_LIMIT,
+    bodyLimit: DEFAULT_BODY_LIMIT,
     // A client that sends its request slowly, or opens a connection and sends nothing, is cut off.
     requestTimeout: guard.requestTimeoutMs,
     connectionTimeout: guard.idleTimeoutMs,
@@ -114,9 +118,15 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   app.addHook('preClose', stopCleanup);
   limitConnections(
     app,
-    { overall: guard.maxConnections, perNetwork: guard.maxConnectionsPerNetwork, perAddress: guard.maxConnectionsPerAddress },
+    {
+      overall: guard.maxConnections,
+      perNetwork: guard.maxConnectionsPerNetwork,
+      perAddress: guard.maxConnectionsPerAddress,
+      perSession: guard.maxConnectionsPerSession,
+    },
     guard.headersTimeoutMs,
   );
+  registerAdmission(app, guard);
   registerSecurityHeaders(app, config, staticDir);
 
   app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
@@ -197,9 +207,9 @@ function trustFunction(trust: TrustProxy): false | string[] | ((address: string,
 }
 
 /**
- * Caps open connections overall, per network and per client address, making room in a full
- * server (server/core/connections.ts). A connection that sends nothing at all is closed after the
- * headers' time-out: Node's own time-outs start with the first byte of a request.
+ * Caps open connections overall, and anonymous ones per network and per client address, making
+ * room in a full server (server/core/connections.ts). A connection that sends nothing at all is
+ * closed after the headers' time-out: Node's own time-outs start with the first byte of a request.
  */
 function limitConnections(app: FastifyInstance, caps: ConnectionCaps, silentMs: number): void {
   const slots = new ConnectionSlots(caps);
@@ -212,7 +222,9 @@ function limitConnections(app: FastifyInstance, caps: ConnectionCaps, silentMs: 
     socket.once('close', () => clearTimeout(silent));
   });
   app.server.on('request', (request: import('node:http').IncomingMessage, response: import('node:http').ServerResponse) => {
-    response.once('close', slots.answering(request.socket));
+    const done = slots.answering(request.socket);
+    answeringRequest(request, done);
+    response.once('close', done);
   });
 }
 

@@ -33,18 +33,26 @@ export interface ServerGuard {
   idleTimeoutMs: number;
   /** An idle kept-alive connection is closed after this time. */
   keepAliveTimeoutMs: number;
-  /** Open connections, all clients together; more are refused at once. */
+  /** Open connections, all clients together; a full server makes room by closing idle anonymous ones. */
   maxConnections: number;
-  /** Open connections of one network (an IPv4 /24, an IPv6 /64). */
+  /** Anonymous connections (no session shown yet) of one network (an IPv4 /24, an IPv6 /64). */
   maxConnectionsPerNetwork: number;
-  /** Open connections of one client address. */
+  /** Anonymous connections of one client address. */
   maxConnectionsPerAddress: number;
-  /**
-   * Push stream listeners, all together and per client address. A school's phones on its Wi-Fi
-   * share one address, so the address's share must hold the whole school.
-   */
+  /** Connections of one session that are never closed to make room; more count as anonymous. */
+  maxConnectionsPerSession: number;
+  /** Requests one session has in progress at once, over all its connections; more are answered 503. */
+  maxRequestsPerSession: number;
+  /** Signed-in push stream listeners, one per session; a session's new stream replaces its old one. */
   maxListeners: number;
+  /** Push stream listeners without a session (the public board's alerts), all together: a pool of their own. */
+  maxAnonymousListeners: number;
+  /** Listeners without a session from one client address. */
   maxListenersPerAddress: number;
+  /** A body must come at this many bytes a second at least, counted from its start… */
+  bodyMinBytesPerSecond: number;
+  /** …once this long has passed; a slower one is cut. */
+  bodyGraceMs: number;
   /** A listener whose unsent data passes this many bytes has stopped reading and is dropped. */
   listenerBufferBytes: number;
   /** Password hashes computed at once (worker threads of their own). */
@@ -131,14 +139,24 @@ export const DEMO_CONFIG: ServerConfig = {
     headersTimeoutMs: 15_000,
     idleTimeoutMs: 60_000,
     keepAliveTimeoutMs: 5_000,
-    // A school behind one address holds a push stream per phone: 2,000 students and their
-    // teachers fit under one address with room; a full server makes room by closing idle
-    // connections of the biggest holder, and the listener caps keep streams below the total.
-    maxConnections: 8000,
-    maxConnectionsPerNetwork: 3000,
-    maxConnectionsPerAddress: 3000,
+    // A school behind one address: 2,000 phones, each with its stream and a connection for its
+    // requests, all anonymous for a moment when they come in at once, fit under one address with
+    // room. Once a request shows a session its connections are the session's and no longer count
+    // there; a full server closes idle anonymous connections of the biggest anonymous holder.
+    maxConnections: 12_000,
+    maxConnectionsPerNetwork: 6000,
+    maxConnectionsPerAddress: 6000,
+    // A phone's stream and its requests; a browser opens six per host.
+    maxConnectionsPerSession: 8,
+    // The app asks a few things at once at most; a teacher's screens a handful.
+    maxRequestsPerSession: 32,
     maxListeners: 6000,
-    maxListenersPerAddress: 3000,
+    // Browsers on the start screen: a school's visitors, not its phones (those are signed in).
+    maxAnonymousListeners: 1000,
+    maxListenersPerAddress: 200,
+    // A phone on a poor line sends more than 1 KB a second; a slow body is cut after 3 s.
+    bodyMinBytesPerSecond: 1024,
+    bodyGraceMs: 3000,
     listenerBufferBytes: 64 * 1024,
     hashWorkers: workersPerInstance(1).hash,
     // Well inside the app's 30 s time-out; a bell waits this long at most rather than be refused.
@@ -364,8 +382,13 @@ const GUARD_ENV: Record<keyof ServerGuard, string> = {
   maxConnections: 'SCHOOL_MAX_CONNECTIONS',
   maxConnectionsPerNetwork: 'SCHOOL_MAX_CONNECTIONS_PER_NETWORK',
   maxConnectionsPerAddress: 'SCHOOL_MAX_CONNECTIONS_PER_ADDRESS',
+  maxConnectionsPerSession: 'SCHOOL_MAX_CONNECTIONS_PER_SESSION',
+  maxRequestsPerSession: 'SCHOOL_MAX_REQUESTS_PER_SESSION',
   maxListeners: 'SCHOOL_MAX_LISTENERS',
+  maxAnonymousListeners: 'SCHOOL_MAX_ANONYMOUS_LISTENERS',
   maxListenersPerAddress: 'SCHOOL_MAX_LISTENERS_PER_ADDRESS',
+  bodyMinBytesPerSecond: 'SCHOOL_BODY_MIN_BYTES_PER_SECOND',
+  bodyGraceMs: 'SCHOOL_BODY_GRACE_MS',
   listenerBufferBytes: 'SCHOOL_LISTENER_BUFFER_BYTES',
   hashWorkers: 'SCHOOL_HASH_WORKERS',
   hashMaxWaitMs: 'SCHOOL_HASH_MAX_WAIT_MS',

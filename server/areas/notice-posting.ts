@@ -28,8 +28,10 @@ import {
 import { pushForwardFromEnv, type PushForward, type ServerConfig } from '../config';
 import type { Kysely } from 'kysely';
 import type { Area } from '../core/area';
-import { ADMIN_ROLES, refuseCrossSite, requireRole } from '../core/access';
-import { cookieOf, type Session, type Sessions } from '../core/session';
+import { ADMIN_ROLES, refuseCrossSite } from '../core/access';
+import { cookieOf, tokenOf, type Session, type Sessions } from '../core/session';
+import { sessionFirst, vouch } from '../core/admission';
+import { networkOf, streaming } from '../core/connections';
 import { isRecord } from '../core/body';
 import { badRequest, bool, date, HttpError, int, param, text, type Params } from '../core/params';
 import { typed, type Store } from '../store/store';
@@ -198,13 +200,18 @@ export function createNoticePostingArea(options: NoticePostingOptions = {}): Are
       app.get('/push/stream', async (request, reply) => {
         refuseCrossSite(request, config.publicUrl);
         if (request.method === 'HEAD') return reply.type('text/event-stream; charset=utf-8').send();
-        const busy = stream.refusal(request.ip);
-        if (busy) return reply.status(503).header('Retry-After', '60').send({ message: busy });
         const session = await sessions.read(request, reply);
+        if (session) vouch(request, [session]);
         const place =
           session?.studentId != null
             ? await db.selectFrom('student').select(['class_id', 'section_id']).where('id', '=', session.studentId).executeTakeFirst()
             : undefined;
+        // A signed-in phone's stream is its session's (one per device); one without a session takes
+        // its place in the small pool of the public board's listeners. Decided and taken with no
+        // wait in between, so that newcomers at the same moment cannot pass the caps together.
+        const owner = session ? tokenOf(request) : undefined;
+        const busy = stream.refusal(request.ip, owner);
+        if (busy) return reply.status(503).header('Retry-After', '60').send({ message: busy });
         let listener: string | undefined;
         if (!session) {
           listener = randomBytes(32).toString('base64url');
@@ -214,7 +221,9 @@ export function createNoticePostingArea(options: NoticePostingOptions = {}): Are
           );
         }
         reply.hijack();
-        stream.add(request, reply.raw, reply.getHeaders(), audienceOf(session, place), listener);
+        stream.add(request, reply.raw, reply.getHeaders(), audienceOf(session, place), { listener, owner });
+        // From here on the stream waits for notices: it holds its connection, not a request slot.
+        streaming(request.raw);
         return reply;
       });
     },
@@ -259,9 +268,15 @@ interface Listener {
   classId?: number;
   sectionId?: number;
   address: string;
+  network: string;
+  /** The session whose one stream this is; none for a listener without a session. */
+  owner?: string;
 }
 
-function audienceOf(session: Session | undefined, place: { class_id: number; section_id: number } | undefined): Omit<Listener, 'address'> {
+function audienceOf(
+  session: Session | undefined,
+  place: { class_id: number; section_id: number } | undefined,
+): Omit<Listener, 'address' | 'network' | 'owner'> {
   if (!session) return { role: 'public' };
   if (session.role === 'AppStudent') {
     return { role: 'student', studentId: session.studentId ?? 0, classId: place?.class_id ?? 0, sectionId: place?.section_id ?? 0 };
@@ -291,11 +306,22 @@ function mayHear(listener: Listener, notice: NoticeAudience): boolean {
   );
 }
 
-/** The browsers listening for broadcasts, as server-sent event streams. */
+/**
+ * The browsers listening for broadcasts, as server-sent event streams, in two pools. Signed-in
+ * listeners hold one stream per session (a phone's new stream replaces its old one). Listeners
+ * without a session (the public board's alerts) share a small pool of their own, fairly between
+ * networks: when it is full, a newcomer from a network holding fewer streams than the biggest
+ * holder ends one of that holder's, and a newcomer from the biggest holder is refused.
+ */
 class PushStream {
   private readonly listeners = new Map<ServerResponse, Listener>();
   private readonly perAddress = new Map<string, number>();
   private readonly anonymous = new Map<string, ServerResponse>();
+  /** Streams without a session, per network, oldest first. */
+  private readonly publicPool = new Map<string, Set<ServerResponse>>();
+  private publicCount = 0;
+  /** Each session's one stream. */
+  private readonly owned = new Map<string, ServerResponse>();
   private nextId = 1;
   private readonly heartbeat: ReturnType<typeof setInterval>;
 
@@ -312,6 +338,8 @@ class PushStream {
       this.listeners.clear();
       this.perAddress.clear();
       this.anonymous.clear();
+      this.publicPool.clear();
+      this.owned.clear();
     });
   }
 
@@ -319,11 +347,27 @@ class PushStream {
     return this.listeners.size;
   }
 
-  /** Why a new listener from this address is turned away, or undefined. */
-  refusal(address: string): string | undefined {
-    const { maxListeners, maxListenersPerAddress } = this.config.guard;
-    if (this.listeners.size >= maxListeners) return 'Too many listeners; try again later';
+  /**
+   * Why a new listener is turned away, or undefined. `owner` names a signed-in listener's session;
+   * without it the listener joins the public pool, ending the biggest holder's oldest stream when
+   * the pool is full.
+   */
+  refusal(address: string, owner?: string): string | undefined {
+    const { maxListeners, maxAnonymousListeners, maxListenersPerAddress } = this.config.guard;
+    if (owner !== undefined) {
+      if (this.owned.has(owner)) return undefined;
+      return this.listeners.size - this.publicCount >= maxListeners ? 'Too many listeners; try again later' : undefined;
+    }
     if ((this.perAddress.get(address) ?? 0) >= maxListenersPerAddress) return 'Too many listeners from this address';
+    if (this.publicCount < maxAnonymousListeners) return undefined;
+    const own = this.publicPool.get(networkOf(address))?.size ?? 0;
+    let biggest: Set<ServerResponse> | undefined;
+    for (const pool of this.publicPool.values()) if (!biggest || pool.size > biggest.size) biggest = pool;
+    // Only a bigger holder gives up a stream: two networks at the same count keep theirs.
+    if (!biggest || biggest.size <= own + 1) return 'Too many listeners; try again later';
+    const oldest = biggest.values().next().value!;
+    this.drop(oldest);
+    oldest.end('retry: 60000\n\n');
     return undefined;
   }
 
@@ -338,8 +382,8 @@ class PushStream {
     request: FastifyRequest,
     response: ServerResponse,
     headers: Record<string, unknown>,
-    audience: Omit<Listener, 'address'>,
-    listener?: string,
+    audience: Omit<Listener, 'address' | 'network' | 'owner'>,
+    { listener, owner }: { listener?: string; owner?: string },
   ): void {
     const plain = Object.fromEntries(Object.entries(headers).filter(([, v]) => v !== undefined)) as Record<string, string>;
     response.writeHead(200, {
@@ -351,22 +395,51 @@ class PushStream {
     });
     response.write(`retry: 3000\nevent: registration\ndata: browser-${this.nextId++}\n\n`);
     const address = request.ip;
-    this.listeners.set(response, { ...audience, address });
-    this.perAddress.set(address, (this.perAddress.get(address) ?? 0) + 1);
+    const network = networkOf(address);
+    if (owner !== undefined) {
+      // The session's older stream (a phone that moved networks, a page opened again) gives way;
+      // it waits before coming back, so two tabs of one browser do not take turns every moment.
+      const older = this.owned.get(owner);
+      if (older) {
+        this.drop(older);
+        older.end('retry: 30000\n\n');
+      }
+      this.owned.set(owner, response);
+    } else {
+      let pool = this.publicPool.get(network);
+      if (!pool) this.publicPool.set(network, (pool = new Set()));
+      pool.add(response);
+      this.publicCount++;
+      this.perAddress.set(address, (this.perAddress.get(address) ?? 0) + 1);
+    }
+    this.listeners.set(response, { ...audience, address, network, owner });
     if (listener) this.anonymous.set(listener, response);
-    let dropped = false;
     const drop = () => {
-      if (dropped) return;
-      dropped = true;
-      this.listeners.delete(response);
-      if (listener) this.anonymous.delete(listener);
-      const left = (this.perAddress.get(address) ?? 1) - 1;
-      if (left <= 0) this.perAddress.delete(address);
-      else this.perAddress.set(address, left);
+      this.drop(response);
+      if (listener && this.anonymous.get(listener) === response) this.anonymous.delete(listener);
     };
     request.raw.on('close', drop);
     response.on('close', drop);
     response.on('error', drop);
+  }
+
+  /** Forgets a listener (its stream is ending); safe to call more than once. */
+  private drop(response: ServerResponse): void {
+    const listener = this.listeners.get(response);
+    if (!listener) return;
+    this.listeners.delete(response);
+    if (listener.owner !== undefined) {
+      if (this.owned.get(listener.owner) === response) this.owned.delete(listener.owner);
+      return;
+    }
+    const pool = this.publicPool.get(listener.network);
+    if (pool?.delete(response)) {
+      this.publicCount--;
+      if (pool.size === 0) this.publicPool.delete(listener.network);
+    }
+    const left = (this.perAddress.get(listener.address) ?? 1) - 1;
+    if (left <= 0) this.perAddress.delete(listener.address);
+    else this.perAddress.set(listener.address, left);
   }
 
   /** Sends a message to every listener who may read the notice; answers how many there were. */
@@ -444,10 +517,10 @@ function registerRelay(app: FastifyInstance, deps: RelayDeps): void {
       .returning('notice_id')
       .executeTakeFirst();
 
-  app.post('/push/send', async (request, reply): Promise<PushSendReply> => {
-    // The key is in every app; the administrator's session is what makes a broadcast.
-    refuseCrossSite(request, config.publicUrl);
-    requireRole(await sessions.read(request, reply), ADMIN_ROLES);
+  // The key is in every app; the administrator's session is what makes a broadcast, checked
+  // before the body is read. A notice's title and text in Devanagari take 13 KB.
+  const adminFirst = { bodyLimit: 32 * 1024, onRequest: sessionFirst(sessions, config.publicUrl, ADMIN_ROLES) };
+  app.post('/push/send', adminFirst, async (request, reply): Promise<PushSendReply> => {
     if (!knownKey(request.headers.authorization, config)) {
       throw new HttpError(401, 'Unknown relay key', { 'WWW-Authenticate': 'key' });
     }

@@ -4,7 +4,9 @@
  * cleared; the cookie then answers 401 everywhere, as a stolen copy of it would.
  */
 import type { Area } from '../core/area';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import { refuseCrossSite } from '../core/access';
+import { carriesBody, refuseUnread } from '../core/admission';
 
 export const SESSION_END_PATH = '/session/end';
 
@@ -13,11 +15,24 @@ export const sessionArea: Area = {
   // The sessions' own table is the server core's (core/session.ts).
   migrations: [],
   routes(app, { config, sessions }) {
-    app.post(SESSION_END_PATH, async (request, reply) => {
-      // Another site's page must not sign the user out either.
-      refuseCrossSite(request, config.publicUrl);
+    const end = async (request: FastifyRequest, reply: FastifyReply) => {
       await sessions.end(request, reply);
       return reply.header('Cache-Control', 'no-store').status(204).send();
+    };
+    app.post(SESSION_END_PATH, {
+      // The app sends no body, or an empty record; nothing in one is read.
+      bodyLimit: 1024,
+      async onRequest(request, reply) {
+        try {
+          // Another site's page must not sign the user out either.
+          refuseCrossSite(request, config.publicUrl);
+        } catch (error) {
+          refuseUnread(request, reply, error);
+        }
+        // Without a session there is nothing to end: answered before any body is read.
+        if (carriesBody(request) && !(await sessions.read(request))) return end(request, reply.header('Connection', 'close'));
+      },
+      handler: end,
     });
   },
 };

@@ -15,7 +15,8 @@
  * Nothing here waits for a push service before the relay answers.
  */
 import { createPublicKey, randomBytes } from 'node:crypto';
-import { NO_SESSION, NOT_YOURS, refuseCrossSite, requireRole } from '../core/access';
+import { NO_SESSION, NOT_YOURS } from '../core/access';
+import { sessionFirst, sessionOf } from '../core/admission';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import webpush from 'web-push';
 import type { WebPushPayload } from '../../src/contract/web-push';
@@ -139,6 +140,8 @@ export const PAYLOAD_MAX_BYTES = 3072;
 /** A notice not delivered within three days (a phone switched off) is dropped by the push service. */
 export const TIME_TO_LIVE_S = 3 * 24 * 3600;
 export const SIGNED_IN = ['AppStudent', 'AppTeacher', 'AppAdmin'] as const;
+/** An endpoint (2 KB at most) and its two keys, with room. */
+const SUBSCRIPTION_BODY_LIMIT = 4 * 1024;
 /**
  * A subscription that failed this many notices in a row, the first at least this long ago, is
  * dropped. Both must hold: a push service's outage of an hour over a few notices must not
@@ -261,10 +264,11 @@ export function createWebPushArea(options: WebPushOptions = {}): Area {
           return true;
         });
 
-      app.post('/push/subscription', async (request, reply) => {
-        refuseCrossSite(request, config.publicUrl);
+      // The session is checked before the body is read; a subscription is a few hundred bytes.
+      const signedInFirst = { bodyLimit: SUBSCRIPTION_BODY_LIMIT, onRequest: sessionFirst(sessions, config.publicUrl, SIGNED_IN) };
+      app.post('/push/subscription', signedInFirst, async (request, reply) => {
         // A browser subscribes for the user of its session, never for an id it names itself.
-        const session = requireRole(await sessions.read(request, reply), SIGNED_IN);
+        const session = sessionOf(request);
         const { endpoint, p256dh, auth, userId } = readSubscription(request.body, allowed);
         if (userId !== null && userId !== session.userId) throw new HttpError(403, NOT_YOURS);
         const active = await db
@@ -287,9 +291,8 @@ export function createWebPushArea(options: WebPushOptions = {}): Area {
 
       // Logout: the browser's subscription goes, if it is the session's user's. The answer is the
       // same whether anything was deleted, so it tells nobody whose an endpoint is.
-      app.delete('/push/subscription', async (request, reply) => {
-        refuseCrossSite(request, config.publicUrl);
-        const session = requireRole(await sessions.read(request, reply), SIGNED_IN);
+      app.delete('/push/subscription', signedInFirst, async (request, reply) => {
+        const session = sessionOf(request);
         const body = request.body;
         const endpoint = isRecord(body) ? body['endpoint'] : undefined;
         if (typeof endpoint !== 'string' || endpoint.length === 0 || endpoint.length > 2048) {

@@ -152,3 +152,71 @@ describe.skipIf(!HAS_NGINX)('nginx in front of two instances', () => {
       );
   });
 });
+
+describe.skipIf(!HAS_NGINX)('nginx with its limits at the edge', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'nginx-limits-'));
+  let server: Server;
+  let port = 0;
+
+  beforeAll(async () => {
+    // A stand-in instance that takes its time over every request but the sign-in.
+    server = createServer((request, response) => {
+      const wait = request.url?.startsWith('/api/AppData/GetUserAuthenticated') ? 0 : 500;
+      setTimeout(() => response.end('{}'), wait);
+    });
+    const instance = await freePort();
+    await new Promise<void>((done) => server.listen(instance, '127.0.0.1', done));
+    port = await freePort();
+    writeNginx(dir, {
+      listen: `127.0.0.1:${port}`,
+      instances: [`127.0.0.1:${instance}`],
+      workers: 4,
+      limits: { connectionsPerAddress: 4, signInsPerSecond: 1, signInBurst: 3, clientTimeoutS: 2 },
+    });
+    await startNginx(dir);
+  });
+
+  afterAll(async () => {
+    await stopNginx(dir);
+    server.closeAllConnections();
+    await new Promise((done) => server.close(done));
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  /** A GET from a source address, on a connection of its own: its status. */
+  const status = (path: string, localAddress: string) =>
+    new Promise<number>((done) => {
+      const request = get({ host: '127.0.0.1', port, path, localAddress, agent: false }, (response) => {
+        response.resume();
+        response.on('end', () => done(response.statusCode ?? 0));
+      });
+      request.once('error', () => done(0));
+    });
+  const counts = (statuses: number[]) => statuses.reduce<Record<number, number>>((c, s) => ({ ...c, [s]: (c[s] ?? 0) + 1 }), {});
+
+  it('caps the requests in flight per address, each address on its own', async () => {
+    const [first, second] = await Promise.all([
+      Promise.all(Array.from({ length: 8 }, () => status('/healthz', '127.0.1.1'))),
+      Promise.all(Array.from({ length: 4 }, () => status('/healthz', '127.0.2.1'))),
+    ]);
+    expect([counts(first), counts(second)]).toStrictEqual([{ 200: 4, 503: 4 }, { 200: 4 }]);
+  });
+
+  it('takes a burst of sign-ins from one address at once, then their rate, and another address has its own', async () => {
+    const signIn = (address: string) => status('/api/AppData/GetUserAuthenticated?username=a&password=b', address);
+    const burst: number[] = [];
+    for (let i = 0; i < 10; i++) burst.push(await signIn('127.0.3.1'));
+    expect(counts(burst)).toStrictEqual({ 200: 4, 429: 6 });
+    expect(await signIn('127.0.4.1')).toBe(200);
+  });
+
+  it('closes a connection whose headers do not come within its time', async () => {
+    const { connect } = await import('node:net');
+    const socket = connect({ port, host: '127.0.0.1', localAddress: '127.0.5.1' });
+    socket.on('error', () => undefined);
+    const start = Date.now();
+    socket.write('GET /healthz HTTP/1.1\r\nHost: x\r\n');
+    const closedAfter = await new Promise<number>((done) => socket.once('close', () => done(Date.now() - start)));
+    expect(closedAfter).toBeLessThan(5000);
+  });
+});

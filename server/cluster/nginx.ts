@@ -25,6 +25,50 @@ export interface NginxOptions {
   accessLog?: boolean;
   /** Processes of nginx; auto is one per core. */
   workers?: number | 'auto';
+  /** Limits by client address at the edge (the instances then see nginx's one address). */
+  limits?: EdgeLimits;
+}
+
+/**
+ * What nginx holds back by address before anything reaches an instance: connections per address
+ * (a school's phones share one, each with its stream and a connection for requests, so the cap
+ * fits 2,000 of them with room), sign-ins per address (the bell: 2,000 in 10 s, taken at once
+ * within the burst), and slow clients (nginx reads each request whole before it passes it on).
+ */
+export interface EdgeLimits {
+  connectionsPerAddress: number;
+  signInsPerSecond: number;
+  signInBurst: number;
+  /** Time allowed for the headers, and between two reads of a body. */
+  clientTimeoutS: number;
+}
+
+export const EDGE_LIMITS: EdgeLimits = { connectionsPerAddress: 6000, signInsPerSecond: 200, signInBurst: 2000, clientTimeoutS: 10 };
+
+/** The limits' lines for the http block and for the server block. */
+function edgeLimits(limits: EdgeLimits | undefined): { http: string; server: string } {
+  if (!limits) return { http: '', server: '' };
+  return {
+    http: `
+  # Limits by the client's address at the edge; the instances decide by session behind them.
+  limit_conn_zone $binary_remote_addr zone=per_address:10m;
+  limit_req_zone $binary_remote_addr zone=sign_in:10m rate=${limits.signInsPerSecond}r/s;
+  limit_conn_status 503;
+  limit_req_status 429;
+  limit_conn_log_level warn;
+  client_header_timeout ${limits.clientTimeoutS}s;
+  client_body_timeout ${limits.clientTimeoutS}s;
+  send_timeout ${limits.clientTimeoutS}s;
+`,
+    server: `
+    limit_conn per_address ${limits.connectionsPerAddress};
+
+    location = /api/AppData/GetUserAuthenticated {
+      limit_req zone=sign_in burst=${limits.signInBurst} nodelay;
+      proxy_pass http://school;
+    }
+`,
+  };
 }
 
 /** How long an instance that failed is left out before it is tried again. */
@@ -32,6 +76,7 @@ export const FAIL_TIMEOUT_S = 5;
 
 export function nginxConfig(options: NginxOptions): string {
   if (options.instances.length === 0) throw new Error('nginx needs at least one instance');
+  const limits = edgeLimits(options.limits);
   const servers = options.instances.map((address) => `    server ${address} max_fails=1 fail_timeout=${FAIL_TIMEOUT_S}s;`).join('\n');
   return `# The school server's instances behind one address (written by server/cluster/nginx.ts).
 # Run as any user from a folder of its own: nginx -p DIR -e DIR/logs/error.log -c school.conf
@@ -57,7 +102,7 @@ http {
   # The instances answer an oversized body themselves (their limit is 1 MiB); nginx only stops
   # what no operation takes.
   client_max_body_size 2m;
-
+${limits.http}
   upstream school {
     least_conn;
     # The workers count the instances' open requests (and failures) together: without it each
@@ -72,7 +117,7 @@ ${servers}
 
   server {
     listen ${options.listen};
-
+${limits.server}
     proxy_http_version 1.1;
     proxy_set_header Connection "";
     proxy_set_header Host $http_host;

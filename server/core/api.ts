@@ -3,6 +3,7 @@ import { API_PATH, OPERATIONS, type OperationName } from '../../src/contract/ope
 import type { ServerConfig } from '../config';
 import type { Area, OperationHandler, Router } from './area';
 import { chooseSession, isOpen, refuseCrossSite, sessionsOfRole } from './access';
+import { refuseUnread, takeShare, vouch } from './admission';
 import { BODY_LIMITS, isRecord } from './body';
 import { HttpError, type Params } from './params';
 import type { Session, Sessions } from './session';
@@ -45,26 +46,27 @@ export function registerApi(app: FastifyInstance, deps: ApiDeps): void {
   // Everything that decides whether the request is answered at all is checked before its body is
   // read: without a session a body costs nothing to send, however large or deeply nested.
   const admit = async (name: string, request: FastifyRequest, reply: FastifyReply) => {
-    if (!handlers.has(name)) throw new HttpError(404, Object.hasOwn(OPERATIONS, name) ? 'Operation not available' : 'No such operation');
-    const method = OPERATIONS[name as OperationName];
-    if (request.method !== method && !(method === 'GET' && request.method === 'HEAD')) {
-      throw new HttpError(405, `${name} answers ${method}`, { Allow: method });
-    }
-    // The public board and the sign-in answer anyone; everything else only the session its ids name.
-    // Only GETs are open, and Fastify reads no body of a GET: their query says it all.
-    if (isOpen(name as OperationName, request.query as Params)) {
-      if (name === 'GetUserAuthenticated') refuseCrossSite(request, config.publicUrl);
-      return;
-    }
     try {
+      if (!handlers.has(name)) throw new HttpError(404, Object.hasOwn(OPERATIONS, name) ? 'Operation not available' : 'No such operation');
+      const method = OPERATIONS[name as OperationName];
+      if (request.method !== method && !(method === 'GET' && request.method === 'HEAD')) {
+        throw new HttpError(405, `${name} answers ${method}`, { Allow: method });
+      }
+      // The public board and the sign-in answer anyone; everything else only the session its ids name.
+      // Only GETs are open, and Fastify reads no body of a GET: their query says it all.
+      if (isOpen(name as OperationName, request.query as Params)) {
+        if (name === 'GetUserAuthenticated') refuseCrossSite(request, config.publicUrl);
+        return;
+      }
       refuseCrossSite(request, config.publicUrl);
       // A browser may hold several children's sessions: those of a role that may ask are kept.
       const held = await sessions.readAll(request, reply);
       sessionsOf.set(request, sessionsOfRole(name as OperationName, held));
+      vouch(request, held);
+      takeShare(request, held);
     } catch (error) {
       // The unread body is not waited for: the connection ends with the refusal.
-      if (carriesBody(request)) reply.header('Connection', 'close');
-      throw error;
+      refuseUnread(request, reply, error);
     }
   };
 
@@ -111,9 +113,4 @@ export function registerApi(app: FastifyInstance, deps: ApiDeps): void {
     onRequest: (request, reply) => admit(named(request), request, reply),
     handler: (request, reply) => dispatch(named(request), request, reply),
   });
-}
-
-function carriesBody(request: FastifyRequest): boolean {
-  const length = request.headers['content-length'];
-  return request.headers['transfer-encoding'] !== undefined || (length !== undefined && length !== '0');
 }
