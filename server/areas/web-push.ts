@@ -30,6 +30,8 @@ import { typed, type SchoolTx, type Store } from '../store/store';
 import type { AuthTables } from './auth';
 import type { NoticeTables } from './notices';
 import type { SchoolTables } from './school';
+import { readableBy } from './notice-audience';
+import type { Sessions } from '../core/session';
 
 type Tables = NoticeTables &
   AuthTables &
@@ -44,6 +46,13 @@ type Tables = NoticeTables &
       /** Milliseconds since the epoch; never the same twice in one process, so that the newest is known. */
       updated_at: number;
     };
+    /**
+     * The sessions on the subscription's browser when it was last stored (several children on one
+     * phone: one each). It hears what each of them may read while that session holds; with none that
+     * holds, public notices only.
+     */
+    web_push_reader: { endpoint: string; session_key: string };
+    app_session: { token_hash: string; user_id: number; seen_at: number };
     /** A subscription whose latest notices did not reach it: how many in a row, since when (ms). */
     web_push_failure: { endpoint: string; notices: number; since: number };
     /** A notice whose sends are queued: its push message and what became of the sends so far. */
@@ -132,6 +141,19 @@ const migrations: Migration[] = [
       await db.schema.createIndex('web_push_send_by_endpoint').ifNotExists().on('web_push_send').column('endpoint').execute();
     },
   },
+  {
+    // A browser's audience follows its sessions, not the user who subscribed: every child's on one
+    // phone, and public notices only once they have ended.
+    id: 'web-push-3',
+    async up(db, engine) {
+      const { text } = types(engine);
+      await createTable(db, engine, 'web_push_reader')
+        .addColumn('endpoint', text, (c) => c.notNull().references('web_push_subscription.endpoint').onDelete('cascade'))
+        .addColumn('session_key', text, (c) => c.notNull())
+        .addPrimaryKeyConstraint('web_push_reader_key', ['endpoint', 'session_key'])
+        .execute();
+    },
+  },
 ];
 
 /** A push message's data stays well below what push services take (4 KB encrypted). */
@@ -209,7 +231,7 @@ export function createWebPushArea(options: WebPushOptions = {}): Area {
       const stamp = stamps(now);
 
       /** Stores the subscription; false when it would be one more than the store holds. */
-      const keep = (row: { endpoint: string; p256dh: string; auth: string; userId: number }): Promise<boolean> =>
+      const keep = (row: { endpoint: string; p256dh: string; auth: string; userId: number; sessionKeys: string[] }): Promise<boolean> =>
         store.transaction(async (raw) => {
           const tx = typed<Tables>(raw);
           const count = (userId?: number) =>
@@ -240,6 +262,12 @@ export function createWebPushArea(options: WebPushOptions = {}): Area {
             )
             .execute();
           await tx.deleteFrom('web_push_failure').where('endpoint', '=', row.endpoint).execute();
+          await tx.deleteFrom('web_push_reader').where('endpoint', '=', row.endpoint).execute();
+          await tx
+            .insertInto('web_push_reader')
+            .values(row.sessionKeys.map((key) => ({ endpoint: row.endpoint, session_key: key })))
+            .onConflict((oc) => oc.columns(['endpoint', 'session_key']).doNothing())
+            .execute();
           // The user's newest few stay; a re-subscribed browser counts as new.
           const newest = await tx
             .selectFrom('web_push_subscription')
@@ -263,19 +291,23 @@ export function createWebPushArea(options: WebPushOptions = {}): Area {
 
       app.post('/push/subscription', async (request, reply) => {
         refuseCrossSite(request, config.publicUrl);
-        // A browser subscribes for the user of its session, never for an id it names itself.
-        const session = requireRole(await sessions.read(request, reply), SIGNED_IN);
+        // A browser subscribes for the sessions it holds (every child's on one phone), never for an
+        // id it names itself: a named user must be one of them.
+        const held = (await sessions.readKeyed(request)).filter(({ session }) => SIGNED_IN.includes(session.role));
+        requireRole(held[0]?.session, SIGNED_IN);
         const { endpoint, p256dh, auth, userId } = readSubscription(request.body, allowed);
-        if (userId !== null && userId !== session.userId) throw new HttpError(403, NOT_YOURS);
+        const named = userId === null ? held[0]! : held.find(({ session }) => session.userId === userId);
+        if (!named) throw new HttpError(403, NOT_YOURS);
         const active = await db
           .selectFrom('app_user')
           .select('id')
-          .where('id', '=', session.userId)
+          .where('id', '=', named.session.userId)
           .where('active', '=', 1)
           .executeTakeFirst();
         if (!active) throw new HttpError(401, NO_SESSION);
         reply.header('Cache-Control', 'no-store');
-        if (!(await keep({ endpoint, p256dh, auth, userId: session.userId }))) {
+        const sessionKeys = held.map(({ key }) => key);
+        if (!(await keep({ endpoint, p256dh, auth, userId: named.session.userId, sessionKeys }))) {
           // Answered here, not thrown: a full store is "busy, come back", never a server fault.
           return reply
             .status(503)
@@ -285,26 +317,50 @@ export function createWebPushArea(options: WebPushOptions = {}): Area {
         return reply.status(201).send({ subscribed: true });
       });
 
-      // Logout: the browser's subscription goes, if it is the session's user's. The answer is the
-      // same whether anything was deleted, so it tells nobody whose an endpoint is.
+      // Logout: the browser's subscription falls back to public notices: it no longer hears what the
+      // request's sessions may read, and no longer counts as the user's. The answer is the same
+      // whether anything changed, so it tells nobody whose an endpoint is.
       app.delete('/push/subscription', async (request, reply) => {
         refuseCrossSite(request, config.publicUrl);
-        const session = requireRole(await sessions.read(request, reply), SIGNED_IN);
+        const held = await sessions.readKeyed(request);
+        const session = requireRole(held[0]?.session, SIGNED_IN);
         const body = request.body;
         const endpoint = isRecord(body) ? body['endpoint'] : undefined;
         if (typeof endpoint !== 'string' || endpoint.length === 0 || endpoint.length > 2048) {
           throw badRequest("endpoint must be the subscription's address");
         }
         const normal = URL.parse(endpoint)?.href;
-        await db
-          .deleteFrom('web_push_subscription')
-          .where('endpoint', 'in', normal && normal !== endpoint ? [endpoint, normal] : [endpoint])
-          .where('user_id', '=', session.userId)
-          .execute();
+        const endpoints = normal && normal !== endpoint ? [endpoint, normal] : [endpoint];
+        await store.transaction(async (raw) => {
+          const tx = typed<Tables>(raw);
+          // Every session of the users signing out, not only this request's: a browser's cookie may
+          // have been renewed or replaced since it subscribed.
+          const users = [...new Set(held.map((h) => h.session.userId))];
+          await tx
+            .deleteFrom('web_push_reader')
+            .where('endpoint', 'in', endpoints)
+            .where((eb) =>
+              eb.or([
+                eb(
+                  'session_key',
+                  'in',
+                  held.map(({ key }) => key),
+                ),
+                eb('session_key', 'in', eb.selectFrom('app_session').select('token_hash').where('user_id', 'in', users)),
+              ]),
+            )
+            .execute();
+          await tx
+            .updateTable('web_push_subscription')
+            .set({ user_id: null })
+            .where('endpoint', 'in', endpoints)
+            .where('user_id', '=', session.userId)
+            .execute();
+        });
         return reply.status(204).header('Cache-Control', 'no-store').send();
       });
 
-      const queue = new SendQueue(store, config, keys, app.log, now, options);
+      const queue = new SendQueue(store, config, keys, app.log, now, options, sessions);
       queues.set(app, queue);
       await queue.start();
       app.addHook('preClose', async () => queue.stop());
@@ -449,6 +505,7 @@ class SendQueue {
     private readonly log: FastifyBaseLogger,
     private readonly now: () => number,
     options: WebPushOptions,
+    private readonly sessions: Sessions,
   ) {
     this.db = typed<Tables>(store.db);
     this.vapid = { subject: config.webPushSubject, publicKey: keys.publicKey, privateKey: keys.privateKey };
@@ -481,26 +538,24 @@ class SendQueue {
       .values({ notice_id: noticeId, payload: payloadFor(noticeId, message), subscriptions: 0 })
       .onConflict((oc) => oc.column('notice_id').doNothing())
       .execute();
-    // A notice for everybody reaches every browser; one for students their browsers (of its class,
-    // section or student when it names one); one for staff the teachers' and administrators'.
+    // Each browser hears what one of its sessions that still holds may read (notice-audience.ts);
+    // one without such a session public notices only.
     const audience = tx
       .selectFrom('web_push_subscription as s')
       .innerJoin('notice as n', (join) => join.on('n.id', '=', noticeId))
-      .leftJoin('app_user as u', (join) => join.onRef('u.id', '=', 's.user_id').on('u.active', '=', 1))
+      .leftJoin('web_push_reader as r', 'r.endpoint', 's.endpoint')
+      .leftJoin('app_session as ses', (join) =>
+        join.onRef('ses.token_hash', '=', 'r.session_key').on('ses.seen_at', '>', this.sessions.endedBefore()),
+      )
+      .leftJoin('app_user as u', (join) => join.onRef('u.id', '=', 'ses.user_id').on('u.active', '=', 1))
       .leftJoin('student as st', 'st.id', 'u.student_id')
       .select([sql.lit(noticeId).as('notice_id'), 's.endpoint', sql.lit(this.now()).as('due_at')])
+      .distinct()
       .where((eb) =>
-        eb.or([
-          eb('n.for_public', '=', 1),
-          eb.and([
-            eb('u.role', '=', 'AppStudent'),
-            eb('n.for_students', '=', 1),
-            eb.or([eb('n.class_id', 'is', null), eb('n.class_id', '=', eb.ref('st.class_id'))]),
-            eb.or([eb('n.section_id', 'is', null), eb('n.section_id', '=', eb.ref('st.section_id'))]),
-            eb.or([eb('n.student_id', 'is', null), eb('n.student_id', '=', eb.ref('st.id'))]),
-          ]),
-          eb.and([eb('u.role', 'in', ['AppTeacher', 'AppAdmin']), eb('n.for_staff', '=', 1)]),
-        ]),
+        readableBy(eb, {
+          is: (role) => (role === 'student' ? eb('u.role', '=', 'AppStudent') : eb('u.role', 'in', ['AppTeacher', 'AppAdmin'])),
+          place: (field) => eb.ref(field === 'studentId' ? 'st.id' : field === 'classId' ? 'st.class_id' : 'st.section_id'),
+        }),
       );
     const { numInsertedOrUpdatedRows } = await tx
       .insertInto('web_push_send')
