@@ -472,6 +472,28 @@ describe('the queue of sends', () => {
     expect(await left(app)).toBe(0);
   });
 
+  it('holds back a retried send of a notice for students once the session it was for has ended', async () => {
+    let clock = Date.UTC(2026, 2, 15, 7);
+    const app = await server(':memory:', { now: () => clock, pollMs: 20 });
+    const cookie = await signIn(app, 'student');
+    const browser = service.browser('retried-after-logout');
+    const stored = await app.inject({
+      method: 'POST',
+      url: '/push/subscription',
+      headers: { 'content-type': 'application/json', cookie },
+      payload: JSON.stringify({ subscription: browser, userId: STUDENT }),
+    });
+    expect(stored.statusCode).toBe(201);
+    service.answers = [500];
+    await post(app, 'For students, tried again', 'Only while signed in.', { IsStudent: true, IsStaff: false });
+    await deliveriesOf('For students, tried again', 1);
+    // Logout ends the session (the app's DELETE may not have reached the server).
+    expect((await app.inject({ method: 'POST', url: '/session/end', headers: { cookie } })).statusCode).toBe(204);
+    clock += 30_000;
+    await expect.poll(() => left(app)).toBe(0);
+    expect((await deliveriesOf('For students, tried again', 1)).length).toBe(1);
+  });
+
   it('sends what an instance that died had claimed once its claim runs out', async () => {
     const app = await server(':memory:', { pollMs: 20 });
     const browsers = ['dead-1', 'dead-2', 'free'].map((name) => service.browser(name));

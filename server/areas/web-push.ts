@@ -30,7 +30,7 @@ import { typed, type SchoolTx, type Store } from '../store/store';
 import type { AuthTables } from './auth';
 import type { NoticeTables } from './notices';
 import type { SchoolTables } from './school';
-import { readableBy } from './notice-audience';
+import { mayRead, PUBLIC_READER, readableBy } from './notice-audience';
 import type { Sessions } from '../core/session';
 
 type Tables = NoticeTables &
@@ -443,8 +443,12 @@ function readSubscription(body: unknown, allowed: (url: URL) => boolean) {
 }
 
 /** The push message's data: the notice, its text shortened to fit. */
-export function payloadFor(noticeId: number, message: { title: string; body: string }): string {
-  const encode = (body: string) => JSON.stringify({ notice: { id: noticeId, title: message.title, body } } satisfies WebPushPayload);
+export function payloadFor(noticeId: number, message: { title: string; body: string }, everybody = false): string {
+  const encode = (body: string) =>
+    JSON.stringify({
+      notice: { id: noticeId, title: message.title, body },
+      ...(everybody ? { public: true } : {}),
+    } satisfies WebPushPayload);
   let payload = encode(message.body);
   if (Buffer.byteLength(payload) <= PAYLOAD_MAX_BYTES) return payload;
   const chars = [...message.body];
@@ -535,12 +539,27 @@ class SendQueue {
     const tx = typed<Tables>(raw);
     await tx
       .insertInto('web_push_notice')
-      .values({ notice_id: noticeId, payload: payloadFor(noticeId, message), subscriptions: 0 })
+      .values({ notice_id: noticeId, payload: payloadFor(noticeId, message, await this.isPublic(tx, noticeId)), subscriptions: 0 })
       .onConflict((oc) => oc.column('notice_id').doNothing())
       .execute();
-    // Each browser hears what one of its sessions that still holds may read (notice-audience.ts);
-    // one without such a session public notices only.
-    const audience = tx
+    const audience = this.audience(tx, noticeId).select([sql.lit(noticeId).as('notice_id'), sql.lit(this.now()).as('due_at')]);
+    const { numInsertedOrUpdatedRows } = await tx
+      .insertInto('web_push_send')
+      .columns(['endpoint', 'notice_id', 'due_at'])
+      .expression(audience)
+      .onConflict((oc) => oc.columns(['notice_id', 'endpoint']).doNothing())
+      .executeTakeFirstOrThrow();
+    const queued = Number(numInsertedOrUpdatedRows ?? 0);
+    if (queued === 0) await tx.deleteFrom('web_push_notice').where('notice_id', '=', noticeId).execute();
+    else await tx.updateTable('web_push_notice').set({ subscriptions: queued }).where('notice_id', '=', noticeId).execute();
+  }
+
+  /**
+   * The browsers that may read the notice: each hears what one of its sessions that still holds may
+   * read (notice-audience.ts), one without such a session public notices only.
+   */
+  private audience(db: Kysely<Tables>, noticeId: number) {
+    return db
       .selectFrom('web_push_subscription as s')
       .innerJoin('notice as n', (join) => join.on('n.id', '=', noticeId))
       .leftJoin('web_push_reader as r', 'r.endpoint', 's.endpoint')
@@ -549,7 +568,7 @@ class SendQueue {
       )
       .leftJoin('app_user as u', (join) => join.onRef('u.id', '=', 'ses.user_id').on('u.active', '=', 1))
       .leftJoin('student as st', 'st.id', 'u.student_id')
-      .select([sql.lit(noticeId).as('notice_id'), 's.endpoint', sql.lit(this.now()).as('due_at')])
+      .select('s.endpoint')
       .distinct()
       .where((eb) =>
         readableBy(eb, {
@@ -557,15 +576,16 @@ class SendQueue {
           place: (field) => eb.ref(field === 'studentId' ? 'st.id' : field === 'classId' ? 'st.class_id' : 'st.section_id'),
         }),
       );
-    const { numInsertedOrUpdatedRows } = await tx
-      .insertInto('web_push_send')
-      .columns(['notice_id', 'endpoint', 'due_at'])
-      .expression(audience)
-      .onConflict((oc) => oc.columns(['notice_id', 'endpoint']).doNothing())
-      .executeTakeFirstOrThrow();
-    const queued = Number(numInsertedOrUpdatedRows ?? 0);
-    if (queued === 0) await tx.deleteFrom('web_push_notice').where('notice_id', '=', noticeId).execute();
-    else await tx.updateTable('web_push_notice').set({ subscriptions: queued }).where('notice_id', '=', noticeId).execute();
+  }
+
+  /** Whether the notice is everybody's: the worker shows it on a browser nobody is signed in on. */
+  private async isPublic(db: Kysely<Tables>, noticeId: number): Promise<boolean> {
+    const notice = await db
+      .selectFrom('notice')
+      .select(['for_public', 'for_students', 'for_staff', 'class_id', 'section_id', 'student_id'])
+      .where('id', '=', noticeId)
+      .executeTakeFirst();
+    return notice !== undefined && mayRead(PUBLIC_READER, notice);
   }
 
   /** Tells every instance that sends are waiting. */
@@ -643,7 +663,35 @@ class SendQueue {
     const byNotice = new Map<number, Claimed[]>();
     for (const row of batch) byNotice.set(row.notice_id, [...(byNotice.get(row.notice_id) ?? []), row]);
     await Promise.all(
-      [...byNotice.values()].map(async (rows) => {
+      [...byNotice.values()].map(async (all) => {
+        // A send waits in the queue (a retry, an instance that died): it goes only if its browser
+        // may still read the notice, and not once the session it was for has ended (a Logout).
+        let rows = all;
+        let withheld: Claimed[] = [];
+        try {
+          const may = new Set(
+            (
+              await this.audience(this.db, all[0]!.notice_id)
+                .where(
+                  's.endpoint',
+                  'in',
+                  all.map((r) => r.endpoint),
+                )
+                .execute()
+            ).map((r) => r.endpoint),
+          );
+          rows = all.filter((r) => may.has(r.endpoint));
+          withheld = all.filter((r) => !may.has(r.endpoint));
+        } catch {
+          // Not known now: the claim runs out and the sends are looked at again.
+          return;
+        }
+        if (withheld.length)
+          await this.record(
+            withheld,
+            withheld.map(() => ({ status: 0, withheld: true })),
+          ).catch(() => undefined);
+        if (rows.length === 0) return;
         let results: PushResult[] | undefined;
         try {
           results = await pushWorkers.send({
@@ -668,7 +716,7 @@ class SendQueue {
   }
 
   /** What became of one notice's sends; ends the notice's queue when they are all done. */
-  private async record(rows: Claimed[], results: PushResult[] | undefined): Promise<void> {
+  private async record(rows: Claimed[], results: (PushResult & { withheld?: boolean })[] | undefined): Promise<void> {
     const noticeId = rows[0]!.notice_id;
     const done = await this.store.transaction(async (raw) => {
       const tx = typed<Tables>(raw);
@@ -679,7 +727,15 @@ class SendQueue {
       const recovered: string[] = [];
       const gone: string[] = [];
       for (const [i, row] of rows.entries()) {
-        const result = results?.[i] ?? { status: 0, error: results ? 'no result' : 'push thread ended' };
+        const result: PushResult & { withheld?: boolean } = results?.[i] ?? {
+          status: 0,
+          error: results ? 'no result' : 'push thread ended',
+        };
+        if (result.withheld) {
+          tally.given_up++;
+          finished.push(row.id);
+          continue;
+        }
         if (result.status >= 200 && result.status < 300) {
           tally.delivered++;
           finished.push(row.id);
