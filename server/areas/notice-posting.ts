@@ -9,8 +9,9 @@
  * be read out of it). The relay forwards a message only when its title and text match a notice
  * saved in the last few minutes that has not gone out yet, and only from an administrator's
  * session. Accepted messages go to the browsers on GET /push/stream (server-sent events; the app's
- * browser push adapter listens there) that may read the notice: a listener without a session hears
- * public notices only, a signed-in one what the notice board would show that user; and when the installation names one, to the
+ * browser push adapter listens there) that may read the notice (notice-audience.ts): a listener
+ * without a session hears public notices only, one with sessions what each of them may read while
+ * it holds; and when the installation names one, to the
  * real push service with credentials that stay on this server:
  *   SCHOOL_PUSH_FORWARD_URL   the push service's send address (https), e.g. a topic-message endpoint
  *   SCHOOL_PUSH_FORWARD_AUTH  the Authorization header value that service expects

@@ -4,10 +4,11 @@
  *
  * The server's key pair (VAPID) is made on the first start and kept in the database, so that
  * subscriptions stay valid across restarts; its public key goes to the app in settings.json
- * (`vapidPublicKey`). POST /push/subscription stores a browser's subscription with the user signed
- * in on it (a few browsers per user: a new one replaces the oldest); DELETE /push/subscription, at
- * logout, removes it again. When the relay accepts a notice's broadcast (notice-posting.ts) the
- * notice goes to every subscription of its audience, encrypted and sent on worker threads
+ * (`vapidPublicKey`). POST /push/subscription stores a browser's subscription with the sessions it
+ * holds (a few browsers per user: a new one replaces the oldest); DELETE /push/subscription, at
+ * logout, lets it hear public notices only. When the relay accepts a notice's broadcast
+ * (notice-posting.ts) the notice goes to every subscription of its audience (notice-audience.ts),
+ * encrypted and sent on worker threads
  * (core/push-workers.ts). The sends go through a queue in the store (SendQueue below), worked by
  * every instance, so that a restart or an instance that dies loses none. A push service that answers
  * 404 or 410 has dropped the subscription, and so do we; a send that fails otherwise is tried again
@@ -41,7 +42,7 @@ type Tables = NoticeTables &
       endpoint: string;
       p256dh: string;
       auth: string;
-      /** The user signed in when the browser subscribed; null when nobody was (public notices only). */
+      /** The user the subscription counts for (the one the app named); null after a Logout. */
       user_id: number | null;
       /** Milliseconds since the epoch; never the same twice in one process, so that the newest is known. */
       updated_at: number;
