@@ -562,6 +562,27 @@ describe('the push stream under abuse', () => {
     await Promise.all([first, second].map((r) => r.body!.cancel()));
     await app.close();
   });
+
+  it('gives listeners without a session half the room: open apps nobody is signed in on never lock out the signed-in', async () => {
+    const { app, base } = await listening({ maxListeners: 4 });
+    const student = await signIn(app, 'student');
+    const anonymous = await Promise.all(Array.from({ length: 3 }, () => fetch(`${base}/push/stream`)));
+    expect(anonymous.map((r) => r.status)).toStrictEqual([200, 200, 503]);
+    const signedIn = await Promise.all(Array.from({ length: 3 }, () => fetch(`${base}/push/stream`, { headers: { cookie: student } })));
+    expect(signedIn.map((r) => r.status)).toStrictEqual([200, 200, 503]);
+    // One without a session goes: its room is another's without one.
+    await anonymous[0]!.body!.cancel();
+    await expect.poll(async () => (await fetch(`${base}/push/stream`, { method: 'HEAD' })).status).toBe(200);
+    await expect
+      .poll(async () => {
+        const again = await fetch(`${base}/push/stream`);
+        if (again.status === 200) await again.body!.cancel();
+        return again.status;
+      })
+      .toBe(200);
+    await Promise.all([...anonymous.slice(1, 2), ...signedIn.slice(0, 2)].map((r) => r.body!.cancel()));
+    await app.close();
+  });
 });
 
 describe('hardened serving', () => {

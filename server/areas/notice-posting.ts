@@ -199,9 +199,15 @@ export function createNoticePostingArea(options: NoticePostingOptions = {}): Are
       app.get('/push/stream', async (request, reply) => {
         refuseCrossSite(request, config.publicUrl);
         if (request.method === 'HEAD') return reply.type('text/event-stream; charset=utf-8').send();
-        const busy = stream.refusal(request.ip);
-        if (busy) return reply.status(503).header('Retry-After', '60').send({ message: busy });
+        if (stream.refusal(request.ip, false)) {
+          return reply
+            .status(503)
+            .header('Retry-After', '60')
+            .send({ message: stream.refusal(request.ip, false) });
+        }
         const readers = await readersOf(db, await sessions.readKeyed(request));
+        const busy = stream.refusal(request.ip, readers.length === 0);
+        if (busy) return reply.status(503).header('Retry-After', '60').send({ message: busy });
         const listener = cookieOf(request, LISTENER_COOKIE) ?? randomBytes(32).toString('base64url');
         reply.header(
           'Set-Cookie',
@@ -295,6 +301,7 @@ class PushStream {
       clearInterval(this.heartbeat);
       for (const response of this.listeners.keys()) response.end();
       this.listeners.clear();
+      this.anonymousCount = 0;
       this.perAddress.clear();
       this.browsers.clear();
     });
@@ -304,10 +311,17 @@ class PushStream {
     return this.listeners.size;
   }
 
-  /** Why a new listener from this address is turned away, or undefined. */
-  refusal(address: string): string | undefined {
+  /** Listeners without a session. */
+  private anonymousCount = 0;
+
+  /**
+   * Why a new listener from this address is turned away, or undefined. Listeners without a session
+   * (every open app nobody is signed in on) have half the room: they never take the signed-in's.
+   */
+  refusal(address: string, anonymous: boolean): string | undefined {
     const { maxListeners, maxListenersPerAddress } = this.config.guard;
     if (this.listeners.size >= maxListeners) return 'Too many listeners; try again later';
+    if (anonymous && this.anonymousCount >= Math.ceil(maxListeners / 2)) return 'Too many listeners; try again later';
     if ((this.perAddress.get(address) ?? 0) >= maxListenersPerAddress) return 'Too many listeners from this address';
     return undefined;
   }
@@ -336,13 +350,14 @@ class PushStream {
     response.write(`retry: 3000\nevent: registration\ndata: browser-${this.nextId++}\n\n`);
     const address = request.ip;
     this.listeners.set(response, { readers, address, browser });
+    if (readers.length === 0) this.anonymousCount++;
     this.perAddress.set(address, (this.perAddress.get(address) ?? 0) + 1);
     this.browsers.set(browser, (this.browsers.get(browser) ?? new Set()).add(response));
     let dropped = false;
     const drop = () => {
       if (dropped) return;
       dropped = true;
-      this.listeners.delete(response);
+      if (this.listeners.delete(response) && readers.length === 0) this.anonymousCount--;
       const same = this.browsers.get(browser);
       same?.delete(response);
       if (same?.size === 0) this.browsers.delete(browser);
