@@ -199,12 +199,9 @@ export function createNoticePostingArea(options: NoticePostingOptions = {}): Are
       app.get('/push/stream', async (request, reply) => {
         refuseCrossSite(request, config.publicUrl);
         if (request.method === 'HEAD') return reply.type('text/event-stream; charset=utf-8').send();
-        if (stream.refusal(request.ip, false)) {
-          return reply
-            .status(503)
-            .header('Retry-After', '60')
-            .send({ message: stream.refusal(request.ip, false) });
-        }
+        // The caps that need no session are checked before one is looked up; then the half for listeners without one.
+        const full = stream.refusal(request.ip, false);
+        if (full) return reply.status(503).header('Retry-After', '60').send({ message: full });
         const readers = await readersOf(db, await sessions.readKeyed(request));
         const busy = stream.refusal(request.ip, readers.length === 0);
         if (busy) return reply.status(503).header('Retry-After', '60').send({ message: busy });
