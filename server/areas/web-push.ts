@@ -324,7 +324,7 @@ export function createWebPushArea(options: WebPushOptions = {}): Area {
       app.delete('/push/subscription', async (request, reply) => {
         refuseCrossSite(request, config.publicUrl);
         const held = await sessions.readKeyed(request);
-        const session = requireRole(held[0]?.session, SIGNED_IN);
+        requireRole(held[0]?.session, SIGNED_IN);
         const body = request.body;
         const endpoint = isRecord(body) ? body['endpoint'] : undefined;
         if (typeof endpoint !== 'string' || endpoint.length === 0 || endpoint.length > 2048) {
@@ -355,7 +355,7 @@ export function createWebPushArea(options: WebPushOptions = {}): Area {
             .updateTable('web_push_subscription')
             .set({ user_id: null })
             .where('endpoint', 'in', endpoints)
-            .where('user_id', '=', session.userId)
+            .where('user_id', 'in', users)
             .execute();
         });
         return reply.status(204).header('Cache-Control', 'no-store').send();
