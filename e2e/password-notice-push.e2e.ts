@@ -202,8 +202,9 @@ test('a push stream refused past the cap is opened again after a short wait, and
       body: JSON.stringify({ message: 'Too many listeners; try again later' }),
     });
   });
+  // The stream opens with the app, before anyone signs in.
   const opened = page.waitForResponse((r) => r.url().includes('/push/stream') && r.status() === 200);
-  await signIn(page, 'student');
+  await openApp(page);
   expect((await opened).headers()['content-type']).toMatch(/^text\/event-stream/);
   const waited = asked[1]! - asked[0]!;
   console.log(`the refused stream was opened again after ${waited} ms`);
@@ -227,4 +228,55 @@ test('a push stream refused past the cap is opened again after a short wait, and
   await adminContext.close();
   await studentContext.close();
   expect(errors).toEqual([]);
+});
+
+test('a tab nobody ever signed in on shows a notice for everybody as its alert, and hears no notice for students', async ({ browser }) => {
+  // Contexts of their own: the journeys' pages close others' notice alerts by themselves.
+  const visitorContext = await browser.newContext({ ...devices['Pixel 5'] });
+  const visitor = await visitorContext.newPage();
+  const errors = watchErrors(visitor);
+  const listening = visitor.waitForResponse((r) => r.url().includes('/push/stream') && r.status() === 200);
+  await openApp(visitor);
+  await listening;
+  const studentContext = await browser.newContext({ ...devices['Pixel 5'] });
+  const student = await studentContext.newPage();
+  await signIn(student, 'student');
+  const adminContext = await browser.newContext({ ...devices['Pixel 5'], permissions: ['notifications'] });
+  const admin = await adminContext.newPage();
+  await signIn(admin, 'admin');
+  // The administrator's own app hears what is for staff: its alert is closed as a user would.
+  await admin.addLocatorHandler(admin.locator('ion-alert').filter({ hasText: 'New Push notification' }), (shown) =>
+    shown.evaluate((element) => (element as HTMLElement & { dismiss(): Promise<boolean> }).dismiss()),
+  );
+
+  const stamp = Date.now().toString(36);
+  const post = async (title: string, description: string, forStaff: boolean) => {
+    await admin.getByRole('button', { name: 'Post Notificaiton' }).click();
+    const screen = admin.locator('postnotification-admin-portal');
+    if (!forStaff) await screen.getByRole('switch', { name: 'Staff' }).click();
+    await screen.getByLabel('Title').fill(title);
+    await screen.getByLabel('Description').fill(description);
+    const relayed = admin.waitForResponse((r) => r.url().includes('/push/send'));
+    await screen.getByRole('button', { name: 'Send' }).click();
+    await admin.locator('ion-alert').getByRole('button', { name: 'Ok' }).click();
+    expect((await relayed).status()).toBe(200);
+    await expect(admin.locator('admin-portal')).toBeVisible();
+  };
+
+  await post(`Sports Day ${stamp}`, `Everybody on the ground at 10 (${stamp}).`, true);
+  const alert = visitor.locator('ion-alert').filter({ hasText: `ground at 10 (${stamp})` });
+  await expect(alert).toContainText('New Push notification', { timeout: 10_000 });
+  await screenshots(visitor, 'push-alert-never-signed-in');
+  await visitor.keyboard.press('Escape');
+  await expect(alert).toHaveCount(0);
+
+  await post(`Library ${stamp}`, `Students: return your books (${stamp}).`, false);
+  // The signed-in student hears it; the visitor's tab does not.
+  await expect(student.locator('ion-alert').filter({ hasText: `return your books (${stamp})` })).toContainText('New Push notification', {
+    timeout: 10_000,
+  });
+  await visitor.waitForTimeout(1500);
+  await expect(visitor.locator('ion-alert').filter({ hasText: `return your books (${stamp})` })).toHaveCount(0);
+  expect(errors).toEqual([]);
+  await Promise.all([visitorContext.close(), studentContext.close(), adminContext.close()]);
 });

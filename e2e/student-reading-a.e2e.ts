@@ -179,7 +179,7 @@ test.describe('the student reads notices, attendance and homework', () => {
     expect(errors).toEqual([]);
   });
 
-  test('the administrator reaches the public notices from the portal', async ({ page }) => {
+  test("the administrator reaches the public notices and the staff's from the portal", async ({ page }) => {
     const errors = watchErrors(page);
     await signIn(page, 'admin');
     const asked = page.waitForRequest((r) => r.url().includes('GetAppNotification?studentId=0'));
@@ -189,6 +189,12 @@ test.describe('the student reads notices, attendance and homework', () => {
     // Other journeys on the same server may post notices for today too.
     await expect(notices.locator('.today .event-title').filter({ hasText: 'Inter-House Football Final' })).toHaveCount(1);
     await expect(notices.getByText('Merit Scholarship Interview')).toHaveCount(0);
+    // A notice for staff only is listed where staff read notices, and on no public board.
+    await expect(notices.getByText('Staff Meeting', { exact: true })).toHaveCount(1);
+    const visitor = await page.context().browser()!.newContext();
+    const board = await (await visitor.newPage()).request.get('/api/AppData/GetAppNotification?studentId=0');
+    expect(JSON.stringify(await board.json())).not.toContain('Staff Meeting');
+    await visitor.close();
     await back(page, 'notice-page');
     await expect(page.locator('admin-portal')).toBeVisible();
     expect(errors).toEqual([]);

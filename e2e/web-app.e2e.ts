@@ -417,7 +417,7 @@ async function deliver(cdp: CDPSession, origin: string, data: string): Promise<v
   await cdp.send('ServiceWorker.deliverPushMessage', { origin, registrationId, data });
 }
 
-async function postNotice(browser: Browser, title: string, description: string, permissions: string[]) {
+async function postNotice(browser: Browser, title: string, description: string, permissions: string[], forStaff = true) {
   const context = await browser.newContext({ ...devices['Pixel 5'], permissions });
   const page = await context.newPage();
   // Broadcasts the screen sends to the relay.
@@ -426,6 +426,7 @@ async function postNotice(browser: Browser, title: string, description: string, 
   await signIn(page, 'admin');
   await page.getByRole('button', { name: 'Post Notificaiton' }).click();
   const screen = page.locator('postnotification-admin-portal');
+  if (!forStaff) await screen.getByRole('switch', { name: 'Staff' }).click();
   await screen.getByLabel('Title').fill(title);
   await screen.getByLabel('Description').fill(description);
   await screen.getByRole('button', { name: 'Send' }).click();
@@ -492,7 +493,7 @@ test.describe('notices by Web Push', () => {
         .poll(() => service.deliveries.find((d) => d.path === new URL(subscriber.endpoint).pathname && d.text.includes(stamp))?.text)
         .toBeTruthy();
       const data = service.deliveries.find((d) => d.path === new URL(subscriber.endpoint).pathname && d.text.includes(stamp))!.text;
-      expect(JSON.parse(data)).toEqual({ notice: { id: expect.any(Number), title, body: description } });
+      expect(JSON.parse(data)).toEqual({ notice: { id: expect.any(Number), title, body: description }, public: true });
       await deliver(cdp, origin, data);
 
       const worker = await workerOf(context);
@@ -576,7 +577,7 @@ test.describe('notices by Web Push', () => {
     }
   });
 
-  test('Logout removes the subscription in the browser and on the server, and the worker then shows no notice', async ({
+  test('Logout leaves the subscription for notices for everybody: none for students reaches the browser, nor is shown', async ({
     browser,
     baseURL,
   }) => {
@@ -603,28 +604,54 @@ test.describe('notices by Web Push', () => {
         'request',
         (r) => /\/push\/subscription|\/session\/end/.test(r.url()) && sent.push(`${r.method()} ${new URL(r.url()).pathname}`),
       );
-      const removed = student.waitForResponse((r) => r.url().includes('/push/subscription') && r.request().method() === 'DELETE');
+      const fellBack = student.waitForResponse((r) => r.url().includes('/push/subscription') && r.request().method() === 'DELETE');
       const ended = student.waitForResponse((r) => r.url().endsWith('/session/end'));
       await student.locator('page-home').getByRole('button', { name: 'Logout' }).click();
       await expect(student.locator('login-page')).toBeVisible();
-      expect([(await removed).status(), (await removed).request().postDataJSON()]).toEqual([204, { endpoint: subscriber.endpoint }]);
+      expect([(await fellBack).status(), (await fellBack).request().postDataJSON()]).toEqual([204, { endpoint: subscriber.endpoint }]);
       expect((await ended).status()).toBe(204);
-      // The subscription went while the cookie still held.
+      // The server was told while the cookie still held; the browser keeps its subscription.
       expect(sent).toEqual(['DELETE /push/subscription', 'POST /session/end']);
-      expect(await student.evaluate(async () => (await navigator.serviceWorker.ready).pushManager.getSubscription())).toBeNull();
+      expect(
+        await student.evaluate(async () => (await (await navigator.serviceWorker.ready).pushManager.getSubscription())?.endpoint),
+      ).toBe(subscriber.endpoint);
       expect(await signedInEntry()).toEqual([]);
-
-      // A notice for everybody: the server sends nothing to the removed subscription...
-      const stamp = Date.now().toString(36);
-      const admin = await postNotice(browser, `After logout ${stamp}`, `Nobody here (${stamp}).`, ['notifications']);
-      await expect(admin.page.locator('ion-toast').filter({ hasText: 'Notification Posted Successfully' }).first()).toBeAttached();
-      await admin.context.close();
-      await student.waitForTimeout(2000);
-      expect(service.deliveries.filter((d) => d.path === path)).toEqual([]);
-
-      // ...and a push that still reached the browser is not shown with nobody signed in, the app closed.
       const blank = await context.newPage();
       await student.close();
+
+      // A notice for students: the server sends nothing to the signed-out browser...
+      const stamp = Date.now().toString(36);
+      const forStudents = await postNotice(
+        browser,
+        `Students after logout ${stamp}`,
+        `Not for this browser (${stamp}).`,
+        ['notifications'],
+        false,
+      );
+      await expect(forStudents.page.locator('ion-toast').filter({ hasText: 'Notification Posted Successfully' }).first()).toBeAttached();
+      await forStudents.context.close();
+      // ...one for everybody it does, and the worker shows it with the app closed.
+      const title = `Everybody after logout ${stamp}`;
+      const description = `For this browser too (${stamp}).`;
+      const everybody = await postNotice(browser, title, description, ['notifications']);
+      await expect.poll(() => service.deliveries.filter((d) => d.path === path && d.text.includes(stamp)).length).toBe(1);
+      await blank.waitForTimeout(1000);
+      const delivered = service.deliveries.filter((d) => d.path === path).map((d) => JSON.parse(d.text) as { notice: { title: string } });
+      expect(delivered.map((d) => d.notice.title)).toEqual([title]);
+      await deliver(
+        await context.newCDPSession(blank),
+        origin,
+        service.deliveries.find((d) => d.path === path && d.text.includes(stamp))!.text,
+      );
+      await expect
+        .poll(() =>
+          worker.evaluate(async () => (await self.registration.getNotifications()).map((n) => ({ title: n.title, body: n.body }))),
+        )
+        .toEqual([{ title, body: description }]);
+      await worker.evaluate(async () => (await self.registration.getNotifications()).forEach((n) => n.close()));
+      await everybody.context.close();
+
+      // A push for students that still reached the browser (sent before the Logout) is not shown.
       await deliver(
         await context.newCDPSession(blank),
         origin,

@@ -562,6 +562,27 @@ describe('the push stream under abuse', () => {
     await Promise.all([first, second].map((r) => r.body!.cancel()));
     await app.close();
   });
+
+  it('keeps listeners without a session in a pool of their own: open apps nobody is signed in on never lock out the signed-in', async () => {
+    const { app, base } = await listening({ maxListeners: 2, maxAnonymousListeners: 2 });
+    const anonymous = await Promise.all(Array.from({ length: 3 }, () => fetch(`${base}/push/stream`)));
+    expect(anonymous.map((r) => r.status).sort()).toStrictEqual([200, 200, 503]);
+    const cookies = [await signIn(app, 'student'), await signIn(app, 'teacher'), await signIn(app, 'admin')];
+    const signedIn: Response[] = [];
+    for (const cookie of cookies) signedIn.push(await fetch(`${base}/push/stream`, { headers: { cookie } }));
+    expect(signedIn.map((r) => r.status)).toStrictEqual([200, 200, 503]);
+    // One without a session goes: its room is another's without one.
+    await anonymous.find((r) => r.status === 200)!.body!.cancel();
+    await expect
+      .poll(async () => {
+        const again = await fetch(`${base}/push/stream`);
+        if (again.status === 200) await again.body!.cancel();
+        return again.status;
+      })
+      .toBe(200);
+    await Promise.all([...anonymous, ...signedIn].filter((r) => r.status === 200).map((r) => r.body!.cancel().catch(() => undefined)));
+    await app.close();
+  });
 });
 
 describe('hardened serving', () => {

@@ -9,8 +9,9 @@
  * be read out of it). The relay forwards a message only when its title and text match a notice
  * saved in the last few minutes that has not gone out yet, and only from an administrator's
  * session. Accepted messages go to the browsers on GET /push/stream (server-sent events; the app's
- * browser push adapter listens there) that may read the notice: a listener without a session hears
- * public notices only, a signed-in one what the notice board would show that user; and when the installation names one, to the
+ * browser push adapter listens there) that may read the notice (notice-audience.ts): a listener
+ * without a session hears public notices only, one with sessions what each of them may read while
+ * it holds; and when the installation names one, to the
  * real push service with credentials that stay on this server:
  *   SCHOOL_PUSH_FORWARD_URL   the push service's send address (https), e.g. a topic-message endpoint
  *   SCHOOL_PUSH_FORWARD_AUTH  the Authorization header value that service expects
@@ -41,6 +42,7 @@ import { boardChanged, type NoticeTables } from './notices';
 import type { SchoolTables } from './school';
 import { queueNoticeForWebPush, sendQueued } from './web-push';
 import { metricsOf } from '../core/metrics';
+import { mayRead, PUBLIC_READER, type NoticeAudience, type Reader } from './notice-audience';
 
 type Tables = NoticeTables &
   SchoolTables &
@@ -174,7 +176,7 @@ export function createNoticePostingArea(options: NoticePostingOptions = {}): Are
         throw new Error('SCHOOL_PUSH_FORWARD_AUTH must not hold the relay keys that the app is given');
       }
       const db = typed<Tables>(store.db);
-      const stream = new PushStream(app, config);
+      const stream = new PushStream(app, config, sessions);
       metricsOf(app)?.gauge('school_push_streams_open', 'Push streams (server-sent events) open on this instance', () => stream.size);
       // A notice broadcast through another instance reaches this one's listeners; this instance's
       // own broadcasts were sent here already, with their count in the relay's answer.
@@ -182,46 +184,45 @@ export function createNoticePostingArea(options: NoticePostingOptions = {}): Are
       const unsubscribe = await store.subscribe(STREAM_CHANNEL, (text) => {
         const heard = parseHeard(text);
         if (!heard || heard.from === instance) return;
-        void broadcastOf(db, heard.notice).then(
-          (found) => found && stream.send(found.message, found.audience),
-          (error: unknown) => app.log.warn({ err: error, notice: heard.notice }, 'a broadcast of another instance was not streamed'),
-        );
+        void broadcastOf(db, heard.notice)
+          .then((found) => found && stream.send(found.message, found.audience))
+          .catch((error: unknown) =>
+            app.log.warn({ err: error, notice: heard.notice }, 'a broadcast of another instance was not streamed'),
+          );
       });
       app.addHook('preClose', async () => {
         unsubscribe();
       });
-      // A stream opened before the sign-in hears public notices only; the sign-in ends it, and the
-      // browser opens it again (after the stream's retry time) with the session.
+      // A stream hears what the browser's sessions may read when it opens; a sign-in (the first, or
+      // another child's) ends it, and the browser opens it again with the sessions it now holds.
       sessions.onStart((request) => {
         const listener = cookieOf(request, LISTENER_COOKIE);
-        if (listener) stream.endAnonymous(listener);
+        if (listener) stream.endListener(listener);
       });
       registerRelay(app, { store, config, now, forward, stream, sessions, fetch: options.fetch ?? fetch, instance });
       app.get('/push/stream', async (request, reply) => {
         refuseCrossSite(request, config.publicUrl);
         if (request.method === 'HEAD') return reply.type('text/event-stream; charset=utf-8').send();
-        const session = await sessions.read(request, reply);
-        if (session) vouch(request, [session]);
-        const place =
-          session?.studentId != null
-            ? await db.selectFrom('student').select(['class_id', 'section_id']).where('id', '=', session.studentId).executeTakeFirst()
-            : undefined;
+        const held = await sessions.readKeyed(request);
+        if (held.length)
+          vouch(
+            request,
+            held.map(({ session }) => session),
+          );
+        const readers = await readersOf(db, held);
         // A signed-in phone's stream is its session's (one per device); one without a session takes
         // its place in the small pool of the public board's listeners. Decided and taken with no
         // wait in between, so that newcomers at the same moment cannot pass the caps together.
-        const owner = session ? tokenOf(request) : undefined;
+        const owner = readers.length ? tokenOf(request) : undefined;
         const busy = stream.refusal(request.ip, owner);
         if (busy) return reply.status(503).header('Retry-After', '60').send({ message: busy });
-        let listener: string | undefined;
-        if (!session) {
-          listener = randomBytes(32).toString('base64url');
-          reply.header(
-            'Set-Cookie',
-            `${LISTENER_COOKIE}=${listener}; Path=/; HttpOnly; SameSite=Strict${request.protocol === 'https' ? '; Secure' : ''}`,
-          );
-        }
+        const listener = cookieOf(request, LISTENER_COOKIE) ?? randomBytes(32).toString('base64url');
+        reply.header(
+          'Set-Cookie',
+          `${LISTENER_COOKIE}=${listener}; Path=/; HttpOnly; SameSite=Strict${request.protocol === 'https' ? '; Secure' : ''}`,
+        );
         reply.hijack();
-        stream.add(request, reply.raw, reply.getHeaders(), audienceOf(session, place), { listener, owner });
+        stream.add(request, reply.raw, reply.getHeaders(), readers, { browser: listener, owner });
         // From here on the stream waits for notices: it holds its connection, not a request slot.
         streaming(request.raw);
         return reply;
@@ -261,49 +262,36 @@ async function broadcastOf(
 
 export const noticePostingArea = createNoticePostingArea();
 
-/** Who a listener is, as far as notices go. */
+/** A browser listening: what each of its sessions reads, under the key that tells whether it still holds. */
 interface Listener {
-  role: 'public' | 'student' | 'staff';
-  studentId?: number;
-  classId?: number;
-  sectionId?: number;
+  readers: { key: string; reader: Reader }[];
   address: string;
   network: string;
+  /** The browser's listener cookie: its next sign-in ends this stream. */
+  browser: string;
   /** The session whose one stream this is; none for a listener without a session. */
   owner?: string;
 }
 
-function audienceOf(
-  session: Session | undefined,
-  place: { class_id: number; section_id: number } | undefined,
-): Omit<Listener, 'address' | 'network' | 'owner'> {
-  if (!session) return { role: 'public' };
-  if (session.role === 'AppStudent') {
-    return { role: 'student', studentId: session.studentId ?? 0, classId: place?.class_id ?? 0, sectionId: place?.section_id ?? 0 };
-  }
-  return { role: 'staff' };
-}
-
-/** A notice's readers, as the notice board decides them. */
-export interface NoticeAudience {
-  for_public: number;
-  for_students: number;
-  for_staff: number;
-  class_id: number | null;
-  section_id: number | null;
-  student_id: number | null;
-}
-
-function mayHear(listener: Listener, notice: NoticeAudience): boolean {
-  if (notice.for_public) return true;
-  if (listener.role === 'staff') return notice.for_staff === 1;
-  if (listener.role !== 'student') return false;
-  if (notice.student_id !== null) return notice.student_id === listener.studentId;
-  return (
-    notice.for_students === 1 &&
-    (notice.class_id === null || notice.class_id === listener.classId) &&
-    (notice.section_id === null || notice.section_id === listener.sectionId)
-  );
+/** The readers of a browser's sessions (several children: one each); none for a browser nobody is signed in on. */
+async function readersOf(db: Kysely<Tables>, held: { session: Session; key: string }[]): Promise<Listener['readers']> {
+  const ids = held.map(({ session }) => session.studentId).filter((id): id is number => id !== null);
+  const places = ids.length
+    ? new Map(
+        (await db.selectFrom('student').select(['id', 'class_id', 'section_id']).where('id', 'in', ids).execute()).map((p) => [p.id, p]),
+      )
+    : new Map<number, never>();
+  return held.map(({ session, key }) => {
+    if (session.role !== 'AppStudent') return { key, reader: { role: 'staff' } };
+    const place = session.studentId === null ? undefined : places.get(session.studentId);
+    return {
+      key,
+      reader: place
+        ? { role: 'student', studentId: place.id, classId: place.class_id, sectionId: place.section_id }
+        : // A student account without a student reads what nobody signed in reads.
+          PUBLIC_READER,
+    };
+  });
 }
 
 /**
@@ -316,18 +304,20 @@ function mayHear(listener: Listener, notice: NoticeAudience): boolean {
 class PushStream {
   private readonly listeners = new Map<ServerResponse, Listener>();
   private readonly perAddress = new Map<string, number>();
-  private readonly anonymous = new Map<string, ServerResponse>();
   /** Streams without a session, per network, oldest first. */
   private readonly publicPool = new Map<string, Set<ServerResponse>>();
   private publicCount = 0;
   /** Each session's one stream. */
   private readonly owned = new Map<string, ServerResponse>();
+  /** Each browser's streams, by its listener cookie. */
+  private readonly browsers = new Map<string, Set<ServerResponse>>();
   private nextId = 1;
   private readonly heartbeat: ReturnType<typeof setInterval>;
 
   constructor(
     app: FastifyInstance,
     private readonly config: ServerConfig,
+    private readonly sessions: Sessions,
   ) {
     this.heartbeat = setInterval(() => this.write(': keep-alive\n\n', () => true), HEARTBEAT_MS);
     this.heartbeat.unref();
@@ -337,9 +327,9 @@ class PushStream {
       for (const response of this.listeners.keys()) response.end();
       this.listeners.clear();
       this.perAddress.clear();
-      this.anonymous.clear();
       this.publicPool.clear();
       this.owned.clear();
+      this.browsers.clear();
     });
   }
 
@@ -371,19 +361,18 @@ class PushStream {
     return undefined;
   }
 
-  /** Ends the stream of the listener without a session that this browser has open, if any. */
-  endAnonymous(listener: string): void {
-    // The browser opens the stream again at once, now with the session, not after the usual wait:
-    // a notice broadcast in between would reach no one.
-    this.anonymous.get(listener)?.end('retry: 100\n\n');
+  /** Ends the streams this browser has open: it opens them again at once, with the sessions it holds then. */
+  endListener(browser: string): void {
+    // Not after the usual wait: a notice broadcast in between would reach no one.
+    for (const response of this.browsers.get(browser) ?? []) response.end('retry: 100\n\n');
   }
 
   add(
     request: FastifyRequest,
     response: ServerResponse,
     headers: Record<string, unknown>,
-    audience: Omit<Listener, 'address' | 'network' | 'owner'>,
-    { listener, owner }: { listener?: string; owner?: string },
+    readers: Listener['readers'],
+    { browser, owner }: { browser: string; owner?: string },
   ): void {
     const plain = Object.fromEntries(Object.entries(headers).filter(([, v]) => v !== undefined)) as Record<string, string>;
     response.writeHead(200, {
@@ -412,11 +401,10 @@ class PushStream {
       this.publicCount++;
       this.perAddress.set(address, (this.perAddress.get(address) ?? 0) + 1);
     }
-    this.listeners.set(response, { ...audience, address, network, owner });
-    if (listener) this.anonymous.set(listener, response);
+    this.listeners.set(response, { readers, address, network, browser, owner });
+    this.browsers.set(browser, (this.browsers.get(browser) ?? new Set()).add(response));
     const drop = () => {
       this.drop(response);
-      if (listener && this.anonymous.get(listener) === response) this.anonymous.delete(listener);
     };
     request.raw.on('close', drop);
     response.on('close', drop);
@@ -428,6 +416,9 @@ class PushStream {
     const listener = this.listeners.get(response);
     if (!listener) return;
     this.listeners.delete(response);
+    const same = this.browsers.get(listener.browser);
+    same?.delete(response);
+    if (same?.size === 0) this.browsers.delete(listener.browser);
     if (listener.owner !== undefined) {
       if (this.owned.get(listener.owner) === response) this.owned.delete(listener.owner);
       return;
@@ -442,10 +433,22 @@ class PushStream {
     else this.perAddress.set(listener.address, left);
   }
 
-  /** Sends a message to every listener who may read the notice; answers how many there were. */
-  send(message: PushStreamMessage, notice: NoticeAudience): number {
+  /**
+   * Sends a message to every listener who may read the notice; answers how many there were. Past
+   * public notices, a listener hears it only through a session that still holds (asked of the store
+   * now: a Logout or a password change through any instance counts); a listener whose session has
+   * ended is sent away to come back with the audience it has now.
+   */
+  async send(message: PushStreamMessage, notice: NoticeAudience): Promise<number> {
     // JSON text holds no raw line breaks, so one data line carries it whole.
-    return this.write(`data: ${JSON.stringify(message)}\n\n`, (listener) => mayHear(listener, notice));
+    const chunk = `data: ${JSON.stringify(message)}\n\n`;
+    if (mayRead(PUBLIC_READER, notice)) return this.write(chunk, () => true);
+    const keys = [...this.listeners.values()].flatMap((l) => l.readers.filter((r) => mayRead(r.reader, notice)).map((r) => r.key));
+    const alive = keys.length ? await this.sessions.alive(keys) : new Set<string>();
+    const ended = [...this.listeners].filter(([, l]) => l.readers.some((r) => !alive.has(r.key) && mayRead(r.reader, notice)));
+    const sent = this.write(chunk, (l) => l.readers.some((r) => alive.has(r.key) && mayRead(r.reader, notice)));
+    for (const [response] of ended) response.end('retry: 100\n\n');
+    return sent;
   }
 
   private write(chunk: string, to: (listener: Listener) => boolean): number {
@@ -534,7 +537,7 @@ function registerRelay(app: FastifyInstance, deps: RelayDeps): void {
     if (!claimed) throw new HttpError(403, 'No notice with this title and text awaits a broadcast');
     const found = await broadcastOf(db, claimed.notice_id);
     // This instance's listeners now (their count is the answer); every other instance's when it hears.
-    const browsers = found ? stream.send(message, found.audience) : 0;
+    const browsers = found ? await stream.send(message, found.audience) : 0;
     await store
       .publish(STREAM_CHANNEL, JSON.stringify({ notice: claimed.notice_id, from: instance }))
       .catch((error: unknown) =>

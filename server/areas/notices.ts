@@ -9,6 +9,9 @@ import { addDays, dotNetDateTime } from '../db/dates';
 import { createTable, serialKey, types, type Migration } from '../store/schema';
 import { typed, type SchoolTx, type Store } from '../store/store';
 import { DEMO_STUDENT_ID, type SchoolTables } from './school';
+import { knownReader, PUBLIC_READER, readableBy, type Reader } from './notice-audience';
+import type { FastifyRequest } from 'fastify';
+import type { Session } from '../core/session';
 
 export type NoticeTables = {
   notice: {
@@ -234,32 +237,14 @@ export const noticesArea: Area = {
     const cache = new ReadCache<JsonText>(store, BOARD_CHANNEL);
     boards.set(store, cache);
 
-    // A student sees the public notices, those for all students, for the student's class or section,
-    // and those addressed to the student. studentId 0 (or an id nobody has) sees the public ones.
-    const read = async (studentId: number, today: string): Promise<NoticeRecord> => {
-      const student = studentId
-        ? await db.selectFrom('student').select(['id', 'class_id', 'section_id']).where('id', '=', studentId).executeTakeFirst()
-        : undefined;
+    // Who reads is the one rule of notice-audience.ts: studentId 0 (or an id nobody has) is the
+    // public board, or the staff's for a teacher's or administrator's session.
+    const read = async (asker: Reader, today: string): Promise<NoticeRecord> => {
       const notices = () =>
         db
           .selectFrom('notice as n')
           .select(['n.id', 'n.title', 'n.description', 'n.notice_date'])
-          .where((eb) =>
-            eb.or([
-              eb('n.for_public', '=', 1),
-              ...(student
-                ? [
-                    eb.and([
-                      eb('n.for_students', '=', 1),
-                      eb('n.student_id', 'is', null),
-                      eb.or([eb('n.class_id', 'is', null), eb('n.class_id', '=', student.class_id)]),
-                      eb.or([eb('n.section_id', 'is', null), eb('n.section_id', '=', student.section_id)]),
-                    ]),
-                    eb('n.student_id', '=', student.id),
-                  ]
-                : []),
-            ]),
-          );
+          .where((eb) => readableBy(eb, knownReader(asker)));
       const [todays, coming, past] = await Promise.all([
         notices().where('n.notice_date', '=', today).orderBy('n.id', 'desc').limit(TODAY_LIMIT).execute(),
         notices().where('n.notice_date', '>', today).orderBy('n.notice_date').orderBy('n.id', 'desc').limit(UPCOMING_LIMIT).execute(),
@@ -274,10 +259,28 @@ export const noticesArea: Area = {
       };
     };
 
-    router.operation('GetAppNotification', async (params, { today }): Promise<JsonText> => {
+    // The public board (studentId 0) is open: a staff session, when the browser holds one, adds the
+    // staff's notices; a student's own board comes with that student's session (core/access.ts).
+    const readerOf = async (studentId: number, session: Session | undefined, request: FastifyRequest): Promise<Reader> => {
+      if (studentId !== 0) {
+        const student = session
+          ? await db.selectFrom('student').select(['id', 'class_id', 'section_id']).where('id', '=', studentId).executeTakeFirst()
+          : undefined;
+        return student
+          ? { role: 'student', studentId: student.id, classId: student.class_id, sectionId: student.section_id }
+          : PUBLIC_READER;
+      }
+      if (!request.headers.cookie) return PUBLIC_READER;
+      const held = await router.sessions.readAll(request);
+      return held.some((s) => s.role === 'AppTeacher' || s.role === 'AppAdmin') ? { role: 'staff' } : PUBLIC_READER;
+    };
+
+    router.operation('GetAppNotification', async (params, { today, session, request }): Promise<JsonText> => {
       const studentId = int(params, 'studentId', { min: 0 });
       if (router.config.demo) await moveDemoNotices(store, today);
-      return cache.get(`${today}/${studentId}`, async () => new JsonText(JSON.stringify(await read(studentId, today))));
+      const asker = await readerOf(studentId, session, request);
+      const key = asker.role === 'student' ? `student/${asker.studentId}` : asker.role;
+      return cache.get(`${today}/${key}`, async () => new JsonText(JSON.stringify(await read(asker, today))));
     });
   },
 };

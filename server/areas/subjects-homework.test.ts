@@ -136,6 +136,26 @@ describe('SaveClassHomeWork', () => {
     expect((await subjectsOf(10, CLASS_10_A)).find((r) => r.SubjectName === 'Nepali')?.HomeWorkDescription).toBe('Read lesson 8 aloud.');
   });
 
+  it("keeps each untouched subject's poster: a submit without typing changes nothing, one changed text is this teacher's", async () => {
+    const rows = await subjectsOf(10, 0);
+    const posted = rows.filter((r) => r.HomeWorkDescription !== '');
+    const before = await studentsHomework();
+    // Other teachers' homework of the day, as the demo school has it.
+    expect(new Set(before.map((e) => e.TeacherName)).size).toBeGreaterThan(1);
+    const asLoaded = Object.fromEntries(rows.map((r) => [r.SubjectName, r.HomeWorkDescription]));
+    const untouched = await save(records(rows, 0, asLoaded));
+    expect([untouched.statusCode, untouched.json()]).toStrictEqual([200, 'No homework text was changed.']);
+    expect(await studentsHomework()).toStrictEqual(before);
+
+    const [changed, ...others] = posted;
+    const reply = await save(records(rows, 0, { ...asLoaded, [changed!.SubjectName]: `${changed!.HomeWorkDescription} Also page 12.` }));
+    expect(reply.json()).toBe('Homework saved for 1 subject.');
+    const after = await studentsHomework();
+    expect(after.find((e) => e.SubjectName === changed!.SubjectName)?.TeacherName).toBe('Ramesh Adhikari');
+    const teacherOf = (list: Entry[], name: string) => list.find((e) => e.SubjectName === name)?.TeacherName;
+    for (const other of others) expect(teacherOf(after, other.SubjectName), other.SubjectName).toBe(teacherOf(before, other.SubjectName));
+  });
+
   it('keeps one homework per class, section, subject and day: a second save replaces the text', async () => {
     const rows = await subjectsOf(10, 0);
     const [first, second] = await Promise.all([

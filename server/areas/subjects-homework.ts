@@ -181,7 +181,6 @@ export const subjectsHomeworkArea: Area = {
           throw badRequest(`SectionId ${key.sectionId} is not a section of class ${key.classId}`);
         }
       }
-      const saved = keys.filter((k) => k.text.trim() !== '').length;
       // What the list leaves in each row, in its order: the last record of a key decides; a text
       // left empty clears homework posted before and adds nothing where there was none, unless the
       // list itself posted that row first.
@@ -192,10 +191,13 @@ export const subjectsHomeworkArea: Area = {
       }
       const upserts = [...last.values()].filter((e) => e.upsert).map((e) => e.key);
       const clears = [...last.values()].filter((e) => !e.upsert).map((e) => e.key);
-      await store.transaction(async (raw) => {
+      // A text the teacher left as it was changes nothing: its row keeps its poster, its time and
+      // (for the demo school's rows) its place in the calendar. The screen sends every subject.
+      const saved = await store.transaction(async (raw) => {
         const tx = typed<Tables>(raw);
+        let changed = 0;
         if (upserts.length > 0) {
-          await tx
+          const { numInsertedOrUpdatedRows } = await tx
             .insertInto('homework')
             .values(
               upserts.map((k) => ({
@@ -210,14 +212,18 @@ export const subjectsHomeworkArea: Area = {
               })),
             )
             .onConflict((oc) =>
-              oc.columns(['class_id', 'section_id', 'subject_id', 'date']).doUpdateSet((eb) => ({
-                description: eb.ref('excluded.description'),
-                staff_id: eb.ref('excluded.staff_id'),
-                posted_at: eb.ref('excluded.posted_at'),
-                demo: 0,
-              })),
+              oc
+                .columns(['class_id', 'section_id', 'subject_id', 'date'])
+                .doUpdateSet((eb) => ({
+                  description: eb.ref('excluded.description'),
+                  staff_id: eb.ref('excluded.staff_id'),
+                  posted_at: eb.ref('excluded.posted_at'),
+                  demo: 0,
+                }))
+                .where((eb) => eb('homework.description', '<>', eb.ref('excluded.description'))),
             )
-            .execute();
+            .executeTakeFirst();
+          changed = Number(numInsertedOrUpdatedRows ?? 0);
         }
         // Clears of the same text by the same teacher go in one statement.
         const groups = new Map<string, Key[]>();
@@ -239,10 +245,15 @@ export const subjectsHomeworkArea: Area = {
                 ),
               ),
             )
+            .where('description', '<>', description)
             .execute();
         }
+        return changed;
       });
-      if (saved === 0) return keys.length === 0 ? 'No homework to save.' : 'No homework text was written.';
+      if (saved === 0) {
+        if (keys.length === 0) return 'No homework to save.';
+        return upserts.length === 0 ? 'No homework text was written.' : 'No homework text was changed.';
+      }
       return `Homework saved for ${saved} ${saved === 1 ? 'subject' : 'subjects'}.`;
     });
   },

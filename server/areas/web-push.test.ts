@@ -357,6 +357,7 @@ describe('how many subscriptions are kept', () => {
 
 describe('DELETE /push/subscription', () => {
   it.each<[string, number, keyof typeof LOGINS | null, Record<string, string>, (endpoint: string) => string, boolean]>([
+    // Logout: the browser falls back to public notices; it hears nothing addressed to the student.
     ['by the user who stored it', 204, 'student', {}, (endpoint) => JSON.stringify({ endpoint }), true],
     // The same answer as the owner's: it tells nothing of whose the endpoint is.
     ['by another user', 204, 'student2', {}, (endpoint) => JSON.stringify({ endpoint }), false],
@@ -373,7 +374,7 @@ describe('DELETE /push/subscription', () => {
     ],
     ['without an endpoint', 400, 'student', {}, () => JSON.stringify({}), false],
     ['an endpoint that is no text', 400, 'student', {}, () => JSON.stringify({ endpoint: 7 }), false],
-  ])('%s → %i', async (label, status, who, headers, body, deleted) => {
+  ])('%s → %i', async (label, status, who, headers, body, fellBack) => {
     const app = await server();
     const browser = service.browser(`logout-${label.replace(/\W+/g, '-')}`);
     const control = service.browser(`control-${label.replace(/\W+/g, '-')}`);
@@ -388,8 +389,10 @@ describe('DELETE /push/subscription', () => {
     expect(response.statusCode).toBe(status);
     if (status === 204) expect(response.body).toBe('');
     await post(app, `After logout ${label}`, 'Who still gets notices?', EVERYBODY);
-    const got = await deliveriesOf(`After logout ${label}`, deleted ? 1 : 2);
-    expect(got.map((d) => d.path).includes(new URL(browser.endpoint).pathname)).toBe(!deleted);
+    expect((await deliveriesOf(`After logout ${label}`, 2)).length).toBe(2);
+    await post(app, `For students after logout ${label}`, 'Who still gets these?', { IsStudent: true, IsStaff: false });
+    const got = await deliveriesOf(`For students after logout ${label}`, fellBack ? 1 : 2);
+    expect(got.map((d) => d.path).includes(new URL(browser.endpoint).pathname)).toBe(!fellBack);
   });
 
   it("is allowed to the app's device web views, which ask first", async () => {
@@ -467,6 +470,28 @@ describe('the queue of sends', () => {
       expect((await deliveriesOf('Tried again', expected)).length, `${seconds} s`).toBe(expected);
     }
     expect(await left(app)).toBe(0);
+  });
+
+  it('holds back a retried send of a notice for students once the session it was for has ended', async () => {
+    let clock = Date.UTC(2026, 2, 15, 7);
+    const app = await server(':memory:', { now: () => clock, pollMs: 20 });
+    const cookie = await signIn(app, 'student');
+    const browser = service.browser('retried-after-logout');
+    const stored = await app.inject({
+      method: 'POST',
+      url: '/push/subscription',
+      headers: { 'content-type': 'application/json', cookie },
+      payload: JSON.stringify({ subscription: browser, userId: STUDENT }),
+    });
+    expect(stored.statusCode).toBe(201);
+    service.answers = [500];
+    await post(app, 'For students, tried again', 'Only while signed in.', { IsStudent: true, IsStaff: false });
+    await deliveriesOf('For students, tried again', 1);
+    // Logout ends the session (the app's DELETE may not have reached the server).
+    expect((await app.inject({ method: 'POST', url: '/session/end', headers: { cookie } })).statusCode).toBe(204);
+    clock += 30_000;
+    await expect.poll(() => left(app)).toBe(0);
+    expect((await deliveriesOf('For students, tried again', 1)).length).toBe(1);
   });
 
   it('sends what an instance that died had claimed once its claim runs out', async () => {

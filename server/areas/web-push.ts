@@ -4,10 +4,11 @@
  *
  * The server's key pair (VAPID) is made on the first start and kept in the database, so that
  * subscriptions stay valid across restarts; its public key goes to the app in settings.json
- * (`vapidPublicKey`). POST /push/subscription stores a browser's subscription with the user signed
- * in on it (a few browsers per user: a new one replaces the oldest); DELETE /push/subscription, at
- * logout, removes it again. When the relay accepts a notice's broadcast (notice-posting.ts) the
- * notice goes to every subscription of its audience, encrypted and sent on worker threads
+ * (`vapidPublicKey`). POST /push/subscription stores a browser's subscription with the sessions it
+ * holds (a few browsers per user: a new one replaces the oldest); DELETE /push/subscription, at
+ * logout, lets it hear public notices only. When the relay accepts a notice's broadcast
+ * (notice-posting.ts) the notice goes to every subscription of its audience (notice-audience.ts),
+ * encrypted and sent on worker threads
  * (core/push-workers.ts). The sends go through a queue in the store (SendQueue below), worked by
  * every instance, so that a restart or an instance that dies loses none. A push service that answers
  * 404 or 410 has dropped the subscription, and so do we; a send that fails otherwise is tried again
@@ -15,8 +16,8 @@
  * Nothing here waits for a push service before the relay answers.
  */
 import { createPublicKey, randomBytes } from 'node:crypto';
-import { NO_SESSION, NOT_YOURS } from '../core/access';
-import { sessionFirst, sessionOf } from '../core/admission';
+import { NO_SESSION, NOT_YOURS, requireRole } from '../core/access';
+import { sessionFirst } from '../core/admission';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import webpush from 'web-push';
 import type { WebPushPayload } from '../../src/contract/web-push';
@@ -31,6 +32,8 @@ import { typed, type SchoolTx, type Store } from '../store/store';
 import type { AuthTables } from './auth';
 import type { NoticeTables } from './notices';
 import type { SchoolTables } from './school';
+import { mayRead, PUBLIC_READER, readableBy } from './notice-audience';
+import type { Sessions } from '../core/session';
 
 type Tables = NoticeTables &
   AuthTables &
@@ -40,11 +43,18 @@ type Tables = NoticeTables &
       endpoint: string;
       p256dh: string;
       auth: string;
-      /** The user signed in when the browser subscribed; null when nobody was (public notices only). */
+      /** The user the subscription counts for (the one the app named); null after a Logout. */
       user_id: number | null;
       /** Milliseconds since the epoch; never the same twice in one process, so that the newest is known. */
       updated_at: number;
     };
+    /**
+     * The sessions on the subscription's browser when it was last stored (several children on one
+     * phone: one each). It hears what each of them may read while that session holds; with none that
+     * holds, public notices only.
+     */
+    web_push_reader: { endpoint: string; session_key: string };
+    app_session: { token_hash: string; user_id: number; seen_at: number };
     /** A subscription whose latest notices did not reach it: how many in a row, since when (ms). */
     web_push_failure: { endpoint: string; notices: number; since: number };
     /** A notice whose sends are queued: its push message and what became of the sends so far. */
@@ -133,6 +143,19 @@ const migrations: Migration[] = [
       await db.schema.createIndex('web_push_send_by_endpoint').ifNotExists().on('web_push_send').column('endpoint').execute();
     },
   },
+  {
+    // A browser's audience follows its sessions, not the user who subscribed: every child's on one
+    // phone, and public notices only once they have ended.
+    id: 'web-push-3',
+    async up(db, engine) {
+      const { text } = types(engine);
+      await createTable(db, engine, 'web_push_reader')
+        .addColumn('endpoint', text, (c) => c.notNull().references('web_push_subscription.endpoint').onDelete('cascade'))
+        .addColumn('session_key', text, (c) => c.notNull())
+        .addPrimaryKeyConstraint('web_push_reader_key', ['endpoint', 'session_key'])
+        .execute();
+    },
+  },
 ];
 
 /** A push message's data stays well below what push services take (4 KB encrypted). */
@@ -212,7 +235,7 @@ export function createWebPushArea(options: WebPushOptions = {}): Area {
       const stamp = stamps(now);
 
       /** Stores the subscription; false when it would be one more than the store holds. */
-      const keep = (row: { endpoint: string; p256dh: string; auth: string; userId: number }): Promise<boolean> =>
+      const keep = (row: { endpoint: string; p256dh: string; auth: string; userId: number; sessionKeys: string[] }): Promise<boolean> =>
         store.transaction(async (raw) => {
           const tx = typed<Tables>(raw);
           const count = (userId?: number) =>
@@ -243,6 +266,12 @@ export function createWebPushArea(options: WebPushOptions = {}): Area {
             )
             .execute();
           await tx.deleteFrom('web_push_failure').where('endpoint', '=', row.endpoint).execute();
+          await tx.deleteFrom('web_push_reader').where('endpoint', '=', row.endpoint).execute();
+          await tx
+            .insertInto('web_push_reader')
+            .values(row.sessionKeys.map((key) => ({ endpoint: row.endpoint, session_key: key })))
+            .onConflict((oc) => oc.columns(['endpoint', 'session_key']).doNothing())
+            .execute();
           // The user's newest few stay; a re-subscribed browser counts as new.
           const newest = await tx
             .selectFrom('web_push_subscription')
@@ -267,19 +296,23 @@ export function createWebPushArea(options: WebPushOptions = {}): Area {
       // The session is checked before the body is read; a subscription is a few hundred bytes.
       const signedInFirst = { bodyLimit: SUBSCRIPTION_BODY_LIMIT, onRequest: sessionFirst(sessions, config.publicUrl, SIGNED_IN) };
       app.post('/push/subscription', signedInFirst, async (request, reply) => {
-        // A browser subscribes for the user of its session, never for an id it names itself.
-        const session = sessionOf(request);
+        // A browser subscribes for the sessions it holds (every child's on one phone), never for an
+        // id it names itself: a named user must be one of them.
+        const held = (await sessions.readKeyed(request)).filter(({ session }) => SIGNED_IN.includes(session.role));
+        requireRole(held[0]?.session, SIGNED_IN);
         const { endpoint, p256dh, auth, userId } = readSubscription(request.body, allowed);
-        if (userId !== null && userId !== session.userId) throw new HttpError(403, NOT_YOURS);
+        const named = userId === null ? held[0]! : held.find(({ session }) => session.userId === userId);
+        if (!named) throw new HttpError(403, NOT_YOURS);
         const active = await db
           .selectFrom('app_user')
           .select('id')
-          .where('id', '=', session.userId)
+          .where('id', '=', named.session.userId)
           .where('active', '=', 1)
           .executeTakeFirst();
         if (!active) throw new HttpError(401, NO_SESSION);
         reply.header('Cache-Control', 'no-store');
-        if (!(await keep({ endpoint, p256dh, auth, userId: session.userId }))) {
+        const sessionKeys = held.map(({ key }) => key);
+        if (!(await keep({ endpoint, p256dh, auth, userId: named.session.userId, sessionKeys }))) {
           // Answered here, not thrown: a full store is "busy, come back", never a server fault.
           return reply
             .status(503)
@@ -289,25 +322,49 @@ export function createWebPushArea(options: WebPushOptions = {}): Area {
         return reply.status(201).send({ subscribed: true });
       });
 
-      // Logout: the browser's subscription goes, if it is the session's user's. The answer is the
-      // same whether anything was deleted, so it tells nobody whose an endpoint is.
+      // Logout: the browser's subscription falls back to public notices: it no longer hears what the
+      // request's sessions may read, and no longer counts as the user's. The answer is the same
+      // whether anything changed, so it tells nobody whose an endpoint is.
       app.delete('/push/subscription', signedInFirst, async (request, reply) => {
-        const session = sessionOf(request);
+        const held = await sessions.readKeyed(request);
+        requireRole(held[0]?.session, SIGNED_IN);
         const body = request.body;
         const endpoint = isRecord(body) ? body['endpoint'] : undefined;
         if (typeof endpoint !== 'string' || endpoint.length === 0 || endpoint.length > 2048) {
           throw badRequest("endpoint must be the subscription's address");
         }
         const normal = URL.parse(endpoint)?.href;
-        await db
-          .deleteFrom('web_push_subscription')
-          .where('endpoint', 'in', normal && normal !== endpoint ? [endpoint, normal] : [endpoint])
-          .where('user_id', '=', session.userId)
-          .execute();
+        const endpoints = normal && normal !== endpoint ? [endpoint, normal] : [endpoint];
+        await store.transaction(async (raw) => {
+          const tx = typed<Tables>(raw);
+          // Every session of the users signing out, not only this request's: a browser's cookie may
+          // have been renewed or replaced since it subscribed.
+          const users = [...new Set(held.map((h) => h.session.userId))];
+          await tx
+            .deleteFrom('web_push_reader')
+            .where('endpoint', 'in', endpoints)
+            .where((eb) =>
+              eb.or([
+                eb(
+                  'session_key',
+                  'in',
+                  held.map(({ key }) => key),
+                ),
+                eb('session_key', 'in', eb.selectFrom('app_session').select('token_hash').where('user_id', 'in', users)),
+              ]),
+            )
+            .execute();
+          await tx
+            .updateTable('web_push_subscription')
+            .set({ user_id: null })
+            .where('endpoint', 'in', endpoints)
+            .where('user_id', 'in', users)
+            .execute();
+        });
         return reply.status(204).header('Cache-Control', 'no-store').send();
       });
 
-      const queue = new SendQueue(store, config, keys, app.log, now, options);
+      const queue = new SendQueue(store, config, keys, app.log, now, options, sessions);
       queues.set(app, queue);
       await queue.start();
       app.addHook('preClose', async () => queue.stop());
@@ -390,8 +447,12 @@ function readSubscription(body: unknown, allowed: (url: URL) => boolean) {
 }
 
 /** The push message's data: the notice, its text shortened to fit. */
-export function payloadFor(noticeId: number, message: { title: string; body: string }): string {
-  const encode = (body: string) => JSON.stringify({ notice: { id: noticeId, title: message.title, body } } satisfies WebPushPayload);
+export function payloadFor(noticeId: number, message: { title: string; body: string }, everybody = false): string {
+  const encode = (body: string) =>
+    JSON.stringify({
+      notice: { id: noticeId, title: message.title, body },
+      ...(everybody ? { public: true } : {}),
+    } satisfies WebPushPayload);
   let payload = encode(message.body);
   if (Buffer.byteLength(payload) <= PAYLOAD_MAX_BYTES) return payload;
   const chars = [...message.body];
@@ -452,6 +513,7 @@ class SendQueue {
     private readonly log: FastifyBaseLogger,
     private readonly now: () => number,
     options: WebPushOptions,
+    private readonly sessions: Sessions,
   ) {
     this.db = typed<Tables>(store.db);
     this.vapid = { subject: config.webPushSubject, publicKey: keys.publicKey, privateKey: keys.privateKey };
@@ -481,39 +543,53 @@ class SendQueue {
     const tx = typed<Tables>(raw);
     await tx
       .insertInto('web_push_notice')
-      .values({ notice_id: noticeId, payload: payloadFor(noticeId, message), subscriptions: 0 })
+      .values({ notice_id: noticeId, payload: payloadFor(noticeId, message, await this.isPublic(tx, noticeId)), subscriptions: 0 })
       .onConflict((oc) => oc.column('notice_id').doNothing())
       .execute();
-    // A notice for everybody reaches every browser; one for students their browsers (of its class,
-    // section or student when it names one); one for staff the teachers' and administrators'.
-    const audience = tx
-      .selectFrom('web_push_subscription as s')
-      .innerJoin('notice as n', (join) => join.on('n.id', '=', noticeId))
-      .leftJoin('app_user as u', (join) => join.onRef('u.id', '=', 's.user_id').on('u.active', '=', 1))
-      .leftJoin('student as st', 'st.id', 'u.student_id')
-      .select([sql.lit(noticeId).as('notice_id'), 's.endpoint', sql.lit(this.now()).as('due_at')])
-      .where((eb) =>
-        eb.or([
-          eb('n.for_public', '=', 1),
-          eb.and([
-            eb('u.role', '=', 'AppStudent'),
-            eb('n.for_students', '=', 1),
-            eb.or([eb('n.class_id', 'is', null), eb('n.class_id', '=', eb.ref('st.class_id'))]),
-            eb.or([eb('n.section_id', 'is', null), eb('n.section_id', '=', eb.ref('st.section_id'))]),
-            eb.or([eb('n.student_id', 'is', null), eb('n.student_id', '=', eb.ref('st.id'))]),
-          ]),
-          eb.and([eb('u.role', 'in', ['AppTeacher', 'AppAdmin']), eb('n.for_staff', '=', 1)]),
-        ]),
-      );
+    const audience = this.audience(tx, noticeId).select([sql.lit(noticeId).as('notice_id'), sql.lit(this.now()).as('due_at')]);
     const { numInsertedOrUpdatedRows } = await tx
       .insertInto('web_push_send')
-      .columns(['notice_id', 'endpoint', 'due_at'])
+      .columns(['endpoint', 'notice_id', 'due_at'])
       .expression(audience)
       .onConflict((oc) => oc.columns(['notice_id', 'endpoint']).doNothing())
       .executeTakeFirstOrThrow();
     const queued = Number(numInsertedOrUpdatedRows ?? 0);
     if (queued === 0) await tx.deleteFrom('web_push_notice').where('notice_id', '=', noticeId).execute();
     else await tx.updateTable('web_push_notice').set({ subscriptions: queued }).where('notice_id', '=', noticeId).execute();
+  }
+
+  /**
+   * The browsers that may read the notice: each hears what one of its sessions that still holds may
+   * read (notice-audience.ts), one without such a session public notices only.
+   */
+  private audience(db: Kysely<Tables>, noticeId: number) {
+    return db
+      .selectFrom('web_push_subscription as s')
+      .innerJoin('notice as n', (join) => join.on('n.id', '=', noticeId))
+      .leftJoin('web_push_reader as r', 'r.endpoint', 's.endpoint')
+      .leftJoin('app_session as ses', (join) =>
+        join.onRef('ses.token_hash', '=', 'r.session_key').on('ses.seen_at', '>', this.sessions.endedBefore()),
+      )
+      .leftJoin('app_user as u', (join) => join.onRef('u.id', '=', 'ses.user_id').on('u.active', '=', 1))
+      .leftJoin('student as st', 'st.id', 'u.student_id')
+      .select('s.endpoint')
+      .distinct()
+      .where((eb) =>
+        readableBy(eb, {
+          is: (role) => (role === 'student' ? eb('u.role', '=', 'AppStudent') : eb('u.role', 'in', ['AppTeacher', 'AppAdmin'])),
+          place: (field) => eb.ref(field === 'studentId' ? 'st.id' : field === 'classId' ? 'st.class_id' : 'st.section_id'),
+        }),
+      );
+  }
+
+  /** Whether the notice is everybody's: the worker shows it on a browser nobody is signed in on. */
+  private async isPublic(db: Kysely<Tables>, noticeId: number): Promise<boolean> {
+    const notice = await db
+      .selectFrom('notice')
+      .select(['for_public', 'for_students', 'for_staff', 'class_id', 'section_id', 'student_id'])
+      .where('id', '=', noticeId)
+      .executeTakeFirst();
+    return notice !== undefined && mayRead(PUBLIC_READER, notice);
   }
 
   /** Tells every instance that sends are waiting. */
@@ -591,7 +667,35 @@ class SendQueue {
     const byNotice = new Map<number, Claimed[]>();
     for (const row of batch) byNotice.set(row.notice_id, [...(byNotice.get(row.notice_id) ?? []), row]);
     await Promise.all(
-      [...byNotice.values()].map(async (rows) => {
+      [...byNotice.values()].map(async (all) => {
+        // A send waits in the queue (a retry, an instance that died): it goes only if its browser
+        // may still read the notice, and not once the session it was for has ended (a Logout).
+        let rows = all;
+        let withheld: Claimed[] = [];
+        try {
+          const may = new Set(
+            (
+              await this.audience(this.db, all[0]!.notice_id)
+                .where(
+                  's.endpoint',
+                  'in',
+                  all.map((r) => r.endpoint),
+                )
+                .execute()
+            ).map((r) => r.endpoint),
+          );
+          rows = all.filter((r) => may.has(r.endpoint));
+          withheld = all.filter((r) => !may.has(r.endpoint));
+        } catch {
+          // Not known now: the claim runs out and the sends are looked at again.
+          return;
+        }
+        if (withheld.length)
+          await this.record(
+            withheld,
+            withheld.map(() => ({ status: 0, withheld: true })),
+          ).catch(() => undefined);
+        if (rows.length === 0) return;
         let results: PushResult[] | undefined;
         try {
           results = await pushWorkers.send({
@@ -616,7 +720,7 @@ class SendQueue {
   }
 
   /** What became of one notice's sends; ends the notice's queue when they are all done. */
-  private async record(rows: Claimed[], results: PushResult[] | undefined): Promise<void> {
+  private async record(rows: Claimed[], results: (PushResult & { withheld?: boolean })[] | undefined): Promise<void> {
     const noticeId = rows[0]!.notice_id;
     const done = await this.store.transaction(async (raw) => {
       const tx = typed<Tables>(raw);
@@ -627,7 +731,15 @@ class SendQueue {
       const recovered: string[] = [];
       const gone: string[] = [];
       for (const [i, row] of rows.entries()) {
-        const result = results?.[i] ?? { status: 0, error: results ? 'no result' : 'push thread ended' };
+        const result: PushResult & { withheld?: boolean } = results?.[i] ?? {
+          status: 0,
+          error: results ? 'no result' : 'push thread ended',
+        };
+        if (result.withheld) {
+          tally.given_up++;
+          finished.push(row.id);
+          continue;
+        }
         if (result.status >= 200 && result.status < 300) {
           tally.delivered++;
           finished.push(row.id);

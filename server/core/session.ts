@@ -192,6 +192,33 @@ export class Sessions {
     return { name: `${SESSION_COOKIE}_${userId}` };
   }
 
+  /** Every session the request's cookies hold, each with the key it is stored under (its token's hash). */
+  async readKeyed(request: FastifyRequest): Promise<{ session: Session; key: string }[]> {
+    return (await this.tokensOf(request)).map(({ session, token }) => ({ session, key: hash(token) }));
+  }
+
+  /** Sessions last used before this moment (ms since the epoch) have ended. */
+  endedBefore(): number {
+    return this.now() - this.lifetimeMs;
+  }
+
+  /** Of these session keys, those whose sessions still hold (asked of the store: an end anywhere counts). */
+  async alive(keys: readonly string[]): Promise<Set<string>> {
+    const found = new Set<string>();
+    const unique = [...new Set(keys)];
+    for (let i = 0; i < unique.length; i += 500) {
+      const rows = await this.db
+        .selectFrom('app_session as s')
+        .innerJoin('app_user as u', (join) => join.onRef('u.id', '=', 's.user_id').on('u.active', '=', 1))
+        .select('s.token_hash')
+        .where('s.token_hash', 'in', unique.slice(i, i + 500))
+        .where('s.seen_at', '>', this.endedBefore())
+        .execute();
+      for (const row of rows) found.add(row.token_hash);
+    }
+    return found;
+  }
+
   /** Calls back after each new session, with the request that signed in. */
   onStart(listener: (request: FastifyRequest) => void): void {
     this.started.push(listener);

@@ -239,7 +239,11 @@ export class NativeHttp extends HttpBase {
       throw { status: 0, error: timedOut ? 'The request timed out' : 'No connection to the server' } satisfies HttpFailure;
     }
     const header = (name: string) => Object.entries(response.headers ?? {}).find(([key]) => key.toLowerCase() === name)?.[1];
-    const text = nativeReplyText(response.data, header('content-type'), plugin.platform);
+    const length = Number(header('content-length') ?? NaN);
+    const text = nativeReplyText(response.data, header('content-type'), plugin.platform, {
+      failed: response.status < 200 || response.status > 299,
+      length: Number.isSafeInteger(length) && length >= 0 ? length : undefined,
+    });
     if (response.status < 200 || response.status > 299) throw failure(response.status, text, header('retry-after'));
     return { status: response.status, data: text };
   }
@@ -252,18 +256,49 @@ export interface NativeHttpPlugin {
   platform: string;
 }
 
+/** What the iOS plugin hands over for a body typed as JSON that is not JSON: its parser's message (English). */
+const IOS_NOT_JSON = new Set([
+  'The data couldn’t be read because it isn’t in the correct format.',
+  'The data couldn’t be read because it is missing.',
+]);
+
 /**
- * The reply's body as the server wrote it. The native plugins parse a reply sent as JSON whatever
- * response type is asked for: a record or list comes as a value, `null` as null, and a JSON text as
- * its content (Android takes the text between the quotes as it stands; iOS decodes it). Each is
- * written back as JSON, so the screens read the same text as in a browser.
+ * The reply's body as the server wrote it. The plugin hands over the text as it came for any reply
+ * not typed as JSON; one typed as JSON it parses whatever response type is asked for (its
+ * documented rule): Android by its own rules on the trimmed text (null, true, false, a number, a
+ * record or list; a quoted text as what stands between the quotes; anything else as it came), iOS
+ * as a JSON fragment (a text decoded, and for a body that is not JSON its parser's message).
+ * The text is written back from that, and where two bodies give the same value (`"done"` and
+ * `done` on Android, `null` and ` null`, a message and a body that is not JSON on iOS) the reply's
+ * Content-Length tells them apart: the screens then read what they would read in a browser, and a
+ * body that is not JSON ends in their failure branch. Without a length (a streamed reply) the
+ * common case is taken: a quoted text, and null.
  */
-export function nativeReplyText(data: unknown, contentType: string | undefined, platform: string): string {
-  const json = /\bjson\b/i.test(contentType ?? '');
-  if (typeof data === 'string') {
-    if (!json || data === '') return data;
-    return platform === 'android' ? `"${data}"` : JSON.stringify(data);
+export function nativeReplyText(
+  data: unknown,
+  contentType: string | undefined,
+  platform: string,
+  reply: { failed?: boolean; length?: number } = {},
+): string {
+  const type = (contentType ?? '').toLowerCase();
+  const parsed =
+    type.includes('application/json') || (platform === 'android' && reply.failed === true && type.includes('application/vnd.api+json'));
+  const { length } = reply;
+  if (data === undefined || data === null) {
+    if (!parsed || data === undefined) return '';
+    // JSON null: "null", or with blanks around it (which the screens do not take for "null").
+    return length !== undefined && length > 4 ? `${' '.repeat(length - 4)}null` : 'null';
   }
-  if (data === undefined) return '';
+  if (typeof data !== 'string') return JSON.stringify(data);
+  if (!parsed || data === '') return data;
+  const bytes = new TextEncoder().encode(data).length;
+  if (platform === 'android') {
+    // Handed back as it came (not JSON), or the inside of a quoted text: two bytes of quotes shorter.
+    return length === bytes ? data : `"${data}"`;
+  }
+  // iOS: a decoded text is at least its quotes longer than its bytes; the parser's message for a
+  // body that was not JSON (or was empty) is no text of the server's, and not JSON either.
+  if (length === 0) return '';
+  if ((length !== undefined && length < bytes + 2) || IOS_NOT_JSON.has(data)) return data;
   return JSON.stringify(data);
 }

@@ -23,6 +23,8 @@ class NativePlugin {
   /** The platform's cookie store: name → value, and whether it outlives the app. */
   readonly cookies = new Map<string, { value: string; persistent: boolean }>();
   answer: (request: HttpOptions, cookie: string | undefined) => Answer | Error = () => ({ status: 200, headers: {}, body: '' });
+  /** Replies come without a Content-Length (streamed; on Android also any the platform unzipped itself). */
+  streamed = false;
 
   constructor(readonly platform: Platform) {}
 
@@ -45,8 +47,11 @@ class NativePlugin {
     for (const [name, value] of Object.entries(answer.headers)) if (name.toLowerCase() === 'set-cookie') this.store(value);
     const type = Object.entries(answer.headers).find(([name]) => name.toLowerCase() === 'content-type')?.[1] ?? '';
     const json = type.includes('application/json');
-    const headers =
-      this.platform === 'ios' ? Object.fromEntries(Object.entries(answer.headers).map(([k, v]) => [k.toLowerCase(), v])) : answer.headers;
+    // A server writes the body's length, unless it streams the body.
+    const sent = this.streamed
+      ? answer.headers
+      : { 'Content-Length': String(new TextEncoder().encode(answer.body).length), ...answer.headers };
+    const headers = this.platform === 'ios' ? Object.fromEntries(Object.entries(sent).map(([k, v]) => [k.toLowerCase(), v])) : sent;
     const data = !json ? answer.body : this.platform === 'android' ? androidParse(answer.body) : iosParse(answer.body);
     return { status: answer.status, headers, data, url: options.url };
   }
@@ -133,24 +138,56 @@ describe.each<Platform>(['android', 'ios'])('NativeHttp on %s', (platform) => {
     ]);
   });
 
+  /** What a screen makes of a body: its "null" test, then JSON.parse (a body that is not JSON: its failure branch). */
+  const reading = (text: string) => {
+    if (text === 'null') return 'nothing';
+    try {
+      return { value: JSON.parse(text) as unknown };
+    } catch {
+      return 'failure branch';
+    }
+  };
+  const HTML = '<!DOCTYPE html><html><head><title>502 Bad Gateway</title></head><body><h1>Bad Gateway</h1></body></html>';
+
   // The screens read the reply's text as in a browser, though the plugin parsed what came as JSON.
-  it.each<[string, string, Record<string, string>]>([
-    ['a record', '{"StudentName":"Asha","Fees":[1,2.5]}', JSON_TYPE],
-    ['a list', '[{"a":1},null]', JSON_TYPE],
-    ['null', 'null', JSON_TYPE],
-    ['a JSON text', '"Password Changed Successfully."', JSON_TYPE],
-    ['a JSON text with quotes in it', '"say \\"hi\\""', JSON_TYPE],
-    ['a number', '42', JSON_TYPE],
-    ['true', 'true', JSON_TYPE],
-    ['plain text', 'Saved', { 'Content-Type': 'text/plain; charset=utf-8' }],
-    // iOS hands over its parser's message for an empty body typed as JSON: no text can be told from it.
-    ...(platform === 'android' ? [['an empty body', '', JSON_TYPE] as [string, string, Record<string, string>]] : []),
-  ])('a reply of %s reads as the server wrote it', async (_name, body, headers) => {
+  // [case, body, headers, whether the text itself comes back (else only what the screens read of it)]
+  it.each<[string, string, Record<string, string>, boolean]>([
+    ['a record', '{"StudentName":"Asha","Fees":[1,2.5]}', JSON_TYPE, false],
+    ['a list', '[{"a":1},null]', JSON_TYPE, false],
+    ['null', 'null', JSON_TYPE, true],
+    ['" null", which is no "null"', ' null', JSON_TYPE, true],
+    ['a JSON text', '"Password Changed Successfully."', JSON_TYPE, true],
+    ['a JSON text with quotes in it', '"say \\"hi\\""', JSON_TYPE, true],
+    ['a JSON text of blanks', '"  "', JSON_TYPE, true],
+    ['a number', '42', JSON_TYPE, true],
+    ['true', 'true', JSON_TYPE, true],
+    ['a body typed as JSON that is not JSON', 'done', JSON_TYPE, platform === 'android'],
+    ['a quoted text typed as JSON that is not JSON', '"a" "b"', JSON_TYPE, platform === 'android'],
+    ['an HTML page typed as JSON', HTML, JSON_TYPE, platform === 'android'],
+    ['an HTML page', HTML, { 'Content-Type': 'text/html; charset=utf-8' }, true],
+    ['plain text', 'Saved', { 'Content-Type': 'text/plain; charset=utf-8' }, true],
+    ['an empty body typed as JSON', '', JSON_TYPE, true],
+    ['an empty body', '', {}, true],
+  ])('a reply of %s reads as the server wrote it', async (_name, body, headers, exact) => {
     plugin.answer = () => ({ status: 200, headers, body });
     const reply = await http.get('https://school.test/api/AppData/X', {}, {});
     expect(reply.status).toBe(200);
-    if (body.startsWith('{') || body.startsWith('[')) expect(JSON.parse(reply.data)).toEqual(JSON.parse(body));
-    else expect(reply.data).toBe(body);
+    expect(reading(reply.data)).toEqual(reading(body));
+    if (exact) expect(reply.data).toBe(body);
+  });
+
+  // Without a length, the two readings of one value cannot be told apart: the common one is taken.
+  it.each<[string, string, string | 'failure branch']>([
+    ['a JSON text', '"Saved."', '"Saved."'],
+    ['null', 'null', 'null'],
+    ['a record', '{"a":1}', '{"a":1}'],
+    ...(platform === 'ios' ? [['a body typed as JSON that is not JSON', 'done', 'failure branch'] as [string, string, string]] : []),
+  ])('a streamed reply of %s', async (_name, body, expected) => {
+    plugin.streamed = true;
+    plugin.answer = () => ({ status: 200, headers: JSON_TYPE, body });
+    const { data } = await http.get('https://school.test/api/AppData/X', {}, {});
+    if (expected === 'failure branch') expect(reading(data)).toBe('failure branch');
+    else expect(data).toBe(expected);
   });
 
   it.each<[string, Answer | Error, HttpFailure]>([

@@ -92,16 +92,25 @@ describe('BrowserPushMessaging', () => {
       return waits;
     }
 
-    it('is open only while someone is signed in, and its notices reach the app', async () => {
-      expect(FakeSource.made).toEqual([]);
-      push.signedIn(501);
+    it('is open from the set-up on, signed in or not; a sign-in opens it afresh, and a sign-out again a second later', async () => {
+      const opened = () => FakeSource.made.map((s) => (s.closed ? 'closed' : 'open'));
+      // Never signed in: the public notices' stream, and its notices reach the app.
       expect(FakeSource.made.map((s) => s.url)).toEqual(['https://school.test/push/stream?ngsw-bypass=1']);
       FakeSource.made[0]!.emit('message', JSON.stringify({ title: 'Sports Week', body: 'Sunday' }));
       expect(heard).toEqual(['Sunday']);
+      // A sign-in: opened again with the session's cookie.
+      push.signedIn(501);
+      expect(opened()).toEqual(['closed', 'open']);
+      FakeSource.made[1]!.emit('message', JSON.stringify({ title: 'Library', body: 'For you' }));
+      // Logout: still open, then opened again once the session has ended, for public notices.
       await push.signedOut(true);
-      expect(FakeSource.made[0]!.closed).toBe(true);
+      expect(opened()).toEqual(['closed', 'closed']);
+      vi.advanceTimersByTime(1000);
+      expect(opened()).toEqual(['closed', 'closed', 'open']);
+      FakeSource.made[2]!.emit('message', JSON.stringify({ title: 'Holiday', body: 'Monday' }));
+      expect(heard).toEqual(['Sunday', 'For you', 'Monday']);
       vi.advanceTimersByTime(10 * 60_000);
-      expect(FakeSource.made).toHaveLength(1);
+      expect(FakeSource.made).toHaveLength(3);
     });
 
     it.each([
@@ -123,16 +132,19 @@ describe('BrowserPushMessaging', () => {
       expect(waitsWhileRefused(2)).toEqual([1000, 2000]);
     });
 
-    it('stops while signed out: a wait under way opens nothing, and a new sign-in starts from the first wait', async () => {
+    it('a sign-out while a wait is under way opens the stream after the first wait, and a new sign-in at once', async () => {
       vi.spyOn(Math, 'random').mockReturnValue(1);
       push.signedIn(501);
       waitsWhileRefused(3);
       FakeSource.made.at(-1)!.emit('error');
+      const before = FakeSource.made.length;
       await push.signedOut(false);
-      vi.advanceTimersByTime(120_000);
-      expect(FakeSource.made).toHaveLength(4);
+      vi.advanceTimersByTime(999);
+      expect(FakeSource.made).toHaveLength(before);
+      vi.advanceTimersByTime(1);
+      expect(FakeSource.made).toHaveLength(before + 1);
       push.signedIn(502);
-      expect(FakeSource.made).toHaveLength(5);
+      expect(FakeSource.made).toHaveLength(before + 2);
       expect(waitsWhileRefused(1)).toEqual([1000]);
     });
   });

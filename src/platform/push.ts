@@ -28,12 +28,15 @@ export interface PushHandlers {
 export abstract class PushMessaging {
   abstract init(options: PushOptions, handlers: PushHandlers): void;
   abstract hasPermission(): Promise<{ isEnabled: boolean }>;
-  /** Someone signed in: where the platform asks for push only then, it does so now. */
+  /**
+   * Someone signed in (or another child was added): what push hears takes on the sessions the
+   * device now holds; where the platform asks for push only then, it does so now.
+   */
   signedIn(_userId: number): void {}
   /**
-   * Nobody is signed in any more: what the platform holds for the user (a stream, a subscription)
-   * is let go, and with `onServer` removed on the server too (the session must still hold). Never
-   * rejects, and ends within a few seconds however the network behaves.
+   * Nobody is signed in any more: push stays registered and falls back to public notices; with
+   * `onServer` the server is told at once (the session must still hold). Never rejects, and ends
+   * within a few seconds however the network behaves.
    */
   signedOut(_onServer: boolean): Promise<void> {
     return Promise.resolve();
@@ -89,13 +92,15 @@ export class CapacitorPushMessaging extends PushMessaging {
 }
 
 /**
- * In a browser: while the app is open and someone is signed in, the school's push stream
- * (server-sent events at pushServiceURL), whose each event's data is a JSON message
- * `{ title, body }`; while it is closed, Web Push through the app's service worker, which shows
- * the notice as a system notification while someone is signed in on this browser.
+ * In a browser: while the app is open, signed in or not, the school's push stream (server-sent
+ * events at pushServiceURL), whose each event's data is a JSON message `{ title, body }`; the
+ * server sends it what the browser's sessions may read, public notices when there are none. While
+ * the app is closed, Web Push through the app's service worker, which shows a notice as a system
+ * notification: a public one always, any other while someone is signed in on this browser.
  * The notification permission is asked for after a sign-in, not at start-up: a first-time visitor
  * reading the public board would otherwise be asked before knowing the app (and browsers quieten
- * sites that ask on load), and the subscription is stored with the user it is for.
+ * sites that ask on load), and the subscription is stored with the sessions it is for. At Logout
+ * the subscription stays and the server lets it hear public notices only.
  */
 @Injectable()
 export class BrowserPushMessaging extends PushMessaging {
@@ -103,7 +108,7 @@ export class BrowserPushMessaging extends PushMessaging {
   private source?: EventSource;
   private options?: PushOptions['browser'];
   private handlers?: PushHandlers;
-  /** Whether the stream is to be open (someone is signed in). */
+  /** Whether the stream is to be open: from the push set-up on, for the rest of the run. */
   private listening = false;
   private retryMs = STREAM_RETRY_FIRST_MS;
   private retry?: ReturnType<typeof setTimeout>;
@@ -115,7 +120,10 @@ export class BrowserPushMessaging extends PushMessaging {
     this.handlers = handlers;
     if (!options.browser.pushServiceURL || typeof EventSource === 'undefined') {
       handlers.error(new Error('No push service for this browser'));
+      return;
     }
+    this.listening = true;
+    this.connect();
   }
 
   /** The notification permission: without it no notice can be shown while the app is closed. */
@@ -124,8 +132,7 @@ export class BrowserPushMessaging extends PushMessaging {
   }
 
   override signedIn(userId: number): void {
-    // Opened afresh: the stream hears what the new session may read.
-    this.listening = true;
+    // Opened afresh: the stream hears what the browser's sessions, the new one among them, may read.
     this.retryMs = STREAM_RETRY_FIRST_MS;
     this.connect();
     void markSignedIn(true);
@@ -133,9 +140,14 @@ export class BrowserPushMessaging extends PushMessaging {
   }
 
   override async signedOut(onServer: boolean): Promise<void> {
-    this.listening = false;
-    this.disconnect();
-    await Promise.all([markSignedIn(false), this.unsubscribe(onServer)]).catch(() => undefined);
+    await Promise.all([markSignedIn(false), this.fallBack(onServer)]).catch(() => undefined);
+    // Opened again once the session has ended (Logout ends it right after this), so that it hears
+    // public notices only; the server sends nothing else to a session that has ended meanwhile.
+    if (this.source || this.retry !== undefined) {
+      this.disconnect();
+      this.retryMs = STREAM_RETRY_FIRST_MS;
+      this.retry = setTimeout(() => this.connect(), STREAM_RETRY_FIRST_MS);
+    }
   }
 
   private connect(): void {
@@ -239,28 +251,26 @@ export class BrowserPushMessaging extends PushMessaging {
   }
 
   /**
-   * The browser's subscription ends at once (no push reaches this browser any more), and with
-   * `onServer` the server deletes its copy (DELETE with the endpoint; the cookie must still hold).
+   * With `onServer`, the server lets the browser's subscription hear public notices only (DELETE
+   * with the endpoint; the cookie must still hold). The subscription itself stays: push stays
+   * registered for the run. Without it the ended session already did the same on the server.
    */
-  private async unsubscribe(onServer: boolean): Promise<void> {
+  private async fallBack(onServer: boolean): Promise<void> {
+    const storeAt = this.options?.pushSubscriptionURL;
+    if (!onServer || !storeAt) return;
     const workers = typeof navigator !== 'undefined' ? navigator.serviceWorker : undefined;
     const registration = await workers?.getRegistration().catch(() => undefined);
     const subscription = await registration?.pushManager?.getSubscription().catch(() => null);
     if (!subscription) return;
-    const storeAt = this.options?.pushSubscriptionURL;
-    const removed =
-      onServer && storeAt
-        ? fetch(bypassWorker(storeAt), {
-            method: 'DELETE',
-            headers: { 'Content-Type': 'application/json' },
-            body: JSON.stringify({ endpoint: subscription.endpoint }),
-            signal: AbortSignal.timeout(UNSUBSCRIBE_TIMEOUT_MS),
-          }).then(
-            (response) => void response.body?.cancel().catch(() => undefined),
-            () => undefined,
-          )
-        : undefined;
-    await Promise.all([subscription.unsubscribe().catch(() => false), removed]);
+    await fetch(bypassWorker(storeAt), {
+      method: 'DELETE',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ endpoint: subscription.endpoint }),
+      signal: AbortSignal.timeout(UNSUBSCRIBE_TIMEOUT_MS),
+    }).then(
+      (response) => void response.body?.cancel().catch(() => undefined),
+      () => undefined,
+    );
   }
 }
 

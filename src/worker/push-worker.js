@@ -27,8 +27,9 @@ self.addEventListener('push', (event) => {
   if (!notice || typeof notice.title !== 'string') return;
   event.waitUntil(
     Promise.all([signedIn(), self.clients.matchAll({ type: 'window', includeUncontrolled: true })]).then(([someone, windows]) => {
-      // Nobody signed in on this browser (a shared family phone after Logout): the notice is not theirs.
-      if (!someone) return undefined;
+      // Nobody signed in on this browser (a shared family phone after Logout): only a notice for
+      // everybody is theirs (the server sends no other; one sent before the Logout is not shown).
+      if (!someone && data.public !== true) return undefined;
       // A window in front shows the notice as its own alert (it hears the push stream): no second one.
       if (windows.some((client) => client.visibilityState === 'visible')) return undefined;
       return self.registration.showNotification(notice.title, {

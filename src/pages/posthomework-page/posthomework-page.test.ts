@@ -195,6 +195,23 @@ describe('PostHomeworkPage', () => {
       expect(f.overlays.loaders).toEqual([]);
     });
 
+    it('a submit without typing sends each text exactly as the server sent it, so that the server keeps its poster', async () => {
+      // Texts other teachers posted: blanks, line breaks and markup as they stand.
+      const posted = [
+        subject(101, 'English', '  Essay: My Village \n(two pages) '),
+        subject(102, 'Nepali', '<b>Read</b> lesson 8'),
+        subject(103, 'Science', null),
+      ];
+      const page = await screen();
+      await choose(page, FakeHttp.ok(posted));
+      await submit(page, FakeHttp.ok('"No homework text was changed."'));
+      const [sent] = f.http.to('SaveClassHomeWork');
+      expect((sent!.body as { HomeWorkDescription: unknown }[]).map((r) => r.HomeWorkDescription)).toEqual(
+        posted.map((r) => r.HomeWorkDescription),
+      );
+      expect(f.overlays.toastTexts).toEqual(['No homework text was changed.']);
+    });
+
     it("leaves the JSON serializer and the host's header in force for later requests", async () => {
       const page = await screen();
       await choose(page);

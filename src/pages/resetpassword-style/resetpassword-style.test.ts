@@ -95,6 +95,9 @@ describe('ResetPasswordPage', () => {
       ],
       // A value that is no text is shown in its JSON form, as the server sent it.
       ['a record with a message', FakeHttp.ok({ message: 'done' }), '{"message":"done"}'],
+      // As it came: the blanks around the server's text are its own.
+      ['a text with blanks around it', FakeHttp.ok('"  Password changed.  "'), '  Password changed.  '],
+      ['a text of blanks only', FakeHttp.ok('" "'), ' '],
       ['a reply of null', FakeHttp.ok('null'), 'null'],
       ['a number', FakeHttp.ok('1'), '1'],
       ['the empty text', FakeHttp.ok('""'), null],

@@ -79,10 +79,10 @@ export class ResetPasswordPage {
     try {
       message = await this.api.withLoading(null, async () => {
         const reply = await this.http.post(url, undefined, { 'Content-Type': 'application/json' });
-        // The value the reply holds is shown as it is: a text as the text, any other value (null, a
-        // number, a record) in its JSON form.
+        // The value the reply holds is shown as it is: a text as the text, blanks and all, any other
+        // value (null, a number, a record) in its JSON form.
         const value = readValue(reply);
-        return typeof value === 'string' ? value.trim() : JSON.stringify(value);
+        return typeof value === 'string' ? value : JSON.stringify(value);
       });
     } catch (failure) {
       this.api.showToastNotif(failureText(failure));
