@@ -282,7 +282,9 @@ describe('sessions', () => {
     ["the page's own origin", { ...page, origin: 'http://localhost:8100', 'sec-fetch-site': 'same-origin' }, 200],
     ['the page, without Origin', { ...page, 'sec-fetch-site': 'same-origin' }, 200],
     ['the app on an iPhone', { origin: 'capacitor://localhost', 'sec-fetch-site': 'cross-site' }, 200],
-    ['the app on Android', { origin: 'https://localhost', 'sec-fetch-site': 'cross-site' }, 200],
+    // Android's web view origin, which its native HTTP never sends: any program's page on localhost has it.
+    ['a page at https://localhost', { origin: 'https://localhost', 'sec-fetch-site': 'cross-site' }, 403],
+    ['a page at http://localhost', { origin: 'http://localhost', 'sec-fetch-site': 'cross-site' }, 403],
     ["a device's native HTTP (neither header)", {}, 200],
   ])('a cookie operation from %s answers %i', async (_case, headers, status) => {
     const before = version();

@@ -3,7 +3,8 @@ import type { SignInReply } from '../../src/contract/auth';
 import { sql, type Generated } from 'kysely';
 import type { Area } from '../core/area';
 import { Devices } from '../core/devices';
-import { checkLifetime, PasswordGuard } from '../core/guesses';
+import { checkLifetime, networkOf, PasswordGuard } from '../core/guesses';
+import { RefusalLog } from '../core/refusal-log';
 import { HttpError, text } from '../core/params';
 import { DUMMY_HASH, hashPasswordSync } from '../db/password';
 import { createTable, renumberAfter, serialKey, types, type Migration } from '../store/schema';
@@ -119,6 +120,7 @@ export const authArea: Area = {
       claimMs: checkLifetime(router.config),
     });
     const devices = new Devices(router.store);
+    const refusals = new RefusalLog('sign-in refused: too many failures');
     const db = typed<AuthTables & SchoolTables>(router.store.db);
     const account = (username: string): Promise<AccountRow | undefined> =>
       db
@@ -150,7 +152,7 @@ export const authArea: Area = {
       const attempt = { name: username, address: request.ip, password, hash: row?.password_hash ?? DUMMY_HASH, device: device?.key };
       const matches = await guard.check(attempt).catch((error: unknown) => {
         if (error instanceof HttpError && error.statusCode === 429) {
-          request.log.warn({ username: username.trim().toLowerCase() }, 'sign-in refused: too many failures');
+          refusals.refused(request.log, networkOf(request.ip), { username: username.trim().toLowerCase() });
         }
         throw error;
       });
