@@ -20,6 +20,15 @@ export interface SignInLimit {
   perClient: number;
   /** Failed sign-ins one device cookie may add on a locked name within the window (perUser when left out). */
   perDevice?: number;
+  /** Failed sign-ins on any names from one device (its own id, given at its first attempt) within the window; 20 when left out. */
+  perDeviceAllNames?: number;
+  /**
+   * The school's own networks (addresses or CIDR ranges, SCHOOL_SIGNIN_NETWORKS): each range is one
+   * network of perSchoolNetwork failures (10 × perClient when left out), since a school's Wi-Fi
+   * carries every new phone of a term.
+   */
+  schoolNetworks?: string[];
+  perSchoolNetwork?: number;
   windowMs: number;
 }
 
@@ -93,7 +102,7 @@ export const DEMO_CONFIG: ServerConfig = {
   mapTileURL: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
   vehicleFallbackURL: 'https://www.openstreetmap.org/#map=14/27.7172/85.3240',
   // 1000 failures per network: a bell of 2,000 students with 5% typos makes about 100.
-  signInLimit: { perUser: 5, perClient: 1000, perDevice: 5, windowMs: 15 * 60_000 },
+  signInLimit: { perUser: 5, perClient: 1000, perDevice: 5, perDeviceAllNames: 20, windowMs: 15 * 60_000 },
   webPushSubject: 'mailto:office@sunrise-academy.example',
   webPushOrigins: [],
   webPush: {
@@ -175,7 +184,16 @@ export function makeConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
     if ([...config.admin.password].length < 10) throw new Error('SCHOOL_ADMIN_PASSWORD must have at least 10 characters');
   }
   if (!(config.sessionDays > 0)) throw new Error('SCHOOL_SESSION_DAYS must be a positive number');
+  const range = config.signInLimit.schoolNetworks?.find((entry) => !isRange(entry));
+  if (range !== undefined) throw new Error(`SCHOOL_SIGNIN_NETWORKS must list addresses or CIDR ranges, not "${range}"`);
   return config;
+}
+
+/** An IPv4 or IPv6 address, with a prefix length or without. */
+function isRange(entry: string): boolean {
+  const [ip, bits, more] = entry.split('/');
+  if (more !== undefined || !ip || !isIP(ip)) return false;
+  return bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= (isIP(ip) === 4 ? 32 : 128));
 }
 
 /** http(s)://host[:port] with nothing after it. */
@@ -229,7 +247,20 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
   }
   // The failures one network may make; a browser test run, all on one address, raises it.
   const perClient = positive(env, 'SCHOOL_SIGNIN_PER_CLIENT');
-  const signInLimit = perClient ? { ...DEMO_CONFIG.signInLimit, perClient } : undefined;
+  const perSchoolNetwork = positive(env, 'SCHOOL_SIGNIN_PER_SCHOOL_NETWORK');
+  const schoolNetworks = (env['SCHOOL_SIGNIN_NETWORKS'] ?? '')
+    .split(',')
+    .map((value) => value.trim())
+    .filter(Boolean);
+  const signInLimit =
+    perClient || perSchoolNetwork || schoolNetworks.length
+      ? {
+          ...DEMO_CONFIG.signInLimit,
+          ...(perClient ? { perClient } : {}),
+          ...(perSchoolNetwork ? { perSchoolNetwork } : {}),
+          ...(schoolNetworks.length ? { schoolNetworks } : {}),
+        }
+      : undefined;
   const guard: Partial<ServerGuard> = {};
   for (const [key, name] of Object.entries(GUARD_ENV) as [keyof ServerGuard, string][]) {
     const value = positive(env, name);

@@ -148,17 +148,32 @@ export const authArea: Area = {
       const password = text(params, 'password', { max: 200 });
       const row = await account(username.trim());
       const device = row ? await devices.known(request, row.id) : undefined;
+      const client = devices.idOf(request);
+      // The device's id goes after the session's cookie (which clients read first).
+      const giveId = () => client.cookie && response.header('Set-Cookie', client.cookie);
       // Unknown names cost the same scrypt work as known ones, so timing does not tell them apart.
-      const attempt = { name: username, address: request.ip, password, hash: row?.password_hash ?? DUMMY_HASH, device: device?.key };
+      const attempt = {
+        name: username,
+        address: request.ip,
+        password,
+        hash: row?.password_hash ?? DUMMY_HASH,
+        device: device?.key,
+        client: client.key,
+      };
       const matches = await guard.check(attempt).catch((error: unknown) => {
+        giveId();
         if (error instanceof HttpError && error.statusCode === 429) {
           refusals.refused(request.log, networkOf(request.ip), { username: username.trim().toLowerCase() });
         }
         throw error;
       });
-      if (!row || !matches) return REFUSED;
+      if (!row || !matches) {
+        giveId();
+        return REFUSED;
+      }
       await sessions.start(request, response, row.id);
       await devices.remember(request, response, row.id, device);
+      giveId();
       const reply: SignInReply = {
         loginResult: 1,
         userId: row.id,

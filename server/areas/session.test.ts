@@ -16,7 +16,7 @@ describe('POST /session/end', () => {
 
     const ended = await end(app, { cookie: phone });
     expect(ended.statusCode).toBe(204);
-    expect(String(ended.headers['set-cookie'])).toBe('school_session=; Path=/; Max-Age=0; HttpOnly; SameSite=Strict');
+    expect(String(ended.headers['set-cookie'])).toBe('__Host-school_session=; Path=/; Max-Age=0; HttpOnly; SameSite=Strict; Secure');
 
     // The old cookie, sent again as a copy of it would be: refused at once, also where it was just read.
     const again = await profile(app, phone);

@@ -39,7 +39,7 @@ function tally(replies: LightMyRequestResponse[]): Record<string, number> {
 /** The device cookie a successful sign-in left, as a Cookie header. */
 function deviceCookie(reply: LightMyRequestResponse): string {
   const cookies = [reply.headers['set-cookie'] ?? []].flat();
-  const device = cookies.find((cookie) => cookie.startsWith('school_device_'));
+  const device = cookies.find((cookie) => /^(?:__Host-)?school_device_\d+=/.test(cookie));
   if (!device) throw new Error(`no device cookie in ${JSON.stringify(cookies)}`);
   return device.split(';')[0]!;
 }
@@ -124,7 +124,7 @@ describe("the owner's device while the name is locked", () => {
     ['no cookie', () => '', 429],
     [
       "another student's device cookie, renamed for this name",
-      (c) => c.otherStudents.replace(/^school_device_\d+/, c.phone.split('=')[0]!),
+      (c) => c.otherStudents.replace(/^(?:__Host-)?school_device_\d+/, c.phone.split('=')[0]!),
       429,
     ],
     ['a made-up token', (c) => `${c.phone.split('=')[0]}=${'A'.repeat(43)}`, 429],
@@ -139,7 +139,7 @@ describe("the owner's device while the name is locked", () => {
     const again = await signIn(app, 'student', 'student123', '192.0.2.1', phone);
     expect(deviceCookie(again)).toBe(phone);
     expect(String(again.headers['set-cookie'])).toMatch(
-      /school_device_501=[\w-]{43}; Path=\/api\/AppData\/; Max-Age=31536000; HttpOnly; SameSite=Strict/,
+      /__Host-school_device_501=[\w-]{43}; Path=\/; Max-Age=31536000; HttpOnly; SameSite=Strict; Secure/,
     );
     const stolen = await Promise.all(Array.from({ length: 20 }, (_, i) => signIn(app, 'student', `guess-${i}`, '198.51.100.9', phone)));
     expect(tally(stolen)).toStrictEqual({ checked: perDevice, 429: 20 - perDevice });
@@ -151,7 +151,12 @@ describe("the owner's device while the name is locked", () => {
     const plain = await signIn(app, 'teacher', 'teacher123');
     const withDevice = await signIn(app, 'teacher', 'teacher123', SCHOOL, deviceCookie(plain));
     expect(withDevice.body).toBe(plain.body);
-    expect([plain.headers['set-cookie']].flat().map((c) => String(c).split('=')[0])).toStrictEqual(['school_session', 'school_device_502']);
+    expect([plain.headers['set-cookie']].flat().map((c) => String(c).split('=')[0])).toStrictEqual([
+      '__Host-school_session',
+      '__Host-school_device_502',
+      // The device's own id, given at its first attempt.
+      '__Host-school_device',
+    ]);
   });
 });
 

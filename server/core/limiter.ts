@@ -78,8 +78,8 @@ export type Outcome = 'failed' | 'succeeded' | 'released';
 /** What a claim on a key found. */
 export type Claim =
   | { admitted: true; id: number }
-  /** The key is at its limit: refused, for this many seconds (at least 1). */
-  | { admitted: false; retryAfter: number }
+  /** The key is at its limit: refused, for this many seconds (at least 1), or exactly waitMs. */
+  | { admitted: false; retryAfter: number; waitMs: number }
   /** Every check the key may run is running: wait for one to end. */
   | { admitted: false; retryAfter?: undefined };
 
@@ -96,6 +96,13 @@ export interface Slot {
 export interface BudgetOptions {
   /** A success forgives the key's failures (the owner's own typos), unless the key is locked. */
   forgiveOnSuccess?: boolean;
+  /**
+   * Failures run out one at a time (one per window ÷ limit) instead of all at the window's end: a
+   * key at its limit gets room back every little while rather than after the whole window, and
+   * still takes no more failures per hour than a fixed window would give. `until` is then when
+   * the last counted failure runs out.
+   */
+  drains?: boolean;
   maxKeys?: number;
   /** Attempts that may wait on one key in this instance. */
   maxWaiting?: number;
@@ -110,6 +117,7 @@ class NeedsRoom extends Error {}
 
 export class FailureBudget {
   readonly forgive: boolean;
+  readonly drains: boolean;
   private readonly maxKeys: number;
   private readonly claimMs: number;
   private readonly lines: WaitingLines;
@@ -124,6 +132,7 @@ export class FailureBudget {
     options: BudgetOptions = {},
   ) {
     this.forgive = options.forgiveOnSuccess ?? false;
+    this.drains = options.drains ?? false;
     this.maxKeys = options.maxKeys ?? 100_000;
     this.claimMs = options.claimMs ?? 60_000;
     this.lines = options.lines ?? new WaitingLines(store, options.maxWaiting);
@@ -137,7 +146,23 @@ export class FailureBudget {
       .where('budget', '=', this.name)
       .where('key', '=', key)
       .executeTakeFirst();
-    return row && row.until > this.now() ? row.failures : 0;
+    return row ? this.counted(row, this.now()) : 0;
+  }
+
+  /** How long one failure counts in a budget that drains (ms). */
+  get drainMs(): number {
+    return this.windowMs / this.limit;
+  }
+
+  /** The key's failures that still count at `now`. */
+  private counted(row: { failures: number; until: number }, now: number): number {
+    if (row.until <= now) return 0;
+    return this.drains ? Math.min(row.failures, Math.ceil((row.until - now) / this.drainMs)) : row.failures;
+  }
+
+  /** Milliseconds until a key at its limit takes a check again. */
+  private refusedFor(until: number, now: number): number {
+    return Math.max(0, this.drains ? until - now - (this.limit - 1) * this.drainMs : until - now);
   }
 
   async locked(key: string): Promise<boolean> {
@@ -213,8 +238,11 @@ export class FailureBudget {
         .executeTakeFirst();
       if (over) throw new NeedsRoom();
     }
-    const failures = row.until > now ? row.failures : 0;
-    if (failures >= this.limit) return { admitted: false, retryAfter: Math.max(1, Math.ceil((row.until - now) / 1000)) };
+    const failures = this.counted(row, now);
+    if (failures >= this.limit) {
+      const waitMs = this.refusedFor(row.until, now);
+      return { admitted: false, retryAfter: Math.max(1, Math.ceil(waitMs / 1000)), waitMs };
+    }
     // Counted and claimed in one statement, read after the row's lock was taken (so it sees every
     // claim and outcome committed before).
     const room = this.limit - failures;
@@ -251,18 +279,20 @@ export class FailureBudget {
         .where('budget', '=', this.name)
         .where('key', '=', key)
         .executeTakeFirst();
-      if (row && row.until > now && row.failures > 0) {
-        const room = this.limit - row.failures;
+      const failures = row ? this.counted(row, now) : 0;
+      if (failures > 0) {
+        const room = this.limit - failures;
         return room <= 0 || (await this.count(this.running(tx, key, now, room))) + 1 >= room;
       }
     }
     const row = await this.lockRow(tx, key, now);
-    let failures = row.until > now ? row.failures : 0;
+    let failures = this.counted(row, now);
     let until = failures > 0 ? row.until : 0;
     const running = await this.count(this.running(tx, key, now, this.limit));
     const wasFull = failures + running + 1 >= this.limit;
     if (outcome === 'failed') {
-      if (failures === 0) until = now + this.windowMs;
+      if (this.drains) until = Math.max(until, now) + this.drainMs;
+      else if (failures === 0) until = now + this.windowMs;
       failures++;
     } else if (outcome === 'succeeded' && this.forgive && failures < this.limit) {
       failures = 0;
