@@ -74,9 +74,15 @@ interface Held {
   id: number;
 }
 
+/** What a check holds, and the network its name's typos there are counted for. */
+interface Claimed {
+  held: Held[];
+  typos?: { key: string; network: NetworkKey };
+}
+
 /** A claim over several budgets that must not stand: its transaction is undone, and the step taken. */
 class Undo {
-  constructor(readonly step: Step<Held[]>) {}
+  constructor(readonly step: Step<Claimed>) {}
 }
 
 export class PasswordGuard {
@@ -84,6 +90,7 @@ export class PasswordGuard {
   private readonly byNetwork: FailureBudget;
   private readonly byDevice: FailureBudget;
   private readonly byClient: FailureBudget;
+  private readonly typos: FailureBudget;
   private readonly bySchool: FailureBudget;
   private readonly schoolNetworks: { range: string; list: BlockList }[];
   private readonly lines: WaitingLines;
@@ -111,6 +118,8 @@ export class PasswordGuard {
     // A device's own failures on any names; no success forgives them (it may hold one right password).
     this.byClient = new FailureBudget(store, `${scope}/client`, limit.perDeviceAllNames ?? 20, limit.windowMs, this.now, common);
     this.networkWaitMs = options.networkWaitMs ?? NETWORK_WAIT_MS;
+    // A name's failures from one network, given back to the network when the name signs in there.
+    this.typos = new FailureBudget(store, `${scope}/typos`, limit.perUser, limit.windowMs, this.now, common);
     this.byDevice = new FailureBudget(store, `${scope}/device`, limit.perDevice ?? limit.perUser, limit.windowMs, this.now, {
       ...common,
       forgiveOnSuccess: true,
@@ -141,21 +150,21 @@ export class PasswordGuard {
    * some: the device's alone when the owner's device cookie still has failures left, else the
    * device id's (when it has one), the name's and the network's.
    */
-  private claim(attempt: Attempt): Promise<Held[]> {
+  private claim(attempt: Attempt): Promise<Claimed> {
     const name = `n:${attempt.name.trim().toLowerCase()}`;
     const network = this.networkKey(attempt.address);
     const { device, client } = attempt;
     const budgets = [...(device ? [this.byDevice] : []), ...(client ? [this.byClient] : []), this.byName, network.budget];
     const started = this.now();
-    const once = async (): Promise<Step<Held[]>> => {
+    const once = async (): Promise<Step<Claimed>> => {
       try {
-        return await withRoom(budgets, () =>
-          this.store.transaction(async (tx): Promise<Step<Held[]>> => {
+        return await withRoom([...budgets, this.typos], () =>
+          this.store.transaction(async (tx): Promise<Step<Claimed>> => {
             const now = this.now();
             if (device) {
               // A device that used up its budget is a stranger again.
               const own = await this.byDevice.claim(tx, device, now);
-              if (own.admitted) return { done: [{ budget: this.byDevice, key: device, id: own.id }] };
+              if (own.admitted) return { done: { held: [{ budget: this.byDevice, key: device, id: own.id }] } };
               if (own.retryAfter === undefined) return { blocked: this.byDevice.line(device) };
             }
             const held: Held[] = [];
@@ -181,10 +190,13 @@ export class PasswordGuard {
               if (byNetwork.retryAfter !== undefined && now - started + byNetwork.waitMs > this.networkWaitMs) {
                 throw this.tooMany(byNetwork.retryAfter);
               }
-              throw new Undo({ blocked: network.budget.line(network.key) });
+              // A name that failed here just before is most likely its owner's typo, which this
+              // attempt will give back: it waits ahead of the others (which it takes no room from).
+              const typo = await this.typos.failures(`${name}\n${network.key}`, tx);
+              throw new Undo({ blocked: network.budget.line(network.key), first: typo > 0 });
             }
             held.push({ budget: network.budget, key: network.key, id: byNetwork.id });
-            return { done: held };
+            return { done: { held, typos: { key: `${name}\n${network.key}`, network } } };
           }),
         );
       } catch (error) {
@@ -209,12 +221,22 @@ export class PasswordGuard {
     return school ? { budget: this.bySchool, key: `school:${school.range}` } : { budget: this.byNetwork, key: networkOf(address) };
   }
 
-  /** Ends a check in every budget it held room in, in one transaction; then the attempts waiting on them may go. */
-  private async settle(held: Held[], outcome: Outcome): Promise<void> {
+  /**
+   * Ends a check in every budget it held room in, in one transaction; then the attempts waiting on
+   * them may go. A name's failures from a network count there as the name's typos too; when the
+   * name then signs in from that network, the network gets them back: they were its owner's, and
+   * whoever knows the password gains no guess at other names by them. A bell's typos would
+   * otherwise keep a network that someone else spent at its limit.
+   */
+  private async settle({ held, typos }: Claimed, outcome: Outcome): Promise<void> {
     const now = this.now();
     const freed = await this.store.transaction(async (tx) => {
+      // The typos' row first, as in every settle, so that two of them never wait on each other.
+      if (typos && outcome === 'failed') await this.typos.note(tx, typos.key, now);
+      const given = typos && outcome === 'succeeded' ? await this.typos.take(tx, typos.key, now) : 0;
       const freed: boolean[] = [];
       for (const { budget, key, id } of held) freed.push(await budget.settle(tx, key, id, outcome, now));
+      if (typos && given && (await typos.network.budget.give(tx, typos.network.key, given, now))) freed[held.length - 1] = true;
       return freed;
     });
     await Promise.all(held.map(({ budget, key }, i) => budget.freed(key, freed[i]!)));
