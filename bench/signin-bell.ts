@@ -61,6 +61,8 @@ interface Bell {
   statuses: Record<string, number>;
   logLines: number;
   spent?: string;
+  longestHashWaitMs: number;
+  peakRss: number;
 }
 
 type Spender = (port: number, agent: Agent, until: () => boolean) => Promise<string>;
@@ -120,6 +122,10 @@ async function bell(config: ServerConfig, spender?: Spender, before = false): Pr
   let over = false;
   let spent: Promise<string> | undefined;
   if (spender && before) await (spent = spender(port, spenderAgent, () => over));
+  hashPool.takeLongestWaitMs();
+  // The process's resident memory, sampled through the bell (the hashing workers' included).
+  let peakRss = process.memoryUsage.rss();
+  const sampling = setInterval(() => (peakRss = Math.max(peakRss, process.memoryUsage.rss())), 100);
   const typoEvery = TYPOS > 0 ? Math.round(1 / TYPOS) : Infinity;
   const latencies: number[] = [];
   let signedIn = 0;
@@ -148,7 +154,19 @@ async function bell(config: ServerConfig, spender?: Spender, before = false): Pr
   await app.close();
   latencies.sort((a, b) => a - b);
   const refused = [...statuses].filter(([key]) => !key.endsWith(' 200')).reduce((sum, [, n]) => sum + n, 0);
-  return { seconds, signedIn, refused, latencies, statuses: Object.fromEntries(statuses), logLines, spent: said };
+  const longestHashWaitMs = hashPool.takeLongestWaitMs();
+  clearInterval(sampling);
+  return {
+    seconds,
+    signedIn,
+    refused,
+    latencies,
+    statuses: Object.fromEntries(statuses),
+    logLines,
+    spent: said,
+    longestHashWaitMs,
+    peakRss,
+  };
 }
 
 function print(label: string, result: Bell): void {
@@ -161,6 +179,9 @@ function print(label: string, result: Bell): void {
     `  sign-in time (typo included): median ${percentile(latencies, 0.5).toFixed(0)} ms, p95 ${percentile(latencies, 0.95).toFixed(0)} ms, max ${latencies.at(-1)?.toFixed(0)} ms`,
   );
   console.log(`  replies: ${JSON.stringify(result.statuses)}; ${result.logLines} log lines at warn`);
+  console.log(
+    `  longest wait for a hashing worker: ${result.longestHashWaitMs.toFixed(0)} ms; peak resident memory ${(result.peakRss / 2 ** 20).toFixed(0)} MB`,
+  );
 }
 
 async function main(): Promise<void> {
@@ -171,7 +192,6 @@ async function main(): Promise<void> {
   );
   const alone = await bell(config);
   print('The bell alone', alone);
-  console.log(`  longest wait for a hashing worker: ${hashPool.takeLongestWaitMs().toFixed(0)} ms`);
   const spending = await bell(config, keepingDevice);
   print('The bell while one device spends the network budget', spending);
   const after = await bell(config, throwingAway(config), true);

@@ -98,7 +98,7 @@ export class HashPool {
     return ((this.waitingCost + cost) * this.msPerUnit + runningMs) / this.size;
   }
 
-  /** The longest wait a job has had for a worker since the last call, in ms (benchmarks print it). */
+  /** The longest wait a hashed job had for a worker since the last call, in ms (benchmarks print it). */
   takeLongestWaitMs(): number {
     const longest = this.longestWaitMs;
     this.longestWaitMs = 0;
@@ -126,13 +126,13 @@ export class HashPool {
       this.waitingCost -= job.cost;
       const now = performance.now();
       const waited = now - job.queuedAt;
-      this.longestWaitMs = Math.max(this.longestWaitMs, waited);
       if (waited > this.maxWaitMs) {
         worker.unref();
         this.idle.push(worker);
         job.reject(new BusyError('Too many password checks at once', Math.min(30, Math.max(1, Math.ceil(this.expectedWaitMs() / 1000)))));
         continue;
       }
+      this.longestWaitMs = Math.max(this.longestWaitMs, waited);
       job.startedAt = now;
       this.running.set(worker, job);
       worker.ref();
