@@ -90,6 +90,9 @@ export interface ServerConfig {
   databaseUrl?: string;
 }
 
+/** Hashing workers by default at most (one per core below it); SCHOOL_HASH_WORKERS sets any number. */
+export const HASH_WORKERS_MAX = 8;
+
 export const DEMO_CONFIG: ServerConfig = {
   appName: 'Sunrise Academy',
   appShortName: 'Sunrise',
@@ -129,7 +132,9 @@ export const DEMO_CONFIG: ServerConfig = {
     maxListeners: 6000,
     maxListenersPerAddress: 3000,
     listenerBufferBytes: 64 * 1024,
-    hashWorkers: availableParallelism(),
+    // One per core up to 8: each holds about 30 MB once it has hashed (scrypt's 16 MB block, which
+    // the allocator keeps, and the thread's own heap), and 8 take a bell of 2,000 in its 10 s.
+    hashWorkers: Math.min(HASH_WORKERS_MAX, availableParallelism()),
     // Well inside the app's 30 s time-out; a bell waits this long at most rather than be refused.
     hashMaxWaitMs: 10_000,
   },
