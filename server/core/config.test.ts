@@ -9,7 +9,10 @@ describe('configuration from the environment', () => {
 
   it.each<[Record<string, string>, object]>([
     // A school of 2,000 behind one address needs no setting; the pool fits the machine.
-    [{}, { signInLimit: { perUser: 5, perClient: 1000 }, guard: { hashWorkers: Math.min(8, availableParallelism()), hashMaxWaitMs: 10_000 } }],
+    [
+      {},
+      { signInLimit: { perUser: 5, perClient: 1000 }, guard: { hashWorkers: Math.min(8, availableParallelism()), hashMaxWaitMs: 10_000 } },
+    ],
     [{ SCHOOL_SIGNIN_PER_CLIENT: '10000' }, { signInLimit: { perUser: 5, perClient: 10_000, perDevice: 5 } }],
     [{ SCHOOL_HASH_WORKERS: '3', SCHOOL_HASH_MAX_WAIT_MS: '2500' }, { guard: { hashWorkers: 3, hashMaxWaitMs: 2500 } }],
     [{ SCHOOL_WEB_PUSH_LEASE_MS: '5000' }, { webPush: { leaseMs: 5000, inFlight: 256 } }],
