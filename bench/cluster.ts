@@ -37,7 +37,7 @@ const SIGN_IN = (who: { username: string; password: string }) => `GetUserAuthent
 
 async function cookieOf(cluster: Cluster, who: { username: string; password: string }): Promise<string> {
   const reply = await fetch(cluster.api + SIGN_IN(who));
-  const cookie = reply.headers.getSetCookie().find((c) => c.startsWith('school_session='));
+  const cookie = reply.headers.getSetCookie().find((c) => /^(?:__Host-)?school_session=/.test(c));
   if (!reply.ok || !cookie) throw new Error(`sign-in of ${who.username} answered ${reply.status}`);
   return cookie.split(';')[0]!;
 }

@@ -20,6 +20,15 @@ export interface SignInLimit {
   perClient: number;
   /** Failed sign-ins one device cookie may add on a locked name within the window (perUser when left out). */
   perDevice?: number;
+  /** Failed sign-ins on any names from one device (its own id, given at its first attempt) within the window; 20 when left out. */
+  perDeviceAllNames?: number;
+  /**
+   * The school's own networks (addresses or CIDR ranges, SCHOOL_SIGNIN_NETWORKS): each range is one
+   * network of perSchoolNetwork failures (10 × perClient when left out), since a school's Wi-Fi
+   * carries every new phone of a term.
+   */
+  schoolNetworks?: string[];
+  perSchoolNetwork?: number;
   windowMs: number;
 }
 
@@ -93,15 +102,20 @@ export interface ServerConfig {
   metricsToken?: string;
 }
 
+/** Hashing workers by default at most (one per core below it); SCHOOL_HASH_WORKERS sets any number. */
+export const HASH_WORKERS_MAX = 8;
+
 /**
  * Worker threads of one instance when `instances` share this machine's cores: the password hashes
- * take the instance's share of the cores, the Web Push encryption a quarter of it (a few threads
- * keep up with hundreds of sends in flight). Every instance taking every core would oversubscribe
- * the machine as soon as a bell of sign-ins reached them all.
+ * take the instance's share of the cores (at most HASH_WORKERS_MAX: each holds about 30 MB once it
+ * has hashed, scrypt's 16 MB block and the thread's own heap, and 8 take a bell of 2,000 in its
+ * 10 s), the Web Push encryption a quarter of it (a few threads keep up with hundreds of sends in
+ * flight). Every instance taking every core would oversubscribe the machine as soon as a bell of
+ * sign-ins reached them all.
  */
 export function workersPerInstance(instances: number, cores = availableParallelism()): { hash: number; push: number } {
   const share = Math.max(1, Math.floor(cores / instances));
-  return { hash: share, push: Math.max(1, Math.min(4, Math.floor(share / 4))) };
+  return { hash: Math.min(HASH_WORKERS_MAX, share), push: Math.max(1, Math.min(4, Math.floor(share / 4))) };
 }
 
 /**
@@ -122,7 +136,7 @@ export const DEMO_CONFIG: ServerConfig = {
   mapTileURL: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
   vehicleFallbackURL: 'https://www.openstreetmap.org/#map=14/27.7172/85.3240',
   // 1000 failures per network: a bell of 2,000 students with 5% typos makes about 100.
-  signInLimit: { perUser: 5, perClient: 1000, perDevice: 5, windowMs: 15 * 60_000 },
+  signInLimit: { perUser: 5, perClient: 1000, perDevice: 5, perDeviceAllNames: 20, windowMs: 15 * 60_000 },
   webPushSubject: 'mailto:office@sunrise-academy.example',
   webPushOrigins: [],
   webPush: {
@@ -218,7 +232,16 @@ export function makeConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
   }
   if (!(config.cleanupMinutes > 0)) throw new Error('SCHOOL_CLEANUP_MINUTES must be a positive number');
   if (!(config.sessionDays > 0)) throw new Error('SCHOOL_SESSION_DAYS must be a positive number');
+  const range = config.signInLimit.schoolNetworks?.find((entry) => !isRange(entry));
+  if (range !== undefined) throw new Error(`SCHOOL_SIGNIN_NETWORKS must list addresses or CIDR ranges, not "${range}"`);
   return config;
+}
+
+/** An IPv4 or IPv6 address, with a prefix length or without. */
+function isRange(entry: string): boolean {
+  const [ip, bits, more] = entry.split('/');
+  if (more !== undefined || !ip || !isIP(ip)) return false;
+  return bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= (isIP(ip) === 4 ? 32 : 128));
 }
 
 /** http(s)://host[:port] with nothing after it. */
@@ -299,7 +322,20 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
   }
   // The failures one network may make; a browser test run, all on one address, raises it.
   const perClient = positive(env, 'SCHOOL_SIGNIN_PER_CLIENT');
-  const signInLimit = perClient ? { ...DEMO_CONFIG.signInLimit, perClient } : undefined;
+  const perSchoolNetwork = positive(env, 'SCHOOL_SIGNIN_PER_SCHOOL_NETWORK');
+  const schoolNetworks = (env['SCHOOL_SIGNIN_NETWORKS'] ?? '')
+    .split(',')
+    .map((value) => value.trim())
+    .filter(Boolean);
+  const signInLimit =
+    perClient || perSchoolNetwork || schoolNetworks.length
+      ? {
+          ...DEMO_CONFIG.signInLimit,
+          ...(perClient ? { perClient } : {}),
+          ...(perSchoolNetwork ? { perSchoolNetwork } : {}),
+          ...(schoolNetworks.length ? { schoolNetworks } : {}),
+        }
+      : undefined;
   const databaseUrl = postgresUrl(env['DATABASE_URL']);
   const workers = workersPerInstance(positive(env, 'SCHOOL_INSTANCES_PER_HOST') ?? (databaseUrl ? INSTANCES_ON_POSTGRES : 1));
   const guard: Partial<ServerGuard> = { hashWorkers: workers.hash };

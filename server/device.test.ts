@@ -56,9 +56,10 @@ describe.each(DEVICES)('the app on %s', (_platform, own) => {
     expect(signIn.statusCode).toBe(200);
     const cookies = [signIn.headers['set-cookie'] ?? []].flat();
     // The session's, beside the device cookie of the sign-in limits.
-    const setCookie = cookies.find((c) => c.startsWith('school_session=')) ?? '';
-    // Persistent, so that the platform's store keeps it when the app is closed; Secure over https.
-    expect(setCookie).toMatch(/^school_session=[^;]+; Path=\/; Max-Age=\d+; HttpOnly; SameSite=Strict; Secure$/);
+    const setCookie = cookies.find((c) => c.startsWith('__Host-school_session=')) ?? '';
+    // Persistent, so that the platform's store keeps it when the app is closed; over https under
+    // the __Host- prefix, which no other host of the school's domain can set.
+    expect(setCookie).toMatch(/^__Host-school_session=[^;]+; Path=\/; Max-Age=\d+; HttpOnly; SameSite=Strict; Secure$/);
     const cookie = setCookie.split(';')[0]!;
 
     const read = await send('GET', `${API_PATH}GetStudentInfo?Id=1001`, { cookie });

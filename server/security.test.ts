@@ -232,21 +232,29 @@ describe('sessions', () => {
     expect((await app.inject(get('GetUserAuthenticated?username=nobody&password=x'))).json().loginResult).toBe(0);
   });
 
-  it('sets an HttpOnly, SameSite=Strict, persistent cookie of 256 random bits at sign-in, Secure only over https', async () => {
-    // The session's cookie comes first; a device cookie follows it (its own test is beside the guesses').
-    const cookie = [(await app.inject(get('GetUserAuthenticated?username=student&password=student123'))).headers['set-cookie']].flat()[0]!;
-    expect(cookie).toMatch(/^school_session=[A-Za-z0-9_-]{43}; Path=\/; Max-Age=7776000; HttpOnly; SameSite=Strict$/);
+  it('sets an HttpOnly, SameSite=Strict, persistent cookie of 256 random bits at sign-in, under __Host- where a browser takes it', async () => {
+    // The session's cookie comes first; device cookies follow it (their own test is beside the guesses').
+    const signInAt = (app: FastifyInstance, headers: Record<string, string>) =>
+      app.inject({ ...get('GetUserAuthenticated?username=student&password=student123'), headers });
+    const first = async (app: FastifyInstance, headers: Record<string, string>) =>
+      [(await signInAt(app, headers)).headers['set-cookie']].flat()[0]!;
+    const cookie = await first(app, {});
+    // On localhost (which browsers count as secure), over https, and over plain http elsewhere, where a browser refuses the prefix.
+    expect(cookie).toMatch(/^__Host-school_session=[A-Za-z0-9_-]{43}; Path=\/; Max-Age=7776000; HttpOnly; SameSite=Strict; Secure$/);
     const proxied = await testServer({ trustProxy: ['127.0.0.1'] });
-    const secure = String(
-      (
-        await proxied.inject({
-          ...get('GetUserAuthenticated?username=student&password=student123'),
-          headers: { 'x-forwarded-proto': 'https' },
-        })
-      ).headers['set-cookie'],
+    expect(await first(proxied, { host: 'school.example', 'x-forwarded-proto': 'https' })).toMatch(
+      /^__Host-school_session=[\w-]{43}; Path=\/; Max-Age=7776000; HttpOnly; SameSite=Strict; Secure$/,
     );
+    expect(await first(proxied, { host: '127.0.0.1:8100' })).toMatch(/^__Host-school_session=[\w-]{43};.*; Secure$/);
+    expect(await first(proxied, { host: '192.168.1.20:8100' })).toMatch(
+      /^school_session=[\w-]{43}; Path=\/; Max-Age=7776000; HttpOnly; SameSite=Strict$/,
+    );
+    // A cookie of the other kind is not this browser's: it opens nothing.
+    const plain = (await first(proxied, { host: '192.168.1.20:8100' })).split(';')[0]!;
+    const read = (headers: Record<string, string>) => proxied.inject({ ...get('GetStudentInfo?Id=1001'), headers });
+    expect((await read({ host: '192.168.1.20:8100', cookie: plain })).statusCode).toBe(200);
+    expect((await read({ host: 'localhost:8100', cookie: plain })).statusCode).toBe(401);
     await proxied.close();
-    expect(secure).toMatch(/; Secure$/);
     // Only a hash is stored: the cookie's value is in no column.
     const token = cookie.split(';')[0]!.split('=')[1]!;
     const rows = reader.prepare('SELECT * FROM app_session').all();
@@ -282,7 +290,9 @@ describe('sessions', () => {
     ["the page's own origin", { ...page, origin: 'http://localhost:8100', 'sec-fetch-site': 'same-origin' }, 200],
     ['the page, without Origin', { ...page, 'sec-fetch-site': 'same-origin' }, 200],
     ['the app on an iPhone', { origin: 'capacitor://localhost', 'sec-fetch-site': 'cross-site' }, 200],
-    ['the app on Android', { origin: 'https://localhost', 'sec-fetch-site': 'cross-site' }, 200],
+    // Android's web view origin, which its native HTTP never sends: any program's page on localhost has it.
+    ['a page at https://localhost', { origin: 'https://localhost', 'sec-fetch-site': 'cross-site' }, 403],
+    ['a page at http://localhost', { origin: 'http://localhost', 'sec-fetch-site': 'cross-site' }, 403],
     ["a device's native HTTP (neither header)", {}, 200],
   ])('a cookie operation from %s answers %i', async (_case, headers, status) => {
     const before = version();
@@ -327,7 +337,7 @@ describe('password guesses', () => {
     const app = await testServer({ config: { signInLimit: limit } });
     // The owner signed in on their phone before; that left a device cookie.
     const owner = await guess(app, 'admin123', '10.0.0.77');
-    const device = ([owner.headers['set-cookie']].flat() as string[]).find((c) => c.startsWith('school_device_'))!.split(';')[0]!;
+    const device = ([owner.headers['set-cookie']].flat() as string[]).find((c) => /^__Host-school_device_\d+=/.test(c))!.split(';')[0]!;
     const wrong = Array.from({ length: 300 }, (_, i) => `wrong-${i}`);
     const replies = parallel ? await Promise.all(wrong.map((p) => guess(app, p))) : [];
     if (!parallel) for (const p of wrong) replies.push(await guess(app, p));

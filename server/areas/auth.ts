@@ -3,7 +3,8 @@ import type { SignInReply } from '../../src/contract/auth';
 import { sql, type Generated } from 'kysely';
 import type { Area } from '../core/area';
 import { Devices } from '../core/devices';
-import { checkLifetime, PasswordGuard } from '../core/guesses';
+import { checkLifetime, networkOf, PasswordGuard } from '../core/guesses';
+import { RefusalLog } from '../core/refusal-log';
 import { HttpError, text } from '../core/params';
 import { DUMMY_HASH, hashPasswordSync } from '../db/password';
 import { createTable, renumberAfter, serialKey, types, type Migration } from '../store/schema';
@@ -119,6 +120,7 @@ export const authArea: Area = {
       claimMs: checkLifetime(router.config),
     });
     const devices = new Devices(router.store);
+    const refusals = new RefusalLog('sign-in refused: too many failures');
     const db = typed<AuthTables & SchoolTables>(router.store.db);
     const account = (username: string): Promise<AccountRow | undefined> =>
       db
@@ -146,17 +148,32 @@ export const authArea: Area = {
       const password = text(params, 'password', { max: 200 });
       const row = await account(username.trim());
       const device = row ? await devices.known(request, row.id) : undefined;
+      const client = devices.idOf(request);
+      // The device's id goes after the session's cookie (which clients read first).
+      const giveId = () => client.cookie && response.header('Set-Cookie', client.cookie);
       // Unknown names cost the same scrypt work as known ones, so timing does not tell them apart.
-      const attempt = { name: username, address: request.ip, password, hash: row?.password_hash ?? DUMMY_HASH, device: device?.key };
+      const attempt = {
+        name: username,
+        address: request.ip,
+        password,
+        hash: row?.password_hash ?? DUMMY_HASH,
+        device: device?.key,
+        client: client.key,
+      };
       const matches = await guard.check(attempt).catch((error: unknown) => {
+        giveId();
         if (error instanceof HttpError && error.statusCode === 429) {
-          request.log.warn({ username: username.trim().toLowerCase() }, 'sign-in refused: too many failures');
+          refusals.refused(request.log, networkOf(request.ip), { username: username.trim().toLowerCase() });
         }
         throw error;
       });
-      if (!row || !matches) return REFUSED;
+      if (!row || !matches) {
+        giveId();
+        return REFUSED;
+      }
       await sessions.start(request, response, row.id);
       await devices.remember(request, response, row.id, device);
+      giveId();
       const reply: SignInReply = {
         loginResult: 1,
         userId: row.id,

@@ -52,7 +52,7 @@ describe('the push stream at a school', () => {
             ...(await Promise.all(
               Array.from({ length: Math.min(250, PHONES - i) }, (_, j) => {
                 const phone = i + j;
-                return listen(port, sockets, phone % 2 === 0 ? `school_session=${tokens[phone / 2]}` : '', heard);
+                return listen(port, sockets, phone % 2 === 0 ? `__Host-school_session=${tokens[phone / 2]}` : '', heard);
               }),
             )),
           );

@@ -7,6 +7,7 @@ import type { Area } from '../core/area';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { refuseCrossSite } from '../core/access';
 import { carriesBody, refuseUnread } from '../core/admission';
+import { badRequest } from '../core/params';
 
 export const SESSION_END_PATH = '/session/end';
 
@@ -16,6 +17,10 @@ export const sessionArea: Area = {
   migrations: [],
   routes(app, { config, sessions }) {
     const end = async (request: FastifyRequest, reply: FastifyReply) => {
+      // A user id that is no id names no session: ending the first one instead would sign out the
+      // phone's first child when another was meant.
+      const named = (request.query as Record<string, unknown> | undefined)?.['userid'];
+      if (named !== undefined && !(typeof named === 'string' && /^\d{1,15}$/.test(named))) throw badRequest('userid must be a user id');
       await sessions.end(request, reply);
       return reply.header('Cache-Control', 'no-store').status(204).send();
     };

@@ -224,6 +224,25 @@ describe('POST /push/subscription', () => {
     });
     expect(response.statusCode).toBe(400);
   });
+
+  it("keeps another user's browser theirs: its endpoint moves to a new user only with that browser's own keys", async () => {
+    const app = await server();
+    const victim = service.browser('victim');
+    expect((await subscribe(app, victim, STUDENT)).statusCode).toBe(201);
+    // Someone who learnt the endpoint sends it with keys of their own, under their own user.
+    const own = service.browser('intruder').keys;
+    expect((await subscribe(app, { endpoint: victim.endpoint, keys: own }, TEACHER)).statusCode).toBe(403);
+    // Nor with one of the two keys the browser's.
+    expect((await subscribe(app, { endpoint: victim.endpoint, keys: { ...victim.keys, auth: own.auth } }, TEACHER)).statusCode).toBe(403);
+    // The owner's notices still reach the browser, encrypted for its keys.
+    await post(app, 'Still mine', 'The student still hears it.', { IsStudent: true, IsStaff: false });
+    const [delivery] = await deliveriesOf('Still mine', 1);
+    expect(delivery!.path).toBe(new URL(victim.endpoint).pathname);
+    // The browser itself, with a sibling signing in on it, sends its own keys: it moves.
+    expect((await subscribe(app, victim, TEACHER)).statusCode).toBe(201);
+    // Its own user may store it again with new keys (the browser subscribed anew).
+    expect((await subscribe(app, { endpoint: victim.endpoint, keys: own }, TEACHER)).statusCode).toBe(201);
+  });
 });
 
 /** The browser's subscription with its p256dh key changed by `change` (which may return a new buffer). */

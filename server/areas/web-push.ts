@@ -234,8 +234,17 @@ export function createWebPushArea(options: WebPushOptions = {}): Area {
       const db = typed<Tables>(store.db);
       const stamp = stamps(now);
 
-      /** Stores the subscription; false when it would be one more than the store holds. */
-      const keep = (row: { endpoint: string; p256dh: string; auth: string; userId: number; sessionKeys: string[] }): Promise<boolean> =>
+      /**
+       * Stores the subscription: 'full' when it would be one more than the store holds, 'taken' when
+       * the endpoint is another user's browser and the keys are not that browser's.
+       */
+      const keep = (row: {
+        endpoint: string;
+        p256dh: string;
+        auth: string;
+        userId: number;
+        sessionKeys: string[];
+      }): Promise<'kept' | 'full' | 'taken'> =>
         store.transaction(async (raw) => {
           const tx = typed<Tables>(raw);
           const count = (userId?: number) =>
@@ -248,11 +257,14 @@ export function createWebPushArea(options: WebPushOptions = {}): Area {
           // Only a new browser of a user below the cap adds a row; any other replaces one.
           const known = await tx
             .selectFrom('web_push_subscription')
-            .select('endpoint')
+            .select(['endpoint', 'user_id', 'p256dh', 'auth'])
             .where('endpoint', '=', row.endpoint)
             .executeTakeFirst();
+          // The browser itself moves its subscription to whoever signs in on it, and it sends its own
+          // keys; someone else who learnt the endpoint must not put their keys and audience on it.
+          if (known && known.user_id !== row.userId && (known.p256dh !== row.p256dh || known.auth !== row.auth)) return 'taken';
           const adds = !known && (await count(row.userId)) < perUser;
-          if (adds && (await count()) >= maxSubscriptions) return false;
+          if (adds && (await count()) >= maxSubscriptions) return 'full';
           await tx
             .insertInto('web_push_subscription')
             .values({ endpoint: row.endpoint, p256dh: row.p256dh, auth: row.auth, user_id: row.userId, updated_at: stamp() })
@@ -290,7 +302,7 @@ export function createWebPushArea(options: WebPushOptions = {}): Area {
               newest.map((n) => n.endpoint),
             )
             .execute();
-          return true;
+          return 'kept';
         });
 
       // The session is checked before the body is read; a subscription is a few hundred bytes.
@@ -312,7 +324,9 @@ export function createWebPushArea(options: WebPushOptions = {}): Area {
         if (!active) throw new HttpError(401, NO_SESSION);
         reply.header('Cache-Control', 'no-store');
         const sessionKeys = held.map(({ key }) => key);
-        if (!(await keep({ endpoint, p256dh, auth, userId: named.session.userId, sessionKeys }))) {
+        const kept = await keep({ endpoint, p256dh, auth, userId: named.session.userId, sessionKeys });
+        if (kept === 'taken') throw new HttpError(403, NOT_YOURS);
+        if (kept === 'full') {
           // Answered here, not thrown: a full store is "busy, come back", never a server fault.
           return reply
             .status(503)

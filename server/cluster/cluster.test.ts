@@ -9,7 +9,7 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_ACCOUNTS } from '../areas/auth';
 import { configFromEnv } from '../config';
-import { SESSION_COOKIE } from '../core/session';
+import { HOST_PREFIX, SESSION_COOKIE } from '../core/session';
 import { addDays } from '../db/dates';
 import { FakePushService } from '../push-service.testing';
 import { noticeRecord, TODAY } from '../testing';
@@ -53,7 +53,9 @@ afterAll(async () => {
 
 async function signIn(who: { username: string; password: string }): Promise<string> {
   const reply = await fetch(`${cluster.api}GetUserAuthenticated?username=${who.username}&password=${encodeURIComponent(who.password)}`);
-  const cookie = reply.headers.getSetCookie().find((c) => c.startsWith(`${SESSION_COOKIE}=`));
+  const cookie = reply.headers
+    .getSetCookie()
+    .find((c) => c.startsWith(`${SESSION_COOKIE}=`) || c.startsWith(`${HOST_PREFIX}${SESSION_COOKIE}=`));
   expect(reply.status, `sign-in of ${who.username}`).toBe(200);
   expect(cookie, `sign-in of ${who.username} sets a session`).toBeDefined();
   return cookie!.split(';')[0]!;

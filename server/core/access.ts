@@ -133,11 +133,13 @@ export function requireRole(session: Session | undefined, roles: readonly Role[]
 export { ADMIN as ADMIN_ROLES };
 
 /**
- * Origins of the app on devices: Capacitor's iOS web view, and Android's over http and https. Exact
- * names only: a page on localhost at any other port is another program's page, and a browser sends
- * it the SameSite cookie (ports do not make sites).
+ * Origins of the app's web views that may call with a browser's Origin header: Capacitor's iOS web
+ * view. The app's requests on a device go through native HTTP, which sends no Origin at all, so
+ * Android's web view origin (https://localhost) is not among them: a page any program serves on
+ * localhost carries that origin too, and the browser sends it the SameSite cookie (ports do not
+ * make sites).
  */
-export const APP_ORIGINS: readonly string[] = ['capacitor://localhost', 'http://localhost', 'https://localhost'];
+export const APP_ORIGINS: readonly string[] = ['capacitor://localhost'];
 
 /**
  * Requests another site's page can make with the user's cookie are refused: an Origin other than

@@ -129,8 +129,9 @@ describe('operations', () => {
 describe('CORS', () => {
   it.each([
     ['capacitor://localhost', true],
-    ['http://localhost', true],
-    ['https://localhost', true],
+    // Any program's page on this machine has these; the app on a device sends no Origin at all.
+    ['http://localhost', false],
+    ['https://localhost', false],
     ['http://localhost:4200', false],
     ['http://127.0.0.1:8100', false],
     ['https://evil.example', false],

@@ -9,19 +9,27 @@ describe('configuration from the environment', () => {
 
   it.each<[Record<string, string>, object]>([
     // A school of 2,000 behind one address needs no setting; the pool fits the machine.
-    [{}, { signInLimit: { perUser: 5, perClient: 1000 }, guard: { hashWorkers: availableParallelism(), hashMaxWaitMs: 10_000 } }],
+    [
+      {},
+      { signInLimit: { perUser: 5, perClient: 1000 }, guard: { hashWorkers: Math.min(8, availableParallelism()), hashMaxWaitMs: 10_000 } },
+    ],
     [{ SCHOOL_SIGNIN_PER_CLIENT: '10000' }, { signInLimit: { perUser: 5, perClient: 10_000, perDevice: 5 } }],
     [{ SCHOOL_HASH_WORKERS: '3', SCHOOL_HASH_MAX_WAIT_MS: '2500' }, { guard: { hashWorkers: 3, hashMaxWaitMs: 2500 } }],
     [{ SCHOOL_WEB_PUSH_LEASE_MS: '5000' }, { webPush: { leaseMs: 5000, inFlight: 256 } }],
+    [
+      { SCHOOL_SIGNIN_NETWORKS: '10.20.0.0/16, 203.0.113.7,2001:db8:5::/48', SCHOOL_SIGNIN_PER_SCHOOL_NETWORK: '20000' },
+      { signInLimit: { perClient: 1000, schoolNetworks: ['10.20.0.0/16', '203.0.113.7', '2001:db8:5::/48'], perSchoolNetwork: 20_000 } },
+    ],
   ])('reads the sign-in, hashing and Web Push settings %j', (env, expected) => {
     expect(configFromEnv(env)).toMatchObject(expected);
   });
 
   it.each<[string, number, number, { hash: number; push: number }]>([
-    ['one instance takes the machine', 1, 16, { hash: 16, push: 4 }],
+    ['one instance takes the machine, up to 8 hashing threads', 1, 16, { hash: 8, push: 4 }],
+    ['one instance on a small machine', 1, 6, { hash: 6, push: 1 }],
     ['four instances share it', 4, 16, { hash: 4, push: 1 }],
     ['more instances than cores still hash', 8, 4, { hash: 1, push: 1 }],
-    ['a big machine keeps the push threads few', 1, 64, { hash: 64, push: 4 }],
+    ['a big machine keeps the threads few', 1, 64, { hash: 8, push: 4 }],
   ])('sizes the worker threads per instance: %s', (_name, instances, cores, expected) => {
     expect(workersPerInstance(instances, cores)).toStrictEqual(expected);
   });
@@ -43,6 +51,10 @@ describe('configuration from the environment', () => {
       expect(() => configFromEnv({ [name]: '0' })).toThrow(name);
     },
   );
+
+  it.each(['school.example', '10.0.0.0/33', '10.0.0.0/8/1', '*'])('refuses SCHOOL_SIGNIN_NETWORKS=%s', (value) => {
+    expect(() => configFromEnv({ SCHOOL_SIGNIN_NETWORKS: value })).toThrow('SCHOOL_SIGNIN_NETWORKS');
+  });
 
   it('takes well-formed values', () => {
     const config = configFromEnv({ SCHOOL_APP_NAME: 'Everest School', SCHOOL_SENDER_ID: '123456789012' });

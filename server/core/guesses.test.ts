@@ -11,7 +11,13 @@ import { buildServer } from '../app';
 import { DEMO_CONFIG, type SignInLimit } from '../config';
 import { CROWD_PASSWORD, crowdAreas, crowdName } from '../crowd.testing';
 import { POSTGRES, testServer, TODAY } from '../testing';
-import { networkOf } from './guesses';
+import { storeOf } from '../app';
+import { DUMMY_HASH, hashPasswordSync } from '../db/password';
+import { networkOf, PasswordGuard } from './guesses';
+import { FailureBudget } from './limiter';
+
+const settled = <T>(promise: Promise<T>) =>
+  Promise.race([promise, new Promise<'waiting'>((done) => setTimeout(() => done('waiting'), 500))]);
 
 const SCHOOL = '203.0.113.10';
 
@@ -39,7 +45,7 @@ function tally(replies: LightMyRequestResponse[]): Record<string, number> {
 /** The device cookie a successful sign-in left, as a Cookie header. */
 function deviceCookie(reply: LightMyRequestResponse): string {
   const cookies = [reply.headers['set-cookie'] ?? []].flat();
-  const device = cookies.find((cookie) => cookie.startsWith('school_device_'));
+  const device = cookies.find((cookie) => /^(?:__Host-)?school_device_\d+=/.test(cookie));
   if (!device) throw new Error(`no device cookie in ${JSON.stringify(cookies)}`);
   return device.split(';')[0]!;
 }
@@ -124,7 +130,7 @@ describe("the owner's device while the name is locked", () => {
     ['no cookie', () => '', 429],
     [
       "another student's device cookie, renamed for this name",
-      (c) => c.otherStudents.replace(/^school_device_\d+/, c.phone.split('=')[0]!),
+      (c) => c.otherStudents.replace(/^(?:__Host-)?school_device_\d+/, c.phone.split('=')[0]!),
       429,
     ],
     ['a made-up token', (c) => `${c.phone.split('=')[0]}=${'A'.repeat(43)}`, 429],
@@ -139,7 +145,7 @@ describe("the owner's device while the name is locked", () => {
     const again = await signIn(app, 'student', 'student123', '192.0.2.1', phone);
     expect(deviceCookie(again)).toBe(phone);
     expect(String(again.headers['set-cookie'])).toMatch(
-      /school_device_501=[\w-]{43}; Path=\/api\/AppData\/; Max-Age=31536000; HttpOnly; SameSite=Strict/,
+      /__Host-school_device_501=[\w-]{43}; Path=\/; Max-Age=31536000; HttpOnly; SameSite=Strict; Secure/,
     );
     const stolen = await Promise.all(Array.from({ length: 20 }, (_, i) => signIn(app, 'student', `guess-${i}`, '198.51.100.9', phone)));
     expect(tally(stolen)).toStrictEqual({ checked: perDevice, 429: 20 - perDevice });
@@ -151,7 +157,12 @@ describe("the owner's device while the name is locked", () => {
     const plain = await signIn(app, 'teacher', 'teacher123');
     const withDevice = await signIn(app, 'teacher', 'teacher123', SCHOOL, deviceCookie(plain));
     expect(withDevice.body).toBe(plain.body);
-    expect([plain.headers['set-cookie']].flat().map((c) => String(c).split('=')[0])).toStrictEqual(['school_session', 'school_device_502']);
+    expect([plain.headers['set-cookie']].flat().map((c) => String(c).split('=')[0])).toStrictEqual([
+      '__Host-school_session',
+      '__Host-school_device_502',
+      // The device's own id, given at its first attempt.
+      '__Host-school_device',
+    ]);
   });
 });
 
@@ -172,6 +183,106 @@ describe('right passwords in a burst', () => {
       Array.from({ length: 300 }, (_, i) => signIn(app, crowdName(i), i % 100 === 1 ? 'typo' : CROWD_PASSWORD)),
     );
     expect(tally(replies)).toStrictEqual({ in: 297, checked: 3 });
+  });
+});
+
+/** The device id cookie a sign-in reply gave, as a Cookie header. */
+function deviceId(reply: LightMyRequestResponse): string {
+  const id = [reply.headers['set-cookie'] ?? []].flat().find((cookie) => /^(?:__Host-)?school_device=/.test(cookie));
+  if (!id) throw new Error('no device id');
+  return id.split(';')[0]!;
+}
+
+describe('one device inside the school, and a network at its limit', () => {
+  it("a device that keeps its cookies spends its own small budget, not its network's; one that throws them away meets the network's", async () => {
+    const limit = { ...DEMO_CONFIG.signInLimit, perClient: 30, perDeviceAllNames: 5 };
+    const app = await testServer({ config: { signInLimit: limit } });
+    const first = await signIn(app, 'made-up-0', 'Summer2026');
+    const cookie = deviceId(first);
+    const kept = await Promise.all(Array.from({ length: 60 }, (_, i) => signIn(app, `made-up-${i + 1}`, 'Summer2026', SCHOOL, cookie)));
+    expect(tally([first, ...kept])).toStrictEqual({ checked: 5, 429: 56 });
+    // Other new devices of the school are checked on, the typo and the right password alike.
+    const others = await Promise.all(Array.from({ length: 20 }, (_, i) => signIn(app, `other-${i}`, 'whatever')));
+    expect(tally(others)).toStrictEqual({ checked: 20 });
+    expect(outcome(await signIn(app, 'student', 'student123'))).toBe('in');
+    // Thrown away each time, the device is a new device each time: the network's 30 failures are
+    // spent (5 + 20 so far), and then the next new device meets the network's limit.
+    const thrown = await Promise.all(Array.from({ length: 20 }, (_, i) => signIn(app, `thrown-${i}`, 'Summer2026')));
+    expect(tally(thrown)).toStrictEqual({ checked: 5, 429: 15 });
+  });
+
+  /** A guard on a clock of its own, and the check of an unknown name (its hash is the dummy's). */
+  async function clocked(limit: SignInLimit, networkWaitMs?: number) {
+    const store = storeOf(await testServer());
+    const clock = { now: Date.parse(`${TODAY}T07:00:00Z`) };
+    const guard = new PasswordGuard(store, limit, 'too many', { now: () => clock.now, networkWaitMs });
+    const network = new FailureBudget(store, 'sign-in/network', limit.perClient, limit.windowMs, () => clock.now, { drains: true });
+    const check = (name: string, password = 'x', hash = DUMMY_HASH, address = '10.0.0.1') => guard.check({ name, address, password, hash });
+    return { clock, check, failures: () => network.failures('v4:10.0.0.1') };
+  }
+
+  it('makes a new device wait for the next failure to run out, not for the rest of the window; a long wait is refused', async () => {
+    // Four failures in four seconds: one runs out every second.
+    const { clock, check } = await clocked({ perUser: 5, perClient: 4, windowMs: 4000 });
+    await Promise.all(['a', 'b', 'c', 'd'].map((name) => check(name)));
+    const waiting = check('e');
+    expect(await settled(waiting)).toBe('waiting');
+    clock.now += 1000;
+    expect(await waiting).toBe(false);
+    // One failure a minute: the wait is past a few seconds, and refused with it.
+    const slow = await clocked({ perUser: 5, perClient: 4, windowMs: 4 * 60_000 });
+    await Promise.all(['a', 'b', 'c', 'd'].map((name) => slow.check(name)));
+    await expect(slow.check('e')).rejects.toMatchObject({ statusCode: 429, headers: { 'Retry-After': '60' } });
+  });
+
+  it(
+    'gives a credential-stuffing run no more checked guesses an hour than a window that ends at once would',
+    { timeout: 60_000 },
+    async () => {
+      const limit = { perUser: 5, perClient: 10, windowMs: 60_000 };
+      const { clock, check } = await clocked(limit, 0);
+      let checked = 0;
+      let sent = 0;
+      // Ten minutes of three guesses on fresh names every half second.
+      for (let step = 0; step < 1200; step++, clock.now += 500) {
+        const replies = await Promise.allSettled(Array.from({ length: 3 }, () => check(`name-${sent++}`)));
+        checked += replies.filter((r) => r.status === 'fulfilled').length;
+      }
+      // A fixed window gives 10 at once and 10 more each minute: at most 110 in ten minutes.
+      expect(checked).toBeLessThanOrEqual(10 + 10 * 10);
+      expect(checked).toBeGreaterThanOrEqual(100);
+    },
+  );
+
+  it("gives a network back the failures of a name that then signs in there, and no one else's", async () => {
+    const limit = { perUser: 5, perClient: 3, windowMs: 60_000 };
+    const { check, failures } = await clocked(limit, 0);
+    const hash = hashPasswordSync('right one');
+    // The owner's two typos, then the right password: the network has its room back.
+    expect([await check('pupil', 'typo'), await check('pupil', 'typo2')]).toStrictEqual([false, false]);
+    expect(await failures()).toBe(2);
+    expect(await check('pupil', 'right one', hash)).toBe(true);
+    expect(await failures()).toBe(0);
+    // A failure on one name is not given back by another name's sign-in.
+    expect(await check('sprayed', 'x')).toBe(false);
+    expect(await check('pupil', 'right one', hash)).toBe(true);
+    expect(await failures()).toBe(1);
+    // The spray meets the rest of the limit as ever.
+    const spray = await Promise.allSettled(Array.from({ length: 10 }, (_, i) => check(`fresh-${i}`)));
+    expect(spray.filter((r) => r.status === 'fulfilled')).toHaveLength(2);
+  });
+
+  it("counts a school's named networks as one each, with their larger budget; other networks keep theirs", async () => {
+    const limit = { ...DEMO_CONFIG.signInLimit, perClient: 3, perSchoolNetwork: 6, schoolNetworks: ['10.20.0.0/16', '2001:db8:5::/48'] };
+    const app = await testServer({ config: { signInLimit: limit } });
+    const spray = (address: (i: number) => string, n: number) =>
+      Promise.all(Array.from({ length: n }, (_, i) => signIn(app, `name-${address(i)}-${i}`, 'Summer2026', address(i))));
+    // Two halves of the school's range, and its IPv6 one (of many /64s): one budget each.
+    expect(tally(await spray((i) => (i % 2 ? '10.20.1.1' : '10.20.200.9'), 10))).toStrictEqual({ checked: 6, 429: 4 });
+    expect(tally(await spray((i) => `2001:db8:5:${i}::1`, 10))).toStrictEqual({ checked: 6, 429: 4 });
+    // Just outside the range: a network of its own, with the usual budget.
+    expect(tally(await spray(() => '10.21.0.1', 10))).toStrictEqual({ checked: 3, 429: 7 });
+    expect(tally(await spray(() => '::ffff:10.20.3.3', 2))).toStrictEqual({ 429: 2 });
   });
 });
 

@@ -25,6 +25,34 @@ describe('HashPool', () => {
     expect(pool.pending).toBe(0);
   });
 
+  it('keeps its wait bound while the main thread is busy: late answers count, and a job past its bound is refused, not kept', async () => {
+    const bound = 400;
+    const pool = new HashPool(2, bound);
+    // A main thread busy with other requests reads the workers' answers late.
+    const busy = setInterval(() => {
+      const until = performance.now() + 15;
+      while (performance.now() < until);
+    }, 5);
+    try {
+      const jobs: Promise<unknown>[] = [];
+      for (let burst = 0; burst < 10; burst++) {
+        for (let i = 0; i < 40; i++) jobs.push(pool.scrypt(`p-${burst}-${i}`, salt, 32, CHEAP).catch((error: unknown) => error));
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      const outcomes = await Promise.all(jobs);
+      const refused = outcomes.filter((o) => o instanceof BusyError).length;
+      const longest = pool.takeLongestWaitMs();
+      console.info(
+        `2 workers, ${bound} ms bound, a busy main thread: ${jobs.length - refused} hashed, ${refused} refused, longest wait ${longest.toFixed(0)} ms`,
+      );
+      expect(outcomes.every((o) => Buffer.isBuffer(o) || o instanceof BusyError)).toBe(true);
+      expect(refused).toBeLessThan(jobs.length);
+      expect(longest).toBeLessThanOrEqual(bound);
+    } finally {
+      clearInterval(busy);
+    }
+  });
+
   it('refuses at once what would wait past its bound, with the wait to suggest', async () => {
     const pool = new HashPool(1, 1);
     const outcomes = await Promise.allSettled(Array.from({ length: 5 }, () => pool.scrypt('x', salt, 32, DEFAULT_COST)));

@@ -5,6 +5,12 @@
  * bounded by time, not by length: a job is refused at once (BusyError, with the wait to suggest)
  * only when the work ahead of it, at the measured speed, would keep it waiting longer than the
  * pool's bound. A morning bell of sign-ins waits a few seconds instead of being turned away.
+ *
+ * The speed is measured as the server meets it: from handing a job to a worker until its answer is
+ * read, so a main thread busy with a bell's requests (late to read answers and hand out the next
+ * job) counts, as it does in the wait. The work still running counts too. Should the estimate
+ * still fall short, a job that has waited past the bound when its turn comes is refused then
+ * rather than kept waiting longer: the bound is a promise to the client, whose app times out.
  */
 import { Worker } from 'node:worker_threads';
 
@@ -37,6 +43,9 @@ interface Job {
   cost: number;
   resolve: (key: Buffer) => void;
   reject: (error: Error) => void;
+  /** When it joined the line, and when a worker took it (performance.now()). */
+  queuedAt: number;
+  startedAt?: number;
 }
 
 /** The pool is full; try again after retryAfter seconds. */
@@ -59,6 +68,7 @@ export class HashPool {
   private waitingCost = 0;
   private workers = 0;
   private msPerUnit = FIRST_GUESS_MS_PER_UNIT;
+  private longestWaitMs = 0;
 
   constructor(
     private size: number,
@@ -76,10 +86,23 @@ export class HashPool {
     return this.running.size + this.waiting.length;
   }
 
-  /** How long a job given now would wait before a worker takes it, in ms (0 with a worker free). */
+  /**
+   * How long a job given now would wait before a worker takes it, in ms (0 with a worker free): the
+   * work waiting ahead of it and what is left of the work running, shared by the workers.
+   */
   expectedWaitMs(cost = 0): number {
     if (this.waiting.length === 0 && (this.idle.length > 0 || this.workers < this.size)) return 0;
-    return ((this.waitingCost + cost) * this.msPerUnit) / this.size;
+    const now = performance.now();
+    let runningMs = 0;
+    for (const job of this.running.values()) runningMs += Math.max(0, job.cost * this.msPerUnit - (now - (job.startedAt ?? now)));
+    return ((this.waitingCost + cost) * this.msPerUnit + runningMs) / this.size;
+  }
+
+  /** The longest wait a hashed job had for a worker since the last call, in ms (benchmarks print it). */
+  takeLongestWaitMs(): number {
+    const longest = this.longestWaitMs;
+    this.longestWaitMs = 0;
+    return longest;
   }
 
   scrypt(password: string, salt: Buffer, length: number, options: ScryptCost): Promise<Buffer> {
@@ -89,7 +112,7 @@ export class HashPool {
       return Promise.reject(new BusyError('Too many password checks at once', Math.min(30, Math.max(1, Math.ceil(wait / 1000)))));
     }
     return new Promise<Buffer>((resolve, reject) => {
-      this.waiting.push({ password, salt, length, options, cost, resolve, reject });
+      this.waiting.push({ password, salt, length, options, cost, resolve, reject, queuedAt: performance.now() });
       this.waitingCost += cost;
       this.pump();
     });
@@ -101,6 +124,16 @@ export class HashPool {
       if (!worker) return;
       const job = this.waiting.shift()!;
       this.waitingCost -= job.cost;
+      const now = performance.now();
+      const waited = now - job.queuedAt;
+      if (waited > this.maxWaitMs) {
+        worker.unref();
+        this.idle.push(worker);
+        job.reject(new BusyError('Too many password checks at once', Math.min(30, Math.max(1, Math.ceil(this.expectedWaitMs() / 1000)))));
+        continue;
+      }
+      this.longestWaitMs = Math.max(this.longestWaitMs, waited);
+      job.startedAt = now;
       this.running.set(worker, job);
       worker.ref();
       worker.postMessage({ password: job.password, salt: job.salt, length: job.length, options: job.options });
@@ -108,11 +141,11 @@ export class HashPool {
   }
 
   /**
-   * A moving average of the speed the workers measure themselves (a busy main thread, late to read
-   * their answers, does not make hashing look slower than it is), so the estimate follows the load.
+   * A moving average of the speed from a job's hand-over to its answer being read here (what a job
+   * in line waits for), so the estimate follows the load.
    */
-  private measure(job: Job, ms: number | undefined): void {
-    const perUnit = (ms ?? NaN) / job.cost;
+  private measure(job: Job): void {
+    const perUnit = (performance.now() - (job.startedAt ?? NaN)) / job.cost;
     if (Number.isFinite(perUnit) && perUnit > 0) this.msPerUnit = 0.8 * this.msPerUnit + 0.2 * perUnit;
   }
 
@@ -126,7 +159,7 @@ export class HashPool {
       worker.unref();
       this.idle.push(worker);
       if (job) {
-        this.measure(job, message.ms);
+        this.measure(job);
         if (message.key) job.resolve(Buffer.from(message.key));
         else job.reject(new Error(message.error ?? 'scrypt failed'));
       }

@@ -78,8 +78,8 @@ export type Outcome = 'failed' | 'succeeded' | 'released';
 /** What a claim on a key found. */
 export type Claim =
   | { admitted: true; id: number }
-  /** The key is at its limit: refused, for this many seconds (at least 1). */
-  | { admitted: false; retryAfter: number }
+  /** The key is at its limit: refused, for this many seconds (at least 1), or exactly waitMs. */
+  | { admitted: false; retryAfter: number; waitMs: number }
   /** Every check the key may run is running: wait for one to end. */
   | { admitted: false; retryAfter?: undefined };
 
@@ -96,6 +96,13 @@ export interface Slot {
 export interface BudgetOptions {
   /** A success forgives the key's failures (the owner's own typos), unless the key is locked. */
   forgiveOnSuccess?: boolean;
+  /**
+   * Failures run out one at a time (one per window ÷ limit) instead of all at the window's end: a
+   * key at its limit gets room back every little while rather than after the whole window, and
+   * still takes no more failures per hour than a fixed window would give. `until` is then when
+   * the last counted failure runs out.
+   */
+  drains?: boolean;
   maxKeys?: number;
   /** Attempts that may wait on one key in this instance. */
   maxWaiting?: number;
@@ -110,6 +117,7 @@ class NeedsRoom extends Error {}
 
 export class FailureBudget {
   readonly forgive: boolean;
+  readonly drains: boolean;
   private readonly maxKeys: number;
   private readonly claimMs: number;
   private readonly lines: WaitingLines;
@@ -124,20 +132,37 @@ export class FailureBudget {
     options: BudgetOptions = {},
   ) {
     this.forgive = options.forgiveOnSuccess ?? false;
+    this.drains = options.drains ?? false;
     this.maxKeys = options.maxKeys ?? 100_000;
     this.claimMs = options.claimMs ?? 60_000;
     this.lines = options.lines ?? new WaitingLines(store, options.maxWaiting);
   }
 
-  /** Failures counted for the key in its current window. */
-  async failures(key: string): Promise<number> {
-    const row = await this.db(this.store.db)
+  /** Failures counted for the key in its current window (within the transaction `raw`, when given). */
+  async failures(key: string, raw?: SchoolTx): Promise<number> {
+    const row = await this.db(raw ?? this.store.db)
       .selectFrom('signin_budget')
       .select(['failures', 'until'])
       .where('budget', '=', this.name)
       .where('key', '=', key)
       .executeTakeFirst();
-    return row && row.until > this.now() ? row.failures : 0;
+    return row ? this.counted(row, this.now()) : 0;
+  }
+
+  /** How long one failure counts in a budget that drains (ms). */
+  get drainMs(): number {
+    return this.windowMs / this.limit;
+  }
+
+  /** The key's failures that still count at `now`. */
+  private counted(row: { failures: number; until: number }, now: number): number {
+    if (row.until <= now) return 0;
+    return this.drains ? Math.min(row.failures, Math.ceil((row.until - now) / this.drainMs)) : row.failures;
+  }
+
+  /** Milliseconds until a key at its limit takes a check again. */
+  private refusedFor(until: number, now: number): number {
+    return Math.max(0, this.drains ? until - now - (this.limit - 1) * this.drainMs : until - now);
   }
 
   async locked(key: string): Promise<boolean> {
@@ -203,18 +228,12 @@ export class FailureBudget {
     const tx = this.db(raw);
     const row = await this.lockRow(tx, key, now);
     // A fresh row may be one too many: the largest table there may be has maxKeys rows.
-    if (row.since === now && row.failures === 0) {
-      const over = await tx
-        .selectFrom('signin_budget')
-        .select('key')
-        .where('budget', '=', this.name)
-        .limit(1)
-        .offset(this.maxKeys)
-        .executeTakeFirst();
-      if (over) throw new NeedsRoom();
+    if (row.since === now && row.failures === 0 && (await this.over(tx))) throw new NeedsRoom();
+    const failures = this.counted(row, now);
+    if (failures >= this.limit) {
+      const waitMs = this.refusedFor(row.until, now);
+      return { admitted: false, retryAfter: Math.max(1, Math.ceil(waitMs / 1000)), waitMs };
     }
-    const failures = row.until > now ? row.failures : 0;
-    if (failures >= this.limit) return { admitted: false, retryAfter: Math.max(1, Math.ceil((row.until - now) / 1000)) };
     // Counted and claimed in one statement, read after the row's lock was taken (so it sees every
     // claim and outcome committed before).
     const room = this.limit - failures;
@@ -251,18 +270,20 @@ export class FailureBudget {
         .where('budget', '=', this.name)
         .where('key', '=', key)
         .executeTakeFirst();
-      if (row && row.until > now && row.failures > 0) {
-        const room = this.limit - row.failures;
+      const failures = row ? this.counted(row, now) : 0;
+      if (failures > 0) {
+        const room = this.limit - failures;
         return room <= 0 || (await this.count(this.running(tx, key, now, room))) + 1 >= room;
       }
     }
     const row = await this.lockRow(tx, key, now);
-    let failures = row.until > now ? row.failures : 0;
+    let failures = this.counted(row, now);
     let until = failures > 0 ? row.until : 0;
     const running = await this.count(this.running(tx, key, now, this.limit));
     const wasFull = failures + running + 1 >= this.limit;
     if (outcome === 'failed') {
-      if (failures === 0) until = now + this.windowMs;
+      if (this.drains) until = Math.max(until, now) + this.drainMs;
+      else if (failures === 0) until = now + this.windowMs;
       failures++;
     } else if (outcome === 'succeeded' && this.forgive && failures < this.limit) {
       failures = 0;
@@ -274,6 +295,60 @@ export class FailureBudget {
       await tx.updateTable('signin_budget').set({ failures, until }).where('budget', '=', this.name).where('key', '=', key).execute();
     }
     return wasFull || failures >= this.limit;
+  }
+
+  /**
+   * Within a transaction: counts one failure of the key that held no room of its own (a ledger, not
+   * a limit: it refuses nothing). Throws NeedsRoom, as a claim does, when the table is full.
+   */
+  async note(raw: SchoolTx, key: string, now: number): Promise<void> {
+    const tx = this.db(raw);
+    const row = await this.lockRow(tx, key, now);
+    // A full ledger notes nothing more: a failure not noted is only never given back.
+    if (row.since === now && row.failures === 0 && (await this.over(tx))) {
+      await tx.deleteFrom('signin_budget').where('budget', '=', this.name).where('key', '=', key).execute();
+      return;
+    }
+    const failures = this.counted(row, now);
+    const until = this.drains ? Math.max(row.until, now) + this.drainMs : failures > 0 ? row.until : now + this.windowMs;
+    await tx
+      .updateTable('signin_budget')
+      .set({ failures: failures + 1, until })
+      .where('budget', '=', this.name)
+      .where('key', '=', key)
+      .execute();
+  }
+
+  /** Within a transaction: the key's failures still counted, which are then forgotten. */
+  async take(raw: SchoolTx, key: string, now: number): Promise<number> {
+    const tx = this.db(raw);
+    const row = await tx
+      .deleteFrom('signin_budget')
+      .where('budget', '=', this.name)
+      .where('key', '=', key)
+      .returning(['failures', 'until'])
+      .executeTakeFirst();
+    return row ? this.counted(row, now) : 0;
+  }
+
+  /**
+   * Within a transaction: takes back up to `count` of the key's failures, the latest first (those
+   * that would run out last). Answers whether attempts may be waiting for the room it gives.
+   */
+  async give(raw: SchoolTx, key: string, count: number, now: number): Promise<boolean> {
+    const tx = this.db(raw);
+    const row = await tx
+      .selectFrom('signin_budget')
+      .select(['failures', 'until'])
+      .where('budget', '=', this.name)
+      .where('key', '=', key)
+      .executeTakeFirst();
+    const counted = row ? this.counted(row, now) : 0;
+    if (!row || counted === 0 || count <= 0) return false;
+    const failures = Math.max(0, counted - count);
+    const until = failures === 0 ? 0 : this.drains ? row.until - (counted - failures) * this.drainMs : row.until;
+    await tx.updateTable('signin_budget').set({ failures, until }).where('budget', '=', this.name).where('key', '=', key).execute();
+    return counted >= this.limit - 1;
   }
 
   /**
@@ -316,6 +391,18 @@ export class FailureBudget {
       // Best effort: another instance may be making room at the same moment; the count decides.
     }
     return (await this.size()) < this.maxKeys;
+  }
+
+  /** Whether the budget's table holds more than maxKeys rows. */
+  private async over(tx: Kysely<Tables>): Promise<boolean> {
+    const row = await tx
+      .selectFrom('signin_budget')
+      .select('key')
+      .where('budget', '=', this.name)
+      .limit(1)
+      .offset(this.maxKeys)
+      .executeTakeFirst();
+    return row !== undefined;
   }
 
   /** The key's row, made when missing (failures 0, remembered since now); locked until the transaction ends. */
@@ -366,15 +453,21 @@ export async function withRoom<T>(budgets: FailureBudget[], claim: () => Promise
   }
 }
 
-/** An attempt's try: done with a value, or blocked on a line (its key's checks are all running). */
-export type Step<T> = { done: T } | { blocked: string };
+/**
+ * An attempt's try: done with a value, or blocked on a line (its key's checks are all running);
+ * one that goes `first` waits ahead of those that do not (their order changes, not their limits).
+ */
+export type Step<T> = { done: T } | { blocked: string; first?: boolean };
 
 /** How often waiting attempts try again without being told that room was freed. */
 const POLL_MS = 200;
 const CHANNEL = 'signin_freed';
 
 /** A waiting attempt: tries again, answering the line it is still blocked on (undefined once done). */
-type Waiter = () => Promise<string | undefined>;
+interface Waiter {
+  retry: () => Promise<string | undefined>;
+  first: boolean;
+}
 
 /**
  * The attempts waiting in this instance, a line per budget's key, first come first served. A line
@@ -401,15 +494,18 @@ export class WaitingLines {
     if ('done' in first) return first.done;
     if ((this.lines.get(first.blocked)?.length ?? 0) >= this.maxWaiting) throw new FullError('Too many attempts waiting on one name');
     return new Promise<T>((resolve, reject) => {
-      this.enqueue(first.blocked, async () => {
-        try {
-          const step = await attempt();
-          if ('blocked' in step) return step.blocked;
-          resolve(step.done);
-        } catch (error) {
-          reject(error);
-        }
-        return undefined;
+      this.enqueue(first.blocked, {
+        first: first.first === true,
+        retry: async () => {
+          try {
+            const step = await attempt();
+            if ('blocked' in step) return step.blocked;
+            resolve(step.done);
+          } catch (error) {
+            reject(error);
+          }
+          return undefined;
+        },
       });
     });
   }
@@ -422,8 +518,13 @@ export class WaitingLines {
 
   private enqueue(line: string, waiter: Waiter): void {
     const queue = this.lines.get(line);
-    if (queue) queue.push(waiter);
-    else this.lines.set(line, [waiter]);
+    if (!queue) this.lines.set(line, [waiter]);
+    else if (!waiter.first) queue.push(waiter);
+    else {
+      // Behind those that go first too, and never before a head that is trying now.
+      const behind = queue.findIndex((w, i) => i > 0 && !w.first);
+      queue.splice(behind < 0 ? queue.length : behind, 0, waiter);
+    }
     this.timer ??= setInterval(() => {
       for (const name of this.lines.keys()) this.move(name);
     }, POLL_MS).unref();
@@ -443,9 +544,9 @@ export class WaitingLines {
         for (let queue = this.lines.get(line); queue?.[0]; queue = this.lines.get(line)) {
           // The head stays in line while it tries (only this loop takes waiters off a line).
           const head = queue[0];
-          const blocked = await head();
+          const blocked = await head.retry();
           if (blocked === line) break;
-          queue.shift();
+          queue.splice(queue.indexOf(head), 1);
           if (queue.length === 0) this.lines.delete(line);
           if (blocked) this.enqueue(blocked, head);
         }

@@ -56,7 +56,9 @@ describe('text lines', () => {
     expect(lines[0]).toMatch(
       /^\d\d:\d\d:\d\d INFO {2}GET \/api\/AppData\/GetUserAuthenticated\?username=student&password=\[redacted\] 200 \d+\.\d ms from 127\.0\.0\.1\n$/,
     );
-    expect(lines).toContainEqual(expect.stringMatching(/^\d\d:\d\d:\d\d WARN {2}sign-in refused: too many failures username=student\n$/));
+    expect(lines).toContainEqual(
+      expect.stringMatching(/^\d\d:\d\d:\d\d WARN {2}sign-in refused: too many failures client=v4:127\.0\.0\.1 username=student\n$/),
+    );
     expect(lines.at(-1)).toMatch(/ 429 /);
   });
 

@@ -6,6 +6,14 @@
  * sign-in without asking the server, so the cookie must outlive the browser session and stays as
  * long as it is used.
  *
+ * The cookie's name carries the __Host- prefix wherever a browser takes it (over https, and on
+ * localhost, which browsers count as secure): such a cookie can only have been set by this host,
+ * for the whole site, so a page on a sibling subdomain cannot set one in its way. Over plain http
+ * elsewhere (a school trying the server on its LAN) a browser refuses the prefix, and the plain
+ * name is used. A request may still carry cookies of our names that we did not set (another page
+ * of the host set them, or a path of its own put one first): each is tried, and only one that
+ * holds a session counts, so a junk cookie beside the real one spoils nothing.
+ *
  * Several children on one phone: a sign-in that asks to be added (the ADD_SESSION header) keeps
  * the sessions the browser already holds and sets a cookie of its own, `school_session_<userId>`;
  * the first stays `school_session`. Each request is answered with the session among them whose ids
@@ -22,10 +30,17 @@ import { createTable, types, type Migration } from '../store/schema';
 import { typed, type Store } from '../store/store';
 
 export const SESSION_COOKIE = 'school_session';
+/** Keeps a cookie to the host that set it, for its whole site, over a secure connection only. */
+export const HOST_PREFIX = '__Host-';
 /** A sign-in sent with this header (value 1) adds a session beside the browser's others. */
 export const ADD_SESSION = 'x-add-session';
-/** Cookies of one request read as sessions; more are ignored, so a stuffed header costs little. */
+/** Sessions one request is answered with at most (children on one phone). */
 const MAX_SESSIONS = 8;
+/**
+ * Session cookies of one request looked up at most, in one query: junk cookies beside the real
+ * ones must not push them out, and a request header holds no more than this many anyway.
+ */
+const MAX_CANDIDATES = 256;
 /** The token's lifetime is renewed (and the cookie sent again) at most this often. */
 const RENEW_MS = 60 * 60_000;
 /** Sessions one account keeps (its devices); the oldest goes first. */
@@ -105,35 +120,72 @@ export class Sessions {
 
   /** Every session the request's cookies hold, the first cookie's first; renews those in use now and then. */
   async readAll(request: FastifyRequest, reply?: FastifyReply): Promise<Session[]> {
-    const sessions: Session[] = [];
-    for (const { name, token, userId } of sessionCookies(request)) {
-      const session = await this.readToken(request, reply, name, token);
-      // A cookie named for one user that holds another's session was not set by us.
-      if (session && (userId === undefined || session.userId === userId)) sessions.push(session);
-    }
-    return sessions;
+    return (await this.found(request, reply)).map((f) => f.session);
   }
 
-  private async readToken(
+  /**
+   * The request's session cookies that hold a session, one per cookie name (the first of its values
+   * that does), `school_session` first, at most MAX_SESSIONS; all looked up in one query.
+   */
+  private async found(request: FastifyRequest, reply?: FastifyReply): Promise<{ name: string; token: string; session: Session }[]> {
+    const candidates = sessionCookies(request);
+    if (!candidates.length) return [];
+    const rows = await this.rows(candidates.map((c) => c.token));
+    const found: { name: string; token: string; session: Session }[] = [];
+    for (const { name, token, userId } of candidates) {
+      if (found.length >= MAX_SESSIONS) break;
+      if (found.some((f) => f.name === name)) continue;
+      const session = await this.accept(request, reply, name, token, rows.get(token));
+      // A cookie named for one user that holds another's session was not set by us.
+      if (session && (userId === undefined || session.userId === userId)) found.push({ name, token, session });
+    }
+    return found;
+  }
+
+  /** The sessions' rows of the tokens: recently read ones as they were, the others in one query. */
+  private async rows(tokens: string[]): Promise<Map<string, SessionRow>> {
+    const now = this.now();
+    const rows = new Map<string, SessionRow>();
+    const asked = new Map<string, string>();
+    for (const token of tokens) {
+      const hit = this.recent.get(token);
+      if (hit && hit.until > now) rows.set(token, hit.row);
+      else asked.set(hash(token), token);
+    }
+    if (!asked.size) return rows;
+    const read = await this.db
+      .selectFrom('app_session as s')
+      .innerJoin('app_user as u', (join) => join.onRef('u.id', '=', 's.user_id').on('u.active', '=', 1))
+      .select([
+        's.token_hash as tokenHash',
+        'u.id as userId',
+        'u.username',
+        'u.role',
+        'u.student_id as studentId',
+        'u.staff_id as staffId',
+        's.seen_at as seenAt',
+      ])
+      .where('s.token_hash', 'in', [...asked.keys()])
+      .execute();
+    for (const { tokenHash, ...row } of read) {
+      const token = asked.get(tokenHash)!;
+      if (this.recent.size >= RECENT_MAX) this.recent.clear();
+      this.recent.set(token, { row, until: now + RECENT_MS });
+      rows.set(token, row);
+    }
+    return rows;
+  }
+
+  /** The session of a token's row, unless it ran out (then it is deleted); renews one in use now and then. */
+  private async accept(
     request: FastifyRequest,
     reply: FastifyReply | undefined,
     name: string,
     token: string,
+    row: SessionRow | undefined,
   ): Promise<Session | undefined> {
+    if (!row) return undefined;
     const now = this.now();
-    const hit = this.recent.get(token);
-    let row: SessionRow | undefined = hit && hit.until > now ? hit.row : undefined;
-    if (!row) {
-      row = await this.db
-        .selectFrom('app_session as s')
-        .innerJoin('app_user as u', (join) => join.onRef('u.id', '=', 's.user_id').on('u.active', '=', 1))
-        .select(['u.id as userId', 'u.username', 'u.role', 'u.student_id as studentId', 'u.staff_id as staffId', 's.seen_at as seenAt'])
-        .where('s.token_hash', '=', hash(token))
-        .executeTakeFirst();
-      if (!row) return undefined;
-      if (this.recent.size >= RECENT_MAX) this.recent.clear();
-      this.recent.set(token, { row, until: now + RECENT_MS });
-    }
     if (row.seenAt + this.lifetimeMs <= now) {
       this.recent.delete(token);
       await this.db.deleteFrom('app_session').where('token_hash', '=', hash(token)).execute();
@@ -182,19 +234,19 @@ export class Sessions {
 
   /** Which cookie a new session of the user goes in, and the token it replaces there. */
   private async placeFor(request: FastifyRequest, userId: number): Promise<{ old?: string; name: string }> {
-    const first = tokenOf(request);
-    if (request.headers[ADD_SESSION] !== '1') return { old: first, name: SESSION_COOKIE };
-    const own = cookieOf(request, `${SESSION_COOKIE}_${userId}`);
-    if (own) return { old: own, name: `${SESSION_COOKIE}_${userId}` };
+    const found = await this.found(request);
+    const first = found.find((f) => f.name === SESSION_COOKIE);
+    if (request.headers[ADD_SESSION] !== '1') return { old: first?.token, name: SESSION_COOKIE };
+    const own = found.find((f) => f.name === `${SESSION_COOKIE}_${userId}`);
+    if (own) return { old: own.token, name: own.name };
     // The first cookie is the user's own, or free (its session ended): the session goes there.
-    const firstSession = first ? await this.readToken(request, undefined, SESSION_COOKIE, first) : undefined;
-    if (!firstSession || firstSession.userId === userId) return { old: first, name: SESSION_COOKIE };
+    if (!first || first.session.userId === userId) return { old: first?.token, name: SESSION_COOKIE };
     return { name: `${SESSION_COOKIE}_${userId}` };
   }
 
   /** Every session the request's cookies hold, each with the key it is stored under (its token's hash). */
   async readKeyed(request: FastifyRequest): Promise<{ session: Session; key: string }[]> {
-    return (await this.tokensOf(request)).map(({ session, token }) => ({ session, key: hash(token) }));
+    return (await this.found(request)).map(({ session, token }) => ({ session, key: hash(token) }));
   }
 
   /** Sessions last used before this moment (ms since the epoch) have ended. */
@@ -231,25 +283,25 @@ export class Sessions {
    */
   async end(request: FastifyRequest, reply: FastifyReply): Promise<void> {
     const named = (request.query as Record<string, unknown> | undefined)?.['userid'];
+    const found = await this.found(request);
     let name = SESSION_COOKIE;
-    let token = tokenOf(request);
+    let token = found.find((f) => f.name === SESSION_COOKIE)?.token;
     if (typeof named === 'string' && /^\d{1,15}$/.test(named)) {
       const userId = Number(named);
-      const found = (await this.tokensOf(request)).find((t) => t.session.userId === userId);
-      token = found?.token;
-      name = found?.name ?? `${SESSION_COOKIE}_${userId}`;
+      const mine = found.find((t) => t.session.userId === userId);
+      token = mine?.token;
+      name = mine?.name ?? `${SESSION_COOKIE}_${userId}`;
     }
     if (token) {
       this.recent.delete(token);
       await this.db.deleteFrom('app_session').where('token_hash', '=', hash(token)).execute();
     }
-    const secure = request.protocol === 'https' ? '; Secure' : '';
-    reply.header('Set-Cookie', `${name}=; Path=/; Max-Age=0; HttpOnly; SameSite=Strict${secure}`);
+    reply.header('Set-Cookie', cookieText(request, name, '', 0));
   }
 
   /** Ends the user's other sessions (after a password change): those this request holds for them stay. */
   async endOthers(request: FastifyRequest, userId: number): Promise<void> {
-    const kept = (await this.tokensOf(request)).filter((t) => t.session.userId === userId).map((t) => hash(t.token));
+    const kept = (await this.found(request)).filter((t) => t.session.userId === userId).map((t) => hash(t.token));
     // Which cached tokens were the user's is not known by token: forget them all.
     this.recent.clear();
     await this.db
@@ -259,61 +311,92 @@ export class Sessions {
       .execute();
   }
 
-  /** The request's cookies with the sessions they hold. */
-  private async tokensOf(request: FastifyRequest): Promise<{ name: string; token: string; session: Session }[]> {
-    const found = [];
-    for (const { name, token, userId } of sessionCookies(request)) {
-      const session = await this.readToken(request, undefined, name, token);
-      if (session && (userId === undefined || session.userId === userId)) found.push({ name, token, session });
-    }
-    return found;
-  }
-
   private setCookie(request: FastifyRequest, reply: FastifyReply, token: string, name: string): void {
-    const secure = request.protocol === 'https' ? '; Secure' : '';
     const maxAge = Math.floor(this.lifetimeMs / 1000);
-    reply.header('Set-Cookie', `${name}=${token}; Path=/; Max-Age=${maxAge}; HttpOnly; SameSite=Strict${secure}`);
+    reply.header('Set-Cookie', cookieText(request, name, token, maxAge));
   }
 }
 
 const TOKEN = /^[A-Za-z0-9_-]{43}$/;
 
-/** The session token in the request's Cookie header, when it has one of the right form. */
-export function tokenOf(request: FastifyRequest): string | undefined {
-  return cookieOf(request, SESSION_COOKIE);
+/** This machine's own names, which browsers count as secure over plain http too. */
+const LOCAL_HOST = /^(?:localhost|.+\.localhost|127(?:\.\d{1,3}){3}|\[::1\])$/;
+
+/**
+ * Whether the request's cookies carry the __Host- prefix: over https, and on localhost (browsers
+ * take secure cookies from it over plain http). Elsewhere over plain http a browser refuses the
+ * prefix, and so the Secure that goes with it.
+ */
+export function hostPrefixed(request: FastifyRequest): boolean {
+  if (request.protocol === 'https') return true;
+  const host = (request.headers.host ?? '').toLowerCase();
+  return LOCAL_HOST.test(host.startsWith('[') ? host.slice(0, host.indexOf(']') + 1) : host.replace(/:\d*$/, ''));
 }
 
-const ADDED = new RegExp(`^${SESSION_COOKIE}_(\\d{1,15})$`);
+/** A cookie's name as the request's browser keeps it: with the __Host- prefix where it takes one. */
+export function cookieName(request: FastifyRequest, name: string): string {
+  return hostPrefixed(request) ? `${HOST_PREFIX}${name}` : name;
+}
 
-/** The request's session cookies, `school_session` first, at most MAX_SESSIONS of them. */
+/**
+ * A Set-Cookie of ours, HttpOnly and SameSite=Strict: under the __Host- prefix the whole site's and
+ * Secure (the prefix demands both); a plain one may keep to `plainPath`, and is Secure over https.
+ */
+export function cookieText(request: FastifyRequest, name: string, value: string, maxAge: number, plainPath = '/'): string {
+  const prefixed = hostPrefixed(request);
+  const path = prefixed ? '/' : plainPath;
+  const secure = prefixed || request.protocol === 'https' ? '; Secure' : '';
+  return `${cookieName(request, name)}=${value}; Path=${path}; Max-Age=${maxAge}; HttpOnly; SameSite=Strict${secure}`;
+}
+
+/** The values of the request's cookies of one name, in the order the browser sent them. */
+function cookieValues(header: string, name: string): string[] {
+  const values: string[] = [];
+  for (const part of header.split(';')) {
+    const eq = part.indexOf('=');
+    if (eq >= 0 && part.slice(0, eq).trim() === name) values.push(part.slice(eq + 1).trim());
+  }
+  return values;
+}
+
+/**
+ * Every token-shaped value of the request's session cookies (of the name its browser keeps),
+ * `school_session`'s first, then the added ones', as names without their prefix; at most
+ * MAX_CANDIDATES, each value once.
+ */
 function sessionCookies(request: FastifyRequest): { name: string; token: string; userId?: number }[] {
   const header = request.headers.cookie;
   if (!header) return [];
-  const first = tokenOf(request);
-  const found: { name: string; token: string; userId?: number }[] = first ? [{ name: SESSION_COOKIE, token: first }] : [];
+  const prefix = hostPrefixed(request) ? HOST_PREFIX : '';
+  const added = new RegExp(`^${prefix}${SESSION_COOKIE}_(\\d{1,15})$`);
+  const found: { name: string; token: string; userId?: number }[] = [];
   const seen = new Set<string>();
+  const add = (name: string, token: string, userId?: number) => {
+    if (found.length >= MAX_CANDIDATES || seen.has(token) || !TOKEN.test(token)) return;
+    seen.add(token);
+    found.push({ name, token, userId });
+  };
+  for (const token of cookieValues(header, `${prefix}${SESSION_COOKIE}`)) add(SESSION_COOKIE, token);
   for (const part of header.split(';')) {
-    if (found.length >= MAX_SESSIONS) break;
     const eq = part.indexOf('=');
-    const name = eq < 0 ? '' : part.slice(0, eq).trim();
-    const match = ADDED.exec(name);
-    const value = part.slice(eq + 1).trim();
-    if (!match || seen.has(name) || !TOKEN.test(value)) continue;
-    seen.add(name);
-    found.push({ name, token: value, userId: Number(match[1]) });
+    const match = eq < 0 ? null : added.exec(part.slice(0, eq).trim());
+    if (match) add(`${SESSION_COOKIE}_${match[1]}`, part.slice(eq + 1).trim(), Number(match[1]));
   }
   return found;
 }
 
+/** The request's first session token (by the cookie name its browser keeps), or undefined. */
+export function tokenOf(request: FastifyRequest): string | undefined {
+  return sessionCookies(request)[0]?.token;
+}
+
 /** A cookie of the request holding a token (43 base64url characters), or undefined. */
 export function cookieOf(request: FastifyRequest, name: string): string | undefined {
+  return cookiesOf(request, name)[0];
+}
+
+/** Every token (43 base64url characters) the request's cookies of this exact name hold. */
+export function cookiesOf(request: FastifyRequest, name: string): string[] {
   const header = request.headers.cookie;
-  if (!header) return undefined;
-  for (const part of header.split(';')) {
-    const eq = part.indexOf('=');
-    if (eq < 0 || part.slice(0, eq).trim() !== name) continue;
-    const value = part.slice(eq + 1).trim();
-    if (TOKEN.test(value)) return value;
-  }
-  return undefined;
+  return header ? cookieValues(header, name).filter((value) => TOKEN.test(value)) : [];
 }

@@ -46,7 +46,9 @@ const reads = ({ userId, studentId }: Child) => [
 
 const get = (app: FastifyInstance, cookie: string, path: string) => app.inject({ url: `/api/AppData/${path}`, headers: { cookie } });
 
-const session = (jar: Jar) => [...jar.keys()].filter((name) => name.startsWith('school_session')).sort();
+/** The session cookie's name on this machine (localhost takes the __Host- prefix). */
+const S = '__Host-school_session';
+const session = (jar: Jar) => [...jar.keys()].filter((name) => name.startsWith(S)).sort();
 
 describe('several children on one browser', () => {
   it('answers each child with their own session, and a child named under only another child is refused', async () => {
@@ -54,7 +56,7 @@ describe('several children on one browser', () => {
     const jar: Jar = new Map();
     const first = await add(app, jar, LOGINS.student, false);
     const second = await add(app, jar, LOGINS.student2);
-    expect(session(jar)).toStrictEqual(['school_session', `school_session_${second.userId}`]);
+    expect(session(jar)).toStrictEqual([S, `${S}_${second.userId}`]);
 
     for (const child of [first, second])
       for (const path of reads(child)) expect([path, (await get(app, header(jar), path)).statusCode]).toStrictEqual([path, 200]);
@@ -62,17 +64,17 @@ describe('several children on one browser', () => {
     // Each cookie alone: the other child's requests are refused as they always were.
     const alone = (name: string) => `${name}=${jar.get(name)}`;
     for (const [cookie, other] of [
-      [alone('school_session'), second],
-      [alone(`school_session_${second.userId}`), first],
+      [alone(S), second],
+      [alone(`${S}_${second.userId}`), first],
     ] as const)
       for (const path of reads(other)) expect([path, (await get(app, cookie, path)).statusCode]).toStrictEqual([path, 403]);
   });
 
   it.each([
     // An added cookie holding the first child's token under the second child's name.
-    { name: 'a cookie named for another user', cookie: (j: Jar, c: Child) => `school_session_${c.userId}=${j.get('school_session')}` },
+    { name: 'a cookie named for another user', cookie: (j: Jar, c: Child) => `${S}_${c.userId}=${j.get(S)}` },
     // A token copied under a name with no number.
-    { name: 'a cookie of another form', cookie: (j: Jar) => `school_session_x=${j.get('school_session')}` },
+    { name: 'a cookie of another form', cookie: (j: Jar) => `${S}_x=${j.get(S)}` },
   ])('does not take $name as that user', async ({ cookie }) => {
     const app = await testServer();
     const jar: Jar = new Map();
@@ -88,7 +90,7 @@ describe('several children on one browser', () => {
     await add(app, jar, LOGINS.student, false);
     const before = header(jar);
     const second = await add(app, jar, LOGINS.student2, false);
-    expect(session(jar)).toStrictEqual(['school_session']);
+    expect(session(jar)).toStrictEqual([S]);
     expect((await get(app, before, reads(second)[0]!)).statusCode).toBe(401);
   });
 
@@ -102,7 +104,7 @@ describe('several children on one browser', () => {
     expect(session(jar)).toHaveLength(2);
     expect((await get(app, header(jar), reads(first)[0]!)).statusCode).toBe(200);
     // The replaced token is over.
-    const stale = old.split('; ').find((c) => c.startsWith('school_session_'))!;
+    const stale = old.split('; ').find((c) => c.startsWith(`${S}_`))!;
     expect((await get(app, stale, 'GetAllExamList?userid=' + /_(\d+)=/.exec(stale)![1])).statusCode).toBe(401);
   });
 
@@ -145,13 +147,23 @@ describe('several children on one browser', () => {
     for (const c of [first, child]) expect((await get(app, header(jar), reads(c)[0]!)).statusCode).toBe(200);
   });
 
-  it('reads at most a few session cookies of one request', async () => {
+  it.each([
+    // Another page of the host (another port; a sibling subdomain over plain http) put them there.
+    {
+      name: 'eight junk added cookies before it',
+      junk: (n: string) => Array.from({ length: 8 }, (_, i) => `${n}_${i + 1}=${'A'.repeat(43)}`),
+    },
+    {
+      name: 'forty junk added cookies before it',
+      junk: (n: string) => Array.from({ length: 40 }, (_, i) => `${n}_${i}=${'B'.repeat(43)}`),
+    },
+    { name: 'a junk cookie of its own name before it', junk: (n: string, c: Child) => [`${n}_${c.userId}=${'C'.repeat(43)}`] },
+    { name: 'junk of other forms around it', junk: (n: string) => [`${n}_1=short`, `${n}_=x`, `${n}=`, `${n}_2=${'D'.repeat(44)}`] },
+  ])('reads the real session cookie past $name', async ({ junk }) => {
     const app = await testServer();
     const jar: Jar = new Map();
     const child = await add(app, jar, LOGINS.student2, false);
-    // Forty junk cookies before the real one, which is then past the bound and not read.
-    const junk = Array.from({ length: 40 }, (_, i) => `school_session_${i}=${'A'.repeat(43)}`).join('; ');
-    const stuffed = `${junk}; school_session_${child.userId}=${jar.get('school_session')}`;
-    expect((await get(app, stuffed, reads(child)[0]!)).statusCode).toBe(401);
+    const stuffed = [...junk(S, child), `${S}_${child.userId}=${jar.get(S)}`].join('; ');
+    for (const path of reads(child)) expect([path, (await get(app, stuffed, path)).statusCode]).toStrictEqual([path, 200]);
   });
 });
