@@ -35,7 +35,7 @@ for platform_web in "$assets/public" ios/App/App/public; do
   ' "$platform_web/settings.json" tools/device-settings.sample.json || fail "$platform_web/settings.json is not the school's"
 done
 
-plugins=(@capacitor/app @capacitor/geolocation @capacitor/network @capacitor/push-notifications @capacitor/splash-screen @capacitor/status-bar @capacitor-mlkit/barcode-scanning)
+plugins=(@capacitor/app @capacitor/geolocation @capacitor/network @capacitor-firebase/messaging @capacitor/splash-screen @capacitor/status-bar @capacitor-mlkit/barcode-scanning)
 for plugin in "${plugins[@]}"; do
   grep -q "\"pkg\": \"$plugin\"" "$assets/capacitor.plugins.json" || fail "Android's capacitor.plugins.json lacks $plugin"
   gradle_name="$(echo "$plugin" | sed 's#^@##; s#/#-#')"
