@@ -52,7 +52,9 @@ interface SessionRow extends Session {
   seenAt: number;
 }
 
-const hash = (token: string) => createHash('sha256').update(token).digest('hex');
+/** How a session's token is kept in the store; what else keeps a row with a session names it by this. */
+export const sessionTokenHash = (token: string) => createHash('sha256').update(token).digest('hex');
+const hash = sessionTokenHash;
 
 type Tables = {
   app_session: { token_hash: string; user_id: number; created_at: number; seen_at: number };
