@@ -7,7 +7,7 @@ import { hashPasswordSync } from '../db/password';
 import { FakeFcm, testAccount } from '../fcm-service.testing';
 import { noticeRecord, signIn, testServer } from '../testing';
 import { ALL_AREAS } from '.';
-import { createDevicePushArea, TOKENS_PER_USER } from './device-push';
+import { createDevicePushArea, devicesSettled, TOKENS_PER_USER } from './device-push';
 
 const account = testAccount();
 let fcm: FakeFcm;
@@ -36,12 +36,20 @@ const class9Account: Area = {
   },
 };
 
+let logged: unknown[][] = [];
+
 async function school(withFcm = true): Promise<FastifyInstance> {
   const area = createDevicePushArea({
     fcm: () => (withFcm ? { account, baseUrl: fcm.origin, tokenUrl: fcm.tokenUrl, sleep: async () => undefined } : undefined),
   });
   const app = await testServer({ areas: [...ALL_AREAS.map((a) => (a.name === area.name ? area : a)), class9Account] });
   servers.push(app);
+  logged = [];
+  const warn = app.log.warn.bind(app.log);
+  app.log.warn = ((...line: unknown[]) => {
+    logged.push(line);
+    return (warn as (...a: unknown[]) => void)(...line);
+  }) as typeof app.log.warn;
   return app;
 }
 
@@ -68,6 +76,8 @@ async function post(app: FastifyInstance, admin: string, title: string, parts: P
     payload: { to: '/topics/all', priority: 'high', notification: { title, body: record.NotifDescription } },
   });
   expect(reply.statusCode).toBe(200);
+  // The sends to readers' phones go on after the answer.
+  await devicesSettled(app);
   return reply.json() as { devices: string };
 }
 
@@ -102,7 +112,9 @@ describe('the relay to phones (HTTP v1)', () => {
     expect(await post(app, admin, 'For everybody', {})).toEqual(expect.objectContaining({ devices: 'sent' }));
     expect(reached('For everybody')).toEqual(['topic all']);
 
-    await post(app, admin, 'Class 10 trip', { ClassID: '10' }, { IsStaff: false });
+    expect(await post(app, admin, 'Class 10 trip', { ClassID: '10' }, { IsStaff: false })).toEqual(
+      expect.objectContaining({ devices: 'queued' }),
+    );
     expect(reached('Class 10 trip')).toEqual([phones.class10]);
 
     await post(app, admin, 'Staff meeting', {}, { IsStudent: false });
@@ -160,6 +172,23 @@ describe('the relay to phones (HTTP v1)', () => {
 
     fcm.answerFor = () => ({ status: 503 });
     expect(await post(app, admin, 'Down', {})).toEqual(expect.objectContaining({ devices: 'failed' }));
+  });
+
+  it("logs a notice that the service refused for its readers' phones once, however many phones", async () => {
+    const app = await school();
+    const admin = await signIn(app, 'admin');
+    for (const name of ['a', 'b', 'c']) await handOver(app, await signIn(app, 'student'), phoneToken(name));
+    fcm.answerFor = () => ({ status: 403, errorCode: 'THIRD_PARTY_AUTH_ERROR' });
+    logged.length = 0;
+    await post(app, admin, 'Refused', { ClassID: '10' }, { IsStaff: false });
+    const lines = logged.filter(([, text]) => text === 'the push service did not take a notice');
+    expect(lines).toEqual([
+      [
+        { fcm: { notice: expect.any(Number), failed: 3, of: 3, failure: '403 PERMISSION_DENIED THIRD_PARTY_AUTH_ERROR' } },
+        expect.any(String),
+      ],
+    ]);
+    expect(JSON.stringify(logged)).not.toContain('PRIVATE KEY');
   });
 
   it('keeps the newest phones of one account', async () => {

@@ -12,7 +12,7 @@
  *   SCHOOL_FCM_KEY_FILE  the school's service account key file (JSON) for its Firebase project;
  *                        without it no push goes to phones (browsers still get theirs)
  */
-import type { FastifyInstance } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import type { ExpressionBuilder, Kysely } from 'kysely';
 import type { DeviceTokenRequest } from '../../src/contract/device-push';
 import { DEVICE_TOPIC_ALL } from '../../src/contract/device-push';
@@ -75,7 +75,7 @@ export const MAX_TOKENS = 20_000;
 /** A Firebase Messaging token: letters, digits, ':', '-' and '_', far below this length. */
 const TOKEN = /^[A-Za-z0-9:_-]{20,4096}$/;
 /** Messages to tokens on their way at once, for one notice. */
-const IN_FLIGHT = 16;
+const IN_FLIGHT = 32;
 const FULL_RETRY_AFTER_S = 3600;
 
 /** What the relay's client is made from; tests point it at their stand-ins. */
@@ -90,7 +90,11 @@ export interface DevicePushOptions {
 interface Sender {
   fcm: FcmV1 | undefined;
   db: Kysely<Tables>;
+  log: FastifyBaseLogger;
   liveSince: () => number;
+  /** Notices whose sends to phones are under way. */
+  running: Set<Promise<void>>;
+  stopped: boolean;
 }
 
 const senders = new WeakMap<FastifyInstance, Sender>();
@@ -109,13 +113,22 @@ export function createDevicePushArea(options: DevicePushOptions = {}): Area {
       const settings = (options.fcm ?? (() => fcmFromEnv()))();
       const db = typed<Tables>(store.db);
       const lifetimeMs = config.sessionDays * 24 * 3600_000;
-      senders.set(app, {
+      const sender: Sender = {
         fcm: settings ? new FcmV1({ ...settings, log: app.log }) : undefined,
         db,
+        log: app.log,
         liveSince: () => now() - lifetimeMs,
+        running: new Set(),
+        stopped: false,
+      };
+      senders.set(app, sender);
+      // Sends under way take no more phones and end with the ones they have.
+      app.addHook('preClose', async () => {
+        sender.stopped = true;
+        await Promise.all(sender.running);
       });
 
-      app.post('/push/device', async (request, reply) => {
+      app.post('/push/device', { bodyLimit: 8192 }, async (request, reply) => {
         refuseCrossSite(request, config.publicUrl);
         // Kept for the sessions the phone holds, never for a user it names.
         const held = await sessions.readAll(request, reply);
@@ -214,8 +227,10 @@ export function hearsNotice(eb: Audience) {
 }
 
 /**
- * Sends an accepted notice to phones: a notice for everybody to the topic, any other to the
- * tokens of its readers' phones whose sessions are alive. Answers what the relay tells the app.
+ * Sends an accepted notice to phones: a notice for everybody to the topic (answered when the service
+ * has answered), any other to the tokens of its readers' phones whose sessions are alive. Those may
+ * be a whole school's, so they go on after the relay's answer, a few dozen at a time; what the
+ * service refused is logged once for the notice, and the tokens it no longer knows are forgotten.
  */
 export async function sendNoticeToDevices(
   app: FastifyInstance,
@@ -239,19 +254,48 @@ export async function sendNoticeToDevices(
     .select('d.token')
     .distinct()
     .execute();
+  const run = sendToTokens(
+    sender,
+    fcm,
+    noticeId,
+    message,
+    priority,
+    tokens.map((t) => t.token),
+  ).catch((error: unknown) => sender.log.warn({ err: error, notice: noticeId }, 'the notice was not sent to phones'));
+  sender.running.add(run);
+  void run.finally(() => sender.running.delete(run));
+  return 'queued';
+}
+
+async function sendToTokens(
+  sender: Sender,
+  fcm: FcmV1,
+  noticeId: number,
+  message: { title: string; body: string },
+  priority: 'high' | 'normal',
+  queue: string[],
+): Promise<void> {
+  const total = queue.length;
   let failed = 0;
   const gone: string[] = [];
-  const queue = tokens.map((t) => t.token);
   await Promise.all(
     Array.from({ length: Math.min(IN_FLIGHT, queue.length) }, async () => {
-      for (let token = queue.shift(); token !== undefined; token = queue.shift()) {
-        const outcome = await fcm.send({ token }, message, priority);
+      for (let token = queue.shift(); token !== undefined && !sender.stopped; token = queue.shift()) {
+        const outcome = await fcm.send({ token }, message, priority, true);
         if (outcome === 'unregistered') gone.push(token);
         else if (outcome === 'failed') failed++;
       }
     }),
   );
+  if (failed > 0) {
+    sender.log.warn({ fcm: { notice: noticeId, failed, of: total, failure: fcm.lastFailure } }, 'the push service did not take a notice');
+  }
   // The service no longer knows these phones (the app was removed): they go.
-  if (gone.length) await db.deleteFrom('device_push_token').where('token', 'in', gone).execute();
-  return failed > 0 ? 'failed' : 'sent';
+  if (gone.length) await sender.db.deleteFrom('device_push_token').where('token', 'in', gone).execute();
+}
+
+/** Resolves once the sends to phones under way have ended (tests, and a server that closes). */
+export async function devicesSettled(app: FastifyInstance): Promise<void> {
+  const sender = senders.get(app);
+  while (sender && sender.running.size > 0) await Promise.all(sender.running);
 }

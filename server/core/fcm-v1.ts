@@ -116,8 +116,16 @@ export class FcmV1 {
     });
   }
 
-  /** Sends one notice to a topic or a token; never rejects. */
-  async send(target: FcmTarget, notification: { title: string; body: string }, priority: 'high' | 'normal'): Promise<FcmOutcome> {
+  /** Why the latest failed send failed (the service's status), for a caller that logs a whole notice's sends once. */
+  lastFailure = '';
+
+  /** Sends one notice to a topic or a token; never rejects. With `quiet` a failure is left to the caller to log. */
+  async send(
+    target: FcmTarget,
+    notification: { title: string; body: string },
+    priority: 'high' | 'normal',
+    quiet = false,
+  ): Promise<FcmOutcome> {
     const body = JSON.stringify({
       message: {
         ...target,
@@ -164,7 +172,8 @@ export class FcmV1 {
       if (attempt === this.attempts || wait > this.maxWaitMs) break;
       await this.sleep(wait);
     }
-    this.options.log.warn({ fcm: { to: what, failure: last } }, 'the push service did not take a notice');
+    this.lastFailure = last;
+    if (!quiet) this.options.log.warn({ fcm: { to: what, failure: last } }, 'the push service did not take a notice');
     return 'failed';
   }
 
