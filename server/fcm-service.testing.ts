@@ -61,6 +61,8 @@ export class FakeFcm {
   answerFor: (message: SentMessage['body']['message']) => Answer | undefined = () => undefined;
   /** The lifetime of the access tokens given. */
   expiresIn = 3600;
+  /** How long the v1 endpoint takes to answer, as the service's round trip. */
+  latencyMs = 0;
   private readonly servers: Server[] = [];
   private count = 0;
   origin = '';
@@ -91,8 +93,10 @@ export class FakeFcm {
       request.on('data', (chunk: Buffer) => (body += chunk.toString()));
       request.on('end', () => {
         const answer = handle(request, body);
-        response.writeHead(answer.status, { 'Content-Type': 'application/json; charset=UTF-8', ...answer.headers });
-        response.end(JSON.stringify(answer.body));
+        setTimeout(() => {
+          response.writeHead(answer.status, { 'Content-Type': 'application/json; charset=UTF-8', ...answer.headers });
+          response.end(JSON.stringify(answer.body));
+        }, this.latencyMs);
       });
     });
     this.servers.push(server);
