@@ -94,6 +94,18 @@ done
 # What the stores ask of the projects.
 npx tsx tools/device-checks.ts "$work" || fail "the synced projects are not fit for the stores"
 
+# The projects as they stood before Capacitor 8 (platform 14.0, target SDK 35, backups on) fail.
+old="$(mktemp -d)"
+cp -r "$work/android" "$work/ios" "$work/package.json" "$old/" && ln -s "$root/node_modules" "$old/node_modules"
+sed -i "s/^platform :ios, '[0-9.]*'/platform :ios, '14.0'/" "$old/ios/App/Podfile"
+sed -i 's/targetSdkVersion = [0-9]*/targetSdkVersion = 35/' "$old/android/variables.gradle"
+sed -i 's/android:allowBackup="false"/android:allowBackup="true"/' "$old/android/app/src/main/AndroidManifest.xml"
+if npx tsx tools/device-checks.ts "$old" >old.log 2>&1; then rm -rf "$old"; fail "the checks pass projects of the old platform, SDK and backups"; fi
+rm -rf "$old"
+for check in "Podfile platform" "Android target SDK" "android:allowBackup"; do
+  grep -q "^FAIL $check" old.log || fail "$check does not fail on the old projects: $(cat old.log)"
+done
+
 # The school's build wrote nothing into a tracked file. (node_modules is linked here, so Capacitor
 # writes the plugins' paths through the link: those are read as the same path.)
 same_paths() { sed -E "s#(\.\./)+([^'\"]*/)?node_modules/#node_modules/#g"; }
