@@ -158,6 +158,19 @@ describe('the relay to phones (HTTP v1)', () => {
     expect([reached('Class 9 again'), reached('Class 10 again')]).toEqual([[], [phone]]);
   });
 
+  it("a phone's next sign-in takes it from a user whose Logout never reached the server", async () => {
+    const app = await school();
+    const admin = await signIn(app, 'admin');
+    const phone = phoneToken('shared');
+    // The student's session stays alive on the server (the phone was offline at Logout) …
+    await handOver(app, await signIn(app, 'student'), phone);
+    // … and a teacher signs in on the same phone.
+    expect((await handOver(app, await signIn(app, 'teacher'), phone)).json()).toEqual({ registered: 1 });
+    await post(app, admin, 'Class 10 exam', { ClassID: '10' }, { IsStaff: false });
+    await post(app, admin, 'Staff room', {}, { IsStudent: false });
+    expect([reached('Class 10 exam'), reached('Staff room')]).toEqual([[], [phone]]);
+  });
+
   it('forgets a token the service no longer knows, and tells the app when the service fails', async () => {
     const app = await school();
     const admin = await signIn(app, 'admin');

@@ -171,6 +171,19 @@ function keep(
         .executeTakeFirstOrThrow();
       if (Number(n) >= MAX_TOKENS) return false;
     }
+    // The phone's sessions now are its audience: a user whose Logout never reached the server (the
+    // phone was offline) is no longer signed in on it.
+    await tx
+      .deleteFrom('device_push_token')
+      .where('token', '=', token)
+      .$if(rows.length > 0, (qb) =>
+        qb.where(
+          'user_id',
+          'not in',
+          rows.map((r) => r.user_id),
+        ),
+      )
+      .execute();
     for (const row of rows) {
       await tx
         .insertInto('device_push_token')
