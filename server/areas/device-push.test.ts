@@ -38,8 +38,13 @@ const class9Account: Area = {
 
 let logged: unknown[][] = [];
 
+/** The relay's clock (sessions keep their own): moved on to see sessions run out. */
+let relayClock = 0;
+
 async function school(withFcm = true): Promise<FastifyInstance> {
+  relayClock = Date.now();
   const area = createDevicePushArea({
+    now: () => relayClock,
     fcm: () => (withFcm ? { account, baseUrl: fcm.origin, tokenUrl: fcm.tokenUrl, sleep: async () => undefined } : undefined),
   });
   const app = await testServer({ areas: [...ALL_AREAS.map((a) => (a.name === area.name ? area : a)), class9Account] });
@@ -169,6 +174,16 @@ describe('the relay to phones (HTTP v1)', () => {
     await post(app, admin, 'Class 10 exam', { ClassID: '10' }, { IsStaff: false });
     await post(app, admin, 'Staff room', {}, { IsStudent: false });
     expect([reached('Class 10 exam'), reached('Staff room')]).toEqual([[], [phone]]);
+  });
+
+  it('a session that ran out (not yet removed) takes its phone out of the audience', async () => {
+    const app = await school();
+    const admin = await signIn(app, 'admin');
+    const phone = phoneToken('idle');
+    await handOver(app, await signIn(app, 'student'), phone);
+    relayClock += (DEMO_CONFIG.sessionDays + 1) * 24 * 3600_000;
+    await post(app, admin, 'Long after', { ClassID: '10' }, { IsStaff: false });
+    expect(reached('Long after')).toEqual([]);
   });
 
   it('forgets a token the service no longer knows, and tells the app when the service fails', async () => {

@@ -5,6 +5,7 @@ import type { DeviceTokenRequest } from '../contract/device-push';
 import type { AppSettings } from '../contract/settings';
 import { ApiProvider } from '../providers/api';
 import { Events } from './events';
+import { NativeHttp, type NativeHttpPlugin } from './http';
 import { FirebasePushMessaging, PUSH_OFF_NOTE, type FirebaseMessaging } from './push-native';
 import { PushMessaging } from './push';
 import { create, settle, setUpFakes } from './testing/setup';
@@ -188,6 +189,32 @@ describe('FirebasePushMessaging', () => {
     expect(fakes.log.lines).toHaveLength(1);
     expect(fakes.log.lines[0]?.[0]).toBe('Error with Push plugin');
     expect(plugin.topics).toEqual([]);
+  });
+
+  it('posts the token as one JSON record on its own client, whatever the screens set on theirs', async () => {
+    setUpFakes({ pushDeviceURL: DEVICE_URL });
+    const sent: unknown[] = [];
+    const push = TestBed.runInInjectionContext(() => new FirebasePushMessaging());
+    push.http = () => {
+      const http = new NativeHttp();
+      http.native = async (): Promise<NativeHttpPlugin> => ({
+        request: async (options) => {
+          sent.push(options);
+          return { status: 201, headers: { 'Content-Type': 'application/json' }, data: '{"registered":1}' };
+        },
+        platform: 'android',
+      });
+      return http;
+    };
+    await push.deliver(DEVICE_URL, { token: 'fcm-token-1', platform: 'android' });
+    expect(sent).toEqual([
+      expect.objectContaining({
+        method: 'POST',
+        url: DEVICE_URL,
+        data: '{"token":"fcm-token-1","platform":"android"}',
+        headers: { 'Content-Type': 'application/json' },
+      }),
+    ]);
   });
 
   it.each<[string, boolean]>([

@@ -2,7 +2,7 @@ import { inject, Injectable } from '@angular/core';
 import type { FirebaseMessagingPlugin, Notification as FirebaseNotice } from '@capacitor-firebase/messaging';
 import { DEVICE_TOPIC_ALL, type DeviceTokenRequest } from '../contract/device-push';
 import { SETTINGS } from '../providers/settings';
-import { NativeHttp } from './http';
+import { NativeHttp, type Http } from './http';
 import { Log } from './log';
 import { PushMessaging, type PushHandlers, type PushMessage, type PushOptions } from './push';
 
@@ -45,9 +45,15 @@ export class FirebasePushMessaging extends PushMessaging {
     };
   };
 
-  /** Posts the token as JSON; through its own client, so the screens' serializer and headers stay theirs. */
+  /**
+   * The client the token goes through: one of its own, so that the screens' serializer and default
+   * headers stay theirs; the platform's cookie store gives it the phone's sessions.
+   */
+  http: () => Http = () => new NativeHttp();
+
+  /** Posts the token as JSON (tests hand in a recorder). */
   deliver: (url: string, body: DeviceTokenRequest) => Promise<unknown> = (url, body) => {
-    const http = new NativeHttp();
+    const http = this.http();
     http.setDataSerializer('json');
     return http.post(url, body, { 'Content-Type': 'application/json' });
   };
