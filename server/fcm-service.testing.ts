@@ -38,6 +38,8 @@ export interface Answer {
   status: number;
   errorCode?: string;
   retryAfter?: string;
+  /** A field named as refused (google.rpc.BadRequest). */
+  field?: string;
 }
 
 const STATUS: Record<number, string> = {
@@ -134,12 +136,17 @@ export class FakeFcm {
     this.sent.push(sent);
     if (request.url !== `/v1/projects/${TEST_PROJECT}/messages:send`) return this.error({ status: 404 });
     if (!this.issued.includes(sent.authorization?.replace(/^Bearer /, '') ?? '')) return this.error({ status: 401 });
+    // "The maximum payload for notification messages is 4096 bytes."
+    if (Buffer.byteLength(JSON.stringify(body.message.notification ?? {})) > 4096) return this.error({ status: 400 });
+    if (typeof body.message['token'] === 'string' && !/^[A-Za-z0-9:_-]+$/.test(body.message['token'])) {
+      return this.error({ status: 400, field: 'message.token' });
+    }
     const answer = this.answers.shift() ?? this.answerFor(body.message);
     if (answer && answer.status !== 200) return this.error(answer);
     return { status: 200, body: { name: `projects/${TEST_PROJECT}/messages/${this.sent.length}` } };
   }
 
-  private error({ status, errorCode, retryAfter }: Answer) {
+  private error({ status, errorCode, retryAfter, field }: Answer) {
     return {
       status,
       headers: retryAfter ? { 'Retry-After': retryAfter } : undefined,
@@ -148,7 +155,12 @@ export class FakeFcm {
           code: status,
           message: 'stand-in refusal',
           status: STATUS[status] ?? 'UNKNOWN',
-          details: errorCode ? [{ '@type': 'type.googleapis.com/google.firebase.fcm.v1.FcmError', errorCode }] : [],
+          details: [
+            ...(errorCode ? [{ '@type': 'type.googleapis.com/google.firebase.fcm.v1.FcmError', errorCode }] : []),
+            ...(field
+              ? [{ '@type': 'type.googleapis.com/google.rpc.BadRequest', fieldViolations: [{ field, description: 'refused' }] }]
+              : []),
+          ],
         },
       },
     };

@@ -4,7 +4,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FakeFcm, TEST_PROJECT, testAccount } from '../fcm-service.testing';
-import { FCM_SCOPE, FcmV1, GOOGLE_TOKEN_URL, readServiceAccount, type FcmV1Options } from './fcm-v1';
+import {
+  FCM_SCOPE,
+  FcmV1,
+  fitNotification,
+  GOOGLE_TOKEN_URL,
+  NOTIFICATION_MAX_BYTES,
+  readServiceAccount,
+  type FcmV1Options,
+} from './fcm-v1';
 
 const account = testAccount();
 const notice = { title: 'Sports Week', body: 'Sports week starts on Sunday; bring your house T-shirt.' };
@@ -112,13 +120,31 @@ describe('FcmV1 against stand-ins of the v1 endpoint and the token endpoint', ()
     for (const secret of [account.privateKey, ...fcm.issued, 'Bearer']) expect(text).not.toContain(secret);
   });
 
-  it.each<[string, { status: number; errorCode?: string }]>([
+  it.each<[string, { status: number; errorCode?: string; field?: string }]>([
     ['404 UNREGISTERED', { status: 404, errorCode: 'UNREGISTERED' }],
-    ['400 INVALID_ARGUMENT', { status: 400, errorCode: 'INVALID_ARGUMENT' }],
+    ['400 naming message.token', { status: 400, errorCode: 'INVALID_ARGUMENT', field: 'message.token' }],
   ])('tells a token the service no longer knows (%s), without a retry or a log line', async (_name, answer) => {
     fcm.answers = [answer];
     expect(await client().send({ token: 'phone-token-gone-000001' }, notice, 'high')).toBe('unregistered');
     expect([fcm.sent.length, waits, logged]).toEqual([1, [], []]);
+  });
+
+  it('a 400 for anything but the token is a failed send: the phone is kept', async () => {
+    fcm.answers = [{ status: 400, errorCode: 'INVALID_ARGUMENT' }];
+    expect(await client().send({ token: 'phone-token-kept-000001' }, notice, 'high')).toBe('failed');
+    expect(logged).toHaveLength(1);
+  });
+
+  it('shortens a notice too long for one notification, and the service takes it', async () => {
+    // 4,000 Devanagari letters: 12,000 bytes, three times what a notification may carry.
+    const long = { title: 'सूचना', body: 'क'.repeat(4000) };
+    expect(await client().send({ topic: 'all' }, long, 'high')).toBe('sent');
+    const sent = fcm.sent.at(-1)!.body.message.notification!;
+    expect(sent.title).toBe('सूचना');
+    expect(sent.body.endsWith('…')).toBe(true);
+    expect(sent.body.length).toBeGreaterThan(1000);
+    expect(Buffer.byteLength(JSON.stringify(sent))).toBeLessThanOrEqual(NOTIFICATION_MAX_BYTES);
+    expect(fitNotification(notice)).toEqual(notice);
   });
 
   it('a token endpoint that cannot be reached is a failure of the send, logged once', async () => {

@@ -56,6 +56,22 @@ export function readServiceAccount(path: string): ServiceAccount {
 }
 
 export type FcmTarget = { topic: string } | { token: string };
+
+/** The push service takes notification messages of up to 4096 bytes; the rest of the message stays well within. */
+export const NOTIFICATION_MAX_BYTES = 3584;
+
+/** The notice's title and text, the text shortened (with "…") so that both fit in one notification. */
+export function fitNotification(notification: { title: string; body: string }): { title: string; body: string } {
+  const size = (body: string) => Buffer.byteLength(JSON.stringify({ title: notification.title, body }));
+  if (size(notification.body) <= NOTIFICATION_MAX_BYTES) return notification;
+  const chars = [...notification.body];
+  let keep = chars.length;
+  let body = '…';
+  while (keep > 0 && size((body = chars.slice(0, keep).join('') + '…')) > NOTIFICATION_MAX_BYTES) {
+    keep -= Math.max(1, Math.ceil((size(body) - NOTIFICATION_MAX_BYTES) / 6));
+  }
+  return { title: notification.title, body: keep > 0 ? body : '…' };
+}
 /** What became of one message: taken, a token the service no longer knows, or refused/unreachable. */
 export type FcmOutcome = 'sent' | 'unregistered' | 'failed';
 
@@ -129,7 +145,7 @@ export class FcmV1 {
     const body = JSON.stringify({
       message: {
         ...target,
-        notification,
+        notification: fitNotification(notification),
         android: { priority: priority === 'high' ? 'HIGH' : 'NORMAL' },
         apns: { headers: { 'apns-priority': priority === 'high' ? '10' : '5' } },
       },
@@ -159,7 +175,8 @@ export class FcmV1 {
       }
       const error = await errorOf(response);
       last = `${response.status} ${error.status}${error.code ? ` ${error.code}` : ''}`;
-      if ('token' in target && (error.code === 'UNREGISTERED' || (response.status === 400 && error.status === 'INVALID_ARGUMENT'))) {
+      // A phone that is gone, or a token that is none; any other 400 (a message too big, say) is the message's fault.
+      if ('token' in target && (error.code === 'UNREGISTERED' || (response.status === 400 && error.fields.includes('message.token')))) {
         return 'unregistered';
       }
       if (response.status === 401) {
@@ -187,16 +204,22 @@ export class FcmV1 {
 }
 
 /** The v1 API's error record (google.rpc.Status with an FcmError among its details). */
-async function errorOf(response: Response): Promise<{ status: string; code?: string }> {
+async function errorOf(response: Response): Promise<{ status: string; code?: string; fields: string[] }> {
   try {
-    const value = (await response.json()) as { error?: { status?: unknown; details?: { errorCode?: unknown }[] } };
-    const code = value.error?.details?.find((d) => typeof d?.errorCode === 'string')?.errorCode;
+    const value = (await response.json()) as {
+      error?: { status?: unknown; details?: { errorCode?: unknown; fieldViolations?: { field?: unknown }[] }[] };
+    };
+    const details = value.error?.details ?? [];
+    const code = details.find((d) => typeof d?.errorCode === 'string')?.errorCode;
+    // google.rpc.BadRequest names the fields it refused: message.token for a token that is none.
+    const fields = details.flatMap((d) => d?.fieldViolations ?? []).flatMap((v) => (typeof v?.field === 'string' ? [v.field] : []));
     return {
       status: typeof value.error?.status === 'string' ? value.error.status : response.statusText,
       ...(typeof code === 'string' ? { code } : {}),
+      fields,
     };
   } catch {
-    return { status: response.statusText };
+    return { status: response.statusText, fields: [] };
   }
 }
 
