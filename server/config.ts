@@ -457,20 +457,19 @@ export function trustProxyFrom(value: string | undefined): TrustProxy {
   return entries;
 }
 
-/** The push service the relay forwards to, or none; a half or malformed setting stops the start. */
-export interface PushForward {
-  url: string;
-  /** The Authorization header value the push service expects (its credentials). */
-  authorization: string;
-}
-
-export function pushForwardFromEnv(env: NodeJS.ProcessEnv = process.env): PushForward | undefined {
-  const url = env['SCHOOL_PUSH_FORWARD_URL']?.trim();
-  const authorization = env['SCHOOL_PUSH_FORWARD_AUTH']?.trim();
-  if (!url && !authorization) return undefined;
-  if (!url || !authorization) throw new Error('SCHOOL_PUSH_FORWARD_URL and SCHOOL_PUSH_FORWARD_AUTH must be set together');
-  if (!/^https:\/\/[^\s/]+/.test(url)) throw new Error('Setting SCHOOL_PUSH_FORWARD_URL is not in the expected format');
-  return { url, authorization };
+/**
+ * The service account key file through which the relay sends to phones (the push service's HTTP v1
+ * API), or none. The legacy API's settings are refused rather than quietly ignored: that API is shut
+ * down, and an installation that still names it would send nothing without knowing.
+ */
+export function fcmKeyFileFromEnv(env: NodeJS.ProcessEnv = process.env): string | undefined {
+  if (env['SCHOOL_PUSH_FORWARD_URL']?.trim() || env['SCHOOL_PUSH_FORWARD_AUTH']?.trim()) {
+    throw new Error(
+      "SCHOOL_PUSH_FORWARD_URL and SCHOOL_PUSH_FORWARD_AUTH are no longer read (the push service's legacy API is shut down): name the service account's key file in SCHOOL_FCM_KEY_FILE",
+    );
+  }
+  const file = env['SCHOOL_FCM_KEY_FILE']?.trim();
+  return file ? resolve(file) : undefined;
 }
 
 const root = fileURLToPath(new URL('..', import.meta.url));

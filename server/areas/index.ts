@@ -19,6 +19,7 @@ import { lookupsArea } from './lookups';
 import { discussionArea } from './discussion';
 import { vehicleArea } from './vehicle';
 import { webPushArea } from './web-push';
+import { devicePushArea } from './device-push';
 
 /**
  * Every area of the server, in set-up order: an area may use the tables of those before it.
@@ -45,5 +46,6 @@ export const ALL_AREAS: readonly Area[] = [
   routineArea,
   resultsArea,
   webPushArea,
+  devicePushArea,
   sessionArea,
 ];

@@ -63,7 +63,7 @@ const cookies = new Map<Who, string>();
 
 beforeAll(async () => {
   await service.start();
-  const posting = createNoticePostingArea({ forward: () => undefined });
+  const posting = createNoticePostingArea();
   app = await testServer({
     areas: [...ALL_AREAS.map((a) => (a.name === posting.name ? posting : a)), class9Account],
     config: { webPushOrigins: [service.origin] },

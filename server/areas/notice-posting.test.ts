@@ -1,6 +1,6 @@
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import type { AppNotificationRecord } from '../../src/contract/notice-posting';
 import { DEMO_CONFIG } from '../config';
 import { API_PATH } from '../../src/contract/operations';
@@ -9,7 +9,8 @@ import type { Area } from '../core/area';
 import { addDays } from '../db/dates';
 import { hashPasswordSync } from '../db/password';
 import { ALL_AREAS } from '.';
-import { BROADCAST_WINDOW_MS, createNoticePostingArea, pushForwardFromEnv, type NoticePostingOptions } from './notice-posting';
+import { fcmKeyFileFromEnv } from '../config';
+import { BROADCAST_WINDOW_MS, createNoticePostingArea, type NoticePostingOptions } from './notice-posting';
 
 const STUDENT_USER_ID = 501;
 
@@ -31,7 +32,7 @@ const class9Account: Area = {
 
 /** A school with the administrator signed in. */
 async function server(options: NoticePostingOptions = {}): Promise<FastifyInstance> {
-  const area = createNoticePostingArea({ now: () => clock, forward: () => undefined, ...options });
+  const area = createNoticePostingArea({ now: () => clock, ...options });
   const app = await testServer({ areas: [...ALL_AREAS.map((a) => (a.name === area.name ? area : a)), class9Account] });
   servers.push(app);
   return signedIn(app, 'admin');
@@ -239,37 +240,6 @@ describe('the push relay', () => {
     await save(app, noticeRecord({ isForApp: false }));
     expect((await push(app, title, text)).statusCode).toBe(403);
   });
-
-  describe('to the push service', () => {
-    const forward = { url: 'https://push.example/fcm/send', authorization: 'key=REAL-PUSH-SERVICE-CREDENTIAL' };
-
-    it('hands an accepted message over with the server-side credentials, not the relay key', async () => {
-      const fetch = vi.fn(async () => new Response('{"message_id":1}', { status: 200 }));
-      const app = await server({ forward: () => forward, fetch });
-      await save(app, noticeRecord());
-      expect((await push(app, 'Free pizza', 'nope')).statusCode).toBe(403);
-      expect(fetch).not.toHaveBeenCalled();
-      const reply = await push(app, title, text);
-      expect(reply.json()).toMatchObject({ devices: 'sent' });
-      expect(fetch).toHaveBeenCalledTimes(1);
-      const [url, init] = fetch.mock.calls[0] as unknown as [string, RequestInit];
-      expect(url).toBe(forward.url);
-      expect(init.headers).toEqual({ 'Content-Type': 'application/json', Authorization: forward.authorization });
-      expect(JSON.parse(String(init.body))).toEqual({ to: '/topics/all', priority: 'high', notification: { title, body: text } });
-      expect(JSON.stringify(init)).not.toContain(DEMO_CONFIG.serverKey);
-    });
-
-    it.each([
-      ['refuses', async () => new Response('no', { status: 401 })],
-      ['cannot be reached', async () => Promise.reject(new TypeError('fetch failed'))],
-    ])('still answers the app when the service %s', async (_case, impl) => {
-      const app = await server({ forward: () => forward, fetch: vi.fn(impl) as unknown as typeof fetch });
-      await save(app, noticeRecord());
-      const reply = await push(app, title, text);
-      expect(reply.statusCode).toBe(200);
-      expect(reply.json()).toMatchObject({ devices: 'failed' });
-    });
-  });
 });
 
 describe('the browser push stream', () => {
@@ -377,29 +347,15 @@ describe('the browser push stream', () => {
   });
 });
 
-it("refuses to start when the push service's credentials are the relay keys the app is given", async () => {
-  await expect(
-    server({ forward: () => ({ url: 'https://push.example/send', authorization: `key=${DEMO_CONFIG.serverKey}` }) }),
-  ).rejects.toThrow('SCHOOL_PUSH_FORWARD_AUTH');
-});
-
-describe('pushForwardFromEnv', () => {
+describe('fcmKeyFileFromEnv', () => {
   it.each<[string, NodeJS.ProcessEnv, unknown]>([
-    ['nothing set: browsers only', {}, undefined],
-    [
-      'both set',
-      { SCHOOL_PUSH_FORWARD_URL: 'https://fcm.example/send', SCHOOL_PUSH_FORWARD_AUTH: 'key=abc' },
-      { url: 'https://fcm.example/send', authorization: 'key=abc' },
-    ],
-    ['only the address', { SCHOOL_PUSH_FORWARD_URL: 'https://fcm.example/send' }, 'must be set together'],
-    ['only the credentials', { SCHOOL_PUSH_FORWARD_AUTH: 'key=abc' }, 'must be set together'],
-    [
-      'a plain http address',
-      { SCHOOL_PUSH_FORWARD_URL: 'http://fcm.example/send', SCHOOL_PUSH_FORWARD_AUTH: 'key=abc' },
-      'SCHOOL_PUSH_FORWARD_URL',
-    ],
+    ['nothing set: no push to phones', {}, undefined],
+    ['the key file', { SCHOOL_FCM_KEY_FILE: '/etc/school/fcm.json' }, '/etc/school/fcm.json'],
+    // The legacy API is shut down: an installation still naming it is told, not left sending nothing.
+    ['the legacy address', { SCHOOL_PUSH_FORWARD_URL: 'https://fcm.googleapis.com/fcm/send' }, 'SCHOOL_FCM_KEY_FILE'],
+    ['the legacy key', { SCHOOL_PUSH_FORWARD_AUTH: 'key=abc', SCHOOL_FCM_KEY_FILE: '/k.json' }, 'no longer read'],
   ])('%s', (_case, env, expected) => {
-    if (typeof expected === 'string') expect(() => pushForwardFromEnv(env)).toThrow(expected);
-    else expect(pushForwardFromEnv(env)).toEqual(expected);
+    if (typeof expected === 'string' && !expected.startsWith('/')) expect(() => fcmKeyFileFromEnv(env)).toThrow(expected);
+    else expect(fcmKeyFileFromEnv(env)).toEqual(expected);
   });
 });

@@ -11,22 +11,20 @@
  * session. Accepted messages go to the browsers on GET /push/stream (server-sent events; the app's
  * browser push adapter listens there) that may read the notice (notice-audience.ts): a listener
  * without a session hears public notices only, one with sessions what each of them may read while
- * it holds; and when the installation names one, to the
- * real push service with credentials that stay on this server:
- *   SCHOOL_PUSH_FORWARD_URL   the push service's send address (https), e.g. a topic-message endpoint
- *   SCHOOL_PUSH_FORWARD_AUTH  the Authorization header value that service expects
+ * it holds; to the browsers' Web Push subscriptions of its readers (web-push.ts); and to phones
+ * through the push service's HTTP v1 API with the school's service account, which stays on this
+ * server (device-push.ts).
  */
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServerResponse } from 'node:http';
 import {
   PUSH_TOPIC_ALL,
-  type PushSendMessage,
   type PushSendReply,
   type PushStreamMessage,
   type SaveAppNotificationReply,
 } from '../../src/contract/notice-posting';
-import { pushForwardFromEnv, type PushForward, type ServerConfig } from '../config';
+import type { ServerConfig } from '../config';
 import type { Kysely } from 'kysely';
 import type { Area } from '../core/area';
 import { ADMIN_ROLES, refuseCrossSite } from '../core/access';
@@ -40,6 +38,7 @@ import { createTable, types, type Migration } from '../store/schema';
 import type { AuthTables } from './auth';
 import { boardChanged, type NoticeTables } from './notices';
 import type { SchoolTables } from './school';
+import { sendNoticeToDevices } from './device-push';
 import { queueNoticeForWebPush, sendQueued } from './web-push';
 import { metricsOf } from '../core/metrics';
 import { mayRead, PUBLIC_READER, type NoticeAudience, type Reader } from './notice-audience';
@@ -83,19 +82,13 @@ export const BROADCAST_WINDOW_MS = 10 * 60_000;
 const LISTENER_COOKIE = 'school_listener';
 /** A comment line this often keeps proxies from closing quiet streams. */
 const HEARTBEAT_MS = 25_000;
-const FORWARD_TIMEOUT_MS = 10_000;
 
 export const TITLE_MAX = 200;
 export const DESCRIPTION_MAX = 4000;
 
-export { pushForwardFromEnv, type PushForward } from '../config';
-
 export interface NoticePostingOptions {
   /** The clock of the broadcast window. */
   now?: () => number;
-  /** The push service; read from the environment when the server starts unless given. */
-  forward?: () => PushForward | undefined;
-  fetch?: typeof fetch;
 }
 
 export function createNoticePostingArea(options: NoticePostingOptions = {}): Area {
@@ -170,11 +163,6 @@ export function createNoticePostingArea(options: NoticePostingOptions = {}): Are
     },
 
     async routes(app, { store, config, sessions }) {
-      const forward = (options.forward ?? (() => pushForwardFromEnv()))();
-      // The relay keys are handed to every app (settings.json); the push service's must stay here.
-      if (forward && [config.serverKey, config.legacyKey].some((key) => forward.authorization.includes(key))) {
-        throw new Error('SCHOOL_PUSH_FORWARD_AUTH must not hold the relay keys that the app is given');
-      }
       const db = typed<Tables>(store.db);
       const stream = new PushStream(app, config, sessions);
       metricsOf(app)?.gauge('school_push_streams_open', 'Push streams (server-sent events) open on this instance', () => stream.size);
@@ -199,7 +187,7 @@ export function createNoticePostingArea(options: NoticePostingOptions = {}): Are
         const listener = cookieOf(request, LISTENER_COOKIE);
         if (listener) stream.endListener(listener);
       });
-      registerRelay(app, { store, config, now, forward, stream, sessions, fetch: options.fetch ?? fetch, instance });
+      registerRelay(app, { store, config, now, stream, sessions, instance });
       app.get('/push/stream', async (request, reply) => {
         refuseCrossSite(request, config.publicUrl);
         if (request.method === 'HEAD') return reply.type('text/event-stream; charset=utf-8').send();
@@ -472,10 +460,8 @@ interface RelayDeps {
   store: Store;
   config: ServerConfig;
   now: () => number;
-  forward: PushForward | undefined;
   stream: PushStream;
   sessions: Sessions;
-  fetch: typeof fetch;
   /** This instance, as its messages to the others name it. */
   instance: string;
 }
@@ -492,7 +478,7 @@ function knownKey(authorization: string | undefined, config: ServerConfig): bool
 }
 
 function registerRelay(app: FastifyInstance, deps: RelayDeps): void {
-  const { store, config, now, forward, stream, sessions, instance } = deps;
+  const { store, config, now, stream, sessions, instance } = deps;
   const db = typed<Tables>(store.db);
   /**
    * Claims the newest matching notice in one statement, so a message goes out at most once through
@@ -545,14 +531,13 @@ function registerRelay(app: FastifyInstance, deps: RelayDeps): void {
       );
     // Browsers whose app is closed: every instance's queue takes its share, never waited for here.
     await sendQueued(app).catch((error: unknown) => request.log.warn({ err: error }, 'the Web Push queue was not woken'));
-    let devices: PushSendReply['devices'] = 'not configured';
-    if (forward) {
-      devices = await sendToPushService(deps.fetch, forward, { to: PUSH_TOPIC_ALL, priority, notification: message }).then(
-        (ok) => (ok ? 'sent' : 'failed'),
-        () => 'failed' as const,
-      );
-      if (devices === 'failed') request.log.warn({ notice: claimed.notice_id }, 'the push service did not take the broadcast');
-    }
+    // Phones: the topic for a notice for everybody, its readers' tokens for any other.
+    const devices = await sendNoticeToDevices(app, claimed.notice_id, message, priority === 'normal' ? 'normal' : 'high').catch(
+      (error: unknown) => {
+        request.log.warn({ err: error, notice: claimed.notice_id }, 'the notice was not sent to phones');
+        return 'failed' as const;
+      },
+    );
     reply.header('Cache-Control', 'no-store');
     return { message_id: claimed.notice_id, browsers, devices };
   });
@@ -568,15 +553,4 @@ function readMessage(body: unknown): PushStreamMessage & { priority: string } {
   const title = text(notification, 'title', { max: TITLE_MAX });
   const messageBody = text(notification, 'body', { max: DESCRIPTION_MAX });
   return { title, body: messageBody, priority: priority ?? 'high' };
-}
-
-async function sendToPushService(fetchImpl: typeof fetch, forward: PushForward, message: PushSendMessage): Promise<boolean> {
-  const response = await fetchImpl(forward.url, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', Authorization: forward.authorization },
-    body: JSON.stringify(message),
-    signal: AbortSignal.timeout(FORWARD_TIMEOUT_MS),
-  });
-  await response.body?.cancel().catch(() => undefined);
-  return response.ok;
 }

@@ -67,7 +67,9 @@ interface SessionRow extends Session {
   seenAt: number;
 }
 
-const hash = (token: string) => createHash('sha256').update(token).digest('hex');
+/** How a session's token is kept in the store; what else keeps a row with a session names it by this. */
+export const sessionTokenHash = (token: string) => createHash('sha256').update(token).digest('hex');
+const hash = sessionTokenHash;
 
 type Tables = {
   app_session: { token_hash: string; user_id: number; created_at: number; seen_at: number };
@@ -245,8 +247,8 @@ export class Sessions {
   }
 
   /** Every session the request's cookies hold, each with the key it is stored under (its token's hash). */
-  async readKeyed(request: FastifyRequest): Promise<{ session: Session; key: string }[]> {
-    return (await this.found(request)).map(({ session, token }) => ({ session, key: hash(token) }));
+  async readKeyed(request: FastifyRequest, reply?: FastifyReply): Promise<{ session: Session; key: string }[]> {
+    return (await this.found(request, reply)).map(({ session, token }) => ({ session, key: hash(token) }));
   }
 
   /** Sessions last used before this moment (ms since the epoch) have ended. */

@@ -20,12 +20,14 @@ describe('settings.json', () => {
     const reply = await app.inject({ url: '/settings.json', headers: { host } });
     expect(reply.statusCode).toBe(200);
     const settings = reply.json();
-    expect(Object.keys(settings).sort()).toStrictEqual([...SETTING_KEYS].sort());
+    // Every setting, and the additions this server switches on.
+    expect(Object.keys(settings).sort()).toStrictEqual([...SETTING_KEYS, 'pushDeviceURL'].sort());
     expect(settings).toMatchObject({
       api_url: `${origin}/api/AppData/`,
       hostname,
       pushSendEndpoint: `${origin}/push/send`,
       pushServiceURL: `${origin}/push/stream`,
+      pushDeviceURL: `${origin}/push/device`,
     });
     await app.close();
   });

@@ -58,6 +58,8 @@ export function appSettings(origin: string, config: ServerConfig, extra: Partial
     pushServiceURL: new URL('/push/stream', origin).href,
     pushSubscriptionURL: new URL('/push/subscription', origin).href,
     vapidPublicKey: '',
+    // A phone hands its push token over here, so that notices for its user reach it.
+    pushDeviceURL: new URL('/push/device', origin).href,
     mapsApiKey: config.mapsApiKey,
     mapTileURL: config.mapTileURL,
     vehicleFallbackURL: config.vehicleFallbackURL,

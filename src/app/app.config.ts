@@ -11,7 +11,8 @@ import { IonicNav, Nav, SCREENS as SCREEN_TOKEN } from '../platform/nav';
 import { CapacitorNetworkState, NetworkState } from '../platform/network';
 import { CapacitorPositionService, PositionService } from '../platform/position';
 import { IonicOverlays, Overlays } from '../platform/overlays';
-import { BrowserPushMessaging, CapacitorPushMessaging, PushMessaging } from '../platform/push';
+import { BrowserPushMessaging, PushMessaging } from '../platform/push';
+import { FirebasePushMessaging } from '../platform/push-native';
 import { IonicKeyValueStore, KeyValueStore } from '../platform/store';
 import { CodeScanner, LazyCodeScanner } from '../platform/scanner';
 import { provideIonic } from './ionic';
@@ -32,7 +33,7 @@ export function appConfig(settings: AppSettings): ApplicationConfig {
       { provide: KeyValueStore, useClass: IonicKeyValueStore },
       { provide: NetworkState, useClass: CapacitorNetworkState },
       { provide: PositionService, useClass: CapacitorPositionService },
-      { provide: PushMessaging, useClass: native ? CapacitorPushMessaging : BrowserPushMessaging },
+      { provide: PushMessaging, useClass: native ? FirebasePushMessaging : BrowserPushMessaging },
       { provide: Device, useClass: CapacitorDevice },
       { provide: Overlays, useClass: IonicOverlays },
       { provide: Nav, useClass: IonicNav },

@@ -47,8 +47,11 @@ export interface PushSendReply {
   message_id: number;
   /** Browsers listening on the push stream that got the message. */
   browsers: number;
-  /** Delivery to devices through the push service: not configured, handed over, or refused/unreachable. */
-  devices: 'not configured' | 'sent' | 'failed';
+  /**
+   * Delivery to phones through the push service: not configured; the topic message taken, or refused
+   * or unreachable; or, for a notice with readers, its sends to their phones under way.
+   */
+  devices: 'not configured' | 'sent' | 'failed' | 'queued';
 }
 
 /**

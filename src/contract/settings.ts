@@ -26,6 +26,10 @@ export interface AppSettings {
   appShortName: string;
   /** Optional: how long a request may wait for its reply, in milliseconds (30 s when absent). */
   httpTimeoutMs?: number;
+  /** Optional: where a phone hands over its push token under the session (not handed over when absent). */
+  pushDeviceURL?: string;
+  /** Optional: false when the phone app was built without the school's Firebase files (push stays off). */
+  devicePush?: boolean;
 }
 
 export const SETTING_KEYS: readonly (keyof AppSettings)[] = [

@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { BrowserPushMessaging, CapacitorPushMessaging, NativePushPlugin, PushOptions, STREAM_STABLE_MS } from './push';
+import { BrowserPushMessaging, PushOptions, STREAM_STABLE_MS } from './push';
 
 /** The browser's event source, opened and failed by hand. */
 class FakeSource {
@@ -147,89 +147,5 @@ describe('BrowserPushMessaging', () => {
       expect(FakeSource.made).toHaveLength(before + 2);
       expect(waitsWhileRefused(1)).toEqual([1000]);
     });
-  });
-});
-
-/** @capacitor/push-notifications as the native side drives it: events sent to the listeners the app added. */
-class FakePushPlugin {
-  readonly listeners = new Map<string, (event: unknown) => void>();
-  registered = 0;
-  constructor(private readonly permission: PermissionState | Error) {}
-  async addListener(name: string, listener: (event: unknown) => void) {
-    this.listeners.set(name, listener);
-    return { remove: async () => void this.listeners.delete(name) };
-  }
-  async requestPermissions() {
-    if (this.permission instanceof Error) throw this.permission;
-    return { receive: this.permission };
-  }
-  async checkPermissions() {
-    return this.requestPermissions();
-  }
-  async register() {
-    this.registered++;
-  }
-  send(name: string, event: unknown): void {
-    this.listeners.get(name)!(event);
-  }
-}
-
-describe('CapacitorPushMessaging', () => {
-  function started(permission: PermissionState | Error) {
-    const plugin = new FakePushPlugin(permission);
-    const push = new CapacitorPushMessaging();
-    push.plugin = async () => plugin as unknown as NativePushPlugin;
-    const heard: unknown[] = [];
-    push.init(OPTIONS, {
-      notification: (message) => heard.push(['notification', message]),
-      registration: (registration) => heard.push(['registration', registration]),
-      error: (error) => heard.push(['error', error instanceof Error ? error.message : error]),
-    });
-    return { plugin, push, heard, settled: () => new Promise((resolve) => setTimeout(resolve)) };
-  }
-
-  it('registers once allowed, and hands on the token, a message while in front and a tap on a notice', async () => {
-    const { plugin, heard, settled } = started('granted');
-    await settled();
-    expect(plugin.registered).toBe(1);
-    plugin.send('registration', { value: 'fcm-token-1' });
-    plugin.send('pushNotificationReceived', { id: '1', title: 'Sports Week', body: 'On Sunday', data: { kind: 'notice' } });
-    plugin.send('pushNotificationActionPerformed', {
-      actionId: 'tap',
-      notification: { id: '2', title: 'Fees', body: 'Due Friday', data: { kind: 'fee', foreground: true } },
-    });
-    plugin.send('pushNotificationReceived', { id: '3', data: {} });
-    plugin.send('registrationError', { error: 'SERVICE_NOT_AVAILABLE' });
-    expect(heard).toEqual([
-      ['registration', { registrationId: 'fcm-token-1' }],
-      ['notification', { title: 'Sports Week', message: 'On Sunday', additionalData: { kind: 'notice', foreground: true } }],
-      // A tap brings a message that came while the app was away: the shell leaves it to the system.
-      ['notification', { title: 'Fees', message: 'Due Friday', additionalData: { kind: 'fee', foreground: false } }],
-      ['notification', { title: undefined, message: '', additionalData: { foreground: true } }],
-      ['error', { error: 'SERVICE_NOT_AVAILABLE' }],
-    ]);
-  });
-
-  it.each<[string, PermissionState | Error, number, unknown[]]>([
-    ['refused: nothing registers', 'denied', 0, []],
-    [
-      'a plugin that fails: the error is told, nothing throws',
-      new Error('Firebase is not set up'),
-      0,
-      [['error', 'Firebase is not set up']],
-    ],
-  ])('permission %s', async (_name, permission, registered, heard) => {
-    const run = started(permission);
-    await run.settled();
-    expect(run.plugin.registered).toBe(registered);
-    expect(run.heard).toEqual(heard);
-  });
-
-  it.each<[PermissionState, boolean]>([
-    ['granted', true],
-    ['denied', false],
-    ['prompt', false],
-  ])('the permission query is %s → %s', async (permission, enabled) => {
-    await expect(started(permission).push.hasPermission()).resolves.toEqual({ isEnabled: enabled });
   });
 });

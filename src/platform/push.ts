@@ -1,7 +1,6 @@
 import { inject, Injectable } from '@angular/core';
 import { SwPush } from '@angular/service-worker';
 import { firstValueFrom } from 'rxjs';
-import type { PushNotificationsPlugin } from '@capacitor/push-notifications';
 import type { WebPushSubscriptionRequest } from '../contract/web-push';
 
 export interface PushOptions {
@@ -53,43 +52,6 @@ export const UNSUBSCRIBE_TIMEOUT_MS = 5000;
 /** The Cache Storage entry that tells the service worker someone is signed in on this browser. */
 export const SIGNED_IN_CACHE = 'school-signed-in';
 export const SIGNED_IN_ENTRY = 'signed-in';
-
-/** What the device adapter uses of @capacitor/push-notifications. */
-export type NativePushPlugin = Pick<PushNotificationsPlugin, 'addListener' | 'requestPermissions' | 'checkPermissions' | 'register'>;
-
-/** On a device: the platform's push service through Capacitor. */
-@Injectable()
-export class CapacitorPushMessaging extends PushMessaging {
-  /** The push plugin (tests hand in a stand-in that sends its events). */
-  plugin: () => Promise<NativePushPlugin> = async () => (await import('@capacitor/push-notifications')).PushNotifications;
-
-  init(_options: PushOptions, handlers: PushHandlers): void {
-    void (async () => {
-      try {
-        const push = await this.plugin();
-        await push.addListener('registration', (t) => handlers.registration({ registrationId: t.value }));
-        await push.addListener('registrationError', (e) => handlers.error(e));
-        await push.addListener('pushNotificationReceived', (n) =>
-          // A message delivered to this listener arrived while the app was open.
-          handlers.notification({ title: n.title, message: n.body ?? '', additionalData: { ...(n.data ?? {}), foreground: true } }),
-        );
-        // A tap on a notice in the system's list: the app was in the background (or closed) when it came.
-        await push.addListener('pushNotificationActionPerformed', ({ notification: n }) =>
-          handlers.notification({ title: n.title, message: n.body ?? '', additionalData: { ...(n.data ?? {}), foreground: false } }),
-        );
-        const permission = await push.requestPermissions();
-        if (permission.receive === 'granted') await push.register();
-      } catch (error) {
-        handlers.error(error);
-      }
-    })();
-  }
-
-  /** A query that fails rejects: the notice posting then shows nothing and sends nothing. */
-  async hasPermission(): Promise<{ isEnabled: boolean }> {
-    return { isEnabled: (await (await this.plugin()).checkPermissions()).receive === 'granted' };
-  }
-}
 
 /**
  * In a browser: while the app is open, signed in or not, the school's push stream (server-sent

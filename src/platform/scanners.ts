@@ -410,8 +410,9 @@ export class CapacitorCodeScanner extends CodeScanner {
       document.documentElement.classList.add('code-scanner-native');
       handles.push(
         BarcodeScanner.addListener('barcodesScanned', ({ barcodes }) => {
-          const code = barcodes.find((b) => b.rawValue !== '');
-          if (code) finish({ text: code.rawValue, format: String(code.format), cancelled: false });
+          // A code whose bytes are no text has no raw value (the plugin leaves it out).
+          const code = barcodes.find((b) => typeof b.rawValue === 'string' && b.rawValue !== '');
+          if (code?.rawValue) finish({ text: code.rawValue, format: String(code.format), cancelled: false });
         }),
       );
       handles.push(BarcodeScanner.addListener('scanError', ({ message }) => finish(new Error(message))));

@@ -173,4 +173,19 @@ describe('loadSettings', () => {
     const settings = await loadSettings(async () => JSON.stringify({ ...full, httpTimeoutMs: value }));
     expect(settings.httpTimeoutMs).toBe(taken);
   });
+
+  it.each<[string, Record<string, unknown>, Partial<Record<'pushDeviceURL' | 'devicePush', unknown>>]>([
+    ['a plain file: the token stays on the phone, push on', {}, {}],
+    ['the hand-over address', { pushDeviceURL: 'https://school.test/push/device' }, { pushDeviceURL: 'https://school.test/push/device' }],
+    ['an empty address is none', { pushDeviceURL: '' }, {}],
+    ['push switched off by the phone build', { devicePush: false }, { devicePush: false }],
+    ['only false switches it off', { devicePush: 'false' }, {}],
+  ])('the phone push additions: %s', async (_name, extra, taken) => {
+    const settings = await loadSettings(async () => JSON.stringify({ ...full, ...extra }));
+    expect({ pushDeviceURL: settings.pushDeviceURL, devicePush: settings.devicePush }).toEqual({
+      pushDeviceURL: undefined,
+      devicePush: undefined,
+      ...taken,
+    });
+  });
 });

@@ -30,5 +30,8 @@ export async function loadSettings(fetchText: (url: string) => Promise<string>):
   ) as unknown as AppSettings;
   const timeout = record['httpTimeoutMs'];
   if (typeof timeout === 'number' && Number.isFinite(timeout) && timeout > 0) settings.httpTimeoutMs = timeout;
+  const deviceURL = record['pushDeviceURL'];
+  if (typeof deviceURL === 'string' && deviceURL !== '') settings.pushDeviceURL = deviceURL;
+  if (record['devicePush'] === false) settings.devicePush = false;
   return settings;
 }
