@@ -15,6 +15,7 @@ import { registerBodyParsers } from './core/body';
 import { ConnectionSlots, type ConnectionCaps } from './core/connections';
 import { STATIC_CACHING } from './core/cache-control';
 import { hashPool } from './core/hash-pool';
+import { drainOnClose } from './core/shutdown';
 import { databaseAnswers, registerHealth } from './core/health';
 import { registerSecurityHeaders } from './core/headers';
 import { HttpError } from './core/params';
@@ -24,7 +25,7 @@ import { DEVICE_MIGRATIONS } from './core/devices';
 import { LIMIT_MIGRATIONS } from './core/limiter';
 import { registerSettings } from './core/settings';
 import { DemoDay, openSchool } from './db/database';
-import type { Store } from './store/store';
+import { databaseUnavailable, type Store } from './store/store';
 import { createAdministrator } from './db/school-admin';
 import { utcDayClock } from './db/dates';
 
@@ -51,6 +52,12 @@ export interface BuildOptions {
 
 export const BODY_LIMIT = 1024 * 1024;
 
+/** Past the keep-alive time-out, what a closing server waits for before cutting the last connections. */
+const SHUTDOWN_GRACE_MS = 5_000;
+
+/** A database that is down or too slow is asked again after this many seconds. */
+const DATABASE_RETRY_AFTER_S = 2;
+
 /** The server's own tables, before any area's. */
 const CORE_AREA: Area = { name: 'core', migrations: [...SESSION_MIGRATIONS, ...DEVICE_MIGRATIONS, ...LIMIT_MIGRATIONS] };
 
@@ -66,7 +73,9 @@ export function storeOf(app: FastifyInstance): Store {
 export async function buildServer(options: BuildOptions = {}): Promise<FastifyInstance> {
   const config = makeConfig(options.config);
   const today = options.today ?? utcDayClock();
-  const target = config.databaseUrl ? { url: config.databaseUrl, schema: options.schema } : { file: options.db ?? ':memory:' };
+  const target = config.databaseUrl
+    ? { url: config.databaseUrl, schema: options.schema, ...config.database }
+    : { file: options.db ?? ':memory:' };
   const areas = options.areas ?? ALL_AREAS;
   const staticDir = options.staticDir && existsSync(join(options.staticDir, 'index.html')) ? options.staticDir : undefined;
 
@@ -78,6 +87,10 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     requestTimeout: guard.requestTimeoutMs,
     connectionTimeout: guard.idleTimeoutMs,
     keepAliveTimeout: guard.keepAliveTimeoutMs,
+    // While closing, requests on connections already open are answered (with Connection: close),
+    // not refused with 503: a proxy does not send a refused write elsewhere (core/shutdown.ts).
+    return503OnClosing: false,
+    forceCloseConnections: false,
     http: {
       headersTimeout: Math.min(guard.headersTimeoutMs, guard.requestTimeoutMs),
       // How often Node looks for requests past their time-out (its default is 30 s).
@@ -96,6 +109,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     },
   });
 
+  drainOnClose(app, guard.keepAliveTimeoutMs + SHUTDOWN_GRACE_MS);
   const store = await openSchool(target, [CORE_AREA, ...areas], today(), config.demo);
   app.addHook('onClose', async () => store.close());
   stores.set(app, store);
@@ -116,6 +130,15 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
       const reason = 'reason' in error ? error.reason : error.message;
       request.log.warn({ status, reason, url: redactUrl(request.url) }, 'request refused: busy');
       return reply.status(status).send({ message: error.message });
+    }
+    if (databaseUnavailable(error)) {
+      // Down, restarting or too slow: the same request may well succeed in a moment, here or at
+      // another instance; nginx takes such an answer as a reason to try the next one.
+      request.log.warn(
+        { status: 503, reason: (error as { code?: string }).code ?? error.message, url: redactUrl(request.url) },
+        'database unavailable',
+      );
+      return reply.status(503).header('Retry-After', String(DATABASE_RETRY_AFTER_S)).send({ message: 'The server is busy; try again' });
     }
     if (status >= 500) {
       request.log.error({ err: error }, 'request failed');

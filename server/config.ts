@@ -79,6 +79,19 @@ export interface ServerConfig {
   sessionDays: number;
   /** postgres://…: the school's data in PostgreSQL, shared by any number of instances; SQLite on one file otherwise. */
   databaseUrl?: string;
+  database: DatabaseLimits;
+}
+
+/** PostgreSQL's connections and how long each wait on the database may take. */
+export interface DatabaseLimits {
+  /** Connections each instance opens at most. */
+  poolSize: number;
+  /** A connection, or a free one of the pool, is waited for this long; then the request is answered 503. */
+  connectTimeoutMs: number;
+  /** One statement may run this long; then the request is answered 503. */
+  statementTimeoutMs: number;
+  /** An unused connection is closed after this time. */
+  idleTimeoutMs: number;
 }
 
 export const DEMO_CONFIG: ServerConfig = {
@@ -126,6 +139,7 @@ export const DEMO_CONFIG: ServerConfig = {
   },
   demo: true,
   sessionDays: 90,
+  database: { poolSize: 10, connectTimeoutMs: 2_000, statementTimeoutMs: 5_000, idleTimeoutMs: 30_000 },
 };
 
 /** Formats the app and the push service expect; a wrong value is refused at start, not at use. */
@@ -159,6 +173,7 @@ export function makeConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
     signInLimit: { ...DEMO_CONFIG.signInLimit, ...overrides.signInLimit },
     guard: { ...DEMO_CONFIG.guard, ...overrides.guard },
     webPush: { ...DEMO_CONFIG.webPush, ...overrides.webPush },
+    database: { ...DEMO_CONFIG.database, ...overrides.database },
   };
   for (const [key, format] of Object.entries(FORMATS) as [keyof ServerConfig, RegExp][]) {
     if (!format.test(String(config[key]))) {
@@ -254,6 +269,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     ...(sessionDays ? { sessionDays } : {}),
     ...(webPushOrigins.length ? { webPushOrigins } : {}),
     webPush: webPushLimitsFromEnv(env),
+    database: databaseLimitsFromEnv(env),
     ...(demo ? {} : { admin: { username: env['SCHOOL_ADMIN_USERNAME']?.trim() || 'admin', password: env['SCHOOL_ADMIN_PASSWORD'] ?? '' } }),
   });
 }
@@ -293,6 +309,22 @@ const WEB_PUSH_ENV: Record<keyof WebPushLimits, string> = {
 function webPushLimitsFromEnv(env: NodeJS.ProcessEnv): WebPushLimits {
   const limits = { ...DEMO_CONFIG.webPush };
   for (const [key, name] of Object.entries(WEB_PUSH_ENV) as [keyof WebPushLimits, string][]) {
+    const value = positive(env, name);
+    if (value !== undefined) limits[key] = value;
+  }
+  return limits;
+}
+
+const DATABASE_ENV: Record<keyof DatabaseLimits, string> = {
+  poolSize: 'SCHOOL_DB_POOL_SIZE',
+  connectTimeoutMs: 'SCHOOL_DB_CONNECT_TIMEOUT_MS',
+  statementTimeoutMs: 'SCHOOL_DB_STATEMENT_TIMEOUT_MS',
+  idleTimeoutMs: 'SCHOOL_DB_IDLE_TIMEOUT_MS',
+};
+
+function databaseLimitsFromEnv(env: NodeJS.ProcessEnv): DatabaseLimits {
+  const limits = { ...DEMO_CONFIG.database };
+  for (const [key, name] of Object.entries(DATABASE_ENV) as [keyof DatabaseLimits, string][]) {
     const value = positive(env, name);
     if (value !== undefined) limits[key] = value;
   }

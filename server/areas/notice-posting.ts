@@ -306,7 +306,9 @@ class PushStream {
     // Open streams would otherwise hold the server's close forever.
     app.addHook('preClose', async () => {
       clearInterval(this.heartbeat);
-      for (const response of this.listeners.keys()) response.end();
+      // The browser opens its stream again, through the proxy at another instance; spread out, so
+      // that a school's phones do not all come back in the same moment.
+      for (const response of this.listeners.keys()) response.end(`retry: ${500 + Math.floor(Math.random() * 1500)}\n\n`);
       this.listeners.clear();
       this.perAddress.clear();
       this.anonymous.clear();

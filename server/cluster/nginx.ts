@@ -4,10 +4,13 @@
  * benchmark runs it from a folder of its own; deploy/nginx/school.conf is this file for three
  * instances on 8101-8103, behind port 8080.
  *
- * Debian's nginx has passive health checks only: an instance that refuses a connection or times out
- * is skipped (max_fails / fail_timeout) and the request goes to the next one (proxy_next_upstream);
- * /healthz is for an outside monitor. A POST that reached an instance which then died is not sent
- * again (nginx's default for non-idempotent requests): its client gets 502 and knows it was not saved.
+ * Debian's nginx has passive health checks only: an instance that refuses a connection, times out
+ * or answers 503 (its database is down or too slow, or it is full) is skipped (max_fails /
+ * fail_timeout) and the request goes to the next one (proxy_next_upstream); /healthz is for an
+ * outside monitor. A write (POST) is tried elsewhere only when it never reached an instance (the
+ * connection was refused): once sent, it is never sent again (nginx's rule for non-idempotent
+ * requests, kept: http_503 and timeout apply to reads only). So a 502 or 504 means "not known
+ * whether it was saved"; the writes are made so that the app may send the same one again.
  */
 import { spawn } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
@@ -83,7 +86,9 @@ ${servers}
     proxy_connect_timeout 5s;
     proxy_read_timeout 60s;
     proxy_send_timeout 60s;
-    proxy_next_upstream error timeout;
+    # Writes are never in this list's reach once sent (no non_idempotent): a 503 of a write is its
+    # client's to retry after Retry-After.
+    proxy_next_upstream error timeout http_503;
     proxy_next_upstream_tries 3;
     proxy_next_upstream_timeout 10s;
 
