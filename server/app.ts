@@ -23,6 +23,7 @@ import { redactUrl } from './core/redact';
 import { SESSION_MIGRATIONS, Sessions } from './core/session';
 import { DEVICE_MIGRATIONS } from './core/devices';
 import { LIMIT_MIGRATIONS } from './core/limiter';
+import { ONCE_MIGRATIONS } from './core/once';
 import { registerSettings } from './core/settings';
 import { DemoDay, openSchool } from './db/database';
 import { databaseUnavailable, type Store } from './store/store';
@@ -59,7 +60,7 @@ const SHUTDOWN_GRACE_MS = 5_000;
 const DATABASE_RETRY_AFTER_S = 2;
 
 /** The server's own tables, before any area's. */
-const CORE_AREA: Area = { name: 'core', migrations: [...SESSION_MIGRATIONS, ...DEVICE_MIGRATIONS, ...LIMIT_MIGRATIONS] };
+const CORE_AREA: Area = { name: 'core', migrations: [...SESSION_MIGRATIONS, ...DEVICE_MIGRATIONS, ...LIMIT_MIGRATIONS, ...ONCE_MIGRATIONS] };
 
 const stores = new WeakMap<FastifyInstance, Store>();
 

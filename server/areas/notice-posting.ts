@@ -32,6 +32,7 @@ import { ADMIN_ROLES, refuseCrossSite, requireRole } from '../core/access';
 import { cookieOf, type Session, type Sessions } from '../core/session';
 import { isRecord } from '../core/body';
 import { badRequest, bool, date, HttpError, int, param, text, type Params } from '../core/params';
+import { once, writeKey } from '../core/once';
 import { typed, type Store } from '../store/store';
 import { createTable, types, type Migration } from '../store/schema';
 import type { AuthTables } from './auth';
@@ -135,7 +136,21 @@ export function createNoticePostingArea(options: NoticePostingOptions = {}): Are
           .where('active', '=', 1)
           .executeTakeFirst();
         if (!admin) throw new HttpError(403, 'Only an administrator may post notices');
-        const id = await store.transaction(async (raw) => {
+        // The same notice sent again (its answer lost on the way) is answered as the first and stored once.
+        const key = writeKey(
+          'SaveAppNotification',
+          userId,
+          title,
+          description,
+          day,
+          endDay,
+          forStudents,
+          forStaff,
+          classId,
+          sectionId,
+          forApp,
+        );
+        const id = await once(store, key, now(), async (raw) => {
           const tx = typed<Tables>(raw);
           const { id } = await tx
             .insertInto('notice')
