@@ -116,8 +116,8 @@ export const DEMO_CONFIG: ServerConfig = {
     // Encryption is a small share of a send: a few threads keep up with hundreds of sends in flight.
     workers: Math.max(1, Math.min(4, Math.floor(availableParallelism() / 4))),
     inFlight: 256,
-    // Past a batch's longest wait (its sends time out at 10 s), so a live instance keeps its claims.
-    leaseMs: 60_000,
+    // Renewed while the sends are out: a dead instance's sends go to another within seconds.
+    leaseMs: 6_000,
   },
   guard: {
     requestTimeoutMs: 30_000,
