@@ -60,7 +60,10 @@ const SHUTDOWN_GRACE_MS = 5_000;
 const DATABASE_RETRY_AFTER_S = 2;
 
 /** The server's own tables, before any area's. */
-const CORE_AREA: Area = { name: 'core', migrations: [...SESSION_MIGRATIONS, ...DEVICE_MIGRATIONS, ...LIMIT_MIGRATIONS, ...ONCE_MIGRATIONS] };
+const CORE_AREA: Area = {
+  name: 'core',
+  migrations: [...SESSION_MIGRATIONS, ...DEVICE_MIGRATIONS, ...LIMIT_MIGRATIONS, ...ONCE_MIGRATIONS],
+};
 
 const stores = new WeakMap<FastifyInstance, Store>();
 
@@ -116,6 +119,8 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   stores.set(app, store);
   if (!config.demo && config.admin) await createAdministrator(store, config.admin);
   const sessions = new Sessions(store, config.sessionDays, options.now);
+  const stopHearing = await sessions.listen();
+  app.addHook('preClose', async () => stopHearing());
   limitConnections(
     app,
     { overall: guard.maxConnections, perNetwork: guard.maxConnectionsPerNetwork, perAddress: guard.maxConnectionsPerAddress },

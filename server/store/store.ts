@@ -105,6 +105,8 @@ export async function openStore(options: StoreOptions): Promise<Store> {
   return options.url ? openPostgres(options.url, options) : openSqlite(options.file ?? ':memory:');
 }
 
+const fileBuses = new Map<string, EventEmitter>();
+
 function openSqlite(file: string): Store {
   if (file !== ':memory:') ownerOnly(file);
   const handle = new Database(file);
@@ -114,8 +116,10 @@ function openSqlite(file: string): Store {
   handle.pragma('foreign_keys = ON');
   handle.pragma('busy_timeout = 5000');
   const db = new Kysely<NoTables>({ dialect: new SqliteDialect({ database: handle }) });
-  // One process: its own listeners are every listener there is.
-  const bus = new EventEmitter();
+  // One process: its own listeners are every listener there is (servers of one process on one
+  // file, as tests build them, share them).
+  const bus = file === ':memory:' ? new EventEmitter() : (fileBuses.get(file) ?? new EventEmitter());
+  if (file !== ':memory:') fileBuses.set(file, bus);
   bus.setMaxListeners(0);
   return {
     engine: 'sqlite',
