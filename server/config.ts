@@ -86,8 +86,10 @@ export interface ServerConfig {
 export interface DatabaseLimits {
   /** Connections each instance opens at most. */
   poolSize: number;
-  /** A connection, or a free one of the pool, is waited for this long; then the request is answered 503. */
+  /** Connecting to the database may take this long; then the request is answered 503. */
   connectTimeoutMs: number;
+  /** A free connection of the pool is waited for this long (a bell's sign-ins queue here); then 503. */
+  poolWaitMs: number;
   /** One statement may run this long; then the request is answered 503. */
   statementTimeoutMs: number;
   /** An unused connection is closed after this time. */
@@ -139,7 +141,7 @@ export const DEMO_CONFIG: ServerConfig = {
   },
   demo: true,
   sessionDays: 90,
-  database: { poolSize: 10, connectTimeoutMs: 2_000, statementTimeoutMs: 5_000, idleTimeoutMs: 30_000 },
+  database: { poolSize: 10, connectTimeoutMs: 2_000, poolWaitMs: 10_000, statementTimeoutMs: 5_000, idleTimeoutMs: 30_000 },
 };
 
 /** Formats the app and the push service expect; a wrong value is refused at start, not at use. */
@@ -318,6 +320,7 @@ function webPushLimitsFromEnv(env: NodeJS.ProcessEnv): WebPushLimits {
 const DATABASE_ENV: Record<keyof DatabaseLimits, string> = {
   poolSize: 'SCHOOL_DB_POOL_SIZE',
   connectTimeoutMs: 'SCHOOL_DB_CONNECT_TIMEOUT_MS',
+  poolWaitMs: 'SCHOOL_DB_POOL_WAIT_MS',
   statementTimeoutMs: 'SCHOOL_DB_STATEMENT_TIMEOUT_MS',
   idleTimeoutMs: 'SCHOOL_DB_IDLE_TIMEOUT_MS',
 };

@@ -55,6 +55,9 @@ class Undo {
   constructor(readonly step: Step<Held[]>) {}
 }
 
+/** Rows a network's budget is spread over (each with its share of the limit). */
+const NETWORK_SHARDS = 8;
+
 export class PasswordGuard {
   private readonly byName: FailureBudget;
   private readonly byNetwork: FailureBudget;
@@ -74,7 +77,11 @@ export class PasswordGuard {
     const common = { maxKeys: options.maxKeys, claimMs: options.claimMs, lines: this.lines };
     this.byName = new FailureBudget(store, `${scope}/name`, limit.perUser, limit.windowMs, this.now, { ...common, forgiveOnSuccess: true });
     // A success on the network does not forgive the others' failures there.
-    this.byNetwork = new FailureBudget(store, `${scope}/network`, limit.perClient, limit.windowMs, this.now, common);
+    // Spread over rows of its own: a school's sign-ins all meet their one network's budget.
+    this.byNetwork = new FailureBudget(store, `${scope}/network`, limit.perClient, limit.windowMs, this.now, {
+      ...common,
+      shards: NETWORK_SHARDS,
+    });
     this.byDevice = new FailureBudget(store, `${scope}/device`, limit.perDevice ?? limit.perUser, limit.windowMs, this.now, {
       ...common,
       forgiveOnSuccess: true,

@@ -49,4 +49,27 @@ describe('a failure budget in the store', () => {
     // The abandoned checks counted no failure; this one did.
     expect(await budget.failures('k')).toBe(1);
   });
+
+  it.each([
+    ['on one row', 1],
+    ['spread over rows', 4],
+    ['spread over more rows than its limit has room', 16],
+  ])('%s: never more checks at once than its room, and locked at its limit over all of them', async (_name, shards) => {
+    const store = storeOf(await testServer());
+    const [a, b] = [0, 1].map(() => new FailureBudget(store, `test/shards-${shards}`, 10, 60_000, Date.now, { shards })) as [
+      FailureBudget,
+      FailureBudget,
+    ];
+    // Twenty attempts at once over two instances: ten run, ten wait.
+    const attempts = Array.from({ length: 20 }, (_, i) => (i % 2 ? a : b).acquire('net'));
+    const first = await Promise.all(attempts.map(settled));
+    const running = first.filter((slot): slot is Slot => slot !== 'waiting' && slot !== undefined);
+    expect([running.length, first.filter((slot) => slot === 'waiting').length]).toStrictEqual([10, 10]);
+    // Each failure lets one waiting attempt in; after ten failures in all, the rest are refused.
+    for (const slot of running) await slot.failed();
+    const rest = await Promise.all(attempts.map((attempt) => attempt));
+    const admittedLater = rest.filter((slot, i) => first[i] === 'waiting' && slot !== undefined);
+    expect(admittedLater).toStrictEqual([]);
+    expect([await a.failures('net'), await b.locked('net'), await a.acquire('net')]).toStrictEqual([10, true, undefined]);
+  });
 });

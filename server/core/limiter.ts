@@ -103,6 +103,13 @@ export interface BudgetOptions {
   claimMs?: number;
   /** Shared by the budgets of one guard; a budget of its own otherwise. */
   lines?: WaitingLines;
+  /**
+   * Rows the key's budget is spread over, each with its share of the limit (a network's: every
+   * sign-in of a school behind one address meets it, and one row would make them take turns on
+   * its lock). A claim locks one of them, the one with the most room; the key is locked when its
+   * failures over all of them reach the limit. Not for a budget that forgives on success.
+   */
+  shards?: number;
 }
 
 /** A claim found the table full: room is made outside the claim's transaction, then it is tried once more. */
@@ -113,6 +120,7 @@ export class FailureBudget {
   private readonly maxKeys: number;
   private readonly claimMs: number;
   private readonly lines: WaitingLines;
+  private readonly shards: number;
 
   constructor(
     private readonly store: Store,
@@ -127,17 +135,36 @@ export class FailureBudget {
     this.maxKeys = options.maxKeys ?? 100_000;
     this.claimMs = options.claimMs ?? 60_000;
     this.lines = options.lines ?? new WaitingLines(store, options.maxWaiting);
+    this.shards = this.forgive ? 1 : Math.max(1, Math.min(options.shards ?? 1, limit));
+  }
+
+  /** The rows a key is kept in: itself alone, or its shards. */
+  private shardKeys(key: string): string[] {
+    return this.shards === 1 ? [key] : Array.from({ length: this.shards }, (_, i) => `${key}#${i}`);
+  }
+
+  /** A shard's share of the limit (the first ones take the remainder). */
+  private shardLimit(shardKey: string, key: string): number {
+    if (this.shards === 1) return this.limit;
+    const index = Number(shardKey.slice(key.length + 1));
+    return Math.floor(this.limit / this.shards) + (index < this.limit % this.shards ? 1 : 0);
+  }
+
+  /** Failures counted for the key in its current window (over its shards), and when the first of them are forgotten. */
+  private async tally(db: Kysely<Tables>, key: string, now: number): Promise<{ failures: number; until: number }> {
+    const rows = await db
+      .selectFrom('signin_budget')
+      .select(['failures', 'until'])
+      .where('budget', '=', this.name)
+      .where('key', 'in', this.shardKeys(key))
+      .execute();
+    const live = rows.filter((row) => row.until > now && row.failures > 0);
+    return { failures: live.reduce((sum, row) => sum + row.failures, 0), until: Math.min(...live.map((row) => row.until)) };
   }
 
   /** Failures counted for the key in its current window. */
   async failures(key: string): Promise<number> {
-    const row = await this.db(this.store.db)
-      .selectFrom('signin_budget')
-      .select(['failures', 'until'])
-      .where('budget', '=', this.name)
-      .where('key', '=', key)
-      .executeTakeFirst();
-    return row && row.until > this.now() ? row.failures : 0;
+    return (await this.tally(this.db(this.store.db), key, this.now())).failures;
   }
 
   async locked(key: string): Promise<boolean> {
@@ -200,8 +227,47 @@ export class FailureBudget {
    * read, so that no other claim or outcome of the key runs in between.
    */
   async claim(raw: SchoolTx, key: string, now: number): Promise<Claim> {
+    if (this.shards === 1) return this.claimRow(raw, key, key, now);
     const tx = this.db(raw);
-    const row = await this.lockRow(tx, key, now);
+    // The shard with the most room, as last committed; only its row is locked.
+    const keys = this.shardKeys(key);
+    const [budgets, checks] = await Promise.all([
+      tx
+        .selectFrom('signin_budget')
+        .select(['key', 'failures', 'until'])
+        .where('budget', '=', this.name)
+        .where('key', 'in', keys)
+        .execute(),
+      tx
+        .selectFrom('signin_check')
+        .select(['key', (eb) => eb.fn.countAll<number>().as('n')])
+        .where('budget', '=', this.name)
+        .where('key', 'in', keys)
+        .where('expires_at', '>', now)
+        .groupBy('key')
+        .execute(),
+    ]);
+    const room = (shard: string) => {
+      const row = budgets.find((b) => b.key === shard);
+      const failures = row && row.until > now ? row.failures : 0;
+      return this.shardLimit(shard, key) - failures - Number(checks.find((c) => c.key === shard)?.n ?? 0);
+    };
+    const offset = Math.floor(Math.random() * keys.length);
+    const order = keys.map((_, i) => keys[(i + offset) % keys.length]!);
+    const best = order.reduce((a, b) => (room(b) > room(a) ? b : a));
+    const claim = await this.claimRow(raw, best, key, now);
+    if (claim.admitted || claim.retryAfter === undefined) return claim;
+    // That shard is at its share: the key is locked only when its failures over every shard are.
+    const { failures, until } = await this.tally(tx, key, now);
+    if (failures >= this.limit) return { admitted: false, retryAfter: Math.max(1, Math.ceil((until - now) / 1000)) };
+    return { admitted: false };
+  }
+
+  /** A claim on one row of the key (the key's own, or one of its shards). */
+  private async claimRow(raw: SchoolTx, shard: string, key: string, now: number): Promise<Claim> {
+    const tx = this.db(raw);
+    const limit = this.shardLimit(shard, key);
+    const row = await this.lockRow(tx, shard, now);
     // A fresh row may be one too many: the largest table there may be has maxKeys rows.
     if (row.since === now && row.failures === 0) {
       const over = await tx
@@ -214,10 +280,10 @@ export class FailureBudget {
       if (over) throw new NeedsRoom();
     }
     const failures = row.until > now ? row.failures : 0;
-    if (failures >= this.limit) return { admitted: false, retryAfter: Math.max(1, Math.ceil((row.until - now) / 1000)) };
+    if (failures >= limit) return { admitted: false, retryAfter: Math.max(1, Math.ceil((row.until - now) / 1000)) };
     // Counted and claimed in one statement, read after the row's lock was taken (so it sees every
     // claim and outcome committed before).
-    const room = this.limit - failures;
+    const room = limit - failures;
     const claim = await tx
       .insertInto('signin_check')
       .columns(['budget', 'key', 'expires_at'])
@@ -225,10 +291,10 @@ export class FailureBudget {
         tx
           .selectNoFrom((eb) => [
             eb.val(this.name).as('budget'),
-            eb.val(key).as('key'),
+            eb.val(shard).as('key'),
             eb.cast<number>(eb.val(now + this.claimMs), 'bigint').as('expires_at'),
           ])
-          .where((eb) => eb(this.running(tx, key, now, room), '<', room)),
+          .where((eb) => eb(this.running(tx, shard, now, room), '<', room)),
       )
       .returning('id')
       .executeTakeFirst();
@@ -241,7 +307,17 @@ export class FailureBudget {
    */
   async settle(raw: SchoolTx, key: string, id: number, outcome: Outcome, now: number): Promise<boolean> {
     const tx = this.db(raw);
-    await tx.deleteFrom('signin_check').where('id', '=', id).execute();
+    const ended = await tx.deleteFrom('signin_check').where('id', '=', id).returning('key').executeTakeFirst();
+    if (this.shards === 1) return this.settleRow(tx, key, key, outcome, now);
+    // The check's shard (a check that ran out and was cleared counts on the first).
+    const shard = ended?.key ?? this.shardKeys(key)[0]!;
+    const full = await this.settleRow(tx, shard, key, outcome, now);
+    return full || (await this.tally(tx, key, now)).failures >= this.limit;
+  }
+
+  private async settleRow(tx: Kysely<Tables>, shard: string, whole: string, outcome: Outcome, now: number): Promise<boolean> {
+    const key = shard;
+    const limit = this.shardLimit(shard, whole);
     if (outcome !== 'failed' && !(outcome === 'succeeded' && this.forgive)) {
       // Nothing to count, and the key's failures stay: its row is not touched (nor locked, which
       // matters for a school's one network, where every sign-in ends).
@@ -252,19 +328,19 @@ export class FailureBudget {
         .where('key', '=', key)
         .executeTakeFirst();
       if (row && row.until > now && row.failures > 0) {
-        const room = this.limit - row.failures;
+        const room = limit - row.failures;
         return room <= 0 || (await this.count(this.running(tx, key, now, room))) + 1 >= room;
       }
     }
     const row = await this.lockRow(tx, key, now);
     let failures = row.until > now ? row.failures : 0;
     let until = failures > 0 ? row.until : 0;
-    const running = await this.count(this.running(tx, key, now, this.limit));
-    const wasFull = failures + running + 1 >= this.limit;
+    const running = await this.count(this.running(tx, key, now, limit));
+    const wasFull = failures + running + 1 >= limit;
     if (outcome === 'failed') {
       if (failures === 0) until = now + this.windowMs;
       failures++;
-    } else if (outcome === 'succeeded' && this.forgive && failures < this.limit) {
+    } else if (outcome === 'succeeded' && this.forgive && failures < limit) {
       failures = 0;
       until = 0;
     }
@@ -273,7 +349,7 @@ export class FailureBudget {
     } else if (failures !== row.failures || until !== row.until) {
       await tx.updateTable('signin_budget').set({ failures, until }).where('budget', '=', this.name).where('key', '=', key).execute();
     }
-    return wasFull || failures >= this.limit;
+    return wasFull || failures >= limit;
   }
 
   /**

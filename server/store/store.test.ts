@@ -23,6 +23,7 @@ describe('a database that is unavailable', () => {
     ['too many connections', { code: '53300', message: 'sorry, too many clients already' }, true],
     ['no free connection in time', new Error('timeout exceeded when trying to connect'), true],
     ['a dropped connection', new Error('Connection terminated unexpectedly'), true],
+    ['a connect that took too long', new Error('timeout expired'), true],
     ['a client-side time-out', new Error('Query read timeout'), true],
     ['a busy SQLite file', { code: 'SQLITE_BUSY', message: 'database is locked' }, true],
     ['a unique violation', { code: '23505', message: 'duplicate key value violates unique constraint' }, false],
@@ -110,7 +111,7 @@ describe.skipIf(!POSTGRES)('PostgreSQL failing under the store', () => {
 
   it('answers 503 with Retry-After while a table is held, and 200 once it is free', async () => {
     const app = await testServer({
-      config: { database: { poolSize: 4, connectTimeoutMs: 1_000, statementTimeoutMs: 300, idleTimeoutMs: 10_000 } },
+      config: { database: { poolSize: 4, connectTimeoutMs: 1_000, poolWaitMs: 1_000, statementTimeoutMs: 300, idleTimeoutMs: 10_000 } },
     });
     const schema = (await sql<{ s: string }>`SELECT current_schema() AS s`.execute(storeOf(app).db)).rows[0]!.s;
     const holder = await admin.connect();

@@ -60,8 +60,10 @@ export interface StoreOptions {
   schema?: string;
   /** PostgreSQL: connections per instance. */
   poolSize?: number;
-  /** PostgreSQL: how long a connection (or a free one of the pool) is waited for. */
+  /** PostgreSQL: how long connecting to the database may take. */
   connectTimeoutMs?: number;
+  /** PostgreSQL: how long a free connection of the pool is waited for. */
+  poolWaitMs?: number;
   /** PostgreSQL: how long one statement may run; the database cancels it, and the client gives up soon after. */
   statementTimeoutMs?: number;
   /** PostgreSQL: an unused pooled connection is closed after this time. */
@@ -88,7 +90,7 @@ const UNAVAILABLE_CODES = new Set([
   'SQLITE_LOCKED',
 ]);
 const UNAVAILABLE_MESSAGES =
-  /^(?:Connection terminated|timeout exceeded when trying to connect|Query read timeout|Client has encountered a connection error|Client was closed|Cannot use a pool after calling end)/;
+  /^(?:Connection terminated|timeout exceeded when trying to connect|timeout expired|Query read timeout|Client has encountered a connection error|Client was closed|Cannot use a pool after calling end)/;
 
 /**
  * Whether `error` says the database is down, restarting or too slow (not that the request was
@@ -156,7 +158,9 @@ async function openPostgres(url: string, options: StoreOptions): Promise<Store> 
   const pool = new pg.Pool({
     connectionString: url,
     max: options.poolSize ?? 10,
-    connectionTimeoutMillis: options.connectTimeoutMs ?? 2_000,
+    // The pool's wait for a free connection; connecting itself has its own, shorter, time-out.
+    connectionTimeoutMillis: options.poolWaitMs ?? 10_000,
+    Client: clientConnectingWithin(options.connectTimeoutMs ?? 2_000),
     idleTimeoutMillis: options.idleTimeoutMs ?? 30_000,
     // A frozen database cancels nothing itself: the client stops waiting a little after the database would have.
     query_timeout: statementMs + 1_000,
@@ -182,6 +186,15 @@ async function openPostgres(url: string, options: StoreOptions): Promise<Store> 
       await listening.close();
       await db.destroy();
     },
+  };
+}
+
+/** Clients whose connecting gives up after `ms` (the pool's own time-out is its wait for a free one). */
+function clientConnectingWithin(ms: number): typeof pg.Client {
+  return class extends pg.Client {
+    constructor(config?: string | pg.ClientConfig) {
+      super({ ...(typeof config === 'string' ? { connectionString: config } : config), connectionTimeoutMillis: ms });
+    }
   };
 }
 
