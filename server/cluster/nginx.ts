@@ -35,7 +35,13 @@ export const FAIL_TIMEOUT_S = 5;
 
 export function nginxConfig(options: NginxOptions): string {
   if (options.instances.length === 0) throw new Error('nginx needs at least one instance');
-  const servers = options.instances.map((address) => `    server ${address} max_fails=1 fail_timeout=${FAIL_TIMEOUT_S}s;`).join('\n');
+  const servers = [
+    ...options.instances.map((address) => `    server ${address} max_fails=1 fail_timeout=${FAIL_TIMEOUT_S}s;`),
+    // When every instance is left out (each answered 503 while the database was away), the same
+    // instances are asked again as backups, never left out: the client gets their answer (a 503
+    // with Retry-After, or 200 once the database is back) instead of nginx's 502.
+    ...options.instances.map((address) => `    server ${address} backup max_fails=0;`),
+  ].join('\n');
   return `# The school server's instances behind one address (written by server/cluster/nginx.ts).
 # Run as any user from a folder of its own: nginx -p DIR -e DIR/logs/error.log -c school.conf
 worker_processes ${options.workers ?? 'auto'};
