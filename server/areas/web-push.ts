@@ -407,7 +407,7 @@ const MAX_ATTEMPTS = 5;
 const QUEUE_CHANNEL = 'web_push_queue';
 /** Answers of a fan-out are recorded a few at a time, and none waits longer than this. */
 const RECORD_EVERY = 32;
-const RECORD_WITHIN_MS = 50;
+const RECORD_WITHIN_MS = 20;
 
 interface Claimed {
   id: number;

@@ -281,14 +281,21 @@ describe('three instances behind nginx', () => {
     expect(deliveredBeforeKill).toBeLessThan(SUBSCRIPTIONS * 0.6);
     await cluster.kill(poster);
 
-    // Delivery is at least once (sends in flight on the killed instance go again once its 5 s claims
-    // run out and another instance looks at the queue, within 5 s): count the browsers reached.
+    // Delivery is at least once: the sends the killed instance had out (at most SCHOOL_WEB_PUSH_IN_FLIGHT)
+    // and the few answered in the last moments, their answers unrecorded, go again once its 5 s claims run out and another instance looks at
+    // the queue (every 3 s); every answer that came was recorded at once. Count the browsers reached.
     const reached = () => new Set(pushService.deliveries.filter((d) => d.text.includes(title)).map((d) => d.path));
     const until = Date.now() + 60_000;
     while (reached().size < SUBSCRIPTIONS && Date.now() < until) await new Promise((done) => setTimeout(done, 100));
     expect(reached().size).toBe(SUBSCRIPTIONS);
+    const finished = Date.now() - started;
+    await new Promise((done) => setTimeout(done, 1_000));
+    const twice = pushService.deliveries.filter((d) => d.text.includes(title)).length - SUBSCRIPTIONS;
     console.log(
-      `Web Push: ${deliveredBeforeKill} of ${SUBSCRIPTIONS} delivered when the posting instance was killed; all ${SUBSCRIPTIONS} after ${Date.now() - started} ms (${pushService.deliveries.length - SUBSCRIPTIONS} sent twice)`,
+      `Web Push: ${deliveredBeforeKill} of ${SUBSCRIPTIONS} delivered when the posting instance was killed; all ${SUBSCRIPTIONS} after ${finished} ms; lost 0, sent twice ${twice}`,
     );
+    // Those out (4) and those answered in the moments before their answers were recorded.
+    expect(twice).toBeLessThanOrEqual(12);
+    expect(finished).toBeLessThan(20_000);
   }, 120_000);
 });

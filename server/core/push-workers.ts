@@ -231,5 +231,8 @@ export class PushWorkers {
   }
 }
 
-/** The process's one pool; the Web Push area widens it to the configured bounds. */
-export const pushWorkers = new PushWorkers(1, 64);
+/**
+ * The process's one pool, at the smallest bounds: the Web Push area widens it to the configured
+ * ones (a start above them would keep a smaller setting from ever taking effect).
+ */
+export const pushWorkers = new PushWorkers(1, 1);
