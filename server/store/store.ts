@@ -153,8 +153,9 @@ async function openPostgres(url: string, options: StoreOptions): Promise<Store> 
   if (schema && !/^[a-z_][a-z0-9_]{0,62}$/.test(schema)) throw new Error(`Not a schema name: ${schema}`);
   // The schema is every connection's from its start: set after connecting, the first connection
   // (made before the handler) and any query ahead of the SET would work in another schema.
-  const statementMs = options.statementTimeoutMs ?? 5_000;
-  const settings = [...(schema ? [`-c search_path=${schema}`] : []), `-c statement_timeout=${statementMs}`];
+  // No time-out unless given: the server gives its settings; a tool working through a whole school does not.
+  const statementMs = options.statementTimeoutMs;
+  const settings = [...(schema ? [`-c search_path=${schema}`] : []), ...(statementMs ? [`-c statement_timeout=${statementMs}`] : [])];
   const pool = new pg.Pool({
     connectionString: url,
     max: options.poolSize ?? 10,
@@ -163,7 +164,7 @@ async function openPostgres(url: string, options: StoreOptions): Promise<Store> 
     Client: clientConnectingWithin(options.connectTimeoutMs ?? 2_000),
     idleTimeoutMillis: options.idleTimeoutMs ?? 30_000,
     // A frozen database cancels nothing itself: the client stops waiting a little after the database would have.
-    query_timeout: statementMs + 1_000,
+    ...(statementMs ? { query_timeout: statementMs + 1_000 } : {}),
     options: settings.join(' '),
   });
   // A connection that drops, idle in the pool or lent to a query, is replaced on next use: its
