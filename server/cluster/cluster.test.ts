@@ -66,10 +66,10 @@ function lastServed(path: string): string {
   return line!.upstream.split(', ').at(-1)!;
 }
 
-/** As lastServed, once nginx has written the request's line: it does so when the request ends (a stream, when it is closed). */
-async function servedWhenDone(path: string): Promise<string> {
+/** As lastServed, once nginx has written `lines` lines of the path: it does so when the request ends (a stream, when it is closed). */
+async function servedWhenDone(path: string, lines = 1): Promise<string> {
   const until = Date.now() + 10_000;
-  while (!cluster.served().some((entry) => entry.request.endsWith(` ${path}`)) && Date.now() < until)
+  while (cluster.served().filter((entry) => entry.request.endsWith(` ${path}`)).length < lines && Date.now() < until)
     await new Promise((done) => setTimeout(done, 50));
   return lastServed(path);
 }
@@ -99,7 +99,8 @@ describe('three instances behind nginx', () => {
 
   it("bring a notice posted through one instance to a student's open stream on another", async () => {
     const student = await signIn(STUDENT);
-    const signedInOn = lastServed('/api/AppData/GetUserAuthenticated');
+    // nginx writes a request's line once it has sent the whole reply: a moment after the client has the headers.
+    const signedInOn = await servedWhenDone('/api/AppData/GetUserAuthenticated');
     const controller = new AbortController();
     const stream = await fetch(`${cluster.origin}/push/stream`, {
       headers: { cookie: student, accept: 'text/event-stream' },
@@ -127,7 +128,7 @@ describe('three instances behind nginx', () => {
     const title = `Cluster notice ${Date.now()}`;
     expect((await postNotice(admin, title)).status).toBe(200);
     expect((await broadcast(cluster.api, admin, title)).status).toBe(200);
-    const postedOn = lastServed('/push/send');
+    const postedOn = await servedWhenDone('/push/send');
 
     expect(await hears(title)).toBe(true);
     // Only a closed stream is in nginx's log, with the instance that held it.
@@ -267,8 +268,9 @@ describe('three instances behind nginx', () => {
     const admin = await signIn(ADMIN);
     const title = `Fan-out notice ${Date.now()}`;
     expect((await postNotice(admin, title)).status).toBe(200);
+    const broadcastsBefore = cluster.served().filter((entry) => entry.request.endsWith(' /push/send')).length;
     expect((await broadcast(cluster.api, admin, title)).status).toBe(200);
-    const postedOn = lastServed('/push/send');
+    const postedOn = await servedWhenDone('/push/send', broadcastsBefore + 1);
     const poster = alive.find((i) => i.address === postedOn)!;
     expect(poster).toBeDefined();
 
