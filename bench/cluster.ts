@@ -1,7 +1,9 @@
 /**
  * The school behind nginx on 1, 2 and 4 instances on PostgreSQL, and the single SQLite process
  * behind the same nginx beside them: dashboard reads per second (GetStudentInfo and
- * GetStudentMessageFromTeacher with a student's session), sign-ins per second, the time until a
+ * GetStudentMessageFromTeacher with a student's session), the public board's reads, signed-in
+ * reads spread over 2,000 distinct sessions (SESSIONS), sign-ins per second (all from one address,
+ * nginx's, as a school's are), each beside its ratio to one PostgreSQL instance, the time until a
  * notice has reached the last of 2,000 push-stream listeners, and the time until 2,000 Web Push
  * deliveries have all been answered by a stand-in push service. Prints a table.
  *   npm run bench:cluster
@@ -9,6 +11,7 @@
  *   LOAD_WORKERS=2 (the load generator's threads: on one machine they share the cores with the instances)
  *   DATABASE_URL: a PostgreSQL server to make the databases on (without it, a throwaway cluster)
  */
+import { createHash, randomBytes } from 'node:crypto';
 import { request, type IncomingMessage } from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -32,6 +35,7 @@ const CONNECTIONS = Number(process.env['CONNECTIONS'] ?? 100);
 const LISTENERS = Number(process.env['LISTENERS'] ?? 2000);
 const SUBSCRIPTIONS = Number(process.env['SUBSCRIPTIONS'] ?? 2000);
 const LOAD_WORKERS = Number(process.env['LOAD_WORKERS'] ?? 2);
+const SESSIONS = Number(process.env['SESSIONS'] ?? 2000);
 const [STUDENT, , ADMIN] = DEMO_ACCOUNTS as unknown as [(typeof DEMO_ACCOUNTS)[number], unknown, (typeof DEMO_ACCOUNTS)[number]];
 const SIGN_IN = (who: { username: string; password: string }) => `GetUserAuthenticated?username=${who.username}&password=${who.password}`;
 
@@ -61,6 +65,44 @@ async function dashboardReads(cluster: Cluster, cookie: string): Promise<number>
 }
 
 const signIns = (cluster: Cluster) => load('sign-ins', cluster.api + SIGN_IN(STUDENT), {});
+
+const boardReads = (cluster: Cluster) => load('board', `${cluster.api}GetAppNotification?studentId=0`, {});
+
+/**
+ * SESSIONS sessions of the student, written straight into the database (a sign-in keeps 20 per
+ * account); each connection goes through all of them in turn, so that every instance meets them all.
+ */
+async function manySessionReads(cluster: Cluster, sqliteFile?: string): Promise<number> {
+  const tokens = Array.from({ length: SESSIONS }, () => randomBytes(32).toString('base64url'));
+  const rows = tokens.map((token) => [createHash('sha256').update(token).digest('hex'), STUDENT.id, Date.now(), Date.now()] as const);
+  if (sqliteFile) {
+    const db = new Database(sqliteFile);
+    const insert = db.prepare('INSERT INTO app_session (token_hash, user_id, created_at, seen_at) VALUES (?, ?, ?, ?)');
+    db.transaction(() => rows.forEach((row) => insert.run(...row)))();
+    db.close();
+  } else {
+    const db = new pg.Client({ connectionString: cluster.databaseUrl });
+    db.on('error', () => undefined);
+    await db.connect();
+    try {
+      await db.query(
+        `INSERT INTO app_session (token_hash, user_id, created_at, seen_at)
+         SELECT * FROM unnest($1::text[], $2::int[], $3::bigint[], $4::bigint[])`,
+        [rows.map((r) => r[0]), rows.map((r) => r[1]), rows.map((r) => r[2]), rows.map((r) => r[3])],
+      );
+    } finally {
+      await db.end();
+    }
+  }
+  const path = new URL(cluster.api).pathname;
+  return load('reads of many sessions', cluster.origin, {
+    requests: tokens.map((token) => ({
+      method: 'GET',
+      path: `${path}GetStudentInfo?Id=${DEMO_STUDENT_ID}`,
+      headers: { cookie: `school_session=${token}` },
+    })),
+  });
+}
 
 /** Opens LISTENERS streams with the student's session; answers the time from the post until the last heard it. */
 async function streamFanOut(cluster: Cluster, student: string, admin: string): Promise<number> {
@@ -156,6 +198,8 @@ async function webPush(cluster: Cluster, service: FakePushService, admin: string
 interface Row {
   name: string;
   reads: number;
+  board: number;
+  sessions: number;
   signIns: number;
   stream: number;
   push: number;
@@ -175,10 +219,12 @@ async function measure(name: string, cluster: Cluster, service: FakePushService,
   };
   await tryOr('warm-up', () => load('warm-up', cluster.origin + '/healthz', { duration: 2 }));
   const reads = await tryOr('reads', () => dashboardReads(cluster, student));
+  const board = await tryOr('board', () => boardReads(cluster));
+  const sessions = await tryOr('sessions', () => manySessionReads(cluster, sqliteFile));
   const signIns_ = await tryOr('sign-ins', () => signIns(cluster));
   const stream = await tryOr('stream', () => streamFanOut(cluster, student, admin));
   const push = await tryOr('web push', () => webPush(cluster, service, admin, sqliteFile));
-  return { name, reads, signIns: signIns_, stream, push };
+  return { name, reads, board, sessions, signIns: signIns_, stream, push };
 }
 
 async function main(): Promise<void> {
@@ -210,18 +256,28 @@ async function main(): Promise<void> {
     await server.drop();
     await service.stop();
   }
-  const base = rows.find((r) => r.name.startsWith('PostgreSQL, 1 '))?.reads ?? NaN;
+  const one = rows.find((r) => r.name.startsWith('PostgreSQL, 1 '));
   const fmt = (value: number, digits = 0) => (Number.isFinite(value) ? value.toFixed(digits) : '—');
+  const ratio = (value: number, base: number | undefined) => `×${fmt(value / (base ?? NaN), 2)}`;
   const table = [
     [
       'behind nginx',
       'dashboard reads/s',
-      '× 1 PG instance',
-      'sign-ins/s',
+      'board reads/s',
+      `reads of ${SESSIONS} sessions/s`,
+      'sign-ins from one address/s',
       `notice to ${LISTENERS} streams (ms)`,
       `${SUBSCRIPTIONS} Web Push (ms)`,
     ],
-    ...rows.map((r) => [r.name, fmt(r.reads), fmt(r.reads / base, 2), fmt(r.signIns), fmt(r.stream), fmt(r.push)]),
+    ...rows.map((r) => [
+      r.name,
+      `${fmt(r.reads)} ${ratio(r.reads, one?.reads)}`,
+      `${fmt(r.board)} ${ratio(r.board, one?.board)}`,
+      `${fmt(r.sessions)} ${ratio(r.sessions, one?.sessions)}`,
+      `${fmt(r.signIns)} ${ratio(r.signIns, one?.signIns)}`,
+      fmt(r.stream),
+      fmt(r.push),
+    ]),
   ];
   const widths = table[0]!.map((_, i) => Math.max(...table.map((row) => row[i]!.length)));
   console.log(`\n${DURATION} s per load, ${CONNECTIONS} connections, ${LOAD_WORKERS} load threads, ${availableCores()} cores`);

@@ -181,15 +181,17 @@ test.describe('group discussion', () => {
     await openBoard(page);
     await page.route('**/api/AppData/PostGroupDiscussion*', (r) => r.abort('connectionrefused'));
     const input = board(page).getByRole('textbox', { name: 'Your message' });
-    await input.fill('Will this arrive?');
+    // A text of its own: the same post sent again within minutes is stored once.
+    const text = `Will this arrive? ${Date.now().toString(36)}`;
+    await input.fill(text);
     await input.press('Enter');
     await expectToast(page, 'Error occured. Message sending failed.No connection to the server');
     await expectNoLoading(page);
-    await expect(input).toHaveValue('Will this arrive?');
+    await expect(input).toHaveValue(text);
     await page.unroute('**/api/AppData/PostGroupDiscussion*');
     await board(page).getByRole('button', { name: 'Send' }).click();
     await expectToast(page, 'Message Sent.');
-    await expect(rows(page).last()).toContainText('Will this arrive?');
+    await expect(rows(page).last()).toContainText(text);
     expect(errors).toEqual([]);
   });
 });

@@ -16,6 +16,7 @@ import { answeringRequest, ConnectionSlots, type ConnectionCaps } from './core/c
 import { registerAdmission } from './core/admission';
 import { STATIC_CACHING } from './core/cache-control';
 import { hashPool } from './core/hash-pool';
+import { drainOnClose } from './core/shutdown';
 import { databaseAnswers, registerHealth } from './core/health';
 import { registerMetrics } from './core/metrics';
 import { scheduleCleanup } from './core/cleanup';
@@ -25,9 +26,10 @@ import { redactUrl } from './core/redact';
 import { SESSION_MIGRATIONS, Sessions } from './core/session';
 import { DEVICE_MIGRATIONS } from './core/devices';
 import { LIMIT_MIGRATIONS } from './core/limiter';
+import { ONCE_MIGRATIONS } from './core/once';
 import { registerSettings } from './core/settings';
 import { DemoDay, openSchool } from './db/database';
-import type { Store } from './store/store';
+import { databaseUnavailable, type Store } from './store/store';
 import { createAdministrator } from './db/school-admin';
 import { utcDayClock } from './db/dates';
 
@@ -57,8 +59,17 @@ export const BODY_LIMIT = 1024 * 1024;
 /** Routes that name no limit of their own take small bodies only: nothing larger is parsed. */
 export const DEFAULT_BODY_LIMIT = 4 * 1024;
 
+/** Past the keep-alive time-out, what a closing server waits for before cutting the last connections. */
+const SHUTDOWN_GRACE_MS = 5_000;
+
+/** A database that is down or too slow is asked again after this many seconds. */
+const DATABASE_RETRY_AFTER_S = 2;
+
 /** The server's own tables, before any area's. */
-export const CORE_AREA: Area = { name: 'core', migrations: [...SESSION_MIGRATIONS, ...DEVICE_MIGRATIONS, ...LIMIT_MIGRATIONS] };
+export const CORE_AREA: Area = {
+  name: 'core',
+  migrations: [...SESSION_MIGRATIONS, ...DEVICE_MIGRATIONS, ...LIMIT_MIGRATIONS, ...ONCE_MIGRATIONS],
+};
 
 const stores = new WeakMap<FastifyInstance, Store>();
 
@@ -72,7 +83,9 @@ export function storeOf(app: FastifyInstance): Store {
 export async function buildServer(options: BuildOptions = {}): Promise<FastifyInstance> {
   const config = makeConfig(options.config);
   const today = options.today ?? utcDayClock();
-  const target = config.databaseUrl ? { url: config.databaseUrl, schema: options.schema } : { file: options.db ?? ':memory:' };
+  const target = config.databaseUrl
+    ? { url: config.databaseUrl, schema: options.schema, ...config.database }
+    : { file: options.db ?? ':memory:' };
   const areas = options.areas ?? ALL_AREAS;
   const staticDir = options.staticDir && existsSync(join(options.staticDir, 'index.html')) ? options.staticDir : undefined;
 
@@ -84,6 +97,10 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     requestTimeout: guard.requestTimeoutMs,
     connectionTimeout: guard.idleTimeoutMs,
     keepAliveTimeout: guard.keepAliveTimeoutMs,
+    // While closing, requests on connections already open are answered (with Connection: close),
+    // not refused with 503: a proxy does not send a refused write elsewhere (core/shutdown.ts).
+    return503OnClosing: false,
+    forceCloseConnections: false,
     http: {
       headersTimeout: Math.min(guard.headersTimeoutMs, guard.requestTimeoutMs),
       // How often Node looks for requests past their time-out (its default is 30 s).
@@ -102,6 +119,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     },
   });
 
+  drainOnClose(app, guard.keepAliveTimeoutMs + SHUTDOWN_GRACE_MS);
   const store = await openSchool(target, [CORE_AREA, ...areas], today(), config.demo);
   app.addHook('onClose', async () => store.close());
   stores.set(app, store);
@@ -116,6 +134,8 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     options.now,
   );
   app.addHook('preClose', stopCleanup);
+  const stopHearing = await sessions.listen();
+  app.addHook('preClose', async () => stopHearing());
   limitConnections(
     app,
     {
@@ -137,6 +157,15 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
       const reason = 'reason' in error ? error.reason : error.message;
       request.log.warn({ status, reason, url: redactUrl(request.url) }, 'request refused: busy');
       return reply.status(status).send({ message: error.message });
+    }
+    if (databaseUnavailable(error)) {
+      // Down, restarting or too slow: the same request may well succeed in a moment, here or at
+      // another instance; nginx takes such an answer as a reason to try the next one.
+      request.log.warn(
+        { status: 503, reason: (error as { code?: string }).code ?? error.message, url: redactUrl(request.url) },
+        'database unavailable',
+      );
+      return reply.status(503).header('Retry-After', String(DATABASE_RETRY_AFTER_S)).send({ message: 'The server is busy; try again' });
     }
     if (status >= 500) {
       request.log.error({ err: error }, 'request failed');

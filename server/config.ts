@@ -100,6 +100,21 @@ export interface ServerConfig {
   cleanupMinutes: number;
   /** Who may read /metrics besides a request made on this machine directly: the bearer of this token. */
   metricsToken?: string;
+  database: DatabaseLimits;
+}
+
+/** PostgreSQL's connections and how long each wait on the database may take. */
+export interface DatabaseLimits {
+  /** Connections each instance opens at most. */
+  poolSize: number;
+  /** Connecting to the database may take this long; then the request is answered 503. */
+  connectTimeoutMs: number;
+  /** A free connection of the pool is waited for this long (a bell's sign-ins queue here); then 503. */
+  poolWaitMs: number;
+  /** One statement may run this long; then the request is answered 503. */
+  statementTimeoutMs: number;
+  /** An unused connection is closed after this time. */
+  idleTimeoutMs: number;
 }
 
 /** Hashing workers by default at most (one per core below it); SCHOOL_HASH_WORKERS sets any number. */
@@ -145,8 +160,8 @@ export const DEMO_CONFIG: ServerConfig = {
     perUser: 5,
     workers: workersPerInstance(1).push,
     inFlight: 256,
-    // Past a batch's longest wait (its sends time out at 10 s), so a live instance keeps its claims.
-    leaseMs: 60_000,
+    // Renewed while the sends are out: a dead instance's sends go to another within seconds.
+    leaseMs: 6_000,
   },
   guard: {
     requestTimeoutMs: 30_000,
@@ -179,6 +194,7 @@ export const DEMO_CONFIG: ServerConfig = {
   demo: true,
   sessionDays: 90,
   cleanupMinutes: 60,
+  database: { poolSize: 10, connectTimeoutMs: 2_000, poolWaitMs: 10_000, statementTimeoutMs: 5_000, idleTimeoutMs: 30_000 },
 };
 
 /** Formats the app and the push service expect; a wrong value is refused at start, not at use. */
@@ -212,6 +228,7 @@ export function makeConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
     signInLimit: { ...DEMO_CONFIG.signInLimit, ...overrides.signInLimit },
     guard: { ...DEMO_CONFIG.guard, ...overrides.guard },
     webPush: { ...DEMO_CONFIG.webPush, ...overrides.webPush },
+    database: { ...DEMO_CONFIG.database, ...overrides.database },
   };
   for (const [key, format] of Object.entries(FORMATS) as [keyof ServerConfig, RegExp][]) {
     if (!format.test(String(config[key]))) {
@@ -365,6 +382,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     ...(cleanupMinutes ? { cleanupMinutes } : {}),
     ...(webPushOrigins.length ? { webPushOrigins } : {}),
     webPush: webPushLimitsFromEnv(env, workers.push),
+    database: databaseLimitsFromEnv(env),
     ...(demo ? {} : { admin: { username: env['SCHOOL_ADMIN_USERNAME']?.trim() || 'admin', password: env['SCHOOL_ADMIN_PASSWORD'] ?? '' } }),
   });
 }
@@ -404,6 +422,23 @@ const WEB_PUSH_ENV: Record<keyof WebPushLimits, string> = {
 function webPushLimitsFromEnv(env: NodeJS.ProcessEnv, workers: number): WebPushLimits {
   const limits = { ...DEMO_CONFIG.webPush, workers };
   for (const [key, name] of Object.entries(WEB_PUSH_ENV) as [keyof WebPushLimits, string][]) {
+    const value = positive(env, name);
+    if (value !== undefined) limits[key] = value;
+  }
+  return limits;
+}
+
+const DATABASE_ENV: Record<keyof DatabaseLimits, string> = {
+  poolSize: 'SCHOOL_DB_POOL_SIZE',
+  connectTimeoutMs: 'SCHOOL_DB_CONNECT_TIMEOUT_MS',
+  poolWaitMs: 'SCHOOL_DB_POOL_WAIT_MS',
+  statementTimeoutMs: 'SCHOOL_DB_STATEMENT_TIMEOUT_MS',
+  idleTimeoutMs: 'SCHOOL_DB_IDLE_TIMEOUT_MS',
+};
+
+function databaseLimitsFromEnv(env: NodeJS.ProcessEnv): DatabaseLimits {
+  const limits = { ...DEMO_CONFIG.database };
+  for (const [key, name] of Object.entries(DATABASE_ENV) as [keyof DatabaseLimits, string][]) {
     const value = positive(env, name);
     if (value !== undefined) limits[key] = value;
   }

@@ -50,7 +50,10 @@ async function main(): Promise<void> {
   if (!app.hasRoute({ method: 'GET', url: '/*' })) lines.push(`No built app in ${staticDir}: run "npm run build" first.`);
   console.log(lines.join('\n'));
 
+  // SIGTERM: no new connections, every request in flight answered, the push streams told to
+  // reconnect (elsewhere), then out (server/core/shutdown.ts).
   const stop = () => {
+    setTimeout(() => process.exit(1), 30_000).unref();
     app.close().then(
       () => process.exit(0),
       () => process.exit(1),

@@ -6,7 +6,7 @@ export default defineConfig({
     root: fileURLToPath(new URL('..', import.meta.url)),
     include: ['server/**/*.test.ts'],
     // Processes, PostgreSQL and nginx: its own run (npm run test:cluster).
-    exclude: [...configDefaults.exclude, 'server/cluster/cluster.test.ts'],
+    exclude: [...configDefaults.exclude, 'server/cluster/cluster.test.ts', 'server/cluster/faults.test.ts'],
     environment: 'node',
     setupFiles: ['server/vitest.setup.ts'],
     // On PostgreSQL every file's servers share one database server: fewer files at once keep the

@@ -3,6 +3,7 @@ import type { Generated } from 'kysely';
 import { schoolNow } from '../core/clock';
 import { DISCUSSION_MAX_LENGTH, DISCUSSION_PAGE, type DiscussionPost, type PostedDiscussion } from '../../src/contract/discussion';
 import type { Area } from '../core/area';
+import { once, writeKey } from '../core/once';
 import { badRequest, int, text } from '../core/params';
 import { addDays, dotNetDateTime } from '../db/dates';
 import { hashPasswordSync } from '../db/password';
@@ -125,9 +126,12 @@ export const discussionArea: Area = {
       if (!poster) throw badRequest('userid is not a user of the app');
       // The name is the one typed at sign-in, which is matched without regard to case or blanks.
       if (poster.username.toLowerCase() !== username.trim().toLowerCase()) throw badRequest('username does not belong to userid');
-      const date = localDateTime();
-      await db.insertInto('discussion_post').values({ user_id: userId, posted_at: date, discription }).execute();
-      return { date };
+      // A post sent again (its answer lost on the way) is answered as the first and stored once.
+      return once(router.store, writeKey('PostGroupDiscussion', userId, discription), schoolNow(), async (tx) => {
+        const date = localDateTime();
+        await typed<DiscussionTables>(tx).insertInto('discussion_post').values({ user_id: userId, posted_at: date, discription }).execute();
+        return { date };
+      });
     });
   },
 };

@@ -157,4 +157,59 @@ describe.skipIf(!POSTGRES)('instances on one database', () => {
     expect(sends.every((d) => d.text.includes(JSON.stringify(title)))).toBe(true);
     service.latencyMs = 0;
   });
+
+  describe('sessions kept by each instance', () => {
+    const profile = (on: { app: FastifyInstance }, cookie: string) =>
+      on.app.inject({ method: 'GET', url: '/api/AppData/GetStudentInfo', query: { Id: '1003' }, headers: { cookie } });
+    /** The status B answers once it has settled, or after a second. */
+    const settles = async (read: () => Promise<{ statusCode: number }>, status: number) => {
+      const until = Date.now() + 1_000;
+      let last = (await read()).statusCode;
+      while (last !== status && Date.now() < until) {
+        await new Promise((done) => setTimeout(done, 20));
+        last = (await read()).statusCode;
+      }
+      return last;
+    };
+
+    it('are ended everywhere within a second by a Logout or a password change through another', async () => {
+      schema = `t_${randomBytes(6).toString('hex')}`;
+      const a = await instance();
+      const b = await instance();
+      const phone = await signIn(a.app, 'student3');
+      const laptop = await signIn(a.app, 'student3');
+      // B keeps both, having read them.
+      expect([(await profile(b, phone)).statusCode, (await profile(b, laptop)).statusCode]).toStrictEqual([200, 200]);
+      const ended = await a.app.inject({ method: 'POST', url: '/session/end', headers: { cookie: phone } });
+      expect(ended.statusCode).toBe(204);
+      expect(await settles(() => profile(b, phone), 401)).toBe(401);
+      expect((await profile(b, laptop)).statusCode).toBe(200);
+      // A password change through A ends the laptop's session on B too.
+      const changer = await signIn(a.app, 'student3');
+      const changed = await a.app.inject({
+        method: 'POST',
+        url: '/api/AppData/ResetPassword?username=student3&currentPassword=student123&newPassword=student456',
+        headers: { cookie: changer, 'content-type': 'application/json' },
+      });
+      expect(changed.statusCode, changed.body).toBe(200);
+      expect(await settles(() => profile(b, laptop), 401)).toBe(401);
+      expect((await profile(b, changer)).statusCode).toBe(200);
+    });
+
+    it('are read from the database again once the notifications may have been missed', async () => {
+      schema = `t_${randomBytes(6).toString('hex')}`;
+      const b = await instance();
+      const phone = await signIn(b.app, 'student3');
+      expect((await profile(b, phone)).statusCode).toBe(200);
+      const admin = new pg.Pool({ connectionString: POSTGRES, max: 1 });
+      try {
+        // The listening connection drops, and the session ends behind B's back meanwhile.
+        await admin.query(`SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE query LIKE $1`, [`LISTEN "${schema}_%`]);
+        await admin.query(`DELETE FROM ${schema}.app_session`);
+      } finally {
+        await admin.end();
+      }
+      expect(await settles(() => profile(b, phone), 401)).toBe(401);
+    });
+  });
 });

@@ -7,6 +7,7 @@ import { schoolNow } from '../core/clock';
 import { MESSAGE_MAX_LENGTH, type FoundStudent } from '../../src/contract/messages';
 import type { Area } from '../core/area';
 import { isRecord } from '../core/body';
+import { once, writeKey } from '../core/once';
 import { badRequest, bool, date, int, param, text } from '../core/params';
 import { INT_MAX } from '../store/schema';
 import { typed } from '../store/store';
@@ -102,25 +103,30 @@ export const messagesArea: Area = {
       // The teacher's date as sent, with the server's time of day so that the newest sorts first.
       const sentAt = `${messageDate}T${new Date(schoolNow()).toISOString().slice(11, 19)}`;
       // One statement for every recipient, the text sent once: the students are read where they are.
-      const sent = await db
-        .insertInto('teacher_message')
-        .columns(['student_id', 'staff_id', 'message', 'sent_at'])
-        .expression(
-          db
-            .selectFrom('student as s')
-            .select([
-              's.id',
-              sql<number>`cast(${teacherId} as integer)`.as('staff_id'),
-              sql<string>`cast(${detail} as text)`.as('message'),
-              sql<string>`cast(${sentAt} as text)`.as('sent_at'),
-            ])
-            .$if(!forAll, (q) => q.where('s.id', 'in', ids))
-            .orderBy('s.id'),
-        )
-        .executeTakeFirstOrThrow();
-      const count = Number(sent.numInsertedOrUpdatedRows ?? 0);
-      if (count === 0) throw badRequest('No student to send the message to');
-      return `Message sent to ${count} ${count === 1 ? 'student' : 'students'}.`;
+      // The same message sent again (its answer lost on the way) is answered as the first and stored once.
+      const key = writeKey('SendMessageToStudents', teacherId, detail, messageDate, forAll, forAll ? [] : [...ids].sort((a, b) => a - b));
+      return once(router.store, key, schoolNow(), async (raw) => {
+        const tx = typed<MessageTables>(raw);
+        const sent = await tx
+          .insertInto('teacher_message')
+          .columns(['student_id', 'staff_id', 'message', 'sent_at'])
+          .expression(
+            db
+              .selectFrom('student as s')
+              .select([
+                's.id',
+                sql<number>`cast(${teacherId} as integer)`.as('staff_id'),
+                sql<string>`cast(${detail} as text)`.as('message'),
+                sql<string>`cast(${sentAt} as text)`.as('sent_at'),
+              ])
+              .$if(!forAll, (q) => q.where('s.id', 'in', ids))
+              .orderBy('s.id'),
+          )
+          .executeTakeFirstOrThrow();
+        const count = Number(sent.numInsertedOrUpdatedRows ?? 0);
+        if (count === 0) throw badRequest('No student to send the message to');
+        return `Message sent to ${count} ${count === 1 ? 'student' : 'students'}.`;
+      });
     });
   },
 };

@@ -167,8 +167,9 @@ describe('the push relay', () => {
 
   it('takes either of its two keys', async () => {
     const app = await server();
+    // Two notices of one title and text (for two audiences): the same one sent again would be stored once.
     await save(app, noticeRecord());
-    await save(app, noticeRecord());
+    await save(app, noticeRecord({}, { IsStaff: false }));
     expect((await push(app, title, text, `key=${DEMO_CONFIG.serverKey}`)).statusCode).toBe(200);
     expect((await push(app, title, text, `key=${DEMO_CONFIG.legacyKey}`)).statusCode).toBe(200);
   });
@@ -226,10 +227,11 @@ describe('the push relay', () => {
     expect(reply.statusCode).toBe(status);
   });
 
-  it('lets a notice saved twice go out twice, and no more', async () => {
+  it('lets two notices of one title and text go out twice, and no more', async () => {
     const app = await server();
+    // Two notices of one title and text (for two audiences): the same one sent again would be stored once.
     await save(app, noticeRecord());
-    await save(app, noticeRecord());
+    await save(app, noticeRecord({}, { IsStaff: false }));
     expect((await push(app, title, text)).statusCode).toBe(200);
     expect((await push(app, title, text)).statusCode).toBe(200);
     expect((await push(app, title, text)).statusCode).toBe(403);

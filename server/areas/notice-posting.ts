@@ -33,6 +33,7 @@ import { sessionFirst, vouch } from '../core/admission';
 import { networkOf, streaming } from '../core/connections';
 import { isRecord } from '../core/body';
 import { badRequest, bool, date, HttpError, int, param, text, type Params } from '../core/params';
+import { once, writeKey } from '../core/once';
 import { typed, type Store } from '../store/store';
 import { createTable, types, type Migration } from '../store/schema';
 import type { AuthTables } from './auth';
@@ -133,7 +134,21 @@ export function createNoticePostingArea(options: NoticePostingOptions = {}): Are
           .where('active', '=', 1)
           .executeTakeFirst();
         if (!admin) throw new HttpError(403, 'Only an administrator may post notices');
-        const id = await store.transaction(async (raw) => {
+        // The same notice sent again (its answer lost on the way) is answered as the first and stored once.
+        const key = writeKey(
+          'SaveAppNotification',
+          userId,
+          title,
+          description,
+          day,
+          endDay,
+          forStudents,
+          forStaff,
+          classId,
+          sectionId,
+          forApp,
+        );
+        const id = await once(store, key, now(), async (raw) => {
           const tx = typed<Tables>(raw);
           const { id } = await tx
             .insertInto('notice')
@@ -312,7 +327,9 @@ class PushStream {
     // Open streams would otherwise hold the server's close forever.
     app.addHook('preClose', async () => {
       clearInterval(this.heartbeat);
-      for (const response of this.listeners.keys()) response.end();
+      // The browser opens its stream again, through the proxy at another instance; spread out, so
+      // that a school's phones do not all come back in the same moment.
+      for (const response of this.listeners.keys()) response.end(`retry: ${500 + Math.floor(Math.random() * 1500)}\n\n`);
       this.listeners.clear();
       this.perAddress.clear();
       this.publicPool.clear();

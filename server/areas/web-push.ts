@@ -478,11 +478,14 @@ export function payloadFor(noticeId: number, message: { title: string; body: str
 }
 
 /** Each instance looks at the queue this often besides being told: retries due, claims run out. */
-const POLL_MS = 5_000;
+const POLL_MS = 3_000;
 /** A send that failed is tried again after this, doubled each time, up to MAX_ATTEMPTS tries. */
 const RETRY_AFTER_MS = 30_000;
 const MAX_ATTEMPTS = 5;
 const QUEUE_CHANNEL = 'web_push_queue';
+/** Answers of a fan-out are recorded a few at a time, and none waits longer than this. */
+const RECORD_EVERY = 32;
+const RECORD_WITHIN_MS = 20;
 
 interface Claimed {
   id: number;
@@ -501,9 +504,12 @@ interface Claimed {
  * instance gets to them (PostgreSQL: FOR UPDATE SKIP LOCKED, so instances never wait on each other's
  * batches; SQLite: one process, a claim is one UPDATE … RETURNING), encrypted and sent on the push
  * threads, and recorded: delivered and dropped sends leave the queue, failed ones come back later.
- * A send is answered at least once: a claim whose instance died before recording it runs out and
- * the send goes again, though its push service may have taken it the first time (the app's worker
- * shows a notice under its id, so a second copy replaces the first).
+ * A claim is short and renewed while its sends are out; each answer is recorded within moments of
+ * its coming. A send is answered at least once: when an instance dies, its claims run out within a
+ * lease and the sends not recorded go again; only those whose answers were on the way at that
+ * moment may reach their browser twice, and then under the same Topic (a copy still waiting at
+ * the push service replaces the first) and the same notice id (the app's worker shows it under
+ * that id, so a second copy replaces the first on screen).
  */
 class SendQueue {
   private readonly instance = randomBytes(8).toString('hex');
@@ -680,57 +686,114 @@ class SendQueue {
     // One push message per notice: a batch may hold sends of several.
     const byNotice = new Map<number, Claimed[]>();
     for (const row of batch) byNotice.set(row.notice_id, [...(byNotice.get(row.notice_id) ?? []), row]);
-    await Promise.all(
-      [...byNotice.values()].map(async (all) => {
-        // A send waits in the queue (a retry, an instance that died): it goes only if its browser
-        // may still read the notice, and not once the session it was for has ended (a Logout).
-        let rows = all;
-        let withheld: Claimed[] = [];
-        try {
-          const may = new Set(
-            (
-              await this.audience(this.db, all[0]!.notice_id)
-                .where(
-                  's.endpoint',
-                  'in',
-                  all.map((r) => r.endpoint),
-                )
-                .execute()
-            ).map((r) => r.endpoint),
-          );
-          rows = all.filter((r) => may.has(r.endpoint));
-          withheld = all.filter((r) => !may.has(r.endpoint));
-        } catch {
-          // Not known now: the claim runs out and the sends are looked at again.
-          return;
-        }
-        if (withheld.length)
-          await this.record(
-            withheld,
-            withheld.map(() => ({ status: 0, withheld: true })),
-          ).catch(() => undefined);
-        if (rows.length === 0) return;
-        let results: PushResult[] | undefined;
-        try {
-          results = await pushWorkers.send({
-            vapid: this.vapid,
-            payload: rows[0]!.payload,
-            ttlS: TIME_TO_LIVE_S,
-            urgency: 'high',
-            timeoutMs: SEND_TIMEOUT_MS,
-            targets: rows.map(({ endpoint, p256dh, auth }) => ({ endpoint, p256dh, auth })),
-          });
-        } catch {
-          // The thread ended under the batch: nothing is known of these sends; they go again.
-        }
-        if (this.stopped) return;
-        try {
-          await this.record(rows, results);
-        } catch (error) {
-          if (!this.stopped) this.log.warn({ err: error }, 'web push: results not recorded; the sends go again when their claim runs out');
-        }
-      }),
-    );
+    // The claim is renewed while the sends are out, so that it can be short: a dead instance's
+    // sends go to another within seconds, a live one's never.
+    const open = new Set(batch.map((row) => row.id));
+    const renew = setInterval(() => void this.renew([...open]), Math.max(100, Math.floor(this.leaseMs / 3)));
+    renew.unref();
+    try {
+      await Promise.all(
+        [...byNotice.values()].map(async (all) => {
+          // A send waits in the queue (a retry, an instance that died): it goes only if its browser
+          // may still read the notice, and not once the session it was for has ended (a Logout).
+          let rows = all;
+          let withheld: Claimed[] = [];
+          try {
+            const may = new Set(
+              (
+                await this.audience(this.db, all[0]!.notice_id)
+                  .where(
+                    's.endpoint',
+                    'in',
+                    all.map((r) => r.endpoint),
+                  )
+                  .execute()
+              ).map((r) => r.endpoint),
+            );
+            rows = all.filter((r) => may.has(r.endpoint));
+            withheld = all.filter((r) => !may.has(r.endpoint));
+          } catch {
+            // Not known now: the claim runs out and the sends are looked at again.
+            for (const row of all) open.delete(row.id);
+            return;
+          }
+          if (withheld.length) {
+            await this.record(
+              withheld,
+              withheld.map(() => ({ status: 0, withheld: true })),
+            ).catch(() => undefined);
+            for (const row of withheld) open.delete(row.id);
+          }
+          if (rows.length === 0) return;
+          // Each answer is recorded as soon as a few have come: after a crash only the sends whose
+          // answers were still out go again.
+          const answered: { row: Claimed; result: PushResult }[] = [];
+          let flushing = Promise.resolve();
+          let timer: ReturnType<typeof setTimeout> | undefined;
+          const flush = () => {
+            clearTimeout(timer);
+            timer = undefined;
+            const taken = answered.splice(0);
+            if (taken.length === 0 || this.stopped) return flushing;
+            flushing = flushing.then(() =>
+              this.record(
+                taken.map((a) => a.row),
+                taken.map((a) => a.result),
+              ).then(
+                () => taken.forEach((a) => open.delete(a.row.id)),
+                (error: unknown) => {
+                  if (!this.stopped)
+                    this.log.warn({ err: error }, 'web push: results not recorded; the sends go again when their claim runs out');
+                },
+              ),
+            );
+            return flushing;
+          };
+          let results: PushResult[] | undefined;
+          try {
+            results = await pushWorkers.send(
+              {
+                vapid: this.vapid,
+                payload: rows[0]!.payload,
+                ttlS: TIME_TO_LIVE_S,
+                urgency: 'high',
+                timeoutMs: SEND_TIMEOUT_MS,
+                targets: rows.map(({ endpoint, p256dh, auth }) => ({ endpoint, p256dh, auth })),
+                topic: `notice-${rows[0]!.notice_id}`,
+              },
+              (index, result) => {
+                answered.push({ row: rows[index]!, result });
+                if (answered.length >= RECORD_EVERY) void flush();
+                else timer ??= setTimeout(() => void flush(), RECORD_WITHIN_MS);
+              },
+            );
+          } catch {
+            // The thread ended under the batch: nothing is known of the sends not answered; they go again.
+          }
+          await flush();
+          if (results || this.stopped) return;
+          const unanswered = rows.filter((row) => open.has(row.id));
+          if (unanswered.length) await this.record(unanswered, undefined).catch(() => undefined);
+        }),
+      );
+    } finally {
+      clearInterval(renew);
+    }
+  }
+
+  /** Holds this instance's claim on sends still out for another lease. */
+  private async renew(ids: number[]): Promise<void> {
+    if (ids.length === 0 || this.stopped) return;
+    try {
+      await this.db
+        .updateTable('web_push_send')
+        .set({ claimed_until: this.now() + this.leaseMs })
+        .where('id', 'in', ids)
+        .where('claimed_by', '=', this.instance)
+        .execute();
+    } catch (error) {
+      if (!this.stopped) this.log.warn({ err: error }, 'web push: a claim could not be renewed');
+    }
   }
 
   /** What became of one notice's sends; ends the notice's queue when they are all done. */

@@ -68,10 +68,10 @@ function lastServed(path: string): string {
   return line!.upstream.split(', ').at(-1)!;
 }
 
-/** As lastServed, once nginx has written the request's line: it does so when the request ends (a stream, when it is closed). */
-async function servedWhenDone(path: string): Promise<string> {
+/** As lastServed, once nginx has written `lines` lines of the path: it does so when the request ends (a stream, when it is closed). */
+async function servedWhenDone(path: string, lines = 1): Promise<string> {
   const until = Date.now() + 10_000;
-  while (!cluster.served().some((entry) => entry.request.endsWith(` ${path}`)) && Date.now() < until)
+  while (cluster.served().filter((entry) => entry.request.endsWith(` ${path}`)).length < lines && Date.now() < until)
     await new Promise((done) => setTimeout(done, 50));
   return lastServed(path);
 }
@@ -101,7 +101,8 @@ describe('three instances behind nginx', () => {
 
   it("bring a notice posted through one instance to a student's open stream on another", async () => {
     const student = await signIn(STUDENT);
-    const signedInOn = lastServed('/api/AppData/GetUserAuthenticated');
+    // nginx writes a request's line once it has sent the whole reply: a moment after the client has the headers.
+    const signedInOn = await servedWhenDone('/api/AppData/GetUserAuthenticated');
     const controller = new AbortController();
     const stream = await fetch(`${cluster.origin}/push/stream`, {
       headers: { cookie: student, accept: 'text/event-stream' },
@@ -129,7 +130,7 @@ describe('three instances behind nginx', () => {
     const title = `Cluster notice ${Date.now()}`;
     expect((await postNotice(admin, title)).status).toBe(200);
     expect((await broadcast(cluster.api, admin, title)).status).toBe(200);
-    const postedOn = lastServed('/push/send');
+    const postedOn = await servedWhenDone('/push/send');
 
     expect(await hears(title)).toBe(true);
     // Only a closed stream is in nginx's log, with the instance that held it.
@@ -269,8 +270,9 @@ describe('three instances behind nginx', () => {
     const admin = await signIn(ADMIN);
     const title = `Fan-out notice ${Date.now()}`;
     expect((await postNotice(admin, title)).status).toBe(200);
+    const broadcastsBefore = cluster.served().filter((entry) => entry.request.endsWith(' /push/send')).length;
     expect((await broadcast(cluster.api, admin, title)).status).toBe(200);
-    const postedOn = lastServed('/push/send');
+    const postedOn = await servedWhenDone('/push/send', broadcastsBefore + 1);
     const poster = alive.find((i) => i.address === postedOn)!;
     expect(poster).toBeDefined();
 
@@ -283,14 +285,21 @@ describe('three instances behind nginx', () => {
     expect(deliveredBeforeKill).toBeLessThan(SUBSCRIPTIONS * 0.6);
     await cluster.kill(poster);
 
-    // Delivery is at least once (sends in flight on the killed instance go again once its 5 s claims
-    // run out and another instance looks at the queue, within 5 s): count the browsers reached.
+    // Delivery is at least once: the sends the killed instance had out (at most SCHOOL_WEB_PUSH_IN_FLIGHT)
+    // and the few answered in the last moments, their answers unrecorded, go again once its 5 s claims run out and another instance looks at
+    // the queue (every 3 s); every answer that came was recorded at once. Count the browsers reached.
     const reached = () => new Set(pushService.deliveries.filter((d) => d.text.includes(title)).map((d) => d.path));
     const until = Date.now() + 60_000;
     while (reached().size < SUBSCRIPTIONS && Date.now() < until) await new Promise((done) => setTimeout(done, 100));
     expect(reached().size).toBe(SUBSCRIPTIONS);
+    const finished = Date.now() - started;
+    await new Promise((done) => setTimeout(done, 1_000));
+    const twice = pushService.deliveries.filter((d) => d.text.includes(title)).length - SUBSCRIPTIONS;
     console.log(
-      `Web Push: ${deliveredBeforeKill} of ${SUBSCRIPTIONS} delivered when the posting instance was killed; all ${SUBSCRIPTIONS} after ${Date.now() - started} ms (${pushService.deliveries.length - SUBSCRIPTIONS} sent twice)`,
+      `Web Push: ${deliveredBeforeKill} of ${SUBSCRIPTIONS} delivered when the posting instance was killed; all ${SUBSCRIPTIONS} after ${finished} ms; lost 0, sent twice ${twice}`,
     );
+    // Those out (4) and those answered in the moments before their answers were recorded.
+    expect(twice).toBeLessThanOrEqual(12);
+    expect(finished).toBeLessThan(20_000);
   }, 120_000);
 });

@@ -5,7 +5,7 @@
  */
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { chmodSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -32,6 +32,17 @@ export function freePort(): Promise<number> {
 export interface Database {
   url: string;
   drop(): Promise<void>;
+  /** The throwaway cluster's own server, for the tests that break it; absent on a given DATABASE_URL. */
+  server?: DatabaseServer;
+}
+
+/** A PostgreSQL server of the test's own, to restart, stop and freeze under load. */
+export interface DatabaseServer {
+  stop(): Promise<void>;
+  start(): Promise<void>;
+  /** SIGSTOP to the server and every process of it: connections stay open and nothing answers. */
+  freeze(): void;
+  thaw(): void;
 }
 
 /**
@@ -44,9 +55,40 @@ export async function freshDatabase(given = process.env['DATABASE_URL']?.trim())
     // As root, the cluster runs as nobody, who must reach its folder.
     chmodSync(dir, 0o755);
     const script = join(root, 'tools/pg-cluster.sh');
-    const { stdout } = await promisify(execFile)(script, ['start', join(dir, 'data'), String(await freePort())]);
+    const port = String(await freePort());
+    const { stdout } = await promisify(execFile)(script, ['start', join(dir, 'data'), port]);
+    // The postmaster (first line of its pid file) and its children: this cluster's processes only.
+    const processes = () => {
+      const main = Number(readFileSync(join(dir, 'data', 'postmaster.pid'), 'utf8').split('\n')[0]);
+      const children = readdirSync('/proc')
+        .filter((name) => /^\d+$/.test(name))
+        .filter((pid) => {
+          try {
+            return Number(readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ')[1]) === main;
+          } catch {
+            return false;
+          }
+        })
+        .map(Number);
+      return [main, ...children];
+    };
+    const signal = (name: NodeJS.Signals) => {
+      for (const pid of processes()) {
+        try {
+          process.kill(pid, name);
+        } catch {
+          // gone meanwhile
+        }
+      }
+    };
     return {
       url: stdout.trim(),
+      server: {
+        stop: async () => void (await promisify(execFile)(script, ['stop', join(dir, 'data')])),
+        start: async () => void (await promisify(execFile)(script, ['start', join(dir, 'data'), port])),
+        freeze: () => signal('SIGSTOP'),
+        thaw: () => signal('SIGCONT'),
+      },
       drop: async () => {
         await promisify(execFile)(script, ['stop', join(dir, 'data')]);
         rmSync(dir, { recursive: true, force: true });
@@ -129,6 +171,10 @@ export interface Cluster {
   served(): { request: string; status: number; upstream: string }[];
   /** Kills an instance (SIGKILL) and waits until it is gone. */
   kill(instance: Instance): Promise<void>;
+  /** Stops an instance as an operator would (SIGTERM), waits until it has gone, and starts it again on its port. */
+  restart(instance: Instance): Promise<Instance>;
+  /** The throwaway PostgreSQL server, when the cluster made its own. */
+  database?: DatabaseServer;
   stop(): Promise<void>;
 }
 
@@ -148,22 +194,19 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
     await database?.drop();
     rmSync(dir, { recursive: true, force: true });
   };
+  const envOf = (): Record<string, string> => ({
+    STATIC_DIR: join(dir, 'no-app'),
+    // As an installation says it: the instances share this machine's cores.
+    SCHOOL_INSTANCES_PER_HOST: String(options.instances),
+    ...options.env,
+    DATABASE_URL: databaseUrl,
+    ...(options.sqliteFile ? { SCHOOL_DB: options.sqliteFile } : {}),
+    TRUST_PROXY: HOST,
+    SCHOOL_PUBLIC_URL: origin,
+  });
   try {
     // Started together, as a deployment's would: the first to migrate makes the others wait.
-    const started = await Promise.allSettled(
-      ports.map((port) =>
-        startInstance(port, {
-          STATIC_DIR: join(dir, 'no-app'),
-          // As an installation says it: the instances share this machine's cores.
-          SCHOOL_INSTANCES_PER_HOST: String(options.instances),
-          ...options.env,
-          DATABASE_URL: databaseUrl,
-          ...(options.sqliteFile ? { SCHOOL_DB: options.sqliteFile } : {}),
-          TRUST_PROXY: HOST,
-          SCHOOL_PUBLIC_URL: origin,
-        }),
-      ),
-    );
+    const started = await Promise.allSettled(ports.map((port) => startInstance(port, envOf())));
     for (const result of started) if (result.status === 'fulfilled') instances.push(result.value);
     const failed = started.find((result) => result.status === 'rejected');
     if (failed) throw failed.reason;
@@ -189,6 +232,14 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
       instance.child.kill('SIGKILL');
       await exited(instance.child);
     },
+    async restart(instance) {
+      instance.child.kill('SIGTERM');
+      await exited(instance.child);
+      const again = await startInstance(instance.port, envOf());
+      instances.splice(instances.indexOf(instance), 1, again);
+      return again;
+    },
+    database: database?.server,
     stop,
   };
 }

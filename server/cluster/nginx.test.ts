@@ -36,6 +36,8 @@ describe('the nginx configuration', () => {
 describe.skipIf(!HAS_NGINX)('nginx in front of two instances', () => {
   const dir = mkdtempSync(join(tmpdir(), 'nginx-'));
   const backends: { name: string; server: Server; port: number }[] = [];
+  /** The bodies of the writes each instance received, to see that none was sent twice. */
+  const received: { name: string; body: string }[] = [];
   let origin = '';
 
   beforeAll(async () => {
@@ -50,7 +52,13 @@ describe.skipIf(!HAS_NGINX)('nginx in front of two instances', () => {
         let body = '';
         request.on('data', (chunk: Buffer) => (body += chunk.toString()));
         request.on('end', () => {
+          if (request.method === 'POST') received.push({ name, body });
           response.setHeader('content-type', 'application/json');
+          // An instance whose database is down: 503, as the school server answers then.
+          if (request.url?.includes(`busy=${name}`)) {
+            response.statusCode = 503;
+            response.setHeader('retry-after', '2');
+          }
           response.end(JSON.stringify({ name, body, forwardedFor: request.headers['x-forwarded-for'], host: request.headers.host }));
         });
       });
@@ -123,6 +131,25 @@ describe.skipIf(!HAS_NGINX)('nginx in front of two instances', () => {
     controller.abort();
     expect(holder).toMatch(/^[ab]$/);
     expect(names).toStrictEqual(Array<string>(12).fill(holder === 'a' ? 'b' : 'a'));
+  });
+
+  it('never sends a write that an instance answered 503 elsewhere, and takes that instance out for the reads after it', async () => {
+    received.length = 0;
+    const statuses: { status: number; body: string }[] = [];
+    for (let i = 0; i < 6; i++) {
+      const reply = await fetch(`${origin}/api/AppData/SaveAppNotification?busy=a`, { method: 'POST', body: `write ${i}` });
+      statuses.push({ status: reply.status, body: ((await reply.json()) as { body: string }).body });
+    }
+    // Each write reached one instance once; the one that reached the busy instance got its 503.
+    expect(received.map((r) => r.body).sort()).toStrictEqual(Array.from({ length: 6 }, (_, i) => `write ${i}`));
+    for (const { status, body } of statuses) expect(status).toBe(received.find((r) => r.body === body)!.name === 'a' ? 503 : 200);
+    const reads = await Promise.all(
+      Array.from({ length: 8 }, async () => {
+        const reply = await fetch(`${origin}/api/AppData/GetStudentInfo?busy=a`);
+        return { status: reply.status, name: ((await reply.json()) as { name: string }).name };
+      }),
+    );
+    expect(reads).toStrictEqual(Array(8).fill({ status: 200, name: 'b' }));
   });
 
   it('sends every request, POSTs included, to the instance left when one has stopped', async () => {

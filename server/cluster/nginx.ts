@@ -4,10 +4,13 @@
  * benchmark runs it from a folder of its own; deploy/nginx/school.conf is this file for three
  * instances on 8101-8103, behind port 8080.
  *
- * Debian's nginx has passive health checks only: an instance that refuses a connection or times out
- * is skipped (max_fails / fail_timeout) and the request goes to the next one (proxy_next_upstream);
- * /healthz is for an outside monitor. A POST that reached an instance which then died is not sent
- * again (nginx's default for non-idempotent requests): its client gets 502 and knows it was not saved.
+ * Debian's nginx has passive health checks only: an instance that refuses a connection, times out
+ * or answers 503 (its database is down or too slow, or it is full) is skipped (max_fails /
+ * fail_timeout) and the request goes to the next one (proxy_next_upstream); /healthz is for an
+ * outside monitor. A write (POST) is tried elsewhere only when it never reached an instance (the
+ * connection was refused): once sent, it is never sent again (nginx's rule for non-idempotent
+ * requests, kept: http_503 and timeout apply to reads only). So a 502 or 504 means "not known
+ * whether it was saved"; the writes are made so that the app may send the same one again.
  */
 import { spawn } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
@@ -77,7 +80,13 @@ export const FAIL_TIMEOUT_S = 5;
 export function nginxConfig(options: NginxOptions): string {
   if (options.instances.length === 0) throw new Error('nginx needs at least one instance');
   const limits = edgeLimits(options.limits);
-  const servers = options.instances.map((address) => `    server ${address} max_fails=1 fail_timeout=${FAIL_TIMEOUT_S}s;`).join('\n');
+  const servers = [
+    ...options.instances.map((address) => `    server ${address} max_fails=1 fail_timeout=${FAIL_TIMEOUT_S}s;`),
+    // When every instance is left out (each answered 503 while the database was away), the same
+    // instances are asked again as backups, never left out: the client gets their answer (a 503
+    // with Retry-After, or 200 once the database is back) instead of nginx's 502.
+    ...options.instances.map((address) => `    server ${address} backup max_fails=0;`),
+  ].join('\n');
   return `# The school server's instances behind one address (written by server/cluster/nginx.ts).
 # Run as any user from a folder of its own: nginx -p DIR -e DIR/logs/error.log -c school.conf
 worker_processes ${options.workers ?? 'auto'};
@@ -128,7 +137,9 @@ ${limits.server}
     proxy_connect_timeout 5s;
     proxy_read_timeout 60s;
     proxy_send_timeout 60s;
-    proxy_next_upstream error timeout;
+    # Writes are never in this list's reach once sent (no non_idempotent): a 503 of a write is its
+    # client's to retry after Retry-After.
+    proxy_next_upstream error timeout http_503;
     proxy_next_upstream_tries 3;
     proxy_next_upstream_timeout 10s;
 

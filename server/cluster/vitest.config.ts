@@ -5,7 +5,9 @@ import { defineConfig } from 'vitest/config';
 export default defineConfig({
   test: {
     root: fileURLToPath(new URL('../..', import.meta.url)),
-    include: ['server/cluster/cluster.test.ts'],
+    include: ['server/cluster/cluster.test.ts', 'server/cluster/faults.test.ts'],
+    // One cluster at a time: each file starts its own PostgreSQL, instances and nginx.
+    fileParallelism: false,
     environment: 'node',
     testTimeout: 60_000,
     hookTimeout: 120_000,

@@ -9,8 +9,11 @@ import type { Store } from '../store/store';
 
 export const HEALTH_PATH = '/healthz';
 
-/** Long enough for a busy database, short enough that a monitor's own time-out is not reached first. */
-export const HEALTH_TIMEOUT_MS = 2_000;
+/**
+ * Long enough for a busy database, short enough that a monitor (or nginx, through the 503s) sees a
+ * database that is gone within a second.
+ */
+export const HEALTH_TIMEOUT_MS = 800;
 
 /** The trivial query: one round trip to the database. */
 export function databaseAnswers(store: Store): () => Promise<unknown> {

@@ -32,6 +32,11 @@ export interface PushBatch {
   urgency: 'very-low' | 'low' | 'normal' | 'high';
   timeoutMs: number;
   targets: PushTarget[];
+  /**
+   * The push service's Topic: a message of the same topic still waiting there is replaced, not
+   * added (a send repeated after its sender died before recording its answer).
+   */
+  topic?: string;
 }
 
 /**
@@ -82,6 +87,7 @@ async function send(batch, target) {
         'Content-Type': 'application/octet-stream',
         'Content-Encoding': 'aes128gcm',
         Authorization: authorization,
+        ...(batch.topic ? { Topic: batch.topic } : {}),
       },
       body,
       redirect: 'error',
@@ -101,8 +107,8 @@ function pump() {
     active++;
     send(batch, batch.targets[index]).then((result) => {
       active--;
-      batch.results[index] = result;
-      if (--batch.left === 0) parentPort.postMessage({ id: batch.id, results: batch.results });
+      // Each answer as it comes, so that the sender can record it at once.
+      parentPort.postMessage({ id: batch.id, index, result });
       pump();
     });
   }
@@ -111,8 +117,7 @@ function pump() {
 }
 parentPort.on('message', (message) => {
   if (message.inFlight) { limit = message.inFlight; pump(); return; }
-  const batch = { ...message, left: message.targets.length, results: new Array(message.targets.length) };
-  if (batch.left === 0) { parentPort.postMessage({ id: batch.id, results: [] }); return; }
+  const batch = message;
   for (let i = 0; i < batch.targets.length; i++) queue.push([batch, i]);
   pump();
 });`;
@@ -121,6 +126,9 @@ const WEB_PUSH = createRequire(import.meta.url).resolve('web-push');
 
 interface Pending {
   worker: Worker;
+  results: PushResult[];
+  left: number;
+  onResult?: (index: number, result: PushResult) => void;
   resolve: (results: PushResult[]) => void;
   reject: (error: Error) => void;
 }
@@ -150,12 +158,23 @@ export class PushWorkers {
     return this.pending.size;
   }
 
-  /** Encrypts and sends a batch; resolves with one result per target, in order. */
-  send(batch: PushBatch): Promise<PushResult[]> {
+  /**
+   * Encrypts and sends a batch; resolves with one result per target, in order. `onResult` hears
+   * each one as it comes.
+   */
+  send(batch: PushBatch, onResult?: (index: number, result: PushResult) => void): Promise<PushResult[]> {
+    if (batch.targets.length === 0) return Promise.resolve([]);
     const worker = this.pick();
     const id = this.nextId++;
     return new Promise<PushResult[]>((resolve, reject) => {
-      this.pending.set(id, { worker, resolve, reject });
+      this.pending.set(id, {
+        worker,
+        results: new Array<PushResult>(batch.targets.length),
+        left: batch.targets.length,
+        onResult,
+        resolve,
+        reject,
+      });
       this.load.set(worker, (this.load.get(worker) ?? 0) + batch.targets.length);
       worker.ref();
       worker.postMessage({ id, ...batch });
@@ -184,10 +203,14 @@ export class PushWorkers {
     const worker = new Worker(WORKER_CODE, { eval: true, workerData: { webPush: WEB_PUSH, inFlight: this.perWorker() } });
     this.workers.push(worker);
     this.load.set(worker, 0);
-    worker.on('message', (message: { id: number; results: PushResult[] }) => {
+    worker.on('message', (message: { id: number; index: number; result: PushResult }) => {
       const job = this.pending.get(message.id);
+      if (!job) return;
+      job.results[message.index] = message.result;
+      job.onResult?.(message.index, message.result);
+      if (--job.left > 0) return;
       this.pending.delete(message.id);
-      job?.resolve(message.results);
+      job.resolve(job.results);
     });
     worker.on('error', (error) => this.lose(worker, error));
     worker.on('exit', () => this.lose(worker, new Error('push worker ended')));
@@ -208,5 +231,8 @@ export class PushWorkers {
   }
 }
 
-/** The process's one pool; the Web Push area widens it to the configured bounds. */
-export const pushWorkers = new PushWorkers(1, 64);
+/**
+ * The process's one pool, at the smallest bounds: the Web Push area widens it to the configured
+ * ones (a start above them would keep a smaller setting from ever taking effect).
+ */
+export const pushWorkers = new PushWorkers(1, 1);

@@ -19,9 +19,12 @@
  * the first stays `school_session`. Each request is answered with the session among them whose ids
  * it names (core/access.ts picks it), so the JSON of the operations stays as it is.
  *
- * Sessions live in the store, so every instance of the server knows them; a session read is taken as
- * it is for a second (RECENT_MS), which is how long an end made through another instance may take
- * to be seen here.
+ * Sessions live in the store, so every instance of the server knows them. Each instance keeps the
+ * sessions it has read, so that a signed-in request does not ask the database who it is; an end
+ * of a session (Logout, a password change) is told to every instance through the store's
+ * publish/subscribe, which drop it at once. When those messages may have been missed (the
+ * listening connection dropped), everything kept is dropped and read again; before the instance
+ * hears them at all, a session read is kept for a second only (RECENT_MS).
  */
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
@@ -46,11 +49,14 @@ const RENEW_MS = 60 * 60_000;
 /** Sessions one account keeps (its devices); the oldest goes first. */
 const PER_USER = 20;
 /**
- * A session read from the database is taken as it is for this long: a phone's screen asks a few
- * things at once, and the look-up (a hash and a query) was a fifth of a reply's cost. An end of a
- * session here is seen at once; one by another server on the same file within this time.
+ * A session read from the database is taken as it is for this long while ends of sessions are not
+ * heard from the other instances (an end made here is seen at once).
  */
 const RECENT_MS = 1000;
+/** While they are heard, for this long: a long-lived session is still read again now and then. */
+const HEARD_MS = 5 * 60_000;
+/** Where ends of sessions are told: `t:<token hash>` for one session, `u:<user id>` for a user's. */
+const ENDED_CHANNEL = 'session_ended';
 const RECENT_MAX = 10_000;
 
 export type Role = 'AppStudent' | 'AppTeacher' | 'AppAdmin';
@@ -103,8 +109,10 @@ export const SESSION_MIGRATIONS: Migration[] = [
 export class Sessions {
   private readonly lifetimeMs: number;
   private readonly started: ((request: FastifyRequest) => void)[] = [];
-  private readonly recent = new Map<string, { row: SessionRow; until: number }>();
+  private readonly recent = new Map<string, { row: SessionRow; hash: string; until: number }>();
   private readonly db: Kysely<Tables>;
+  /** Whether ends of sessions made by other instances are heard. */
+  private heard = false;
 
   constructor(
     private readonly store: Store,
@@ -113,6 +121,25 @@ export class Sessions {
   ) {
     this.lifetimeMs = days * 24 * 60 * 60_000;
     this.db = typed<Tables>(store.db);
+  }
+
+  /** Starts hearing ends of sessions made by any instance; answers the way to stop. */
+  async listen(): Promise<() => void> {
+    // Anything kept before a drop of the listening connection may have ended meanwhile.
+    this.store.onMissed(() => this.recent.clear());
+    const stop = await this.store.subscribe(ENDED_CHANNEL, (message) => this.forget(message));
+    this.heard = true;
+    return () => {
+      this.heard = false;
+      stop();
+    };
+  }
+
+  private forget(message: string): void {
+    const [kind, value] = [message.slice(0, 2), message.slice(2)];
+    for (const [token, entry] of this.recent) {
+      if ((kind === 't:' && entry.hash === value) || (kind === 'u:' && String(entry.row.userId) === value)) this.recent.delete(token);
+    }
   }
 
   /** The request's first session (its `school_session`, else an added one), or undefined. */
@@ -172,7 +199,7 @@ export class Sessions {
     for (const { tokenHash, ...row } of read) {
       const token = asked.get(tokenHash)!;
       if (this.recent.size >= RECENT_MAX) this.recent.clear();
-      this.recent.set(token, { row, until: now + RECENT_MS });
+      this.recent.set(token, { row, hash: tokenHash, until: now + (this.heard ? HEARD_MS : RECENT_MS) });
       rows.set(token, row);
     }
     return rows;
@@ -230,6 +257,8 @@ export class Sessions {
         .limit(PER_USER);
       await tx.deleteFrom('app_session').where('user_id', '=', userId).where('token_hash', 'not in', kept).execute();
     });
+    // The replaced session may be kept by other instances too.
+    if (old) await this.store.publish(ENDED_CHANNEL, `t:${hash(old)}`);
     this.setCookie(request, reply, token, name);
     for (const listener of this.started) listener(request);
   }
@@ -297,6 +326,7 @@ export class Sessions {
     if (token) {
       this.recent.delete(token);
       await this.db.deleteFrom('app_session').where('token_hash', '=', hash(token)).execute();
+      await this.store.publish(ENDED_CHANNEL, `t:${hash(token)}`);
     }
     reply.header('Set-Cookie', cookieText(request, name, '', 0));
   }
@@ -304,13 +334,14 @@ export class Sessions {
   /** Ends the user's other sessions (after a password change): those this request holds for them stay. */
   async endOthers(request: FastifyRequest, userId: number): Promise<void> {
     const kept = (await this.found(request)).filter((t) => t.session.userId === userId).map((t) => hash(t.token));
-    // Which cached tokens were the user's is not known by token: forget them all.
-    this.recent.clear();
     await this.db
       .deleteFrom('app_session')
       .where('user_id', '=', userId)
       .where('token_hash', 'not in', kept.length ? kept : [''])
       .execute();
+    // Every instance forgets the user's sessions it keeps (those kept here are read again).
+    this.forget(`u:${userId}`);
+    await this.store.publish(ENDED_CHANNEL, `u:${userId}`);
   }
 
   private setCookie(request: FastifyRequest, reply: FastifyReply, token: string, name: string): void {

@@ -1,18 +1,13 @@
 import type { Area } from '../core/area';
 import { migrate } from '../store/migrate';
-import { openStore, type Store } from '../store/store';
+import { openStore, type Store, type StoreOptions } from '../store/store';
 
 /**
  * Opens (creating when missing) the school's store, builds the areas' tables and seeds every area
  * that has not been seeded in this database yet, so a data file from before a new area gets that
  * area's demo data on its next start. Without `demo` nothing is seeded: the school starts empty.
  */
-export async function openSchool(
-  target: { file?: string; url?: string; schema?: string },
-  areas: readonly Area[],
-  today: string,
-  demo = true,
-): Promise<Store> {
+export async function openSchool(target: StoreOptions, areas: readonly Area[], today: string, demo = true): Promise<Store> {
   const store = await openStore(target);
   try {
     await migrate(store, areas, today, demo);

@@ -18,7 +18,12 @@ type Tables = {
 export async function migrate(store: Store, areas: readonly Area[], today: string, demo: boolean): Promise<void> {
   await store.transaction(async (raw) => {
     const tx = typed<Tables>(raw);
-    if (store.engine === 'postgres') await sql`SELECT pg_advisory_xact_lock(${MIGRATION_LOCK})`.execute(tx);
+    // Taken in short tries: a wait in one statement would run into the statement time-out while
+    // another instance migrates and seeds.
+    if (store.engine === 'postgres') {
+      while (!(await sql<{ taken: boolean }>`SELECT pg_try_advisory_xact_lock(${MIGRATION_LOCK}) AS taken`.execute(tx)).rows[0]?.taken)
+        await new Promise((wait) => setTimeout(wait, 100));
+    }
     const text = store.engine === 'sqlite' ? sql`strict` : sql``;
     await tx.schema
       .createTable('schema_migration')

@@ -43,6 +43,11 @@ export interface Store {
   publish(channel: string, message: string): Promise<void>;
   /** Hears `channel` from every instance; answers the way to stop hearing it. */
   subscribe(channel: string, listener: (message: string) => void): Promise<() => void>;
+  /**
+   * Calls back whenever messages may have been missed (the listening connection dropped): what
+   * was kept on the strength of them is to be checked again.
+   */
+  onMissed(listener: () => void): void;
   close(): Promise<void>;
   /** PostgreSQL: the pool's connections now (for /metrics); absent on SQLite, which has none. */
   poolStats?(): { total: number; idle: number; waiting: number };
@@ -57,11 +62,54 @@ export interface StoreOptions {
   schema?: string;
   /** PostgreSQL: connections per instance. */
   poolSize?: number;
+  /** PostgreSQL: how long connecting to the database may take. */
+  connectTimeoutMs?: number;
+  /** PostgreSQL: how long a free connection of the pool is waited for. */
+  poolWaitMs?: number;
+  /** PostgreSQL: how long one statement may run; the database cancels it, and the client gives up soon after. */
+  statementTimeoutMs?: number;
+  /** PostgreSQL: an unused pooled connection is closed after this time. */
+  idleTimeoutMs?: number;
+}
+
+/** The database's side of a time-out or a lost connection: the request may be tried again. */
+const UNAVAILABLE_CODES = new Set([
+  '57P01', // terminating connection due to administrator command (a restart)
+  '57P02', // crash shutdown
+  '57P03', // cannot connect now (starting up, shutting down)
+  '57014', // statement cancelled: statement_timeout
+  '53300', // too many connections
+  '40001', // serialization failure
+  '40P01', // deadlock
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ETIMEDOUT',
+  'EPIPE',
+  'EHOSTUNREACH',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'SQLITE_BUSY',
+  'SQLITE_LOCKED',
+]);
+const UNAVAILABLE_MESSAGES =
+  /^(?:Connection terminated|timeout exceeded when trying to connect|timeout expired|Query read timeout|Client has encountered a connection error|Client was closed|Cannot use a pool after calling end)/;
+
+/**
+ * Whether `error` says the database is down, restarting or too slow (not that the request was
+ * wrong): answered 503 with Retry-After, since the same request may well succeed in a moment.
+ */
+export function databaseUnavailable(error: unknown): boolean {
+  if (!error || typeof error !== 'object') return false;
+  const { code, message } = error as { code?: unknown; message?: unknown };
+  if (typeof code === 'string' && (UNAVAILABLE_CODES.has(code) || code.startsWith('08'))) return true;
+  return typeof message === 'string' && UNAVAILABLE_MESSAGES.test(message);
 }
 
 export async function openStore(options: StoreOptions): Promise<Store> {
   return options.url ? openPostgres(options.url, options) : openSqlite(options.file ?? ':memory:');
 }
+
+const fileBuses = new Map<string, EventEmitter>();
 
 function openSqlite(file: string): Store {
   if (file !== ':memory:') ownerOnly(file);
@@ -72,8 +120,10 @@ function openSqlite(file: string): Store {
   handle.pragma('foreign_keys = ON');
   handle.pragma('busy_timeout = 5000');
   const db = new Kysely<NoTables>({ dialect: new SqliteDialect({ database: handle }) });
-  // One process: its own listeners are every listener there is.
-  const bus = new EventEmitter();
+  // One process: its own listeners are every listener there is (servers of one process on one
+  // file, as tests build them, share them).
+  const bus = file === ':memory:' ? new EventEmitter() : (fileBuses.get(file) ?? new EventEmitter());
+  if (file !== ':memory:') fileBuses.set(file, bus);
   bus.setMaxListeners(0);
   return {
     engine: 'sqlite',
@@ -87,6 +137,8 @@ function openSqlite(file: string): Store {
       bus.on(channel, listener);
       return () => bus.off(channel, listener);
     },
+    // In one process nothing is ever missed.
+    onMissed() {},
     async close() {
       await db.destroy();
     },
@@ -103,15 +155,26 @@ async function openPostgres(url: string, options: StoreOptions): Promise<Store> 
   if (schema && !/^[a-z_][a-z0-9_]{0,62}$/.test(schema)) throw new Error(`Not a schema name: ${schema}`);
   // The schema is every connection's from its start: set after connecting, the first connection
   // (made before the handler) and any query ahead of the SET would work in another schema.
+  // No time-out unless given: the server gives its settings; a tool working through a whole school does not.
+  const statementMs = options.statementTimeoutMs;
+  const settings = [...(schema ? [`-c search_path=${schema}`] : []), ...(statementMs ? [`-c statement_timeout=${statementMs}`] : [])];
   const pool = new pg.Pool({
     connectionString: url,
     max: options.poolSize ?? 10,
-    ...(schema ? { options: `-c search_path=${schema}` } : {}),
+    // The pool's wait for a free connection; connecting itself has its own, shorter, time-out.
+    connectionTimeoutMillis: options.poolWaitMs ?? 10_000,
+    Client: clientConnectingWithin(options.connectTimeoutMs ?? 2_000),
+    idleTimeoutMillis: options.idleTimeoutMs ?? 30_000,
+    // A frozen database cancels nothing itself: the client stops waiting a little after the database would have.
+    ...(statementMs ? { query_timeout: statementMs + 1_000 } : {}),
+    options: settings.join(' '),
   });
-  // A dropped connection of the pool is replaced on next use; its error must not end the process.
+  // A connection that drops, idle in the pool or lent to a query, is replaced on next use: its
+  // error fails that query only and never ends the process (an unheard 'error' event would).
   pool.on('error', () => undefined);
+  pool.on('connect', (client) => client.on('error', () => undefined));
   if (schema) await pool.query(`CREATE SCHEMA IF NOT EXISTS ${schema}`);
-  const db = new Kysely<NoTables>({ dialect: new PostgresDialect({ pool }) });
+  const db = new Kysely<NoTables>({ dialect: new PostgresDialect({ pool: discardingBroken(pool) }) });
   const listening = new Listener(url, schema);
   return {
     engine: 'postgres',
@@ -122,11 +185,45 @@ async function openPostgres(url: string, options: StoreOptions): Promise<Store> 
     },
     subscribe: (channel, listener) => listening.add(channel, listener),
     poolStats: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),
+    onMissed: (listener) => listening.onMissed(listener),
     async close() {
       await listening.close();
       await db.destroy();
     },
   };
+}
+
+/** Clients whose connecting gives up after `ms` (the pool's own time-out is its wait for a free one). */
+function clientConnectingWithin(ms: number): typeof pg.Client {
+  return class extends pg.Client {
+    constructor(config?: string | pg.ClientConfig) {
+      super({ ...(typeof config === 'string' ? { connectionString: config } : config), connectionTimeoutMillis: ms });
+    }
+  };
+}
+
+/**
+ * The pool as the query layer sees it, except that a connection whose query failed for want of
+ * the database (a time-out, a drop) is closed on release instead of lent again: after a client-side
+ * time-out its query may still be running, and the next query would wait behind it.
+ */
+function discardingBroken(pool: pg.Pool): pg.Pool {
+  return {
+    async connect() {
+      const client = await pool.connect();
+      let broken = false;
+      const query = client.query.bind(client) as (...args: unknown[]) => Promise<unknown>;
+      return Object.assign(Object.create(client) as pg.PoolClient, {
+        query: (...args: unknown[]) =>
+          query(...args).catch((error: unknown) => {
+            if (databaseUnavailable(error)) broken = true;
+            throw error;
+          }),
+        release: () => client.release(broken || undefined),
+      });
+    },
+    end: () => pool.end(),
+  } as unknown as pg.Pool;
 }
 
 /**
@@ -136,6 +233,7 @@ async function openPostgres(url: string, options: StoreOptions): Promise<Store> 
 class Listener {
   private client?: Promise<pg.Client>;
   private readonly bus = new EventEmitter();
+  private readonly missed: (() => void)[] = [];
   private closed = false;
 
   constructor(
@@ -162,14 +260,31 @@ class Listener {
     this.client ??= (async () => {
       const client = new pg.Client({ connectionString: this.url });
       client.on('notification', (note) => this.bus.emit(note.channel, note.payload ?? ''));
-      client.on('error', () => {
+      const dropped = () => {
+        if (this.client !== opened) return;
         this.client = undefined;
+        this.tellMissed();
         if (!this.closed) setTimeout(() => void this.reopen(), 500).unref();
-      });
+      };
+      client.on('error', dropped);
+      client.on('end', dropped);
       await client.connect();
       return client;
     })();
-    return this.client;
+    const opened = this.client;
+    // A failed first connection is tried again on the next subscription, not kept as failed.
+    opened.catch(() => {
+      if (this.client === opened) this.client = undefined;
+    });
+    return opened;
+  }
+
+  onMissed(listener: () => void): void {
+    this.missed.push(listener);
+  }
+
+  private tellMissed(): void {
+    for (const listener of this.missed) listener();
   }
 
   private async reopen(): Promise<void> {
@@ -177,6 +292,8 @@ class Listener {
     try {
       const client = await this.connect();
       for (const name of this.bus.eventNames()) await client.query(`LISTEN "${String(name)}"`);
+      // What was sent between the drop and the LISTENs is lost too.
+      this.tellMissed();
     } catch {
       this.client = undefined;
       setTimeout(() => void this.reopen(), 1000).unref();
