@@ -90,6 +90,28 @@ test.describe('a tap before the app has started', () => {
     }
   }
 
+  test('six first visits at once, each tapping "Log In" the moment it shows, all open the form', async ({ browser }) => {
+    // No scripts held back: the tap lands wherever the start is on a busy machine (the start
+    // picture, the app's shell over it, or the app's own screen), and must count once in each.
+    const contexts = await Promise.all(Array.from({ length: 6 }, () => browser.newContext({ hasTouch: true, isMobile: true })));
+    try {
+      await Promise.all(
+        contexts.map(async (context) => {
+          const page = await context.newPage();
+          const errors = watchErrors(page);
+          await page.goto('/', { waitUntil: 'commit' });
+          const box = await bootLogIn(page).boundingBox();
+          if (!box) throw new Error('"Log In" is not drawn');
+          await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+          await expect(usernameField(page)).toBeVisible(STARTED);
+          expect(errors).toEqual([]);
+        }),
+      );
+    } finally {
+      await Promise.all(contexts.map((context) => context.close()));
+    }
+  });
+
   test('several early taps on "Log In" with a stored session restore it once', async ({ page }) => {
     const errors = watchErrors(page);
     await openApp(page);
