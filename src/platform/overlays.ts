@@ -55,22 +55,28 @@ const OVERLAY_CODE = {
   AlertOverlay: () => import('@ionic/angular/alert-controller'),
 };
 
-type OverlayCode = { [K in keyof typeof OVERLAY_CODE]: Awaited<ReturnType<(typeof OVERLAY_CODE)[K]>> };
+type OverlayName = keyof typeof OVERLAY_CODE;
+type OverlayModule<K extends OverlayName> = ReturnType<(typeof OVERLAY_CODE)[K]>;
 
-let overlayCode: Promise<OverlayCode> | undefined;
+const overlayCode: Partial<Record<OverlayName, Promise<unknown>>> = {};
 
-/** Loads the failure branches' overlays, once (again after a failed load). */
-export function loadOverlayCode(): Promise<OverlayCode> {
-  if (!overlayCode) {
-    const loading = Promise.all([OVERLAY_CODE.ToastOverlay(), OVERLAY_CODE.LoadingOverlay(), OVERLAY_CODE.AlertOverlay()]).then(
-      ([ToastOverlay, LoadingOverlay, AlertOverlay]) => ({ ToastOverlay, LoadingOverlay, AlertOverlay }),
-    );
-    overlayCode = loading;
+/** One overlay's code, loaded once (again after a failed load); a failure of one leaves the others. */
+function overlay<K extends OverlayName>(name: K): OverlayModule<K> {
+  let code = overlayCode[name];
+  if (!code) {
+    const loading: Promise<unknown> = OVERLAY_CODE[name]();
+    code = loading;
+    overlayCode[name] = loading;
     loading.catch(() => {
-      if (overlayCode === loading) overlayCode = undefined;
+      if (overlayCode[name] === loading) delete overlayCode[name];
     });
   }
-  return overlayCode;
+  return code as OverlayModule<K>;
+}
+
+/** Loads the failure branches' overlays; answers once all are loaded, or one has failed. */
+export function loadOverlayCode(): Promise<unknown> {
+  return Promise.all((Object.keys(OVERLAY_CODE) as OverlayName[]).map((name) => overlay(name)));
 }
 
 /**
@@ -95,14 +101,14 @@ export class IonicOverlays extends Overlays {
   private popovers?: PopoverController;
 
   async toast(options: ToastOptions): Promise<void> {
-    let code: OverlayCode;
+    let code: Awaited<OverlayModule<'ToastOverlay'>>;
     try {
-      code = await loadOverlayCode();
+      code = await overlay('ToastOverlay');
     } catch {
       showPlainToast(options.message, options.duration);
       return;
     }
-    const { ToastController } = code.ToastOverlay;
+    const { ToastController } = code;
     const toast = await this.injector.get(ToastController).create({
       message: options.message,
       duration: options.duration,
@@ -113,7 +119,7 @@ export class IonicOverlays extends Overlays {
   }
 
   async alert(options: AlertOptions): Promise<void> {
-    const { AlertController } = (await loadOverlayCode()).AlertOverlay;
+    const { AlertController } = await overlay('AlertOverlay');
     const alert = await this.injector
       .get(AlertController)
       .create({ header: options.header, message: options.message, buttons: options.buttons ?? [] });
@@ -121,12 +127,12 @@ export class IonicOverlays extends Overlays {
   }
 
   override async warm(): Promise<void> {
-    const { LoadingController } = (await loadOverlayCode()).LoadingOverlay;
+    const { LoadingController } = await overlay('LoadingOverlay');
     this.injector.get(LoadingController);
   }
 
   async loading(options: { spinner: 'crescent'; message: string }): Promise<LoadingHandle> {
-    const { LoadingController } = (await loadOverlayCode()).LoadingOverlay;
+    const { LoadingController } = await overlay('LoadingOverlay');
     const loading = await this.injector.get(LoadingController).create(options);
     await loading.present();
     return { dismiss: async () => void (await loading.dismiss().catch(() => false)) };
