@@ -286,7 +286,8 @@ async function logInBeforeStart(browser: Browser, url: string): Promise<number |
       await route.continue().catch(() => undefined);
     });
     await page.addInitScript(() => {
-      const t = ((window as unknown as { __start: { started?: number; form?: number } }).__start = {});
+      const t: { started?: number; form?: number } = {};
+      (window as unknown as { __start: typeof t }).__start = t;
       new MutationObserver((_m, observer) => {
         if (t.started === undefined && document.readyState !== 'loading' && !document.getElementById('boot-splash'))
           t.started = performance.now();
