@@ -177,4 +177,32 @@ test.describe('the network gone after the start, without a service worker', () =
     expect(errors).toEqual([]);
     await context.setOffline(false);
   });
+
+  test("with the toast's code not loaded at all, the messages show as the app's own toasts", async ({ page, context }) => {
+    // The toast's file, as the build names it beside the start's (tools/build.mjs finds it the same way).
+    const index = await (await page.request.get('/')).text();
+    const startFiles = [...index.matchAll(/rel="(?:modulepreload|app-preload)" href="([^"]+\.js)"/g)].map((m) => m[1]!);
+    let toastFile: string | undefined;
+    for (const file of startFiles) {
+      const code = await (await page.request.get(`/${file}`)).text();
+      toastFile ??= /ToastOverlay:\(\)=>import\([`"']\.\/([^`"']+\.js)[`"']\)/.exec(code)?.[1];
+    }
+    expect(toastFile).toBeDefined();
+    await page.route(`**/${toastFile}`, (route) => route.abort());
+    const errors = watchErrors(page);
+    await openApp(page);
+    await page.getByRole('button', { name: 'Log In' }).click();
+    await page.getByLabel('Username').fill(ACCOUNTS.student.username);
+    await context.setOffline(true);
+    await page.getByRole('button', { name: 'Log in', exact: true }).click();
+    const plain = page.locator('.plain-toast[role="status"]');
+    await expect(plain.filter({ hasText: 'Network connection not found' })).toBeVisible();
+    await expect(plain.filter({ hasText: 'Network Not Found' })).toBeVisible();
+    await page.screenshot({ path: 'test-results/screens/plain-toasts.png' });
+    // Gone by time alone, as the framework's toast.
+    await expect(plain).toHaveCount(0, { timeout: 5_000 });
+    await expect(page.getByLabel('Username')).toHaveValue(ACCOUNTS.student.username);
+    expect(errors).toEqual([]);
+    await context.setOffline(false);
+  });
 });

@@ -84,11 +84,18 @@ export function loadOverlayCode(): Promise<unknown> {
  * still shown, as plain text, at the bottom for its time.
  */
 export function showPlainToast(message: string, duration: number): void {
+  // Toasts shown together stand one above the other, none hidden behind the next.
+  let stack = document.getElementById('plain-toasts');
+  if (!stack) {
+    stack = document.createElement('div');
+    stack.id = 'plain-toasts';
+    document.body.append(stack);
+  }
   const toast = document.createElement('div');
   toast.className = 'plain-toast';
   toast.setAttribute('role', 'status');
   toast.textContent = message;
-  document.body.append(toast);
+  stack.append(toast);
   setTimeout(() => toast.remove(), duration);
 }
 
