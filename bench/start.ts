@@ -256,7 +256,7 @@ function makeFloor(appDir: string, floorDir: string): void {
   rmSync(join(floorDir, 'ngsw.json'));
   const html = readFileSync(join(floorDir, 'index.html'), 'utf8');
   const bare = html
-    .replace(/<link rel="(?:modulepreload|app-preload)"[^>]*>/g, '')
+    .replace(/<link rel="(?:modulepreload|app-preload|app-tap-preload)"[^>]*>/g, '')
     .replace(/<script src="[^"]+" type="module"><\/script>/g, '');
   if (bare.includes('.js"')) throw new Error('The floor still names a script');
   writeFileSync(join(floorDir, 'index.html'), bare);

@@ -8,7 +8,10 @@
  * the long tasks (over 50 ms, as the browser reports them) between the tap and settled: their
  * number, their sum and the longest. LONG_TASKS=1 also prints each run's long tasks with the
  * functions that took most of them (a CPU profile of the tap).
- * First, "Log In" on the start screen tapped at moments soon after the app is ready (earlyLogIn).
+ * First, "Log In" on the start screen tapped at moments soon after the app is ready (earlyLogIn),
+ * and tapped on the start page before the app has started, with the app's scripts held back 1.5 s
+ * as on a slow mobile network (logInBeforeStart): taps lost, and the app's start (its first screen
+ * standing) to the form's first field painted.
  *   npm run bench:taps            (RUNS=5 by default; SKIP_BUILD=1 reuses dist/app; SKIP_EARLY=1 leaves out the early "Log In")
  */
 import { execSync } from 'node:child_process';
@@ -260,6 +263,63 @@ async function earlyLogIn(browser: Browser, url: string, delay: number): Promise
   }
 }
 
+/** Each script file of the app held back this long in logInBeforeStart. */
+const SLOW_SCRIPTS_MS = 1500;
+
+/**
+ * "Log In" on the start page, tapped as soon as it shows, with every script file held back by
+ * SLOW_SCRIPTS_MS. Answers the time from the app's first screen standing (the start picture
+ * replaced) to the form's first field painted, or undefined when the tap was lost (no form within
+ * 15 s of the start).
+ */
+async function logInBeforeStart(browser: Browser, url: string): Promise<number | undefined> {
+  const context = await browser.newContext({
+    viewport: { width: 393, height: 851 },
+    deviceScaleFactor: 2.75,
+    isMobile: true,
+    hasTouch: true,
+  });
+  try {
+    const page = await context.newPage();
+    await page.route(/\.m?js(\?.*)?$/, async (route) => {
+      await new Promise((done) => setTimeout(done, SLOW_SCRIPTS_MS));
+      await route.continue().catch(() => undefined);
+    });
+    await page.addInitScript(() => {
+      const t: { started?: number; form?: number } = {};
+      (window as unknown as { __start: typeof t }).__start = t;
+      new MutationObserver((_m, observer) => {
+        if (t.started === undefined && document.readyState !== 'loading' && !document.getElementById('boot-splash'))
+          t.started = performance.now();
+        if (t.started === undefined || !document.querySelector('login-page ion-input input')) return;
+        observer.disconnect();
+        requestAnimationFrame(() => requestAnimationFrame(() => (t.form = performance.now())));
+      }).observe(document, { childList: true, subtree: true });
+    });
+    await page.goto(url, { waitUntil: 'commit' });
+    const link = page.locator('#boot-splash .boot-link');
+    await link.waitFor();
+    const box = (await link.boundingBox())!;
+    await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+    const read = () => page.evaluate(() => (window as unknown as { __start: { started?: number; form?: number } }).__start);
+    await page.waitForFunction(() => (window as unknown as { __start: { started?: number } }).__start.started !== undefined, undefined, {
+      timeout: 30_000,
+    });
+    const started = (await read()).started!;
+    const shown = await page
+      .waitForFunction(() => (window as unknown as { __start: { form?: number } }).__start.form !== undefined, undefined, {
+        timeout: 15_000,
+      })
+      .then(
+        () => true,
+        () => false,
+      );
+    return shown ? (await read()).form! - started : undefined;
+  } finally {
+    await context.close();
+  }
+}
+
 async function main(): Promise<void> {
   if (!process.env.SKIP_BUILD) execSync('node tools/build.mjs', { cwd: root, stdio: 'ignore' });
   const app = await buildServer({ db: ':memory:', staticDir: join(root, 'dist/app/browser'), logger: false });
@@ -278,6 +338,15 @@ async function main(): Promise<void> {
     console.log(
       `"Log In" on the start screen at 4x, pointer's first touch to the form's first field painted; median of ${RUNS} (min..max)`,
     );
+    if (!process.env.SKIP_EARLY) {
+      const runs = [];
+      for (let i = 0; i < RUNS; i++) runs.push(await logInBeforeStart(browser, url));
+      const served = runs.filter((r): r is number => r !== undefined);
+      console.log(
+        `"Log In" tapped on the start page before the app runs, scripts ${SLOW_SCRIPTS_MS} ms late: ${runs.length - served.length} of ${runs.length} lost; ` +
+          `the app's start to the form's first field painted ${served.length ? show(served) : 'none shown'}`,
+      );
+    }
     for (const delay of process.env.SKIP_EARLY ? [] : [300, 500, 1500, 3000]) {
       const runs: number[] = [];
       for (let i = 0; i < RUNS; i++) runs.push(await earlyLogIn(browser, url, delay));

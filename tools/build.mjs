@@ -46,23 +46,41 @@ let html = readFileSync(indexFile, 'utf8');
 html = await joinChunks(html);
 const entry = /<script src="([^"]+\.js)" type="module"><\/script>/.exec(html);
 if (!entry) throw new Error('index.html has no entry script');
-const first = new RegExp(`${FIRST_SCREEN[project]}:\\(\\)=>import\\([\`"']\\./([^\`"']+\\.js)[\`"']\\)`).exec(
-  readFileSync(join(browser, entry[1]), 'utf8'),
-);
-if (!first) throw new Error(`The first screen's loader was not found in ${entry[1]}`);
-const known = new Set([entry[1], ...[...html.matchAll(/rel="modulepreload" href="([^"]+)"/g)].map((m) => m[1])]);
-const wanted = [];
-const pending = [first[1]];
-while (pending.length > 0) {
-  const file = pending.shift();
-  if (known.has(file)) continue;
-  known.add(file);
-  wanted.push(file);
-  // Static imports only: `import("./x.js")` stays on demand.
-  for (const m of readFileSync(join(browser, file), 'utf8').matchAll(/(?:from|import)\s*"\.\/([^"]+\.js)"/g)) pending.push(m[1]);
-}
+// The start's files, where the loaders named below are found.
+const startFiles = [entry[1], ...[...html.matchAll(/rel="modulepreload" href="([^"]+)"/g)].map((m) => m[1])];
+/** The file that the loader listed under `name` (`name: () => import("./file.js")`) loads. */
+const loaded = (name) => {
+  const pattern = new RegExp(`${name}:\\(\\)=>import\\([\`"']\\./([^\`"']+\\.js)[\`"']\\)`);
+  for (const file of startFiles) {
+    const found = pattern.exec(readFileSync(join(browser, file), 'utf8'));
+    if (found) return found[1];
+  }
+  throw new Error(`The loader ${name} was not found in the start's files`);
+};
+const known = new Set(startFiles);
+/** The files that the loaders load, with their static imports, less those already asked for. */
+const closure = (names) => {
+  const wanted = [];
+  const pending = names.map(loaded);
+  while (pending.length > 0) {
+    const file = pending.shift();
+    if (known.has(file)) continue;
+    known.add(file);
+    wanted.push(file);
+    // Static imports only: `import("./x.js")` stays on demand.
+    for (const m of readFileSync(join(browser, file), 'utf8').matchAll(/(?:from|import)\s*"\.\/([^"]+\.js)"/g)) pending.push(m[1]);
+  }
+  return wanted;
+};
+// The first screen, and the overlays that its failure branches show (src/platform/overlays.ts):
+// those must not be asked for first when the network has just gone.
+const wanted = closure([FIRST_SCREEN[project], ...(project === 'app' ? ['ToastOverlay', 'LoadingOverlay', 'AlertOverlay'] : [])]);
 const links = wanted.map((file) => `<link rel="modulepreload" href="${file}">`).join('');
-html = html.replace(entry[0], links + entry[0]);
+// What "Log In" needs when it is tapped before the app runs (src/app/early-taps.ts): the start page
+// asks for these at that tap only.
+const tapFiles = project === 'app' ? closure(['StoreDatabase', 'LogInList', 'LogInItem', 'LogInInput']) : [];
+const tapLinks = tapFiles.map((file) => `<link rel="app-tap-preload" href="${file}">`).join('');
+html = html.replace(entry[0], links + tapLinks + entry[0]);
 // The start script is the largest file, compiled while it arrives: it is asked for first, so that
 // compiling starts early. At low priority: on a slow network the start picture's files, asked for
 // next, go ahead of it instead of waiting behind its bytes.
@@ -76,7 +94,7 @@ html = html.replace(charset, `${charset}\n  <link rel="modulepreload" href="${en
 if (html.includes("getElementById('app-entry')"))
   html = html.replace(entry[0], '').replace(/<link rel="modulepreload" href="([^"]+)">/g, '<link rel="app-preload" href="$1">');
 writeFileSync(indexFile, html);
-console.log(`index.html preloads the first screen: ${wanted.length} files`);
+console.log(`index.html preloads the first screen and the overlays: ${wanted.length} files; at an early "Log In": ${tapFiles.length}`);
 
 // V8's explicit compile hint; it must be the file's first line. Browsers without it read a comment.
 const HINT = '//# allFunctionsCalledOnLoad\n';

@@ -17,7 +17,7 @@ import { Device } from '../platform/device';
 import { Events } from '../platform/events';
 import { Log } from '../platform/log';
 import { IonicNav, Nav } from '../platform/nav';
-import { Overlays } from '../platform/overlays';
+import { loadOverlayCode, Overlays } from '../platform/overlays';
 import { KeyValueStore } from '../platform/store';
 import { PushMessaging } from '../platform/push';
 import { FocusReturn, focusScreen, OverlayFocusReturn, shownScreen } from '../ui/focus';
@@ -26,6 +26,7 @@ import { ADMIN_TILES, PORTALS, TEACHER_TILES } from './tiles';
 import { removeSplash, showStartFailure } from './start-failure';
 import { wrapTitles } from '../ui/title-wrap';
 import { AppUpdates } from './app-updates';
+import { LOG_IN_CODE, serveEarlyTaps, shellTookPage, tappedEarly } from './early-taps';
 
 export const BACK_EXIT_WINDOW_MS = 3000;
 
@@ -56,7 +57,7 @@ function prefetchWhenIdle(screens: readonly ScreenName[]): Promise<void> {
 
 /** The login form's elements, which its screen loads when the form is first shown. */
 function loadLoginForm(): Promise<unknown> {
-  return Promise.all([import('@ionic/angular/ion-list'), import('@ionic/angular/ion-item'), import('../ui/elements/ion-input')]);
+  return Promise.all(Object.values(LOG_IN_CODE).map((load) => load()));
 }
 
 /** The screens that each role's portal opens (the side menu's, the tiles'). */
@@ -71,6 +72,12 @@ const REACHABLE: Record<string, readonly ScreenName[]> = {
  * shell's own code stays small, and the screen arrives while the framework starts.
  */
 const firstScreen = SCREENS.LoginPage().catch(() => SCREENS.LoginPage());
+/**
+ * The first screen stands once the failure branches' overlays can show too: its first request may
+ * fail at once, and their code, if asked for only then, would fail with the network. Without that
+ * code the screen still stands, and its messages show as plain toasts.
+ */
+const firstScreenReady = Promise.all([firstScreen, loadOverlayCode().catch(() => undefined)]).then(([screen]) => screen);
 
 /** The shell: side menu, the one navigation stack, back button, push set-up and start-up. */
 @Component({
@@ -127,7 +134,13 @@ export class AppRoot {
     // copy of the icon element, so both learn where that folder is (the icon element's own copy
     // when the first screen with icons loads: src/app/screens.ts).
     setFrameworkAssetPath(document.baseURI);
-    firstScreen.then(
+    shellTookPage();
+    // "Log In" tapped before the app ran: what it needs loads now, beside the first screen.
+    if (tappedEarly('login')) {
+      this.store.warm();
+      void loadLoginForm().catch(() => undefined);
+    }
+    firstScreenReady.then(
       (screen) => this.rootPage.set(screen),
       () => showStartFailure('The first screen could not be loaded. Check the connection to the school.'),
     );
@@ -145,12 +158,14 @@ export class AppRoot {
 
   /** A new screen shows: its title takes focus, so it is announced and Tab starts there. */
   protected screenChanged(): void {
-    removeSplash();
+    const screen = this.shownScreen();
     if (!this.startedUp) {
       this.startedUp = true;
+      // The taps that landed on the start picture are served on the first screen's controls.
+      serveEarlyTaps(screen);
       this.afterStart();
     }
-    const screen = this.shownScreen();
+    removeSplash();
     if (screen) this.wrapTitlesIn(screen);
     if (screen && screen.localName !== 'login-page') {
       if (this.reachable) void prefetchWhenIdle(this.reachable);

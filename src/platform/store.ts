@@ -8,6 +8,12 @@ export abstract class KeyValueStore {
   warm(): void {}
 }
 
+/**
+ * The database's code. By its name the build finds its file, which the start page asks for when
+ * "Log In" is tapped before the app has started (tools/build.mjs): that tap reads the store first.
+ */
+const DATABASE_CODE = { StoreDatabase: () => import('@ionic/storage') };
+
 /** The store's default database (IndexedDB in browsers), loaded on first use to keep start-up light. */
 @Injectable()
 export class IonicKeyValueStore extends KeyValueStore {
@@ -16,7 +22,7 @@ export class IonicKeyValueStore extends KeyValueStore {
   private db?: Promise<{ get(key: string): Promise<unknown>; set(key: string, value: unknown): Promise<unknown> }>;
 
   private open() {
-    this.db ??= import('@ionic/storage').then(({ Storage }) => new Storage(this.dbName ? { name: this.dbName } : {}).create());
+    this.db ??= DATABASE_CODE.StoreDatabase().then(({ Storage }) => new Storage(this.dbName ? { name: this.dbName } : {}).create());
     return this.db;
   }
 
