@@ -10,7 +10,7 @@
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_ACCOUNTS } from '../areas/auth';
-import { SESSION_COOKIE } from '../core/session';
+import { HOST_PREFIX, SESSION_COOKIE } from '../core/session';
 import { noticeRecord, TODAY } from '../testing';
 import { startCluster, type Cluster } from './harness';
 
@@ -38,6 +38,7 @@ const restarting = new Set<number>();
 beforeAll(async () => {
   cluster = await startCluster({
     instances: 3,
+    ownDatabaseServer: true,
     env: {
       SCHOOL_CLOCK_OFFSET_MS: String(Date.parse(`${TODAY}T12:00:00Z`) - Date.now()),
       // Short waits on the database, so that a frozen one is answered 503 within a few seconds.
@@ -58,7 +59,9 @@ afterAll(async () => {
 
 async function signIn(who: { username: string; password: string }): Promise<string> {
   const reply = await fetch(`${cluster.api}GetUserAuthenticated?username=${who.username}&password=${encodeURIComponent(who.password)}`);
-  const cookie = reply.headers.getSetCookie().find((c) => c.startsWith(`${SESSION_COOKIE}=`));
+  const cookie = reply.headers
+    .getSetCookie()
+    .find((c) => c.startsWith(`${SESSION_COOKIE}=`) || c.startsWith(`${HOST_PREFIX}${SESSION_COOKIE}=`));
   expect(reply.status).toBe(200);
   return cookie!.split(';')[0]!;
 }

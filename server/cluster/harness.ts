@@ -151,6 +151,11 @@ export interface ClusterOptions {
   instances: number;
   /** The database the instances share (a fresh one of their own when left out). */
   databaseUrl?: string;
+  /**
+   * A PostgreSQL server of the cluster's own even when DATABASE_URL names one: for tests that
+   * restart, stop or freeze it.
+   */
+  ownDatabaseServer?: boolean;
   /** An SQLite data file instead of PostgreSQL (one instance: SQLite is one process's). */
   sqliteFile?: string;
   /** More settings for every instance. */
@@ -180,7 +185,7 @@ export interface Cluster {
 
 export async function startCluster(options: ClusterOptions): Promise<Cluster> {
   const dir = mkdtempSync(join(tmpdir(), 'school-cluster-'));
-  const database = options.databaseUrl || options.sqliteFile ? undefined : await freshDatabase();
+  const database = options.databaseUrl || options.sqliteFile ? undefined : await freshDatabase(options.ownDatabaseServer ? '' : undefined);
   const databaseUrl = options.sqliteFile ? '' : (options.databaseUrl ?? database!.url);
   const nginxPort = await freePort();
   const origin = `http://${HOST}:${nginxPort}`;
