@@ -43,6 +43,8 @@ export class ApiProvider {
    * session, so its answers never mean this.
    */
   private heardFailure(failure: HttpFailure, url: string): void {
+    // Without the setting, a 401 is a failure like any other: the screen's own branch shows it and the screen stays.
+    if (!this.settings.sessionEndSignsOut) return;
     if (failure.status !== 401 || failureMessage(failure) !== NO_SESSION_MESSAGE) return;
     if (url.startsWith(this.url('GetUserAuthenticated'))) return;
     // The screen's failure branch runs within this task, after the watchers.

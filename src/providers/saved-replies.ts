@@ -1,6 +1,7 @@
 import { inject, Injectable, InjectionToken, signal } from '@angular/core';
 import { Headers, Http, HttpFailure, HttpReply, isHttpFailure, Params } from '../platform/http';
 import { IonicKeyValueStore, KeyValueStore } from '../platform/store';
+import { SETTINGS } from './settings';
 import { UserDataProvider } from './user-data';
 
 /**
@@ -11,6 +12,8 @@ import { UserDataProvider } from './user-data';
  * A reply is kept only once its screen has read it without fault (`SavedView.fresh`), so an error
  * status or a bad body is never kept. A copy is offered only for a request that never reached the
  * server (`neverReached`): a server that answers is not offline.
+ *
+ * Only with the setting `savedCopies`: without it nothing of the school's data is kept on the device.
  */
 
 /** The operations whose replies are kept: the reading screens' (and the start screen's board). */
@@ -93,6 +96,8 @@ export const SAVED_STORE = new InjectionToken<KeyValueStore>('saved replies', {
 export class SavedReplies {
   private readonly store = inject(SAVED_STORE);
   private readonly user = inject(UserDataProvider);
+  /** Whether the installation keeps copies at all. */
+  readonly on = inject(SETTINGS, { optional: true })?.savedCopies === true;
   private readonly buckets = new Map<string, Promise<Bucket>>();
   /** Fresh replies and failures, with the request they answer. */
   readonly tags = new WeakMap<object, Tagged>();
@@ -101,7 +106,7 @@ export class SavedReplies {
 
   /** The owner of a request's copy: the signed-in user, or the public board's. */
   ownerOf(url: string, params: unknown): string | undefined {
-    if (!READING.has(operationOf(url))) return undefined;
+    if (!this.on || !READING.has(operationOf(url))) return undefined;
     if (isPublicBoard(url, params)) return PUBLIC;
     const { isLoggedIn, userid } = this.user.loggedinuser;
     return isLoggedIn ? String(userid) : undefined;
@@ -140,6 +145,7 @@ export class SavedReplies {
 
   /** Removes a user's copies (Logout). */
   async forget(userid: unknown): Promise<void> {
+    if (!this.on) return;
     const owner = String(userid);
     this.buckets.set(owner, Promise.resolve({}));
     await this.store.set(PREFIX + owner, {}).catch(() => undefined);

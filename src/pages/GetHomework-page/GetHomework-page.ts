@@ -20,6 +20,7 @@ import { SavedView } from '../../providers/saved-replies';
 import { UserDataProvider } from '../../providers/user-data';
 import { monthName } from '../../ui/month-names';
 import { SavedNote } from '../../ui/saved-note';
+import { ChildName } from '../../ui/child-name';
 
 /** The homework of the student's class for one date. */
 @Component({
@@ -28,6 +29,7 @@ import { SavedNote } from '../../ui/saved-note';
   styleUrl: './GetHomework-page.scss',
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
   imports: [
+    ChildName,
     IonHeader,
     IonToolbar,
     IonButtons,

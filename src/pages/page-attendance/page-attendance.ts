@@ -25,6 +25,7 @@ import { UserDataProvider } from '../../providers/user-data';
 import { SavedNote } from '../../ui/saved-note';
 import { ListSlice } from '../../ui/list-slice';
 import { monthName } from '../../ui/month-names';
+import { ChildName } from '../../ui/child-name';
 
 /** A student's daily attendance, one month at a time. */
 @Component({
@@ -33,6 +34,7 @@ import { monthName } from '../../ui/month-names';
   styleUrl: './page-attendance.scss',
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
   imports: [
+    ChildName,
     IonHeader,
     IonToolbar,
     IonButtons,

@@ -28,6 +28,7 @@ import { SavedView } from '../../providers/saved-replies';
 import { UserDataProvider } from '../../providers/user-data';
 import { SavedNote } from '../../ui/saved-note';
 import { MarksDetailPopover } from './marks-detail-popover';
+import { ChildName } from '../../ui/child-name';
 
 export const SELECT_EXAM: ExamEntry = { ExamId: 0, ExamName: 'Select Exam' };
 
@@ -68,6 +69,7 @@ function rowOf(entry: unknown): ResultRow {
   styleUrl: './result-page.scss',
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
   imports: [
+    ChildName,
     IonHeader,
     IonToolbar,
     IonButtons,
