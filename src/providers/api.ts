@@ -21,6 +21,8 @@ export class ApiProvider {
   private readonly settings = inject(SETTINGS);
   private readonly user = inject(UserDataProvider);
   private readonly injector = inject(Injector);
+  /** While above 0, a screen's operation replays a saved copy: it opens no loading indicator. */
+  private replaying = 0;
   /** While above 0, screens' toasts are not shown (an ended session is being said once instead). */
   private hushed = 0;
 
@@ -79,7 +81,18 @@ export class ApiProvider {
     }
   }
 
+  /** Runs a screen's operation that is answered at once (a saved copy): no loading indicator opens meanwhile. */
+  async withoutLoading<T>(work: () => Promise<T>): Promise<T> {
+    this.replaying++;
+    try {
+      return await work();
+    } finally {
+      this.replaying--;
+    }
+  }
+
   startLoading(text?: string | null): void {
+    if (this.replaying > 0) return;
     this.loader = this.overlays.loading({ spinner: 'crescent', message: text || DEFAULT_LOADING_TEXT });
     // A failed indicator must not surface as an unhandled rejection.
     this.loader.catch(() => undefined);
@@ -91,6 +104,7 @@ export class ApiProvider {
 
   /** Opens the loading indicator and answers what closes it: that indicator only, never one opened since (another screen's). */
   openLoading(text?: string | null): () => void {
+    if (this.replaying > 0) return () => undefined;
     this.startLoading(text);
     const own = this.loader!;
     return () => close(own);

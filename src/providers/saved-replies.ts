@@ -2,6 +2,7 @@ import { inject, Injectable, InjectionToken, signal } from '@angular/core';
 import { Headers, Http, HttpFailure, HttpReply, isHttpFailure, Params } from '../platform/http';
 import { IonicKeyValueStore, KeyValueStore } from '../platform/store';
 import { SETTINGS } from './settings';
+import { ApiProvider } from './api';
 import { UserDataProvider } from './user-data';
 
 /**
@@ -214,7 +215,9 @@ export class SavingHttp extends Http {
     } catch (error) {
       if (isHttpFailure(error) && neverReached(error) && typeof error === 'object') {
         const copy = await this.saved.find(owner, key);
+        // A failure value may be thrown again for another request: it carries this request's copy or none.
         if (copy) this.saved.tags.set(error, { owner, key, copy });
+        else this.saved.tags.delete(error);
       }
       throw error;
     }
@@ -227,8 +230,15 @@ export class SavingHttp extends Http {
  */
 export class SavedView {
   private readonly saved = inject(SavedReplies);
+  private readonly api = inject(ApiProvider);
   /** When the copy shown was saved; undefined while the screen shows a fresh reply. */
   readonly at = signal<number | undefined>(undefined);
+
+  /**
+   * @param drop Empties what the screen shows from its request's reply: a copy shown for one query
+   *   must not stand under the Saved line for another query that has none (another exam, another day).
+   */
+  constructor(private readonly drop?: () => void) {}
 
   /** The screen has read this reply without fault: keep it, or show the line when it was a copy. */
   fresh(reply: HttpReply): void {
@@ -251,13 +261,21 @@ export class SavedView {
 
   /**
    * After the screen's failure branch: when the request never reached the server and a copy is
-   * kept, the screen's operation runs again and is answered with the copy.
+   * kept, the screen's operation runs again and is answered with the copy, without a loading
+   * indicator of its own (the screen has shown one for the request already) and without a request.
+   * Without a copy for exactly this request, a copy shown before (another query's) goes.
    */
   offline(error: unknown, again: () => Promise<unknown>): void {
     const tag = typeof error === 'object' && error !== null ? this.saved.tags.get(error) : undefined;
-    if (!tag?.copy) return;
+    if (!tag?.copy) {
+      if (this.at() !== undefined && isHttpFailure(error) && neverReached(error)) {
+        this.at.set(undefined);
+        this.drop?.();
+      }
+      return;
+    }
     this.saved.serveOnce(tag.owner, tag.key, tag.copy);
-    void again().catch(() => undefined);
+    void this.api.withoutLoading(again).catch(() => undefined);
   }
 
   /** Without a request (the network check said there is none): the copy of that request, if kept. */

@@ -66,7 +66,7 @@ export class GetHomeworkPage {
   });
   /** Only the reply to the latest request is shown, so a slow earlier one cannot overwrite it. */
   private latest = 0;
-  protected readonly saved = new SavedView();
+  protected readonly saved = new SavedView(() => this.classHomeworkList.set([]));
 
   constructor() {
     void this.getClassHomework(this.today);

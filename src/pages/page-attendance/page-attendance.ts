@@ -81,7 +81,7 @@ export class AttendancePage {
   /** Months after the current one have no attendance to offer. */
   protected readonly latestMonth = utcToday().slice(0, 7);
 
-  protected readonly saved = new SavedView();
+  protected readonly saved = new SavedView(() => this.attendanceRecord.set([]));
 
   async GetStudentAttendance(date?: string): Promise<void> {
     const day = date || this.attendanceDate();

@@ -112,7 +112,7 @@ export class ResultPage {
 
   /** Copies shown without a network: the exam list's and the result's. */
   protected readonly savedExams = new SavedView();
-  protected readonly savedResult = new SavedView();
+  protected readonly savedResult = new SavedView(() => this.ExamResult.set([]));
 
   async LoadExamList(): Promise<void> {
     try {
