@@ -104,7 +104,9 @@ test('nothing is stored on the device but the session record, and offline no cop
   for (const entry of ['Notice', 'Homework']) {
     await openMenuEntry(page, entry);
     await expectNoLoading(page);
-    await top(page, entry === 'Notice' ? 'notice-page' : 'GetHomework-page').locator('ion-back-button').click();
+    await top(page, entry === 'Notice' ? 'notice-page' : 'GetHomework-page')
+      .locator('ion-back-button')
+      .click();
   }
   await expect(page.locator('notice-page, GetHomework-page')).toHaveCount(0);
   await expect.poll(() => storedKeys(page)).toEqual([expect.stringMatching(/\/loggedInUserInfo$/)]);

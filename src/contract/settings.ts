@@ -40,7 +40,12 @@ export interface AppSettings {
 }
 
 /** The settings that switch on additions; a plain settings.json has none of them. */
-export const ADDITION_KEYS = ['savedCopies', 'severalChildren', 'sessionEndSignsOut', 'busySignInRetry'] as const satisfies readonly (keyof AppSettings)[];
+export const ADDITION_KEYS = [
+  'savedCopies',
+  'severalChildren',
+  'sessionEndSignsOut',
+  'busySignInRetry',
+] as const satisfies readonly (keyof AppSettings)[];
 
 export const SETTING_KEYS: readonly (keyof AppSettings)[] = [
   'api_url',

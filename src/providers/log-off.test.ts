@@ -156,10 +156,11 @@ describe('signing out', () => {
       if (shown === 502) await family.switchTo(family.children()[1]);
       f.nav.log.length = 0;
       await TestBed.inject(SignOut).logOff();
-      expect(sessionEnds().map((r) => r.url).sort()).toEqual([
-        'https://school.test/session/end?userid=501',
-        'https://school.test/session/end?userid=502',
-      ]);
+      expect(
+        sessionEnds()
+          .map((r) => r.url)
+          .sort(),
+      ).toEqual(['https://school.test/session/end?userid=501', 'https://school.test/session/end?userid=502']);
       expect(f.nav.log).toEqual(['setRoot LoginPage']);
       expect(family.children()).toEqual([]);
       expect(f.store.values.get('signedInChildren')).toEqual([]);
@@ -178,7 +179,7 @@ describe('signing out', () => {
   });
 });
 
-describe('signing out, with a school server\'s plain settings', () => {
+describe("signing out, with a school server's plain settings", () => {
   let f: Fakes;
   beforeEach(() => {
     vi.useFakeTimers();
@@ -188,7 +189,7 @@ describe('signing out, with a school server\'s plain settings', () => {
   });
   afterEach(() => vi.useRealTimers());
 
-  it("a 401 \"Sign in first\" goes through the screen's own failure branch, and the screen stays", async () => {
+  it('a 401 "Sign in first" goes through the screen\'s own failure branch, and the screen stays', async () => {
     STUDENT_OPERATIONS.forEach((op) => f.http.reply(op, ENDED));
     create(HomePage);
     await settle();

@@ -131,7 +131,10 @@ describe('saved replies', () => {
 
   it("offline, the results screen shows a copy only for the exam that was read, never another exam's marks", async () => {
     const MARKS = [{ SubjectName: 'Maths', FullMarks: 100, PassMarks: 40, ObtainedMarks: 81 }];
-    let exams: typeof answer = FakeHttp.ok([{ ExamId: 1, ExamName: 'First Term' }, { ExamId: 2, ExamName: 'Second Term' }]);
+    let exams: typeof answer = FakeHttp.ok([
+      { ExamId: 1, ExamName: 'First Term' },
+      { ExamId: 2, ExamName: 'Second Term' },
+    ]);
     let marks: typeof answer = FakeHttp.ok(MARKS);
     f.http.reply('GetAllExamList', () => exams);
     f.http.reply('GetResultOfExam', () => marks);

@@ -6,7 +6,9 @@ import { Family } from '../providers/family';
   selector: 'child-name',
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `@if (name(); as shown) {
-    <p class="child-name"><span class="label">Showing</span> <b>{{ shown }}</b></p>
+    <p class="child-name">
+      <span class="label">Showing</span> <b>{{ shown }}</b>
+    </p>
   }`,
   styles: `
     :host {

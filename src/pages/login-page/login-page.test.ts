@@ -327,7 +327,16 @@ describe('LoginPage', () => {
     });
 
     describe('"Add a child"', () => {
-      const child = { username: 'asha', isLoggedIn: true, userid: 501, studentid: 17, teacherid: 0, usertype: 'AppStudent', userimage: '', name: 'Asha' };
+      const child = {
+        username: 'asha',
+        isLoggedIn: true,
+        userid: 501,
+        studentid: 17,
+        teacherid: 0,
+        usertype: 'AppStudent',
+        userimage: '',
+        name: 'Asha',
+      };
       async function adding(reply: Scripted) {
         Object.assign(TestBed.inject(SETTINGS), ADDITIONS);
         TestBed.inject(UserDataProvider).setUserData('asha', '', true, 501, 17, 0, 'AppStudent', '');
@@ -360,7 +369,11 @@ describe('LoginPage', () => {
 
       it('a second child joins the first', async () => {
         await adding(FakeHttp.ok({ loginResult: 1, userId: 3, student, teacher: null, userRole: 'AppStudent' }));
-        expect(TestBed.inject(Family).children().map((c) => c.name)).toEqual(['Asha', 'Aarav Shrestha']);
+        expect(
+          TestBed.inject(Family)
+            .children()
+            .map((c) => c.name),
+        ).toEqual(['Asha', 'Aarav Shrestha']);
         expect(f.nav.log).toEqual(['setRoot HomePage']);
       });
     });
@@ -422,9 +435,20 @@ describe('LoginPage', () => {
 
     it("with several children kept, the menu's name line gets the stored child's name", async () => {
       Object.assign(TestBed.inject(SETTINGS), ADDITIONS);
-      const record = { username: 'asha', isLoggedIn: true, userid: 501, studentid: 17, teacherid: 0, usertype: 'AppStudent', userimage: '' };
+      const record = {
+        username: 'asha',
+        isLoggedIn: true,
+        userid: 501,
+        studentid: 17,
+        teacherid: 0,
+        usertype: 'AppStudent',
+        userimage: '',
+      };
       f.store.values.set(STORED_USER_KEY, record);
-      f.store.values.set('signedInChildren', [{ ...record, name: 'Asha Rai' }, { ...record, userid: 502, studentid: 18, name: 'Bikash Rai' }]);
+      f.store.values.set('signedInChildren', [
+        { ...record, name: 'Asha Rai' },
+        { ...record, userid: 502, studentid: 18, name: 'Bikash Rai' },
+      ]);
       const page = await screen();
       await page.showLogin();
       expect(published.map((p) => p[1])).toEqual(['Asha Rai']);
