@@ -7,7 +7,7 @@ import { Family } from '../providers/family';
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `@if (name(); as shown) {
     <p class="child-name">
-      <span class="label">Showing</span> <b>{{ shown }}</b>
+      Showing&#32;<b>{{ shown }}</b>
     </p>
   }`,
   styles: `
