@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { SETTING_KEYS } from '../../src/contract/settings';
+import { ADDITION_KEYS, SETTING_KEYS } from '../../src/contract/settings';
 import { testServer } from '../testing';
 
 describe('settings.json', () => {
@@ -20,7 +20,9 @@ describe('settings.json', () => {
     const reply = await app.inject({ url: '/settings.json', headers: { host } });
     expect(reply.statusCode).toBe(200);
     const settings = reply.json();
-    expect(Object.keys(settings).sort()).toStrictEqual([...SETTING_KEYS].sort());
+    expect(Object.keys(settings).sort()).toStrictEqual([...SETTING_KEYS, ...ADDITION_KEYS].sort());
+    // The reference server speaks every addition of the app, and switches each one on.
+    expect(ADDITION_KEYS.map((key) => settings[key])).toEqual(ADDITION_KEYS.map(() => true));
     expect(settings).toMatchObject({
       api_url: `${origin}/api/AppData/`,
       hostname,
