@@ -507,6 +507,8 @@ test.describe('several children on one phone', () => {
       { menu: 'Vehicle Track', tag: 'location-track' },
     ]) {
       await openMenuEntry(page, reading.menu);
+      // The menu's Dashboard is a second one over the first: the screen is the one pushed.
+      await expect(page.locator(reading.tag)).toHaveCount(reading.tag === 'page-home' ? 2 : 1);
       const screen = top(page, reading.tag);
       await expect(screen.locator('child-name'), reading.tag).toHaveText(`Showing ${second.name}`);
       await expectNoLoading(page);
