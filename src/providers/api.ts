@@ -81,11 +81,15 @@ export class ApiProvider {
     }
   }
 
-  /** Runs a screen's operation that is answered at once (a saved copy): no loading indicator opens meanwhile. */
-  async withoutLoading<T>(work: () => Promise<T>): Promise<T> {
+  /**
+   * Starts a screen's operation that is answered at once (a saved copy) without the loading
+   * indicator it opens as it starts. Only its synchronous start is covered: nothing another screen
+   * opens later is held back.
+   */
+  withoutLoading<T>(work: () => Promise<T>): Promise<T> {
     this.replaying++;
     try {
-      return await work();
+      return work();
     } finally {
       this.replaying--;
     }
