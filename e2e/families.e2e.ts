@@ -6,7 +6,7 @@
 import { mkdirSync } from 'node:fs';
 import { expect, Locator, Page } from '@playwright/test';
 import { openMenuEntry, outcomeOf, top, TRIGGERS } from './fault-matrix/triggers';
-import { expectNoLoading, openApp, openMenu, signIn, signInFromBoard, test, watchErrors } from './support';
+import { ACCOUNTS, expectNoLoading, openApp, openMenu, signIn, signInFromBoard, test, watchErrors } from './support';
 
 const SHOTS = process.env['SHOTS_DIR'] ?? 'test-results/families';
 const SAVED_LINE = /^Saved \d{1,2} [A-Z][a-z]{2}, \d{2}:\d{2}\. You are offline\.$/;
@@ -198,6 +198,47 @@ test.describe('saved copies, in the installed web app', () => {
     expect(errors).toEqual([]);
   });
 
+  test('offline, a copy is shown under the request\u2019s one loading indicator, and only for the exam that was read', async ({
+    page,
+    context,
+  }) => {
+    test.setTimeout(120_000);
+    const errors = watchErrors(page);
+    await page.addInitScript(() => {
+      const w = window as unknown as { __loadings: number };
+      w.__loadings = 0;
+      new MutationObserver((records) => {
+        for (const record of records) for (const node of record.addedNodes) if (node.nodeName === 'ION-LOADING') w.__loadings++;
+      }).observe(document, { childList: true, subtree: true });
+    });
+    const loadings = () => page.evaluate(() => (window as unknown as { __loadings: number }).__loadings);
+    await signIn(page, 'student');
+    const result = READINGS.find((r) => r.tag === 'result-page')!;
+    let screen = await openReading(page, result);
+    await result.drawn(screen);
+    const marks = await shown(screen);
+    await backHome(page, result);
+
+    await installed(page);
+    await context.setOffline(true);
+    // Choosing the exam: one indicator for its request, none more for showing the copy.
+    const before = await loadings();
+    screen = await openReading(page, result);
+    await expect(screen.locator('saved-note p')).toHaveText(SAVED_LINE);
+    await expect.poll(() => shown(screen)).toBe(marks);
+    await expectNoLoading(page);
+    await page.waitForTimeout(1000);
+    expect(await loadings()).toBe(before + 1);
+
+    // An exam never read has no copy: neither its marks nor another exam's are shown.
+    await chooseExam(screen, 'Second Terminal Examination');
+    await expectNoLoading(page);
+    await expect(screen.locator('.mark-row')).toHaveCount(0);
+    // The Saved line stays for the exam list, which is the copy shown; the marks are gone with theirs.
+    await expect(screen.locator('ion-select')).toBeVisible();
+    expect(errors).toEqual([]);
+  });
+
   test('the public board, read once, is shown offline with the board\u2019s own toasts', async ({ page, context }) => {
     const errors = watchErrors(page);
     await page.addInitScript(recordToasts);
@@ -351,7 +392,7 @@ function dashboardIds(url: string): { userid?: string; studentid?: string } | un
 }
 
 test.describe('several children on one phone', () => {
-  test('two children, switched back and forth: each dashboard asks with that child\u2019s ids and is answered; a reload keeps the last one; Logout of one leaves the other', async ({
+  test('two children, switched back and forth: each dashboard asks with that child\u2019s ids and is answered; a reload keeps the last one; removing one leaves the other', async ({
     page,
   }) => {
     test.setTimeout(120_000);
@@ -405,8 +446,10 @@ test.describe('several children on one phone', () => {
     await openMenuEntry(page, `Switch to ${ids.get('student2')!.name}`);
     await dashboardOf('student2');
 
-    // Logout of the child shown ends only that child's session: the other one's dashboard is answered.
-    await top(page, 'page-home').getByRole('button', { name: 'Logout' }).click();
+    // Removing the child shown ends only that child's session: the other one's dashboard is answered.
+    await shotLooks(page, 'child-name-dashboard');
+    await shotMenu(page, 'menu-remove-entry', `Remove ${ids.get('student2')!.name} from this phone`);
+    await openMenuEntry(page, `Remove ${ids.get('student2')!.name} from this phone`);
     await dashboardOf('student');
     const other = await page.request.get(`/api/AppData/GetStudentInfo?Id=${ids.get('student')!.studentid}`);
     expect(other.status()).toBe(200);
@@ -414,20 +457,149 @@ test.describe('several children on one phone', () => {
     // Only the other child's session is left: a request naming the child who left is refused under it.
     expect(ended.status()).toBe(403);
     await openMenu(page, top(page, 'page-home').locator('ion-menu-button'), 'Add a child');
-    await expect(page.locator('ion-menu').getByRole('button', { name: /^Switch to / })).toHaveCount(0);
+    await expect(page.locator('ion-menu').getByRole('button', { name: /^(Switch to|Remove) / })).toHaveCount(0);
     expect(errors).toEqual([]);
   });
+
+  for (const order of ['the first child shown', 'the added child shown'] as const) {
+    test(`Logout with two children and ${order} signs both out: every session ended, no cookie left, the login screen the root`, async ({
+      page,
+      context,
+    }) => {
+      const errors = watchErrors(page);
+      const first = await studentOf(page, () => signIn(page, 'student'));
+      const second = await studentOf(page, () => addChild(page, CHILD));
+      if (order === 'the first child shown') {
+        await openMenuEntry(page, `Switch to ${first.name}`);
+        await expect(top(page, 'page-home').locator('child-name')).toHaveText(`Showing ${first.name}`);
+      }
+      const ends: string[] = [];
+      page.on('requestfinished', (r) => void (r.url().includes('/session/end') && ends.push(new URL(r.url()).search)));
+      await top(page, 'page-home').getByRole('button', { name: 'Logout' }).click();
+      await expect(page.locator('login-page')).toBeVisible();
+      await expect(page.locator('page-home')).toHaveCount(0);
+      await expect.poll(() => ends.sort()).toEqual([`?userid=${first.userid}`, `?userid=${second.userid}`].sort());
+      await expect
+        .poll(async () => (await context.cookies()).filter((c) => c.name.startsWith('school_session') && c.value !== ''))
+        .toEqual([]);
+      for (const child of [first, second]) {
+        const read = await page.request.get(`/api/AppData/GetStudentInfo?Id=${child.studentid}`);
+        expect(read.status(), child.name).toBe(401);
+      }
+      // The root is the login screen: nothing of the children's screens is under it.
+      await page.getByRole('button', { name: 'Log In' }).click();
+      await expect(page.getByRole('heading', { name: 'Login Form' })).toBeVisible();
+      expect(errors).toEqual([]);
+    });
+  }
+
+  test('every student screen names the child it shows, and after a restore the menu’s name line shows the stored name', async ({
+    page,
+  }) => {
+    test.setTimeout(180_000);
+    const errors = watchErrors(page);
+    const first = await studentOf(page, () => signIn(page, 'student'));
+    await expect(top(page, 'page-home').locator('child-name')).toHaveText('');
+    const second = await studentOf(page, () => addChild(page, CHILD));
+    for (const reading of [
+      ...READINGS,
+      { menu: 'Group Discussion', tag: 'group-discussion' },
+      { menu: 'Vehicle Track', tag: 'location-track' },
+    ]) {
+      await openMenuEntry(page, reading.menu);
+      // The menu's Dashboard is a second one over the first: the screen is the one pushed.
+      await expect(page.locator(reading.tag)).toHaveCount(reading.tag === 'page-home' ? 2 : 1);
+      const screen = top(page, reading.tag);
+      await expect(screen.locator('child-name'), reading.tag).toHaveText(`Showing ${second.name}`);
+      await expectNoLoading(page);
+      await screen.locator('ion-back-button').click({ timeout: 10_000 });
+      await expect(page.locator(reading.tag)).toHaveCount(reading.tag === 'page-home' ? 1 : 0);
+    }
+    await openMenuEntry(page, `Switch to ${first.name}`);
+    await expect(top(page, 'page-home').locator('child-name')).toHaveText(`Showing ${first.name}`);
+
+    await page.reload();
+    await page.getByRole('button', { name: 'Log In' }).click();
+    await expect(top(page, 'page-home').locator('child-name')).toHaveText(`Showing ${first.name}`);
+    await top(page, 'page-home').locator('ion-menu-button').click();
+    await expect(page.locator('ion-menu .profile-name')).toHaveText(first.name);
+    expect(errors).toEqual([]);
+  });
+
+  test('after Logout the menu’s "Add a child" is refused like every entry', async ({ page }) => {
+    const errors = watchErrors(page);
+    await page.addInitScript(recordToasts);
+    await signIn(page, 'student');
+    await top(page, 'page-home').getByRole('button', { name: 'Logout' }).click();
+    await expect(page.locator('login-page')).toBeVisible();
+    await takeToasts(page);
+    // The menu is still in the page (a swipe from the edge opens it): its entry is what is tried.
+    await page.locator('ion-menu').evaluate((menu) => (menu as HTMLElement & { open(): Promise<boolean> }).open());
+    await page.locator('ion-menu').getByRole('button', { name: 'Add a child' }).click();
+    expect(await toastsOf(page, ['Please Log In First.'])).toEqual(['Please Log In First.']);
+    await expect(page.locator('login-page')).toHaveCount(1);
+    await expect(page.getByRole('heading', { name: 'Login Form' })).toHaveCount(0);
+    expect(errors).toEqual([]);
+  });
+
+  for (const staff of ['teacher', 'admin'] as const) {
+    test(`a ${staff === 'admin' ? 'administrator' : 'teacher'} account entered through "Add a child" is refused with a clear message and changes nothing`, async ({
+      page,
+      context,
+    }) => {
+      const errors = watchErrors(page);
+      await page.addInitScript(recordToasts);
+      const child = await studentOf(page, () => signIn(page, 'student'));
+      const sessions = async () =>
+        (await context.cookies())
+          .filter((c) => c.name.startsWith('school_session') && c.value !== '')
+          .map((c) => `${c.name}=${c.value}`)
+          .sort();
+      const sessionsBefore = await sessions();
+      await takeToasts(page);
+      await openMenuEntry(page, 'Add a child');
+      const form = top(page, 'login-page');
+      await form.getByLabel('Username').fill(ACCOUNTS[staff].username);
+      await form.getByLabel('Password').fill(ACCOUNTS[staff].password);
+      await form.getByRole('button', { name: 'Log in', exact: true }).click();
+      const refused = "Only a student's account can be added as a child. Nothing was changed.";
+      expect(await toastsOf(page, [refused])).toEqual([refused]);
+      await expect(page.locator('teacher-portal, admin-portal')).toHaveCount(0);
+      // The staff session the server started is ended again: the browser holds the child's alone.
+      await expect.poll(sessions).toEqual(sessionsBefore);
+      // What the phone keeps is unchanged: a restart restores the child, alone.
+      await page.reload();
+      await page.getByRole('button', { name: 'Log In' }).click();
+      await expect(top(page, 'page-home').locator('.profile dd').first()).toHaveText(child.name);
+      await expect(top(page, 'page-home').locator('child-name')).toHaveText('');
+      await top(page, 'page-home').locator('ion-menu-button').click();
+      await expect(page.locator('ion-menu').getByRole('button', { name: /^(Switch to|Remove) / })).toHaveCount(0);
+      expect(errors).toEqual([]);
+    });
+  }
 });
 
+/** Runs a sign-in and answers the student it signed in, as the server's reply named them. */
+async function studentOf(page: Page, signInNow: () => Promise<void>): Promise<{ userid: string; studentid: string; name: string }> {
+  const reply = page.waitForResponse((r) => r.url().includes('/GetUserAuthenticated'));
+  await signInNow();
+  const body = (await (await reply).json()) as { userId: number; student: { STUDENTID: number; FIRSTNAME: string; LASTNAME: string } };
+  return {
+    userid: String(body.userId),
+    studentid: String(body.student.STUDENTID),
+    name: `${body.student.FIRSTNAME} ${body.student.LASTNAME}`,
+  };
+}
+
 /** The open menu, in each look. */
-async function shotMenu(page: Page, name: string): Promise<void> {
+async function shotMenu(page: Page, name: string, entry = 'Add a child'): Promise<void> {
   const menu = page.locator('ion-menu');
   await shotLooks(page, name, async () => {
     await expect(async () => {
       if (!(await menu.evaluate((m) => m.classList.contains('show-menu')))) await top(page, 'page-home').locator('ion-menu-button').click();
-      await expect(menu.getByRole('button', { name: 'Add a child' })).toBeVisible({ timeout: 5_000 });
+      await expect(menu.getByRole('button', { name: entry })).toBeVisible({ timeout: 5_000 });
     }).toPass({ timeout: 30_000 });
-    await menu.getByRole('button', { name: 'Add a child' }).scrollIntoViewIfNeeded();
+    await menu.getByRole('button', { name: entry }).scrollIntoViewIfNeeded();
   });
   await page.keyboard.press('Escape');
   await expect(menu).not.toHaveClass(/show-menu/);

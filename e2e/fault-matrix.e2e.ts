@@ -13,7 +13,7 @@ import { OPERATIONS, OperationName } from '../src/contract/operations';
 import { answer, EXTRA_FAULTS, FAULT_LABELS, FAULT_NAMES, FaultName } from './fault-matrix/faults';
 import { BASE_SCREEN, checkTable, Outcome, outcomeOf, top, Trigger, triggerId, TRIGGERS } from './fault-matrix/triggers';
 import { cameraBrowser, goBack as backFrom, operationUrl, outsideServicesOff } from './journeys';
-import { ACCOUNTS, test } from './support';
+import { ACCOUNTS, servePlainSettings, test } from './support';
 
 /** Short enough to keep the suite quick, long enough for a busy machine's good replies. */
 const HTTP_TIMEOUT_MS = 1500;
@@ -134,10 +134,8 @@ async function runTrigger(page: Page, trigger: Trigger, testInfo: TestInfo): Pro
 
 /** The reply that never comes is ended by the client's time-out; the outside services stay out of the run. */
 async function prepare(context: BrowserContext): Promise<void> {
-  await context.route('**/settings.json', async (route) => {
-    const response = await route.fetch();
-    await route.fulfill({ response, json: { ...(await response.json()), httpTimeoutMs: HTTP_TIMEOUT_MS } });
-  });
+  // The outcomes are those against a school's own server, whose settings switch on no addition.
+  await servePlainSettings(context, { httpTimeoutMs: HTTP_TIMEOUT_MS });
   await outsideServicesOff(context);
 }
 

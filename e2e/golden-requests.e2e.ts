@@ -23,7 +23,7 @@ import {
   WireRequest,
 } from './golden-requests/table';
 import { cameraBrowser, goBack, outsideServicesOff } from './journeys';
-import { ACCOUNTS, openApp, signInFromBoard, test } from './support';
+import { ACCOUNTS, openApp, servePlainSettings, signInFromBoard, test } from './support';
 
 const BUS_STOP = { latitude: 27.7012, longitude: 85.3121 };
 const API_PREFIX = '/api/AppData/';
@@ -229,6 +229,8 @@ async function runJourney(journey: JourneyName, context: BrowserContext): Promis
   let replies: Partial<Record<OperationName, unknown>> = {};
 
   await outsideServicesOff(context);
+  // The table is what a school's own server sees: its settings switch on none of the app's additions.
+  await servePlainSettings(context);
   await context.route(
     (url) => url.pathname.startsWith(API_PREFIX),
     async (route) => {

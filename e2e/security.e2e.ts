@@ -54,7 +54,7 @@ test.describe('the session behind the sign-in', () => {
     const otherPage = await other.newPage();
     await signIn(otherPage, 'student');
     const [cookie] = (await context.cookies()).filter((c) => c.name === SESSION);
-    const ended = page.waitForResponse((r) => r.url().endsWith('/session/end'));
+    const ended = page.waitForResponse((r) => new URL(r.url()).pathname === '/session/end');
     await page.locator('page-home').getByRole('button', { name: 'Logout' }).click();
     await expect(page.locator('login-page')).toBeVisible();
     expect([(await ended).request().method(), (await ended).status()]).toEqual(['POST', 204]);

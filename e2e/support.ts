@@ -1,4 +1,5 @@
 import { test as base, expect, type BrowserContext, Locator, Page } from '@playwright/test';
+import { ADDITION_KEYS } from '../src/contract/settings';
 import { CLOCK_OFFSET_MS, schoolNow } from './clock';
 
 /**
@@ -146,4 +147,20 @@ export async function chooseClass(page: Page, chooser: string, option: string): 
   await alert.getByRole('radio', { name: option, exact: true }).click();
   await alert.getByRole('button', { name: 'OK' }).click();
   await expect(alert).toHaveCount(0);
+}
+
+/**
+ * The context's pages get settings.json as a school's own server answers it: the reference server's
+ * with every key that switches on an addition of the app taken out (and `extra` put in).
+ */
+export async function servePlainSettings(context: BrowserContext, extra: Record<string, unknown> = {}): Promise<void> {
+  await context.route(
+    (url) => url.pathname === '/settings.json',
+    async (route) => {
+      const response = await route.fetch();
+      const settings = (await response.json()) as Record<string, unknown>;
+      for (const key of ADDITION_KEYS) delete settings[key];
+      await route.fulfill({ response, json: { ...settings, ...extra } });
+    },
+  );
 }

@@ -605,7 +605,7 @@ test.describe('notices by Web Push', () => {
         (r) => /\/push\/subscription|\/session\/end/.test(r.url()) && sent.push(`${r.method()} ${new URL(r.url()).pathname}`),
       );
       const fellBack = student.waitForResponse((r) => r.url().includes('/push/subscription') && r.request().method() === 'DELETE');
-      const ended = student.waitForResponse((r) => r.url().endsWith('/session/end'));
+      const ended = student.waitForResponse((r) => new URL(r.url()).pathname === '/session/end');
       await student.locator('page-home').getByRole('button', { name: 'Logout' }).click();
       await expect(student.locator('login-page')).toBeVisible();
       expect([(await fellBack).status(), (await fellBack).request().postDataJSON()]).toEqual([204, { endpoint: subscriber.endpoint }]);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { SETTING_KEYS } from '../../src/contract/settings';
+import { ADDITION_KEYS, SETTING_KEYS } from '../../src/contract/settings';
 import { testServer } from '../testing';
 
 describe('settings.json', () => {
@@ -21,7 +21,9 @@ describe('settings.json', () => {
     expect(reply.statusCode).toBe(200);
     const settings = reply.json();
     // Every setting, and the additions this server switches on.
-    expect(Object.keys(settings).sort()).toStrictEqual([...SETTING_KEYS, 'pushDeviceURL'].sort());
+    expect(Object.keys(settings).sort()).toStrictEqual([...SETTING_KEYS, 'pushDeviceURL', ...ADDITION_KEYS].sort());
+    // The reference server speaks every addition of the app, and switches each one on.
+    expect(ADDITION_KEYS.map((key) => settings[key])).toEqual(ADDITION_KEYS.map(() => true));
     expect(settings).toMatchObject({
       api_url: `${origin}/api/AppData/`,
       hostname,

@@ -65,6 +65,11 @@ export function appSettings(origin: string, config: ServerConfig, extra: Partial
     vehicleFallbackURL: config.vehicleFallbackURL,
     appName: config.appName,
     appShortName: config.appShortName,
+    // This server speaks every addition of the app; a school's own server names none of them.
+    savedCopies: true,
+    severalChildren: true,
+    sessionEndSignsOut: true,
+    busySignInRetry: true,
     ...extra,
   };
 }

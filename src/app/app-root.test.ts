@@ -73,6 +73,25 @@ describe('AppRoot', () => {
       expect(f.overlays.toastTexts).toEqual(['Please Log In First.']);
       expect(f.nav.stack.map((s) => s.screen)).toEqual(['LoginPage']);
     });
+
+    it("refuses the children's entries after log-off too: no login form opens, nobody is switched to or removed", async () => {
+      const child = {
+        username: 'asha',
+        isLoggedIn: true,
+        userid: 501,
+        studentid: 17,
+        teacherid: 0,
+        usertype: 'AppStudent',
+        userimage: '',
+        name: 'Asha',
+      };
+      await shell.addChild();
+      await shell.switchChild(child);
+      await shell.removeChild();
+      expect(f.overlays.toastTexts).toEqual(['Please Log In First.', 'Please Log In First.', 'Please Log In First.']);
+      expect(f.nav.stack.map((s) => s.screen)).toEqual(['LoginPage']);
+      expect([TestBed.inject(UserDataProvider).loggedinuser.isLoggedIn, f.http.requests]).toEqual([false, []]);
+    });
   });
 
   describe('back button', () => {

@@ -11,6 +11,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { setAssetPath as setFrameworkAssetPath } from '@ionic/core/components';
 import { ApiProvider } from '../providers/api';
 import { Family, FamilyChild, MAX_CHILDREN } from '../providers/family';
+import { SignOut } from '../providers/log-off';
 import { SETTINGS } from '../providers/settings';
 import { LoggedInUser, UserDataProvider } from '../providers/user-data';
 import { Device } from '../platform/device';
@@ -107,6 +108,10 @@ export class AppRoot {
   readonly userimage = signal('assets/avatars/icon.png');
   readonly username = signal('Student Name');
   protected readonly pages = MENU_PAGES;
+  /** The menu's entries for several children, where the installation has them. */
+  protected readonly severalChildren = this.family.on;
+  /** The name of the child shown while several are on the phone ("Remove <name> from this phone"). */
+  protected readonly shownChildName = this.family.shownName;
   /** The children signed in beside the one shown (the signal changes at each sign-in, switch and Logout). */
   protected readonly otherChildren = computed(() => {
     const shown = this.shownChild();
@@ -217,9 +222,14 @@ export class AppRoot {
     this.shownChild.set(String(user?.userid ?? ''));
   }
 
-  /** Opens the login form to add another child's account. */
+  /** Opens the login form to add another child's account; refused, like every entry, while nobody is signed in. */
   async addChild(): Promise<void> {
     await this.closeMenu();
+    if (!this.user.loggedinuser.isLoggedIn) {
+      this.api.showToastNotif('Please Log In First.');
+      await this.nav.popToRoot().catch(() => undefined);
+      return;
+    }
     if (this.family.children().length >= MAX_CHILDREN) {
       this.api.showToastNotif(`At most ${MAX_CHILDREN} children can be signed in on one phone.`);
       return;
@@ -230,7 +240,21 @@ export class AppRoot {
   /** Shows another child's dashboard. */
   async switchChild(child: FamilyChild): Promise<void> {
     await this.closeMenu();
+    if (!this.user.loggedinuser.isLoggedIn) {
+      this.api.showToastNotif('Please Log In First.');
+      return;
+    }
     await this.family.switchTo(child);
+  }
+
+  /** Signs the child shown out of this phone (on the server too); the next child's dashboard opens. */
+  async removeChild(): Promise<void> {
+    await this.closeMenu();
+    if (!this.user.loggedinuser.isLoggedIn) {
+      this.api.showToastNotif('Please Log In First.');
+      return;
+    }
+    await this.injector.get(SignOut).removeShown();
   }
 
   private closeMenu(): Promise<unknown> {

@@ -28,8 +28,14 @@ export function appConfig(settings: AppSettings): ApplicationConfig {
       provideIonic({ swipeBackEnabled: false }),
       { provide: SETTINGS, useValue: settings },
       { provide: SCREEN_TOKEN, useValue: SCREENS },
-      // Reading replies are kept per user for screens opened without a network.
-      { provide: Http, useFactory: () => new SavingHttp(httpClient(native, settings.httpTimeoutMs), inject(SavedReplies)) },
+      // Where the installation asks for it, reading replies are kept per user for screens opened without a network.
+      {
+        provide: Http,
+        useFactory: () => {
+          const http = httpClient(native, settings.httpTimeoutMs);
+          return settings.savedCopies ? new SavingHttp(http, inject(SavedReplies)) : http;
+        },
+      },
       { provide: KeyValueStore, useClass: IonicKeyValueStore },
       { provide: NetworkState, useClass: CapacitorNetworkState },
       { provide: PositionService, useClass: CapacitorPositionService },

@@ -30,7 +30,26 @@ export interface AppSettings {
   pushDeviceURL?: string;
   /** Optional: false when the phone app was built without the school's Firebase files (push stays off). */
   devicePush?: boolean;
+  /**
+   * Additions of this app beyond a school server's plain settings, each off when absent (or not true):
+   * the last good reply of each reading request kept on the device and shown offline;
+   */
+  savedCopies?: boolean;
+  /** several children signed in on one phone, added and switched from the menu; */
+  severalChildren?: boolean;
+  /** a request answered 401 "Sign in first" signs out once, with a toast of its own; */
+  sessionEndSignsOut?: boolean;
+  /** a sign-in answered 503 (busy) is sent once more after the server's Retry-After. */
+  busySignInRetry?: boolean;
 }
+
+/** The settings that switch on additions; a plain settings.json has none of them. */
+export const ADDITION_KEYS = [
+  'savedCopies',
+  'severalChildren',
+  'sessionEndSignsOut',
+  'busySignInRetry',
+] as const satisfies readonly (keyof AppSettings)[];
 
 export const SETTING_KEYS: readonly (keyof AppSettings)[] = [
   'api_url',

@@ -21,6 +21,8 @@ export class ApiProvider {
   private readonly settings = inject(SETTINGS);
   private readonly user = inject(UserDataProvider);
   private readonly injector = inject(Injector);
+  /** While above 0, a screen's operation replays a saved copy: it opens no loading indicator. */
+  private replaying = 0;
   /** While above 0, screens' toasts are not shown (an ended session is being said once instead). */
   private hushed = 0;
 
@@ -43,6 +45,8 @@ export class ApiProvider {
    * session, so its answers never mean this.
    */
   private heardFailure(failure: HttpFailure, url: string): void {
+    // Without the setting, a 401 is a failure like any other: the screen's own branch shows it and the screen stays.
+    if (!this.settings.sessionEndSignsOut) return;
     if (failure.status !== 401 || failureMessage(failure) !== NO_SESSION_MESSAGE) return;
     if (url.startsWith(this.url('GetUserAuthenticated'))) return;
     // The screen's failure branch runs within this task, after the watchers.
@@ -77,7 +81,22 @@ export class ApiProvider {
     }
   }
 
+  /**
+   * Starts a screen's operation that is answered at once (a saved copy) without the loading
+   * indicator it opens as it starts. Only its synchronous start is covered: nothing another screen
+   * opens later is held back.
+   */
+  withoutLoading<T>(work: () => Promise<T>): Promise<T> {
+    this.replaying++;
+    try {
+      return work();
+    } finally {
+      this.replaying--;
+    }
+  }
+
   startLoading(text?: string | null): void {
+    if (this.replaying > 0) return;
     this.loader = this.overlays.loading({ spinner: 'crescent', message: text || DEFAULT_LOADING_TEXT });
     // A failed indicator must not surface as an unhandled rejection.
     this.loader.catch(() => undefined);
@@ -89,6 +108,7 @@ export class ApiProvider {
 
   /** Opens the loading indicator and answers what closes it: that indicator only, never one opened since (another screen's). */
   openLoading(text?: string | null): () => void {
+    if (this.replaying > 0) return () => undefined;
     this.startLoading(text);
     const own = this.loader!;
     return () => close(own);

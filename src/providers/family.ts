@@ -1,7 +1,8 @@
-import { inject, Injectable, signal } from '@angular/core';
+import { computed, inject, Injectable, signal } from '@angular/core';
 import { Events } from '../platform/events';
 import { Nav } from '../platform/nav';
 import { KeyValueStore } from '../platform/store';
+import { SETTINGS } from './settings';
 import { STORED_USER_KEY, storable, StoredUser, UserDataProvider } from './user-data';
 
 /** The children signed in on this device, kept beside the shown child's record. */
@@ -28,6 +29,9 @@ const same = (a: { userid: unknown }, b: { userid: unknown }) => String(a.userid
  * from the menu. The shown child is the session record as with one child (stored under its own
  * key, so a reload restores the last one shown); each child's requests carry that child's ids, which
  * the server answers with that child's session.
+ *
+ * Only with the setting `severalChildren`: without it the phone holds one user, and nothing but the
+ * session record is stored.
  */
 @Injectable({ providedIn: 'root' })
 export class Family {
@@ -35,8 +39,23 @@ export class Family {
   private readonly store = inject(KeyValueStore);
   private readonly nav = inject(Nav);
   private readonly events = inject(Events);
+  /** Whether the installation lets a phone hold several children. */
+  readonly on = inject(SETTINGS, { optional: true })?.severalChildren === true;
 
   readonly children = signal<FamilyChild[]>([]);
+  /** The user id of the child shown. */
+  private readonly shownId = signal('');
+  /** With several children on the phone, the name of the one shown (for the screens' name line); else nothing. */
+  readonly shownName = computed(() => {
+    const list = this.children();
+    if (list.length < 2) return undefined;
+    return list.find((c) => String(c.userid) === this.shownId())?.name;
+  });
+
+  /** The name kept for a user: their child record's, or nothing. */
+  nameOf(user: { userid: unknown }): string {
+    return this.children().find((c) => same(c, user))?.name ?? '';
+  }
 
   /** The children other than the one shown. */
   others(): FamilyChild[] {
@@ -45,6 +64,8 @@ export class Family {
 
   /** Reads the children kept on the device (at a restored sign-in). */
   async restore(shown: StoredUser): Promise<void> {
+    this.shownId.set(String(shown.userid));
+    if (!this.on) return this.children.set([]);
     const kept = await this.store.get<unknown>(CHILDREN_KEY).catch(() => null);
     const list = Array.isArray(kept) ? kept.filter(isChild).slice(0, MAX_CHILDREN) : [];
     this.children.set(list.some((c) => same(c, shown)) ? list : []);
@@ -53,6 +74,8 @@ export class Family {
   /** A sign-in: the child joins the others when added, else stands alone. */
   signedIn(name: string, adding: boolean): void {
     const record = storable(this.user.loggedinuser);
+    this.shownId.set(String(record.userid));
+    if (!this.on) return this.children.set([]);
     if (record.usertype !== 'AppStudent') return this.set([]);
     const child: FamilyChild = { ...record, name: name.trim() || record.username };
     this.set(adding ? [...this.children().filter((c) => !same(c, child)), child] : [child]);
@@ -62,6 +85,7 @@ export class Family {
   async switchTo(child: FamilyChild): Promise<void> {
     const { username, userid, studentid, teacherid, usertype, userimage } = child;
     this.user.setUserData(username, '', true, userid, studentid, teacherid, usertype, userimage);
+    this.shownId.set(String(userid));
     void this.store.set(STORED_USER_KEY, storable(this.user.loggedinuser)).catch(() => undefined);
     await this.nav.setRoot('HomePage').catch(() => undefined);
     this.events.publish('user:created', this.user.loggedinuser, child.name, usertype);
@@ -80,6 +104,7 @@ export class Family {
 
   private set(children: FamilyChild[]): void {
     this.children.set(children);
+    if (!this.on) return;
     void this.store.set(CHILDREN_KEY, children).catch(() => undefined);
   }
 }

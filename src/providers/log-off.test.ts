@@ -5,7 +5,8 @@ import { LoginPage } from '../pages/login-page/login-page';
 import { NoticePage } from '../pages/notice-page/notice-page';
 import { HomePage } from '../pages/page-home/page-home';
 import { FakeHttp, Scripted } from '../platform/testing/fake-http';
-import { create, Fakes, settle, setUpFakes } from '../platform/testing/setup';
+import { ADDITIONS, create, Fakes, settle, setUpFakes } from '../platform/testing/setup';
+import { Family } from './family';
 import { SESSION_ENDED_TEXT, SignOut } from './log-off';
 import { STORED_USER_KEY, UserDataProvider } from './user-data';
 
@@ -16,7 +17,7 @@ describe('signing out', () => {
   let f: Fakes;
   beforeEach(() => {
     vi.useFakeTimers();
-    f = setUpFakes();
+    f = setUpFakes(ADDITIONS);
     // A restored sign-in: the device's record says signed in; the server may think otherwise.
     TestBed.inject(UserDataProvider).setUserData('student', '', true, 501, 17, 0, 'AppStudent', '');
     f.nav.stack = [{ screen: 'HomePage' }];
@@ -93,7 +94,8 @@ describe('signing out', () => {
       f.push.signedOut = async (onServer) => void order.push(`push let go, on the server too: ${onServer}`);
       f.http.reply('end', (request) => (order.push(`${request.method} ${request.url}`), FakeHttp.ok('', 204)));
       await TestBed.inject(SignOut).logOff();
-      expect(order).toEqual(['push let go, on the server too: true', 'POST https://school.test/session/end']);
+      // Each child's session is named, wherever its cookie sits.
+      expect(order).toEqual(['push let go, on the server too: true', 'POST https://school.test/session/end?userid=501']);
       expect(sessionEnds()[0]).toMatchObject({ bodyText: undefined, headers: {} });
       expect(f.nav.log).toEqual(['setRoot LoginPage']);
       expect(f.overlays.toastTexts).toEqual([]);
@@ -130,5 +132,77 @@ describe('signing out', () => {
       await done;
       expect(sessionEnds()).toEqual([]);
     });
+  });
+
+  describe('several children on the phone', () => {
+    const child = (userid: number, studentid: number, name: string) => ({
+      username: name.toLowerCase(),
+      isLoggedIn: true,
+      userid,
+      studentid,
+      teacherid: 0,
+      usertype: 'AppStudent',
+      userimage: '',
+      name,
+    });
+    const twoChildren = () => {
+      const family = TestBed.inject(Family);
+      family.children.set([child(501, 17, 'Asha'), child(502, 18, 'Bikash')]);
+      return family;
+    };
+
+    it.each([501, 502])('Logout with child %i shown signs every child out, ends every session and shows the login form', async (shown) => {
+      const family = twoChildren();
+      if (shown === 502) await family.switchTo(family.children()[1]);
+      f.nav.log.length = 0;
+      await TestBed.inject(SignOut).logOff();
+      expect(
+        sessionEnds()
+          .map((r) => r.url)
+          .sort(),
+      ).toEqual(['https://school.test/session/end?userid=501', 'https://school.test/session/end?userid=502']);
+      expect(f.nav.log).toEqual(['setRoot LoginPage']);
+      expect(family.children()).toEqual([]);
+      expect(f.store.values.get('signedInChildren')).toEqual([]);
+      expect(TestBed.inject(UserDataProvider).loggedinuser.isLoggedIn).toBe(false);
+    });
+
+    it("removing the child shown ends only that child's session and opens the other's dashboard", async () => {
+      const family = twoChildren();
+      await TestBed.inject(SignOut).removeShown();
+      expect(sessionEnds().map((r) => r.url)).toEqual(['https://school.test/session/end?userid=501']);
+      expect(f.nav.log).toEqual(['setRoot HomePage']);
+      expect(family.children().map((c) => c.name)).toEqual(['Bikash']);
+      expect(TestBed.inject(UserDataProvider).loggedinuser).toMatchObject({ isLoggedIn: true, userid: 502, studentid: 18 });
+      expect(f.push.signedOutCalls).toEqual([]);
+    });
+  });
+});
+
+describe("signing out, with a school server's plain settings", () => {
+  let f: Fakes;
+  beforeEach(() => {
+    vi.useFakeTimers();
+    f = setUpFakes();
+    TestBed.inject(UserDataProvider).setUserData('student', '', true, 501, 17, 0, 'AppStudent', '');
+    f.nav.stack = [{ screen: 'HomePage' }];
+  });
+  afterEach(() => vi.useRealTimers());
+
+  it('a 401 "Sign in first" goes through the screen\'s own failure branch, and the screen stays', async () => {
+    STUDENT_OPERATIONS.forEach((op) => f.http.reply(op, ENDED));
+    create(HomePage);
+    await settle();
+    await vi.runAllTimersAsync();
+    expect(f.overlays.toastTexts).toContain('Error on reading student info');
+    expect(f.overlays.toastTexts).not.toContain(SESSION_ENDED_TEXT);
+    expect(f.nav.log).toEqual([]);
+    expect(TestBed.inject(UserDataProvider).loggedinuser.isLoggedIn).toBe(true);
+  });
+
+  it('Logout ends the session of the request, and stores nothing but the session record', async () => {
+    await TestBed.inject(SignOut).logOff();
+    expect(f.http.to('end').map((r) => r.url)).toEqual(['https://school.test/session/end']);
+    expect([...f.store.values.keys()]).toEqual([STORED_USER_KEY]);
   });
 });

@@ -32,14 +32,32 @@ export class SignOut {
   private readonly saved = inject(SavedReplies);
   private ending?: Promise<void>;
 
-  /** "Logout": resolves once the server has answered both requests, or they have failed. */
+  /**
+   * "Logout": resolves once the server has answered, or its requests have failed. With several
+   * children on the phone it is the whole phone's Logout: every child signed out on the device and
+   * on the server, and the login screen the root.
+   */
   async logOff(): Promise<void> {
+    const leaving = this.family.on ? this.everyChild() : [this.user.loggedinuser.userid];
     // The copies kept for reading offline are the user's: they go with the sign-out.
-    void this.saved.forget(this.user.loggedinuser.userid);
-    if (this.family.others().length > 0) return this.leaveFamily();
+    for (const userid of leaving) void this.saved.forget(userid);
     this.family.forgetAll();
     const pushGone = this.push.signedOut(true);
-    await Promise.all([this.onDevice(), pushGone.then(() => this.endOnServer())]);
+    await Promise.all([this.onDevice(), pushGone.then(() => this.endOnServer(leaving))]);
+  }
+
+  /**
+   * "Remove <name> from this phone": only the child shown signs out, on the device and on the
+   * server, and the next child's dashboard opens. The browser's push stays for the others.
+   */
+  async removeShown(): Promise<void> {
+    const { userid } = this.user.loggedinuser;
+    void this.saved.forget(userid);
+    const next = this.family.leave();
+    if (!next) return this.logOff();
+    const url = this.endUrl(userid);
+    const ended = url ? this.http.post(url, undefined, {}).catch(() => undefined) : Promise.resolve();
+    await Promise.all([ended, this.family.switchTo(next)]);
   }
 
   /**
@@ -50,21 +68,17 @@ export class SignOut {
     return (this.ending ??= this.signOutQuietly().finally(() => (this.ending = undefined)));
   }
 
-  /**
-   * One child of several signs out: only that child's session ends on the server, and the next
-   * child's dashboard opens; the menu offers the others. The browser's push stays for them.
-   */
-  private async leaveFamily(): Promise<void> {
-    const { userid } = this.user.loggedinuser;
-    const next = this.family.leave();
-    let url: string | undefined;
-    try {
-      url = new URL(`${SESSION_END_PATH}?userid=${encodeURIComponent(String(userid))}`, this.settings.api_url).href;
-    } catch {
-      url = undefined;
-    }
-    const ended = url ? this.http.post(url, undefined, {}).catch(() => undefined) : Promise.resolve();
-    await Promise.all([ended, next ? this.family.switchTo(next) : this.onDevice()]);
+  /** A session the server started for an account the phone refused to add: it ends at once. */
+  async endAdded(userid: unknown): Promise<void> {
+    const url = isId(userid) ? this.endUrl(userid) : undefined;
+    if (url) await this.http.post(url, undefined, {}).catch(() => undefined);
+  }
+
+  /** The user ids of every child on the phone, the one shown among them. */
+  private everyChild(): unknown[] {
+    const ids = new Set(this.family.children().map((c) => String(c.userid)));
+    ids.add(String(this.user.loggedinuser.userid));
+    return [...ids];
   }
 
   private async signOutQuietly(): Promise<void> {
@@ -85,17 +99,30 @@ export class SignOut {
     await this.nav.setRoot('LoginPage').catch(() => undefined);
   }
 
-  private async endOnServer(): Promise<void> {
+  /**
+   * Ends the sessions on the server. With several children each is named: their cookies may sit in
+   * any order, and a Logout that ended only the first would leave the others' cookies working.
+   */
+  private async endOnServer(leaving: unknown[]): Promise<void> {
     // Someone signed in again meanwhile: the cookie is now theirs.
     if (this.user.loggedinuser.isLoggedIn) return;
-    let url: string;
-    try {
-      url = new URL(SESSION_END_PATH, this.settings.api_url).href;
-    } catch {
-      return;
-    }
-    await this.http.post(url, undefined, {}).catch(() => undefined);
+    const urls = this.family.on ? leaving.map((userid) => this.endUrl(userid)) : [this.endUrl()];
+    await Promise.all(urls.map((url) => (url ? this.http.post(url, undefined, {}).catch(() => undefined) : undefined)));
   }
+
+  /** The end of the request's session, or of that user's among the request's. */
+  private endUrl(userid?: unknown): string | undefined {
+    const path = userid === undefined ? SESSION_END_PATH : `${SESSION_END_PATH}?userid=${encodeURIComponent(String(userid))}`;
+    try {
+      return new URL(path, this.settings.api_url).href;
+    } catch {
+      return undefined;
+    }
+  }
+}
+
+function isId(value: unknown): boolean {
+  return (typeof value === 'number' && Number.isFinite(value)) || (typeof value === 'string' && /^\d+$/.test(value));
 }
 
 /** The log-off of every portal. Call in an injection context (a screen's field initialiser). */

@@ -163,6 +163,18 @@ describe('loadSettings', () => {
     expect(settings).not.toHaveProperty('extra');
   });
 
+  it.each<[string, unknown, boolean | undefined]>([
+    ['true', true, true],
+    ['absent', undefined, undefined],
+    ['false', false, undefined],
+    ['the text "true"', 'true', undefined],
+    ['1', 1, undefined],
+  ])('switches an addition on only for a plain true: %s', async (_n, value, taken) => {
+    const keys = ['savedCopies', 'severalChildren', 'sessionEndSignsOut', 'busySignInRetry'] as const;
+    const settings = await loadSettings(async () => JSON.stringify({ ...full, ...Object.fromEntries(keys.map((k) => [k, value])) }));
+    expect(keys.map((k) => settings[k])).toEqual(keys.map(() => taken));
+  });
+
   it.each<[unknown, number | undefined]>([
     [1500, 1500],
     [0, undefined],

@@ -3,11 +3,12 @@ import { TestBed } from '@angular/core/testing';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { GetHomeworkPage } from '../pages/GetHomework-page/GetHomework-page';
 import { NoticePage } from '../pages/notice-page/notice-page';
+import { ResultPage } from '../pages/result-page/result-page';
 import { HomePage } from '../pages/page-home/page-home';
 import { Http, HttpFailure, HttpReply } from '../platform/http';
 import { FakeHttp } from '../platform/testing/fake-http';
 import { FakeStore } from '../platform/testing/fakes';
-import { create, Fakes, settle, setUpFakes } from '../platform/testing/setup';
+import { ADDITIONS, create, Fakes, settle, setUpFakes } from '../platform/testing/setup';
 import { savedText } from '../ui/saved-note';
 import { SignOut } from './log-off';
 import { SAVED_MAX_ENTRIES, SAVED_STORE, SavedReplies, SavingHttp, SavedView } from './saved-replies';
@@ -52,7 +53,7 @@ const SCREENS = [
 describe('saved replies', () => {
   let f: Fakes;
   beforeEach(() => {
-    f = setUpFakes();
+    f = setUpFakes(ADDITIONS);
     TestBed.overrideProvider(Http, { useFactory: () => new SavingHttp(f.http, inject(SavedReplies)) });
     TestBed.overrideProvider(SAVED_STORE, { useValue: new FakeStore() });
     signInAs(501, 17);
@@ -79,12 +80,18 @@ describe('saved replies', () => {
       { how: 'no connection', failure: OFFLINE },
       { how: 'the service worker’s empty 504', failure: FakeHttp.fail(504, '') },
     ])('offline ($how): the Part’s failure, then the saved copy under its line; online again, the line goes', async ({ failure }) => {
+      let loaders = f.overlays.loaders.length;
       const online = await open(screen, good);
+      const loadersOnline = f.overlays.loaders.length - loaders;
       const shownOnline = screen.shown(online);
       expect(screen.view(online).at()).toBeUndefined();
       const toastsBefore = f.overlays.toastTexts.length;
 
+      loaders = f.overlays.loaders.length;
       const offline = await open(screen, failure);
+      // The copy is shown under the request's own indicator: none opens for it, and no request goes.
+      expect(f.overlays.loaders.length - loaders).toBe(loadersOnline);
+      expect(f.overlays.openLoaders).toBe(0);
       expect(screen.shown(offline)).toStrictEqual(shownOnline);
       expect(screen.view(offline).at()).toEqual(expect.any(Number));
       expect(savedText(screen.view(offline).at()!)).toMatch(/^Saved \d{1,2} \w{3}, \d{2}:\d{2}\. You are offline\.$/);
@@ -122,10 +129,61 @@ describe('saved replies', () => {
     });
   });
 
+  it("offline, the results screen shows a copy only for the exam that was read, never another exam's marks", async () => {
+    const MARKS = [{ SubjectName: 'Maths', FullMarks: 100, PassMarks: 40, ObtainedMarks: 81 }];
+    let exams: typeof answer = FakeHttp.ok([
+      { ExamId: 1, ExamName: 'First Term' },
+      { ExamId: 2, ExamName: 'Second Term' },
+    ]);
+    let marks: typeof answer = FakeHttp.ok(MARKS);
+    f.http.reply('GetAllExamList', () => exams);
+    f.http.reply('GetResultOfExam', () => marks);
+    const online = create(ResultPage);
+    await settle();
+    online.examChanged('1');
+    await settle();
+    expect(online.ExamResult()).toHaveLength(1);
+
+    exams = OFFLINE;
+    marks = OFFLINE;
+    const page = create(ResultPage);
+    await settle();
+    const view = (page as unknown as { savedResult: SavedView }).savedResult;
+    const loaders = f.overlays.loaders.length;
+    page.examChanged('1');
+    await settle();
+    expect([page.ExamResult().length, view.at()]).toEqual([1, expect.any(Number)]);
+    // One loading indicator, the request's: showing the copy opens none of its own.
+    expect(f.overlays.loaders.length - loaders).toBe(1);
+    page.examChanged('2');
+    await settle();
+    expect([page.ExamResult(), view.at()]).toEqual([[], undefined]);
+    expect(f.overlays.openLoaders).toBe(0);
+  });
+
   it('keeps a bounded number of copies per user, the oldest dropped', async () => {
     const saved = TestBed.inject(SavedReplies);
     for (let i = 0; i <= SAVED_MAX_ENTRIES; i++) await saved.keep('501', `k${i}`, { data: 'x', at: i });
     expect(await saved.find('501', 'k0')).toBeUndefined();
     expect(await saved.find('501', `k${SAVED_MAX_ENTRIES}`)).toBeDefined();
+  });
+});
+
+describe("saved replies, with a school server's plain settings", () => {
+  it('keeps nothing on the device and shows no copy offline', async () => {
+    const f = setUpFakes();
+    const saved = new FakeStore();
+    TestBed.overrideProvider(Http, { useFactory: () => new SavingHttp(f.http, inject(SavedReplies)) });
+    TestBed.overrideProvider(SAVED_STORE, { useValue: saved });
+    TestBed.inject(UserDataProvider).setUserData('student', '', true, 501, 17, 0, 'AppStudent', '');
+    let answer: HttpReply | { fail: HttpFailure } = FakeHttp.ok(HOMEWORK);
+    f.http.reply('GetClassHomework', () => answer);
+    create(GetHomeworkPage);
+    await settle();
+    answer = OFFLINE;
+    const page = create(GetHomeworkPage);
+    await settle();
+    expect([page.classHomeworkList(), (page as unknown as { saved: SavedView }).saved.at()]).toEqual([[], undefined]);
+    expect([saved.values.size, f.store.values.size]).toEqual([0, 0]);
   });
 });

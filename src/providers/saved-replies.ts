@@ -1,6 +1,8 @@
 import { inject, Injectable, InjectionToken, signal } from '@angular/core';
 import { Headers, Http, HttpFailure, HttpReply, isHttpFailure, Params } from '../platform/http';
 import { IonicKeyValueStore, KeyValueStore } from '../platform/store';
+import { SETTINGS } from './settings';
+import { ApiProvider } from './api';
 import { UserDataProvider } from './user-data';
 
 /**
@@ -11,6 +13,8 @@ import { UserDataProvider } from './user-data';
  * A reply is kept only once its screen has read it without fault (`SavedView.fresh`), so an error
  * status or a bad body is never kept. A copy is offered only for a request that never reached the
  * server (`neverReached`): a server that answers is not offline.
+ *
+ * Only with the setting `savedCopies`: without it nothing of the school's data is kept on the device.
  */
 
 /** The operations whose replies are kept: the reading screens' (and the start screen's board). */
@@ -93,6 +97,8 @@ export const SAVED_STORE = new InjectionToken<KeyValueStore>('saved replies', {
 export class SavedReplies {
   private readonly store = inject(SAVED_STORE);
   private readonly user = inject(UserDataProvider);
+  /** Whether the installation keeps copies at all. */
+  readonly on = inject(SETTINGS, { optional: true })?.savedCopies === true;
   private readonly buckets = new Map<string, Promise<Bucket>>();
   /** Fresh replies and failures, with the request they answer. */
   readonly tags = new WeakMap<object, Tagged>();
@@ -101,7 +107,7 @@ export class SavedReplies {
 
   /** The owner of a request's copy: the signed-in user, or the public board's. */
   ownerOf(url: string, params: unknown): string | undefined {
-    if (!READING.has(operationOf(url))) return undefined;
+    if (!this.on || !READING.has(operationOf(url))) return undefined;
     if (isPublicBoard(url, params)) return PUBLIC;
     const { isLoggedIn, userid } = this.user.loggedinuser;
     return isLoggedIn ? String(userid) : undefined;
@@ -140,6 +146,7 @@ export class SavedReplies {
 
   /** Removes a user's copies (Logout). */
   async forget(userid: unknown): Promise<void> {
+    if (!this.on) return;
     const owner = String(userid);
     this.buckets.set(owner, Promise.resolve({}));
     await this.store.set(PREFIX + owner, {}).catch(() => undefined);
@@ -208,7 +215,9 @@ export class SavingHttp extends Http {
     } catch (error) {
       if (isHttpFailure(error) && neverReached(error) && typeof error === 'object') {
         const copy = await this.saved.find(owner, key);
+        // A failure value may be thrown again for another request: it carries this request's copy or none.
         if (copy) this.saved.tags.set(error, { owner, key, copy });
+        else this.saved.tags.delete(error);
       }
       throw error;
     }
@@ -221,8 +230,15 @@ export class SavingHttp extends Http {
  */
 export class SavedView {
   private readonly saved = inject(SavedReplies);
+  private readonly api = inject(ApiProvider);
   /** When the copy shown was saved; undefined while the screen shows a fresh reply. */
   readonly at = signal<number | undefined>(undefined);
+
+  /**
+   * @param drop Empties what the screen shows from its request's reply: a copy shown for one query
+   *   must not stand under the Saved line for another query that has none (another exam, another day).
+   */
+  constructor(private readonly drop?: () => void) {}
 
   /** The screen has read this reply without fault: keep it, or show the line when it was a copy. */
   fresh(reply: HttpReply): void {
@@ -245,13 +261,21 @@ export class SavedView {
 
   /**
    * After the screen's failure branch: when the request never reached the server and a copy is
-   * kept, the screen's operation runs again and is answered with the copy.
+   * kept, the screen's operation runs again and is answered with the copy, without a loading
+   * indicator of its own (the screen has shown one for the request already) and without a request.
+   * Without a copy for exactly this request, a copy shown before (another query's) goes.
    */
   offline(error: unknown, again: () => Promise<unknown>): void {
     const tag = typeof error === 'object' && error !== null ? this.saved.tags.get(error) : undefined;
-    if (!tag?.copy) return;
+    if (!tag?.copy) {
+      if (this.at() !== undefined && isHttpFailure(error) && neverReached(error)) {
+        this.at.set(undefined);
+        this.drop?.();
+      }
+      return;
+    }
     this.saved.serveOnce(tag.owner, tag.key, tag.copy);
-    void again().catch(() => undefined);
+    void this.api.withoutLoading(again).catch(() => undefined);
   }
 
   /** Without a request (the network check said there is none): the copy of that request, if kept. */

@@ -1,5 +1,5 @@
 import { InjectionToken } from '@angular/core';
-import { AppSettings, SETTING_KEYS } from '../contract/settings';
+import { ADDITION_KEYS, AppSettings, SETTING_KEYS } from '../contract/settings';
 
 export const SETTINGS = new InjectionToken<AppSettings>('SETTINGS');
 
@@ -33,5 +33,7 @@ export async function loadSettings(fetchText: (url: string) => Promise<string>):
   const deviceURL = record['pushDeviceURL'];
   if (typeof deviceURL === 'string' && deviceURL !== '') settings.pushDeviceURL = deviceURL;
   if (record['devicePush'] === false) settings.devicePush = false;
+  // An addition is on only for a plain true: "false", 1 or a typo leaves the app as without it.
+  for (const key of ADDITION_KEYS) if (record[key] === true) settings[key] = true;
   return settings;
 }

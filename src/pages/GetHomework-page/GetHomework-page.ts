@@ -20,6 +20,7 @@ import { SavedView } from '../../providers/saved-replies';
 import { UserDataProvider } from '../../providers/user-data';
 import { monthName } from '../../ui/month-names';
 import { SavedNote } from '../../ui/saved-note';
+import { ChildName } from '../../ui/child-name';
 
 /** The homework of the student's class for one date. */
 @Component({
@@ -28,6 +29,7 @@ import { SavedNote } from '../../ui/saved-note';
   styleUrl: './GetHomework-page.scss',
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
   imports: [
+    ChildName,
     IonHeader,
     IonToolbar,
     IonButtons,
@@ -64,7 +66,7 @@ export class GetHomeworkPage {
   });
   /** Only the reply to the latest request is shown, so a slow earlier one cannot overwrite it. */
   private latest = 0;
-  protected readonly saved = new SavedView();
+  protected readonly saved = new SavedView(() => this.classHomeworkList.set([]));
 
   constructor() {
     void this.getClassHomework(this.today);

@@ -27,6 +27,7 @@ import { UserDataProvider } from '../../providers/user-data';
 import { SavedNote } from '../../ui/saved-note';
 import { addAmounts, amountOf } from './fee-amounts';
 import { FeeDetail, FeeDetailPopover } from './fee-detail-popover';
+import { ChildName } from '../../ui/child-name';
 
 export interface PaymentRow {
   Date: string;
@@ -105,6 +106,7 @@ function gather<T extends object>(groups: readonly unknown[], matches: (line: T)
   styleUrl: './feehistory-page.scss',
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
   imports: [
+    ChildName,
     IonHeader,
     IonToolbar,
     IonButtons,

@@ -22,6 +22,7 @@ import { asRecord, readRecord, readValue } from '../../providers/replies';
 import { Id, UserDataProvider } from '../../providers/user-data';
 import { Http, HttpReply } from '../../platform/http';
 import { failureText } from './failure-text';
+import { ChildName } from '../../ui/child-name';
 
 export interface DiscussionEntry {
   date: string;
@@ -67,6 +68,7 @@ export function sameUser(a: unknown, b: unknown): boolean {
   styleUrl: './group-discussion.scss',
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
   imports: [
+    ChildName,
     IonHeader,
     IonToolbar,
     IonButtons,

@@ -20,6 +20,7 @@ import { Log } from '../../platform/log';
 import { MapHandle, MapMarker, MapView } from '../../platform/map-view';
 import { Coordinates, PositionService, usableCoordinates } from '../../platform/position';
 import { safeOutsideLink } from './outside-link';
+import { ChildName } from '../../ui/child-name';
 
 /** Where a new map looks first: the school. */
 export const SCHOOL_CENTRE: Coordinates = { latitude: 27.700769, longitude: 85.30014 };
@@ -32,6 +33,7 @@ export const MARKER_TITLE = 'School Bus is here';
   templateUrl: './location-track.html',
   styleUrl: './location-track.scss',
   imports: [
+    ChildName,
     IonHeader,
     IonToolbar,
     IonButtons,

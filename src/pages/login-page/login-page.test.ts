@@ -2,10 +2,12 @@ import { TestBed } from '@angular/core/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Events } from '../../platform/events';
 import { FakeHttp, Scripted } from '../../platform/testing/fake-http';
-import { create, Fakes, settle, setUpFakes } from '../../platform/testing/setup';
+import { ADDITIONS, create, Fakes, settle, setUpFakes } from '../../platform/testing/setup';
+import { Family } from '../../providers/family';
+import { SETTINGS } from '../../providers/settings';
 import { FirstNotices } from '../../providers/start-requests';
 import { STORED_USER_KEY, testuserimage, UserDataProvider } from '../../providers/user-data';
-import { LoginPage } from './login-page';
+import { LoginPage, NOT_A_CHILD_TEXT } from './login-page';
 
 const notice = (title: string) => ({ NotifTitle: title, NotifDescription: `About ${title}`, NotifDate: '2026-12-23T00:00:00' });
 const student = { STUDENTID: 17, FIRSTNAME: 'Aarav', LASTNAME: 'Shrestha' };
@@ -268,6 +270,8 @@ describe('LoginPage', () => {
     describe('a server busy checking passwords (503)', () => {
       const busy = (retryAfterMs?: number): Scripted => ({ fail: { status: 503, error: 'The server is busy; try again', retryAfterMs } });
       const accepted = FakeHttp.ok({ loginResult: 1, userId: 3, student, teacher: null, userRole: 'AppStudent' });
+      // The retry is the reference server's addition; a school's own server gets one request.
+      beforeEach(() => Object.assign(TestBed.inject(SETTINGS), { busySignInRetry: true }));
       afterEach(() => vi.useRealTimers());
 
       it.each<[string, Scripted[], number, number, string[], string]>([
@@ -300,6 +304,77 @@ describe('LoginPage', () => {
         expect(f.overlays.toastTexts).toEqual(toasts);
         expect(f.overlays.openLoaders).toBe(0);
         expect(f.nav.stack.at(-1)?.screen).toBe(screenAfter);
+      });
+    });
+
+    it("with a school server's plain settings a busy server is asked once and its failure told at once", async () => {
+      vi.useFakeTimers();
+      try {
+        const page = await screen();
+        f.http.reply('GetUserAuthenticated', { fail: { status: 503, error: 'busy', retryAfterMs: 1000 } }, FakeHttp.ok({}));
+        page.user.username = 'aarav';
+        page.user.password = 'pa&ss#1';
+        await page.loginForm();
+        await settle();
+        expect([f.http.to('GetUserAuthenticated').length, f.overlays.toastTexts, f.overlays.openLoaders]).toEqual([
+          1,
+          ['error trapped on catch.'],
+          0,
+        ]);
+      } finally {
+        vi.useRealTimers();
+      }
+    });
+
+    describe('"Add a child"', () => {
+      const child = {
+        username: 'asha',
+        isLoggedIn: true,
+        userid: 501,
+        studentid: 17,
+        teacherid: 0,
+        usertype: 'AppStudent',
+        userimage: '',
+        name: 'Asha',
+      };
+      async function adding(reply: Scripted) {
+        Object.assign(TestBed.inject(SETTINGS), ADDITIONS);
+        TestBed.inject(UserDataProvider).setUserData('asha', '', true, 501, 17, 0, 'AppStudent', '');
+        TestBed.inject(Family).children.set([child]);
+        f.http.reply('GetAppNotification', FakeHttp.ok('null'));
+        const page = create(LoginPage);
+        page.addChild = true;
+        page.ngOnInit();
+        await settle();
+        f.http.reply('GetUserAuthenticated', reply);
+        page.user.username = 'sita';
+        page.user.password = 'teacher123';
+        await page.loginForm();
+        await settle();
+        return page;
+      }
+
+      it.each([
+        ['a teacher', { loginResult: 1, userId: 4, student: null, teacher, userRole: 'AppTeacher' }],
+        ['an administrator', { loginResult: 1, userId: 1, student: null, teacher: { StaffID: 0 }, userRole: 'AppAdmin' }],
+      ])('%s is refused with a clear message, its new session ended, and nothing changes', async (_n, reply) => {
+        await adding(FakeHttp.ok(reply));
+        expect(f.http.to('GetUserAuthenticated')[0].headers).toEqual({ 'X-Add-Session': '1' });
+        expect(f.overlays.toastTexts).toEqual([NOT_A_CHILD_TEXT]);
+        expect(f.http.to('end').map((r) => r.url)).toEqual([`https://school.test/session/end?userid=${reply.userId}`]);
+        expect(TestBed.inject(UserDataProvider).loggedinuser).toMatchObject({ userid: 501, usertype: 'AppStudent', isLoggedIn: true });
+        expect(TestBed.inject(Family).children()).toEqual([child]);
+        expect([f.store.values.size, f.nav.log, published]).toEqual([0, [], []]);
+      });
+
+      it('a second child joins the first', async () => {
+        await adding(FakeHttp.ok({ loginResult: 1, userId: 3, student, teacher: null, userRole: 'AppStudent' }));
+        expect(
+          TestBed.inject(Family)
+            .children()
+            .map((c) => c.name),
+        ).toEqual(['Asha', 'Aarav Shrestha']);
+        expect(f.nav.log).toEqual(['setRoot HomePage']);
       });
     });
 
@@ -356,6 +431,28 @@ describe('LoginPage', () => {
       const session = TestBed.inject(UserDataProvider).loggedinuser;
       expect(session).toMatchObject({ username: 'u', password: '', isLoggedIn: true, studentid: 17, usertype: role });
       expect(published).toEqual([[page.loggedInUserInfo, '', role]]);
+    });
+
+    it("with several children kept, the menu's name line gets the stored child's name", async () => {
+      Object.assign(TestBed.inject(SETTINGS), ADDITIONS);
+      const record = {
+        username: 'asha',
+        isLoggedIn: true,
+        userid: 501,
+        studentid: 17,
+        teacherid: 0,
+        usertype: 'AppStudent',
+        userimage: '',
+      };
+      f.store.values.set(STORED_USER_KEY, record);
+      f.store.values.set('signedInChildren', [
+        { ...record, name: 'Asha Rai' },
+        { ...record, userid: 502, studentid: 18, name: 'Bikash Rai' },
+      ]);
+      const page = await screen();
+      await page.showLogin();
+      expect(published.map((p) => p[1])).toEqual(['Asha Rai']);
+      expect(TestBed.inject(Family).shownName()).toBe('Asha Rai');
     });
 
     it.each([

@@ -18,6 +18,8 @@ import { ApiProvider, TOAST_MS } from '../../providers/api';
 import { ADD_SESSION_HEADER, Family } from '../../providers/family';
 import { asRecord, noticeLists, readFields, readRecord } from '../../providers/replies';
 import { SavedView } from '../../providers/saved-replies';
+import { SETTINGS } from '../../providers/settings';
+import { SignOut } from '../../providers/log-off';
 import { BOARD_PARAMS, FirstNotices } from '../../providers/start-requests';
 import { SavedNote } from '../../ui/saved-note';
 import { Id, LoggedInUser, STORED_USER_KEY, storable, StoredUser, UserDataProvider } from '../../providers/user-data';
@@ -27,6 +29,9 @@ import { Http, HttpReply, isHttpFailure } from '../../platform/http';
 import { Nav } from '../../platform/nav';
 import { Overlays } from '../../platform/overlays';
 import { KeyValueStore } from '../../platform/store';
+
+/** A staff account entered through "Add a child". */
+export const NOT_A_CHILD_TEXT = "Only a student's account can be added as a child. Nothing was changed.";
 
 /** How long a sign-in answered "busy" (503) waits before its one more try: the server's Retry-After, within a few seconds. */
 const BUSY_WAIT_DEFAULT_MS = 1000;
@@ -64,6 +69,8 @@ export class LoginPage implements OnInit {
   private readonly overlays = inject(Overlays);
   private readonly firstNotices = inject(FirstNotices);
   private readonly family = inject(Family);
+  private readonly settings = inject(SETTINGS);
+  private readonly signOut = inject(SignOut);
   /** Opened from the menu to add another child: the form at once, and a session beside the others. */
   addChild = false;
   // Absent when the class is driven without its template (tests).
@@ -177,7 +184,8 @@ export class LoginPage implements OnInit {
       this.userData.setUserData(info.username, '', true, info.userid, info.studentid, info.teacherid, info.usertype, info.userimage);
       await this.family.restore(storable(this.userData.loggedinuser));
       this.openPortal(info.usertype);
-      this.events.publish('user:created', info, '', info.usertype);
+      // The menu's name line: the name kept with the child's record, where the phone keeps one.
+      this.events.publish('user:created', info, this.family.nameOf(info), info.usertype);
       return;
     }
     this.focusForm = true;
@@ -206,7 +214,7 @@ export class LoginPage implements OnInit {
   }
 
   private async signIn(username: string, password: string): Promise<void> {
-    const adding = this.addChild && this.userData.loggedinuser.isLoggedIn;
+    const adding = this.addChild && this.family.on && this.userData.loggedinuser.isLoggedIn;
     const headers: Record<string, string> = adding ? { [ADD_SESSION_HEADER]: '1' } : {};
     const reply = await this.askOnceMoreWhenBusy(() =>
       this.http.get(this.api.url('GetUserAuthenticated'), { username, password }, headers),
@@ -233,6 +241,12 @@ export class LoginPage implements OnInit {
       if (!idsOfRole(String(role), result.userId, studentId, staffId).every(isId)) {
         throw new TypeError("The sign-in reply lacks the user's ids");
       }
+      // Only a child joins the others: a staff account would take the phone over from them.
+      if (adding && role !== 'AppStudent') {
+        void this.signOut.endAdded(result.userId);
+        this.api.showToastNotif(NOT_A_CHILD_TEXT);
+        return;
+      }
       this.userData.setUserData(username, password, true, asSent(result.userId), asSent(studentId), asSent(staffId), String(role), picture);
       void this.store.set(STORED_USER_KEY, storable(this.userData.loggedinuser)).catch(() => undefined);
       this.family.signedIn(displayName, adding);
@@ -246,9 +260,11 @@ export class LoginPage implements OnInit {
   /**
    * A server busy checking passwords (a whole school signing in at the bell) answers 503 with the
    * time to wait: the same request goes once more after that time (at most BUSY_WAIT_MAX_MS), while
-   * the loading indicator stays, before the screen tells the failure.
+   * the loading indicator stays, before the screen tells the failure. Only with the setting
+   * `busySignInRetry`; without it the one request's failure is told at once.
    */
   private async askOnceMoreWhenBusy(ask: () => Promise<HttpReply>): Promise<HttpReply> {
+    if (!this.settings.busySignInRetry) return ask();
     try {
       return await ask();
     } catch (error) {

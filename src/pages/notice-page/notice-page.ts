@@ -22,6 +22,7 @@ import { noticeLists, readFields, utcToday } from '../../providers/replies';
 import { SavedView } from '../../providers/saved-replies';
 import { UserDataProvider } from '../../providers/user-data';
 import { SavedNote } from '../../ui/saved-note';
+import { ChildName } from '../../ui/child-name';
 
 /** The school's notices for the signed-in user: today's, upcoming and old ones. */
 @Component({
@@ -29,6 +30,7 @@ import { SavedNote } from '../../ui/saved-note';
   templateUrl: './notice-page.html',
   styleUrl: './notice-page.scss',
   imports: [
+    ChildName,
     NgTemplateOutlet,
     IonHeader,
     IonToolbar,

@@ -25,6 +25,7 @@ import { UserDataProvider } from '../../providers/user-data';
 import { SavedNote } from '../../ui/saved-note';
 import { ListSlice } from '../../ui/list-slice';
 import { monthName } from '../../ui/month-names';
+import { ChildName } from '../../ui/child-name';
 
 /** A student's daily attendance, one month at a time. */
 @Component({
@@ -33,6 +34,7 @@ import { monthName } from '../../ui/month-names';
   styleUrl: './page-attendance.scss',
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
   imports: [
+    ChildName,
     IonHeader,
     IonToolbar,
     IonButtons,
@@ -79,7 +81,7 @@ export class AttendancePage {
   /** Months after the current one have no attendance to offer. */
   protected readonly latestMonth = utcToday().slice(0, 7);
 
-  protected readonly saved = new SavedView();
+  protected readonly saved = new SavedView(() => this.attendanceRecord.set([]));
 
   async GetStudentAttendance(date?: string): Promise<void> {
     const day = date || this.attendanceDate();

@@ -23,6 +23,7 @@ import { SavedView } from '../../providers/saved-replies';
 import { UserDataProvider } from '../../providers/user-data';
 import { SavedNote } from '../../ui/saved-note';
 import { Http } from '../../platform/http';
+import { ChildName } from '../../ui/child-name';
 
 export interface StudetnInfo {
   name: unknown;
@@ -58,6 +59,7 @@ const PROFILE_FIELDS: [keyof StudetnInfo, keyof StudentInfo][] = [
   styleUrl: './page-home.scss',
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
   imports: [
+    ChildName,
     IonHeader,
     IonToolbar,
     IonButtons,

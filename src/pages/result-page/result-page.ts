@@ -28,6 +28,7 @@ import { SavedView } from '../../providers/saved-replies';
 import { UserDataProvider } from '../../providers/user-data';
 import { SavedNote } from '../../ui/saved-note';
 import { MarksDetailPopover } from './marks-detail-popover';
+import { ChildName } from '../../ui/child-name';
 
 export const SELECT_EXAM: ExamEntry = { ExamId: 0, ExamName: 'Select Exam' };
 
@@ -68,6 +69,7 @@ function rowOf(entry: unknown): ResultRow {
   styleUrl: './result-page.scss',
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
   imports: [
+    ChildName,
     IonHeader,
     IonToolbar,
     IonButtons,
@@ -110,7 +112,7 @@ export class ResultPage {
 
   /** Copies shown without a network: the exam list's and the result's. */
   protected readonly savedExams = new SavedView();
-  protected readonly savedResult = new SavedView();
+  protected readonly savedResult = new SavedView(() => this.ExamResult.set([]));
 
   async LoadExamList(): Promise<void> {
     try {

@@ -19,6 +19,7 @@ import { asList, isRecord, readRecord } from '../../providers/replies';
 import { SavedView } from '../../providers/saved-replies';
 import { UserDataProvider } from '../../providers/user-data';
 import { SavedNote } from '../../ui/saved-note';
+import { ChildName } from '../../ui/child-name';
 
 /** Shown when the routines could not be loaded; never built from the error. */
 export const ROUTINE_FAILED = 'The exam routine could not be loaded. Please try again later.';
@@ -30,6 +31,7 @@ export const ROUTINE_FAILED = 'The exam routine could not be loaded. Please try 
   styleUrl: './routine-page.scss',
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
   imports: [
+    ChildName,
     IonHeader,
     IonToolbar,
     IonButtons,

@@ -30,6 +30,14 @@ export const TEST_SETTINGS: AppSettings = {
   appShortName: 'School',
 };
 
+/** The settings of an installation that switches every addition on (the reference server's). */
+export const ADDITIONS: Partial<AppSettings> = {
+  savedCopies: true,
+  severalChildren: true,
+  sessionEndSignsOut: true,
+  busySignInRetry: true,
+};
+
 export interface Fakes {
   http: FakeHttp;
   overlays: FakeOverlays;
