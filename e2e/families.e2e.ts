@@ -6,7 +6,7 @@
 import { mkdirSync } from 'node:fs';
 import { expect, Locator, Page } from '@playwright/test';
 import { openMenuEntry, outcomeOf, top, TRIGGERS } from './fault-matrix/triggers';
-import { ACCOUNTS, expectNoLoading, openApp, openMenu, signIn, signInFromBoard, test, watchErrors } from './support';
+import { ACCOUNTS, expectNoLoading, loseNetwork, openApp, openMenu, signIn, signInFromBoard, test, watchErrors } from './support';
 
 const SHOTS = process.env['SHOTS_DIR'] ?? 'test-results/families';
 const SAVED_LINE = /^Saved \d{1,2} [A-Z][a-z]{2}, \d{2}:\d{2}\. You are offline\.$/;
@@ -143,7 +143,11 @@ function offlineToasts(reading: Reading): string[] {
 }
 
 async function openReading(page: Page, reading: Reading): Promise<Locator> {
+  // The menu's "Dashboard" opens a second one over the first: the screen to read is the new one,
+  // once it is there, not the one beneath it.
+  const count = await page.locator(reading.tag).count();
   await openMenuEntry(page, reading.menu);
+  await expect(page.locator(reading.tag)).toHaveCount(count + 1);
   const screen = top(page, reading.tag);
   await expect(screen).toBeVisible();
   await reading.read?.(screen, page);
@@ -178,7 +182,7 @@ test.describe('saved copies, in the installed web app', () => {
     await takeToasts(page);
 
     await installed(page);
-    await context.setOffline(true);
+    const networkBack = await loseNetwork(context);
     for (const reading of READINGS) {
       const screen = await openReading(page, reading);
       await expect(screen.locator('saved-note p'), reading.tag).toHaveText(SAVED_LINE);
@@ -188,7 +192,7 @@ test.describe('saved copies, in the installed web app', () => {
       await backHome(page, reading);
     }
 
-    await context.setOffline(false);
+    await networkBack();
     for (const reading of READINGS) {
       const screen = await openReading(page, reading);
       await reading.drawn(screen);
@@ -247,7 +251,7 @@ test.describe('saved copies, in the installed web app', () => {
     await expect(board.locator('.board .noticeitem').first()).toBeVisible();
     const before = await board.locator('.board').innerText();
     await installed(page);
-    await context.setOffline(true);
+    await loseNetwork(context);
     await takeToasts(page);
     await board.getByRole('button', { name: 'Log In' }).click();
     await board.getByRole('button', { name: 'Notices' }).click();
@@ -267,7 +271,7 @@ test.describe('saved copies, in the installed web app', () => {
     await backHome(page, notice);
     await addChild(page, CHILD);
     await installed(page);
-    await context.setOffline(true);
+    await loseNetwork(context);
     const screen = await openReading(page, notice);
     expect(await toastsOf(page, ['Error on reaing student info'])).toEqual(['Error on reaing student info']);
     await expect(screen.locator('.notice-item')).toHaveCount(0);
@@ -287,7 +291,7 @@ test.describe('saved copies, in the installed web app', () => {
     await expect.poll(() => savedOwners(page)).not.toContain('501');
     await signInFromBoard(page, 'student');
     await installed(page);
-    await context.setOffline(true);
+    await loseNetwork(context);
     const screen = await openReading(page, notice);
     await expect(screen.locator('.notice-item')).toHaveCount(0);
     await expect(screen.locator('saved-note p')).toHaveCount(0);

@@ -164,3 +164,32 @@ export async function servePlainSettings(context: BrowserContext, extra: Record<
     },
   );
 }
+
+/**
+ * The device loses its network, as a phone does: every request fails, and every page, one started
+ * or reloaded from now on included, reads `navigator.onLine` false. The browser's own offline
+ * switch (`context.setOffline`) fails the requests, but in current Chromium it reaches only the
+ * documents open when it is thrown: a page started afterwards (a reload, an installed app's next
+ * start) reads `navigator.onLine` true while nothing gets through. Answers the network's return,
+ * which every page hears as the `online` event.
+ */
+export async function loseNetwork(context: BrowserContext): Promise<() => Promise<void>> {
+  await context.setOffline(true);
+  const startsOffline = await context.addInitScript(() => {
+    Object.defineProperty(navigator, 'onLine', { configurable: true, get: () => false });
+  });
+  return async () => {
+    await startsOffline.dispose();
+    await context.setOffline(false);
+    for (const page of context.pages()) {
+      // A page started offline: the browser never told it it was, so it would not tell it of the return.
+      await page
+        .evaluate(() => {
+          if (!Object.prototype.hasOwnProperty.call(navigator, 'onLine')) return;
+          delete (navigator as { onLine?: boolean }).onLine;
+          dispatchEvent(new Event('online'));
+        })
+        .catch(() => undefined);
+    }
+  };
+}

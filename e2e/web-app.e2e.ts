@@ -14,7 +14,7 @@ import { pushPort } from '../playwright.config';
 import { buildServer } from '../server/app';
 import { FakePushService } from '../server/push-service.testing';
 import { BASE_SCREEN, outcomeOf, top, TRIGGERS } from './fault-matrix/triggers';
-import { openMenu, signIn, watchErrors, test } from './support';
+import { loseNetwork, openMenu, signIn, watchErrors, test } from './support';
 import { deploy, makeNextVersion, NEXT_MARK } from './web-app/next-version';
 
 const SHOTS = process.env['SHOTS_DIR'] ?? 'test-results/web-app';
@@ -161,7 +161,7 @@ function failureToasts(screen: string): string[] {
 }
 
 async function goOffline(page: Page): Promise<void> {
-  await page.context().setOffline(true);
+  await loseNetwork(page.context());
   await page.addInitScript(recordToasts);
   await page.reload();
   await expect(page.locator('login-page')).toBeVisible();
@@ -288,7 +288,7 @@ test('a new version deployed reaches the next start whole, also offline; an open
 
     // Started again without the network: the new version, whole, from the worker.
     loaded.length = 0;
-    await context.setOffline(true);
+    await loseNetwork(context);
     await page.reload();
     await page.getByRole('button', { name: 'Log In' }).click();
     await expect(page.locator('page-home ion-title')).toHaveText(NEXT_MARK);
