@@ -226,7 +226,9 @@ export class NativeHttp extends HttpBase {
         method,
         url,
         data,
-        headers,
+        // An unzipped body keeps its Content-Length, which tells apart replies the plugin parses
+        // to one value (Android unzips a gzip reply itself and drops the length).
+        headers: { 'Accept-Encoding': 'identity', ...headers },
         responseType: 'text',
         connectTimeout: this.timeoutMs,
         readTimeout: this.timeoutMs,

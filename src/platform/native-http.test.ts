@@ -25,6 +25,8 @@ class NativePlugin {
   answer: (request: HttpOptions, cookie: string | undefined) => Answer | Error = () => ({ status: 200, headers: {}, body: '' });
   /** Replies come without a Content-Length (streamed; on Android also any the platform unzipped itself). */
   streamed = false;
+  /** The server zips replies when the request lets it; Android then unzips them and drops the length. */
+  zipping = false;
 
   constructor(readonly platform: Platform) {}
 
@@ -48,9 +50,12 @@ class NativePlugin {
     const type = Object.entries(answer.headers).find(([name]) => name.toLowerCase() === 'content-type')?.[1] ?? '';
     const json = type.includes('application/json');
     // A server writes the body's length, unless it streams the body.
-    const sent = this.streamed
-      ? answer.headers
-      : { 'Content-Length': String(new TextEncoder().encode(answer.body).length), ...answer.headers };
+    const accepts = Object.entries(options.headers ?? {}).find(([name]) => name.toLowerCase() === 'accept-encoding')?.[1];
+    const unzipped = this.zipping && this.platform === 'android' && accepts !== 'identity';
+    const sent =
+      this.streamed || unzipped
+        ? answer.headers
+        : { 'Content-Length': String(new TextEncoder().encode(answer.body).length), ...answer.headers };
     const headers = this.platform === 'ios' ? Object.fromEntries(Object.entries(sent).map(([k, v]) => [k.toLowerCase(), v])) : sent;
     const data = !json ? answer.body : this.platform === 'android' ? androidParse(answer.body) : iosParse(answer.body);
     return { status: answer.status, headers, data, url: options.url };
@@ -121,7 +126,7 @@ describe.each<Platform>(['android', 'ios'])('NativeHttp on %s', (platform) => {
         method: 'GET',
         url: 'https://school.test/api/AppData/GetStudentInfo?Id=7&q=a+b',
         data: undefined,
-        headers: { async: 'true' },
+        headers: { 'Accept-Encoding': 'identity', async: 'true' },
         responseType: 'text',
         connectTimeout: 30_000,
         readTimeout: 30_000,
@@ -130,7 +135,7 @@ describe.each<Platform>(['android', 'ios'])('NativeHttp on %s', (platform) => {
         method: 'POST',
         url: 'https://school.test/api/AppData/SaveClassHomeWork',
         data: '[{"TeacherId":3}]',
-        headers: { async: 'true', 'Content-Type': 'application/json' },
+        headers: { 'Accept-Encoding': 'identity', async: 'true', 'Content-Type': 'application/json' },
         responseType: 'text',
         connectTimeout: 30_000,
         readTimeout: 30_000,
@@ -174,6 +179,16 @@ describe.each<Platform>(['android', 'ios'])('NativeHttp on %s', (platform) => {
     expect(reply.status).toBe(200);
     expect(reading(reply.data)).toEqual(reading(body));
     if (exact) expect(reply.data).toBe(body);
+  });
+
+  it.each([
+    ['" null"', ' null'],
+    ['a body typed as JSON that is not JSON', 'done'],
+  ])('a reply of %s from a server that zips what it may still reads as written', async (_name, body) => {
+    plugin.zipping = true;
+    plugin.answer = () => ({ status: 200, headers: JSON_TYPE, body });
+    const reply = await http.get('https://school.test/api/AppData/X', {}, {});
+    expect(reading(reply.data)).toEqual(reading(body));
   });
 
   // Without a length, the two readings of one value cannot be told apart: the common one is taken.

@@ -212,7 +212,7 @@ describe('FirebasePushMessaging', () => {
         method: 'POST',
         url: DEVICE_URL,
         data: '{"token":"fcm-token-1","platform":"android"}',
-        headers: { 'Content-Type': 'application/json' },
+        headers: { 'Accept-Encoding': 'identity', 'Content-Type': 'application/json' },
       }),
     ]);
   });
