@@ -127,7 +127,7 @@ test.describe('the session behind the sign-in', () => {
 
 test.describe('the Content-Security-Policy recorder', () => {
   // Expected to fail: the recorder turns the violation into a failed test.
-  test('fails a test in which the page breaks the policy', async ({ page }) => {
+  test('fails a test in which the page breaks the policy', async ({ page, csp }) => {
     test.fail();
     await openApp(page);
     await page.evaluate(() => {
@@ -136,7 +136,8 @@ test.describe('the Content-Security-Policy recorder', () => {
       document.head.append(script);
     });
     await expect.poll(() => page.evaluate(() => (window as { __injected?: number }).__injected)).toBeUndefined();
-    await page.waitForTimeout(200);
+    // The browser's report arrives on its own time: the recorder is given it before the test ends.
+    await expect.poll(() => csp.length).toBeGreaterThan(0);
   });
 });
 
