@@ -5,6 +5,8 @@ import pg from 'pg';
 import { onTestFinished } from 'vitest';
 import type { AppNotificationRecord } from '../src/contract/notice-posting';
 import { buildServer, type BuildOptions } from './app';
+import type { Area } from './core/area';
+import { hashPasswordSync } from './db/password';
 import { isSchoolWeekday } from './areas/attendance';
 import { addDays } from './db/dates';
 
@@ -151,3 +153,15 @@ export async function signedIn(app: FastifyInstance, who: keyof typeof LOGINS): 
   };
   return app;
 }
+
+/** An area that gives the demo's Class 9 student 1011 an account too (`student11` / `student123`), beside Class 10's. */
+export const CLASS_9_ACCOUNT: Area = {
+  name: 'test-class-9-account',
+  migrations: [],
+  async seedDemo(tx) {
+    await tx
+      .insertInto('app_user')
+      .values({ id: 611, username: 'student11', password_hash: hashPasswordSync('student123'), role: 'AppStudent', student_id: 1011 })
+      .execute();
+  },
+};

@@ -2,10 +2,8 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { AppNotificationRecord } from '../../src/contract/notice-posting';
 import { DEMO_CONFIG } from '../config';
-import type { Area } from '../core/area';
-import { hashPasswordSync } from '../db/password';
 import { FakeFcm, testAccount } from '../fcm-service.testing';
-import { noticeRecord, signIn, testServer } from '../testing';
+import { CLASS_9_ACCOUNT, noticeRecord, signIn, testServer } from '../testing';
 import { ALL_AREAS } from '.';
 import { createDevicePushArea, devicesSettled, TOKENS_PER_USER } from './device-push';
 
@@ -24,18 +22,6 @@ afterEach(async () => {
   await Promise.all(servers.splice(0).map((app) => app.close()));
 });
 
-/** A Class 9 student with an account, beside the demo's Class 10 student. */
-const class9Account: Area = {
-  name: 'test-class-9-account',
-  migrations: [],
-  async seedDemo(tx) {
-    await tx
-      .insertInto('app_user')
-      .values({ id: 611, username: 'student11', password_hash: hashPasswordSync('student123'), role: 'AppStudent', student_id: 1011 })
-      .execute();
-  },
-};
-
 let logged: unknown[][] = [];
 
 /** The relay's clock (sessions keep their own): moved on to see sessions run out. */
@@ -47,7 +33,7 @@ async function school(withFcm = true): Promise<FastifyInstance> {
     now: () => relayClock,
     fcm: () => (withFcm ? { account, baseUrl: fcm.origin, tokenUrl: fcm.tokenUrl, sleep: async () => undefined } : undefined),
   });
-  const app = await testServer({ areas: [...ALL_AREAS.map((a) => (a.name === area.name ? area : a)), class9Account] });
+  const app = await testServer({ areas: [...ALL_AREAS.map((a) => (a.name === area.name ? area : a)), CLASS_9_ACCOUNT] });
   servers.push(app);
   logged = [];
   const warn = app.log.warn.bind(app.log);

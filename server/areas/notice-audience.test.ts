@@ -3,28 +3,14 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_CONFIG } from '../config';
 import { storeOf } from '../app';
-import type { Area } from '../core/area';
 import { ADD_SESSION } from '../core/session';
-import { hashPasswordSync } from '../db/password';
 import { FakePushService } from '../push-service.testing';
 import { typed } from '../store/store';
-import { LOGINS, signIn, testServer, TODAY } from '../testing';
+import { CLASS_9_ACCOUNT, LOGINS, signIn, testServer, TODAY } from '../testing';
 import { ALL_AREAS } from '.';
 import { createNoticePostingArea } from './notice-posting';
 import type { NoticeTables } from './notices';
 import type { SchoolTables } from './school';
-
-/** A Class 9 student with an account. */
-const class9Account: Area = {
-  name: 'test-class-9-account',
-  migrations: [],
-  async seedDemo(tx) {
-    await tx
-      .insertInto('app_user')
-      .values({ id: 611, username: 'student11', password_hash: hashPasswordSync('student123'), role: 'AppStudent', student_id: 1011 })
-      .execute();
-  },
-};
 
 /** The readers: nobody signed in, three students (two of Class 10 A, one of Class 9 A) and the staff. */
 type Who = 'nobody' | 'student' | 'student2' | 'student11' | 'teacher' | 'admin';
@@ -65,7 +51,7 @@ beforeAll(async () => {
   await service.start();
   const posting = createNoticePostingArea();
   app = await testServer({
-    areas: [...ALL_AREAS.map((a) => (a.name === posting.name ? posting : a)), class9Account],
+    areas: [...ALL_AREAS.map((a) => (a.name === posting.name ? posting : a)), CLASS_9_ACCOUNT],
     config: { webPushOrigins: [service.origin] },
   });
   await app.listen({ port: 0, host: '127.0.0.1' });

@@ -4,10 +4,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { AppNotificationRecord } from '../../src/contract/notice-posting';
 import { DEMO_CONFIG } from '../config';
 import { API_PATH } from '../../src/contract/operations';
-import { api, noticeRecord, signedIn, signIn, testServer, TODAY } from '../testing';
-import type { Area } from '../core/area';
+import { api, CLASS_9_ACCOUNT, noticeRecord, signedIn, signIn, testServer, TODAY } from '../testing';
 import { addDays } from '../db/dates';
-import { hashPasswordSync } from '../db/password';
 import { ALL_AREAS } from '.';
 import { fcmKeyFileFromEnv } from '../config';
 import { BROADCAST_WINDOW_MS, createNoticePostingArea, type NoticePostingOptions } from './notice-posting';
@@ -18,22 +16,10 @@ const START = Date.parse(`${TODAY}T09:00:00Z`);
 let clock = START;
 const servers: FastifyInstance[] = [];
 
-/** A Class 9 student with an account, to read that student's board. */
-const class9Account: Area = {
-  name: 'test-class-9-account',
-  migrations: [],
-  async seedDemo(tx) {
-    await tx
-      .insertInto('app_user')
-      .values({ id: 611, username: 'student11', password_hash: hashPasswordSync('student123'), role: 'AppStudent', student_id: 1011 })
-      .execute();
-  },
-};
-
 /** A school with the administrator signed in. */
 async function server(options: NoticePostingOptions = {}): Promise<FastifyInstance> {
   const area = createNoticePostingArea({ now: () => clock, ...options });
-  const app = await testServer({ areas: [...ALL_AREAS.map((a) => (a.name === area.name ? area : a)), class9Account] });
+  const app = await testServer({ areas: [...ALL_AREAS.map((a) => (a.name === area.name ? area : a)), CLASS_9_ACCOUNT] });
   servers.push(app);
   return signedIn(app, 'admin');
 }

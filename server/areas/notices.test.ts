@@ -1,23 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import type { Area } from '../core/area';
 import { addDays } from '../db/dates';
-import { hashPasswordSync } from '../db/password';
 import { storeOf } from '../app';
-import { api, signedIn, testServer, TODAY } from '../testing';
+import { api, CLASS_9_ACCOUNT, signedIn, testServer, TODAY } from '../testing';
 import { ALL_AREAS } from '.';
 import { boardChanged, TODAY_LIMIT, UPCOMING_LIMIT } from './notices';
-
-/** A school whose Class 9 student 1011 has an account too. */
-const class9Account: Area = {
-  name: 'test-class-9-account',
-  migrations: [],
-  async seedDemo(tx) {
-    await tx
-      .insertInto('app_user')
-      .values({ id: 611, username: 'student11', password_hash: hashPasswordSync('student123'), role: 'AppStudent', student_id: 1011 })
-      .execute();
-  },
-};
 
 const titles = (list: { NotifTitle: string }[]) => list.map((n) => n.NotifTitle);
 
@@ -65,7 +51,7 @@ describe('GetAppNotification', () => {
       ['Revised School Timing', 'First Terminal Results Published', 'Admission Open for the New Session', 'Second Instalment of Fees'],
     ],
   ])('%s', async (_case, studentId, today, upcoming, past) => {
-    const app = await testServer({ areas: [...ALL_AREAS, class9Account] });
+    const app = await testServer({ areas: [...ALL_AREAS, CLASS_9_ACCOUNT] });
     await signedIn(app, studentId === 1001 ? 'student' : 'student11');
     const board = (await api(app, 'GetAppNotification', { studentId })).json();
     expect([titles(board.notifToday), titles(board.notifUpcomming), titles(board.notifPast)]).toStrictEqual([today, upcoming, past]);
