@@ -203,6 +203,24 @@ describe('work shared between sessions', () => {
     await new Promise((r) => setTimeout(r, 100));
     expect(await ask(from(port, '127.0.31.1'), `${API_PATH}GetStudentInfo?Id=1001`, greedy)).toBe(200);
   });
+  it('counts a request for the session it holds, not for a junk cookie tossed in front of it', async () => {
+    const { app, port } = await listening({ maxRequestsPerSession: 4, bodyGraceMs: 10_000 });
+    const [greedy, other] = await Promise.all([signIn(app, 'student'), signIn(app, 'student2')]);
+    // Another site's page set the same token-shaped junk in every browser, before the real cookie.
+    const junk = `${greedy.slice(0, greedy.indexOf('=') + 1)}${'A'.repeat(43)}`;
+    const started = Array.from({ length: 4 }, (_, i) => {
+      const c = from(port, `127.0.${40 + i}.1`);
+      c.socket.write(
+        `POST ${API_PATH}PostGroupDiscussion HTTP/1.1\r\nHost: 127.0.0.1\r\nCookie: ${junk}; ${greedy}\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{`,
+      );
+      return c;
+    });
+    await new Promise((r) => setTimeout(r, 300));
+    expect(started.filter((c) => c.received.startsWith('HTTP/1.1 503'))).toHaveLength(0);
+    // The greedy session's share is full; the other session's, behind the same junk, is not.
+    expect(await ask(from(port, '127.0.50.1'), `${API_PATH}GetStudentInfo?Id=1002`, `${junk}; ${other}`)).toBe(200);
+    for (const c of started) c.socket.destroy();
+  });
 });
 
 describe('push streams in two pools', () => {

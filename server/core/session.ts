@@ -168,6 +168,7 @@ export class Sessions {
       // A cookie named for one user that holds another's session was not set by us.
       if (session && (userId === undefined || session.userId === userId)) found.push({ name, token, session });
     }
+    if (found[0]) heldTokens.set(request, found[0].token);
     return found;
   }
 
@@ -418,9 +419,15 @@ function sessionCookies(request: FastifyRequest): { name: string; token: string;
   return found;
 }
 
-/** The request's first session token (by the cookie name its browser keeps), or undefined. */
+/** The token of the first session a read of the request found: the session its work counts for. */
+const heldTokens = new WeakMap<FastifyRequest, string>();
+
+/**
+ * The token of the request's first session, once a read has found it; never a cookie's value that
+ * holds no session (a junk cookie set before the real one must not decide whose work this is).
+ */
 export function tokenOf(request: FastifyRequest): string | undefined {
-  return sessionCookies(request)[0]?.token;
+  return heldTokens.get(request);
 }
 
 /** A cookie of the request holding a token (43 base64url characters), or undefined. */
