@@ -25,10 +25,10 @@ if [ "$(version node)" != "$want" ]; then
     mkdir -p "$root/.node"
     cp "$root/tools/node/package.json" "$root/tools/node/package-lock.json" "$root/.node/"
     npm ci --no-audit --no-fund --prefix "$root/.node" >&2
-    # npm skips an optional package it could not install (its tarball failing the lockfile's hash
-    # among them) with a warning only, so the result is checked here.
+    # npm skips an optional package it could not install (a tarball failing the lockfile's hash among
+    # them) without a word, so the result is checked here.
     if [ "$(version "$home/bin/node")" != "$want" ]; then
-      echo "tools/node.sh: npm did not install $package@$want into .node/ (see npm's warnings above)" >&2
+      echo "tools/node.sh: npm did not install $package@$want into .node/: its tarball does not match the hash in tools/node/package-lock.json, or the registry cannot be reached (npm ci --prefix .node --loglevel verbose tells which)" >&2
       exit 1
     fi
   fi
