@@ -30,11 +30,7 @@ function tableNames(markdown: string): Set<string> {
 export function envNames(source: string): Set<string> {
   const code = source.replace(/\/\*[\s\S]*?\*\//g, '').replace(/^\s*\/\/.*$/gm, '');
   const name = '([A-Z][A-Z0-9]*(?:_[A-Z0-9]+)*)';
-  const patterns = [
-    new RegExp(`\\benv\\.${name}\\b`, 'g'),
-    new RegExp(`['"\`]${name}['"\`]`, 'g'),
-    new RegExp(`^\\s*${name}\\s*:`, 'gm'),
-  ];
+  const patterns = [new RegExp(`\\benv\\.${name}\\b`, 'g'), new RegExp(`['"\`]${name}['"\`]`, 'g'), new RegExp(`^\\s*${name}\\s*:`, 'gm')];
   const names = new Set<string>();
   for (const pattern of patterns) for (const [, found] of code.matchAll(pattern)) names.add(found!);
   return names;
@@ -52,7 +48,7 @@ describe('the configuration tables', () => {
 
   it('finds the names however the source reads them', () => {
     const source = [
-      "const a = process.env.SCHOOL_A;",
+      'const a = process.env.SCHOOL_A;',
       "const b = env['SCHOOL_B']?.trim();",
       "positive(env, 'SCHOOL_C');",
       'const schema = { type: "object", properties: {',
@@ -97,7 +93,12 @@ describe('the configuration tables', () => {
 });
 
 describe('the docs', () => {
-  const files = ['README.md', ...readdirSync(join(root, 'docs')).filter((name) => name.endsWith('.md')).map((name) => `docs/${name}`)];
+  const files = [
+    'README.md',
+    ...readdirSync(join(root, 'docs'))
+      .filter((name) => name.endsWith('.md'))
+      .map((name) => `docs/${name}`),
+  ];
 
   it.each(files)('%s links only to files that exist', (file) => {
     const text = read(file).replace(/```[\s\S]*?```/g, '');

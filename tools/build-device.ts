@@ -186,7 +186,7 @@ function main(): void {
       `The phone app cannot be built: its school's settings (${file}${existsSync(file) ? '' : ', not found'}) are not complete:`,
     );
     for (const problem of build) console.error(`  - ${problem}`);
-    console.error('README.md ("The phone app") lists every setting.');
+    console.error('docs/configuration.md lists every setting.');
     process.exit(1);
   }
   const { settings, appId } = build;
