@@ -111,6 +111,34 @@ describe('the docs', () => {
   });
 });
 
+describe('what the docs name', () => {
+  const files = [
+    'README.md',
+    ...readdirSync(join(root, 'docs'))
+      .filter((name) => name.endsWith('.md'))
+      .map((name) => `docs/${name}`),
+  ];
+  const scripts = Object.keys((JSON.parse(read('package.json')) as { scripts: Record<string, string> }).scripts);
+  // What git ignores is made by the tools (a build, a bench's output) and need not be there.
+  const ignored = read('.gitignore')
+    .split('\n')
+    .map((line) => line.trim())
+    .filter((line) => line && !line.startsWith('#'));
+
+  it.each(files)('%s: every `npm run` script and every path of the project is there', (file) => {
+    const text = read(file);
+    const missingScripts = [...text.matchAll(/npm run ([a-z][\w:-]*)/g)]
+      .map(([, name]) => name!)
+      .filter((name) => !name.endsWith(':') && !scripts.includes(name));
+    const missingPaths = [...text.matchAll(/`((?:src|server|tools|e2e|bench|deploy|\.ci|docs)\/[^`\s]*)`/g)]
+      .map(([, path]) => path!.replace(/[.,:;)]+$/, ''))
+      .filter((path) => !/[<*…{]/.test(path))
+      .filter((path) => !ignored.some((entry) => path.startsWith(entry.replace(/^\//, ''))))
+      .filter((path) => !existsSync(join(root, path)));
+    expect({ missingScripts, missingPaths }).toEqual({ missingScripts: [], missingPaths: [] });
+  });
+});
+
 describe('the Node release', () => {
   it('is the same in .node-version, devEngines and the lockfile tools/node.sh installs from', () => {
     const version = read('.node-version').trim();
