@@ -21,7 +21,8 @@ import type { Area } from '../core/area';
 import { isRecord } from '../core/body';
 import { badRequest, bool, date, HttpError, int, param, text, type Params } from '../core/params';
 import { addDays } from '../db/dates';
-import { createTable, serialKey, types, type Migration } from '../store/schema';
+import type { Migration } from '../store/schema';
+import { classAttendance1 } from '../store/migrations/class-attendance-1';
 import { typed, type SchoolDb, type SchoolTx, type Store } from '../store/store';
 import type { AttendanceTables } from './attendance';
 import type { AuthTables } from './auth';
@@ -42,26 +43,7 @@ export type ClassAttendanceTables = {
 
 type Tables = ClassAttendanceTables & AttendanceTables & AuthTables & SchoolTables;
 
-const migrations: Migration[] = [
-  {
-    id: 'class-attendance-1',
-    async up(db, engine) {
-      const { int, text } = types(engine);
-      // The unique key is what makes a class's day registered once, on either engine.
-      await createTable(db, engine, 'attendance_register')
-        .addColumn('id', int, serialKey(engine))
-        .addColumn('class_id', int, (c) => c.notNull().check(sql`class_id >= 0`))
-        .addColumn('section_id', int, (c) => c.notNull().check(sql`section_id >= 0`))
-        .addColumn('date', text, (c) => c.notNull())
-        .addColumn('all_present', int, (c) => c.notNull())
-        .addColumn('taken_by', int, (c) => c.notNull().references('app_user.id'))
-        .addColumn('taken_at', text, (c) => c.notNull())
-        .addColumn('students', int, (c) => c.notNull())
-        .addUniqueConstraint('attendance_register_class_day', ['class_id', 'section_id', 'date'])
-        .execute();
-    },
-  },
-];
+const migrations: Migration[] = [classAttendance1];
 
 export const ALREADY_DONE = 'Attendance has already done for today.';
 

@@ -23,7 +23,8 @@ import type { Area } from '../core/area';
 import { isRecord } from '../core/body';
 import { FcmV1, readServiceAccount, type FcmV1Options } from '../core/fcm-v1';
 import { badRequest } from '../core/params';
-import { createTable, types, type Migration } from '../store/schema';
+import type { Migration } from '../store/schema';
+import { devicePush1 } from '../store/migrations/device-push-1';
 import { typed, type Store } from '../store/store';
 import type { AuthTables } from './auth';
 import { readableBy } from './notice-audience';
@@ -44,29 +45,7 @@ type Tables = NoticeTables &
     };
   };
 
-const migrations: Migration[] = [
-  {
-    id: 'device-push-1',
-    async up(db, engine) {
-      const { bigint, int, text } = types(engine);
-      await createTable(db, engine, 'device_push_token')
-        .addColumn('token', text, (c) => c.notNull())
-        .addColumn('user_id', int, (c) => c.notNull().references('app_user.id').onDelete('cascade'))
-        .addColumn('session_hash', text, (c) => c.notNull().references('app_session.token_hash').onDelete('cascade'))
-        .addColumn('platform', text, (c) => c.notNull())
-        .addColumn('updated_at', bigint, (c) => c.notNull())
-        .addPrimaryKeyConstraint('device_push_token_key', ['token', 'user_id'])
-        .execute();
-      await db.schema
-        .createIndex('device_push_token_by_user')
-        .ifNotExists()
-        .on('device_push_token')
-        .columns(['user_id', 'updated_at'])
-        .execute();
-      await db.schema.createIndex('device_push_token_by_session').ifNotExists().on('device_push_token').column('session_hash').execute();
-    },
-  },
-];
+const migrations: Migration[] = [devicePush1];
 
 /** Phones one account keeps tokens for; a new one replaces the oldest. */
 export const TOKENS_PER_USER = 10;

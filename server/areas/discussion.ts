@@ -7,7 +7,8 @@ import { once, writeKey } from '../core/once';
 import { badRequest, int, text } from '../core/params';
 import { addDays, dotNetDateTime } from '../db/dates';
 import { hashPasswordSync } from '../db/password';
-import { createTable, renumberAfter, serialKey, types, type Migration } from '../store/schema';
+import { renumberAfter, type Migration } from '../store/schema';
+import { discussion1 } from '../store/migrations/discussion-1';
 import { typed, type SchoolTx, type Store } from '../store/store';
 import { DEMO_ACCOUNTS, type AuthTables } from './auth';
 
@@ -15,20 +16,7 @@ type DiscussionTables = AuthTables & {
   discussion_post: { id: Generated<number>; user_id: number; posted_at: string; discription: string };
 };
 
-const migrations: Migration[] = [
-  {
-    id: 'discussion-1',
-    async up(db, engine) {
-      const { int, text } = types(engine);
-      await createTable(db, engine, 'discussion_post')
-        .addColumn('id', int, serialKey(engine))
-        .addColumn('user_id', int, (c) => c.notNull().references('app_user.id'))
-        .addColumn('posted_at', text, (c) => c.notNull())
-        .addColumn('discription', text, (c) => c.notNull())
-        .execute();
-    },
-  },
-];
+const migrations: Migration[] = [discussion1];
 
 /** A classmate of the demo student (Anjali Maharjan, Class 10 A), so that two people can talk. */
 export const SECOND_STUDENT_ACCOUNT = { id: 510, username: 'student2', password: 'student123', studentId: 1002 } as const;

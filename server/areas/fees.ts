@@ -10,7 +10,8 @@ import { AD2BS, BS2AD, getNepaliMonths } from '../../src/calendar/nepali-date-co
 import type { Area } from '../core/area';
 import { badRequest, int } from '../core/params';
 import { addDays } from '../db/dates';
-import { createTable, INT_MAX, serialKey, types, type Migration } from '../store/schema';
+import { INT_MAX, type Migration } from '../store/schema';
+import { fees1 } from '../store/migrations/fees-1';
 import { typed, type SchoolTx, type Store } from '../store/store';
 import type { AuthTables } from './auth';
 import { DEMO_STUDENT_ID, type SchoolTables } from './school';
@@ -47,48 +48,7 @@ type FeeTables = {
   fee_receipt_line: { id: Generated<number>; receipt_id: number; account: string; amount_paisa: number };
 };
 
-const migrations: Migration[] = [
-  {
-    id: 'fees-1',
-    async up(db, engine) {
-      const { int, text } = types(engine);
-      await createTable(db, engine, 'fee_invoice')
-        .addColumn('id', int, serialKey(engine))
-        .addColumn('invoice_no', text, (c) => c.notNull().unique())
-        .addColumn('student_id', int, (c) => c.notNull().references('student.id'))
-        .addColumn('session_id', int, (c) => c.notNull())
-        .addColumn('month_name', text, (c) => c.notNull())
-        .addColumn('invoice_date', text, (c) => c.notNull())
-        .addColumn('demo_months_back', int)
-        .execute();
-      await createTable(db, engine, 'fee_invoice_line')
-        .addColumn('id', int, serialKey(engine))
-        .addColumn('invoice_id', int, (c) => c.notNull().references('fee_invoice.id'))
-        .addColumn('account', text, (c) => c.notNull())
-        .addColumn('amount_paisa', int, (c) => c.notNull())
-        .addColumn('discount_paisa', int, (c) => c.notNull().defaultTo(0))
-        .addColumn('tax_paisa', int, (c) => c.notNull().defaultTo(0))
-        .execute();
-      await createTable(db, engine, 'fee_receipt')
-        .addColumn('id', int, serialKey(engine))
-        .addColumn('receipt_no', int, (c) => c.notNull().unique())
-        .addColumn('student_id', int, (c) => c.notNull().references('student.id'))
-        .addColumn('session_id', int, (c) => c.notNull())
-        .addColumn('paid_on', text, (c) => c.notNull())
-        .addColumn('demo_invoice_id', int, (c) => c.references('fee_invoice.id'))
-        .addColumn('demo_days_after', int)
-        .execute();
-      await createTable(db, engine, 'fee_receipt_line')
-        .addColumn('id', int, serialKey(engine))
-        .addColumn('receipt_id', int, (c) => c.notNull().references('fee_receipt.id'))
-        .addColumn('account', text, (c) => c.notNull())
-        .addColumn('amount_paisa', int, (c) => c.notNull())
-        .execute();
-      await db.schema.createIndex('fee_invoice_by_student').ifNotExists().on('fee_invoice').columns(['student_id', 'session_id']).execute();
-      await db.schema.createIndex('fee_receipt_by_student').ifNotExists().on('fee_receipt').columns(['student_id', 'session_id']).execute();
-    },
-  },
-];
+const migrations: Migration[] = [fees1];
 
 /** The session the app means by academicsessionid 0. */
 export const CURRENT_SESSION_ID = 12;

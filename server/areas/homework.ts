@@ -8,7 +8,8 @@ import type { HomeworkEntry } from '../../src/contract/homework';
 import type { Area } from '../core/area';
 import { badRequest, date, int } from '../core/params';
 import { addDays, dotNetDateTime } from '../db/dates';
-import { createTable, serialKey, types, type Migration } from '../store/schema';
+import type { Migration } from '../store/schema';
+import { homework1 } from '../store/migrations/homework-1';
 import { typed, type SchoolTx, type Store } from '../store/store';
 import { isSchoolWeekday, type AttendanceTables } from './attendance';
 import type { AuthTables } from './auth';
@@ -31,35 +32,7 @@ export type HomeworkTables = {
 
 type Tables = HomeworkTables & AttendanceTables & AuthTables & SchoolTables;
 
-const migrations: Migration[] = [
-  {
-    id: 'homework-1',
-    async up(db, engine) {
-      const { int, text } = types(engine);
-      await createTable(db, engine, 'subject')
-        .addColumn('id', int, serialKey(engine))
-        .addColumn('class_id', int, (c) => c.notNull().references('class.id'))
-        .addColumn('name', text, (c) => c.notNull())
-        .addColumn('sort_order', int, (c) => c.notNull())
-        .addColumn('staff_id', int, (c) => c.references('staff.id'))
-        .addUniqueConstraint('subject_class_name', ['class_id', 'name'])
-        .execute();
-      await createTable(db, engine, 'homework')
-        .addColumn('id', int, serialKey(engine))
-        .addColumn('date', text, (c) => c.notNull())
-        .addColumn('class_id', int, (c) => c.notNull().references('class.id'))
-        .addColumn('section_id', int, (c) => c.notNull().defaultTo(0))
-        .addColumn('subject_id', int, (c) => c.notNull().references('subject.id'))
-        .addColumn('description', text, (c) => c.notNull())
-        .addColumn('staff_id', int, (c) => c.references('staff.id'))
-        .addColumn('posted_at', text, (c) => c.notNull())
-        .addColumn('demo', int, (c) => c.notNull().defaultTo(0))
-        .addUniqueConstraint('homework_class_subject_day', ['class_id', 'section_id', 'subject_id', 'date'])
-        .execute();
-      await db.schema.createIndex('homework_by_date').ifNotExists().on('homework').columns(['date', 'class_id']).execute();
-    },
-  },
-];
+const migrations: Migration[] = [homework1];
 
 type Kind = 'english' | 'nepali' | 'maths' | 'science' | 'social' | 'computer' | 'optmaths' | 'health' | 'other';
 

@@ -35,7 +35,8 @@ import { isRecord } from '../core/body';
 import { badRequest, bool, date, HttpError, int, param, text, type Params } from '../core/params';
 import { once, writeKey } from '../core/once';
 import { typed, type Store } from '../store/store';
-import { createTable, types, type Migration } from '../store/schema';
+import type { Migration } from '../store/schema';
+import { noticePosting1 } from '../store/migrations/notice-posting-1';
 import type { AuthTables } from './auth';
 import { boardChanged, type NoticeTables } from './notices';
 import type { SchoolTables } from './school';
@@ -57,22 +58,7 @@ type Tables = NoticeTables &
     };
   };
 
-const migrations: Migration[] = [
-  {
-    id: 'notice-posting-1',
-    async up(db, engine) {
-      const { bigint, int, text } = types(engine);
-      await createTable(db, engine, 'notice_broadcast')
-        .addColumn('notice_id', int, (c) => c.primaryKey().references('notice.id').onDelete('cascade'))
-        .addColumn('title', text, (c) => c.notNull())
-        .addColumn('body', text, (c) => c.notNull())
-        .addColumn('saved_at', bigint, (c) => c.notNull())
-        .addColumn('broadcast_at', bigint)
-        .execute();
-      await db.schema.createIndex('notice_broadcast_by_time').ifNotExists().on('notice_broadcast').column('saved_at').execute();
-    },
-  },
-];
+const migrations: Migration[] = [noticePosting1];
 
 /** Every instance's stream hears the notices broadcast through any instance on this channel. */
 const STREAM_CHANNEL = 'notice_stream';

@@ -6,7 +6,8 @@ import { JsonText } from '../core/api';
 import { int } from '../core/params';
 import { ReadCache } from '../core/read-cache';
 import { addDays, dotNetDateTime } from '../db/dates';
-import { createTable, serialKey, types, type Migration } from '../store/schema';
+import type { Migration } from '../store/schema';
+import { notices1 } from '../store/migrations/notices-1';
 import { typed, type SchoolTx, type Store } from '../store/store';
 import { DEMO_STUDENT_ID, type SchoolTables } from './school';
 import { knownReader, PUBLIC_READER, readableBy, type Reader } from './notice-audience';
@@ -33,31 +34,7 @@ export type NoticeTables = {
   };
 };
 
-const migrations: Migration[] = [
-  {
-    id: 'notices-1',
-    async up(db, engine) {
-      const { int, text } = types(engine);
-      await createTable(db, engine, 'notice')
-        .addColumn('id', int, serialKey(engine))
-        .addColumn('title', text, (c) => c.notNull())
-        .addColumn('description', text, (c) => c.notNull())
-        .addColumn('notice_date', text, (c) => c.notNull())
-        .addColumn('end_date', text, (c) => c.notNull())
-        .addColumn('for_public', int, (c) => c.notNull().defaultTo(0))
-        .addColumn('for_students', int, (c) => c.notNull().defaultTo(0))
-        .addColumn('for_staff', int, (c) => c.notNull().defaultTo(0))
-        .addColumn('class_id', int, (c) => c.references('class.id'))
-        .addColumn('section_id', int, (c) => c.references('section.id'))
-        .addColumn('student_id', int, (c) => c.references('student.id'))
-        .addColumn('posted_by', int)
-        .addColumn('posted_on', text, (c) => c.notNull())
-        .addColumn('demo_offset', int)
-        .execute();
-      await db.schema.createIndex('notice_by_date').ifNotExists().on('notice').column('notice_date').execute();
-    },
-  },
-];
+const migrations: Migration[] = [notices1];
 
 interface DemoNotice {
   offset: number;

@@ -9,7 +9,8 @@ import type { Area } from '../core/area';
 import { badRequest, int } from '../core/params';
 import { redateDemoRows } from '../db/demo-dates';
 import { addDays } from '../db/dates';
-import { createTable, INT_MAX, types, type Migration } from '../store/schema';
+import { INT_MAX, type Migration } from '../store/schema';
+import { results1 } from '../store/migrations/results-1';
 import { typed, type SchoolTx, type Store } from '../store/store';
 import type { AuthTables } from './auth';
 import type { RoutineTables, SubjectTables } from './routine';
@@ -26,34 +27,7 @@ type ResultTables = {
   };
 };
 
-const migrations: Migration[] = [
-  {
-    id: 'results-1',
-    async up(db, engine) {
-      const { int, text } = types(engine);
-      await createTable(db, engine, 'subject_marking')
-        .addColumn('subject_id', int, (c) => c.primaryKey().references('subject.id'))
-        .addColumn('full_theory', int, (c) => c.notNull())
-        .addColumn('full_practical', int, (c) => c.notNull())
-        .addColumn('pass_theory', int, (c) => c.notNull())
-        .addColumn('pass_practical', int, (c) => c.notNull())
-        .execute();
-      await createTable(db, engine, 'exam_result')
-        .addColumn('exam_type_id', int, (c) => c.notNull().references('exam_type.id'))
-        .addColumn('student_id', int, (c) => c.notNull().references('student.id'))
-        .addColumn('subject_id', int, (c) => c.notNull().references('subject.id'))
-        .addColumn('theory', int, (c) => c.notNull())
-        .addColumn('practical', int, (c) => c.notNull())
-        .addPrimaryKeyConstraint('exam_result_key', ['exam_type_id', 'student_id', 'subject_id'])
-        .execute();
-      await createTable(db, engine, 'exam_publication')
-        .addColumn('exam_type_id', int, (c) => c.primaryKey().references('exam_type.id'))
-        .addColumn('published_on', text, (c) => c.notNull())
-        .addColumn('demo_offset', int)
-        .execute();
-    },
-  },
-];
+const migrations: Migration[] = [results1];
 
 /** [exam type, results published this many days from today]; the last exam type has no results yet. */
 const DEMO_PUBLISHED: [number, number][] = [

@@ -4,7 +4,8 @@ import type { StudentInfo, TeacherMessage } from '../../src/contract/student';
 import type { Area } from '../core/area';
 import { bool, int } from '../core/params';
 import { addDays, dotNetDateTime } from '../db/dates';
-import { createTable, serialKey, types, type Migration } from '../store/schema';
+import type { Migration } from '../store/schema';
+import { student1 } from '../store/migrations/student-1';
 import { typed, type SchoolTx } from '../store/store';
 import type { AuthTables } from './auth';
 import { DEMO_STUDENT_ID, type SchoolTables } from './school';
@@ -22,28 +23,7 @@ export type StudentTables = {
   };
 };
 
-const migrations: Migration[] = [
-  {
-    id: 'student-1',
-    async up(db, engine) {
-      const { int, text } = types(engine);
-      await createTable(db, engine, 'teacher_message')
-        .addColumn('id', int, serialKey(engine))
-        .addColumn('student_id', int, (c) => c.notNull().references('student.id'))
-        .addColumn('staff_id', int, (c) => c.notNull().references('staff.id'))
-        .addColumn('message', text, (c) => c.notNull())
-        .addColumn('sent_at', text, (c) => c.notNull())
-        .addColumn('icon', text)
-        .execute();
-      await db.schema
-        .createIndex('teacher_message_by_student')
-        .ifNotExists()
-        .on('teacher_message')
-        .columns(['student_id', 'sent_at'])
-        .execute();
-    },
-  },
-];
+const migrations: Migration[] = [student1];
 
 /** [student, staff, days ago, time, icon, text] */
 const DEMO_MESSAGES: [number, number, number, string, string | null, string][] = [

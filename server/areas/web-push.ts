@@ -27,7 +27,10 @@ import type { Area } from '../core/area';
 import { isRecord } from '../core/body';
 import { badRequest, HttpError } from '../core/params';
 import { pushWorkers, type PushResult } from '../core/push-workers';
-import { createTable, serialKey, types, type Migration } from '../store/schema';
+import type { Migration } from '../store/schema';
+import { webPush1 } from '../store/migrations/web-push-1';
+import { webPush2 } from '../store/migrations/web-push-2';
+import { webPush3 } from '../store/migrations/web-push-3';
 import { typed, type SchoolTx, type Store } from '../store/store';
 import type { AuthTables } from './auth';
 import type { NoticeTables } from './notices';
@@ -83,80 +86,7 @@ type Tables = NoticeTables &
     };
   };
 
-const migrations: Migration[] = [
-  {
-    id: 'web-push-1',
-    async up(db, engine) {
-      const { bigint, int, text } = types(engine);
-      await createTable(db, engine, 'web_push_key')
-        .addColumn('id', int, (c) => c.primaryKey().check(sql`id = 1`))
-        .addColumn('public_key', text, (c) => c.notNull())
-        .addColumn('private_key', text, (c) => c.notNull())
-        .addColumn('created_at', bigint, (c) => c.notNull())
-        .execute();
-      await createTable(db, engine, 'web_push_subscription')
-        .addColumn('endpoint', text, (c) => c.primaryKey())
-        .addColumn('p256dh', text, (c) => c.notNull())
-        .addColumn('auth', text, (c) => c.notNull())
-        .addColumn('user_id', int, (c) => c.references('app_user.id').onDelete('set null'))
-        .addColumn('updated_at', bigint, (c) => c.notNull())
-        .execute();
-      await db.schema
-        .createIndex('web_push_subscription_by_user')
-        .ifNotExists()
-        .on('web_push_subscription')
-        .columns(['user_id', 'updated_at'])
-        .execute();
-      await createTable(db, engine, 'web_push_failure')
-        .addColumn('endpoint', text, (c) => c.primaryKey().references('web_push_subscription.endpoint').onDelete('cascade'))
-        .addColumn('notices', int, (c) => c.notNull())
-        .addColumn('since', bigint, (c) => c.notNull())
-        .execute();
-    },
-  },
-  {
-    id: 'web-push-2',
-    async up(db, engine) {
-      const { bigint, int, text } = types(engine);
-      await createTable(db, engine, 'web_push_notice')
-        .addColumn('notice_id', int, (c) => c.primaryKey().references('notice.id').onDelete('cascade'))
-        .addColumn('payload', text, (c) => c.notNull())
-        .addColumn('subscriptions', int, (c) => c.notNull())
-        .addColumn('delivered', int, (c) => c.notNull().defaultTo(0))
-        .addColumn('dropped', int, (c) => c.notNull().defaultTo(0))
-        .addColumn('retried', int, (c) => c.notNull().defaultTo(0))
-        .addColumn('given_up', int, (c) => c.notNull().defaultTo(0))
-        .addColumn('last_failure', text)
-        .execute();
-      await createTable(db, engine, 'web_push_send')
-        .addColumn('id', int, serialKey(engine))
-        .addColumn('notice_id', int, (c) => c.notNull().references('web_push_notice.notice_id').onDelete('cascade'))
-        // A subscription dropped (unsubscribed, gone at its push service) takes its sends with it.
-        .addColumn('endpoint', text, (c) => c.notNull().references('web_push_subscription.endpoint').onDelete('cascade'))
-        .addColumn('attempts', int, (c) => c.notNull().defaultTo(0))
-        .addColumn('due_at', bigint, (c) => c.notNull())
-        .addColumn('claimed_until', bigint)
-        .addColumn('claimed_by', text)
-        .addUniqueConstraint('web_push_send_once', ['notice_id', 'endpoint'])
-        .execute();
-      await db.schema.createIndex('web_push_send_by_due').ifNotExists().on('web_push_send').columns(['due_at', 'id']).execute();
-      await db.schema.createIndex('web_push_send_by_endpoint').ifNotExists().on('web_push_send').column('endpoint').execute();
-    },
-  },
-  {
-    // A browser's audience follows its sessions, not the user who subscribed: every child's on one
-    // phone, and public notices only once they have ended.
-    id: 'web-push-3',
-    async up(db, engine) {
-      const { text } = types(engine);
-      await createTable(db, engine, 'web_push_reader')
-        .addColumn('endpoint', text, (c) => c.notNull().references('web_push_subscription.endpoint').onDelete('cascade'))
-        .addColumn('session_key', text, (c) => c.notNull())
-        .addPrimaryKeyConstraint('web_push_reader_key', ['endpoint', 'session_key'])
-        .execute();
-    },
-  },
-];
+const migrations: Migration[] = [webPush1, webPush2, webPush3];
 
 /** A push message's data stays well below what push services take (4 KB encrypted). */
 export const PAYLOAD_MAX_BYTES = 3072;

@@ -16,7 +16,8 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { API_PATH } from '../../src/contract/operations';
-import { createTable, types, type Migration } from '../store/schema';
+import type { Migration } from '../store/schema';
+import { device1 } from '../store/migrations/device-1';
 import { typed, type Store } from '../store/store';
 import { cookieName, cookiesOf, cookieText } from './session';
 
@@ -31,21 +32,7 @@ type Tables = {
   app_device: { token_hash: string; user_id: number; seen_at: number };
 };
 
-export const DEVICE_MIGRATIONS: Migration[] = [
-  {
-    id: 'device-1',
-    async up(db, engine) {
-      const { bigint, int, text } = types(engine);
-      await createTable(db, engine, 'app_device')
-        .addColumn('token_hash', text, (c) => c.primaryKey())
-        .addColumn('user_id', int, (c) => c.notNull())
-        .addColumn('seen_at', bigint, (c) => c.notNull())
-        .execute();
-      await db.schema.createIndex('app_device_by_user').ifNotExists().on('app_device').columns(['user_id', 'seen_at']).execute();
-      await db.schema.createIndex('app_device_by_age').ifNotExists().on('app_device').column('seen_at').execute();
-    },
-  },
-];
+export const DEVICE_MIGRATIONS: Migration[] = [device1];
 
 const hash = (token: string) => createHash('sha256').update(token).digest('hex');
 

@@ -22,7 +22,8 @@
  */
 import { randomBytes } from 'node:crypto';
 import { sql, type ExpressionBuilder, type Generated, type Kysely } from 'kysely';
-import { createTable, serialKey, types, type Migration } from '../store/schema';
+import type { Migration } from '../store/schema';
+import { limits1 } from '../store/migrations/limits-1';
 import { typed, type SchoolTx, type Store } from '../store/store';
 
 /** The budget has no room to remember another key, or another attempt waiting on one. */
@@ -42,36 +43,7 @@ type Tables = {
 };
 
 /** The limits' tables: the server's own, like the sessions'. */
-export const LIMIT_MIGRATIONS: Migration[] = [
-  {
-    id: 'limits-1',
-    async up(db, engine) {
-      const { bigint, int, text } = types(engine);
-      await createTable(db, engine, 'signin_budget')
-        .addColumn('budget', text, (c) => c.notNull())
-        .addColumn('key', text, (c) => c.notNull())
-        .addColumn('failures', int, (c) => c.notNull())
-        .addColumn('until', bigint, (c) => c.notNull())
-        .addColumn('since', bigint, (c) => c.notNull())
-        .addPrimaryKeyConstraint('signin_budget_key', ['budget', 'key'])
-        .execute();
-      await db.schema.createIndex('signin_budget_by_age').ifNotExists().on('signin_budget').columns(['budget', 'since']).execute();
-      await createTable(db, engine, 'signin_check')
-        .addColumn('id', int, serialKey(engine))
-        .addColumn('budget', text, (c) => c.notNull())
-        .addColumn('key', text, (c) => c.notNull())
-        .addColumn('expires_at', bigint, (c) => c.notNull())
-        .execute();
-      await db.schema
-        .createIndex('signin_check_by_key')
-        .ifNotExists()
-        .on('signin_check')
-        .columns(['budget', 'key', 'expires_at'])
-        .execute();
-      await db.schema.createIndex('signin_check_by_expiry').ifNotExists().on('signin_check').column('expires_at').execute();
-    },
-  },
-];
+export const LIMIT_MIGRATIONS: Migration[] = [limits1];
 
 export type Outcome = 'failed' | 'succeeded' | 'released';
 

@@ -7,7 +7,8 @@
  * answer.
  */
 import { createHash } from 'node:crypto';
-import { createTable, types, type Migration } from '../store/schema';
+import type { Migration } from '../store/schema';
+import { once1 } from '../store/migrations/once-1';
 import { typed, type SchoolTx, type Store } from '../store/store';
 
 /** How long a write is remembered: past the app's 30 s time-out and a person's second try. */
@@ -15,20 +16,7 @@ export const REPEAT_MS = 5 * 60_000;
 
 type Tables = { recent_write: { key: string; reply: string; at: number } };
 
-export const ONCE_MIGRATIONS: Migration[] = [
-  {
-    id: 'once-1',
-    async up(db, engine) {
-      const { bigint, text } = types(engine);
-      await createTable(db, engine, 'recent_write')
-        .addColumn('key', text, (c) => c.primaryKey())
-        .addColumn('reply', text, (c) => c.notNull())
-        .addColumn('at', bigint, (c) => c.notNull())
-        .execute();
-      await db.schema.createIndex('recent_write_by_age').ifNotExists().on('recent_write').column('at').execute();
-    },
-  },
-];
+export const ONCE_MIGRATIONS: Migration[] = [once1];
 
 /** The key of a write: its operation and everything that makes it this write, in order. */
 export function writeKey(operation: string, ...parts: unknown[]): string {

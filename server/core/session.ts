@@ -29,7 +29,9 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
-import { createTable, types, type Migration } from '../store/schema';
+import type { Migration } from '../store/schema';
+import { session1 } from '../store/migrations/session-1';
+import { session2 } from '../store/migrations/session-2';
 import { typed, type Store } from '../store/store';
 
 export const SESSION_COOKIE = 'school_session';
@@ -83,28 +85,7 @@ type Tables = {
 };
 
 /** The sessions' table; the accounts it joins belong to the sign-in area. */
-export const SESSION_MIGRATIONS: Migration[] = [
-  {
-    id: 'session-1',
-    async up(db, engine) {
-      const { bigint, int, text } = types(engine);
-      await createTable(db, engine, 'app_session')
-        .addColumn('token_hash', text, (c) => c.primaryKey())
-        .addColumn('user_id', int, (c) => c.notNull())
-        .addColumn('created_at', bigint, (c) => c.notNull())
-        .addColumn('seen_at', bigint, (c) => c.notNull())
-        .execute();
-      await db.schema.createIndex('app_session_by_user').ifNotExists().on('app_session').columns(['user_id', 'created_at']).execute();
-    },
-  },
-  {
-    // Expiry deletes by last use: without an index that was a walk over every session.
-    id: 'session-2',
-    async up(db) {
-      await db.schema.createIndex('app_session_by_seen').ifNotExists().on('app_session').column('seen_at').execute();
-    },
-  },
-];
+export const SESSION_MIGRATIONS: Migration[] = [session1, session2];
 
 export class Sessions {
   private readonly lifetimeMs: number;
