@@ -1,6 +1,6 @@
 /** User accounts and the sign-in. */
 import type { SignInReply } from '../../src/contract/auth';
-import { sql, type Generated } from 'kysely';
+import { sql } from 'kysely';
 import type { Area } from '../core/area';
 import { Devices } from '../core/devices';
 import { checkLifetime, networkOf, PasswordGuard } from '../core/guesses';
@@ -9,21 +9,8 @@ import { HttpError, text } from '../core/params';
 import { DUMMY_HASH, hashPasswordSync } from '../db/password';
 import { renumberAfter, type Migration } from '../store/schema';
 import { auth1 } from '../store/migrations/auth-1';
-import { typed, type SchoolTx } from '../store/store';
-import { DEMO_ADMIN_ID, DEMO_STUDENT_ID, DEMO_TEACHER_ID, type SchoolTables } from './school';
-
-export type AuthTables = {
-  app_user: {
-    id: Generated<number>;
-    username: string;
-    password_hash: string;
-    role: 'AppStudent' | 'AppTeacher' | 'AppAdmin';
-    student_id: number | null;
-    staff_id: number | null;
-    image: string | null;
-    active: Generated<number>;
-  };
-};
+import type { SchoolTx } from '../store/store';
+import { DEMO_ADMIN_ID, DEMO_STUDENT_ID, DEMO_TEACHER_ID } from './school';
 
 const migrations: Migration[] = [auth1];
 
@@ -44,7 +31,7 @@ function initialsPicture(initials: string, colour: string): string {
 }
 
 async function seedDemo(raw: SchoolTx, _today: string, { engine }: { engine: 'sqlite' | 'postgres' }): Promise<void> {
-  await typed<AuthTables>(raw)
+  await raw
     .insertInto('app_user')
     .values(
       DEMO_ACCOUNTS.map((account) => ({
@@ -88,7 +75,7 @@ export const authArea: Area = {
     });
     const devices = new Devices(router.store);
     const refusals = new RefusalLog('sign-in refused: too many failures');
-    const db = typed<AuthTables & SchoolTables>(router.store.db);
+    const db = router.store.db;
     const account = (username: string): Promise<AccountRow | undefined> =>
       db
         .selectFrom('app_user as u')

@@ -13,7 +13,7 @@
  *                        without it no push goes to phones (browsers still get theirs)
  */
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
-import type { ExpressionBuilder, Kysely } from 'kysely';
+import type { ExpressionBuilder } from 'kysely';
 import type { DeviceTokenRequest } from '../../src/contract/device-push';
 import { DEVICE_TOPIC_ALL } from '../../src/contract/device-push';
 import type { PushSendReply } from '../../src/contract/notice-posting';
@@ -25,25 +25,9 @@ import { FcmV1, readServiceAccount, type FcmV1Options } from '../core/fcm-v1';
 import { badRequest } from '../core/params';
 import type { Migration } from '../store/schema';
 import { devicePush1 } from '../store/migrations/device-push-1';
-import { typed, type Store } from '../store/store';
-import type { AuthTables } from './auth';
+import type { Store, SchoolDb } from '../store/store';
 import { readableBy } from './notice-audience';
-import type { NoticeTables } from './notices';
-import type { SchoolTables } from './school';
-
-type Tables = NoticeTables &
-  AuthTables &
-  SchoolTables & {
-    app_session: { token_hash: string; user_id: number; created_at: number; seen_at: number };
-    device_push_token: {
-      token: string;
-      user_id: number;
-      /** The session the token came under: the row lasts as long as it does. */
-      session_hash: string;
-      platform: string;
-      updated_at: number;
-    };
-  };
+import type { Database } from '../store/tables';
 
 const migrations: Migration[] = [devicePush1];
 
@@ -68,7 +52,7 @@ export interface DevicePushOptions {
 
 interface Sender {
   fcm: FcmV1 | undefined;
-  db: Kysely<Tables>;
+  db: SchoolDb;
   log: FastifyBaseLogger;
   liveSince: () => number;
   /** Notices whose sends to phones are under way. */
@@ -90,7 +74,7 @@ export function createDevicePushArea(options: DevicePushOptions = {}): Area {
     migrations,
     async routes(app, { store, config, sessions }) {
       const settings = (options.fcm ?? (() => fcmFromEnv()))();
-      const db = typed<Tables>(store.db);
+      const db = store.db;
       const lifetimeMs = config.sessionDays * 24 * 3600_000;
       const sender: Sender = {
         fcm: settings ? new FcmV1({ ...settings, log: app.log }) : undefined,
@@ -138,8 +122,7 @@ function keep(
   rows: { token_hash: string; user_id: number }[],
   at: number,
 ): Promise<boolean> {
-  return store.transaction(async (raw) => {
-    const tx = typed<Tables>(raw);
+  return store.transaction(async (tx) => {
     const known = await tx.selectFrom('device_push_token').select('token').where('token', '=', token).executeTakeFirst();
     if (!known) {
       const { n } = await tx
@@ -196,7 +179,7 @@ function readToken(body: unknown): DeviceTokenRequest {
   return { token, platform };
 }
 
-type Audience = ExpressionBuilder<{ n: Tables['notice']; u: Tables['app_user']; st: Tables['student'] }, 'n' | 'u' | 'st'>;
+type Audience = ExpressionBuilder<{ n: Database['notice']; u: Database['app_user']; st: Database['student'] }, 'n' | 'u' | 'st'>;
 
 /**
  * Who may hear a notice, over a phone's user: the one rule of notice-audience.ts, as Web Push reads

@@ -1,5 +1,4 @@
 /** The group discussion board shared by the app's users, and the second demo student who talks on it. */
-import type { Generated } from 'kysely';
 import { schoolNow } from '../core/clock';
 import { DISCUSSION_MAX_LENGTH, DISCUSSION_PAGE, type DiscussionPost, type PostedDiscussion } from '../../src/contract/discussion';
 import type { Area } from '../core/area';
@@ -9,12 +8,8 @@ import { addDays, dotNetDateTime } from '../db/dates';
 import { hashPasswordSync } from '../db/password';
 import { renumberAfter, type Migration } from '../store/schema';
 import { discussion1 } from '../store/migrations/discussion-1';
-import { typed, type SchoolTx, type Store } from '../store/store';
-import { DEMO_ACCOUNTS, type AuthTables } from './auth';
-
-type DiscussionTables = AuthTables & {
-  discussion_post: { id: Generated<number>; user_id: number; posted_at: string; discription: string };
-};
+import type { SchoolTx, Store } from '../store/store';
+import { DEMO_ACCOUNTS } from './auth';
 
 const migrations: Migration[] = [discussion1];
 
@@ -35,8 +30,7 @@ const DEMO_POSTS: [number, number, string, string][] = [
   [STUDENT, 1, '18:46', 'In the science lab, right after the last period.'],
 ];
 
-async function seedDemo(raw: SchoolTx, today: string, { engine }: Store): Promise<void> {
-  const tx = typed<DiscussionTables>(raw);
+async function seedDemo(tx: SchoolTx, today: string, { engine }: Store): Promise<void> {
   await tx
     .insertInto('app_user')
     .values({
@@ -48,7 +42,7 @@ async function seedDemo(raw: SchoolTx, today: string, { engine }: Store): Promis
     })
     .onConflict((conflict) => conflict.doNothing())
     .execute();
-  await renumberAfter(raw, engine, 'app_user');
+  await renumberAfter(tx, engine, 'app_user');
   await tx
     .insertInto('discussion_post')
     .values(
@@ -76,7 +70,7 @@ export const discussionArea: Area = {
   needs: ['auth'],
   seedDemo,
   register(router) {
-    const db = typed<DiscussionTables>(router.store.db);
+    const db = router.store.db;
     const user = (id: number) =>
       db.selectFrom('app_user').select(['id', 'username']).where('id', '=', id).where('active', '=', 1).executeTakeFirst();
     // The latest posts, shown oldest first.
@@ -117,7 +111,7 @@ export const discussionArea: Area = {
       // A post sent again (its answer lost on the way) is answered as the first and stored once.
       return once(router.store, writeKey('PostGroupDiscussion', userId, discription), schoolNow(), async (tx) => {
         const date = localDateTime();
-        await typed<DiscussionTables>(tx).insertInto('discussion_post').values({ user_id: userId, posted_at: date, discription }).execute();
+        await tx.insertInto('discussion_post').values({ user_id: userId, posted_at: date, discription }).execute();
         return { date };
       });
     });

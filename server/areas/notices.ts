@@ -1,6 +1,5 @@
 /** The notice board: public notices, notices for students (all, a class or a section) and for one student. */
 import type { Notice, NoticeRecord } from '../../src/contract/notices';
-import type { Generated } from 'kysely';
 import type { Area } from '../core/area';
 import { JsonText } from '../core/api';
 import { int } from '../core/params';
@@ -8,31 +7,11 @@ import { ReadCache } from '../core/read-cache';
 import { addDays, dotNetDateTime } from '../db/dates';
 import type { Migration } from '../store/schema';
 import { notices1 } from '../store/migrations/notices-1';
-import { typed, type SchoolTx, type Store } from '../store/store';
-import { DEMO_STUDENT_ID, type SchoolTables } from './school';
+import type { SchoolTx, Store } from '../store/store';
+import { DEMO_STUDENT_ID } from './school';
 import { knownReader, PUBLIC_READER, readableBy, type Reader } from './notice-audience';
 import type { FastifyRequest } from 'fastify';
 import type { Session } from '../core/session';
-
-export type NoticeTables = {
-  notice: {
-    id: Generated<number>;
-    title: string;
-    description: string;
-    notice_date: string;
-    end_date: string;
-    for_public: Generated<number>;
-    for_students: Generated<number>;
-    for_staff: Generated<number>;
-    class_id: number | null;
-    section_id: number | null;
-    student_id: number | null;
-    posted_by: number | null;
-    posted_on: string;
-    /** Demo notices move with the calendar: their date is the server's today plus this many days. */
-    demo_offset: number | null;
-  };
-};
 
 const migrations: Migration[] = [notices1];
 
@@ -127,7 +106,7 @@ const DEMO_NOTICES: DemoNotice[] = [
 ];
 
 async function seedDemo(tx: SchoolTx, today: string): Promise<void> {
-  await typed<NoticeTables>(tx)
+  await tx
     .insertInto('notice')
     .values(
       DEMO_NOTICES.map((notice) => ({
@@ -158,8 +137,7 @@ function moveDemoNotices(store: Store, today: string): Promise<void> {
   const last = demoMoves.get(store);
   if (last?.day === today) return last.done;
   const done = (async () => {
-    await store.transaction(async (raw) => {
-      const tx = typed<NoticeTables>(raw);
+    await store.transaction(async (tx) => {
       const offsets = await tx.selectFrom('notice').select('demo_offset').distinct().where('demo_offset', 'is not', null).execute();
       // A handful of offsets (the demo notices'), each a day computed here: the engines' date functions differ.
       for (const { demo_offset: offset } of offsets) {
@@ -209,7 +187,7 @@ export const noticesArea: Area = {
   refreshDemo: (store, today) => moveDemoNotices(store, today),
   register(router) {
     const { store } = router;
-    const db = typed<NoticeTables & SchoolTables>(store.db);
+    const db = store.db;
     // Every app start reads the board; it changes only when a notice is saved or the day turns.
     const cache = new ReadCache<JsonText>(store, BOARD_CHANNEL);
     boards.set(store, cache);

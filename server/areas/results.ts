@@ -11,21 +11,8 @@ import { redateDemoRows } from '../db/demo-dates';
 import { addDays } from '../db/dates';
 import { INT_MAX, type Migration } from '../store/schema';
 import { results1 } from '../store/migrations/results-1';
-import { typed, type SchoolTx, type Store } from '../store/store';
-import type { AuthTables } from './auth';
-import type { RoutineTables, SubjectTables } from './routine';
-import { DEMO_STUDENT_ID, type SchoolTables } from './school';
-
-type ResultTables = {
-  subject_marking: { subject_id: number; full_theory: number; full_practical: number; pass_theory: number; pass_practical: number };
-  exam_result: { exam_type_id: number; student_id: number; subject_id: number; theory: number; practical: number };
-  exam_publication: {
-    exam_type_id: number;
-    published_on: string;
-    /** Demo publications: this many days from today. */
-    demo_offset: number | null;
-  };
-};
+import type { SchoolTx, Store } from '../store/store';
+import { DEMO_STUDENT_ID } from './school';
 
 const migrations: Migration[] = [results1];
 
@@ -64,8 +51,7 @@ const clamp = (value: number, low: number, high: number): number => Math.min(hig
 /** Rows per INSERT: well within both engines' limits on a statement's parameters. */
 const BATCH = 1000;
 
-async function seedDemo(raw: SchoolTx, today: string): Promise<void> {
-  const tx = typed<ResultTables & SubjectTables & SchoolTables>(raw);
+async function seedDemo(tx: SchoolTx, today: string): Promise<void> {
   const subjects = await tx.selectFrom('subject').select(['id', 'class_id', 'name']).orderBy('id').execute();
   const full = new Map(subjects.map((subject) => [subject.id, fullMarksOf(subject.class_id, subject.name)]));
   if (subjects.length > 0) {
@@ -123,7 +109,7 @@ export const resultsArea: Area = {
   seedDemo,
   refreshDemo,
   register(router) {
-    const db = typed<ResultTables & RoutineTables & SubjectTables & SchoolTables & AuthTables>(router.store.db);
+    const db = router.store.db;
     const studentOf = (userId: number) =>
       db
         .selectFrom('app_user as u')

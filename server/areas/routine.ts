@@ -3,7 +3,6 @@
  * school day. Demo exam types start a fixed number of days from the server's today and are dated
  * again whenever the day changes. The results area reads these exam types.
  */
-import type { Generated } from 'kysely';
 import type { ExamRoutineRecord, ExamType, RoutineEntry } from '../../src/contract/routine';
 import type { Area } from '../core/area';
 import { badRequest, int } from '../core/params';
@@ -11,37 +10,8 @@ import { redateDemoRows } from '../db/demo-dates';
 import { addDays } from '../db/dates';
 import { renumberAfter, type Migration } from '../store/schema';
 import { routine1 } from '../store/migrations/routine-1';
-import { typed, type SchoolTx, type Store } from '../store/store';
+import type { SchoolTx, Store } from '../store/store';
 import { isSchoolWeekday } from './attendance';
-import type { AuthTables } from './auth';
-import type { SchoolTables } from './school';
-
-export type RoutineTables = {
-  exam_type: {
-    id: Generated<number>;
-    name: string;
-    starts_on: string;
-    /** Demo exam types start this many days from today. */
-    demo_offset: number | null;
-  };
-  exam_routine: {
-    id: Generated<number>;
-    exam_type_id: number;
-    class_id: number;
-    subject_id: number;
-    exam_date: string;
-    start_time: string;
-    end_time: string;
-    /** Demo sittings: the how-manieth school day of the exam this one falls on (0 the first). */
-    demo_sitting: number | null;
-  };
-};
-
-/** The tables of other areas read here: the subjects (homework) and the holidays (attendance). */
-export type SubjectTables = {
-  subject: { id: number; class_id: number; name: string; sort_order: number; staff_id: number | null };
-  holiday: { date: string; name: string; demo: number };
-};
 
 const migrations: Migration[] = [routine1];
 
@@ -75,13 +45,12 @@ export function sittingDay(first: string, sitting: number, isHoliday: (day: stri
 /** Rows per INSERT: well within both engines' limits on a statement's parameters. */
 const BATCH = 1000;
 
-async function seedDemo(raw: SchoolTx, today: string, { engine }: Store): Promise<void> {
-  const tx = typed<RoutineTables & SubjectTables>(raw);
+async function seedDemo(tx: SchoolTx, today: string, { engine }: Store): Promise<void> {
   await tx
     .insertInto('exam_type')
     .values(DEMO_EXAM_TYPES.map(([id, name, offset]) => ({ id, name, starts_on: addDays(today, offset), demo_offset: offset })))
     .execute();
-  await renumberAfter(raw, engine, 'exam_type');
+  await renumberAfter(tx, engine, 'exam_type');
   // One subject a school day, in the order the class's subjects are listed.
   const subjects = await tx
     .selectFrom('subject')
@@ -122,9 +91,8 @@ async function seedDemo(raw: SchoolTx, today: string, { engine }: Store): Promis
  * classes sit it.
  */
 async function refreshDemo(store: Store, today: string): Promise<void> {
-  await store.transaction(async (raw) => {
-    await redateDemoRows(raw, 'exam_type', 'starts_on', today);
-    const tx = typed<RoutineTables & SubjectTables>(raw);
+  await store.transaction(async (tx) => {
+    await redateDemoRows(tx, 'exam_type', 'starts_on', today);
     const sittings = await tx
       .selectFrom('exam_routine as r')
       .innerJoin('exam_type as t', 't.id', 'r.exam_type_id')
@@ -153,7 +121,7 @@ export const routineArea: Area = {
   seedDemo,
   refreshDemo,
   register(router) {
-    const db = typed<RoutineTables & SubjectTables & SchoolTables & AuthTables>(router.store.db);
+    const db = router.store.db;
     const studentOf = (userId: number) =>
       db
         .selectFrom('app_user as u')

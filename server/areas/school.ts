@@ -4,36 +4,10 @@
  * their own tables (referencing these ids) rather than adding columns here, so that an existing
  * data file keeps working.
  */
-import type { Generated } from 'kysely';
 import type { Area } from '../core/area';
 import { renumberAfter, type Migration } from '../store/schema';
 import { school1 } from '../store/migrations/school-1';
-import { typed, type SchoolTx } from '../store/store';
-
-/** The roster's tables, as the areas that read them see them. */
-export type SchoolTables = {
-  faculty: { id: number; name: string };
-  department: { id: number; faculty_id: number; name: string };
-  class: { id: number; department_id: number; name: string; sort_order: number };
-  section: { id: Generated<number>; class_id: number; name: string };
-  staff: { id: number; first_name: string; last_name: string; role: 'AppTeacher' | 'AppAdmin'; designation: string };
-  student: {
-    id: Generated<number>;
-    admission_no: string;
-    first_name: string;
-    last_name: string;
-    gender: 'M' | 'F';
-    class_id: number;
-    section_id: number;
-    roll_no: number;
-    shift: string;
-    group_name: string;
-    batch: string;
-    student_type: string;
-    house: string;
-    admission_year: number;
-  };
-};
+import type { SchoolTx } from '../store/store';
 
 const migrations: Migration[] = [school1];
 
@@ -118,8 +92,7 @@ function batchOf(classId: number): string {
   return `NEB ${SESSION_BS + 12 - grade}`;
 }
 
-async function seedDemo(raw: SchoolTx, _today: string, { engine }: { engine: 'sqlite' | 'postgres' }): Promise<void> {
-  const tx = typed<SchoolTables>(raw);
+async function seedDemo(tx: SchoolTx, _today: string, { engine }: { engine: 'sqlite' | 'postgres' }): Promise<void> {
   await tx
     .insertInto('faculty')
     .values(FACULTIES.map(([id, name]) => ({ id, name })))
@@ -167,7 +140,7 @@ async function seedDemo(raw: SchoolTx, _today: string, { engine }: { engine: 'sq
       })),
     )
     .execute();
-  await renumberAfter(raw, engine, 'student');
+  await renumberAfter(tx, engine, 'student');
 }
 
 export const schoolArea: Area = { name: 'school', migrations, seedDemo };

@@ -1,27 +1,13 @@
 /** The student's dashboard: the profile and the teachers' messages. */
-import { sql, type Generated } from 'kysely';
+import { sql } from 'kysely';
 import type { StudentInfo, TeacherMessage } from '../../src/contract/student';
 import type { Area } from '../core/area';
 import { bool, int } from '../core/params';
 import { addDays, dotNetDateTime } from '../db/dates';
 import type { Migration } from '../store/schema';
 import { student1 } from '../store/migrations/student-1';
-import { typed, type SchoolTx } from '../store/store';
-import type { AuthTables } from './auth';
-import { DEMO_STUDENT_ID, type SchoolTables } from './school';
-
-/** The teachers' messages to a student; the messages area writes them too. */
-export type StudentTables = {
-  teacher_message: {
-    id: Generated<number>;
-    student_id: number;
-    staff_id: number;
-    message: string;
-    /** Local time as the school's server writes it (yyyy-mm-ddThh:mm:ss), so text order is time order. */
-    sent_at: string;
-    icon: string | null;
-  };
-};
+import type { SchoolTx } from '../store/store';
+import { DEMO_STUDENT_ID } from './school';
 
 const migrations: Migration[] = [student1];
 
@@ -58,7 +44,7 @@ const DEMO_MESSAGES: [number, number, number, string, string | null, string][] =
 ];
 
 async function seedDemo(tx: SchoolTx, today: string): Promise<void> {
-  await typed<StudentTables>(tx)
+  await tx
     .insertInto('teacher_message')
     .values(
       DEMO_MESSAGES.map(([studentId, staffId, daysAgo, time, icon, message]) => ({
@@ -77,7 +63,7 @@ export const studentArea: Area = {
   migrations,
   seedDemo,
   register(router) {
-    const db = typed<StudentTables & SchoolTables & AuthTables>(router.store.db);
+    const db = router.store.db;
     const info = (studentId: number): Promise<StudentInfo | undefined> =>
       db
         .selectFrom('student as s')

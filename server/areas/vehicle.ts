@@ -3,11 +3,7 @@ import type { VehicleTrackingLink } from '../../src/contract/vehicle';
 import type { Area } from '../core/area';
 import type { Migration } from '../store/schema';
 import { vehicle1 } from '../store/migrations/vehicle-1';
-import { typed, type SchoolTx } from '../store/store';
-
-export type VehicleTables = {
-  vehicle_tracking_link: { id: number; url: string };
-};
+import type { SchoolTx } from '../store/store';
 
 // One row: the page the school's tracking provider gives it. Only web addresses are kept, so no
 // other kind of link can reach the app from here.
@@ -17,7 +13,7 @@ const migrations: Migration[] = [vehicle1];
 export const DEMO_TRACKING_URL = 'https://www.openstreetmap.org/?mlat=27.700769&mlon=85.30014#map=16/27.700769/85.30014';
 
 async function seedDemo(tx: SchoolTx): Promise<void> {
-  await typed<VehicleTables>(tx).insertInto('vehicle_tracking_link').values({ id: 1, url: DEMO_TRACKING_URL }).execute();
+  await tx.insertInto('vehicle_tracking_link').values({ id: 1, url: DEMO_TRACKING_URL }).execute();
 }
 
 export const vehicleArea: Area = {
@@ -25,7 +21,7 @@ export const vehicleArea: Area = {
   migrations,
   seedDemo,
   register(router) {
-    const db = typed<VehicleTables>(router.store.db);
+    const db = router.store.db;
     router.operation(
       'VehicleTrackingExternalLink',
       async (): Promise<VehicleTrackingLink> =>

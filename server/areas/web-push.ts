@@ -22,7 +22,7 @@ import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import webpush from 'web-push';
 import type { WebPushPayload } from '../../src/contract/web-push';
 import type { ServerConfig } from '../config';
-import { sql, type Generated, type Kysely } from 'kysely';
+import { sql } from 'kysely';
 import type { Area } from '../core/area';
 import { isRecord } from '../core/body';
 import { badRequest, HttpError } from '../core/params';
@@ -31,60 +31,9 @@ import type { Migration } from '../store/schema';
 import { webPush1 } from '../store/migrations/web-push-1';
 import { webPush2 } from '../store/migrations/web-push-2';
 import { webPush3 } from '../store/migrations/web-push-3';
-import { typed, type SchoolTx, type Store } from '../store/store';
-import type { AuthTables } from './auth';
-import type { NoticeTables } from './notices';
-import type { SchoolTables } from './school';
+import type { SchoolTx, Store, SchoolDb } from '../store/store';
 import { mayRead, PUBLIC_READER, readableBy } from './notice-audience';
 import type { Sessions } from '../core/session';
-
-type Tables = NoticeTables &
-  AuthTables &
-  SchoolTables & {
-    web_push_key: { id: number; public_key: string; private_key: string; created_at: number };
-    web_push_subscription: {
-      endpoint: string;
-      p256dh: string;
-      auth: string;
-      /** The user the subscription counts for (the one the app named); null after a Logout. */
-      user_id: number | null;
-      /** Milliseconds since the epoch; never the same twice in one process, so that the newest is known. */
-      updated_at: number;
-    };
-    /**
-     * The sessions on the subscription's browser when it was last stored (several children on one
-     * phone: one each). It hears what each of them may read while that session holds; with none that
-     * holds, public notices only.
-     */
-    web_push_reader: { endpoint: string; session_key: string };
-    app_session: { token_hash: string; user_id: number; seen_at: number };
-    /** A subscription whose latest notices did not reach it: how many in a row, since when (ms). */
-    web_push_failure: { endpoint: string; notices: number; since: number };
-    /** A notice whose sends are queued: its push message and what became of the sends so far. */
-    web_push_notice: {
-      notice_id: number;
-      payload: string;
-      subscriptions: number;
-      delivered: Generated<number>;
-      dropped: Generated<number>;
-      retried: Generated<number>;
-      given_up: Generated<number>;
-      last_failure: string | null;
-    };
-    /**
-     * One send of a notice to one subscription, until it is answered. An instance claims it until
-     * `claimed_until` (ms); a claim of an instance that died runs out and another takes the send.
-     */
-    web_push_send: {
-      id: Generated<number>;
-      notice_id: number;
-      endpoint: string;
-      attempts: Generated<number>;
-      due_at: number;
-      claimed_until: number | null;
-      claimed_by: string | null;
-    };
-  };
 
 const migrations: Migration[] = [webPush1, webPush2, webPush3];
 
@@ -161,7 +110,7 @@ export function createWebPushArea(options: WebPushOptions = {}): Area {
       const allowed = endpointRule(config);
       const { maxSubscriptions, perUser } = config.webPush;
       pushWorkers.widen(config.webPush.workers, config.webPush.inFlight);
-      const db = typed<Tables>(store.db);
+      const db = store.db;
       const stamp = stamps(now);
 
       /**
@@ -175,8 +124,7 @@ export function createWebPushArea(options: WebPushOptions = {}): Area {
         userId: number;
         sessionKeys: string[];
       }): Promise<'kept' | 'full' | 'taken'> =>
-        store.transaction(async (raw) => {
-          const tx = typed<Tables>(raw);
+        store.transaction(async (tx) => {
           const count = (userId?: number) =>
             tx
               .selectFrom('web_push_subscription')
@@ -279,8 +227,7 @@ export function createWebPushArea(options: WebPushOptions = {}): Area {
         }
         const normal = URL.parse(endpoint)?.href;
         const endpoints = normal && normal !== endpoint ? [endpoint, normal] : [endpoint];
-        await store.transaction(async (raw) => {
-          const tx = typed<Tables>(raw);
+        await store.transaction(async (tx) => {
           // Every session of the users signing out, not only this request's: a browser's cookie may
           // have been renewed or replaced since it subscribed.
           const users = [...new Set(held.map((h) => h.session.userId))];
@@ -325,7 +272,7 @@ function stamps(now: () => number): () => number {
 }
 
 async function vapidKeys(store: Store, now: () => number): Promise<{ publicKey: string; privateKey: string }> {
-  const db = typed<Tables>(store.db);
+  const db = store.db;
   const read = () =>
     db.selectFrom('web_push_key').select(['public_key as publicKey', 'private_key as privateKey']).where('id', '=', 1).executeTakeFirst();
   const stored = await read();
@@ -443,7 +390,7 @@ interface Claimed {
  */
 class SendQueue {
   private readonly instance = randomBytes(8).toString('hex');
-  private readonly db: Kysely<Tables>;
+  private readonly db: SchoolDb;
   private readonly vapid: { subject: string; publicKey: string; privateKey: string };
   private readonly leaseMs: number;
   private readonly pollMs: number;
@@ -465,7 +412,7 @@ class SendQueue {
     options: WebPushOptions,
     private readonly sessions: Sessions,
   ) {
-    this.db = typed<Tables>(store.db);
+    this.db = store.db;
     this.vapid = { subject: config.webPushSubject, publicKey: keys.publicKey, privateKey: keys.privateKey };
     this.leaseMs = options.leaseMs ?? config.webPush.leaseMs;
     this.pollMs = options.pollMs ?? POLL_MS;
@@ -489,8 +436,7 @@ class SendQueue {
   }
 
   /** Adds the notice's sends: one row per subscription of its audience, in one statement. */
-  async add(raw: SchoolTx, noticeId: number, message: { title: string; body: string }): Promise<void> {
-    const tx = typed<Tables>(raw);
+  async add(tx: SchoolTx, noticeId: number, message: { title: string; body: string }): Promise<void> {
     await tx
       .insertInto('web_push_notice')
       .values({ notice_id: noticeId, payload: payloadFor(noticeId, message, await this.isPublic(tx, noticeId)), subscriptions: 0 })
@@ -512,7 +458,7 @@ class SendQueue {
    * The browsers that may read the notice: each hears what one of its sessions that still holds may
    * read (notice-audience.ts), one without such a session public notices only.
    */
-  private audience(db: Kysely<Tables>, noticeId: number) {
+  private audience(db: SchoolDb, noticeId: number) {
     return db
       .selectFrom('web_push_subscription as s')
       .innerJoin('notice as n', (join) => join.on('n.id', '=', noticeId))
@@ -533,7 +479,7 @@ class SendQueue {
   }
 
   /** Whether the notice is everybody's: the worker shows it on a browser nobody is signed in on. */
-  private async isPublic(db: Kysely<Tables>, noticeId: number): Promise<boolean> {
+  private async isPublic(db: SchoolDb, noticeId: number): Promise<boolean> {
     const notice = await db
       .selectFrom('notice')
       .select(['for_public', 'for_students', 'for_staff', 'class_id', 'section_id', 'student_id'])
@@ -729,8 +675,7 @@ class SendQueue {
   /** What became of one notice's sends; ends the notice's queue when they are all done. */
   private async record(rows: Claimed[], results: (PushResult & { withheld?: boolean })[] | undefined): Promise<void> {
     const noticeId = rows[0]!.notice_id;
-    const done = await this.store.transaction(async (raw) => {
-      const tx = typed<Tables>(raw);
+    const done = await this.store.transaction(async (tx) => {
       const at = this.now();
       const tally = { delivered: 0, dropped: 0, retried: 0, given_up: 0 };
       let lastFailure: string | undefined;

@@ -1,4 +1,4 @@
-import type { SchoolTx } from '../store/store';
+import { untyped, type SchoolTx } from '../store/store';
 import { addDays } from './dates';
 
 /**
@@ -7,7 +7,8 @@ import { addDays } from './dates';
  * the same order on every instance, so that two moving the day at once do not deadlock.
  */
 export async function redateDemoRows(tx: SchoolTx, table: string, column: string, today: string): Promise<void> {
-  const offsets: { demo_offset: number }[] = await tx
+  const db = untyped(tx);
+  const offsets: { demo_offset: number }[] = await db
     .selectFrom(table)
     .select('demo_offset')
     .distinct()
@@ -15,7 +16,7 @@ export async function redateDemoRows(tx: SchoolTx, table: string, column: string
     .orderBy('demo_offset')
     .execute();
   for (const { demo_offset: offset } of offsets) {
-    await tx
+    await db
       .updateTable(table)
       .set({ [column]: addDays(today, offset) })
       .where('demo_offset', '=', offset)

@@ -24,7 +24,7 @@ export function types(engine: Engine) {
     text: 'text',
     int: 'integer',
     /** Milliseconds since 1970 and other numbers past 2^31. */
-    bigint: sqlite ? 'integer' : 'integer',
+    bigint: sqlite ? 'integer' : 'bigint',
     real: sqlite ? 'real' : 'double precision',
   } satisfies Record<string, ColumnDataType>;
 }

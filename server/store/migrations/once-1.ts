@@ -12,4 +12,3 @@ export const once1: Migration = {
     await db.schema.createIndex('recent_write_by_age').ifNotExists().on('recent_write').column('at').execute();
   },
 };
-import { INT_MAX } from '../schema';
