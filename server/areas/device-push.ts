@@ -25,7 +25,7 @@ import { FcmV1, readServiceAccount, type FcmV1Options } from '../core/fcm-v1';
 import { badRequest } from '../core/params';
 import type { Migration } from '../store/schema';
 import { devicePush1 } from '../store/migrations/device-push-1';
-import type { Store, SchoolDb } from '../store/store';
+import type { SchoolDb, Store } from '../store/store';
 import { readableBy } from './notice-audience';
 import type { Database } from '../store/tables';
 

@@ -33,7 +33,7 @@ import { networkOf, streaming } from '../core/connections';
 import { isRecord } from '../core/body';
 import { badRequest, bool, date, HttpError, int, param, text, type Params } from '../core/params';
 import { once, writeKey } from '../core/once';
-import type { Store, SchoolDb } from '../store/store';
+import type { SchoolDb, Store } from '../store/store';
 import type { Migration } from '../store/schema';
 import { noticePosting1 } from '../store/migrations/notice-posting-1';
 import { boardChanged } from './notices';

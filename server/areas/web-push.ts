@@ -31,7 +31,7 @@ import type { Migration } from '../store/schema';
 import { webPush1 } from '../store/migrations/web-push-1';
 import { webPush2 } from '../store/migrations/web-push-2';
 import { webPush3 } from '../store/migrations/web-push-3';
-import type { SchoolTx, Store, SchoolDb } from '../store/store';
+import type { SchoolDb, SchoolTx, Store } from '../store/store';
 import { mayRead, PUBLIC_READER, readableBy } from './notice-audience';
 import type { Sessions } from '../core/session';
 
