@@ -3,6 +3,7 @@
  * so that a typo in a query fails the build instead of a request. Each `@ts-expect-error` that no
  * longer meets an error is an error itself.
  */
+import { redateDemoRows } from '../db/demo-dates';
 import type { SchoolDb, SchoolTx } from './store';
 
 export function refused(db: SchoolDb, tx: SchoolTx) {
@@ -21,6 +22,10 @@ export function refused(db: SchoolDb, tx: SchoolTx) {
     db.insertInto('notice').values({ title: 'T', description: 'D', notice_date: '2026-01-01', end_date: '2026-01-02' }),
     // @ts-expect-error: a transaction is typed alike
     tx.updateTable('app_user').set({ pasword_hash: 'x' }),
+    // @ts-expect-error: a table without demo offsets
+    redateDemoRows(tx, 'student', 'shift', '2026-01-01'),
+    // @ts-expect-error: a column that holds no date
+    redateDemoRows(tx, 'exam_type', 'id', '2026-01-01'),
   ];
 }
 
@@ -31,5 +36,6 @@ export function accepted(db: SchoolDb, tx: SchoolTx) {
       .insertInto('notice')
       .values({ title: 'T', description: 'D', notice_date: '2026-01-01', end_date: '2026-01-02', posted_on: '2026-01-01' }),
     tx.updateTable('app_user').set({ password_hash: 'x' }).where('id', '=', 1),
+    redateDemoRows(tx, 'exam_type', 'starts_on', '2026-01-01'),
   ];
 }
