@@ -10,6 +10,7 @@
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { sql } from 'kysely';
+import * as prettier from 'prettier';
 import { afterEach, describe, expect, it } from 'vitest';
 import { POSTGRES } from '../testing';
 import { catalogue, migrateRecording, scratch, SERVER_AREAS, type Scratch, type Statements } from './released.testing';
@@ -38,16 +39,22 @@ async function bare(engine: Engine): Promise<Scratch> {
 describe.each(engines)('the migrations on %s', (engine, available) => {
   it.skipIf(!available)('send the statements they sent when released, in the same order', async () => {
     const sent = await migrateRecording(await bare(engine));
-    const record = released[engine];
-    const unrecorded = Object.keys(sent).filter((id) => !(id in record));
+    const unrecorded = Object.keys(sent).filter((id) => !(id in released[engine]));
     if (unrecorded.length && process.env['RECORD_MIGRATIONS']) {
-      for (const id of unrecorded) record[id] = sent[id] ?? [];
-      writeFileSync(RECORD, `${JSON.stringify(released, null, 2)}\n`);
+      // A new one goes where it runs on a new database (after its area's others); the released
+      // ones keep what they had.
+      const kept = released[engine];
+      released[engine] = Object.fromEntries([
+        ...Object.keys(sent).map((id) => [id, kept[id] ?? sent[id] ?? []]),
+        ...Object.entries(kept).filter(([id]) => !(id in sent)),
+      ]);
+      const options = { ...(await prettier.resolveConfig(RECORD.pathname)), parser: 'json' };
+      writeFileSync(RECORD, await prettier.format(JSON.stringify(released), options));
+    } else {
+      expect(unrecorded, 'migrations not yet recorded: run this test with RECORD_MIGRATIONS=1').toEqual([]);
     }
-    expect(unrecorded, 'migrations not yet recorded: run this test with RECORD_MIGRATIONS=1').toEqual(
-      process.env['RECORD_MIGRATIONS'] ? unrecorded : [],
-    );
-    expect(Object.keys(sent)).toEqual(Object.keys(record));
+    const record = released[engine];
+    expect(Object.keys(sent), 'the order in which a new database is made').toEqual(Object.keys(record));
     for (const [id, statements] of Object.entries(record)) expect(sent[id], id).toEqual(statements);
   });
 
