@@ -1,7 +1,8 @@
 /**
  * Versioned migrations and the demo seeds, run at every start in the areas' order. Each migration
- * runs once per database, in a transaction with its bookkeeping row; on PostgreSQL instances that
- * start together take turns on an advisory lock, so the schema is built once.
+ * (a file of migrations/, frozen once released) runs once per database, in a transaction with its
+ * bookkeeping row; on PostgreSQL instances that start together take turns on an advisory lock, so
+ * the schema is built once.
  */
 import { sql } from 'kysely';
 import type { Area } from '../core/area';
