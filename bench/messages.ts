@@ -13,15 +13,11 @@ import pg from 'pg';
 import { buildServer, storeOf } from '../server/app';
 import { DEMO_ACCOUNTS } from '../server/areas/auth';
 import { addClassNineStudents } from '../server/crowd.testing';
-import type { SchoolTables } from '../server/areas/school';
-import { typed } from '../server/store/store';
 
 const STUDENTS = Number(process.env['STUDENTS'] ?? 5000);
 const ROUNDS = Math.max(1, Number(process.env['ROUNDS'] ?? 5));
 const POSTGRES = process.env['DATABASE_URL']?.trim() || undefined;
 const TODAY = '2026-03-15';
-
-type Tables = SchoolTables & { teacher_message: { student_id: number; staff_id: number; message: string; sent_at: string } };
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
@@ -62,8 +58,7 @@ async function run(engine: 'sqlite' | 'postgres'): Promise<string[]> {
     };
     const store = storeOf(app);
     const oneByOne = () =>
-      store.transaction(async (raw) => {
-        const tx = typed<Tables>(raw);
+      store.transaction(async (tx) => {
         for (const { StudentId } of picked) {
           await tx
             .insertInto('teacher_message')

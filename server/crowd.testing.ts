@@ -7,9 +7,8 @@
 import type { Area } from './core/area';
 import { hashPasswordSync } from './db/password';
 import { ALL_AREAS } from './areas';
-import type { AuthTables } from './areas/auth';
-import { DEMO_STUDENT_ID, type SchoolTables } from './areas/school';
-import { typed, type Store } from './store/store';
+import { DEMO_STUDENT_ID } from './areas/school';
+import type { Store } from './store/store';
 
 export const CROWD_PASSWORD = 'Pupil-pass-1';
 
@@ -29,7 +28,7 @@ export function crowdAreas(count: number): readonly Area[] {
         student_id: DEMO_STUDENT_ID,
       }));
       for (let at = 0; at < rows.length; at += 500) {
-        await typed<AuthTables>(tx)
+        await tx
           .insertInto('app_user')
           .values(rows.slice(at, at + 500))
           .execute();
@@ -44,7 +43,7 @@ export function crowdAreas(count: number): readonly Area[] {
  * for the bulk operations (a message to every student).
  */
 export async function addClassNineStudents(store: Store, count: number): Promise<number[]> {
-  const db = typed<SchoolTables>(store.db);
+  const db = store.db;
   const section = await db.selectFrom('section').select('id').where('class_id', '=', 9).orderBy('id').executeTakeFirstOrThrow();
   const ids = Array.from({ length: count }, (_, n) => 20_001 + n);
   for (let at = 0; at < ids.length; at += 1000) {

@@ -5,9 +5,8 @@ import type { FastifyInstance } from 'fastify';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { storeOf } from '../app';
 import { addDays } from '../db/dates';
-import { typed } from '../store/store';
 import { schoolDays, signedIn, signIn, testServer, TODAY } from '../testing';
-import { isSchoolWeekday, monthOf, TERM_DAYS, type AttendanceTables } from './attendance';
+import { isSchoolWeekday, monthOf, TERM_DAYS } from './attendance';
 
 type Entry = { AttendanceDateAD: string; AttendanceStatus: string };
 
@@ -129,7 +128,7 @@ describe('attendance data', () => {
     const corrected = [2, 4].map((n) => addDays(TODAY, -n)).find(isSchoolWeekday)!;
     try {
       const first = await testServer({ db: file });
-      const db = typed<AttendanceTables>(storeOf(first).db);
+      const db = storeOf(first).db;
       // Class 10 A (section 19) registered today by the teacher's account; one student away.
       const taken = { class_id: 10, section_id: 19, taken_by: 502, taken_at: `${TODAY}T08:05:00`, date: TODAY };
       await db

@@ -6,62 +6,17 @@
  * section S done on day D" is a look-up on (class_id, section_id, date). `taken_by` is the app user
  * id that registered the day (the teacher's user id); demo rows have none and `demo` = 1.
  */
-import { sql, type Generated } from 'kysely';
+import { sql } from 'kysely';
 import type { AttendanceEntry } from '../../src/contract/attendance';
 import type { Area } from '../core/area';
 import { badRequest, date, int } from '../core/params';
 import { addDays } from '../db/dates';
-import { createTable, serialKey, types, type Migration } from '../store/schema';
-import { typed, type Store } from '../store/store';
-import { DEMO_STUDENT_ID, type SchoolTables } from './school';
+import type { Migration } from '../store/schema';
+import { attendance1 } from '../store/migrations/attendance-1';
+import type { Store } from '../store/store';
+import { DEMO_STUDENT_ID } from './school';
 
-export type AttendanceTables = {
-  attendance: {
-    id: Generated<number>;
-    date: string;
-    class_id: number;
-    section_id: number;
-    student_id: number;
-    status: string;
-    taken_by: number | null;
-    taken_at: string | null;
-    demo: Generated<number>;
-  };
-  holiday: { date: string; name: string; demo: Generated<number> };
-};
-
-const migrations: Migration[] = [
-  {
-    id: 'attendance-1',
-    async up(db, engine) {
-      const { int, text } = types(engine);
-      await createTable(db, engine, 'attendance')
-        .addColumn('id', int, serialKey(engine))
-        .addColumn('date', text, (c) => c.notNull())
-        .addColumn('class_id', int, (c) => c.notNull().references('class.id'))
-        .addColumn('section_id', int, (c) => c.notNull().references('section.id'))
-        .addColumn('student_id', int, (c) => c.notNull().references('student.id'))
-        .addColumn('status', text, (c) => c.notNull().check(sql`status IN ('P', 'A')`))
-        .addColumn('taken_by', int, (c) => c.references('app_user.id'))
-        .addColumn('taken_at', text)
-        .addColumn('demo', int, (c) => c.notNull().defaultTo(0))
-        .addUniqueConstraint('attendance_student_date', ['student_id', 'date'])
-        .execute();
-      await db.schema
-        .createIndex('attendance_by_section')
-        .ifNotExists()
-        .on('attendance')
-        .columns(['class_id', 'section_id', 'date'])
-        .execute();
-      await db.schema.createIndex('attendance_by_date').ifNotExists().on('attendance').column('date').execute();
-      await createTable(db, engine, 'holiday')
-        .addColumn('date', text, (c) => c.primaryKey())
-        .addColumn('name', text, (c) => c.notNull())
-        .addColumn('demo', int, (c) => c.notNull().defaultTo(0))
-        .execute();
-    },
-  },
-];
+const migrations: Migration[] = [attendance1];
 
 /** The demo term: this many days back from the server's today (today itself is left for the teacher). */
 export const TERM_DAYS = 120;
@@ -110,8 +65,7 @@ async function refreshDemo(store: Store, today: string, breathe: () => Promise<b
     if (isSchoolWeekday(day) && !onHoliday.has(daysAgo)) schoolDays.push({ day, daysAgo });
     else offDays.push(day);
   }
-  await store.transaction(async (raw) => {
-    const tx = typed<AttendanceTables>(raw);
+  await store.transaction(async (tx) => {
     await tx.deleteFrom('holiday').where('demo', '=', 1).execute();
     if (holidays.length > 0) {
       await tx
@@ -126,14 +80,13 @@ async function refreshDemo(store: Store, today: string, breathe: () => Promise<b
       .where((eb) => eb.or([eb('date', '<', first), eb('date', '>=', today), ...(offDays.length ? [eb('date', 'in', offDays)] : [])]))
       .execute();
   });
-  const db = typed<AttendanceTables & SchoolTables>(store.db);
+  const db = store.db;
   const students = await db.selectFrom('student').select(['id', 'class_id', 'section_id']).orderBy('id').execute();
   for (const { day, daysAgo } of schoolDays) {
     for (let at = 0; at < students.length; at += SLICE) {
       if (!(await breathe())) return;
       const slice = students.slice(at, at + SLICE);
-      await store.transaction(async (raw) => {
-        const tx = typed<AttendanceTables>(raw);
+      await store.transaction(async (tx) => {
         await tx
           .deleteFrom('attendance')
           .where('demo', '=', 1)
@@ -175,7 +128,7 @@ export const attendanceArea: Area = {
   migrations,
   refreshDemo,
   register(router) {
-    const db = typed<AttendanceTables & SchoolTables>(router.store.db);
+    const db = router.store.db;
     // The month's school days of the student, with the holidays up to today on which the student
     // has no row of its own.
     const month = (student: number, { from, to }: { from: string; to: string }, today: string): Promise<AttendanceEntry[]> =>

@@ -1,64 +1,18 @@
 /** User accounts and the sign-in. */
 import type { SignInReply } from '../../src/contract/auth';
-import { sql, type Generated } from 'kysely';
+import { sql } from 'kysely';
 import type { Area } from '../core/area';
 import { Devices } from '../core/devices';
 import { checkLifetime, networkOf, PasswordGuard } from '../core/guesses';
 import { RefusalLog } from '../core/refusal-log';
 import { HttpError, text } from '../core/params';
 import { DUMMY_HASH, hashPasswordSync } from '../db/password';
-import { createTable, renumberAfter, serialKey, types, type Migration } from '../store/schema';
-import { typed, type SchoolTx } from '../store/store';
-import { DEMO_ADMIN_ID, DEMO_STUDENT_ID, DEMO_TEACHER_ID, type SchoolTables } from './school';
+import { renumberAfter, type Migration } from '../store/schema';
+import { auth1 } from '../store/migrations/auth-1';
+import type { SchoolTx } from '../store/store';
+import { DEMO_ADMIN_ID, DEMO_STUDENT_ID, DEMO_TEACHER_ID } from './school';
 
-export type AuthTables = {
-  app_user: {
-    id: Generated<number>;
-    username: string;
-    password_hash: string;
-    role: 'AppStudent' | 'AppTeacher' | 'AppAdmin';
-    student_id: number | null;
-    staff_id: number | null;
-    image: string | null;
-    active: Generated<number>;
-  };
-};
-
-const migrations: Migration[] = [
-  {
-    id: 'auth-1',
-    async up(db, engine) {
-      const { int, text } = types(engine);
-      // User names are matched without regard to case: SQLite by the column's collation, both
-      // engines by the index on lower(username) that the sign-in reads through.
-      await createTable(db, engine, 'app_user')
-        .addColumn('id', int, serialKey(engine))
-        .addColumn('username', text, (c) =>
-          engine === 'sqlite'
-            ? c
-                .notNull()
-                .unique()
-                .modifyEnd(sql`COLLATE NOCASE`)
-            : c.notNull(),
-        )
-        .addColumn('password_hash', text, (c) => c.notNull())
-        .addColumn('role', text, (c) => c.notNull().check(sql`role IN ('AppStudent', 'AppTeacher', 'AppAdmin')`))
-        .addColumn('student_id', int, (c) => c.references('student.id'))
-        .addColumn('staff_id', int, (c) => c.references('staff.id'))
-        .addColumn('image', text)
-        .addColumn('active', int, (c) => c.notNull().defaultTo(1))
-        .addCheckConstraint('app_user_one_kind', sql`(student_id IS NULL) <> (staff_id IS NULL)`)
-        .execute();
-      await db.schema
-        .createIndex('app_user_by_name')
-        .ifNotExists()
-        .unique()
-        .on('app_user')
-        .expression(sql`lower(username)`)
-        .execute();
-    },
-  },
-];
+const migrations: Migration[] = [auth1];
 
 /** The demo accounts printed at start; the README lists them too. */
 export const DEMO_ACCOUNTS = [
@@ -77,7 +31,7 @@ function initialsPicture(initials: string, colour: string): string {
 }
 
 async function seedDemo(raw: SchoolTx, _today: string, { engine }: { engine: 'sqlite' | 'postgres' }): Promise<void> {
-  await typed<AuthTables>(raw)
+  await raw
     .insertInto('app_user')
     .values(
       DEMO_ACCOUNTS.map((account) => ({
@@ -121,7 +75,7 @@ export const authArea: Area = {
     });
     const devices = new Devices(router.store);
     const refusals = new RefusalLog('sign-in refused: too many failures');
-    const db = typed<AuthTables & SchoolTables>(router.store.db);
+    const db = router.store.db;
     const account = (username: string): Promise<AccountRow | undefined> =>
       db
         .selectFrom('app_user as u')

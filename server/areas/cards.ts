@@ -7,8 +7,8 @@ import bwipjs from 'bwip-js/node';
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import type { Area } from '../core/area';
-import { typed, type Store } from '../store/store';
-import { DEMO_STUDENT_ID, type SchoolTables } from './school';
+import type { Store } from '../store/store';
+import { DEMO_STUDENT_ID } from './school';
 
 export const cardsArea: Area = {
   name: 'cards',
@@ -34,7 +34,7 @@ function svg(bcid: string, text: string, options: Record<string, unknown> = {}):
 type CardStudent = { id: number; name: string; class: string; section: string; roll: number; admission: string };
 
 function registerCardsPage(app: FastifyInstance, store: Store, school: string): void {
-  const db = typed<SchoolTables>(store.db);
+  const db = store.db;
   // The demo student's card first: the one a person signed in as the student will try.
   const roster = (): Promise<CardStudent[]> =>
     db

@@ -8,9 +8,6 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { buildServer, storeOf } from '../app';
 import { api, POSTGRES, signedIn, signIn, testServer, TODAY } from '../testing';
 import { addDays } from '../db/dates';
-import { typed } from '../store/store';
-import type { ClassAttendanceTables } from './class-attendance';
-import type { AttendanceTables } from './attendance';
 
 const TEACHER_USER = 502;
 const STUDENT_USER = 501;
@@ -380,7 +377,7 @@ describe("concurrent saves of one class's day", () => {
     expect(statuses.filter((s) => s === 200)).toHaveLength(1);
     expect(statuses.filter((s) => s === 409)).toHaveLength(23);
 
-    const db = typed<ClassAttendanceTables & AttendanceTables>(storeOf(servers[1]!).db);
+    const db = storeOf(servers[1]!).db;
     const registers = await db
       .selectFrom('attendance_register')
       .select((eb) => eb.fn.countAll<number>().as('n'))
@@ -399,8 +396,8 @@ describe("concurrent saves of one class's day", () => {
 
   it('the schema itself refuses a second register of the same class, section and day', async () => {
     const insert = () =>
-      typed<ClassAttendanceTables>(storeOf(servers[0]!).db)
-        .insertInto('attendance_register')
+      storeOf(servers[0]!)
+        .db.insertInto('attendance_register')
         .values({
           class_id: 5,
           section_id: 0,

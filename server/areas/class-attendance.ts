@@ -8,7 +8,7 @@
  * (two teachers, a double tap, a retry) adds nothing. Section 0 stands for the whole class, class
  * 0 ("All Class") for the whole school.
  */
-import { sql, type Generated } from 'kysely';
+import { sql } from 'kysely';
 import { schoolNow } from '../core/clock';
 import {
   ATTENDANCE_DONE,
@@ -21,47 +21,11 @@ import type { Area } from '../core/area';
 import { isRecord } from '../core/body';
 import { badRequest, bool, date, HttpError, int, param, text, type Params } from '../core/params';
 import { addDays } from '../db/dates';
-import { createTable, serialKey, types, type Migration } from '../store/schema';
-import { typed, type SchoolDb, type SchoolTx, type Store } from '../store/store';
-import type { AttendanceTables } from './attendance';
-import type { AuthTables } from './auth';
-import type { SchoolTables } from './school';
+import type { Migration } from '../store/schema';
+import { classAttendance1 } from '../store/migrations/class-attendance-1';
+import type { SchoolDb, SchoolTx, Store } from '../store/store';
 
-export type ClassAttendanceTables = {
-  attendance_register: {
-    id: Generated<number>;
-    class_id: number;
-    section_id: number;
-    date: string;
-    all_present: number;
-    taken_by: number;
-    taken_at: string;
-    students: number;
-  };
-};
-
-type Tables = ClassAttendanceTables & AttendanceTables & AuthTables & SchoolTables;
-
-const migrations: Migration[] = [
-  {
-    id: 'class-attendance-1',
-    async up(db, engine) {
-      const { int, text } = types(engine);
-      // The unique key is what makes a class's day registered once, on either engine.
-      await createTable(db, engine, 'attendance_register')
-        .addColumn('id', int, serialKey(engine))
-        .addColumn('class_id', int, (c) => c.notNull().check(sql`class_id >= 0`))
-        .addColumn('section_id', int, (c) => c.notNull().check(sql`section_id >= 0`))
-        .addColumn('date', text, (c) => c.notNull())
-        .addColumn('all_present', int, (c) => c.notNull())
-        .addColumn('taken_by', int, (c) => c.notNull().references('app_user.id'))
-        .addColumn('taken_at', text, (c) => c.notNull())
-        .addColumn('students', int, (c) => c.notNull())
-        .addUniqueConstraint('attendance_register_class_day', ['class_id', 'section_id', 'date'])
-        .execute();
-    },
-  },
-];
+const migrations: Migration[] = [classAttendance1];
 
 export const ALREADY_DONE = 'Attendance has already done for today.';
 
@@ -79,7 +43,7 @@ const fullName = sql<string>`s.first_name || ' ' || s.last_name`;
 
 /** The area's queries, by what they do. */
 function queries(store: Store) {
-  const db = typed<Tables>(store.db);
+  const db = store.db;
   return {
     students: (classId: number, sectionId: number, day: string) =>
       db
@@ -110,7 +74,7 @@ function queries(store: Store) {
     // Done when this class and section's day is registered, or a register that covers it (the
     // whole class, the whole school).
     registered: (on: SchoolDb | SchoolTx, classId: number, sectionId: number, day: string, except = 0) =>
-      typed<Tables>(on as SchoolDb)
+      on
         .selectFrom('attendance_register')
         .select('id')
         .where('date', '=', day)
@@ -159,7 +123,7 @@ interface Mark {
  * the teacher who registered the day). One statement for all the marks of a save.
  */
 function writeMarks(on: SchoolDb | SchoolTx, marks: Mark[]) {
-  return typed<Tables>(on as SchoolDb)
+  return on
     .insertInto('attendance')
     .values(
       marks.map((m) => ({
@@ -250,8 +214,7 @@ async function saveAttendance(q: Queries, store: Store, params: Params, today: s
   // class, section and day through (the other waits for the first to end, then adds nothing), and
   // a transaction that writes before it reads never finds its snapshot stale on SQLite.
   const id = await store
-    .transaction(async (raw): Promise<number> => {
-      const tx = typed<Tables>(raw);
+    .transaction(async (tx): Promise<number> => {
       const added = await tx
         .insertInto('attendance_register')
         .values({
@@ -268,8 +231,8 @@ async function saveAttendance(q: Queries, store: Store, params: Params, today: s
         .executeTakeFirst();
       if (!added) return 0;
       // A register of the whole class or school made before covers this one.
-      if (await q.registered(raw, classId, sectionId, day, added.id)) throw new AlreadyDone();
-      await writeMarks(raw, marks);
+      if (await q.registered(tx, classId, sectionId, day, added.id)) throw new AlreadyDone();
+      await writeMarks(tx, marks);
       return added.id;
     })
     .catch((error: unknown) => {

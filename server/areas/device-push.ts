@@ -13,7 +13,7 @@
  *                        without it no push goes to phones (browsers still get theirs)
  */
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
-import type { ExpressionBuilder, Kysely } from 'kysely';
+import type { ExpressionBuilder } from 'kysely';
 import type { DeviceTokenRequest } from '../../src/contract/device-push';
 import { DEVICE_TOPIC_ALL } from '../../src/contract/device-push';
 import type { PushSendReply } from '../../src/contract/notice-posting';
@@ -23,50 +23,13 @@ import type { Area } from '../core/area';
 import { isRecord } from '../core/body';
 import { FcmV1, readServiceAccount, type FcmV1Options } from '../core/fcm-v1';
 import { badRequest } from '../core/params';
-import { createTable, types, type Migration } from '../store/schema';
-import { typed, type Store } from '../store/store';
-import type { AuthTables } from './auth';
+import type { Migration } from '../store/schema';
+import { devicePush1 } from '../store/migrations/device-push-1';
+import type { SchoolDb, Store } from '../store/store';
 import { readableBy } from './notice-audience';
-import type { NoticeTables } from './notices';
-import type { SchoolTables } from './school';
+import type { Database } from '../store/tables';
 
-type Tables = NoticeTables &
-  AuthTables &
-  SchoolTables & {
-    app_session: { token_hash: string; user_id: number; created_at: number; seen_at: number };
-    device_push_token: {
-      token: string;
-      user_id: number;
-      /** The session the token came under: the row lasts as long as it does. */
-      session_hash: string;
-      platform: string;
-      updated_at: number;
-    };
-  };
-
-const migrations: Migration[] = [
-  {
-    id: 'device-push-1',
-    async up(db, engine) {
-      const { bigint, int, text } = types(engine);
-      await createTable(db, engine, 'device_push_token')
-        .addColumn('token', text, (c) => c.notNull())
-        .addColumn('user_id', int, (c) => c.notNull().references('app_user.id').onDelete('cascade'))
-        .addColumn('session_hash', text, (c) => c.notNull().references('app_session.token_hash').onDelete('cascade'))
-        .addColumn('platform', text, (c) => c.notNull())
-        .addColumn('updated_at', bigint, (c) => c.notNull())
-        .addPrimaryKeyConstraint('device_push_token_key', ['token', 'user_id'])
-        .execute();
-      await db.schema
-        .createIndex('device_push_token_by_user')
-        .ifNotExists()
-        .on('device_push_token')
-        .columns(['user_id', 'updated_at'])
-        .execute();
-      await db.schema.createIndex('device_push_token_by_session').ifNotExists().on('device_push_token').column('session_hash').execute();
-    },
-  },
-];
+const migrations: Migration[] = [devicePush1];
 
 /** Phones one account keeps tokens for; a new one replaces the oldest. */
 export const TOKENS_PER_USER = 10;
@@ -89,7 +52,7 @@ export interface DevicePushOptions {
 
 interface Sender {
   fcm: FcmV1 | undefined;
-  db: Kysely<Tables>;
+  db: SchoolDb;
   log: FastifyBaseLogger;
   liveSince: () => number;
   /** Notices whose sends to phones are under way. */
@@ -111,7 +74,7 @@ export function createDevicePushArea(options: DevicePushOptions = {}): Area {
     migrations,
     async routes(app, { store, config, sessions }) {
       const settings = (options.fcm ?? (() => fcmFromEnv()))();
-      const db = typed<Tables>(store.db);
+      const db = store.db;
       const lifetimeMs = config.sessionDays * 24 * 3600_000;
       const sender: Sender = {
         fcm: settings ? new FcmV1({ ...settings, log: app.log }) : undefined,
@@ -159,8 +122,7 @@ function keep(
   rows: { token_hash: string; user_id: number }[],
   at: number,
 ): Promise<boolean> {
-  return store.transaction(async (raw) => {
-    const tx = typed<Tables>(raw);
+  return store.transaction(async (tx) => {
     const known = await tx.selectFrom('device_push_token').select('token').where('token', '=', token).executeTakeFirst();
     if (!known) {
       const { n } = await tx
@@ -217,7 +179,7 @@ function readToken(body: unknown): DeviceTokenRequest {
   return { token, platform };
 }
 
-type Audience = ExpressionBuilder<{ n: Tables['notice']; u: Tables['app_user']; st: Tables['student'] }, 'n' | 'u' | 'st'>;
+type Audience = ExpressionBuilder<{ n: Database['notice']; u: Database['app_user']; st: Database['student'] }, 'n' | 'u' | 'st'>;
 
 /**
  * Who may hear a notice, over a phone's user: the one rule of notice-audience.ts, as Web Push reads

@@ -1,5 +1,4 @@
 /** The group discussion board shared by the app's users, and the second demo student who talks on it. */
-import type { Generated } from 'kysely';
 import { schoolNow } from '../core/clock';
 import { DISCUSSION_MAX_LENGTH, DISCUSSION_PAGE, type DiscussionPost, type PostedDiscussion } from '../../src/contract/discussion';
 import type { Area } from '../core/area';
@@ -7,28 +6,12 @@ import { once, writeKey } from '../core/once';
 import { badRequest, int, text } from '../core/params';
 import { addDays, dotNetDateTime } from '../db/dates';
 import { hashPasswordSync } from '../db/password';
-import { createTable, renumberAfter, serialKey, types, type Migration } from '../store/schema';
-import { typed, type SchoolTx, type Store } from '../store/store';
-import { DEMO_ACCOUNTS, type AuthTables } from './auth';
+import { renumberAfter, type Migration } from '../store/schema';
+import { discussion1 } from '../store/migrations/discussion-1';
+import type { SchoolTx, Store } from '../store/store';
+import { DEMO_ACCOUNTS } from './auth';
 
-type DiscussionTables = AuthTables & {
-  discussion_post: { id: Generated<number>; user_id: number; posted_at: string; discription: string };
-};
-
-const migrations: Migration[] = [
-  {
-    id: 'discussion-1',
-    async up(db, engine) {
-      const { int, text } = types(engine);
-      await createTable(db, engine, 'discussion_post')
-        .addColumn('id', int, serialKey(engine))
-        .addColumn('user_id', int, (c) => c.notNull().references('app_user.id'))
-        .addColumn('posted_at', text, (c) => c.notNull())
-        .addColumn('discription', text, (c) => c.notNull())
-        .execute();
-    },
-  },
-];
+const migrations: Migration[] = [discussion1];
 
 /** A classmate of the demo student (Anjali Maharjan, Class 10 A), so that two people can talk. */
 export const SECOND_STUDENT_ACCOUNT = { id: 510, username: 'student2', password: 'student123', studentId: 1002 } as const;
@@ -47,8 +30,7 @@ const DEMO_POSTS: [number, number, string, string][] = [
   [STUDENT, 1, '18:46', 'In the science lab, right after the last period.'],
 ];
 
-async function seedDemo(raw: SchoolTx, today: string, { engine }: Store): Promise<void> {
-  const tx = typed<DiscussionTables>(raw);
+async function seedDemo(tx: SchoolTx, today: string, { engine }: Store): Promise<void> {
   await tx
     .insertInto('app_user')
     .values({
@@ -60,7 +42,7 @@ async function seedDemo(raw: SchoolTx, today: string, { engine }: Store): Promis
     })
     .onConflict((conflict) => conflict.doNothing())
     .execute();
-  await renumberAfter(raw, engine, 'app_user');
+  await renumberAfter(tx, engine, 'app_user');
   await tx
     .insertInto('discussion_post')
     .values(
@@ -88,7 +70,7 @@ export const discussionArea: Area = {
   needs: ['auth'],
   seedDemo,
   register(router) {
-    const db = typed<DiscussionTables>(router.store.db);
+    const db = router.store.db;
     const user = (id: number) =>
       db.selectFrom('app_user').select(['id', 'username']).where('id', '=', id).where('active', '=', 1).executeTakeFirst();
     // The latest posts, shown oldest first.
@@ -129,7 +111,7 @@ export const discussionArea: Area = {
       // A post sent again (its answer lost on the way) is answered as the first and stored once.
       return once(router.store, writeKey('PostGroupDiscussion', userId, discription), schoolNow(), async (tx) => {
         const date = localDateTime();
-        await typed<DiscussionTables>(tx).insertInto('discussion_post').values({ user_id: userId, posted_at: date, discription }).execute();
+        await tx.insertInto('discussion_post').values({ user_id: userId, posted_at: date, discription }).execute();
         return { date };
       });
     });

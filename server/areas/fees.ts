@@ -4,91 +4,17 @@
  * billed on the first day of a Bikram Sambat month, counted back from the server's today, and are
  * dated again whenever the day changes.
  */
-import type { Generated } from 'kysely';
 import type { FeeHistoryRecord, InvoiceLine, PaymentLine } from '../../src/contract/fees';
 import { AD2BS, BS2AD, getNepaliMonths } from '../../src/calendar/nepali-date-converter';
 import type { Area } from '../core/area';
 import { badRequest, int } from '../core/params';
 import { addDays } from '../db/dates';
-import { createTable, INT_MAX, serialKey, types, type Migration } from '../store/schema';
-import { typed, type SchoolTx, type Store } from '../store/store';
-import type { AuthTables } from './auth';
-import { DEMO_STUDENT_ID, type SchoolTables } from './school';
+import { INT_MAX, type Migration } from '../store/schema';
+import { fees1 } from '../store/migrations/fees-1';
+import type { SchoolTx, Store } from '../store/store';
+import { DEMO_STUDENT_ID } from './school';
 
-type FeeTables = {
-  fee_invoice: {
-    id: Generated<number>;
-    invoice_no: string;
-    student_id: number;
-    session_id: number;
-    month_name: string;
-    invoice_date: string;
-    /** Demo invoices: how many months before the current one they bill. */
-    demo_months_back: number | null;
-  };
-  fee_invoice_line: {
-    id: Generated<number>;
-    invoice_id: number;
-    account: string;
-    amount_paisa: number;
-    discount_paisa: Generated<number>;
-    tax_paisa: Generated<number>;
-  };
-  fee_receipt: {
-    id: Generated<number>;
-    receipt_no: number;
-    student_id: number;
-    session_id: number;
-    paid_on: string;
-    /** Demo receipts: paid this many days after the invoice they settle. */
-    demo_invoice_id: number | null;
-    demo_days_after: number | null;
-  };
-  fee_receipt_line: { id: Generated<number>; receipt_id: number; account: string; amount_paisa: number };
-};
-
-const migrations: Migration[] = [
-  {
-    id: 'fees-1',
-    async up(db, engine) {
-      const { int, text } = types(engine);
-      await createTable(db, engine, 'fee_invoice')
-        .addColumn('id', int, serialKey(engine))
-        .addColumn('invoice_no', text, (c) => c.notNull().unique())
-        .addColumn('student_id', int, (c) => c.notNull().references('student.id'))
-        .addColumn('session_id', int, (c) => c.notNull())
-        .addColumn('month_name', text, (c) => c.notNull())
-        .addColumn('invoice_date', text, (c) => c.notNull())
-        .addColumn('demo_months_back', int)
-        .execute();
-      await createTable(db, engine, 'fee_invoice_line')
-        .addColumn('id', int, serialKey(engine))
-        .addColumn('invoice_id', int, (c) => c.notNull().references('fee_invoice.id'))
-        .addColumn('account', text, (c) => c.notNull())
-        .addColumn('amount_paisa', int, (c) => c.notNull())
-        .addColumn('discount_paisa', int, (c) => c.notNull().defaultTo(0))
-        .addColumn('tax_paisa', int, (c) => c.notNull().defaultTo(0))
-        .execute();
-      await createTable(db, engine, 'fee_receipt')
-        .addColumn('id', int, serialKey(engine))
-        .addColumn('receipt_no', int, (c) => c.notNull().unique())
-        .addColumn('student_id', int, (c) => c.notNull().references('student.id'))
-        .addColumn('session_id', int, (c) => c.notNull())
-        .addColumn('paid_on', text, (c) => c.notNull())
-        .addColumn('demo_invoice_id', int, (c) => c.references('fee_invoice.id'))
-        .addColumn('demo_days_after', int)
-        .execute();
-      await createTable(db, engine, 'fee_receipt_line')
-        .addColumn('id', int, serialKey(engine))
-        .addColumn('receipt_id', int, (c) => c.notNull().references('fee_receipt.id'))
-        .addColumn('account', text, (c) => c.notNull())
-        .addColumn('amount_paisa', int, (c) => c.notNull())
-        .execute();
-      await db.schema.createIndex('fee_invoice_by_student').ifNotExists().on('fee_invoice').columns(['student_id', 'session_id']).execute();
-      await db.schema.createIndex('fee_receipt_by_student').ifNotExists().on('fee_receipt').columns(['student_id', 'session_id']).execute();
-    },
-  },
-];
+const migrations: Migration[] = [fees1];
 
 /** The session the app means by academicsessionid 0. */
 export const CURRENT_SESSION_ID = 12;
@@ -161,8 +87,7 @@ export function billedMonth(today: string, monthsBack: number): { date: string; 
  * The demo history, a statement per table: each invoice and receipt carries the seed's day until
  * `refreshDemo` dates it from the calendar.
  */
-async function seedDemo(raw: SchoolTx, today: string): Promise<void> {
-  const tx = typed<FeeTables>(raw);
+async function seedDemo(tx: SchoolTx, today: string): Promise<void> {
   type Billed = { invoiceNo: string; studentId: number; demo: DemoInvoice };
   const billed: Billed[] = [];
   let invoiceNo = 2291;
@@ -247,8 +172,7 @@ async function seedDemo(raw: SchoolTx, today: string): Promise<void> {
 async function refreshDemo(store: Store, today: string): Promise<void> {
   // In the same order on every instance, so that two instances moving the day at once wait for
   // each other rather than deadlock.
-  await store.transaction(async (raw) => {
-    const tx = typed<FeeTables>(raw);
+  await store.transaction(async (tx) => {
     const months = await tx
       .selectFrom('fee_invoice')
       .select('demo_months_back as months')
@@ -293,7 +217,7 @@ export const feesArea: Area = {
   seedDemo,
   refreshDemo,
   register(router) {
-    const db = typed<FeeTables & SchoolTables & AuthTables>(router.store.db);
+    const db = router.store.db;
     const account = (user: number, student: number) =>
       db
         .selectFrom('student as s')

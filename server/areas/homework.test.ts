@@ -5,9 +5,6 @@ import type { FastifyInstance } from 'fastify';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { storeOf } from '../app';
 import { addDays } from '../db/dates';
-import { typed } from '../store/store';
-import type { SchoolTables } from './school';
-import type { HomeworkTables } from './homework';
 import { api, SCHOOL_DAY, schoolDayBefore, signedIn, testServer, TODAY } from '../testing';
 
 type Entry = { SubjectName: string; HomeworkDescription: string; TeacherName: string; homeworkDate: string };
@@ -90,7 +87,7 @@ describe('homework data', () => {
     const file = join(dir, 'school.db');
     try {
       const first = await testServer({ db: file, today: () => SCHOOL_DAY });
-      const db = typed<HomeworkTables>(storeOf(first).db);
+      const db = storeOf(first).db;
       const subject = async (name: string) =>
         (await db.selectFrom('subject').select('id').where('class_id', '=', 10).where('name', '=', name).executeTakeFirstOrThrow()).id;
       const post = async (
@@ -148,8 +145,8 @@ describe('homework data', () => {
 
   it('has subjects for every class, each with a teacher', async () => {
     const app = await testServer();
-    const perClass = await typed<HomeworkTables & SchoolTables>(storeOf(app).db)
-      .selectFrom('class as c')
+    const perClass = await storeOf(app)
+      .db.selectFrom('class as c')
       .leftJoin('subject as s', 's.class_id', 'c.id')
       .select((eb) => [eb.fn.count<number>('s.id').as('n'), eb.fn.count<number>('s.staff_id').as('teachers')])
       .groupBy('c.id')

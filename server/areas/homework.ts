@@ -3,63 +3,18 @@
  * `section_id` 0 means every section of the class (a teacher who posts without choosing a section);
  * `staff_id` is who posted it. Demo rows have `demo` = 1 and are laid out again each day.
  */
-import { sql, type Generated } from 'kysely';
+import { sql } from 'kysely';
 import type { HomeworkEntry } from '../../src/contract/homework';
 import type { Area } from '../core/area';
 import { badRequest, date, int } from '../core/params';
 import { addDays, dotNetDateTime } from '../db/dates';
-import { createTable, serialKey, types, type Migration } from '../store/schema';
-import { typed, type SchoolTx, type Store } from '../store/store';
-import { isSchoolWeekday, type AttendanceTables } from './attendance';
-import type { AuthTables } from './auth';
-import { DEMO_TEACHER_ID, type SchoolTables } from './school';
+import type { Migration } from '../store/schema';
+import { homework1 } from '../store/migrations/homework-1';
+import type { SchoolTx, Store } from '../store/store';
+import { isSchoolWeekday } from './attendance';
+import { DEMO_TEACHER_ID } from './school';
 
-export type HomeworkTables = {
-  subject: { id: Generated<number>; class_id: number; name: string; sort_order: number; staff_id: number | null };
-  homework: {
-    id: Generated<number>;
-    date: string;
-    class_id: number;
-    section_id: Generated<number>;
-    subject_id: number;
-    description: string;
-    staff_id: number | null;
-    posted_at: string;
-    demo: Generated<number>;
-  };
-};
-
-type Tables = HomeworkTables & AttendanceTables & AuthTables & SchoolTables;
-
-const migrations: Migration[] = [
-  {
-    id: 'homework-1',
-    async up(db, engine) {
-      const { int, text } = types(engine);
-      await createTable(db, engine, 'subject')
-        .addColumn('id', int, serialKey(engine))
-        .addColumn('class_id', int, (c) => c.notNull().references('class.id'))
-        .addColumn('name', text, (c) => c.notNull())
-        .addColumn('sort_order', int, (c) => c.notNull())
-        .addColumn('staff_id', int, (c) => c.references('staff.id'))
-        .addUniqueConstraint('subject_class_name', ['class_id', 'name'])
-        .execute();
-      await createTable(db, engine, 'homework')
-        .addColumn('id', int, serialKey(engine))
-        .addColumn('date', text, (c) => c.notNull())
-        .addColumn('class_id', int, (c) => c.notNull().references('class.id'))
-        .addColumn('section_id', int, (c) => c.notNull().defaultTo(0))
-        .addColumn('subject_id', int, (c) => c.notNull().references('subject.id'))
-        .addColumn('description', text, (c) => c.notNull())
-        .addColumn('staff_id', int, (c) => c.references('staff.id'))
-        .addColumn('posted_at', text, (c) => c.notNull())
-        .addColumn('demo', int, (c) => c.notNull().defaultTo(0))
-        .addUniqueConstraint('homework_class_subject_day', ['class_id', 'section_id', 'subject_id', 'date'])
-        .execute();
-      await db.schema.createIndex('homework_by_date').ifNotExists().on('homework').columns(['date', 'class_id']).execute();
-    },
-  },
-];
+const migrations: Migration[] = [homework1];
 
 type Kind = 'english' | 'nepali' | 'maths' | 'science' | 'social' | 'computer' | 'optmaths' | 'health' | 'other';
 
@@ -163,8 +118,7 @@ const DEMO_TEXTS: Partial<Record<Kind, string[]>> = {
 const DEMO_CLASSES = [9, 10];
 const DEMO_SCHOOL_DAYS = 8;
 
-async function seedDemo(raw: SchoolTx): Promise<void> {
-  const tx = typed<Tables>(raw);
+async function seedDemo(tx: SchoolTx): Promise<void> {
   const classes = await tx.selectFrom('class').select('id').orderBy('sort_order').orderBy('id').execute();
   const subjects = classes.flatMap(({ id }) =>
     subjectsOf(id).map(([name, , teacher], index) => ({ class_id: id, name, sort_order: index + 1, staff_id: teacher })),
@@ -174,8 +128,7 @@ async function seedDemo(raw: SchoolTx): Promise<void> {
 
 /** Lays the recent school days' demo homework out again; what teachers posted (demo = 0) is kept. */
 async function refreshDemo(store: Store, today: string): Promise<void> {
-  await store.transaction(async (raw) => {
-    const tx = typed<Tables>(raw);
+  await store.transaction(async (tx) => {
     await tx.deleteFrom('homework').where('demo', '=', 1).execute();
     const subjects = await tx
       .selectFrom('subject')
@@ -237,7 +190,7 @@ export const homeworkArea: Area = {
   seedDemo,
   refreshDemo,
   register(router) {
-    const db = typed<Tables>(router.store.db);
+    const db = router.store.db;
     const account = (user: number, student: number) =>
       db
         .selectFrom('student as s')

@@ -16,8 +16,6 @@ import {
 } from '../../src/contract/lookups';
 import type { Area } from '../core/area';
 import { int } from '../core/params';
-import { typed } from '../store/store';
-import type { SchoolTables } from './school';
 
 /** Ids as the app sends them back: 0 means "all". The app always sends them, so a missing one is a client fault. */
 const ID = { min: 0 } as const;
@@ -27,7 +25,7 @@ export const lookupsArea: Area = {
   // The roster's tables belong to the school area; the lookups only read them.
   migrations: [],
   register(router) {
-    const db = typed<SchoolTables>(router.store.db);
+    const db = router.store.db;
     const faculties = (): Promise<FacultyRow[]> =>
       db.selectFrom('faculty').select(['id as FACULTYID', 'name as FACULTYNAME']).orderBy('id').execute();
     const departments = (faculty: number) =>

@@ -1,11 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { storeOf } from '../app';
-import { typed } from '../store/store';
 import { signedIn, signIn, testServer, TODAY } from '../testing';
 import { addClassNineStudents } from '../crowd.testing';
 import { containsPattern } from './messages';
-import type { SchoolTables } from './school';
 
 // One school for the file: every case below looks at its own student or compares before and after.
 // The demo teacher (staff 11) is signed in; the student's dashboard is read with the student's session.
@@ -211,7 +209,7 @@ describe('SendMessageToStudents', () => {
 describe("SendMessageToStudents at a school's size", () => {
   it('sends to 5,000 picked students, and to all of them and the demo school, each once', async () => {
     const school = await signedIn(await testServer(), 'teacher');
-    const db = typed<SchoolTables & { teacher_message: { student_id: number; message: string } }>(storeOf(school).db);
+    const db = storeOf(school).db;
     const ids = await addClassNineStudents(storeOf(school), 5000);
     const send = (record: Record<string, unknown>) =>
       school.inject({

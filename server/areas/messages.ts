@@ -2,7 +2,7 @@
  * A teacher's messages to students: the student search and the sending. Sent messages go into the
  * student area's teacher_message table, one row per student, which the dashboard reads.
  */
-import { sql, type Generated, type RawBuilder } from 'kysely';
+import { sql, type RawBuilder } from 'kysely';
 import { schoolNow } from '../core/clock';
 import { MESSAGE_MAX_LENGTH, type FoundStudent } from '../../src/contract/messages';
 import type { Area } from '../core/area';
@@ -10,13 +10,6 @@ import { isRecord } from '../core/body';
 import { once, writeKey } from '../core/once';
 import { badRequest, bool, date, int, param, text } from '../core/params';
 import { INT_MAX } from '../store/schema';
-import { typed } from '../store/store';
-import type { SchoolTables } from './school';
-
-/** The student area's table that this one writes. */
-type MessageTables = SchoolTables & {
-  teacher_message: { id: Generated<number>; student_id: number; staff_id: number; message: string; sent_at: string; icon: string | null };
-};
 
 /** Most rows a search answers: enough to pick from, short enough for a phone. */
 export const SEARCH_LIMIT = 50;
@@ -32,7 +25,7 @@ export const messagesArea: Area = {
   migrations: [],
   needs: ['school', 'student'],
   register(router) {
-    const db = typed<MessageTables>(router.store.db);
+    const db = router.store.db;
     const name = sql<string>`s.first_name || ' ' || s.last_name`;
     // lower() on both sides: LIKE ignores case on SQLite but not on PostgreSQL.
     const contains = (column: RawBuilder<unknown>, pattern: string) => sql<boolean>`lower(${column}) LIKE lower(${pattern}) ESCAPE '\\'`;
@@ -105,8 +98,7 @@ export const messagesArea: Area = {
       // One statement for every recipient, the text sent once: the students are read where they are.
       // The same message sent again (its answer lost on the way) is answered as the first and stored once.
       const key = writeKey('SendMessageToStudents', teacherId, detail, messageDate, forAll, forAll ? [] : [...ids].sort((a, b) => a - b));
-      return once(router.store, key, schoolNow(), async (raw) => {
-        const tx = typed<MessageTables>(raw);
+      return once(router.store, key, schoolNow(), async (tx) => {
         const sent = await tx
           .insertInto('teacher_message')
           .columns(['student_id', 'staff_id', 'message', 'sent_at'])

@@ -5,12 +5,9 @@ import { DEMO_CONFIG } from '../config';
 import { storeOf } from '../app';
 import { ADD_SESSION } from '../core/session';
 import { FakePushService } from '../push-service.testing';
-import { typed } from '../store/store';
 import { CLASS_9_ACCOUNT, LOGINS, signIn, testServer, TODAY } from '../testing';
 import { ALL_AREAS } from '.';
 import { createNoticePostingArea } from './notice-posting';
-import type { NoticeTables } from './notices';
-import type { SchoolTables } from './school';
 
 /** The readers: nobody signed in, three students (two of Class 10 A, one of Class 9 A) and the staff. */
 type Who = 'nobody' | 'student' | 'student2' | 'student11' | 'teacher' | 'admin';
@@ -65,7 +62,7 @@ afterAll(async () => {
 
 /** Stores the notices (dated today) and marks each as awaiting its broadcast. */
 async function storeNotices(prefix: string): Promise<void> {
-  const db = typed<NoticeTables & SchoolTables & { notice_broadcast: Record<string, unknown> }>(storeOf(app).db);
+  const db = storeOf(app).db;
   const sections = await db.selectFrom('section').select(['id', 'class_id', 'name']).execute();
   for (const [title, audience] of NOTICES) {
     const section = audience.section && sections.find((s) => s.class_id === audience.section![0] && s.name === audience.section![1]);

@@ -25,7 +25,6 @@ import {
   type SaveAppNotificationReply,
 } from '../../src/contract/notice-posting';
 import type { ServerConfig } from '../config';
-import type { Kysely } from 'kysely';
 import type { Area } from '../core/area';
 import { ADMIN_ROLES, refuseCrossSite } from '../core/access';
 import { cookieOf, tokenOf, type Session, type Sessions } from '../core/session';
@@ -34,45 +33,16 @@ import { networkOf, streaming } from '../core/connections';
 import { isRecord } from '../core/body';
 import { badRequest, bool, date, HttpError, int, param, text, type Params } from '../core/params';
 import { once, writeKey } from '../core/once';
-import { typed, type Store } from '../store/store';
-import { createTable, types, type Migration } from '../store/schema';
-import type { AuthTables } from './auth';
-import { boardChanged, type NoticeTables } from './notices';
-import type { SchoolTables } from './school';
+import type { SchoolDb, Store } from '../store/store';
+import type { Migration } from '../store/schema';
+import { noticePosting1 } from '../store/migrations/notice-posting-1';
+import { boardChanged } from './notices';
 import { sendNoticeToDevices } from './device-push';
 import { queueNoticeForWebPush, sendQueued } from './web-push';
 import { metricsOf } from '../core/metrics';
 import { mayRead, PUBLIC_READER, type NoticeAudience, type Reader } from './notice-audience';
 
-type Tables = NoticeTables &
-  SchoolTables &
-  AuthTables & {
-    notice_broadcast: {
-      notice_id: number;
-      title: string;
-      body: string;
-      /** Milliseconds since the epoch: when the notice was saved, and when its broadcast was accepted. */
-      saved_at: number;
-      broadcast_at: number | null;
-    };
-  };
-
-const migrations: Migration[] = [
-  {
-    id: 'notice-posting-1',
-    async up(db, engine) {
-      const { bigint, int, text } = types(engine);
-      await createTable(db, engine, 'notice_broadcast')
-        .addColumn('notice_id', int, (c) => c.primaryKey().references('notice.id').onDelete('cascade'))
-        .addColumn('title', text, (c) => c.notNull())
-        .addColumn('body', text, (c) => c.notNull())
-        .addColumn('saved_at', bigint, (c) => c.notNull())
-        .addColumn('broadcast_at', bigint)
-        .execute();
-      await db.schema.createIndex('notice_broadcast_by_time').ifNotExists().on('notice_broadcast').column('saved_at').execute();
-    },
-  },
-];
+const migrations: Migration[] = [noticePosting1];
 
 /** Every instance's stream hears the notices broadcast through any instance on this channel. */
 const STREAM_CHANNEL = 'notice_stream';
@@ -99,7 +69,7 @@ export function createNoticePostingArea(options: NoticePostingOptions = {}): Are
     migrations,
     register(router) {
       const { store } = router;
-      const db = typed<Tables>(store.db);
+      const db = store.db;
 
       router.operation('SaveAppNotification', async (params, { today }): Promise<SaveAppNotificationReply> => {
         const title = text(params, 'NotifTitle', { max: TITLE_MAX });
@@ -148,8 +118,7 @@ export function createNoticePostingArea(options: NoticePostingOptions = {}): Are
           sectionId,
           forApp,
         );
-        const id = await once(store, key, now(), async (raw) => {
-          const tx = typed<Tables>(raw);
+        const id = await once(store, key, now(), async (tx) => {
           const { id } = await tx
             .insertInto('notice')
             .values({
@@ -178,7 +147,7 @@ export function createNoticePostingArea(options: NoticePostingOptions = {}): Are
     },
 
     async routes(app, { store, config, sessions }) {
-      const db = typed<Tables>(store.db);
+      const db = store.db;
       const stream = new PushStream(app, config, sessions);
       metricsOf(app)?.gauge('school_push_streams_open', 'Push streams (server-sent events) open on this instance', () => stream.size);
       // A notice broadcast through another instance reaches this one's listeners; this instance's
@@ -248,10 +217,7 @@ function parseHeard(text: string): { notice: number; from: string } | undefined 
 }
 
 /** A broadcast notice's message and readers, as the relay accepted it. */
-async function broadcastOf(
-  db: Kysely<Tables>,
-  noticeId: number,
-): Promise<{ message: PushStreamMessage; audience: NoticeAudience } | undefined> {
+async function broadcastOf(db: SchoolDb, noticeId: number): Promise<{ message: PushStreamMessage; audience: NoticeAudience } | undefined> {
   const row = await db
     .selectFrom('notice_broadcast as b')
     .innerJoin('notice as n', 'n.id', 'b.notice_id')
@@ -277,7 +243,7 @@ interface Listener {
 }
 
 /** The readers of a browser's sessions (several children: one each); none for a browser nobody is signed in on. */
-async function readersOf(db: Kysely<Tables>, held: { session: Session; key: string }[]): Promise<Listener['readers']> {
+async function readersOf(db: SchoolDb, held: { session: Session; key: string }[]): Promise<Listener['readers']> {
   const ids = held.map(({ session }) => session.studentId).filter((id): id is number => id !== null);
   const places = ids.length
     ? new Map(
@@ -496,13 +462,13 @@ function knownKey(authorization: string | undefined, config: ServerConfig): bool
 
 function registerRelay(app: FastifyInstance, deps: RelayDeps): void {
   const { store, config, now, stream, sessions, instance } = deps;
-  const db = typed<Tables>(store.db);
+  const db = store.db;
   /**
    * Claims the newest matching notice in one statement, so a message goes out at most once through
    * any instance: on PostgreSQL a row another claim holds is passed over (a second notice of the
    * same text is taken instead), and the outer condition refuses a row claimed meanwhile.
    */
-  const claim = (tx: Kysely<Tables>, message: { title: string; body: string }, at: number) =>
+  const claim = (tx: SchoolDb, message: { title: string; body: string }, at: number) =>
     tx
       .updateTable('notice_broadcast')
       .set({ broadcast_at: at })
@@ -533,7 +499,7 @@ function registerRelay(app: FastifyInstance, deps: RelayDeps): void {
     const { priority, ...message } = readMessage(request.body);
     // The claim and the notice's Web Push sends commit together: an accepted broadcast is never lost.
     const claimed = await store.transaction(async (tx) => {
-      const row = await claim(typed<Tables>(tx), message, now());
+      const row = await claim(tx, message, now());
       if (row) await queueNoticeForWebPush(app, tx, row.notice_id, message);
       return row;
     });

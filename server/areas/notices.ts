@@ -1,63 +1,19 @@
 /** The notice board: public notices, notices for students (all, a class or a section) and for one student. */
 import type { Notice, NoticeRecord } from '../../src/contract/notices';
-import type { Generated } from 'kysely';
 import type { Area } from '../core/area';
 import { JsonText } from '../core/api';
 import { int } from '../core/params';
 import { ReadCache } from '../core/read-cache';
 import { addDays, dotNetDateTime } from '../db/dates';
-import { createTable, serialKey, types, type Migration } from '../store/schema';
-import { typed, type SchoolTx, type Store } from '../store/store';
-import { DEMO_STUDENT_ID, type SchoolTables } from './school';
+import type { Migration } from '../store/schema';
+import { notices1 } from '../store/migrations/notices-1';
+import type { SchoolTx, Store } from '../store/store';
+import { DEMO_STUDENT_ID } from './school';
 import { knownReader, PUBLIC_READER, readableBy, type Reader } from './notice-audience';
 import type { FastifyRequest } from 'fastify';
 import type { Session } from '../core/session';
 
-export type NoticeTables = {
-  notice: {
-    id: Generated<number>;
-    title: string;
-    description: string;
-    notice_date: string;
-    end_date: string;
-    for_public: Generated<number>;
-    for_students: Generated<number>;
-    for_staff: Generated<number>;
-    class_id: number | null;
-    section_id: number | null;
-    student_id: number | null;
-    posted_by: number | null;
-    posted_on: string;
-    /** Demo notices move with the calendar: their date is the server's today plus this many days. */
-    demo_offset: number | null;
-  };
-};
-
-const migrations: Migration[] = [
-  {
-    id: 'notices-1',
-    async up(db, engine) {
-      const { int, text } = types(engine);
-      await createTable(db, engine, 'notice')
-        .addColumn('id', int, serialKey(engine))
-        .addColumn('title', text, (c) => c.notNull())
-        .addColumn('description', text, (c) => c.notNull())
-        .addColumn('notice_date', text, (c) => c.notNull())
-        .addColumn('end_date', text, (c) => c.notNull())
-        .addColumn('for_public', int, (c) => c.notNull().defaultTo(0))
-        .addColumn('for_students', int, (c) => c.notNull().defaultTo(0))
-        .addColumn('for_staff', int, (c) => c.notNull().defaultTo(0))
-        .addColumn('class_id', int, (c) => c.references('class.id'))
-        .addColumn('section_id', int, (c) => c.references('section.id'))
-        .addColumn('student_id', int, (c) => c.references('student.id'))
-        .addColumn('posted_by', int)
-        .addColumn('posted_on', text, (c) => c.notNull())
-        .addColumn('demo_offset', int)
-        .execute();
-      await db.schema.createIndex('notice_by_date').ifNotExists().on('notice').column('notice_date').execute();
-    },
-  },
-];
+const migrations: Migration[] = [notices1];
 
 interface DemoNotice {
   offset: number;
@@ -150,7 +106,7 @@ const DEMO_NOTICES: DemoNotice[] = [
 ];
 
 async function seedDemo(tx: SchoolTx, today: string): Promise<void> {
-  await typed<NoticeTables>(tx)
+  await tx
     .insertInto('notice')
     .values(
       DEMO_NOTICES.map((notice) => ({
@@ -181,8 +137,7 @@ function moveDemoNotices(store: Store, today: string): Promise<void> {
   const last = demoMoves.get(store);
   if (last?.day === today) return last.done;
   const done = (async () => {
-    await store.transaction(async (raw) => {
-      const tx = typed<NoticeTables>(raw);
+    await store.transaction(async (tx) => {
       const offsets = await tx.selectFrom('notice').select('demo_offset').distinct().where('demo_offset', 'is not', null).execute();
       // A handful of offsets (the demo notices'), each a day computed here: the engines' date functions differ.
       for (const { demo_offset: offset } of offsets) {
@@ -232,7 +187,7 @@ export const noticesArea: Area = {
   refreshDemo: (store, today) => moveDemoNotices(store, today),
   register(router) {
     const { store } = router;
-    const db = typed<NoticeTables & SchoolTables>(store.db);
+    const db = store.db;
     // Every app start reads the board; it changes only when a notice is saved or the day turns.
     const cache = new ReadCache<JsonText>(store, BOARD_CHANNEL);
     boards.set(store, cache);

@@ -13,8 +13,7 @@ import { BusyError } from '../core/hash-pool';
 import { text } from '../core/params';
 import { DUMMY_HASH, hashPassword, hashPasswordSync } from '../db/password';
 import { renumberAfter } from '../store/schema';
-import { typed, type SchoolTx, type Store } from '../store/store';
-import type { AuthTables } from './auth';
+import type { SchoolTx, Store } from '../store/store';
 
 /** A student account of its own for trying the password change without locking out the others. */
 export const PASSWORD_DEMO_ACCOUNT = { id: 531, username: 'student3', password: 'student123', studentId: 1003 } as const;
@@ -33,7 +32,7 @@ export const RESET_MESSAGES = {
 
 async function seedDemo(tx: SchoolTx, _today: string, { engine }: Store): Promise<void> {
   const { id, username, password, studentId } = PASSWORD_DEMO_ACCOUNT;
-  await typed<AuthTables>(tx)
+  await tx
     .insertInto('app_user')
     .values({ id, username, password_hash: hashPasswordSync(password), role: 'AppStudent', student_id: studentId })
     .onConflict((conflict) => conflict.doNothing())
@@ -51,7 +50,7 @@ export const passwordArea: Area = {
       scope: 'password-change',
       claimMs: checkLifetime(router.config),
     });
-    const db = typed<AuthTables>(router.store.db);
+    const db = router.store.db;
     const account = (username: string) =>
       db
         .selectFrom('app_user')

@@ -3,7 +3,6 @@ import { connect, type Socket } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import { storeOf } from '../app';
 import { DEMO_CONFIG } from '../config';
-import { typed } from '../store/store';
 import { noticeRecord, signIn, testServer } from '../testing';
 
 const PHONES = 2000;
@@ -37,8 +36,8 @@ describe('the push stream at a school', () => {
       // A session each, stored as a sign-in stores it (the demo student's account, on many phones).
       const tokens = Array.from({ length: PHONES / 2 }, () => randomBytes(32).toString('base64url'));
       const now = Date.now();
-      await typed<{ app_session: { token_hash: string; user_id: number; created_at: number; seen_at: number } }>(storeOf(app).db)
-        .insertInto('app_session')
+      await storeOf(app)
+        .db.insertInto('app_session')
         .values(
           tokens.map((t) => ({ token_hash: createHash('sha256').update(t).digest('hex'), user_id: 501, created_at: now, seen_at: now })),
         )

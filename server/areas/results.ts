@@ -9,51 +9,12 @@ import type { Area } from '../core/area';
 import { badRequest, int } from '../core/params';
 import { redateDemoRows } from '../db/demo-dates';
 import { addDays } from '../db/dates';
-import { createTable, INT_MAX, types, type Migration } from '../store/schema';
-import { typed, type SchoolTx, type Store } from '../store/store';
-import type { AuthTables } from './auth';
-import type { RoutineTables, SubjectTables } from './routine';
-import { DEMO_STUDENT_ID, type SchoolTables } from './school';
+import { INT_MAX, type Migration } from '../store/schema';
+import { results1 } from '../store/migrations/results-1';
+import type { SchoolTx, Store } from '../store/store';
+import { DEMO_STUDENT_ID } from './school';
 
-type ResultTables = {
-  subject_marking: { subject_id: number; full_theory: number; full_practical: number; pass_theory: number; pass_practical: number };
-  exam_result: { exam_type_id: number; student_id: number; subject_id: number; theory: number; practical: number };
-  exam_publication: {
-    exam_type_id: number;
-    published_on: string;
-    /** Demo publications: this many days from today. */
-    demo_offset: number | null;
-  };
-};
-
-const migrations: Migration[] = [
-  {
-    id: 'results-1',
-    async up(db, engine) {
-      const { int, text } = types(engine);
-      await createTable(db, engine, 'subject_marking')
-        .addColumn('subject_id', int, (c) => c.primaryKey().references('subject.id'))
-        .addColumn('full_theory', int, (c) => c.notNull())
-        .addColumn('full_practical', int, (c) => c.notNull())
-        .addColumn('pass_theory', int, (c) => c.notNull())
-        .addColumn('pass_practical', int, (c) => c.notNull())
-        .execute();
-      await createTable(db, engine, 'exam_result')
-        .addColumn('exam_type_id', int, (c) => c.notNull().references('exam_type.id'))
-        .addColumn('student_id', int, (c) => c.notNull().references('student.id'))
-        .addColumn('subject_id', int, (c) => c.notNull().references('subject.id'))
-        .addColumn('theory', int, (c) => c.notNull())
-        .addColumn('practical', int, (c) => c.notNull())
-        .addPrimaryKeyConstraint('exam_result_key', ['exam_type_id', 'student_id', 'subject_id'])
-        .execute();
-      await createTable(db, engine, 'exam_publication')
-        .addColumn('exam_type_id', int, (c) => c.primaryKey().references('exam_type.id'))
-        .addColumn('published_on', text, (c) => c.notNull())
-        .addColumn('demo_offset', int)
-        .execute();
-    },
-  },
-];
+const migrations: Migration[] = [results1];
 
 /** [exam type, results published this many days from today]; the last exam type has no results yet. */
 const DEMO_PUBLISHED: [number, number][] = [
@@ -90,8 +51,7 @@ const clamp = (value: number, low: number, high: number): number => Math.min(hig
 /** Rows per INSERT: well within both engines' limits on a statement's parameters. */
 const BATCH = 1000;
 
-async function seedDemo(raw: SchoolTx, today: string): Promise<void> {
-  const tx = typed<ResultTables & SubjectTables & SchoolTables>(raw);
+async function seedDemo(tx: SchoolTx, today: string): Promise<void> {
   const subjects = await tx.selectFrom('subject').select(['id', 'class_id', 'name']).orderBy('id').execute();
   const full = new Map(subjects.map((subject) => [subject.id, fullMarksOf(subject.class_id, subject.name)]));
   if (subjects.length > 0) {
@@ -149,7 +109,7 @@ export const resultsArea: Area = {
   seedDemo,
   refreshDemo,
   register(router) {
-    const db = typed<ResultTables & RoutineTables & SubjectTables & SchoolTables & AuthTables>(router.store.db);
+    const db = router.store.db;
     const studentOf = (userId: number) =>
       db
         .selectFrom('app_user as u')

@@ -3,76 +3,17 @@
  * school day. Demo exam types start a fixed number of days from the server's today and are dated
  * again whenever the day changes. The results area reads these exam types.
  */
-import type { Generated } from 'kysely';
 import type { ExamRoutineRecord, ExamType, RoutineEntry } from '../../src/contract/routine';
 import type { Area } from '../core/area';
 import { badRequest, int } from '../core/params';
 import { redateDemoRows } from '../db/demo-dates';
 import { addDays } from '../db/dates';
-import { createTable, renumberAfter, serialKey, types, type Migration } from '../store/schema';
-import { typed, type SchoolTx, type Store } from '../store/store';
+import { renumberAfter, type Migration } from '../store/schema';
+import { routine1 } from '../store/migrations/routine-1';
+import type { SchoolTx, Store } from '../store/store';
 import { isSchoolWeekday } from './attendance';
-import type { AuthTables } from './auth';
-import type { SchoolTables } from './school';
 
-export type RoutineTables = {
-  exam_type: {
-    id: Generated<number>;
-    name: string;
-    starts_on: string;
-    /** Demo exam types start this many days from today. */
-    demo_offset: number | null;
-  };
-  exam_routine: {
-    id: Generated<number>;
-    exam_type_id: number;
-    class_id: number;
-    subject_id: number;
-    exam_date: string;
-    start_time: string;
-    end_time: string;
-    /** Demo sittings: the how-manieth school day of the exam this one falls on (0 the first). */
-    demo_sitting: number | null;
-  };
-};
-
-/** The tables of other areas read here: the subjects (homework) and the holidays (attendance). */
-export type SubjectTables = {
-  subject: { id: number; class_id: number; name: string; sort_order: number; staff_id: number | null };
-  holiday: { date: string; name: string; demo: number };
-};
-
-const migrations: Migration[] = [
-  {
-    id: 'routine-1',
-    async up(db, engine) {
-      const { int, text } = types(engine);
-      await createTable(db, engine, 'exam_type')
-        .addColumn('id', int, serialKey(engine))
-        .addColumn('name', text, (c) => c.notNull())
-        .addColumn('starts_on', text, (c) => c.notNull())
-        .addColumn('demo_offset', int)
-        .execute();
-      await createTable(db, engine, 'exam_routine')
-        .addColumn('id', int, serialKey(engine))
-        .addColumn('exam_type_id', int, (c) => c.notNull().references('exam_type.id'))
-        .addColumn('class_id', int, (c) => c.notNull().references('class.id'))
-        .addColumn('subject_id', int, (c) => c.notNull().references('subject.id'))
-        .addColumn('exam_date', text, (c) => c.notNull())
-        .addColumn('start_time', text, (c) => c.notNull())
-        .addColumn('end_time', text, (c) => c.notNull())
-        .addColumn('demo_sitting', int)
-        .addUniqueConstraint('exam_routine_sitting', ['exam_type_id', 'class_id', 'subject_id'])
-        .execute();
-      await db.schema
-        .createIndex('exam_routine_by_class')
-        .ifNotExists()
-        .on('exam_routine')
-        .columns(['class_id', 'exam_type_id', 'exam_date'])
-        .execute();
-    },
-  },
-];
+const migrations: Migration[] = [routine1];
 
 /** [id, name, first day counted from today] */
 export const DEMO_EXAM_TYPES: [number, string, number][] = [
@@ -104,13 +45,12 @@ export function sittingDay(first: string, sitting: number, isHoliday: (day: stri
 /** Rows per INSERT: well within both engines' limits on a statement's parameters. */
 const BATCH = 1000;
 
-async function seedDemo(raw: SchoolTx, today: string, { engine }: Store): Promise<void> {
-  const tx = typed<RoutineTables & SubjectTables>(raw);
+async function seedDemo(tx: SchoolTx, today: string, { engine }: Store): Promise<void> {
   await tx
     .insertInto('exam_type')
     .values(DEMO_EXAM_TYPES.map(([id, name, offset]) => ({ id, name, starts_on: addDays(today, offset), demo_offset: offset })))
     .execute();
-  await renumberAfter(raw, engine, 'exam_type');
+  await renumberAfter(tx, engine, 'exam_type');
   // One subject a school day, in the order the class's subjects are listed.
   const subjects = await tx
     .selectFrom('subject')
@@ -151,9 +91,8 @@ async function seedDemo(raw: SchoolTx, today: string, { engine }: Store): Promis
  * classes sit it.
  */
 async function refreshDemo(store: Store, today: string): Promise<void> {
-  await store.transaction(async (raw) => {
-    await redateDemoRows(raw, 'exam_type', 'starts_on', today);
-    const tx = typed<RoutineTables & SubjectTables>(raw);
+  await store.transaction(async (tx) => {
+    await redateDemoRows(tx, 'exam_type', 'starts_on', today);
     const sittings = await tx
       .selectFrom('exam_routine as r')
       .innerJoin('exam_type as t', 't.id', 'r.exam_type_id')
@@ -182,7 +121,7 @@ export const routineArea: Area = {
   seedDemo,
   refreshDemo,
   register(router) {
-    const db = typed<RoutineTables & SubjectTables & SchoolTables & AuthTables>(router.store.db);
+    const db = router.store.db;
     const studentOf = (userId: number) =>
       db
         .selectFrom('app_user as u')

@@ -4,94 +4,12 @@
  * their own tables (referencing these ids) rather than adding columns here, so that an existing
  * data file keeps working.
  */
-import { sql, type Generated } from 'kysely';
 import type { Area } from '../core/area';
-import { createTable, renumberAfter, serialKey, types, type Migration } from '../store/schema';
-import { typed, type SchoolTx } from '../store/store';
+import { renumberAfter, type Migration } from '../store/schema';
+import { school1 } from '../store/migrations/school-1';
+import type { SchoolTx } from '../store/store';
 
-/** The roster's tables, as the areas that read them see them. */
-export type SchoolTables = {
-  faculty: { id: number; name: string };
-  department: { id: number; faculty_id: number; name: string };
-  class: { id: number; department_id: number; name: string; sort_order: number };
-  section: { id: Generated<number>; class_id: number; name: string };
-  staff: { id: number; first_name: string; last_name: string; role: 'AppTeacher' | 'AppAdmin'; designation: string };
-  student: {
-    id: Generated<number>;
-    admission_no: string;
-    first_name: string;
-    last_name: string;
-    gender: 'M' | 'F';
-    class_id: number;
-    section_id: number;
-    roll_no: number;
-    shift: string;
-    group_name: string;
-    batch: string;
-    student_type: string;
-    house: string;
-    admission_year: number;
-  };
-};
-
-const migrations: Migration[] = [
-  {
-    id: 'school-1',
-    async up(db, engine) {
-      const { int, text } = types(engine);
-      await createTable(db, engine, 'faculty')
-        .addColumn('id', int, (c) => c.primaryKey())
-        .addColumn('name', text, (c) => c.notNull())
-        .execute();
-      await createTable(db, engine, 'department')
-        .addColumn('id', int, (c) => c.primaryKey())
-        .addColumn('faculty_id', int, (c) => c.notNull().references('faculty.id'))
-        .addColumn('name', text, (c) => c.notNull())
-        .execute();
-      await createTable(db, engine, 'class')
-        .addColumn('id', int, (c) => c.primaryKey())
-        .addColumn('department_id', int, (c) => c.notNull().references('department.id'))
-        .addColumn('name', text, (c) => c.notNull())
-        .addColumn('sort_order', int, (c) => c.notNull())
-        .execute();
-      await createTable(db, engine, 'section')
-        .addColumn('id', int, serialKey(engine))
-        .addColumn('class_id', int, (c) => c.notNull().references('class.id'))
-        .addColumn('name', text, (c) => c.notNull())
-        .addUniqueConstraint('section_class_name', ['class_id', 'name'])
-        .execute();
-      await createTable(db, engine, 'staff')
-        .addColumn('id', int, (c) => c.primaryKey())
-        .addColumn('first_name', text, (c) => c.notNull())
-        .addColumn('last_name', text, (c) => c.notNull())
-        .addColumn('role', text, (c) => c.notNull().check(sql`role IN ('AppTeacher', 'AppAdmin')`))
-        .addColumn('designation', text, (c) => c.notNull())
-        .execute();
-      await createTable(db, engine, 'student')
-        .addColumn('id', int, serialKey(engine))
-        .addColumn('admission_no', text, (c) => c.notNull().unique())
-        .addColumn('first_name', text, (c) => c.notNull())
-        .addColumn('last_name', text, (c) => c.notNull())
-        .addColumn('gender', text, (c) => c.notNull().check(sql`gender IN ('M', 'F')`))
-        .addColumn('class_id', int, (c) => c.notNull().references('class.id'))
-        .addColumn('section_id', int, (c) => c.notNull().references('section.id'))
-        .addColumn('roll_no', int, (c) => c.notNull())
-        .addColumn('shift', text, (c) => c.notNull())
-        .addColumn('group_name', text, (c) => c.notNull())
-        .addColumn('batch', text, (c) => c.notNull())
-        .addColumn('student_type', text, (c) => c.notNull())
-        .addColumn('house', text, (c) => c.notNull())
-        .addColumn('admission_year', int, (c) => c.notNull())
-        .execute();
-      await db.schema
-        .createIndex('student_by_section')
-        .ifNotExists()
-        .on('student')
-        .columns(['class_id', 'section_id', 'roll_no'])
-        .execute();
-    },
-  },
-];
+const migrations: Migration[] = [school1];
 
 const FACULTIES: [number, string][] = [
   [1, 'General'],
@@ -174,8 +92,7 @@ function batchOf(classId: number): string {
   return `NEB ${SESSION_BS + 12 - grade}`;
 }
 
-async function seedDemo(raw: SchoolTx, _today: string, { engine }: { engine: 'sqlite' | 'postgres' }): Promise<void> {
-  const tx = typed<SchoolTables>(raw);
+async function seedDemo(tx: SchoolTx, _today: string, { engine }: { engine: 'sqlite' | 'postgres' }): Promise<void> {
   await tx
     .insertInto('faculty')
     .values(FACULTIES.map(([id, name]) => ({ id, name })))
@@ -223,7 +140,7 @@ async function seedDemo(raw: SchoolTx, _today: string, { engine }: { engine: 'sq
       })),
     )
     .execute();
-  await renumberAfter(raw, engine, 'student');
+  await renumberAfter(tx, engine, 'student');
 }
 
 export const schoolArea: Area = { name: 'school', migrations, seedDemo };

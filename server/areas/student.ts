@@ -1,49 +1,15 @@
 /** The student's dashboard: the profile and the teachers' messages. */
-import { sql, type Generated } from 'kysely';
+import { sql } from 'kysely';
 import type { StudentInfo, TeacherMessage } from '../../src/contract/student';
 import type { Area } from '../core/area';
 import { bool, int } from '../core/params';
 import { addDays, dotNetDateTime } from '../db/dates';
-import { createTable, serialKey, types, type Migration } from '../store/schema';
-import { typed, type SchoolTx } from '../store/store';
-import type { AuthTables } from './auth';
-import { DEMO_STUDENT_ID, type SchoolTables } from './school';
+import type { Migration } from '../store/schema';
+import { student1 } from '../store/migrations/student-1';
+import type { SchoolTx } from '../store/store';
+import { DEMO_STUDENT_ID } from './school';
 
-/** The teachers' messages to a student; the messages area writes them too. */
-export type StudentTables = {
-  teacher_message: {
-    id: Generated<number>;
-    student_id: number;
-    staff_id: number;
-    message: string;
-    /** Local time as the school's server writes it (yyyy-mm-ddThh:mm:ss), so text order is time order. */
-    sent_at: string;
-    icon: string | null;
-  };
-};
-
-const migrations: Migration[] = [
-  {
-    id: 'student-1',
-    async up(db, engine) {
-      const { int, text } = types(engine);
-      await createTable(db, engine, 'teacher_message')
-        .addColumn('id', int, serialKey(engine))
-        .addColumn('student_id', int, (c) => c.notNull().references('student.id'))
-        .addColumn('staff_id', int, (c) => c.notNull().references('staff.id'))
-        .addColumn('message', text, (c) => c.notNull())
-        .addColumn('sent_at', text, (c) => c.notNull())
-        .addColumn('icon', text)
-        .execute();
-      await db.schema
-        .createIndex('teacher_message_by_student')
-        .ifNotExists()
-        .on('teacher_message')
-        .columns(['student_id', 'sent_at'])
-        .execute();
-    },
-  },
-];
+const migrations: Migration[] = [student1];
 
 /** [student, staff, days ago, time, icon, text] */
 const DEMO_MESSAGES: [number, number, number, string, string | null, string][] = [
@@ -78,7 +44,7 @@ const DEMO_MESSAGES: [number, number, number, string, string | null, string][] =
 ];
 
 async function seedDemo(tx: SchoolTx, today: string): Promise<void> {
-  await typed<StudentTables>(tx)
+  await tx
     .insertInto('teacher_message')
     .values(
       DEMO_MESSAGES.map(([studentId, staffId, daysAgo, time, icon, message]) => ({
@@ -97,7 +63,7 @@ export const studentArea: Area = {
   migrations,
   seedDemo,
   register(router) {
-    const db = typed<StudentTables & SchoolTables & AuthTables>(router.store.db);
+    const db = router.store.db;
     const info = (studentId: number): Promise<StudentInfo | undefined> =>
       db
         .selectFrom('student as s')

@@ -9,11 +9,6 @@ import type { Area } from '../core/area';
 import { isRecord } from '../core/body';
 import { badRequest, int, isIsoDate, text } from '../core/params';
 import { dotNetDateTime } from '../db/dates';
-import { typed } from '../store/store';
-import type { HomeworkTables } from './homework';
-import type { SchoolTables } from './school';
-
-type Tables = HomeworkTables & SchoolTables;
 
 /** Ids as the app writes them, always all four: 0 means "all" (no choice made, or an "All ..." row). */
 const ID = { min: 0 } as const;
@@ -62,7 +57,7 @@ export const subjectsHomeworkArea: Area = {
   migrations: [],
   register(router) {
     const { store } = router;
-    const db = typed<Tables>(store.db);
+    const db = store.db;
     // One class's subjects, or with class 0 those of every class the faculty and department allow;
     // the text is the homework already posted for that section (0: every section) and day.
     const subjects = (scope: Scope) =>
@@ -193,8 +188,7 @@ export const subjectsHomeworkArea: Area = {
       const clears = [...last.values()].filter((e) => !e.upsert).map((e) => e.key);
       // A text the teacher left as it was changes nothing: its row keeps its poster, its time and
       // (for the demo school's rows) its place in the calendar. The screen sends every subject.
-      const saved = await store.transaction(async (raw) => {
-        const tx = typed<Tables>(raw);
+      const saved = await store.transaction(async (tx) => {
         let changed = 0;
         if (upserts.length > 0) {
           const { numInsertedOrUpdatedRows } = await tx

@@ -1,16 +1,16 @@
 import type { FastifyInstance } from 'fastify';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { storeOf } from '../app';
-import { typed } from '../store/store';
 import { api, signedIn, testServer } from '../testing';
-import { DEMO_TRACKING_URL, type VehicleTables } from './vehicle';
+import type { SchoolDb } from '../store/store';
+import { DEMO_TRACKING_URL } from './vehicle';
 
 describe('VehicleTrackingExternalLink', () => {
   let app: FastifyInstance;
-  let db: ReturnType<typeof typed<VehicleTables>>;
+  let db: SchoolDb;
   beforeAll(async () => {
     app = await signedIn(await testServer(), 'student');
-    db = typed<VehicleTables>(storeOf(app).db);
+    db = storeOf(app).db;
   });
 
   const writes: [string, () => Promise<unknown>][] = [

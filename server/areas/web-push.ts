@@ -22,141 +22,20 @@ import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import webpush from 'web-push';
 import type { WebPushPayload } from '../../src/contract/web-push';
 import type { ServerConfig } from '../config';
-import { sql, type Generated, type Kysely } from 'kysely';
+import { sql } from 'kysely';
 import type { Area } from '../core/area';
 import { isRecord } from '../core/body';
 import { badRequest, HttpError } from '../core/params';
 import { pushWorkers, type PushResult } from '../core/push-workers';
-import { createTable, serialKey, types, type Migration } from '../store/schema';
-import { typed, type SchoolTx, type Store } from '../store/store';
-import type { AuthTables } from './auth';
-import type { NoticeTables } from './notices';
-import type { SchoolTables } from './school';
+import type { Migration } from '../store/schema';
+import { webPush1 } from '../store/migrations/web-push-1';
+import { webPush2 } from '../store/migrations/web-push-2';
+import { webPush3 } from '../store/migrations/web-push-3';
+import type { SchoolDb, SchoolTx, Store } from '../store/store';
 import { mayRead, PUBLIC_READER, readableBy } from './notice-audience';
 import type { Sessions } from '../core/session';
 
-type Tables = NoticeTables &
-  AuthTables &
-  SchoolTables & {
-    web_push_key: { id: number; public_key: string; private_key: string; created_at: number };
-    web_push_subscription: {
-      endpoint: string;
-      p256dh: string;
-      auth: string;
-      /** The user the subscription counts for (the one the app named); null after a Logout. */
-      user_id: number | null;
-      /** Milliseconds since the epoch; never the same twice in one process, so that the newest is known. */
-      updated_at: number;
-    };
-    /**
-     * The sessions on the subscription's browser when it was last stored (several children on one
-     * phone: one each). It hears what each of them may read while that session holds; with none that
-     * holds, public notices only.
-     */
-    web_push_reader: { endpoint: string; session_key: string };
-    app_session: { token_hash: string; user_id: number; seen_at: number };
-    /** A subscription whose latest notices did not reach it: how many in a row, since when (ms). */
-    web_push_failure: { endpoint: string; notices: number; since: number };
-    /** A notice whose sends are queued: its push message and what became of the sends so far. */
-    web_push_notice: {
-      notice_id: number;
-      payload: string;
-      subscriptions: number;
-      delivered: Generated<number>;
-      dropped: Generated<number>;
-      retried: Generated<number>;
-      given_up: Generated<number>;
-      last_failure: string | null;
-    };
-    /**
-     * One send of a notice to one subscription, until it is answered. An instance claims it until
-     * `claimed_until` (ms); a claim of an instance that died runs out and another takes the send.
-     */
-    web_push_send: {
-      id: Generated<number>;
-      notice_id: number;
-      endpoint: string;
-      attempts: Generated<number>;
-      due_at: number;
-      claimed_until: number | null;
-      claimed_by: string | null;
-    };
-  };
-
-const migrations: Migration[] = [
-  {
-    id: 'web-push-1',
-    async up(db, engine) {
-      const { bigint, int, text } = types(engine);
-      await createTable(db, engine, 'web_push_key')
-        .addColumn('id', int, (c) => c.primaryKey().check(sql`id = 1`))
-        .addColumn('public_key', text, (c) => c.notNull())
-        .addColumn('private_key', text, (c) => c.notNull())
-        .addColumn('created_at', bigint, (c) => c.notNull())
-        .execute();
-      await createTable(db, engine, 'web_push_subscription')
-        .addColumn('endpoint', text, (c) => c.primaryKey())
-        .addColumn('p256dh', text, (c) => c.notNull())
-        .addColumn('auth', text, (c) => c.notNull())
-        .addColumn('user_id', int, (c) => c.references('app_user.id').onDelete('set null'))
-        .addColumn('updated_at', bigint, (c) => c.notNull())
-        .execute();
-      await db.schema
-        .createIndex('web_push_subscription_by_user')
-        .ifNotExists()
-        .on('web_push_subscription')
-        .columns(['user_id', 'updated_at'])
-        .execute();
-      await createTable(db, engine, 'web_push_failure')
-        .addColumn('endpoint', text, (c) => c.primaryKey().references('web_push_subscription.endpoint').onDelete('cascade'))
-        .addColumn('notices', int, (c) => c.notNull())
-        .addColumn('since', bigint, (c) => c.notNull())
-        .execute();
-    },
-  },
-  {
-    id: 'web-push-2',
-    async up(db, engine) {
-      const { bigint, int, text } = types(engine);
-      await createTable(db, engine, 'web_push_notice')
-        .addColumn('notice_id', int, (c) => c.primaryKey().references('notice.id').onDelete('cascade'))
-        .addColumn('payload', text, (c) => c.notNull())
-        .addColumn('subscriptions', int, (c) => c.notNull())
-        .addColumn('delivered', int, (c) => c.notNull().defaultTo(0))
-        .addColumn('dropped', int, (c) => c.notNull().defaultTo(0))
-        .addColumn('retried', int, (c) => c.notNull().defaultTo(0))
-        .addColumn('given_up', int, (c) => c.notNull().defaultTo(0))
-        .addColumn('last_failure', text)
-        .execute();
-      await createTable(db, engine, 'web_push_send')
-        .addColumn('id', int, serialKey(engine))
-        .addColumn('notice_id', int, (c) => c.notNull().references('web_push_notice.notice_id').onDelete('cascade'))
-        // A subscription dropped (unsubscribed, gone at its push service) takes its sends with it.
-        .addColumn('endpoint', text, (c) => c.notNull().references('web_push_subscription.endpoint').onDelete('cascade'))
-        .addColumn('attempts', int, (c) => c.notNull().defaultTo(0))
-        .addColumn('due_at', bigint, (c) => c.notNull())
-        .addColumn('claimed_until', bigint)
-        .addColumn('claimed_by', text)
-        .addUniqueConstraint('web_push_send_once', ['notice_id', 'endpoint'])
-        .execute();
-      await db.schema.createIndex('web_push_send_by_due').ifNotExists().on('web_push_send').columns(['due_at', 'id']).execute();
-      await db.schema.createIndex('web_push_send_by_endpoint').ifNotExists().on('web_push_send').column('endpoint').execute();
-    },
-  },
-  {
-    // A browser's audience follows its sessions, not the user who subscribed: every child's on one
-    // phone, and public notices only once they have ended.
-    id: 'web-push-3',
-    async up(db, engine) {
-      const { text } = types(engine);
-      await createTable(db, engine, 'web_push_reader')
-        .addColumn('endpoint', text, (c) => c.notNull().references('web_push_subscription.endpoint').onDelete('cascade'))
-        .addColumn('session_key', text, (c) => c.notNull())
-        .addPrimaryKeyConstraint('web_push_reader_key', ['endpoint', 'session_key'])
-        .execute();
-    },
-  },
-];
+const migrations: Migration[] = [webPush1, webPush2, webPush3];
 
 /** A push message's data stays well below what push services take (4 KB encrypted). */
 export const PAYLOAD_MAX_BYTES = 3072;
@@ -231,7 +110,7 @@ export function createWebPushArea(options: WebPushOptions = {}): Area {
       const allowed = endpointRule(config);
       const { maxSubscriptions, perUser } = config.webPush;
       pushWorkers.widen(config.webPush.workers, config.webPush.inFlight);
-      const db = typed<Tables>(store.db);
+      const db = store.db;
       const stamp = stamps(now);
 
       /**
@@ -245,8 +124,7 @@ export function createWebPushArea(options: WebPushOptions = {}): Area {
         userId: number;
         sessionKeys: string[];
       }): Promise<'kept' | 'full' | 'taken'> =>
-        store.transaction(async (raw) => {
-          const tx = typed<Tables>(raw);
+        store.transaction(async (tx) => {
           const count = (userId?: number) =>
             tx
               .selectFrom('web_push_subscription')
@@ -349,8 +227,7 @@ export function createWebPushArea(options: WebPushOptions = {}): Area {
         }
         const normal = URL.parse(endpoint)?.href;
         const endpoints = normal && normal !== endpoint ? [endpoint, normal] : [endpoint];
-        await store.transaction(async (raw) => {
-          const tx = typed<Tables>(raw);
+        await store.transaction(async (tx) => {
           // Every session of the users signing out, not only this request's: a browser's cookie may
           // have been renewed or replaced since it subscribed.
           const users = [...new Set(held.map((h) => h.session.userId))];
@@ -395,7 +272,7 @@ function stamps(now: () => number): () => number {
 }
 
 async function vapidKeys(store: Store, now: () => number): Promise<{ publicKey: string; privateKey: string }> {
-  const db = typed<Tables>(store.db);
+  const db = store.db;
   const read = () =>
     db.selectFrom('web_push_key').select(['public_key as publicKey', 'private_key as privateKey']).where('id', '=', 1).executeTakeFirst();
   const stored = await read();
@@ -513,7 +390,7 @@ interface Claimed {
  */
 class SendQueue {
   private readonly instance = randomBytes(8).toString('hex');
-  private readonly db: Kysely<Tables>;
+  private readonly db: SchoolDb;
   private readonly vapid: { subject: string; publicKey: string; privateKey: string };
   private readonly leaseMs: number;
   private readonly pollMs: number;
@@ -535,7 +412,7 @@ class SendQueue {
     options: WebPushOptions,
     private readonly sessions: Sessions,
   ) {
-    this.db = typed<Tables>(store.db);
+    this.db = store.db;
     this.vapid = { subject: config.webPushSubject, publicKey: keys.publicKey, privateKey: keys.privateKey };
     this.leaseMs = options.leaseMs ?? config.webPush.leaseMs;
     this.pollMs = options.pollMs ?? POLL_MS;
@@ -559,8 +436,7 @@ class SendQueue {
   }
 
   /** Adds the notice's sends: one row per subscription of its audience, in one statement. */
-  async add(raw: SchoolTx, noticeId: number, message: { title: string; body: string }): Promise<void> {
-    const tx = typed<Tables>(raw);
+  async add(tx: SchoolTx, noticeId: number, message: { title: string; body: string }): Promise<void> {
     await tx
       .insertInto('web_push_notice')
       .values({ notice_id: noticeId, payload: payloadFor(noticeId, message, await this.isPublic(tx, noticeId)), subscriptions: 0 })
@@ -582,7 +458,7 @@ class SendQueue {
    * The browsers that may read the notice: each hears what one of its sessions that still holds may
    * read (notice-audience.ts), one without such a session public notices only.
    */
-  private audience(db: Kysely<Tables>, noticeId: number) {
+  private audience(db: SchoolDb, noticeId: number) {
     return db
       .selectFrom('web_push_subscription as s')
       .innerJoin('notice as n', (join) => join.on('n.id', '=', noticeId))
@@ -603,7 +479,7 @@ class SendQueue {
   }
 
   /** Whether the notice is everybody's: the worker shows it on a browser nobody is signed in on. */
-  private async isPublic(db: Kysely<Tables>, noticeId: number): Promise<boolean> {
+  private async isPublic(db: SchoolDb, noticeId: number): Promise<boolean> {
     const notice = await db
       .selectFrom('notice')
       .select(['for_public', 'for_students', 'for_staff', 'class_id', 'section_id', 'student_id'])
@@ -799,8 +675,7 @@ class SendQueue {
   /** What became of one notice's sends; ends the notice's queue when they are all done. */
   private async record(rows: Claimed[], results: (PushResult & { withheld?: boolean })[] | undefined): Promise<void> {
     const noticeId = rows[0]!.notice_id;
-    const done = await this.store.transaction(async (raw) => {
-      const tx = typed<Tables>(raw);
+    const done = await this.store.transaction(async (tx) => {
       const at = this.now();
       const tally = { delivered: 0, dropped: 0, retried: 0, given_up: 0 };
       let lastFailure: string | undefined;

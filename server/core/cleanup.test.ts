@@ -8,6 +8,7 @@ import { describe, expect, it } from 'vitest';
 import { storeOf } from '../app';
 import { DROP_AFTER_MS } from '../areas/web-push';
 import { POSTGRES, testServer } from '../testing';
+import { untyped } from '../store/store';
 import { cleanUp } from './cleanup';
 import { DEVICE_DAYS } from './devices';
 
@@ -67,7 +68,7 @@ describe('the clean-up', () => {
       ])
       .execute();
     const notices = await db.selectFrom('notice').select('id').orderBy('id').limit(2).execute();
-    const [done, sending] = notices.map((row: { id: number }) => row.id);
+    const [done, sending] = notices.map((row) => row.id) as [number, number];
     await db
       .insertInto('web_push_notice')
       .values([done, sending].map((notice_id) => ({ notice_id, payload: '{}', subscriptions: 1 })))
@@ -86,7 +87,7 @@ describe('the clean-up', () => {
       pushNotices: 1,
     });
     const left = async (table: string, column: string) =>
-      (await db.selectFrom(table).select(column).orderBy(column).execute()).map((row: Record<string, unknown>) => row[column]);
+      (await untyped(db).selectFrom(table).select(column).orderBy(column).execute()).map((row: Record<string, unknown>) => row[column]);
     expect(await left('app_session', 'token_hash')).not.toContain('old-session');
     expect(await left('app_session', 'token_hash')).toContain('used-session');
     expect(await left('app_device', 'token_hash')).toStrictEqual(['used-device']);

@@ -16,8 +16,9 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { API_PATH } from '../../src/contract/operations';
-import { createTable, types, type Migration } from '../store/schema';
-import { typed, type Store } from '../store/store';
+import type { Migration } from '../store/schema';
+import { device1 } from '../store/migrations/device-1';
+import type { Store } from '../store/store';
 import { cookieName, cookiesOf, cookieText } from './session';
 
 export const DEVICE_COOKIE = 'school_device_';
@@ -27,25 +28,7 @@ export const DEVICE_DAYS = 365;
 /** Devices one account keeps; the one unused longest goes first. */
 const PER_USER = 10;
 
-type Tables = {
-  app_device: { token_hash: string; user_id: number; seen_at: number };
-};
-
-export const DEVICE_MIGRATIONS: Migration[] = [
-  {
-    id: 'device-1',
-    async up(db, engine) {
-      const { bigint, int, text } = types(engine);
-      await createTable(db, engine, 'app_device')
-        .addColumn('token_hash', text, (c) => c.primaryKey())
-        .addColumn('user_id', int, (c) => c.notNull())
-        .addColumn('seen_at', bigint, (c) => c.notNull())
-        .execute();
-      await db.schema.createIndex('app_device_by_user').ifNotExists().on('app_device').columns(['user_id', 'seen_at']).execute();
-      await db.schema.createIndex('app_device_by_age').ifNotExists().on('app_device').column('seen_at').execute();
-    },
-  },
-];
+export const DEVICE_MIGRATIONS: Migration[] = [device1];
 
 const hash = (token: string) => createHash('sha256').update(token).digest('hex');
 
@@ -69,7 +52,7 @@ export class Devices {
     // Each value is tried: another page of the host may have put a cookie of the same name first.
     const tokens = cookiesOf(request, cookieName(request, `${DEVICE_COOKIE}${userId}`)).slice(0, 8);
     if (!tokens.length) return undefined;
-    const rows = await typed<Tables>(this.store.db)
+    const rows = await this.store.db
       .selectFrom('app_device')
       .select(['token_hash', 'seen_at'])
       .where('token_hash', 'in', tokens.map(hash))
@@ -100,8 +83,7 @@ export class Devices {
   async remember(request: FastifyRequest, reply: FastifyReply, userId: number, device: Device | undefined): Promise<void> {
     const now = this.now();
     const token = device?.token ?? randomBytes(32).toString('base64url');
-    await this.store.transaction(async (raw) => {
-      const tx = typed<Tables>(raw);
+    await this.store.transaction(async (tx) => {
       if (device) {
         await tx.updateTable('app_device').set({ seen_at: now }).where('token_hash', '=', device.key).execute();
         return;

@@ -21,57 +21,17 @@
  * in any case (a message lost, a dead instance's claims expiring).
  */
 import { randomBytes } from 'node:crypto';
-import { sql, type ExpressionBuilder, type Generated, type Kysely } from 'kysely';
-import { createTable, serialKey, types, type Migration } from '../store/schema';
-import { typed, type SchoolTx, type Store } from '../store/store';
+import { sql, type ExpressionBuilder } from 'kysely';
+import type { Migration } from '../store/schema';
+import { limits1 } from '../store/migrations/limits-1';
+import type { SchoolDb, SchoolTx, Store } from '../store/store';
+import type { Database } from '../store/tables';
 
 /** The budget has no room to remember another key, or another attempt waiting on one. */
 export class FullError extends Error {}
 
-type Tables = {
-  signin_budget: {
-    budget: string;
-    key: string;
-    failures: number;
-    /** When the failures are forgotten (ms); 0 while there are none. */
-    until: number;
-    /** When the key was first remembered: the oldest idle keys make room first. */
-    since: number;
-  };
-  signin_check: { id: Generated<number>; budget: string; key: string; expires_at: number };
-};
-
 /** The limits' tables: the server's own, like the sessions'. */
-export const LIMIT_MIGRATIONS: Migration[] = [
-  {
-    id: 'limits-1',
-    async up(db, engine) {
-      const { bigint, int, text } = types(engine);
-      await createTable(db, engine, 'signin_budget')
-        .addColumn('budget', text, (c) => c.notNull())
-        .addColumn('key', text, (c) => c.notNull())
-        .addColumn('failures', int, (c) => c.notNull())
-        .addColumn('until', bigint, (c) => c.notNull())
-        .addColumn('since', bigint, (c) => c.notNull())
-        .addPrimaryKeyConstraint('signin_budget_key', ['budget', 'key'])
-        .execute();
-      await db.schema.createIndex('signin_budget_by_age').ifNotExists().on('signin_budget').columns(['budget', 'since']).execute();
-      await createTable(db, engine, 'signin_check')
-        .addColumn('id', int, serialKey(engine))
-        .addColumn('budget', text, (c) => c.notNull())
-        .addColumn('key', text, (c) => c.notNull())
-        .addColumn('expires_at', bigint, (c) => c.notNull())
-        .execute();
-      await db.schema
-        .createIndex('signin_check_by_key')
-        .ifNotExists()
-        .on('signin_check')
-        .columns(['budget', 'key', 'expires_at'])
-        .execute();
-      await db.schema.createIndex('signin_check_by_expiry').ifNotExists().on('signin_check').column('expires_at').execute();
-    },
-  },
-];
+export const LIMIT_MIGRATIONS: Migration[] = [limits1];
 
 export type Outcome = 'failed' | 'succeeded' | 'released';
 
@@ -140,7 +100,7 @@ export class FailureBudget {
 
   /** Failures counted for the key in its current window (within the transaction `raw`, when given). */
   async failures(key: string, raw?: SchoolTx): Promise<number> {
-    const row = await this.db(raw ?? this.store.db)
+    const row = await (raw ?? this.store.db)
       .selectFrom('signin_budget')
       .select(['failures', 'until'])
       .where('budget', '=', this.name)
@@ -171,7 +131,7 @@ export class FailureBudget {
 
   /** Keys on record. */
   async size(): Promise<number> {
-    const row = await this.db(this.store.db)
+    const row = await this.store.db
       .selectFrom('signin_budget')
       .select((eb) => eb.fn.countAll().as('n'))
       .where('budget', '=', this.name)
@@ -224,8 +184,7 @@ export class FailureBudget {
    * written first, which locks it (PostgreSQL) and takes the write lock (SQLite) before anything is
    * read, so that no other claim or outcome of the key runs in between.
    */
-  async claim(raw: SchoolTx, key: string, now: number): Promise<Claim> {
-    const tx = this.db(raw);
+  async claim(tx: SchoolTx, key: string, now: number): Promise<Claim> {
     const row = await this.lockRow(tx, key, now);
     // A fresh row may be one too many: the largest table there may be has maxKeys rows.
     if (row.since === now && row.failures === 0 && (await this.over(tx))) throw new NeedsRoom();
@@ -258,8 +217,7 @@ export class FailureBudget {
    * Within a transaction: ends the claimed check with its outcome. Answers whether attempts may be
    * waiting for its room (the key was at its limit of checks in flight, or is now locked).
    */
-  async settle(raw: SchoolTx, key: string, id: number, outcome: Outcome, now: number): Promise<boolean> {
-    const tx = this.db(raw);
+  async settle(tx: SchoolTx, key: string, id: number, outcome: Outcome, now: number): Promise<boolean> {
     await tx.deleteFrom('signin_check').where('id', '=', id).execute();
     if (outcome !== 'failed' && !(outcome === 'succeeded' && this.forgive)) {
       // Nothing to count, and the key's failures stay: its row is not touched (nor locked, which
@@ -301,8 +259,7 @@ export class FailureBudget {
    * Within a transaction: counts one failure of the key that held no room of its own (a ledger, not
    * a limit: it refuses nothing). Throws NeedsRoom, as a claim does, when the table is full.
    */
-  async note(raw: SchoolTx, key: string, now: number): Promise<void> {
-    const tx = this.db(raw);
+  async note(tx: SchoolTx, key: string, now: number): Promise<void> {
     const row = await this.lockRow(tx, key, now);
     // A full ledger notes nothing more: a failure not noted is only never given back.
     if (row.since === now && row.failures === 0 && (await this.over(tx))) {
@@ -320,8 +277,7 @@ export class FailureBudget {
   }
 
   /** Within a transaction: the key's failures still counted, which are then forgotten. */
-  async take(raw: SchoolTx, key: string, now: number): Promise<number> {
-    const tx = this.db(raw);
+  async take(tx: SchoolTx, key: string, now: number): Promise<number> {
     const row = await tx
       .deleteFrom('signin_budget')
       .where('budget', '=', this.name)
@@ -335,8 +291,7 @@ export class FailureBudget {
    * Within a transaction: takes back up to `count` of the key's failures, the latest first (those
    * that would run out last). Answers whether attempts may be waiting for the room it gives.
    */
-  async give(raw: SchoolTx, key: string, count: number, now: number): Promise<boolean> {
-    const tx = this.db(raw);
+  async give(tx: SchoolTx, key: string, count: number, now: number): Promise<boolean> {
     const row = await tx
       .selectFrom('signin_budget')
       .select(['failures', 'until'])
@@ -357,9 +312,9 @@ export class FailureBudget {
    */
   async makeRoom(): Promise<boolean> {
     const now = this.now();
-    const db = this.db(this.store.db);
+    const db = this.store.db;
     // Checks in flight on the row's key.
-    const inUse = (eb: ExpressionBuilder<Tables, 'signin_budget'>) =>
+    const inUse = (eb: ExpressionBuilder<Database, 'signin_budget'>) =>
       eb
         .selectFrom('signin_check as c')
         .select('c.id')
@@ -394,7 +349,7 @@ export class FailureBudget {
   }
 
   /** Whether the budget's table holds more than maxKeys rows. */
-  private async over(tx: Kysely<Tables>): Promise<boolean> {
+  private async over(tx: SchoolDb): Promise<boolean> {
     const row = await tx
       .selectFrom('signin_budget')
       .select('key')
@@ -406,7 +361,7 @@ export class FailureBudget {
   }
 
   /** The key's row, made when missing (failures 0, remembered since now); locked until the transaction ends. */
-  private async lockRow(tx: Kysely<Tables>, key: string, now: number) {
+  private async lockRow(tx: SchoolDb, key: string, now: number) {
     return tx
       .insertInto('signin_budget')
       .values({ budget: this.name, key, failures: 0, until: 0, since: now })
@@ -416,7 +371,7 @@ export class FailureBudget {
   }
 
   /** The number of checks of the key in flight (counted up to `enough`), as a subquery. */
-  private running(tx: Kysely<Tables>, key: string, now: number, enough: number) {
+  private running(tx: SchoolDb, key: string, now: number, enough: number) {
     const live = tx
       .selectFrom('signin_check')
       .select('id')
@@ -429,10 +384,6 @@ export class FailureBudget {
 
   private async count(query: ReturnType<FailureBudget['running']>): Promise<number> {
     return Number((await query.executeTakeFirstOrThrow()).n);
-  }
-
-  private db(db: Parameters<typeof typed>[0]): Kysely<Tables> {
-    return typed<Tables>(db);
   }
 }
 

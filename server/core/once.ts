@@ -7,28 +7,14 @@
  * answer.
  */
 import { createHash } from 'node:crypto';
-import { createTable, types, type Migration } from '../store/schema';
-import { typed, type SchoolTx, type Store } from '../store/store';
+import type { Migration } from '../store/schema';
+import { once1 } from '../store/migrations/once-1';
+import type { SchoolTx, Store } from '../store/store';
 
 /** How long a write is remembered: past the app's 30 s time-out and a person's second try. */
 export const REPEAT_MS = 5 * 60_000;
 
-type Tables = { recent_write: { key: string; reply: string; at: number } };
-
-export const ONCE_MIGRATIONS: Migration[] = [
-  {
-    id: 'once-1',
-    async up(db, engine) {
-      const { bigint, text } = types(engine);
-      await createTable(db, engine, 'recent_write')
-        .addColumn('key', text, (c) => c.primaryKey())
-        .addColumn('reply', text, (c) => c.notNull())
-        .addColumn('at', bigint, (c) => c.notNull())
-        .execute();
-      await db.schema.createIndex('recent_write_by_age').ifNotExists().on('recent_write').column('at').execute();
-    },
-  },
-];
+export const ONCE_MIGRATIONS: Migration[] = [once1];
 
 /** The key of a write: its operation and everything that makes it this write, in order. */
 export function writeKey(operation: string, ...parts: unknown[]): string {
@@ -42,8 +28,7 @@ export function writeKey(operation: string, ...parts: unknown[]): string {
  * REPEAT_MS: then answers what the first answered and does nothing.
  */
 export async function once<T>(store: Store, key: string, now: number, work: (tx: SchoolTx) => Promise<T>): Promise<T> {
-  return store.transaction(async (raw) => {
-    const tx = typed<Tables>(raw);
+  return store.transaction(async (tx) => {
     // A key from long ago is a new write; old keys go as they are met, and with the first write of a while.
     await tx
       .deleteFrom('recent_write')
@@ -60,7 +45,7 @@ export async function once<T>(store: Store, key: string, now: number, work: (tx:
       const first = await tx.selectFrom('recent_write').select('reply').where('key', '=', key).executeTakeFirst();
       return JSON.parse(first?.reply ?? 'null') as T;
     }
-    const reply = await work(raw);
+    const reply = await work(tx);
     await tx
       .updateTable('recent_write')
       .set({ reply: JSON.stringify(reply ?? null) })

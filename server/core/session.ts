@@ -28,9 +28,10 @@
  */
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { Kysely } from 'kysely';
-import { createTable, types, type Migration } from '../store/schema';
-import { typed, type Store } from '../store/store';
+import type { Migration } from '../store/schema';
+import { session1 } from '../store/migrations/session-1';
+import { session2 } from '../store/migrations/session-2';
+import type { SchoolDb, Store } from '../store/store';
 
 export const SESSION_COOKIE = 'school_session';
 /** Keeps a cookie to the host that set it, for its whole site, over a secure connection only. */
@@ -77,40 +78,14 @@ interface SessionRow extends Session {
 export const sessionTokenHash = (token: string) => createHash('sha256').update(token).digest('hex');
 const hash = sessionTokenHash;
 
-type Tables = {
-  app_session: { token_hash: string; user_id: number; created_at: number; seen_at: number };
-  app_user: { id: number; username: string; role: Role; student_id: number | null; staff_id: number | null; active: number };
-};
-
 /** The sessions' table; the accounts it joins belong to the sign-in area. */
-export const SESSION_MIGRATIONS: Migration[] = [
-  {
-    id: 'session-1',
-    async up(db, engine) {
-      const { bigint, int, text } = types(engine);
-      await createTable(db, engine, 'app_session')
-        .addColumn('token_hash', text, (c) => c.primaryKey())
-        .addColumn('user_id', int, (c) => c.notNull())
-        .addColumn('created_at', bigint, (c) => c.notNull())
-        .addColumn('seen_at', bigint, (c) => c.notNull())
-        .execute();
-      await db.schema.createIndex('app_session_by_user').ifNotExists().on('app_session').columns(['user_id', 'created_at']).execute();
-    },
-  },
-  {
-    // Expiry deletes by last use: without an index that was a walk over every session.
-    id: 'session-2',
-    async up(db) {
-      await db.schema.createIndex('app_session_by_seen').ifNotExists().on('app_session').column('seen_at').execute();
-    },
-  },
-];
+export const SESSION_MIGRATIONS: Migration[] = [session1, session2];
 
 export class Sessions {
   private readonly lifetimeMs: number;
   private readonly started: ((request: FastifyRequest) => void)[] = [];
   private readonly recent = new Map<string, { row: SessionRow; hash: string; until: number }>();
-  private readonly db: Kysely<Tables>;
+  private readonly db: SchoolDb;
   /** Whether ends of sessions made by other instances are heard. */
   private heard = false;
 
@@ -120,7 +95,7 @@ export class Sessions {
     private readonly now: () => number = Date.now,
   ) {
     this.lifetimeMs = days * 24 * 60 * 60_000;
-    this.db = typed<Tables>(store.db);
+    this.db = store.db;
   }
 
   /** Starts hearing ends of sessions made by any instance; answers the way to stop. */
@@ -239,8 +214,7 @@ export class Sessions {
     const { old, name } = await this.placeFor(request, userId);
     const token = randomBytes(32).toString('base64url');
     if (old) this.recent.delete(old);
-    await this.store.transaction(async (raw) => {
-      const tx = typed<Tables>(raw);
+    await this.store.transaction(async (tx) => {
       if (old) await tx.deleteFrom('app_session').where('token_hash', '=', hash(old)).execute();
       await tx
         .deleteFrom('app_session')

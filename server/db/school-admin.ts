@@ -1,8 +1,6 @@
 /** The one account of a school started without the demo data: its administrator. */
 import { sql } from 'kysely';
-import type { AuthTables } from '../areas/auth';
-import type { SchoolTables } from '../areas/school';
-import { typed, type Store } from '../store/store';
+import type { Store } from '../store/store';
 import { hashPassword } from './password';
 
 /**
@@ -11,7 +9,7 @@ import { hashPassword } from './password';
  * starting together on one database make one administrator: the unique name decides.
  */
 export async function createAdministrator(store: Store, admin: { username: string; password: string }): Promise<void> {
-  const db = typed<AuthTables & SchoolTables>(store.db);
+  const db = store.db;
   const named = () =>
     db
       .selectFrom('app_user')
@@ -21,8 +19,7 @@ export async function createAdministrator(store: Store, admin: { username: strin
   if (await named()) return;
   const passwordHash = await hashPassword(admin.password);
   await store
-    .transaction(async (raw) => {
-      const tx = typed<AuthTables & SchoolTables>(raw);
+    .transaction(async (tx) => {
       // The roster's staff ids are the school's own (no numbering of the database's): the next one.
       const { last } = await tx
         .selectFrom('staff')

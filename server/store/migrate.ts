@@ -1,23 +1,18 @@
 /**
  * Versioned migrations and the demo seeds, run at every start in the areas' order. Each migration
- * runs once per database, in a transaction with its bookkeeping row; on PostgreSQL instances that
- * start together take turns on an advisory lock, so the schema is built once.
+ * (a file of migrations/, frozen once released) runs once per database, in a transaction with its
+ * bookkeeping row; on PostgreSQL instances that start together take turns on an advisory lock, so
+ * the schema is built once.
  */
 import { sql } from 'kysely';
 import type { Area } from '../core/area';
-import { typed, type Store } from './store';
+import type { Store } from './store';
 
 /** Any number; the lock is the migrations' only. */
 const MIGRATION_LOCK = 7_302_114;
 
-type Tables = {
-  schema_migration: { id: string; applied_on: string };
-  area_seed: { name: string; seeded_on: string };
-};
-
 export async function migrate(store: Store, areas: readonly Area[], today: string, demo: boolean): Promise<void> {
-  await store.transaction(async (raw) => {
-    const tx = typed<Tables>(raw);
+  await store.transaction(async (tx) => {
     // Taken in short tries: a wait in one statement would run into the statement time-out while
     // another instance migrates and seeds.
     if (store.engine === 'postgres') {
@@ -44,13 +39,13 @@ export async function migrate(store: Store, areas: readonly Area[], today: strin
     for (const area of areas) {
       for (const migration of area.migrations ?? []) {
         if (applied.has(migration.id)) continue;
-        await migration.up(raw, store.engine);
+        await migration.up(tx, store.engine);
         await tx.insertInto('schema_migration').values({ id: migration.id, applied_on: today }).execute();
       }
       // Without the demo school the seeds are marked as done unrun: a later demo start must not
       // pour the demo school into a real one.
       if (area.seedDemo && !seeded.has(area.name)) {
-        if (demo) await area.seedDemo(raw, today, store);
+        if (demo) await area.seedDemo(tx, today, store);
         await tx.insertInto('area_seed').values({ name: area.name, seeded_on: today }).execute();
       }
     }

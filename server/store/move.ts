@@ -11,6 +11,7 @@ import type { Area } from '../core/area';
 import { openSchool } from '../db/database';
 import { renumberAfter } from './schema';
 import { tablesIn } from './backup';
+import { untyped } from './store';
 
 export interface Moved {
   tables: number;
@@ -60,7 +61,8 @@ export async function moveToPostgres(file: string, url: string, areas: readonly 
       const stray = tables.filter((table) => !targetTables.has(table));
       if (stray.length) throw new Error(`${file} has tables this server does not make (${stray.join(', ')})`);
       let rows = 0;
-      await store.transaction(async (tx) => {
+      await store.transaction(async (typed) => {
+        const tx = untyped(typed);
         // The migrations wrote their own ledger; the file's is the school's.
         await tx.deleteFrom('schema_migration').execute();
         await tx.deleteFrom('area_seed').execute();

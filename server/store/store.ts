@@ -1,7 +1,7 @@
 /**
  * The school's store: one set of queries (Kysely) over two engines. SQLite (better-sqlite3) is the
  * embedded default, one process on one file; PostgreSQL when DATABASE_URL is set, for any number of
- * instances sharing one database. Areas type their own tables with `store.db.withTables<T>()`.
+ * instances sharing one database. Its tables and their columns are one type (tables.ts).
  */
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { dirname } from 'node:path';
@@ -9,24 +9,21 @@ import { EventEmitter } from 'node:events';
 import Database from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect, sql, type Transaction } from 'kysely';
 import pg from 'pg';
+import type { Database as SchoolTables } from './tables';
 
 export type Engine = 'sqlite' | 'postgres';
 
-/**
- * The store as every area sees it: untyped here, since each area knows only its own tables. An area
- * names them (a `type`, not an `interface`) and reads through `typed<Tables>(db)`.
- */
+/** Any table by name, for the code that copies whole tables whatever they hold (backups, moves). */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export type NoTables = any;
 
-export type SchoolDb = Kysely<NoTables>;
-export type SchoolTx = Transaction<NoTables>;
+/** The store as every area sees it, typed by all of the school's tables. */
+export type SchoolDb = Kysely<SchoolTables>;
+export type SchoolTx = Transaction<SchoolTables>;
 
-/** The store (or a transaction of it) typed with an area's own tables. */
-export function typed<T>(db: SchoolTx): Transaction<T>;
-export function typed<T>(db: SchoolDb): Kysely<T>;
-export function typed<T>(db: SchoolDb): Kysely<T> {
-  return db as Kysely<T>;
+/** The same store with any table by name (the schema changes over time: migrations work this way). */
+export function untyped(db: SchoolDb): Kysely<NoTables> {
+  return db as Kysely<NoTables>;
 }
 
 export interface Store {
@@ -119,7 +116,7 @@ function openSqlite(file: string): Store {
   handle.pragma('synchronous = FULL');
   handle.pragma('foreign_keys = ON');
   handle.pragma('busy_timeout = 5000');
-  const db = new Kysely<NoTables>({ dialect: new SqliteDialect({ database: handle }) });
+  const db = new Kysely<SchoolTables>({ dialect: new SqliteDialect({ database: handle }) });
   // One process: its own listeners are every listener there is (servers of one process on one
   // file, as tests build them, share them).
   const bus = file === ':memory:' ? new EventEmitter() : (fileBuses.get(file) ?? new EventEmitter());
@@ -174,7 +171,7 @@ async function openPostgres(url: string, options: StoreOptions): Promise<Store> 
   pool.on('error', () => undefined);
   pool.on('connect', (client) => client.on('error', () => undefined));
   if (schema) await pool.query(`CREATE SCHEMA IF NOT EXISTS ${schema}`);
-  const db = new Kysely<NoTables>({ dialect: new PostgresDialect({ pool: discardingBroken(pool) }) });
+  const db = new Kysely<SchoolTables>({ dialect: new PostgresDialect({ pool: discardingBroken(pool) }) });
   const listening = new Listener(url, schema);
   return {
     engine: 'postgres',
