@@ -1,6 +1,7 @@
 /** The address of the outside page where parents follow the school bus. */
 import { sql } from 'kysely';
 import type { VehicleTrackingLink } from '../../src/contract/vehicle';
+import { ANYONE } from '../core/access';
 import type { Area } from '../core/area';
 import { createTable, types, type Migration } from '../store/schema';
 import { typed, type SchoolTx } from '../store/store';
@@ -39,6 +40,7 @@ export const vehicleArea: Area = {
     const db = typed<VehicleTables>(router.store.db);
     router.operation(
       'VehicleTrackingExternalLink',
+      { roles: ANYONE },
       async (): Promise<VehicleTrackingLink> =>
         (await db.selectFrom('vehicle_tracking_link').select('url').where('id', '=', 1).executeTakeFirst())?.url ?? null,
     );
