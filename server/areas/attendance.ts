@@ -173,6 +173,7 @@ export function monthOf(day: string): { from: string; to: string } {
 
 export const attendanceArea: Area = {
   name: 'attendance',
+  needs: ['school', 'auth'],
   migrations,
   refreshDemo,
   register(router) {

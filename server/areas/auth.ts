@@ -114,6 +114,7 @@ const REFUSED: SignInReply = { loginResult: 0, userId: 0, student: null, teacher
 
 export const authArea: Area = {
   name: 'auth',
+  needs: ['school'],
   migrations,
   seedDemo,
   register(router) {

@@ -300,6 +300,7 @@ async function doCodeAttendance(q: Queries, store: Store, params: Params, today:
 
 export const classAttendanceArea: Area = {
   name: 'class-attendance',
+  needs: ['school', 'auth', 'attendance'],
   migrations,
   register(router) {
     const { store } = router;

@@ -234,6 +234,7 @@ async function refreshDemo(store: Store, today: string): Promise<void> {
 
 export const homeworkArea: Area = {
   name: 'homework',
+  needs: ['school', 'auth', 'attendance'],
   migrations,
   seedDemo,
   refreshDemo,

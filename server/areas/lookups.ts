@@ -25,6 +25,7 @@ const ID = { min: 0 } as const;
 
 export const lookupsArea: Area = {
   name: 'lookups',
+  needs: ['school'],
   // The roster's tables belong to the school area; the lookups only read them.
   migrations: [],
   register(router) {

@@ -96,6 +96,7 @@ export function createNoticePostingArea(options: NoticePostingOptions = {}): Are
   const now = options.now ?? Date.now;
   return {
     name: 'notice-posting',
+    needs: ['school', 'auth', 'notices'],
     migrations,
     register(router) {
       const { store } = router;

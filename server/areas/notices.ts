@@ -228,6 +228,7 @@ type Row = { id: number; title: string; description: string; notice_date: string
 
 export const noticesArea: Area = {
   name: 'notices',
+  needs: ['school'],
   migrations,
   seedDemo,
   refreshDemo: (store, today) => moveDemoNotices(store, today),

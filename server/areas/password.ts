@@ -44,6 +44,7 @@ async function seedDemo(tx: SchoolTx, _today: string, { engine }: Store): Promis
 
 export const passwordArea: Area = {
   name: 'password',
+  needs: ['auth'],
   // The accounts' table belongs to the sign-in area.
   migrations: [],
   seedDemo,

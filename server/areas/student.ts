@@ -95,6 +95,7 @@ async function seedDemo(tx: SchoolTx, today: string): Promise<void> {
 
 export const studentArea: Area = {
   name: 'student',
+  needs: ['school', 'auth'],
   migrations,
   seedDemo,
   register(router) {

@@ -59,6 +59,7 @@ const keyOf = (k: Key) => `${k.classId}/${k.sectionId}/${k.subjectId}/${k.day}`;
 
 export const subjectsHomeworkArea: Area = {
   name: 'subjects-homework',
+  needs: ['school', 'homework'],
   // Reads and writes the homework area's subject and homework tables.
   migrations: [],
   register(router) {

@@ -58,8 +58,9 @@ export interface Router {
 
 /**
  * A slice of the school: its tables, its demo data and its operations. Areas are listed in
- * server/areas/index.ts; they are set up in that order, so an area may rely on the tables and seed
- * of the areas before it.
+ * server/areas/index.ts and set up in that order; an area relies on the tables and seed of the
+ * areas it `needs` only. What is not an area's (the sessions, the password hashing, the limits) is
+ * the server core's and there for every area.
  */
 export interface Area {
   /** Unique; recorded in the database once the area's seed has run. */

@@ -51,7 +51,7 @@ export const OPERATIONS = Object.fromEntries(Object.entries(OPERATION_FACTS).map
   readonly [Name in OperationName]: (typeof OPERATION_FACTS)[Name]['method'];
 };
 
-/** Whether the reply of the operation a URL names may be kept as a saved copy. */
+/** Whether the named operation's reply may be kept as a saved copy (any other name: no). */
 export function keepsSavedCopy(name: string): boolean {
   return Object.hasOwn(OPERATION_FACTS, name) && (OPERATION_FACTS[name as OperationName] as OperationFacts).savedCopy === true;
 }
