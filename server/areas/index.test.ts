@@ -36,7 +36,7 @@ describe('areas and what they need', () => {
     expect((await app.inject({ url: '/settings.json' })).statusCode).toBe(200);
   });
 
-  const [school, auth, password] = (['school', 'auth', 'password'] as const).map((name) => byName.get(name)!);
+  const [school, auth, password] = [byName.get('school')!, byName.get('auth')!, byName.get('password')!];
   it.each([
     ['an area it needs is missing', [school, password], 'The area "password" needs the area "auth", which is not served'],
     ['an area it needs comes after it', [school, password, auth], 'The area "password" needs the area "auth", which must come before it'],

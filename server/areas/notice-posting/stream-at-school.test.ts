@@ -1,10 +1,10 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { connect, type Socket } from 'node:net';
 import { describe, expect, it } from 'vitest';
-import { storeOf } from '../app';
-import { DEMO_CONFIG } from '../config';
-import { typed } from '../store/store';
-import { noticeRecord, signIn, testServer } from '../testing';
+import { storeOf } from '../../app';
+import { DEMO_CONFIG } from '../../config';
+import { typed } from '../../store/store';
+import { noticeRecord, signIn, testServer } from '../../testing';
 
 const PHONES = 2000;
 
