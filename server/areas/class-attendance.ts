@@ -307,13 +307,13 @@ export const classAttendanceArea: Area = {
     const q = queries(store);
     router.operation('GetStudents', { roles: STAFF }, (params, { today }) => getStudents(q, params, today));
     router.operation('CheckIfAttendanceDone', { roles: STAFF }, (params) => checkIfAttendanceDone(q, store, params));
-    // A class of 100 marked takes 4.8 KB; the cap of a save, 500 students, fits.
     router.operation(
       'SaveAttendance',
       {
         // The app sends the teacher's user id here.
         roles: STAFF,
         check: (s, p) => is(p, 'TeacherID', s.userId),
+        // A class of 100 marked takes 4.8 KB; the cap of a save, 500 students, fits.
         bodyLimit: 64 * 1024,
       },
       (params, { today }) => saveAttendance(q, store, params, today),

@@ -158,13 +158,13 @@ export const subjectsHomeworkArea: Area = {
       };
     };
 
-    // A class's homework for 12 subjects, each of the longest text in Devanagari, takes 74 KB.
     router.operation(
       'SaveClassHomeWork',
       {
         // A list of records, each naming its teacher by staff id.
         roles: STAFF,
         check: (s, _p, body) => !Array.isArray(body) || body.every((r) => !isRecord(r) || is(r, 'TeacherId', s.staffId)),
+        // A class's homework for 12 subjects, each of the longest text in Devanagari, takes 74 KB.
         bodyLimit: 256 * 1024,
       },
       async (_params, { body, today }) => {

@@ -19,7 +19,6 @@ export function registerSaving(router: Router, now: () => number): void {
   const { store } = router;
   const db = typed<Tables>(store.db);
 
-  // A notice of 4,000 characters in Devanagari takes 13 KB.
   router.operation(
     'SaveAppNotification',
     {
@@ -28,6 +27,7 @@ export function registerSaving(router: Router, now: () => number): void {
         const users = param(p, 'AppNotificationUsers');
         return !isRecord(users) || is(users, 'UserId', s.userId);
       },
+      // A notice of 4,000 characters in Devanagari takes 13 KB.
       bodyLimit: 64 * 1024,
     },
     async (params, { today }): Promise<SaveAppNotificationReply> => {
