@@ -9,7 +9,7 @@ import { API_PATH } from '../src/contract/operations';
 import { ALL_AREAS } from './areas';
 import { makeConfig, type ServerConfig, type TrustProxy } from './config';
 import { APP_ORIGINS } from './core/access';
-import type { Area } from './core/area';
+import { checkNeeds, DEFAULT_BODY_LIMIT, type Area } from './core/area';
 import { registerApi } from './core/api';
 import { registerBodyParsers } from './core/body';
 import { answeringRequest, ConnectionSlots, type ConnectionCaps } from './core/connections';
@@ -56,8 +56,6 @@ export interface BuildOptions {
 
 /** The largest body any route takes (a message to every student of a big school). */
 export const BODY_LIMIT = 1024 * 1024;
-/** Routes that name no limit of their own take small bodies only: nothing larger is parsed. */
-export const DEFAULT_BODY_LIMIT = 4 * 1024;
 
 /** Past the keep-alive time-out, what a closing server waits for before cutting the last connections. */
 const SHUTDOWN_GRACE_MS = 5_000;
@@ -86,7 +84,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   const target = config.databaseUrl
     ? { url: config.databaseUrl, schema: options.schema, ...config.database }
     : { file: options.db ?? ':memory:' };
-  const areas = options.areas ?? ALL_AREAS;
+  const areas = checkNeeds(options.areas ?? ALL_AREAS);
   const staticDir = options.staticDir && existsSync(join(options.staticDir, 'index.html')) ? options.staticDir : undefined;
 
   const { guard } = config;

@@ -15,7 +15,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { API_PATH, OPERATIONS, type OperationName } from '../src/contract/operations';
 import { BODY_LIMIT } from './app';
 import { DEMO_CONFIG } from './config';
-import { ACCESS } from './core/access';
+import { operationsOf } from './core/api';
 import { signIn, testServer, TODAY } from './testing';
 
 const dir = mkdtempSync(join(tmpdir(), 'bad-input-'));
@@ -32,7 +32,7 @@ async function sessionsOf(server: FastifyInstance): Promise<Record<string, strin
   };
 }
 const cookieOf = (name: OperationName, cookies: Record<string, string>) => {
-  const role = ACCESS[name].roles[0];
+  const role = operationsOf(app).get(name)!.roles[0];
   return role ? { cookie: cookies[role]! } : {};
 };
 const cookies = await sessionsOf(app);

@@ -8,6 +8,7 @@
  */
 import { sql } from 'kysely';
 import type { AttendanceEntry } from '../../src/contract/attendance';
+import { ownStudent, STUDENT } from '../core/access';
 import type { Area } from '../core/area';
 import { badRequest, date, int } from '../core/params';
 import { addDays } from '../db/dates';
@@ -125,6 +126,7 @@ export function monthOf(day: string): { from: string; to: string } {
 
 export const attendanceArea: Area = {
   name: 'attendance',
+  needs: ['school', 'auth'],
   migrations,
   refreshDemo,
   register(router) {
@@ -154,17 +156,21 @@ export const attendanceArea: Area = {
         .orderBy('AttendanceDateAD')
         .execute();
 
-    router.operation('GetStudentAttendanceRecord', async (params, { today }): Promise<AttendanceEntry[]> => {
-      const studentId = int(params, 'studentid');
-      // The app sends 1 and 1 whatever the student's class and section; the student's own are on
-      // file, so these are checked for form only.
-      int(params, 'classid');
-      int(params, 'sectionid');
-      const day = date(params, 'date');
-      if (!(await db.selectFrom('student').select('id').where('id', '=', studentId).executeTakeFirst())) {
-        throw badRequest('studentid is unknown');
-      }
-      return month(studentId, monthOf(day), today);
-    });
+    router.operation(
+      'GetStudentAttendanceRecord',
+      { roles: STUDENT, check: ownStudent },
+      async (params, { today }): Promise<AttendanceEntry[]> => {
+        const studentId = int(params, 'studentid');
+        // The app sends 1 and 1 whatever the student's class and section; the student's own are on
+        // file, so these are checked for form only.
+        int(params, 'classid');
+        int(params, 'sectionid');
+        const day = date(params, 'date');
+        if (!(await db.selectFrom('student').select('id').where('id', '=', studentId).executeTakeFirst())) {
+          throw badRequest('studentid is unknown');
+        }
+        return month(studentId, monthOf(day), today);
+      },
+    );
   },
 };

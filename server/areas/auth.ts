@@ -1,6 +1,7 @@
 /** User accounts and the sign-in. */
 import type { SignInReply } from '../../src/contract/auth';
 import { sql } from 'kysely';
+import { OPEN } from '../core/access';
 import type { Area } from '../core/area';
 import { Devices } from '../core/devices';
 import { checkLifetime, networkOf, PasswordGuard } from '../core/guesses';
@@ -67,6 +68,7 @@ const REFUSED: SignInReply = { loginResult: 0, userId: 0, student: null, teacher
 
 export const authArea: Area = {
   name: 'auth',
+  needs: ['school'],
   migrations,
   seedDemo,
   register(router) {
@@ -97,7 +99,7 @@ export const authArea: Area = {
         .where('u.active', '=', 1)
         .executeTakeFirst();
 
-    router.operation('GetUserAuthenticated', async (params, { request, reply: response, sessions }) => {
+    router.operation('GetUserAuthenticated', OPEN, async (params, { request, reply: response, sessions }) => {
       const username = text(params, 'username', { max: 100 });
       const password = text(params, 'password', { max: 200 });
       const row = await account(username.trim());

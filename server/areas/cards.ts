@@ -13,6 +13,7 @@ import { DEMO_STUDENT_ID } from './school';
 export const cardsArea: Area = {
   name: 'cards',
   // The cards read the roster of the school area.
+  needs: ['school'],
   migrations: [],
   routes(app, { store, config }) {
     if (config.demo) registerCardsPage(app, store, config.appName);

@@ -17,6 +17,7 @@ import {
   type ClassStudent,
   type CodeAttendanceStudent,
 } from '../../src/contract/class-attendance';
+import { is, STAFF } from '../core/access';
 import type { Area } from '../core/area';
 import { isRecord } from '../core/body';
 import { badRequest, bool, date, HttpError, int, param, text, type Params } from '../core/params';
@@ -262,14 +263,25 @@ async function doCodeAttendance(q: Queries, store: Store, params: Params, today:
 
 export const classAttendanceArea: Area = {
   name: 'class-attendance',
+  needs: ['school', 'auth', 'attendance'],
   migrations,
   register(router) {
     const { store } = router;
     const q = queries(store);
-    router.operation('GetStudents', (params, { today }) => getStudents(q, params, today));
-    router.operation('CheckIfAttendanceDone', (params) => checkIfAttendanceDone(q, store, params));
-    router.operation('SaveAttendance', (params, { today }) => saveAttendance(q, store, params, today));
-    router.operation('DoCodeAttendance', (params, { today }) => doCodeAttendance(q, store, params, today));
+    router.operation('GetStudents', { roles: STAFF }, (params, { today }) => getStudents(q, params, today));
+    router.operation('CheckIfAttendanceDone', { roles: STAFF }, (params) => checkIfAttendanceDone(q, store, params));
+    router.operation(
+      'SaveAttendance',
+      {
+        // The app sends the teacher's user id here.
+        roles: STAFF,
+        check: (s, p) => is(p, 'TeacherID', s.userId),
+        // A class of 100 marked takes 4.8 KB; the cap of a save, 500 students, fits.
+        bodyLimit: 64 * 1024,
+      },
+      (params, { today }) => saveAttendance(q, store, params, today),
+    );
+    router.operation('DoCodeAttendance', { roles: STAFF }, (params, { today }) => doCodeAttendance(q, store, params, today));
   },
 };
 

@@ -71,6 +71,7 @@ export function createDevicePushArea(options: DevicePushOptions = {}): Area {
   const now = options.now ?? Date.now;
   return {
     name: 'device-push',
+    needs: ['school', 'auth', 'notices'],
     migrations,
     async routes(app, { store, config, sessions }) {
       const settings = (options.fcm ?? (() => fcmFromEnv()))();

@@ -1,6 +1,7 @@
 /** The group discussion board shared by the app's users, and the second demo student who talks on it. */
 import { schoolNow } from '../core/clock';
 import { DISCUSSION_MAX_LENGTH, DISCUSSION_PAGE, type DiscussionPost, type PostedDiscussion } from '../../src/contract/discussion';
+import { ANYONE, ownUser } from '../core/access';
 import type { Area } from '../core/area';
 import { once, writeKey } from '../core/once';
 import { badRequest, int, text } from '../core/params';
@@ -89,7 +90,7 @@ export const discussionArea: Area = {
         .orderBy('id')
         .execute();
 
-    router.operation('GetDiscussion', async (params): Promise<DiscussionPost[]> => {
+    router.operation('GetDiscussion', { roles: ANYONE, check: ownUser }, async (params): Promise<DiscussionPost[]> => {
       const userId = int(params, 'userid');
       const pages = int(params, 'morecount', { default: 1, min: 1, max: MAX_PAGES });
       // The board is for the app's users: an id nobody signs in with reads nothing.
@@ -97,23 +98,28 @@ export const discussionArea: Area = {
       return latest(pages * DISCUSSION_PAGE);
     });
 
-    router.operation('PostGroupDiscussion', async (params): Promise<PostedDiscussion> => {
-      const userId = int(params, 'userid');
-      const username = text(params, 'username', { max: 100 });
-      const discription = text(params, 'discription', {
-        max: DISCUSSION_MAX_LENGTH,
-        tooLong: `The message is too long: at most ${DISCUSSION_MAX_LENGTH} characters.`,
-      });
-      const poster = await user(userId);
-      if (!poster) throw badRequest('userid is not a user of the app');
-      // The name is the one typed at sign-in, which is matched without regard to case or blanks.
-      if (poster.username.toLowerCase() !== username.trim().toLowerCase()) throw badRequest('username does not belong to userid');
-      // A post sent again (its answer lost on the way) is answered as the first and stored once.
-      return once(router.store, writeKey('PostGroupDiscussion', userId, discription), schoolNow(), async (tx) => {
-        const date = localDateTime();
-        await tx.insertInto('discussion_post').values({ user_id: userId, posted_at: date, discription }).execute();
-        return { date };
-      });
-    });
+    // A post of 2,000 characters in Devanagari (three bytes each) takes 6 KB.
+    router.operation(
+      'PostGroupDiscussion',
+      { roles: ANYONE, check: ownUser, bodyLimit: 32 * 1024 },
+      async (params): Promise<PostedDiscussion> => {
+        const userId = int(params, 'userid');
+        const username = text(params, 'username', { max: 100 });
+        const discription = text(params, 'discription', {
+          max: DISCUSSION_MAX_LENGTH,
+          tooLong: `The message is too long: at most ${DISCUSSION_MAX_LENGTH} characters.`,
+        });
+        const poster = await user(userId);
+        if (!poster) throw badRequest('userid is not a user of the app');
+        // The name is the one typed at sign-in, which is matched without regard to case or blanks.
+        if (poster.username.toLowerCase() !== username.trim().toLowerCase()) throw badRequest('username does not belong to userid');
+        // A post sent again (its answer lost on the way) is answered as the first and stored once.
+        return once(router.store, writeKey('PostGroupDiscussion', userId, discription), schoolNow(), async (tx) => {
+          const date = localDateTime();
+          await tx.insertInto('discussion_post').values({ user_id: userId, posted_at: date, discription }).execute();
+          return { date };
+        });
+      },
+    );
   },
 };

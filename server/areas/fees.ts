@@ -6,6 +6,7 @@
  */
 import type { FeeHistoryRecord, InvoiceLine, PaymentLine } from '../../src/contract/fees';
 import { AD2BS, BS2AD, getNepaliMonths } from '../../src/calendar/nepali-date-converter';
+import { ownUserAndStudent, STUDENT } from '../core/access';
 import type { Area } from '../core/area';
 import { badRequest, int } from '../core/params';
 import { addDays } from '../db/dates';
@@ -276,7 +277,7 @@ export const feesArea: Area = {
         }),
       );
 
-    router.operation('GetFeeHistoryDetail', async (params): Promise<FeeHistoryRecord> => {
+    router.operation('GetFeeHistoryDetail', { roles: STUDENT, check: ownUserAndStudent }, async (params): Promise<FeeHistoryRecord> => {
       const userId = int(params, 'userid');
       const studentId = int(params, 'studentid');
       const sessionId = int(params, 'academicsessionid', { default: 0 });

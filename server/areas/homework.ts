@@ -5,6 +5,7 @@
  */
 import { sql } from 'kysely';
 import type { HomeworkEntry } from '../../src/contract/homework';
+import { ownUserAndStudent, STUDENT } from '../core/access';
 import type { Area } from '../core/area';
 import { badRequest, date, int } from '../core/params';
 import { addDays, dotNetDateTime } from '../db/dates';
@@ -186,6 +187,7 @@ async function refreshDemo(store: Store, today: string): Promise<void> {
 
 export const homeworkArea: Area = {
   name: 'homework',
+  needs: ['school', 'auth', 'attendance'],
   migrations,
   seedDemo,
   refreshDemo,
@@ -223,7 +225,7 @@ export const homeworkArea: Area = {
         .orderBy('h.section_id')
         .execute();
 
-    router.operation('GetClassHomework', async (params): Promise<HomeworkEntry[] | null> => {
+    router.operation('GetClassHomework', { roles: STUDENT, check: ownUserAndStudent }, async (params): Promise<HomeworkEntry[] | null> => {
       const userId = int(params, 'userid');
       const studentId = int(params, 'studentid');
       const day = date(params, 'date');

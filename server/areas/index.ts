@@ -22,9 +22,9 @@ import { webPushArea } from './web-push';
 import { devicePushArea } from './device-push';
 
 /**
- * Every area of the server, in set-up order: an area may use the tables of those before it.
- * A new area is a module exporting an `Area` (see core/area.ts) and one entry here. Its seed runs
- * once per database, also on a data file made before the area existed.
+ * Every area of the server, in set-up order: an area comes after the areas it `needs`, which the
+ * server checks at start. A new area is a module exporting an `Area` (see core/area.ts) and one
+ * entry here. Its seed runs once per database, also on a data file made before the area existed.
  */
 export const ALL_AREAS: readonly Area[] = [
   schoolArea,

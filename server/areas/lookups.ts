@@ -14,6 +14,7 @@ import {
   type FacultyRow,
   type SectionRow,
 } from '../../src/contract/lookups';
+import { STAFF } from '../core/access';
 import type { Area } from '../core/area';
 import { int } from '../core/params';
 
@@ -22,6 +23,7 @@ const ID = { min: 0 } as const;
 
 export const lookupsArea: Area = {
   name: 'lookups',
+  needs: ['school'],
   // The roster's tables belong to the school area; the lookups only read them.
   migrations: [],
   register(router) {
@@ -55,21 +57,21 @@ export const lookupsArea: Area = {
         .orderBy('s.name')
         .execute();
 
-    router.operation('GetFacultyDepartmentClassSection', async (): Promise<FacultyDepartmentClassSectionReply> => ({
+    router.operation('GetFacultyDepartmentClassSection', { roles: STAFF }, async (): Promise<FacultyDepartmentClassSectionReply> => ({
       Faculty: await faculties(),
       Department: await departments(0),
       Class: await classes(0, 0),
       Section: await sections(0),
     }));
 
-    router.operation('GetFaculty', async (): Promise<FacultyRow[]> => [ALL_FACULTY, ...(await faculties())]);
+    router.operation('GetFaculty', { roles: STAFF }, async (): Promise<FacultyRow[]> => [ALL_FACULTY, ...(await faculties())]);
 
-    router.operation('GetDepartment', async (params): Promise<DepartmentRow[]> => [
+    router.operation('GetDepartment', { roles: STAFF }, async (params): Promise<DepartmentRow[]> => [
       ALL_DEPARTMENT,
       ...(await departments(int(params, 'facultyid', ID))).map(({ DEPARTMENTID, DEPARTMENTNAME }) => ({ DEPARTMENTID, DEPARTMENTNAME })),
     ]);
 
-    router.operation('GetClassLists', async (params): Promise<ClassRow[]> => [
+    router.operation('GetClassLists', { roles: STAFF }, async (params): Promise<ClassRow[]> => [
       ALL_CLASS,
       ...(await classes(int(params, 'facultyId', ID), int(params, 'departmentId', ID))).map(({ CLASSID, CLASSNAME }) => ({
         CLASSID,
@@ -79,7 +81,7 @@ export const lookupsArea: Area = {
 
     // Without a class there is no section to offer: sections are a class's own (A of Class 9 is
     // not A of Class 10), so "All Class" gets only "All section".
-    router.operation('GetSection', async (params): Promise<SectionRow[]> => {
+    router.operation('GetSection', { roles: STAFF }, async (params): Promise<SectionRow[]> => {
       const classId = int(params, 'classid', ID);
       if (classId === 0) return [ALL_SECTION];
       return [ALL_SECTION, ...(await sections(classId)).map(({ SECTIONID, SECTIONNAME }) => ({ SECTIONID, SECTIONNAME }))];

@@ -5,6 +5,7 @@
 import { sql, type RawBuilder } from 'kysely';
 import { schoolNow } from '../core/clock';
 import { MESSAGE_MAX_LENGTH, type FoundStudent } from '../../src/contract/messages';
+import { is, STAFF } from '../core/access';
 import type { Area } from '../core/area';
 import { isRecord } from '../core/body';
 import { once, writeKey } from '../core/once';
@@ -53,7 +54,7 @@ export const messagesArea: Area = {
         .limit(SEARCH_LIMIT)
         .execute();
 
-    router.operation('SearchStudentByKeyword', async (params): Promise<FoundStudent[]> => {
+    router.operation('SearchStudentByKeyword', { roles: STAFF }, async (params): Promise<FoundStudent[]> => {
       const keyword = text(params, 'keyword', { max: 100 }).trim();
       // A blank word would list the whole school; so would a NUL, where SQLite's LIKE ends the pattern.
       if (keyword === '') return [];
@@ -65,60 +66,67 @@ export const messagesArea: Area = {
     const isTeacher = async (id: number) =>
       (await db.selectFrom('staff').select('id').where('id', '=', id).where('role', '=', 'AppTeacher').executeTakeFirst()) !== undefined;
 
-    router.operation('SendMessageToStudents', async (params) => {
-      const forAll = bool(params, 'isForAllStudent');
-      const detail = text(params, 'messageDetail', {
-        max: MESSAGE_MAX_LENGTH,
-        tooLong: `The message is too long: at most ${MESSAGE_MAX_LENGTH} characters.`,
-      });
-      if (detail === '') throw badRequest('messageDetail is empty');
-      const teacherId = int(params, 'teacherid', { min: 1 });
-      const messageDate = date(params, 'messageDate');
-      const list = param(params, 'studentList') ?? [];
-      if (!Array.isArray(list)) throw badRequest('studentList must be a list');
-      if (list.length > MAX_RECIPIENTS) throw badRequest('studentList is too long');
-      const picked = list.map((entry) => {
-        if (!isRecord(entry)) throw badRequest('studentList must hold student records');
-        return int(entry, 'StudentId', { min: 1 });
-      });
-      if (teacherId > INT_MAX || !(await isTeacher(teacherId))) throw badRequest('teacherid is not a teacher of the school');
-      const ids = [...new Set(picked)];
-      // An id past any the store holds names nobody (and PostgreSQL would refuse to compare it).
-      const storable = ids.filter((id) => id <= INT_MAX);
-      const known = new Set(
-        storable.length === 0
-          ? []
-          : (await db.selectFrom('student').select('id').where('id', 'in', storable).execute()).map((row) => row.id),
-      );
-      const unknown = picked.find((id) => !known.has(id));
-      if (unknown !== undefined) throw badRequest(`studentList names an unknown student (${unknown})`);
-      if (!forAll && ids.length === 0) throw badRequest('No student to send the message to');
-      // The teacher's date as sent, with the server's time of day so that the newest sorts first.
-      const sentAt = `${messageDate}T${new Date(schoolNow()).toISOString().slice(11, 19)}`;
-      // One statement for every recipient, the text sent once: the students are read where they are.
-      // The same message sent again (its answer lost on the way) is answered as the first and stored once.
-      const key = writeKey('SendMessageToStudents', teacherId, detail, messageDate, forAll, forAll ? [] : [...ids].sort((a, b) => a - b));
-      return once(router.store, key, schoolNow(), async (tx) => {
-        const sent = await tx
-          .insertInto('teacher_message')
-          .columns(['student_id', 'staff_id', 'message', 'sent_at'])
-          .expression(
-            db
-              .selectFrom('student as s')
-              .select([
-                's.id',
-                sql<number>`cast(${teacherId} as integer)`.as('staff_id'),
-                sql<string>`cast(${detail} as text)`.as('message'),
-                sql<string>`cast(${sentAt} as text)`.as('sent_at'),
-              ])
-              .$if(!forAll, (q) => q.where('s.id', 'in', ids))
-              .orderBy('s.id'),
-          )
-          .executeTakeFirstOrThrow();
-        const count = Number(sent.numInsertedOrUpdatedRows ?? 0);
-        if (count === 0) throw badRequest('No student to send the message to');
-        return `Message sent to ${count} ${count === 1 ? 'student' : 'students'}.`;
-      });
-    });
+    // A message of the longest text in Devanagari to 2,000 students takes 352 KB; the cap of
+    // recipients, 5,000, fits.
+    router.operation(
+      'SendMessageToStudents',
+      { roles: STAFF, check: (s, p) => is(p, 'teacherid', s.staffId), bodyLimit: 1024 * 1024 },
+      async (params) => {
+        const forAll = bool(params, 'isForAllStudent');
+        const detail = text(params, 'messageDetail', {
+          max: MESSAGE_MAX_LENGTH,
+          tooLong: `The message is too long: at most ${MESSAGE_MAX_LENGTH} characters.`,
+        });
+        if (detail === '') throw badRequest('messageDetail is empty');
+        const teacherId = int(params, 'teacherid', { min: 1 });
+        const messageDate = date(params, 'messageDate');
+        const list = param(params, 'studentList') ?? [];
+        if (!Array.isArray(list)) throw badRequest('studentList must be a list');
+        if (list.length > MAX_RECIPIENTS) throw badRequest('studentList is too long');
+        const picked = list.map((entry) => {
+          if (!isRecord(entry)) throw badRequest('studentList must hold student records');
+          return int(entry, 'StudentId', { min: 1 });
+        });
+        if (teacherId > INT_MAX || !(await isTeacher(teacherId))) throw badRequest('teacherid is not a teacher of the school');
+        const ids = [...new Set(picked)];
+        // An id past any the store holds names nobody (and PostgreSQL would refuse to compare it).
+        const storable = ids.filter((id) => id <= INT_MAX);
+        const known = new Set(
+          storable.length === 0
+            ? []
+            : (await db.selectFrom('student').select('id').where('id', 'in', storable).execute()).map((row) => row.id),
+        );
+        const unknown = picked.find((id) => !known.has(id));
+        if (unknown !== undefined) throw badRequest(`studentList names an unknown student (${unknown})`);
+        if (!forAll && ids.length === 0) throw badRequest('No student to send the message to');
+        // The teacher's date as sent, with the server's time of day so that the newest sorts first.
+        const sentAt = `${messageDate}T${new Date(schoolNow()).toISOString().slice(11, 19)}`;
+        // One statement for every recipient, the text sent once: the students are read where they are.
+        // The same message sent again (its answer lost on the way) is answered as the first and stored once.
+        const key = writeKey('SendMessageToStudents', teacherId, detail, messageDate, forAll, forAll ? [] : [...ids].sort((a, b) => a - b));
+        return once(router.store, key, schoolNow(), async (raw) => {
+          const tx = raw;
+          const sent = await tx
+            .insertInto('teacher_message')
+            .columns(['student_id', 'staff_id', 'message', 'sent_at'])
+            .expression(
+              db
+                .selectFrom('student as s')
+                .select([
+                  's.id',
+                  sql<number>`cast(${teacherId} as integer)`.as('staff_id'),
+                  sql<string>`cast(${detail} as text)`.as('message'),
+                  sql<string>`cast(${sentAt} as text)`.as('sent_at'),
+                ])
+                .$if(!forAll, (q) => q.where('s.id', 'in', ids))
+                .orderBy('s.id'),
+            )
+            .executeTakeFirstOrThrow();
+          const count = Number(sent.numInsertedOrUpdatedRows ?? 0);
+          if (count === 0) throw badRequest('No student to send the message to');
+          return `Message sent to ${count} ${count === 1 ? 'student' : 'students'}.`;
+        });
+      },
+    );
   },
 };

@@ -1,5 +1,6 @@
 /** The notice board: public notices, notices for students (all, a class or a section) and for one student. */
 import type { Notice, NoticeRecord } from '../../src/contract/notices';
+import { is, STUDENT } from '../core/access';
 import type { Area } from '../core/area';
 import { JsonText } from '../core/api';
 import { int } from '../core/params';
@@ -182,6 +183,7 @@ type Row = { id: number; title: string; description: string; notice_date: string
 
 export const noticesArea: Area = {
   name: 'notices',
+  needs: ['school'],
   migrations,
   seedDemo,
   refreshDemo: (store, today) => moveDemoNotices(store, today),
@@ -230,12 +232,21 @@ export const noticesArea: Area = {
       return held.some((s) => s.role === 'AppTeacher' || s.role === 'AppAdmin') ? { role: 'staff' } : PUBLIC_READER;
     };
 
-    router.operation('GetAppNotification', async (params, { today, session, request }): Promise<JsonText> => {
-      const studentId = int(params, 'studentId', { min: 0 });
-      if (router.config.demo) await moveDemoNotices(store, today);
-      const asker = await readerOf(studentId, session, request);
-      const key = asker.role === 'student' ? `student/${asker.studentId}` : asker.role;
-      return cache.get(`${today}/${key}`, async () => new JsonText(JSON.stringify(await read(asker, today))));
-    });
+    router.operation(
+      'GetAppNotification',
+      {
+        // The board of studentId 0 is the public one; a student's own board needs that student.
+        open: (p) => int(p, 'studentId', { default: 0 }) === 0,
+        roles: STUDENT,
+        check: (s, p) => is(p, 'studentId', s.studentId),
+      },
+      async (params, { today, session, request }): Promise<JsonText> => {
+        const studentId = int(params, 'studentId', { min: 0 });
+        if (router.config.demo) await moveDemoNotices(store, today);
+        const asker = await readerOf(studentId, session, request);
+        const key = asker.role === 'student' ? `student/${asker.studentId}` : asker.role;
+        return cache.get(`${today}/${key}`, async () => new JsonText(JSON.stringify(await read(asker, today))));
+      },
+    );
   },
 };

@@ -7,6 +7,7 @@
  */
 import { sql } from 'kysely';
 import type { ResetPasswordReply } from '../../src/contract/password';
+import { ANYONE } from '../core/access';
 import type { Area } from '../core/area';
 import { BusyHttpError, checkLifetime, PasswordGuard } from '../core/guesses';
 import { BusyError } from '../core/hash-pool';
@@ -42,6 +43,7 @@ async function seedDemo(tx: SchoolTx, _today: string, { engine }: Store): Promis
 
 export const passwordArea: Area = {
   name: 'password',
+  needs: ['auth'],
   // The accounts' table belongs to the sign-in area.
   migrations: [],
   seedDemo,
@@ -59,29 +61,33 @@ export const passwordArea: Area = {
         .where('active', '=', 1)
         .executeTakeFirst();
 
-    router.operation('ResetPassword', async (params, { request, sessions }): Promise<ResetPasswordReply> => {
-      const username = text(params, 'username', { max: 100 }).trim();
-      const currentPassword = text(params, 'currentPassword', { max: MAX_PASSWORD_LENGTH });
-      const newPassword = text(params, 'newPassword', { max: MAX_PASSWORD_LENGTH });
-      const row = await account(username);
-      // Counted per name and network like a sign-in; a device cookie does not help here, since whoever
-      // holds the signed-in phone holds its cookies too.
-      const matches = await guard.check({
-        name: username,
-        address: request.ip,
-        password: currentPassword,
-        hash: row?.password_hash ?? DUMMY_HASH,
-      });
-      if (!row || !matches) return RESET_MESSAGES.refused;
-      if ([...newPassword].length < MIN_PASSWORD_LENGTH) return RESET_MESSAGES.tooShort;
-      if (newPassword === currentPassword) return RESET_MESSAGES.unchanged;
-      const hash = await hashPassword(newPassword).catch((error: unknown) => {
-        throw error instanceof BusyError ? new BusyHttpError(error.message, error.retryAfter) : error;
-      });
-      await db.updateTable('app_user').set({ password_hash: hash }).where('id', '=', row.id).execute();
-      // Whoever else was signed in with the old password is signed out.
-      await sessions.endOthers(request, row.id);
-      return RESET_MESSAGES.changed;
-    });
+    router.operation(
+      'ResetPassword',
+      { roles: ANYONE, check: (s, p) => text(p, 'username', { max: 100 }).trim().toLowerCase() === s.username.toLowerCase() },
+      async (params, { request, sessions }): Promise<ResetPasswordReply> => {
+        const username = text(params, 'username', { max: 100 }).trim();
+        const currentPassword = text(params, 'currentPassword', { max: MAX_PASSWORD_LENGTH });
+        const newPassword = text(params, 'newPassword', { max: MAX_PASSWORD_LENGTH });
+        const row = await account(username);
+        // Counted per name and network like a sign-in; a device cookie does not help here, since whoever
+        // holds the signed-in phone holds its cookies too.
+        const matches = await guard.check({
+          name: username,
+          address: request.ip,
+          password: currentPassword,
+          hash: row?.password_hash ?? DUMMY_HASH,
+        });
+        if (!row || !matches) return RESET_MESSAGES.refused;
+        if ([...newPassword].length < MIN_PASSWORD_LENGTH) return RESET_MESSAGES.tooShort;
+        if (newPassword === currentPassword) return RESET_MESSAGES.unchanged;
+        const hash = await hashPassword(newPassword).catch((error: unknown) => {
+          throw error instanceof BusyError ? new BusyHttpError(error.message, error.retryAfter) : error;
+        });
+        await db.updateTable('app_user').set({ password_hash: hash }).where('id', '=', row.id).execute();
+        // Whoever else was signed in with the old password is signed out.
+        await sessions.endOthers(request, row.id);
+        return RESET_MESSAGES.changed;
+      },
+    );
   },
 };

@@ -5,6 +5,7 @@
  */
 import { sql } from 'kysely';
 import type { ExamEntry, SubjectResult } from '../../src/contract/results';
+import { ownUser, STUDENT } from '../core/access';
 import type { Area } from '../core/area';
 import { badRequest, int } from '../core/params';
 import { redateDemoRows } from '../db/demo-dates';
@@ -189,12 +190,12 @@ export const resultsArea: Area = {
       return found;
     };
 
-    router.operation('GetAllExamList', async (params, { today }): Promise<ExamEntry[]> => {
+    router.operation('GetAllExamList', { roles: STUDENT, check: ownUser }, async (params, { today }): Promise<ExamEntry[]> => {
       const { studentId } = await student(int(params, 'userid'));
       return exams(studentId, today);
     });
 
-    router.operation('GetResultOfExam', async (params, { today }): Promise<SubjectResult[]> => {
+    router.operation('GetResultOfExam', { roles: STUDENT, check: ownUser }, async (params, { today }): Promise<SubjectResult[]> => {
       const { studentId, classId } = await student(int(params, 'userid'));
       // 0 is the app's "Select Exam": no exam, so no marks; so is an exam without published results
       // and an id past any the store holds.

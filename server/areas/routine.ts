@@ -4,6 +4,7 @@
  * again whenever the day changes. The results area reads these exam types.
  */
 import type { ExamRoutineRecord, ExamType, RoutineEntry } from '../../src/contract/routine';
+import { ownUser, STUDENT } from '../core/access';
 import type { Area } from '../core/area';
 import { badRequest, int } from '../core/params';
 import { redateDemoRows } from '../db/demo-dates';
@@ -159,7 +160,7 @@ export const routineArea: Area = {
         .orderBy('sub.id')
         .execute();
 
-    router.operation('GetExamRoutine', async (params): Promise<ExamRoutineRecord> => {
+    router.operation('GetExamRoutine', { roles: STUDENT, check: ownUser }, async (params): Promise<ExamRoutineRecord> => {
       const student = await studentOf(int(params, 'userid'));
       if (!student) throw badRequest('userid is not the account of a student');
       const [routine, routineResult] = await Promise.all([examTypes(student.classId), sittings(student.classId)]);

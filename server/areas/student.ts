@@ -1,6 +1,7 @@
 /** The student's dashboard: the profile and the teachers' messages. */
 import { sql } from 'kysely';
 import type { StudentInfo, TeacherMessage } from '../../src/contract/student';
+import { is, ownUserAndStudent, STUDENT } from '../core/access';
 import type { Area } from '../core/area';
 import { bool, int } from '../core/params';
 import { addDays, dotNetDateTime } from '../db/dates';
@@ -60,6 +61,7 @@ async function seedDemo(tx: SchoolTx, today: string): Promise<void> {
 
 export const studentArea: Area = {
   name: 'student',
+  needs: ['school', 'auth'],
   migrations,
   seedDemo,
   register(router) {
@@ -96,14 +98,22 @@ export const studentArea: Area = {
         .orderBy('m.id', 'desc')
         .execute();
 
-    router.operation('GetStudentInfo', async (params) => (await info(int(params, 'Id'))) ?? null);
+    router.operation(
+      'GetStudentInfo',
+      { roles: STUDENT, check: (s, p) => is(p, 'Id', s.studentId) },
+      async (params) => (await info(int(params, 'Id'))) ?? null,
+    );
 
-    router.operation('GetStudentMessageFromTeacher', async (params): Promise<TeacherMessage[]> => {
-      const userId = int(params, 'userid');
-      const studentId = int(params, 'studentid');
-      // The app always sends false; a true value asks for nothing more here.
-      bool(params, 'readall', { default: false });
-      return (await messages(userId, studentId)).map(({ icon, ...message }) => (icon ? { ...message, icon } : message));
-    });
+    router.operation(
+      'GetStudentMessageFromTeacher',
+      { roles: STUDENT, check: ownUserAndStudent },
+      async (params): Promise<TeacherMessage[]> => {
+        const userId = int(params, 'userid');
+        const studentId = int(params, 'studentid');
+        // The app always sends false; a true value asks for nothing more here.
+        bool(params, 'readall', { default: false });
+        return (await messages(userId, studentId)).map(({ icon, ...message }) => (icon ? { ...message, icon } : message));
+      },
+    );
   },
 };

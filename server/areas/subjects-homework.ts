@@ -5,6 +5,7 @@
  */
 import { schoolNow } from '../core/clock';
 import { HOMEWORK_MAX_LENGTH, type HomeworkRecord, type SubjectRow } from '../../src/contract/homework-posting';
+import { is, STAFF } from '../core/access';
 import type { Area } from '../core/area';
 import { isRecord } from '../core/body';
 import { badRequest, int, isIsoDate, text } from '../core/params';
@@ -53,6 +54,7 @@ const keyOf = (k: Key) => `${k.classId}/${k.sectionId}/${k.subjectId}/${k.day}`;
 
 export const subjectsHomeworkArea: Area = {
   name: 'subjects-homework',
+  needs: ['school', 'homework'],
   // Reads and writes the homework area's subject and homework tables.
   migrations: [],
   register(router) {
@@ -88,7 +90,7 @@ export const subjectsHomeworkArea: Area = {
         .orderBy('sub.id')
         .execute();
 
-    router.operation('GetSubjectList', async (params, { today }): Promise<SubjectRow[]> => {
+    router.operation('GetSubjectList', { roles: STAFF }, async (params, { today }): Promise<SubjectRow[]> => {
       const scope: Scope = {
         faculty: int(params, 'facultyid', ID),
         department: int(params, 'departmentid', ID),
@@ -151,104 +153,115 @@ export const subjectsHomeworkArea: Area = {
       };
     };
 
-    router.operation('SaveClassHomeWork', async (_params, { body, today }) => {
-      if (!Array.isArray(body)) throw badRequest('The body must be a list of homework records');
-      if (body.length > MAX_RECORDS) throw badRequest('Too many homework records');
-      const postedAt = `${today}T${new Date(schoolNow()).toISOString().slice(11, 19)}`;
-      // Every record is read first and checked against the school in one go; the first fault in
-      // the list's order is the answer, whether of form or of an id.
-      const read = body.map((record: unknown, index) => {
-        try {
-          return readRecord(record, index, postedAt);
-        } catch (error) {
-          return error as Error;
+    router.operation(
+      'SaveClassHomeWork',
+      {
+        // A list of records, each naming its teacher by staff id.
+        roles: STAFF,
+        check: (s, _p, body) => !Array.isArray(body) || body.every((r) => !isRecord(r) || is(r, 'TeacherId', s.staffId)),
+        // A class's homework for 12 subjects, each of the longest text in Devanagari, takes 74 KB.
+        bodyLimit: 256 * 1024,
+      },
+      async (_params, { body, today }) => {
+        if (!Array.isArray(body)) throw badRequest('The body must be a list of homework records');
+        if (body.length > MAX_RECORDS) throw badRequest('Too many homework records');
+        const postedAt = `${today}T${new Date(schoolNow()).toISOString().slice(11, 19)}`;
+        // Every record is read first and checked against the school in one go; the first fault in
+        // the list's order is the answer, whether of form or of an id.
+        const read = body.map((record: unknown, index) => {
+          try {
+            return readRecord(record, index, postedAt);
+          } catch (error) {
+            return error as Error;
+          }
+        });
+        const keys = read.filter((k): k is Key => !(k instanceof Error));
+        const school = await onFile(keys);
+        for (const key of read) {
+          if (key instanceof Error) throw key;
+          if (!school.teacher.has(key.staffId)) throw badRequest('TeacherId is not a teacher of the school');
+          if (school.subjectClass.get(key.subjectId) !== key.classId) {
+            throw badRequest(`SubjectId ${key.subjectId} is not a subject of class ${key.classId}`);
+          }
+          if (key.sectionId !== 0 && school.sectionClass.get(key.sectionId) !== key.classId) {
+            throw badRequest(`SectionId ${key.sectionId} is not a section of class ${key.classId}`);
+          }
         }
-      });
-      const keys = read.filter((k): k is Key => !(k instanceof Error));
-      const school = await onFile(keys);
-      for (const key of read) {
-        if (key instanceof Error) throw key;
-        if (!school.teacher.has(key.staffId)) throw badRequest('TeacherId is not a teacher of the school');
-        if (school.subjectClass.get(key.subjectId) !== key.classId) {
-          throw badRequest(`SubjectId ${key.subjectId} is not a subject of class ${key.classId}`);
+        // What the list leaves in each row, in its order: the last record of a key decides; a text
+        // left empty clears homework posted before and adds nothing where there was none, unless the
+        // list itself posted that row first.
+        const last = new Map<string, { key: Key; upsert: boolean }>();
+        for (const key of keys) {
+          const posted = key.text.trim() !== '' || last.get(keyOf(key))?.upsert === true;
+          last.set(keyOf(key), { key, upsert: posted });
         }
-        if (key.sectionId !== 0 && school.sectionClass.get(key.sectionId) !== key.classId) {
-          throw badRequest(`SectionId ${key.sectionId} is not a section of class ${key.classId}`);
-        }
-      }
-      // What the list leaves in each row, in its order: the last record of a key decides; a text
-      // left empty clears homework posted before and adds nothing where there was none, unless the
-      // list itself posted that row first.
-      const last = new Map<string, { key: Key; upsert: boolean }>();
-      for (const key of keys) {
-        const posted = key.text.trim() !== '' || last.get(keyOf(key))?.upsert === true;
-        last.set(keyOf(key), { key, upsert: posted });
-      }
-      const upserts = [...last.values()].filter((e) => e.upsert).map((e) => e.key);
-      const clears = [...last.values()].filter((e) => !e.upsert).map((e) => e.key);
-      // A text the teacher left as it was changes nothing: its row keeps its poster, its time and
-      // (for the demo school's rows) its place in the calendar. The screen sends every subject.
-      const saved = await store.transaction(async (tx) => {
-        let changed = 0;
-        if (upserts.length > 0) {
-          const { numInsertedOrUpdatedRows } = await tx
-            .insertInto('homework')
-            .values(
-              upserts.map((k) => ({
-                date: k.day,
-                class_id: k.classId,
-                section_id: k.sectionId,
-                subject_id: k.subjectId,
-                description: k.text,
-                staff_id: k.staffId,
-                posted_at: k.postedAt,
-                demo: 0,
-              })),
-            )
-            .onConflict((oc) =>
-              oc
-                .columns(['class_id', 'section_id', 'subject_id', 'date'])
-                .doUpdateSet((eb) => ({
-                  description: eb.ref('excluded.description'),
-                  staff_id: eb.ref('excluded.staff_id'),
-                  posted_at: eb.ref('excluded.posted_at'),
+        const upserts = [...last.values()].filter((e) => e.upsert).map((e) => e.key);
+        const clears = [...last.values()].filter((e) => !e.upsert).map((e) => e.key);
+        // A text the teacher left as it was changes nothing: its row keeps its poster, its time and
+        // (for the demo school's rows) its place in the calendar. The screen sends every subject.
+        const saved = await store.transaction(async (raw) => {
+          const tx = raw;
+          let changed = 0;
+          if (upserts.length > 0) {
+            const { numInsertedOrUpdatedRows } = await tx
+              .insertInto('homework')
+              .values(
+                upserts.map((k) => ({
+                  date: k.day,
+                  class_id: k.classId,
+                  section_id: k.sectionId,
+                  subject_id: k.subjectId,
+                  description: k.text,
+                  staff_id: k.staffId,
+                  posted_at: k.postedAt,
                   demo: 0,
-                }))
-                .where((eb) => eb('homework.description', '<>', eb.ref('excluded.description'))),
-            )
-            .executeTakeFirst();
-          changed = Number(numInsertedOrUpdatedRows ?? 0);
-        }
-        // Clears of the same text by the same teacher go in one statement.
-        const groups = new Map<string, Key[]>();
-        for (const k of clears) groups.set(`${k.staffId}\n${k.text}`, [...(groups.get(`${k.staffId}\n${k.text}`) ?? []), k]);
-        for (const group of groups.values()) {
-          const { text: description, staffId, postedAt: at } = group[0]!;
-          await tx
-            .updateTable('homework')
-            .set({ description, staff_id: staffId, posted_at: at, demo: 0 })
-            .where((eb) =>
-              eb.or(
-                group.map((k) =>
-                  eb.and([
-                    eb('class_id', '=', k.classId),
-                    eb('section_id', '=', k.sectionId),
-                    eb('subject_id', '=', k.subjectId),
-                    eb('date', '=', k.day),
-                  ]),
+                })),
+              )
+              .onConflict((oc) =>
+                oc
+                  .columns(['class_id', 'section_id', 'subject_id', 'date'])
+                  .doUpdateSet((eb) => ({
+                    description: eb.ref('excluded.description'),
+                    staff_id: eb.ref('excluded.staff_id'),
+                    posted_at: eb.ref('excluded.posted_at'),
+                    demo: 0,
+                  }))
+                  .where((eb) => eb('homework.description', '<>', eb.ref('excluded.description'))),
+              )
+              .executeTakeFirst();
+            changed = Number(numInsertedOrUpdatedRows ?? 0);
+          }
+          // Clears of the same text by the same teacher go in one statement.
+          const groups = new Map<string, Key[]>();
+          for (const k of clears) groups.set(`${k.staffId}\n${k.text}`, [...(groups.get(`${k.staffId}\n${k.text}`) ?? []), k]);
+          for (const group of groups.values()) {
+            const { text: description, staffId, postedAt: at } = group[0]!;
+            await tx
+              .updateTable('homework')
+              .set({ description, staff_id: staffId, posted_at: at, demo: 0 })
+              .where((eb) =>
+                eb.or(
+                  group.map((k) =>
+                    eb.and([
+                      eb('class_id', '=', k.classId),
+                      eb('section_id', '=', k.sectionId),
+                      eb('subject_id', '=', k.subjectId),
+                      eb('date', '=', k.day),
+                    ]),
+                  ),
                 ),
-              ),
-            )
-            .where('description', '<>', description)
-            .execute();
+              )
+              .where('description', '<>', description)
+              .execute();
+          }
+          return changed;
+        });
+        if (saved === 0) {
+          if (keys.length === 0) return 'No homework to save.';
+          return upserts.length === 0 ? 'No homework text was written.' : 'No homework text was changed.';
         }
-        return changed;
-      });
-      if (saved === 0) {
-        if (keys.length === 0) return 'No homework to save.';
-        return upserts.length === 0 ? 'No homework text was written.' : 'No homework text was changed.';
-      }
-      return `Homework saved for ${saved} ${saved === 1 ? 'subject' : 'subjects'}.`;
-    });
+        return `Homework saved for ${saved} ${saved === 1 ? 'subject' : 'subjects'}.`;
+      },
+    );
   },
 };

@@ -1,5 +1,6 @@
 /** The address of the outside page where parents follow the school bus. */
 import type { VehicleTrackingLink } from '../../src/contract/vehicle';
+import { ANYONE } from '../core/access';
 import type { Area } from '../core/area';
 import type { Migration } from '../store/schema';
 import { vehicle1 } from '../store/migrations/vehicle-1';
@@ -24,6 +25,7 @@ export const vehicleArea: Area = {
     const db = router.store.db;
     router.operation(
       'VehicleTrackingExternalLink',
+      { roles: ANYONE },
       async (): Promise<VehicleTrackingLink> =>
         (await db.selectFrom('vehicle_tracking_link').select('url').where('id', '=', 1).executeTakeFirst())?.url ?? null,
     );

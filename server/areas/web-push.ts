@@ -7,7 +7,7 @@
  * (`vapidPublicKey`). POST /push/subscription stores a browser's subscription with the sessions it
  * holds (a few browsers per user: a new one replaces the oldest); DELETE /push/subscription, at
  * logout, lets it hear public notices only. When the relay accepts a notice's broadcast
- * (notice-posting.ts) the notice goes to every subscription of its audience (notice-audience.ts),
+ * (notice-posting/relay.ts) the notice goes to every subscription of its audience (notice-audience.ts),
  * encrypted and sent on worker threads
  * (core/push-workers.ts). The sends go through a queue in the store (SendQueue below), worked by
  * every instance, so that a restart or an instance that dies loses none. A push service that answers
@@ -101,6 +101,7 @@ export function createWebPushArea(options: WebPushOptions = {}): Area {
   const now = options.now ?? (() => Date.now());
   return {
     name: 'web-push',
+    needs: ['school', 'auth', 'notices'],
     migrations,
     async publicSettings(store) {
       return { vapidPublicKey: (await vapidKeys(store, now)).publicKey };

@@ -3,6 +3,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { ALL_AREAS } from '../areas';
 import { BODY_LIMIT } from '../app';
 import { api, signedIn, signIn, testServer } from '../testing';
+import { ADMIN, STAFF } from './access';
 import type { Area } from './area';
 import { int, text } from './params';
 
@@ -11,12 +12,12 @@ const echoArea: Area = {
   name: 'echo',
   migrations: [],
   register(router) {
-    router.operation('SaveAppNotification', (params, { body }) => ({ params: { ...params }, body: body ?? null }));
-    router.operation('GetSubjectList', (params) => ({ id: int(params, 'id'), name: text(params, 'name', { max: 5 }) }));
-    router.operation('GetFaculty', () => {
+    router.operation('SaveAppNotification', { roles: ADMIN }, (params, { body }) => ({ params: { ...params }, body: body ?? null }));
+    router.operation('GetSubjectList', { roles: STAFF }, (params) => ({ id: int(params, 'id'), name: text(params, 'name', { max: 5 }) }));
+    router.operation('GetFaculty', { roles: STAFF }, () => {
       throw new Error('SQLITE_ERROR: no such table: faculty_secret at /work/main/server/areas/x.ts:12');
     });
-    router.operation('GetSection', () => undefined);
+    router.operation('GetSection', { roles: STAFF }, () => undefined);
   },
 };
 

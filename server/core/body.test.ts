@@ -7,7 +7,9 @@ import type { FastifyInstance } from 'fastify';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { API_PATH, OPERATIONS, type OperationName } from '../../src/contract/operations';
 import { signIn, testServer, TODAY } from '../testing';
-import { BODY_LIMITS, nestsDeeperThan, parseJsonBody } from './body';
+import { operationsOf } from './api';
+import { DEFAULT_BODY_LIMIT } from './area';
+import { nestsDeeperThan, parseJsonBody } from './body';
 
 let app: FastifyInstance;
 let teacher: string;
@@ -97,10 +99,12 @@ const LARGEST: [OperationName, string, unknown][] = [
 ];
 
 describe('body limits', () => {
+  const limitOf = (name: OperationName) => operationsOf(app).get(name)?.bodyLimit ?? DEFAULT_BODY_LIMIT;
+
   it.each(LARGEST.map(([name, what, body]) => [name, what, JSON.stringify(body)] as const))(
     '%s takes its largest real body (%s) with room to spare',
     (name, _what, body) => {
-      expect(Buffer.byteLength(body) * 2).toBeLessThanOrEqual(BODY_LIMITS[name]);
+      expect(Buffer.byteLength(body) * 2).toBeLessThanOrEqual(limitOf(name));
     },
   );
 
@@ -111,9 +115,9 @@ describe('body limits', () => {
   });
 
   it.each(LARGEST.map(([name]) => [name]))('refuses a body one byte past the limit of %s with 413', async (name) => {
-    const padding = 'x'.repeat(BODY_LIMITS[name]);
+    const padding = 'x'.repeat(limitOf(name));
     const cookie = name === 'SaveAppNotification' ? admin : teacher;
-    const reply = await post(name, JSON.stringify({ padding }).slice(0, BODY_LIMITS[name] + 1), { cookie });
+    const reply = await post(name, JSON.stringify({ padding }).slice(0, limitOf(name) + 1), { cookie });
     expect(reply.statusCode).toBe(413);
   });
 });

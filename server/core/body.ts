@@ -1,48 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import formbody from '@fastify/formbody';
-import type { OperationName } from '../../src/contract/operations';
 import { HttpError } from './params';
-
-const KB = 1024;
-
-/**
- * The largest body each operation takes, in bytes: its largest real body at a school's size with
- * room to spare (a fault of the client, not a big school, meets the limit). Measured with the
- * longest texts (2,000 characters; 4,000 for a notice) in Devanagari, three bytes a character:
- * a message to 2,000 students 352 KB (the recipients' cap, 5,000, fits), a class of 100 marked
- * 4.8 KB (the cap, 500, fits), a class's homework for 12 subjects 74 KB, a notice 13 KB, a
- * discussion post 6 KB. The others carry a small record or nothing.
- */
-export const BODY_LIMITS: Readonly<Record<OperationName, number>> = {
-  GetAppNotification: 4 * KB,
-  GetUserAuthenticated: 4 * KB,
-  ResetPassword: 4 * KB,
-  GetStudentInfo: 4 * KB,
-  GetStudentMessageFromTeacher: 4 * KB,
-  GetStudentAttendanceRecord: 4 * KB,
-  GetClassHomework: 4 * KB,
-  GetFeeHistoryDetail: 4 * KB,
-  GetAllExamList: 4 * KB,
-  GetResultOfExam: 4 * KB,
-  GetExamRoutine: 4 * KB,
-  GetDiscussion: 4 * KB,
-  PostGroupDiscussion: 32 * KB,
-  VehicleTrackingExternalLink: 4 * KB,
-  GetFacultyDepartmentClassSection: 4 * KB,
-  GetFaculty: 4 * KB,
-  GetDepartment: 4 * KB,
-  GetClassLists: 4 * KB,
-  GetSection: 4 * KB,
-  GetStudents: 4 * KB,
-  CheckIfAttendanceDone: 4 * KB,
-  SaveAttendance: 64 * KB,
-  DoCodeAttendance: 4 * KB,
-  GetSubjectList: 4 * KB,
-  SaveClassHomeWork: 256 * KB,
-  SearchStudentByKeyword: 4 * KB,
-  SendMessageToStudents: 1024 * KB,
-  SaveAppNotification: 64 * KB,
-};
 
 /** Real bodies nest three deep at most (a record holding a list of records). */
 export const MAX_BODY_DEPTH = 16;

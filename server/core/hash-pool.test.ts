@@ -9,6 +9,7 @@ import { describe, expect, it } from 'vitest';
 import { ALL_AREAS } from '../areas';
 import { DEMO_CONFIG } from '../config';
 import { POSTGRES, signIn, testServer } from '../testing';
+import { STAFF } from './access';
 import type { Area } from './area';
 import { BusyError, HashPool } from './hash-pool';
 
@@ -73,7 +74,7 @@ const faultyArea: Area = {
   name: 'faulty',
   migrations: [],
   register(router) {
-    router.operation('GetFaculty', () => {
+    router.operation('GetFaculty', { roles: STAFF }, () => {
       throw new Error('no such table: faculty');
     });
   },

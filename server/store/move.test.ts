@@ -14,7 +14,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, describe, expect, it } from 'vitest';
 import { API_PATH, OPERATIONS, type OperationName } from '../../src/contract/operations';
 import { buildServer, storeOf } from '../app';
-import { ACCESS } from '../core/access';
+import { operationsOf } from '../core/api';
 import { freshDatabase, type Database } from '../cluster/harness';
 import { addClassNineStudents } from '../crowd.testing';
 import { POSTGRES, signIn, TODAY } from '../testing';
@@ -126,7 +126,7 @@ async function walk(app: FastifyInstance, cookies: Record<string, string>, subje
   const replies: [string, number, string][] = [];
   for (const name of [...READS, ...WRITES, ...READS]) {
     // The password change is student3's own, so that the other students' sessions go on.
-    const role = name === 'ResetPassword' ? 'student3' : ACCESS[name].roles[0];
+    const role = name === 'ResetPassword' ? 'student3' : operationsOf(app).get(name)!.roles[0];
     const params = ONE_OF_EACH[name];
     const get = OPERATIONS[name] === 'GET';
     const reply = await app.inject({

@@ -167,6 +167,22 @@ describe('saved replies', () => {
     expect(await saved.find('501', 'k0')).toBeUndefined();
     expect(await saved.find('501', `k${SAVED_MAX_ENTRIES}`)).toBeDefined();
   });
+
+  // What a copy may hold: a reading screen's reply, never a sign-in's (it carries the account), a
+  // save's or the chat's; a name no operation has (one every object answers to) keeps nothing either.
+  it.each([
+    ['GetExamRoutine', '501'],
+    ['GetStudentAttendanceRecord', '501'],
+    ['GetUserAuthenticated?username=student&password=secret', undefined],
+    ['ResetPassword', undefined],
+    ['SaveClassHomeWork', undefined],
+    ['GetDiscussion?userid=501', undefined],
+    ['GetSubjectList', undefined],
+    ['constructor', undefined],
+    ['__proto__', undefined],
+  ])('%s: a copy kept for %s', (request, owner) => {
+    expect(TestBed.inject(SavedReplies).ownerOf(`https://school.example/api/AppData/${request}`, {})).toBe(owner);
+  });
 });
 
 describe("saved replies, with a school server's plain settings", () => {

@@ -1,4 +1,5 @@
 import { inject, Injectable, InjectionToken, signal } from '@angular/core';
+import { keepsSavedCopy } from '../contract/operations';
 import { Headers, Http, HttpFailure, HttpReply, isHttpFailure, Params } from '../platform/http';
 import { IonicKeyValueStore, KeyValueStore } from '../platform/store';
 import { SETTINGS } from './settings';
@@ -16,19 +17,6 @@ import { UserDataProvider } from './user-data';
  *
  * Only with the setting `savedCopies`: without it nothing of the school's data is kept on the device.
  */
-
-/** The operations whose replies are kept: the reading screens' (and the start screen's board). */
-const READING = new Set([
-  'GetStudentInfo',
-  'GetStudentMessageFromTeacher',
-  'GetAppNotification',
-  'GetStudentAttendanceRecord',
-  'GetClassHomework',
-  'GetFeeHistoryDetail',
-  'GetAllExamList',
-  'GetResultOfExam',
-  'GetExamRoutine',
-]);
 
 /** Bounds of one user's copies: the oldest go first. */
 export const SAVED_MAX_ENTRIES = 120;
@@ -107,7 +95,7 @@ export class SavedReplies {
 
   /** The owner of a request's copy: the signed-in user, or the public board's. */
   ownerOf(url: string, params: unknown): string | undefined {
-    if (!this.on || !READING.has(operationOf(url))) return undefined;
+    if (!this.on || !keepsSavedCopy(operationOf(url))) return undefined;
     if (isPublicBoard(url, params)) return PUBLIC;
     const { isLoggedIn, userid } = this.user.loggedinuser;
     return isLoggedIn ? String(userid) : undefined;

@@ -1,9 +1,9 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { connect, type Socket } from 'node:net';
 import { describe, expect, it } from 'vitest';
-import { storeOf } from '../app';
-import { DEMO_CONFIG } from '../config';
-import { noticeRecord, signIn, testServer } from '../testing';
+import { storeOf } from '../../app';
+import { DEMO_CONFIG } from '../../config';
+import { noticeRecord, signIn, testServer } from '../../testing';
 
 const PHONES = 2000;
 
