@@ -28,7 +28,7 @@ import type { ServerConfig } from '../config';
 import type { Kysely } from 'kysely';
 import type { Area } from '../core/area';
 import { ADMIN_ROLES, refuseCrossSite } from '../core/access';
-import { cookieOf, tokenOf, type Session, type Sessions } from '../core/session';
+import { browserCookieText, cookieOf, tokenOf, type Session, type Sessions } from '../core/session';
 import { sessionFirst, vouch } from '../core/admission';
 import { networkOf, streaming } from '../core/connections';
 import { isRecord } from '../core/body';
@@ -220,10 +220,7 @@ export function createNoticePostingArea(options: NoticePostingOptions = {}): Are
         const busy = stream.refusal(request.ip, owner);
         if (busy) return reply.status(503).header('Retry-After', '60').send({ message: busy });
         const listener = cookieOf(request, LISTENER_COOKIE) ?? randomBytes(32).toString('base64url');
-        reply.header(
-          'Set-Cookie',
-          `${LISTENER_COOKIE}=${listener}; Path=/; HttpOnly; SameSite=Strict${request.protocol === 'https' ? '; Secure' : ''}`,
-        );
+        reply.header('Set-Cookie', browserCookieText(request, LISTENER_COOKIE, listener));
         reply.hijack();
         stream.add(request, reply.raw, reply.getHeaders(), readers, { browser: listener, owner });
         // From here on the stream waits for notices: it holds its connection, not a request slot.

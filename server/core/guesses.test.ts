@@ -134,6 +134,8 @@ describe("the owner's device while the name is locked", () => {
       429,
     ],
     ['a made-up token', (c) => `${c.phone.split('=')[0]}=${'A'.repeat(43)}`, 429],
+    // Another page of the host (or a path of its own) put a cookie of the same name first.
+    ["the owner's device cookie behind made-up ones of its name", (c) => `${c.phone.split('=')[0]}=${'A'.repeat(43)}; ${c.phone}`, 'in'],
   ])('with %s', async (_case, cookie, expected) => {
     const { app, ...cookies } = await setUp();
     // The attacker's address is no help either way: the cookie alone decides.
