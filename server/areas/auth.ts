@@ -3,7 +3,7 @@ import type { SignInReply } from '../../src/contract/auth';
 import { sql, type Generated } from 'kysely';
 import type { Area } from '../core/area';
 import { Devices } from '../core/devices';
-import { checkLifetime, networkOf, PasswordGuard } from '../core/guesses';
+import { checkLifetime, signInNetworkOf, PasswordGuard } from '../core/guesses';
 import { RefusalLog } from '../core/refusal-log';
 import { HttpError, text } from '../core/params';
 import { DUMMY_HASH, hashPasswordSync } from '../db/password';
@@ -163,7 +163,7 @@ export const authArea: Area = {
       const matches = await guard.check(attempt).catch((error: unknown) => {
         giveId();
         if (error instanceof HttpError && error.statusCode === 429) {
-          refusals.refused(request.log, networkOf(request.ip), { username: username.trim().toLowerCase() });
+          refusals.refused(request.log, signInNetworkOf(request.ip), { username: username.trim().toLowerCase() });
         }
         throw error;
       });

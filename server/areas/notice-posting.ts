@@ -30,7 +30,7 @@ import type { Area } from '../core/area';
 import { ADMIN_ROLES, refuseCrossSite } from '../core/access';
 import { browserCookieText, cookieOf, tokenOf, type Session, type Sessions } from '../core/session';
 import { sessionFirst, vouch } from '../core/admission';
-import { networkOf, streaming } from '../core/connections';
+import { connectionNetworkOf, streaming } from '../core/connections';
 import { isRecord } from '../core/body';
 import { badRequest, bool, date, HttpError, int, param, text, type Params } from '../core/params';
 import { once, writeKey } from '../core/once';
@@ -352,7 +352,7 @@ class PushStream {
     }
     if ((this.perAddress.get(address) ?? 0) >= maxListenersPerAddress) return 'Too many listeners from this address';
     if (this.publicCount < maxAnonymousListeners) return undefined;
-    const own = this.publicPool.get(networkOf(address))?.size ?? 0;
+    const own = this.publicPool.get(connectionNetworkOf(address))?.size ?? 0;
     let biggest: Set<ServerResponse> | undefined;
     for (const pool of this.publicPool.values()) if (!biggest || pool.size > biggest.size) biggest = pool;
     // Only a bigger holder gives up a stream: two networks at the same count keep theirs.
@@ -386,7 +386,7 @@ class PushStream {
     });
     response.write(`retry: 3000\nevent: registration\ndata: browser-${this.nextId++}\n\n`);
     const address = request.ip;
-    const network = networkOf(address);
+    const network = connectionNetworkOf(address);
     if (owner !== undefined) {
       // The session's older stream (a phone that moved networks, a page opened again) gives way;
       // it waits before coming back, so two tabs of one browser do not take turns every moment.

@@ -13,7 +13,7 @@ import { CROWD_PASSWORD, crowdAreas, crowdName } from '../crowd.testing';
 import { POSTGRES, testServer, TODAY } from '../testing';
 import { storeOf } from '../app';
 import { DUMMY_HASH, hashPasswordSync } from '../db/password';
-import { networkOf, PasswordGuard } from './guesses';
+import { signInNetworkOf, PasswordGuard } from './guesses';
 import { FailureBudget } from './limiter';
 
 const settled = <T>(promise: Promise<T>) =>
@@ -324,7 +324,7 @@ describe.skipIf(!POSTGRES)('three instances on one database', () => {
   });
 });
 
-describe('networkOf', () => {
+describe('signInNetworkOf', () => {
   it.each([
     ['198.51.100.7', 'v4:198.51.100.7'],
     ['::ffff:198.51.100.7', 'v4:198.51.100.7'],
@@ -336,6 +336,6 @@ describe('networkOf', () => {
     ['::1', 'v6:0:0:0:0::/64'],
     ['2001:db8:5:7::1', 'v6:2001:db8:5:7::/64'],
   ])('%s is in %s', (address, network) => {
-    expect(networkOf(address)).toBe(network);
+    expect(signInNetworkOf(address)).toBe(network);
   });
 });
