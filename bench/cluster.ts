@@ -22,7 +22,7 @@ import pg from 'pg';
 import { DEMO_ACCOUNTS } from '../server/areas/auth';
 import { configFromEnv } from '../server/config';
 import { DEMO_STUDENT_ID } from '../server/areas/school';
-import { startCluster, freshDatabase, type Cluster } from '../server/cluster/harness';
+import { startCluster, freshDatabase, type Cluster } from '../server/cluster/harness.testing';
 import { FakePushService } from '../server/push-service.testing';
 import { noticeRecord } from '../server/testing';
 

@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import { buildServer, CORE_AREA, storeOf } from '../server/app';
 import { ALL_AREAS } from '../server/areas';
 import { DEMO_ACCOUNTS } from '../server/areas/auth';
-import { freshDatabase } from '../server/cluster/harness';
+import { freshDatabase } from '../server/cluster/harness.testing';
 import { addClassNineStudents } from '../server/crowd.testing';
 import { backup, restore, tablesIn } from '../server/store/backup';
 import { moveToPostgres } from '../server/store/move';

@@ -13,7 +13,7 @@ import { HOST_PREFIX, SESSION_COOKIE } from '../core/session';
 import { addDays } from '../db/dates';
 import { FakePushService } from '../push-service.testing';
 import { noticeRecord, TODAY } from '../testing';
-import { startCluster, type Cluster, type Instance } from './harness';
+import { startCluster, type Cluster, type Instance } from './harness.testing';
 
 const [STUDENT, TEACHER, ADMIN] = DEMO_ACCOUNTS as unknown as [
   (typeof DEMO_ACCOUNTS)[number],

@@ -15,7 +15,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { API_PATH, OPERATIONS, type OperationName } from '../../src/contract/operations';
 import { buildServer, storeOf } from '../app';
 import { ACCESS } from '../core/access';
-import { freshDatabase, type Database } from '../cluster/harness';
+import { freshDatabase, type Database } from '../cluster/harness.testing';
 import { addClassNineStudents } from '../crowd.testing';
 import { POSTGRES, signIn, TODAY } from '../testing';
 import { tablesIn } from './backup';
