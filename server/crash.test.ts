@@ -10,7 +10,7 @@ import { join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
 import { API_PATH } from '../src/contract/operations';
-import { addDays } from './db/dates';
+import { addDays } from './core/dates';
 import { DEMO_ACCOUNTS } from './areas/auth';
 import { DEMO_TEACHER_ID } from './areas/school';
 import { noticeRecord, POSTGRES, TODAY } from './testing';

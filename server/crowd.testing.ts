@@ -5,7 +5,7 @@
  * school of thousands of students for the bulk operations.
  */
 import type { Area } from './core/area';
-import { hashPasswordSync } from './db/password';
+import { hashPasswordSync } from './core/password-hash';
 import { ALL_AREAS } from './areas';
 import type { AuthTables } from './areas/auth';
 import { DEMO_STUDENT_ID, type SchoolTables } from './areas/school';

@@ -15,7 +15,7 @@ import { DEMO_CONFIG, startSettingsFromEnv, trustProxyFrom, type ServerGuard } f
 import { FailureBudget, FullError } from './core/limiter';
 import { PasswordGuard } from './core/guesses';
 import { inlineHashes } from './core/headers';
-import { DUMMY_HASH } from './db/password';
+import { DUMMY_HASH } from './core/password-hash';
 import { storeOf } from './app';
 import { LOGINS, noticeRecord, POSTGRES, signIn, testServer, TODAY } from './testing';
 

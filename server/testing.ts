@@ -6,9 +6,9 @@ import { onTestFinished } from 'vitest';
 import type { AppNotificationRecord } from '../src/contract/notice-posting';
 import { buildServer, type BuildOptions } from './app';
 import type { Area } from './core/area';
-import { hashPasswordSync } from './db/password';
+import { hashPasswordSync } from './core/password-hash';
 import { isSchoolWeekday } from './areas/attendance';
-import { addDays } from './db/dates';
+import { addDays } from './core/dates';
 
 /** The tests' day; TEST_TODAY runs them on another one (a January 1st, a Saturday, a leap day...). */
 export const TODAY = process.env['TEST_TODAY'] ?? '2026-03-15';

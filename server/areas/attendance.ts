@@ -10,7 +10,7 @@ import { sql, type Generated } from 'kysely';
 import type { AttendanceEntry } from '../../src/contract/attendance';
 import type { Area } from '../core/area';
 import { badRequest, date, int } from '../core/params';
-import { addDays } from '../db/dates';
+import { addDays } from '../core/dates';
 import { createTable, serialKey, types, type Migration } from '../store/schema';
 import { typed, type Store } from '../store/store';
 import { DEMO_STUDENT_ID, type SchoolTables } from './school';

@@ -6,7 +6,7 @@ import { Devices } from '../core/devices';
 import { checkLifetime, signInNetworkOf, PasswordGuard } from '../core/guesses';
 import { RefusalLog } from '../core/refusal-log';
 import { HttpError, text } from '../core/params';
-import { DUMMY_HASH, hashPasswordSync } from '../db/password';
+import { DUMMY_HASH, hashPasswordSync } from '../core/password-hash';
 import { createTable, renumberAfter, serialKey, types, type Migration } from '../store/schema';
 import { typed, type SchoolTx } from '../store/store';
 import { DEMO_ADMIN_ID, DEMO_STUDENT_ID, DEMO_TEACHER_ID, type SchoolTables } from './school';

@@ -7,7 +7,7 @@ import pg from 'pg';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { buildServer, storeOf } from '../app';
 import { api, POSTGRES, signedIn, signIn, testServer, TODAY } from '../testing';
-import { addDays } from '../db/dates';
+import { addDays } from '../core/dates';
 import { typed } from '../store/store';
 import type { ClassAttendanceTables } from './class-attendance';
 import type { AttendanceTables } from './attendance';

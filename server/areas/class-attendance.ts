@@ -20,7 +20,7 @@ import {
 import type { Area } from '../core/area';
 import { isRecord } from '../core/body';
 import { badRequest, bool, date, HttpError, int, param, text, type Params } from '../core/params';
-import { addDays } from '../db/dates';
+import { addDays } from '../core/dates';
 import { createTable, serialKey, types, type Migration } from '../store/schema';
 import { typed, type SchoolDb, type SchoolTx, type Store } from '../store/store';
 import type { AttendanceTables } from './attendance';

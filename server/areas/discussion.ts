@@ -5,8 +5,8 @@ import { DISCUSSION_MAX_LENGTH, DISCUSSION_PAGE, type DiscussionPost, type Poste
 import type { Area } from '../core/area';
 import { once, writeKey } from '../core/once';
 import { badRequest, int, text } from '../core/params';
-import { addDays, dotNetDateTime } from '../db/dates';
-import { hashPasswordSync } from '../db/password';
+import { addDays, dotNetDateTime } from '../core/dates';
+import { hashPasswordSync } from '../core/password-hash';
 import { createTable, renumberAfter, serialKey, types, type Migration } from '../store/schema';
 import { typed, type SchoolTx, type Store } from '../store/store';
 import { DEMO_ACCOUNTS, type AuthTables } from './auth';

@@ -9,7 +9,7 @@ import type { FeeHistoryRecord, InvoiceLine, PaymentLine } from '../../src/contr
 import { AD2BS, BS2AD, getNepaliMonths } from '../../src/calendar/nepali-date-converter';
 import type { Area } from '../core/area';
 import { badRequest, int } from '../core/params';
-import { addDays } from '../db/dates';
+import { addDays } from '../core/dates';
 import { createTable, INT_MAX, serialKey, types, type Migration } from '../store/schema';
 import { typed, type SchoolTx, type Store } from '../store/store';
 import type { AuthTables } from './auth';

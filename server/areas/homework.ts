@@ -7,7 +7,7 @@ import { sql, type Generated } from 'kysely';
 import type { HomeworkEntry } from '../../src/contract/homework';
 import type { Area } from '../core/area';
 import { badRequest, date, int } from '../core/params';
-import { addDays, dotNetDateTime } from '../db/dates';
+import { addDays, dotNetDateTime } from '../core/dates';
 import { createTable, serialKey, types, type Migration } from '../store/schema';
 import { typed, type SchoolTx, type Store } from '../store/store';
 import { isSchoolWeekday, type AttendanceTables } from './attendance';

@@ -5,7 +5,7 @@ import type { AppNotificationRecord } from '../../src/contract/notice-posting';
 import { DEMO_CONFIG } from '../config';
 import { API_PATH } from '../../src/contract/operations';
 import { api, CLASS_9_ACCOUNT, noticeRecord, signedIn, signIn, testServer, TODAY } from '../testing';
-import { addDays } from '../db/dates';
+import { addDays } from '../core/dates';
 import { ALL_AREAS } from '.';
 import { fcmKeyFileFromEnv } from '../config';
 import { BROADCAST_WINDOW_MS, createNoticePostingArea, type NoticePostingOptions } from './notice-posting';

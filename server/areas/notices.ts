@@ -5,7 +5,7 @@ import type { Area } from '../core/area';
 import { JsonText } from '../core/api';
 import { int } from '../core/params';
 import { ReadCache } from '../core/read-cache';
-import { addDays, dotNetDateTime } from '../db/dates';
+import { addDays, dotNetDateTime } from '../core/dates';
 import { createTable, serialKey, types, type Migration } from '../store/schema';
 import { typed, type SchoolTx, type Store } from '../store/store';
 import { DEMO_STUDENT_ID, type SchoolTables } from './school';

@@ -3,7 +3,7 @@ import { sql, type Generated } from 'kysely';
 import type { StudentInfo, TeacherMessage } from '../../src/contract/student';
 import type { Area } from '../core/area';
 import { bool, int } from '../core/params';
-import { addDays, dotNetDateTime } from '../db/dates';
+import { addDays, dotNetDateTime } from '../core/dates';
 import { createTable, serialKey, types, type Migration } from '../store/schema';
 import { typed, type SchoolTx } from '../store/store';
 import type { AuthTables } from './auth';

@@ -8,7 +8,7 @@ import { HOMEWORK_MAX_LENGTH, type HomeworkRecord, type SubjectRow } from '../..
 import type { Area } from '../core/area';
 import { isRecord } from '../core/body';
 import { badRequest, int, isIsoDate, text } from '../core/params';
-import { dotNetDateTime } from '../db/dates';
+import { dotNetDateTime } from '../core/dates';
 import { typed } from '../store/store';
 import type { HomeworkTables } from './homework';
 import type { SchoolTables } from './school';

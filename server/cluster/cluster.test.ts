@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_ACCOUNTS } from '../areas/auth';
 import { configFromEnv } from '../config';
 import { HOST_PREFIX, SESSION_COOKIE } from '../core/session';
-import { addDays } from '../db/dates';
+import { addDays } from '../core/dates';
 import { FakePushService } from '../push-service.testing';
 import { noticeRecord, TODAY } from '../testing';
 import { startCluster, type Cluster, type Instance } from './harness.testing';

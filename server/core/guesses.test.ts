@@ -12,7 +12,7 @@ import { DEMO_CONFIG, type SignInLimit } from '../config';
 import { CROWD_PASSWORD, crowdAreas, crowdName } from '../crowd.testing';
 import { POSTGRES, testServer, TODAY } from '../testing';
 import { storeOf } from '../app';
-import { DUMMY_HASH, hashPasswordSync } from '../db/password';
+import { DUMMY_HASH, hashPasswordSync } from './password-hash';
 import { signInNetworkOf, PasswordGuard } from './guesses';
 import { FailureBudget } from './limiter';
 

@@ -28,7 +28,7 @@
  */
 import { BlockList, isIP } from 'node:net';
 import type { ServerConfig, SignInLimit } from '../config';
-import { verifyPassword } from '../db/password';
+import { verifyPassword } from './password-hash';
 import type { Store } from '../store/store';
 import { BusyError } from './hash-pool';
 import { FailureBudget, FullError, WaitingLines, withRoom, type Outcome, type Step } from './limiter';

@@ -1,5 +1,5 @@
 import type { SchoolTx } from '../store/store';
-import { addDays } from './dates';
+import { addDays } from '../core/dates';
 
 /**
  * Re-dates a table's demo rows for the day: each row's `column` becomes today plus its

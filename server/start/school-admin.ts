@@ -3,7 +3,7 @@ import { sql } from 'kysely';
 import type { AuthTables } from '../areas/auth';
 import type { SchoolTables } from '../areas/school';
 import { typed, type Store } from '../store/store';
-import { hashPassword } from './password';
+import { hashPassword } from '../core/password-hash';
 
 /**
  * Creates the administrator on the first start. Later starts leave the account as it is (its

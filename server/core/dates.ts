@@ -1,6 +1,6 @@
 /** Day arithmetic on yyyy-mm-dd texts, in UTC like the app's own dates. */
 import { utcToday } from '../../src/contract/values';
-import { schoolNow } from '../core/clock';
+import { schoolNow } from './clock';
 
 export { utcToday };
 
