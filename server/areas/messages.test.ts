@@ -3,7 +3,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { storeOf } from '../app';
 import { typed } from '../store/store';
 import { signedIn, signIn, testServer, TODAY } from '../testing';
-import { addClassNineStudents } from '../crowd.testing';
+import { addClassNineStudents } from '../testing/crowd.testing';
 import { containsPattern } from './messages';
 import type { SchoolTables } from './school';
 

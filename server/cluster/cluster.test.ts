@@ -11,7 +11,7 @@ import { DEMO_ACCOUNTS } from '../areas/auth';
 import { configFromEnv } from '../config';
 import { HOST_PREFIX, SESSION_COOKIE } from '../core/session';
 import { addDays } from '../core/dates';
-import { FakePushService } from '../push-service.testing';
+import { FakePushService } from '../testing/push-service.testing';
 import { noticeRecord, TODAY } from '../testing';
 import { startCluster, type Cluster, type Instance } from './harness.testing';
 

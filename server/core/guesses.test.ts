@@ -9,7 +9,7 @@ import pg from 'pg';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { buildServer } from '../app';
 import { DEMO_CONFIG, type SignInLimit } from '../config';
-import { CROWD_PASSWORD, crowdAreas, crowdName } from '../crowd.testing';
+import { CROWD_PASSWORD, crowdAreas, crowdName } from '../testing/crowd.testing';
 import { POSTGRES, testServer, TODAY } from '../testing';
 import { storeOf } from '../app';
 import { DUMMY_HASH, hashPasswordSync } from './password-hash';

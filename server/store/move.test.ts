@@ -16,7 +16,7 @@ import { API_PATH, OPERATIONS, type OperationName } from '../../src/contract/ope
 import { buildServer, storeOf } from '../app';
 import { ACCESS } from '../core/access';
 import { freshDatabase, type Database } from '../cluster/harness.testing';
-import { addClassNineStudents } from '../crowd.testing';
+import { addClassNineStudents } from '../testing/crowd.testing';
 import { POSTGRES, signIn, TODAY } from '../testing';
 import { tablesIn } from './backup';
 

@@ -4,12 +4,12 @@
  * all, so that making them costs one hash, not thousands). They sign in as the demo student. And a
  * school of thousands of students for the bulk operations.
  */
-import type { Area } from './core/area';
-import { hashPasswordSync } from './core/password-hash';
-import { ALL_AREAS } from './areas';
-import type { AuthTables } from './areas/auth';
-import { DEMO_STUDENT_ID, type SchoolTables } from './areas/school';
-import { typed, type Store } from './store/store';
+import type { Area } from '../core/area';
+import { hashPasswordSync } from '../core/password-hash';
+import { ALL_AREAS } from '../areas';
+import type { AuthTables } from '../areas/auth';
+import { DEMO_STUDENT_ID, type SchoolTables } from '../areas/school';
+import { typed, type Store } from '../store/store';
 
 export const CROWD_PASSWORD = 'Pupil-pass-1';
 
