@@ -1,7 +1,7 @@
 /**
  * Starts the reference school server: the built app, its settings.json and the school API.
- * Every environment variable it reads is read in server/config.ts (README: "Security" and
- * "Configuration" list them); the main ones:
+ * Every environment variable it reads is read in server/config.ts (docs/configuration.md lists
+ * them all); the main ones:
  *   PORT       port to listen on (8100)
  *   HOST       address to listen on (127.0.0.1: this machine only; 0.0.0.0 for every interface)
  *   STATIC_DIR the built app to serve (dist/app/browser)
