@@ -119,12 +119,14 @@ export class HashPool {
 
   private pump(): void {
     while (this.waiting.length > 0) {
+      // The job's turn comes now: starting a thread for it is no wait in line.
+      const turn = performance.now();
       const worker = this.idle.pop() ?? (this.workers < this.size ? this.spawn() : undefined);
       if (!worker) return;
       const job = this.waiting.shift()!;
       this.waitingCost -= job.cost;
       const now = performance.now();
-      const waited = now - job.queuedAt;
+      const waited = turn - job.queuedAt;
       if (waited > this.maxWaitMs) {
         worker.unref();
         this.idle.push(worker);
