@@ -22,8 +22,8 @@ import pg from 'pg';
 import { DEMO_ACCOUNTS } from '../server/areas/auth';
 import { configFromEnv } from '../server/config';
 import { DEMO_STUDENT_ID } from '../server/areas/school';
-import { startCluster, freshDatabase, type Cluster } from '../server/cluster/harness';
-import { FakePushService } from '../server/push-service.testing';
+import { startCluster, freshDatabase, type Cluster } from '../server/cluster/harness.testing';
+import { FakePushService } from '../server/testing/push-service.testing';
 import { noticeRecord } from '../server/testing';
 
 type Autocannon = (options: Record<string, unknown>) => Promise<{ requests: { average: number }; non2xx: number; errors: number }>;

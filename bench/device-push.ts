@@ -16,7 +16,7 @@ import { buildServer } from '../server/app';
 import { ALL_AREAS } from '../server/areas';
 import { createDevicePushArea, devicesSettled } from '../server/areas/device-push';
 import { DEMO_CONFIG } from '../server/config';
-import { FakeFcm, testAccount } from '../server/fcm-service.testing';
+import { FakeFcm, testAccount } from '../server/testing/fcm-service.testing';
 
 const COUNT = Number(process.env['COUNT'] ?? 4000);
 const LATENCIES = (process.env['LATENCIES'] ?? '0,50').split(',').map(Number);

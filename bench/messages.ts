@@ -12,7 +12,7 @@ import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { buildServer, storeOf } from '../server/app';
 import { DEMO_ACCOUNTS } from '../server/areas/auth';
-import { addClassNineStudents } from '../server/crowd.testing';
+import { addClassNineStudents } from '../server/testing/crowd.testing';
 
 const STUDENTS = Number(process.env['STUDENTS'] ?? 5000);
 const ROUNDS = Math.max(1, Number(process.env['ROUNDS'] ?? 5));

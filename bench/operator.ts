@@ -11,8 +11,8 @@ import { join } from 'node:path';
 import { buildServer, CORE_AREA, storeOf } from '../server/app';
 import { ALL_AREAS } from '../server/areas';
 import { DEMO_ACCOUNTS } from '../server/areas/auth';
-import { freshDatabase } from '../server/cluster/harness';
-import { addClassNineStudents } from '../server/crowd.testing';
+import { freshDatabase } from '../server/cluster/harness.testing';
+import { addClassNineStudents } from '../server/testing/crowd.testing';
 import { backup, restore, tablesIn } from '../server/store/backup';
 import { moveToPostgres } from '../server/store/move';
 

@@ -14,7 +14,7 @@ import { join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
 import { DEMO_ACCOUNTS } from '../server/areas/auth';
 import { configFromEnv } from '../server/config';
-import { FakePushService } from '../server/push-service.testing';
+import { FakePushService } from '../server/testing/push-service.testing';
 
 const COUNT = Number(process.env['COUNT'] ?? 2000);
 const LATENCIES = (process.env['LATENCIES'] ?? '0,100').split(',').map(Number);

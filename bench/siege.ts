@@ -45,7 +45,7 @@ const SLOW_BODY_ROUTES = [
 async function serve(): Promise<void> {
   const { buildServer } = await import('../server/app');
   const { configFromEnv } = await import('../server/config');
-  const { crowdAreas } = await import('../server/crowd.testing');
+  const { crowdAreas } = await import('../server/testing/crowd.testing');
   const app = await buildServer({ areas: crowdAreas(PHONES), config: configFromEnv(), logger: { level: 'error' } });
   await app.listen({ port: 0, host: HOST });
   console.log(`listening ${(app.server.address() as AddressInfo).port}`);
@@ -108,7 +108,7 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floo
 
 /** Each phone's session, signed in before the siege (a phone keeps its session for months). */
 async function signInPhones(port: number): Promise<{ cookie: string; userId: number }[]> {
-  const { CROWD_PASSWORD, crowdName } = await import('../server/crowd.testing');
+  const { CROWD_PASSWORD, crowdName } = await import('../server/testing/crowd.testing');
   const phones: { cookie: string; userId: number }[] = [];
   const agent = new Agent({ keepAlive: true, maxSockets: 64, localAddress: SCHOOL });
   for (let at = 0; at < PHONES; at += 64) {

@@ -21,7 +21,7 @@ import { availableParallelism } from 'node:os';
 import { buildServer } from '../server/app';
 import { configFromEnv, type ServerConfig } from '../server/config';
 import { hashPool } from '../server/core/hash-pool';
-import { CROWD_PASSWORD, crowdAreas, crowdName } from '../server/crowd.testing';
+import { CROWD_PASSWORD, crowdAreas, crowdName } from '../server/testing/crowd.testing';
 
 const STUDENTS = Number(process.env['STUDENTS'] ?? 2000);
 const SECONDS = Number(process.env['SECONDS'] ?? 10);

@@ -12,7 +12,7 @@ import type { AddressInfo } from 'node:net';
 import { Browser, BrowserContext, CDPSession, devices, expect, Page, Worker } from '@playwright/test';
 import { pushPort } from '../playwright.config';
 import { buildServer } from '../server/app';
-import { FakePushService } from '../server/push-service.testing';
+import { FakePushService } from '../server/testing/push-service.testing';
 import { BASE_SCREEN, outcomeOf, top, TRIGGERS } from './fault-matrix/triggers';
 import { loseNetwork, openMenu, signIn, watchErrors, test } from './support';
 import { deploy, makeNextVersion, NEXT_MARK } from './web-app/next-version';

@@ -28,10 +28,10 @@ import { DEVICE_MIGRATIONS } from './core/devices';
 import { LIMIT_MIGRATIONS } from './core/limiter';
 import { ONCE_MIGRATIONS } from './core/once';
 import { registerSettings } from './core/settings';
-import { DemoDay, openSchool } from './db/database';
+import { DemoDay, openSchool } from './start/open-school';
 import { databaseUnavailable, type Store } from './store/store';
-import { createAdministrator } from './db/school-admin';
-import { utcDayClock } from './db/dates';
+import { createAdministrator } from './start/school-admin';
+import { utcDayClock } from './core/dates';
 
 export interface BuildOptions {
   /** Database file, or ':memory:' (the default) for a school that lives as long as the server. */

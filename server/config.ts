@@ -290,6 +290,16 @@ const positive = (env: NodeJS.ProcessEnv, name: string): number | undefined => {
   return value;
 };
 
+/** The positive whole numbers a table names by variable, for the settings that are set. */
+function positives<K extends string>(env: NodeJS.ProcessEnv, names: Record<K, string>): Partial<Record<K, number>> {
+  const values: Partial<Record<K, number>> = {};
+  for (const [key, name] of Object.entries(names) as [K, string][]) {
+    const value = positive(env, name);
+    if (value !== undefined) values[key] = value;
+  }
+  return values;
+}
+
 function clockOffset(raw: string | undefined): number {
   const value = Number(raw?.trim() || 0);
   if (!Number.isSafeInteger(value)) throw new Error('SCHOOL_CLOCK_OFFSET_MS must be a whole number of milliseconds');
@@ -355,11 +365,6 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
       : undefined;
   const databaseUrl = postgresUrl(env['DATABASE_URL']);
   const workers = workersPerInstance(positive(env, 'SCHOOL_INSTANCES_PER_HOST') ?? (databaseUrl ? INSTANCES_ON_POSTGRES : 1));
-  const guard: Partial<ServerGuard> = { hashWorkers: workers.hash };
-  for (const [key, name] of Object.entries(GUARD_ENV) as [keyof ServerGuard, string][]) {
-    const value = positive(env, name);
-    if (value !== undefined) guard[key] = value;
-  }
   const demo = !/^(false|0|no)$/i.test(env['SCHOOL_DEMO']?.trim() ?? '');
   const publicUrl = env['SCHOOL_PUBLIC_URL']?.trim();
   const sessionDays = positive(env, 'SCHOOL_SESSION_DAYS');
@@ -373,7 +378,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
   return makeConfig({
     ...(overrides as Partial<ServerConfig>),
     ...(signInLimit ? { signInLimit } : {}),
-    guard: { ...DEMO_CONFIG.guard, ...guard },
+    guard: { ...DEMO_CONFIG.guard, hashWorkers: workers.hash, ...positives(env, GUARD_ENV) },
     demo,
     ...(publicUrl ? { publicUrl } : {}),
     ...(databaseUrl ? { databaseUrl } : {}),
@@ -381,8 +386,8 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     ...(metricsToken ? { metricsToken } : {}),
     ...(cleanupMinutes ? { cleanupMinutes } : {}),
     ...(webPushOrigins.length ? { webPushOrigins } : {}),
-    webPush: webPushLimitsFromEnv(env, workers.push),
-    database: databaseLimitsFromEnv(env),
+    webPush: { ...DEMO_CONFIG.webPush, workers: workers.push, ...positives(env, WEB_PUSH_ENV) },
+    database: { ...DEMO_CONFIG.database, ...positives(env, DATABASE_ENV) },
     ...(demo ? {} : { admin: { username: env['SCHOOL_ADMIN_USERNAME']?.trim() || 'admin', password: env['SCHOOL_ADMIN_PASSWORD'] ?? '' } }),
   });
 }
@@ -419,15 +424,6 @@ const WEB_PUSH_ENV: Record<keyof WebPushLimits, string> = {
   leaseMs: 'SCHOOL_WEB_PUSH_LEASE_MS',
 };
 
-function webPushLimitsFromEnv(env: NodeJS.ProcessEnv, workers: number): WebPushLimits {
-  const limits = { ...DEMO_CONFIG.webPush, workers };
-  for (const [key, name] of Object.entries(WEB_PUSH_ENV) as [keyof WebPushLimits, string][]) {
-    const value = positive(env, name);
-    if (value !== undefined) limits[key] = value;
-  }
-  return limits;
-}
-
 const DATABASE_ENV: Record<keyof DatabaseLimits, string> = {
   poolSize: 'SCHOOL_DB_POOL_SIZE',
   connectTimeoutMs: 'SCHOOL_DB_CONNECT_TIMEOUT_MS',
@@ -435,15 +431,6 @@ const DATABASE_ENV: Record<keyof DatabaseLimits, string> = {
   statementTimeoutMs: 'SCHOOL_DB_STATEMENT_TIMEOUT_MS',
   idleTimeoutMs: 'SCHOOL_DB_IDLE_TIMEOUT_MS',
 };
-
-function databaseLimitsFromEnv(env: NodeJS.ProcessEnv): DatabaseLimits {
-  const limits = { ...DEMO_CONFIG.database };
-  for (const [key, name] of Object.entries(DATABASE_ENV) as [keyof DatabaseLimits, string][]) {
-    const value = positive(env, name);
-    if (value !== undefined) limits[key] = value;
-  }
-  return limits;
-}
 
 const GUARD_ENV: Record<keyof ServerGuard, string> = {
   requestTimeoutMs: 'SCHOOL_REQUEST_TIMEOUT_MS',
@@ -477,13 +464,8 @@ export function trustProxyFrom(value: string | undefined): TrustProxy {
     .split(',')
     .map((entry) => entry.trim())
     .filter(Boolean);
-  const address = (entry: string) => {
-    const [ip, bits, more] = entry.split('/');
-    if (more !== undefined || !ip || !isIP(ip)) return false;
-    return bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= (isIP(ip) === 4 ? 32 : 128));
-  };
   const named = new Set(['loopback', 'linklocal', 'uniquelocal']);
-  const bad = entries.find((entry) => !named.has(entry) && !address(entry));
+  const bad = entries.find((entry) => !named.has(entry) && !isRange(entry));
   if (bad !== undefined || entries.length === 0) {
     throw new Error(
       `TRUST_PROXY must be a hop count or a list of proxy addresses, not "${bad ?? text}" (trusting every client's X-Forwarded-For would let any client choose its address)`,

@@ -8,7 +8,7 @@ import { resolve } from 'node:path';
 import { CORE_AREA } from '../server/app';
 import { ALL_AREAS } from '../server/areas';
 import { dataFileFromEnv, storeTargetFromEnv } from '../server/config';
-import { utcDayClock } from '../server/db/dates';
+import { utcDayClock } from '../server/core/dates';
 import { moveToPostgres } from '../server/store/move';
 
 async function main(): Promise<void> {

@@ -11,7 +11,7 @@ import type { AttendanceEntry } from '../../src/contract/attendance';
 import { ownStudent, STUDENT } from '../core/access';
 import type { Area } from '../core/area';
 import { badRequest, date, int } from '../core/params';
-import { addDays } from '../db/dates';
+import { addDays } from '../core/dates';
 import type { Migration } from '../store/schema';
 import { attendance1 } from '../store/migrations/attendance-1';
 import type { Store } from '../store/store';

@@ -4,10 +4,10 @@ import { sql } from 'kysely';
 import { OPEN } from '../core/access';
 import type { Area } from '../core/area';
 import { Devices } from '../core/devices';
-import { checkLifetime, networkOf, PasswordGuard } from '../core/guesses';
+import { checkLifetime, signInNetworkOf, PasswordGuard } from '../core/guesses';
 import { RefusalLog } from '../core/refusal-log';
 import { HttpError, text } from '../core/params';
-import { DUMMY_HASH, hashPasswordSync } from '../db/password';
+import { DUMMY_HASH, hashPasswordSync } from '../core/password-hash';
 import { renumberAfter, type Migration } from '../store/schema';
 import { auth1 } from '../store/migrations/auth-1';
 import type { SchoolTx } from '../store/store';
@@ -119,7 +119,7 @@ export const authArea: Area = {
       const matches = await guard.check(attempt).catch((error: unknown) => {
         giveId();
         if (error instanceof HttpError && error.statusCode === 429) {
-          refusals.refused(request.log, networkOf(request.ip), { username: username.trim().toLowerCase() });
+          refusals.refused(request.log, signInNetworkOf(request.ip), { username: username.trim().toLowerCase() });
         }
         throw error;
       });

@@ -7,7 +7,7 @@ import pg from 'pg';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { buildServer, storeOf } from '../app';
 import { api, POSTGRES, signedIn, signIn, testServer, TODAY } from '../testing';
-import { addDays } from '../db/dates';
+import { addDays } from '../core/dates';
 
 const TEACHER_USER = 502;
 const STUDENT_USER = 501;

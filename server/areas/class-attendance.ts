@@ -21,7 +21,7 @@ import { is, STAFF } from '../core/access';
 import type { Area } from '../core/area';
 import { isRecord } from '../core/body';
 import { badRequest, bool, date, HttpError, int, param, text, type Params } from '../core/params';
-import { addDays } from '../db/dates';
+import { addDays } from '../core/dates';
 import type { Migration } from '../store/schema';
 import { classAttendance1 } from '../store/migrations/class-attendance-1';
 import type { SchoolDb, SchoolTx, Store } from '../store/store';

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { AppNotificationRecord } from '../../src/contract/notice-posting';
 import { DEMO_CONFIG } from '../config';
-import { FakeFcm, testAccount } from '../fcm-service.testing';
+import { FakeFcm, testAccount } from '../testing/fcm-service.testing';
 import { CLASS_9_ACCOUNT, noticeRecord, signIn, testServer } from '../testing';
 import { ALL_AREAS } from '.';
 import { createDevicePushArea, devicesSettled, TOKENS_PER_USER } from './device-push';

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DISCUSSION_PAGE } from '../../src/contract/discussion';
-import { addDays, dotNetDateTime } from '../db/dates';
+import { addDays, dotNetDateTime } from '../core/dates';
 import { storeOf } from '../app';
 import { api, signedIn, signIn, testServer, TODAY } from '../testing';
 import { localDateTime } from './discussion';

@@ -5,7 +5,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../app';
 import type { InvoiceLine, PaymentLine } from '../../src/contract/fees';
 import { AD2BS } from '../../src/calendar/nepali-date-converter';
-import { addDays } from '../db/dates';
+import { addDays } from '../core/dates';
 import { api, POSTGRES, signedIn, signIn, testServer, TODAY } from '../testing';
 import { billedMonth, CURRENT_SESSION_ID } from './fees';
 

@@ -9,7 +9,7 @@ import { AD2BS, BS2AD, getNepaliMonths } from '../../src/calendar/nepali-date-co
 import { ownUserAndStudent, STUDENT } from '../core/access';
 import type { Area } from '../core/area';
 import { badRequest, int } from '../core/params';
-import { addDays } from '../db/dates';
+import { addDays } from '../core/dates';
 import { INT_MAX, type Migration } from '../store/schema';
 import { fees1 } from '../store/migrations/fees-1';
 import type { SchoolTx, Store } from '../store/store';

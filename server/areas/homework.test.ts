@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { storeOf } from '../app';
-import { addDays } from '../db/dates';
+import { addDays } from '../core/dates';
 import { api, SCHOOL_DAY, schoolDayBefore, signedIn, testServer, TODAY } from '../testing';
 
 type Entry = { SubjectName: string; HomeworkDescription: string; TeacherName: string; homeworkDate: string };

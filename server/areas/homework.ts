@@ -8,7 +8,7 @@ import type { HomeworkEntry } from '../../src/contract/homework';
 import { ownUserAndStudent, STUDENT } from '../core/access';
 import type { Area } from '../core/area';
 import { badRequest, date, int } from '../core/params';
-import { addDays, dotNetDateTime } from '../db/dates';
+import { addDays, dotNetDateTime } from '../core/dates';
 import type { Migration } from '../store/schema';
 import { homework1 } from '../store/migrations/homework-1';
 import type { SchoolTx, Store } from '../store/store';

@@ -9,7 +9,7 @@ import pg from 'pg';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer, storeOf } from '../app';
 import { DEMO_CONFIG } from '../config';
-import { FakePushService } from '../push-service.testing';
+import { FakePushService } from '../testing/push-service.testing';
 import { noticeRecord, POSTGRES, signIn, TODAY } from '../testing';
 import { ALL_AREAS } from '.';
 import { createWebPushArea } from './web-push';

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { storeOf } from '../app';
 import { signedIn, signIn, testServer, TODAY } from '../testing';
-import { addClassNineStudents } from '../crowd.testing';
+import { addClassNineStudents } from '../testing/crowd.testing';
 import { containsPattern } from './messages';
 
 // One school for the file: every case below looks at its own student or compares before and after.

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_CONFIG } from '../config';
 import { storeOf } from '../app';
 import { ADD_SESSION } from '../core/session';
-import { FakePushService } from '../push-service.testing';
+import { FakePushService } from '../testing/push-service.testing';
 import { CLASS_9_ACCOUNT, LOGINS, signIn, testServer, TODAY } from '../testing';
 import { ALL_AREAS } from '.';
 import { createNoticePostingArea } from './notice-posting';

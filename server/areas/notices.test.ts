@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { addDays } from '../db/dates';
+import { addDays } from '../core/dates';
 import { storeOf } from '../app';
 import { api, CLASS_9_ACCOUNT, signedIn, testServer, TODAY } from '../testing';
 import { ALL_AREAS } from '.';

@@ -5,7 +5,7 @@ import type { Area } from '../core/area';
 import { JsonText } from '../core/api';
 import { int } from '../core/params';
 import { ReadCache } from '../core/read-cache';
-import { addDays, dotNetDateTime } from '../db/dates';
+import { addDays, dotNetDateTime } from '../core/dates';
 import type { Migration } from '../store/schema';
 import { notices1 } from '../store/migrations/notices-1';
 import type { SchoolTx, Store } from '../store/store';

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { verifyPassword } from '../db/password';
+import { verifyPassword } from '../core/password-hash';
 import { api, signedIn, testServer } from '../testing';
 import { PASSWORD_DEMO_ACCOUNT, RESET_MESSAGES } from './password';
 

@@ -12,7 +12,7 @@ import type { Area } from '../core/area';
 import { BusyHttpError, checkLifetime, PasswordGuard } from '../core/guesses';
 import { BusyError } from '../core/hash-pool';
 import { text } from '../core/params';
-import { DUMMY_HASH, hashPassword, hashPasswordSync } from '../db/password';
+import { DUMMY_HASH, hashPassword, hashPasswordSync } from '../core/password-hash';
 import { renumberAfter } from '../store/schema';
 import type { SchoolTx, Store } from '../store/store';
 

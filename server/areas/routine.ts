@@ -7,8 +7,8 @@ import type { ExamRoutineRecord, ExamType, RoutineEntry } from '../../src/contra
 import { ownUser, STUDENT } from '../core/access';
 import type { Area } from '../core/area';
 import { badRequest, int } from '../core/params';
-import { redateDemoRows } from '../db/demo-dates';
-import { addDays } from '../db/dates';
+import { redateDemoRows } from '../start/demo-dates';
+import { addDays } from '../core/dates';
 import { renumberAfter, type Migration } from '../store/schema';
 import { routine1 } from '../store/migrations/routine-1';
 import type { SchoolTx, Store } from '../store/store';

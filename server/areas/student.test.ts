@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { addDays, dotNetDateTime } from '../db/dates';
+import { addDays, dotNetDateTime } from '../core/dates';
 import { api, signedIn, testServer, TODAY } from '../testing';
 
 let app: FastifyInstance;

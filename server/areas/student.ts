@@ -4,7 +4,7 @@ import type { StudentInfo, TeacherMessage } from '../../src/contract/student';
 import { is, ownUserAndStudent, STUDENT } from '../core/access';
 import type { Area } from '../core/area';
 import { bool, int } from '../core/params';
-import { addDays, dotNetDateTime } from '../db/dates';
+import { addDays, dotNetDateTime } from '../core/dates';
 import type { Migration } from '../store/schema';
 import { student1 } from '../store/migrations/student-1';
 import type { SchoolTx } from '../store/store';

@@ -9,7 +9,7 @@ import { is, STAFF } from '../core/access';
 import type { Area } from '../core/area';
 import { isRecord } from '../core/body';
 import { badRequest, int, isIsoDate, text } from '../core/params';
-import { dotNetDateTime } from '../db/dates';
+import { dotNetDateTime } from '../core/dates';
 
 /** Ids as the app writes them, always all four: 0 means "all" (no choice made, or an "All ..." row). */
 const ID = { min: 0 } as const;

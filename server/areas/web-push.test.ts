@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_CONFIG, type WebPushLimits } from '../config';
-import { FakePushService, type FakeBrowser } from '../push-service.testing';
+import { FakePushService, type FakeBrowser } from '../testing/push-service.testing';
 import { storeOf } from '../app';
 import { LOGINS, noticeRecord, signIn, testServer } from '../testing';
 import { ALL_AREAS } from './index';

@@ -10,10 +10,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_ACCOUNTS } from '../areas/auth';
 import { configFromEnv } from '../config';
 import { HOST_PREFIX, SESSION_COOKIE } from '../core/session';
-import { addDays } from '../db/dates';
-import { FakePushService } from '../push-service.testing';
+import { addDays } from '../core/dates';
+import { FakePushService } from '../testing/push-service.testing';
 import { noticeRecord, TODAY } from '../testing';
-import { startCluster, type Cluster, type Instance } from './harness';
+import { startCluster, type Cluster, type Instance } from './harness.testing';
 
 const [STUDENT, TEACHER, ADMIN] = DEMO_ACCOUNTS as unknown as [
   (typeof DEMO_ACCOUNTS)[number],

@@ -12,7 +12,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { freePort } from './harness';
+import { freePort } from './harness.testing';
 import { nginxBinary, runNginx, startNginx, stopNginx } from './nginx';
 import { HSTS, tlsNginxConfig } from './nginx-tls';
 

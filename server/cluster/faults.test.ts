@@ -12,7 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_ACCOUNTS } from '../areas/auth';
 import { HOST_PREFIX, SESSION_COOKIE } from '../core/session';
 import { noticeRecord, TODAY } from '../testing';
-import { startCluster, type Cluster } from './harness';
+import { startCluster, type Cluster } from './harness.testing';
 
 const [STUDENT, , ADMIN] = DEMO_ACCOUNTS as unknown as [
   (typeof DEMO_ACCOUNTS)[number],

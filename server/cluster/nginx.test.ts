@@ -8,7 +8,7 @@ import { createServer, get, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { freePort } from './harness';
+import { freePort } from './harness.testing';
 import { nginxBinary, nginxConfig, runNginx, startNginx, stopNginx, writeNginx } from './nginx';
 
 const HAS_NGINX = existsSync(nginxBinary());

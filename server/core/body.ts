@@ -83,7 +83,5 @@ export function formFields(text: string): Record<string, string> | undefined {
   }
 }
 
-/** A plain record (not a list, text or null): its fields become parameters. */
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+// A plain record (not a list, text or null): its fields become parameters.
+export { isRecord } from '../../src/contract/values';

@@ -17,6 +17,10 @@ describe('configuration from the environment', () => {
     [{ SCHOOL_HASH_WORKERS: '3', SCHOOL_HASH_MAX_WAIT_MS: '2500' }, { guard: { hashWorkers: 3, hashMaxWaitMs: 2500 } }],
     [{ SCHOOL_WEB_PUSH_LEASE_MS: '5000' }, { webPush: { leaseMs: 5000, inFlight: 256 } }],
     [
+      { SCHOOL_DB_POOL_SIZE: ' 25 ', SCHOOL_MAX_CONNECTIONS: '500', SCHOOL_DB_IDLE_TIMEOUT_MS: '' },
+      { database: { poolSize: 25, connectTimeoutMs: 2000, idleTimeoutMs: 30_000 }, guard: { maxConnections: 500, maxListeners: 6000 } },
+    ],
+    [
       { SCHOOL_SIGNIN_NETWORKS: '10.20.0.0/16, 203.0.113.7,2001:db8:5::/48', SCHOOL_SIGNIN_PER_SCHOOL_NETWORK: '20000' },
       { signInLimit: { perClient: 1000, schoolNetworks: ['10.20.0.0/16', '203.0.113.7', '2001:db8:5::/48'], perSchoolNetwork: 20_000 } },
     ],
@@ -45,12 +49,17 @@ describe('configuration from the environment', () => {
     });
   });
 
-  it.each(['SCHOOL_SIGNIN_PER_CLIENT', 'SCHOOL_INSTANCES_PER_HOST', 'SCHOOL_HASH_WORKERS', 'SCHOOL_HASH_MAX_WAIT_MS'])(
-    'refuses %s=0',
-    (name) => {
-      expect(() => configFromEnv({ [name]: '0' })).toThrow(name);
-    },
-  );
+  it.each([
+    ['SCHOOL_SIGNIN_PER_CLIENT', '0'],
+    ['SCHOOL_INSTANCES_PER_HOST', '0'],
+    ['SCHOOL_HASH_WORKERS', '0'],
+    ['SCHOOL_HASH_MAX_WAIT_MS', '0'],
+    ['SCHOOL_DB_POOL_SIZE', '-3'],
+    ['SCHOOL_WEB_PUSH_IN_FLIGHT', '1.5'],
+    ['SCHOOL_MAX_CONNECTIONS', 'many'],
+  ])('refuses %s=%s, naming it and what it takes', (name, value) => {
+    expect(() => configFromEnv({ [name]: value })).toThrow(`${name} must be a positive whole number`);
+  });
 
   it.each(['school.example', '10.0.0.0/33', '10.0.0.0/8/1', '*'])('refuses SCHOOL_SIGNIN_NETWORKS=%s', (value) => {
     expect(() => configFromEnv({ SCHOOL_SIGNIN_NETWORKS: value })).toThrow('SCHOOL_SIGNIN_NETWORKS');

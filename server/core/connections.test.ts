@@ -1,7 +1,7 @@
 import { EventEmitter } from 'node:events';
 import type { Socket } from 'node:net';
 import { describe, expect, it } from 'vitest';
-import { ConnectionSlots, networkOf } from './connections';
+import { ConnectionSlots, connectionNetworkOf } from './connections';
 
 /** A connection from an address: destroying it closes it, as a socket does, a moment later. */
 function socket(remoteAddress: string): Socket & { closed: boolean } {
@@ -26,7 +26,7 @@ const open = (slots: ConnectionSlots, address: string, n: number) =>
   });
 const tick = () => new Promise((r) => setImmediate(r));
 
-describe('networkOf', () => {
+describe('connectionNetworkOf', () => {
   it.each([
     ['203.0.113.7', '203.0.113'],
     ['::ffff:203.0.113.7', '203.0.113'],
@@ -37,7 +37,7 @@ describe('networkOf', () => {
     ['::1', '0:0:0:0'],
     ['fe80::1%eth0', 'fe80:0:0:0'],
   ])('%s is in %s', (address, network) => {
-    expect(networkOf(address)).toBe(network);
+    expect(connectionNetworkOf(address)).toBe(network);
   });
 });
 

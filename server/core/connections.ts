@@ -26,7 +26,7 @@ export interface ConnectionCaps {
 }
 
 /** The network an address belongs to: its /24 for IPv4 (IPv4-mapped IPv6 too), its /64 for IPv6. */
-export function networkOf(address: string): string {
+export function connectionNetworkOf(address: string): string {
   const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address)?.[1];
   const v4 = mapped ?? address;
   if (isIPv4(v4)) return v4.split('.').slice(0, 3).join('.');
@@ -88,7 +88,7 @@ export class ConnectionSlots {
   /** Takes a new connection in, making room for it when the server is full, or closes it. */
   admit(socket: Socket): boolean {
     const address = socket.remoteAddress ?? '';
-    const network = networkOf(address);
+    const network = connectionNetworkOf(address);
     const own = this.networks.get(network);
     if ((this.anonymousPerAddress.get(address) ?? 0) >= this.caps.perAddress || (own?.anonymous.size ?? 0) >= this.caps.perNetwork) {
       return this.refuse(socket);

@@ -3,7 +3,7 @@ import { writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { FakeFcm, TEST_PROJECT, testAccount } from '../fcm-service.testing';
+import { FakeFcm, TEST_PROJECT, testAccount } from '../testing/fcm-service.testing';
 import {
   FCM_SCOPE,
   FcmV1,

@@ -9,11 +9,11 @@ import pg from 'pg';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { buildServer } from '../app';
 import { DEMO_CONFIG, type SignInLimit } from '../config';
-import { CROWD_PASSWORD, crowdAreas, crowdName } from '../crowd.testing';
+import { CROWD_PASSWORD, crowdAreas, crowdName } from '../testing/crowd.testing';
 import { POSTGRES, testServer, TODAY } from '../testing';
 import { storeOf } from '../app';
-import { DUMMY_HASH, hashPasswordSync } from '../db/password';
-import { networkOf, PasswordGuard } from './guesses';
+import { DUMMY_HASH, hashPasswordSync } from './password-hash';
+import { signInNetworkOf, PasswordGuard } from './guesses';
 import { FailureBudget } from './limiter';
 
 const settled = <T>(promise: Promise<T>) =>
@@ -134,6 +134,8 @@ describe("the owner's device while the name is locked", () => {
       429,
     ],
     ['a made-up token', (c) => `${c.phone.split('=')[0]}=${'A'.repeat(43)}`, 429],
+    // Another page of the host (or a path of its own) put a cookie of the same name first.
+    ["the owner's device cookie behind made-up ones of its name", (c) => `${c.phone.split('=')[0]}=${'A'.repeat(43)}; ${c.phone}`, 'in'],
   ])('with %s', async (_case, cookie, expected) => {
     const { app, ...cookies } = await setUp();
     // The attacker's address is no help either way: the cookie alone decides.
@@ -322,7 +324,7 @@ describe.skipIf(!POSTGRES)('three instances on one database', () => {
   });
 });
 
-describe('networkOf', () => {
+describe('signInNetworkOf', () => {
   it.each([
     ['198.51.100.7', 'v4:198.51.100.7'],
     ['::ffff:198.51.100.7', 'v4:198.51.100.7'],
@@ -334,6 +336,6 @@ describe('networkOf', () => {
     ['::1', 'v6:0:0:0:0::/64'],
     ['2001:db8:5:7::1', 'v6:2001:db8:5:7::/64'],
   ])('%s is in %s', (address, network) => {
-    expect(networkOf(address)).toBe(network);
+    expect(signInNetworkOf(address)).toBe(network);
   });
 });

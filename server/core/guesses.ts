@@ -28,7 +28,7 @@
  */
 import { BlockList, isIP } from 'node:net';
 import type { ServerConfig, SignInLimit } from '../config';
-import { verifyPassword } from '../db/password';
+import { verifyPassword } from './password-hash';
 import type { Store } from '../store/store';
 import { BusyError } from './hash-pool';
 import { FailureBudget, FullError, WaitingLines, withRoom, type Outcome, type Step } from './limiter';
@@ -218,7 +218,7 @@ export class PasswordGuard {
         return false;
       }
     });
-    return school ? { budget: this.bySchool, key: `school:${school.range}` } : { budget: this.byNetwork, key: networkOf(address) };
+    return school ? { budget: this.bySchool, key: `school:${school.range}` } : { budget: this.byNetwork, key: signInNetworkOf(address) };
   }
 
   /**
@@ -270,7 +270,7 @@ export class BusyHttpError extends HttpError {
  * The network an address belongs to: an IPv4 address on its own, an IPv6 address by its /64 (the
  * block one subscriber or one LAN gets; an attacker holds all 2^64 addresses of it at once).
  */
-export function networkOf(address: string): string {
+export function signInNetworkOf(address: string): string {
   const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
   if (mapped) return `v4:${mapped[1]}`;
   if (!address.includes(':')) return `v4:${address}`;

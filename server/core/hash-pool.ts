@@ -14,25 +14,21 @@
  */
 import { Worker } from 'node:worker_threads';
 
-const WORKER_CODE = `
-const { parentPort } = require('node:worker_threads');
-const { scryptSync } = require('node:crypto');
-parentPort.on('message', ({ password, salt, length, options }) => {
-  try {
-    const started = performance.now();
-    const key = scryptSync(password, Buffer.from(salt), length, options);
-    parentPort.postMessage({ key, ms: performance.now() - started });
-  } catch (error) {
-    parentPort.postMessage({ error: String(error && error.message) });
-  }
-});`;
-
 export interface ScryptCost {
   N: number;
   r: number;
   p: number;
   maxmem?: number;
 }
+
+/** A job as a worker thread gets it (hash-worker.ts), and its answer. */
+export interface HashRequest {
+  password: string;
+  salt: Uint8Array;
+  length: number;
+  options: ScryptCost;
+}
+export type HashAnswer = { key: Uint8Array; ms: number; error?: undefined } | { key?: undefined; ms?: undefined; error: string };
 
 interface Job {
   password: string;
@@ -60,6 +56,9 @@ export class BusyError extends Error {
 
 /** Until the first hashes are measured: 50 ms for the cost new hashes use (N=16384, r=8, p=1). */
 const FIRST_GUESS_MS_PER_UNIT = 50 / (16384 * 8);
+
+// Node strips the types of a .ts file itself, and a thread started under tsx runs its loader too.
+const HASH_WORKER = new URL('./hash-worker.ts', import.meta.url);
 
 export class HashPool {
   private readonly idle: Worker[] = [];
@@ -120,12 +119,14 @@ export class HashPool {
 
   private pump(): void {
     while (this.waiting.length > 0) {
+      // The job's turn comes now: starting a thread for it is no wait in line.
+      const turn = performance.now();
       const worker = this.idle.pop() ?? (this.workers < this.size ? this.spawn() : undefined);
       if (!worker) return;
       const job = this.waiting.shift()!;
       this.waitingCost -= job.cost;
       const now = performance.now();
-      const waited = now - job.queuedAt;
+      const waited = turn - job.queuedAt;
       if (waited > this.maxWaitMs) {
         worker.unref();
         this.idle.push(worker);
@@ -136,7 +137,8 @@ export class HashPool {
       job.startedAt = now;
       this.running.set(worker, job);
       worker.ref();
-      worker.postMessage({ password: job.password, salt: job.salt, length: job.length, options: job.options });
+      const request: HashRequest = { password: job.password, salt: job.salt, length: job.length, options: job.options };
+      worker.postMessage(request);
     }
   }
 
@@ -150,9 +152,9 @@ export class HashPool {
   }
 
   private spawn(): Worker {
-    const worker = new Worker(WORKER_CODE, { eval: true });
+    const worker = new Worker(HASH_WORKER);
     this.workers++;
-    worker.on('message', (message: { key?: Uint8Array; ms?: number; error?: string }) => {
+    worker.on('message', (message: HashAnswer) => {
       const job = this.running.get(worker);
       this.running.delete(worker);
       // An idle worker does not keep the process alive.

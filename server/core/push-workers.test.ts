@@ -2,7 +2,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import webpush from 'web-push';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FakePushService } from '../push-service.testing';
+import { FakePushService } from '../testing/push-service.testing';
 import { PushWorkers, type PushBatch } from './push-workers';
 
 const service = new FakePushService();

@@ -9,7 +9,6 @@
  * its subscription, so one bad subscription cannot stop a thread, and a thread that ends anyway
  * fails only its own batches (their subscriptions are not counted as failing).
  */
-import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 
 export interface PushVapid {
@@ -49,80 +48,20 @@ export interface PushResult {
   unusable?: boolean;
 }
 
-const WORKER_CODE = `
-const { parentPort, workerData } = require('node:worker_threads');
-const webpush = require(workerData.webPush);
-let limit = workerData.inFlight;
-let active = 0;
-// Sends waiting for a free slot, as [batch, index]; 'head' is the next one.
-let queue = [];
-let head = 0;
-// A VAPID header is an ES256 signature per push service: made once an hour, valid for twelve.
-const headers = new Map();
-function vapidHeader(origin, vapid) {
-  const key = origin + ' ' + vapid.publicKey + ' ' + vapid.subject;
-  const now = Date.now();
-  const hit = headers.get(key);
-  if (hit && hit.until > now) return hit.value;
-  const value = webpush.getVapidHeaders(origin, vapid.subject, vapid.publicKey, vapid.privateKey, 'aes128gcm',
-    Math.floor(now / 1000) + 12 * 3600).Authorization;
-  if (headers.size >= 1000) headers.clear();
-  headers.set(key, { value, until: now + 3600 * 1000 });
-  return value;
+/** What a thread (push-worker.ts) is started with, is sent, and answers. */
+export interface WorkerData {
+  inFlight: number;
 }
-async function send(batch, target) {
-  let body, authorization;
-  try {
-    body = webpush.encrypt(target.p256dh, target.auth, batch.payload, 'aes128gcm').cipherText;
-    authorization = vapidHeader(new URL(target.endpoint).origin, batch.vapid);
-  } catch (error) {
-    return { status: 0, unusable: true, error: String(error && error.message) };
-  }
-  try {
-    const response = await fetch(target.endpoint, {
-      method: 'POST',
-      headers: {
-        TTL: String(batch.ttlS),
-        Urgency: batch.urgency,
-        'Content-Type': 'application/octet-stream',
-        'Content-Encoding': 'aes128gcm',
-        Authorization: authorization,
-        ...(batch.topic ? { Topic: batch.topic } : {}),
-      },
-      body,
-      redirect: 'error',
-      signal: AbortSignal.timeout(batch.timeoutMs),
-    });
-    if (response.body) await response.body.cancel().catch(() => undefined);
-    return { status: response.status };
-  } catch (error) {
-    const reason = error && error.name === 'TimeoutError' ? 'timed out' : String((error && error.cause && error.cause.code) || (error && error.message));
-    return { status: 0, error: reason };
-  }
+export type WorkerBatch = PushBatch & { id: number };
+export type WorkerMessage = WorkerBatch | { inFlight: number };
+export interface WorkerResult {
+  id: number;
+  index: number;
+  result: PushResult;
 }
-function pump() {
-  while (active < limit && head < queue.length) {
-    const [batch, index] = queue[head];
-    queue[head++] = undefined;
-    active++;
-    send(batch, batch.targets[index]).then((result) => {
-      active--;
-      // Each answer as it comes, so that the sender can record it at once.
-      parentPort.postMessage({ id: batch.id, index, result });
-      pump();
-    });
-  }
-  if (head === queue.length) { queue = []; head = 0; }
-  else if (head > 4096) { queue = queue.slice(head); head = 0; }
-}
-parentPort.on('message', (message) => {
-  if (message.inFlight) { limit = message.inFlight; pump(); return; }
-  const batch = message;
-  for (let i = 0; i < batch.targets.length; i++) queue.push([batch, i]);
-  pump();
-});`;
 
-const WEB_PUSH = createRequire(import.meta.url).resolve('web-push');
+// Node strips the types of a .ts file itself, and a thread started under tsx runs its loader too.
+const PUSH_WORKER = new URL('./push-worker.ts', import.meta.url);
 
 interface Pending {
   worker: Worker;
@@ -149,7 +88,8 @@ export class PushWorkers {
     this.size = Math.max(this.size, size);
     if (inFlight > this.inFlight) {
       this.inFlight = inFlight;
-      for (const worker of this.workers) worker.postMessage({ inFlight: this.perWorker() });
+      const message: WorkerMessage = { inFlight: this.perWorker() };
+      for (const worker of this.workers) worker.postMessage(message);
     }
   }
 
@@ -177,7 +117,8 @@ export class PushWorkers {
       });
       this.load.set(worker, (this.load.get(worker) ?? 0) + batch.targets.length);
       worker.ref();
-      worker.postMessage({ id, ...batch });
+      const message: WorkerMessage = { id, ...batch };
+      worker.postMessage(message);
     }).finally(() => {
       if (!this.load.has(worker)) return;
       const left = (this.load.get(worker) ?? 0) - batch.targets.length;
@@ -200,10 +141,11 @@ export class PushWorkers {
   }
 
   private spawn(): Worker {
-    const worker = new Worker(WORKER_CODE, { eval: true, workerData: { webPush: WEB_PUSH, inFlight: this.perWorker() } });
+    const workerData: WorkerData = { inFlight: this.perWorker() };
+    const worker = new Worker(PUSH_WORKER, { workerData });
     this.workers.push(worker);
     this.load.set(worker, 0);
-    worker.on('message', (message: { id: number; index: number; result: PushResult }) => {
+    worker.on('message', (message: WorkerResult) => {
       const job = this.pending.get(message.id);
       if (!job) return;
       job.results[message.index] = message.result;

@@ -357,14 +357,32 @@ export function cookieText(request: FastifyRequest, name: string, value: string,
   return `${cookieName(request, name)}=${value}; Path=${path}; Max-Age=${maxAge}; HttpOnly; SameSite=Strict${secure}`;
 }
 
-/** The values of the request's cookies of one name, in the order the browser sent them. */
-function cookieValues(header: string, name: string): string[] {
-  const values: string[] = [];
-  for (const part of header.split(';')) {
+/**
+ * A listener's cookie: no prefix and no Max-Age (it lasts as long as the browser's session), the
+ * whole site's, HttpOnly and SameSite=Strict, Secure over https.
+ */
+export function browserCookieText(request: FastifyRequest, name: string, value: string): string {
+  return `${name}=${value}; Path=/; HttpOnly; SameSite=Strict${request.protocol === 'https' ? '; Secure' : ''}`;
+}
+
+/**
+ * Every cookie of the header as [name, value], in the order the browser sent them, same-named ones
+ * included: a cookie another page of the host put first must not hide ours.
+ */
+function cookiePairs(header: string | undefined): [string, string][] {
+  const pairs: [string, string][] = [];
+  for (const part of header?.split(';') ?? []) {
     const eq = part.indexOf('=');
-    if (eq >= 0 && part.slice(0, eq).trim() === name) values.push(part.slice(eq + 1).trim());
+    if (eq >= 0) pairs.push([part.slice(0, eq).trim(), part.slice(eq + 1).trim()]);
   }
-  return values;
+  return pairs;
+}
+
+/** The values of the request's cookies of one name, in the order the browser sent them. */
+function cookieValues(header: string | undefined, name: string): string[] {
+  return cookiePairs(header)
+    .filter(([key]) => key === name)
+    .map(([, value]) => value);
 }
 
 /**
@@ -384,11 +402,11 @@ function sessionCookies(request: FastifyRequest): { name: string; token: string;
     seen.add(token);
     found.push({ name, token, userId });
   };
-  for (const token of cookieValues(header, `${prefix}${SESSION_COOKIE}`)) add(SESSION_COOKIE, token);
-  for (const part of header.split(';')) {
-    const eq = part.indexOf('=');
-    const match = eq < 0 ? null : added.exec(part.slice(0, eq).trim());
-    if (match) add(`${SESSION_COOKIE}_${match[1]}`, part.slice(eq + 1).trim(), Number(match[1]));
+  const pairs = cookiePairs(header);
+  for (const [name, token] of pairs) if (name === `${prefix}${SESSION_COOKIE}`) add(SESSION_COOKIE, token);
+  for (const [name, token] of pairs) {
+    const match = added.exec(name);
+    if (match) add(`${SESSION_COOKIE}_${match[1]}`, token, Number(match[1]));
   }
   return found;
 }
@@ -411,6 +429,5 @@ export function cookieOf(request: FastifyRequest, name: string): string | undefi
 
 /** Every token (43 base64url characters) the request's cookies of this exact name hold. */
 export function cookiesOf(request: FastifyRequest, name: string): string[] {
-  const header = request.headers.cookie;
-  return header ? cookieValues(header, name).filter((value) => TOKEN.test(value)) : [];
+  return cookieValues(request.headers.cookie, name).filter((value) => TOKEN.test(value));
 }

@@ -13,10 +13,10 @@ import { promisify } from 'node:util';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, describe, expect, it } from 'vitest';
 import { buildServer, storeOf } from '../app';
-import { freshDatabase, type Database } from '../cluster/harness';
+import { freshDatabase, type Database } from '../cluster/harness.testing';
 import { DEMO_TEACHER_ID } from '../areas/school';
 import { POSTGRES, signIn, TODAY } from '../testing';
-import { addDays } from '../db/dates';
+import { addDays } from '../core/dates';
 import { backupKind, libpqEnv, tablesIn } from './backup';
 
 const root = resolve(import.meta.dirname, '../..');

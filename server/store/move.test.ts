@@ -15,8 +15,8 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { API_PATH, OPERATIONS, type OperationName } from '../../src/contract/operations';
 import { buildServer, storeOf } from '../app';
 import { operationsOf } from '../core/api';
-import { freshDatabase, type Database } from '../cluster/harness';
-import { addClassNineStudents } from '../crowd.testing';
+import { freshDatabase, type Database } from '../cluster/harness.testing';
+import { addClassNineStudents } from '../testing/crowd.testing';
 import { POSTGRES, signIn, TODAY } from '../testing';
 import { tablesIn } from './backup';
 

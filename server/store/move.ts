@@ -8,7 +8,7 @@
 import Database from 'better-sqlite3';
 import { sql } from 'kysely';
 import type { Area } from '../core/area';
-import { openSchool } from '../db/database';
+import { openSchool } from '../start/open-school';
 import { renumberAfter } from './schema';
 import { tablesIn } from './backup';
 import { untyped } from './store';

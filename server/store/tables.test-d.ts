@@ -3,7 +3,7 @@
  * so that a typo in a query fails the build instead of a request. Each `@ts-expect-error` that no
  * longer meets an error is an error itself.
  */
-import { redateDemoRows } from '../db/demo-dates';
+import { redateDemoRows } from '../start/demo-dates';
 import type { SchoolDb, SchoolTx } from './store';
 
 export function refused(db: SchoolDb, tx: SchoolTx) {

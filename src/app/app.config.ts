@@ -7,7 +7,7 @@ import { SETTINGS } from '../providers/settings';
 import { CapacitorDevice, Device } from '../platform/device';
 import { FetchHttp, Http, NativeHttp } from '../platform/http';
 import { ConsoleLog, Log } from '../platform/log';
-import { IonicNav, Nav, SCREENS as SCREEN_TOKEN } from '../platform/nav';
+import { IonicNav, Nav, SCREEN_LOADERS } from '../platform/nav';
 import { CapacitorNetworkState, NetworkState } from '../platform/network';
 import { CapacitorPositionService, PositionService } from '../platform/position';
 import { IonicOverlays, Overlays } from '../platform/overlays';
@@ -27,7 +27,7 @@ export function appConfig(settings: AppSettings): ApplicationConfig {
       provideZonelessChangeDetection(),
       provideIonic({ swipeBackEnabled: false }),
       { provide: SETTINGS, useValue: settings },
-      { provide: SCREEN_TOKEN, useValue: SCREENS },
+      { provide: SCREEN_LOADERS, useValue: SCREENS },
       // Where the installation asks for it, reading replies are kept per user for screens opened without a network.
       {
         provide: Http,

@@ -3,8 +3,8 @@ import { Injectable, InjectionToken, Type, inject } from '@angular/core';
 /** Loads a screen's component on demand, so each screen lives in its own chunk. */
 export type ScreenLoader = () => Promise<Type<unknown>>;
 
-/** The app's screens by name; provided by the app. */
-export const SCREENS = new InjectionToken<Record<string, ScreenLoader>>('SCREENS');
+/** Each screen's loader by name; the app provides its table of screens (app/screens.ts). */
+export const SCREEN_LOADERS = new InjectionToken<Record<string, ScreenLoader>>('SCREEN_LOADERS');
 
 /** The one navigation stack. */
 export abstract class Nav {
@@ -26,7 +26,7 @@ interface IonNavElement extends HTMLElement {
 /** The stack on the framework's nav element, which the shell attaches once it exists. */
 @Injectable()
 export class IonicNav extends Nav {
-  private readonly screens = inject(SCREENS);
+  private readonly screens = inject(SCREEN_LOADERS);
   private element?: IonNavElement;
   private readonly attached: Promise<IonNavElement>;
   private resolveAttached!: (el: IonNavElement) => void;

@@ -3,13 +3,14 @@ import { OperationName } from '../contract/operations';
 import { Http, HttpFailure } from '../platform/http';
 import { LoadingHandle, Overlays } from '../platform/overlays';
 import { NetworkState } from '../platform/network';
+import { ScreenFeedback } from './feedback';
 import { SignOut } from './log-off';
 import { failureMessage } from './replies';
 import { SETTINGS } from './settings';
 import { UserDataProvider } from './user-data';
 
+export { TOAST_MS } from './feedback';
 export const DEFAULT_LOADING_TEXT = 'Processing...Wait!';
-export const TOAST_MS = 3000;
 /** The server's answer (401) to a request whose session has ended or never was. */
 export const NO_SESSION_MESSAGE = 'Sign in first';
 
@@ -21,10 +22,7 @@ export class ApiProvider {
   private readonly settings = inject(SETTINGS);
   private readonly user = inject(UserDataProvider);
   private readonly injector = inject(Injector);
-  /** While above 0, a screen's operation replays a saved copy: it opens no loading indicator. */
-  private replaying = 0;
-  /** While above 0, screens' toasts are not shown (an ended session is being said once instead). */
-  private hushed = 0;
+  private readonly feedback = inject(ScreenFeedback);
 
   readonly api_url = this.settings.api_url;
   readonly hostname = this.settings.hostname;
@@ -57,13 +55,7 @@ export class ApiProvider {
 
   /** Keeps screens' toasts from showing until the answered function is called. */
   hushToasts(): () => void {
-    this.hushed++;
-    let released = false;
-    return () => {
-      if (released) return;
-      released = true;
-      this.hushed--;
-    };
+    return this.feedback.hushToasts();
   }
 
   /** The operation's URL: api_url followed directly by its name. */
@@ -87,16 +79,11 @@ export class ApiProvider {
    * opens later is held back.
    */
   withoutLoading<T>(work: () => Promise<T>): Promise<T> {
-    this.replaying++;
-    try {
-      return work();
-    } finally {
-      this.replaying--;
-    }
+    return this.feedback.withoutLoading(work);
   }
 
   startLoading(text?: string | null): void {
-    if (this.replaying > 0) return;
+    if (this.feedback.loadingHeld) return;
     this.loader = this.overlays.loading({ spinner: 'crescent', message: text || DEFAULT_LOADING_TEXT });
     // A failed indicator must not surface as an unhandled rejection.
     this.loader.catch(() => undefined);
@@ -108,7 +95,7 @@ export class ApiProvider {
 
   /** Opens the loading indicator and answers what closes it: that indicator only, never one opened since (another screen's). */
   openLoading(text?: string | null): () => void {
-    if (this.replaying > 0) return () => undefined;
+    if (this.feedback.loadingHeld) return () => undefined;
     this.startLoading(text);
     const own = this.loader!;
     return () => close(own);
@@ -125,14 +112,12 @@ export class ApiProvider {
   }
 
   showToastNotif(message: unknown): void {
-    if (this.hushed === 0) this.showToastAlways(message);
+    if (!this.feedback.toastsHushed) this.showToastAlways(message);
   }
 
   /** The toast, also while screens' toasts are hushed (the one that says why they are). */
   showToastAlways(message: unknown): void {
-    void this.overlays
-      .toast({ message: String(message), duration: TOAST_MS, closeButtonText: 'ok', showCloseButton: false })
-      .catch(() => undefined);
+    this.feedback.showToastAlways(message);
   }
 }
 

@@ -3,8 +3,8 @@ import { Http } from '../platform/http';
 import { Nav } from '../platform/nav';
 import { PushMessaging } from '../platform/push';
 import { KeyValueStore } from '../platform/store';
-import { ApiProvider } from './api';
 import { Family } from './family';
+import { ScreenFeedback } from './feedback';
 import { SavedReplies } from './saved-replies';
 import { SETTINGS } from './settings';
 import { STORED_USER_KEY, storable, UserDataProvider } from './user-data';
@@ -26,7 +26,7 @@ export class SignOut {
   private readonly nav = inject(Nav);
   private readonly push = inject(PushMessaging);
   private readonly http = inject(Http);
-  private readonly api = inject(ApiProvider);
+  private readonly feedback = inject(ScreenFeedback);
   private readonly settings = inject(SETTINGS);
   private readonly family = inject(Family);
   private readonly saved = inject(SavedReplies);
@@ -83,14 +83,14 @@ export class SignOut {
 
   private async signOutQuietly(): Promise<void> {
     this.family.forgetAll();
-    const release = this.api.hushToasts();
+    const release = this.feedback.hushToasts();
     try {
       void this.push.signedOut(false);
       await this.onDevice();
     } finally {
       release();
     }
-    this.api.showToastAlways(SESSION_ENDED_TEXT);
+    this.feedback.showToastAlways(SESSION_ENDED_TEXT);
   }
 
   private async onDevice(): Promise<void> {

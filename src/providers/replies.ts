@@ -1,4 +1,5 @@
 import { Notice, NoticeRecord } from '../contract/notices';
+import { isRecord } from '../contract/values';
 import { HttpReply, isHttpFailure } from '../platform/http';
 
 /**
@@ -7,10 +8,7 @@ import { HttpReply, isHttpFailure } from '../platform/http';
  * takes it, as it takes a failed request.
  */
 
-/** A JSON record: an object that is not a list. */
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+export { isRecord, utcToday } from '../contract/values';
 
 /** Any JSON object, a list too: the entries some screens draw a row for. */
 export function isObject(value: unknown): value is object {
@@ -96,11 +94,6 @@ export function asRecord<T extends object>(value: unknown): T {
 export function fieldsOf<T extends object>(value: unknown): Partial<T> {
   if (value === null) throw new TypeError('The reply is null, which has no fields');
   return isRecord(value) ? (value as Partial<T>) : {};
-}
-
-/** Today's date as the screens send it: the UTC date of the device clock, yyyy-mm-dd. */
-export function utcToday(now: Date = new Date()): string {
-  return now.toISOString().slice(0, 10);
 }
 
 /** The board's three lists; entries that are no objects are left out rather than break the list. */

@@ -3,7 +3,7 @@ import { keepsSavedCopy } from '../contract/operations';
 import { Headers, Http, HttpFailure, HttpReply, isHttpFailure, Params } from '../platform/http';
 import { IonicKeyValueStore, KeyValueStore } from '../platform/store';
 import { SETTINGS } from './settings';
-import { ApiProvider } from './api';
+import { ScreenFeedback } from './feedback';
 import { UserDataProvider } from './user-data';
 
 /**
@@ -218,7 +218,7 @@ export class SavingHttp extends Http {
  */
 export class SavedView {
   private readonly saved = inject(SavedReplies);
-  private readonly api = inject(ApiProvider);
+  private readonly feedback = inject(ScreenFeedback);
   /** When the copy shown was saved; undefined while the screen shows a fresh reply. */
   readonly at = signal<number | undefined>(undefined);
 
@@ -263,7 +263,7 @@ export class SavedView {
       return;
     }
     this.saved.serveOnce(tag.owner, tag.key, tag.copy);
-    void this.api.withoutLoading(again).catch(() => undefined);
+    void this.feedback.withoutLoading(again).catch(() => undefined);
   }
 
   /** Without a request (the network check said there is none): the copy of that request, if kept. */

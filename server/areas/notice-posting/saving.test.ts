@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { AppNotificationRecord } from '../../../src/contract/notice-posting';
-import { addDays } from '../../db/dates';
+import { addDays } from '../../core/dates';
 import { api, noticeRecord, signIn, TODAY } from '../../testing';
 import { resetPosting, save, server, titlesOn } from './posting.testing';
 

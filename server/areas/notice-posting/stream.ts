@@ -13,9 +13,9 @@ import type { ServerConfig } from '../../config';
 import { refuseCrossSite } from '../../core/access';
 import { vouch } from '../../core/admission';
 import { isRecord } from '../../core/body';
-import { networkOf, streaming } from '../../core/connections';
+import { connectionNetworkOf, streaming } from '../../core/connections';
 import { metricsOf } from '../../core/metrics';
-import { cookieOf, tokenOf, type Session, type Sessions } from '../../core/session';
+import { browserCookieText, cookieOf, tokenOf, type Session, type Sessions } from '../../core/session';
 import type { SchoolDb, Store } from '../../store/store';
 import { mayRead, PUBLIC_READER, type NoticeAudience, type Reader } from '../notice-audience';
 
@@ -72,10 +72,7 @@ export async function registerStream(
     const busy = stream.refusal(request.ip, owner);
     if (busy) return reply.status(503).header('Retry-After', '60').send({ message: busy });
     const listener = cookieOf(request, LISTENER_COOKIE) ?? randomBytes(32).toString('base64url');
-    reply.header(
-      'Set-Cookie',
-      `${LISTENER_COOKIE}=${listener}; Path=/; HttpOnly; SameSite=Strict${request.protocol === 'https' ? '; Secure' : ''}`,
-    );
+    reply.header('Set-Cookie', browserCookieText(request, LISTENER_COOKIE, listener));
     reply.hijack();
     stream.add(request, reply.raw, reply.getHeaders(), readers, { browser: listener, owner });
     // From here on the stream waits for notices: it holds its connection, not a request slot.
@@ -204,7 +201,7 @@ export class PushStream {
     }
     if ((this.perAddress.get(address) ?? 0) >= maxListenersPerAddress) return 'Too many listeners from this address';
     if (this.publicCount < maxAnonymousListeners) return undefined;
-    const own = this.publicPool.get(networkOf(address))?.size ?? 0;
+    const own = this.publicPool.get(connectionNetworkOf(address))?.size ?? 0;
     let biggest: Set<ServerResponse> | undefined;
     for (const pool of this.publicPool.values()) if (!biggest || pool.size > biggest.size) biggest = pool;
     // Only a bigger holder gives up a stream: two networks at the same count keep theirs.
@@ -238,7 +235,7 @@ export class PushStream {
     });
     response.write(`retry: 3000\nevent: registration\ndata: browser-${this.nextId++}\n\n`);
     const address = request.ip;
-    const network = networkOf(address);
+    const network = connectionNetworkOf(address);
     if (owner !== undefined) {
       // The session's older stream (a phone that moved networks, a page opened again) gives way;
       // it waits before coming back, so two tabs of one browser do not take turns every moment.

@@ -1,6 +1,6 @@
 import { untyped, type SchoolTx } from '../store/store';
 import type { Database } from '../store/tables';
-import { addDays } from './dates';
+import { addDays } from '../core/dates';
 
 /** The tables whose demo rows carry a `demo_offset`. */
 type DemoDated = { [T in keyof Database]: 'demo_offset' extends keyof Database[T] ? T : never }[keyof Database];

@@ -12,7 +12,7 @@
 import { createPublicKey, createVerify, generateKeyPairSync } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { ServiceAccount } from './core/fcm-v1';
+import type { ServiceAccount } from '../core/fcm-v1';
 
 export const TEST_PROJECT = 'school-test-4f2a1';
 

@@ -1,7 +1,7 @@
 /** The one account of a school started without the demo data: its administrator. */
 import { sql } from 'kysely';
 import type { Store } from '../store/store';
-import { hashPassword } from './password';
+import { hashPassword } from '../core/password-hash';
 
 /**
  * Creates the administrator on the first start. Later starts leave the account as it is (its

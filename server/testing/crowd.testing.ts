@@ -4,11 +4,11 @@
  * all, so that making them costs one hash, not thousands). They sign in as the demo student. And a
  * school of thousands of students for the bulk operations.
  */
-import type { Area } from './core/area';
-import { hashPasswordSync } from './db/password';
-import { ALL_AREAS } from './areas';
-import { DEMO_STUDENT_ID } from './areas/school';
-import type { Store } from './store/store';
+import type { Area } from '../core/area';
+import { hashPasswordSync } from '../core/password-hash';
+import { ALL_AREAS } from '../areas';
+import { DEMO_STUDENT_ID } from '../areas/school';
+import type { Store } from '../store/store';
 
 export const CROWD_PASSWORD = 'Pupil-pass-1';
 

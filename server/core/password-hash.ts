@@ -1,5 +1,5 @@
 import { randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
-import { hashPool } from '../core/hash-pool';
+import { hashPool } from './hash-pool';
 
 /** Cost of new hashes; the parameters are stored in each hash, so they can be raised later. */
 const COST = { N: 16384, r: 8, p: 1 } as const;

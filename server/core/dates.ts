@@ -1,9 +1,8 @@
 /** Day arithmetic on yyyy-mm-dd texts, in UTC like the app's own dates. */
-import { schoolNow } from '../core/clock';
+import { utcToday } from '../../src/contract/values';
+import { schoolNow } from './clock';
 
-export function utcToday(now: Date = new Date()): string {
-  return now.toISOString().slice(0, 10);
-}
+export { utcToday };
 
 const DAY_MS = 86_400_000;
 

@@ -3,12 +3,12 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { onTestFinished } from 'vitest';
-import type { AppNotificationRecord } from '../src/contract/notice-posting';
-import { buildServer, type BuildOptions } from './app';
-import type { Area } from './core/area';
-import { hashPasswordSync } from './db/password';
-import { isSchoolWeekday } from './areas/attendance';
-import { addDays } from './db/dates';
+import type { AppNotificationRecord } from '../../src/contract/notice-posting';
+import { buildServer, type BuildOptions } from '../app';
+import type { Area } from '../core/area';
+import { hashPasswordSync } from '../core/password-hash';
+import { isSchoolWeekday } from '../areas/attendance';
+import { addDays } from '../core/dates';
 
 /** The tests' day; TEST_TODAY runs them on another one (a January 1st, a Saturday, a leap day...). */
 export const TODAY = process.env['TEST_TODAY'] ?? '2026-03-15';

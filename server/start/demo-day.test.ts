@@ -9,8 +9,8 @@ import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
 import { ALL_AREAS } from '../areas';
 import { api, POSTGRES, testServer, TODAY } from '../testing';
-import { addDays } from './dates';
-import { openSchool } from './database';
+import { addDays } from '../core/dates';
+import { openSchool } from './open-school';
 
 const dir = mkdtempSync(join(tmpdir(), 'demo-day-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));

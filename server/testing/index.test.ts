@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { describe, expect, it } from 'vitest';
-import { testServer } from './testing';
+import { testServer } from './index';
 
 describe('testServer', () => {
   let built: FastifyInstance;

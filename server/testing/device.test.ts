@@ -1,8 +1,8 @@
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
-import { API_PATH } from '../src/contract/operations';
-import { LOGINS, testServer } from './testing';
+import { API_PATH } from '../../src/contract/operations';
+import { LOGINS, testServer } from './index';
 
 /**
  * What the phone app's native HTTP sends (Capacitor's plugin over Android's HttpURLConnection and

@@ -6,10 +6,10 @@
 import { connect, type Socket } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
-import { API_PATH } from '../src/contract/operations';
-import { DEMO_CONFIG, type ServerGuard } from './config';
+import { API_PATH } from '../../src/contract/operations';
+import { DEMO_CONFIG, type ServerGuard } from '../config';
 import { crowdAreas, CROWD_PASSWORD, crowdName } from './crowd.testing';
-import { signIn, testServer } from './testing';
+import { signIn, testServer } from './index';
 
 const servers: FastifyInstance[] = [];
 const sockets: Socket[] = [];

@@ -12,11 +12,11 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { API_PATH, OPERATIONS, type OperationName } from '../src/contract/operations';
-import { BODY_LIMIT } from './app';
-import { DEMO_CONFIG } from './config';
-import { operationsOf } from './core/api';
-import { signIn, testServer, TODAY } from './testing';
+import { API_PATH, OPERATIONS, type OperationName } from '../../src/contract/operations';
+import { BODY_LIMIT } from '../app';
+import { DEMO_CONFIG } from '../config';
+import { operationsOf } from '../core/api';
+import { signIn, testServer, TODAY } from '.';
 
 const dir = mkdtempSync(join(tmpdir(), 'bad-input-'));
 const file = join(dir, 'school.db');
