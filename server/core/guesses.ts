@@ -31,7 +31,8 @@ import type { ServerConfig, SignInLimit } from '../config';
 import { verifyPassword } from '../db/password';
 import type { Store } from '../store/store';
 import { BusyError } from './hash-pool';
-import { FailureBudget, FullError, WaitingLines, withRoom, type Outcome, type Step } from './limiter';
+import { FailureBudget, withRoom, type Outcome } from './limiter';
+import { FullError, WaitingLines, type Step } from './waiting-lines';
 import { HttpError } from './params';
 
 export interface Attempt {

@@ -4,12 +4,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO_CONFIG, type WebPushLimits } from '../config';
-import { FakePushService, type FakeBrowser } from '../push-service.testing';
-import { storeOf } from '../app';
-import { LOGINS, noticeRecord, signIn, testServer } from '../testing';
-import { ALL_AREAS } from './index';
-import { createWebPushArea, PAYLOAD_MAX_BYTES, payloadFor, TIME_TO_LIVE_S } from './web-push';
+import { DEMO_CONFIG, type WebPushLimits } from '../../config';
+import { FakePushService, type FakeBrowser } from '../../push-service.testing';
+import { storeOf } from '../../app';
+import { LOGINS, noticeRecord, signIn, testServer } from '../../testing';
+import { ALL_AREAS } from '../index';
+import { createWebPushArea, PAYLOAD_MAX_BYTES, payloadFor, TIME_TO_LIVE_S } from './index';
 
 const STUDENT = 501;
 const TEACHER = 502;
