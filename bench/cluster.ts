@@ -3,11 +3,12 @@
  * behind the same nginx beside them: dashboard reads per second (GetStudentInfo and
  * GetStudentMessageFromTeacher with a student's session), the public board's reads, signed-in
  * reads spread over 2,000 distinct sessions (SESSIONS), sign-ins per second (all from one address,
- * nginx's, as a school's are), each beside its ratio to one PostgreSQL instance, the time until a
+ * nginx's, as a school's are; and straight to the instances from one address and from 250), each beside its ratio to one PostgreSQL instance, the time until a
  * notice has reached the last of 2,000 push-stream listeners, and the time until 2,000 Web Push
  * deliveries have all been answered by a stand-in push service. Prints a table.
  *   npm run bench:cluster
  *   INSTANCES=1,2,4 DURATION=10 (s per load) CONNECTIONS=100 LISTENERS=2000 SUBSCRIPTIONS=2000
+ *   ONLY=sign-ins (some of the loads: reads, board, sessions, sign-ins, stream, push)
  *   LOAD_WORKERS=2 (the load generator's threads: on one machine they share the cores with the instances)
  *   DATABASE_URL: a PostgreSQL server to make the databases on (without it, a throwaway cluster)
  */
@@ -36,6 +37,8 @@ const LISTENERS = Number(process.env['LISTENERS'] ?? 2000);
 const SUBSCRIPTIONS = Number(process.env['SUBSCRIPTIONS'] ?? 2000);
 const LOAD_WORKERS = Number(process.env['LOAD_WORKERS'] ?? 2);
 const SESSIONS = Number(process.env['SESSIONS'] ?? 2000);
+/** The loads to run (reads, board, sessions, sign-ins, stream, push): all when left out. */
+const ONLY = process.env['ONLY']?.split(',').map((name) => name.trim());
 const [STUDENT, , ADMIN] = DEMO_ACCOUNTS as unknown as [(typeof DEMO_ACCOUNTS)[number], unknown, (typeof DEMO_ACCOUNTS)[number]];
 const SIGN_IN = (who: { username: string; password: string }) => `GetUserAuthenticated?username=${who.username}&password=${who.password}`;
 
@@ -65,6 +68,30 @@ async function dashboardReads(cluster: Cluster, cookie: string): Promise<number>
 }
 
 const signIns = (cluster: Cluster) => load('sign-ins', cluster.api + SIGN_IN(STUDENT), {});
+
+/** Addresses of the "many addresses" sign-ins: a network each. */
+const ADDRESSES = Array.from({ length: 250 }, (_, i) => `10.${(i >> 8) & 255}.${i & 255}.${1 + (i % 200)}`);
+
+/**
+ * Sign-ins straight to each instance (each trusts X-Forwarded-For from this machine, as from
+ * nginx), the connections split among them: from one school address, or each request from the
+ * next of many addresses.
+ */
+async function signInsFrom(cluster: Cluster, addresses: string[]): Promise<number> {
+  const path = new URL(cluster.api).pathname + SIGN_IN(STUDENT);
+  const requests = addresses.map((address) => ({ method: 'GET', path, headers: { 'x-forwarded-for': address } }));
+  const each = Math.max(1, Math.floor(CONNECTIONS / cluster.instances.length));
+  const rates = await Promise.all(
+    cluster.instances.map((instance) =>
+      load(`sign-ins from ${addresses.length === 1 ? 'one address' : 'many'}`, `http://${instance.address}`, {
+        connections: each,
+        workers: Math.max(1, Math.floor(LOAD_WORKERS / cluster.instances.length)),
+        requests,
+      }),
+    ),
+  );
+  return rates.reduce((sum, rate) => sum + rate, 0);
+}
 
 const boardReads = (cluster: Cluster) => load('board', `${cluster.api}GetAppNotification?studentId=0`, {});
 
@@ -201,6 +228,8 @@ interface Row {
   board: number;
   sessions: number;
   signIns: number;
+  signInsOne: number;
+  signInsMany: number;
   stream: number;
   push: number;
 }
@@ -210,6 +239,7 @@ async function measure(name: string, cluster: Cluster, service: FakePushService,
   const student = await cookieOf(cluster, STUDENT);
   const admin = await cookieOf(cluster, ADMIN);
   const tryOr = async (what: string, work: () => Promise<number>) => {
+    if (ONLY && what !== 'warm-up' && !ONLY.some((name) => what.includes(name))) return NaN;
     try {
       return await work();
     } catch (error) {
@@ -222,9 +252,11 @@ async function measure(name: string, cluster: Cluster, service: FakePushService,
   const board = await tryOr('board', () => boardReads(cluster));
   const sessions = await tryOr('sessions', () => manySessionReads(cluster, sqliteFile));
   const signIns_ = await tryOr('sign-ins', () => signIns(cluster));
+  const signInsOne = await tryOr('sign-ins from one address', () => signInsFrom(cluster, ['203.0.113.10']));
+  const signInsMany = await tryOr('sign-ins from many', () => signInsFrom(cluster, ADDRESSES));
   const stream = await tryOr('stream', () => streamFanOut(cluster, student, admin));
   const push = await tryOr('web push', () => webPush(cluster, service, admin, sqliteFile));
-  return { name, reads, board, sessions, signIns: signIns_, stream, push };
+  return { name, reads, board, sessions, signIns: signIns_, signInsOne, signInsMany, stream, push };
 }
 
 async function main(): Promise<void> {
@@ -266,6 +298,8 @@ async function main(): Promise<void> {
       'board reads/s',
       `reads of ${SESSIONS} sessions/s`,
       'sign-ins from one address/s',
+      'direct: one address/s',
+      `direct: ${ADDRESSES.length} addresses/s`,
       `notice to ${LISTENERS} streams (ms)`,
       `${SUBSCRIPTIONS} Web Push (ms)`,
     ],
@@ -275,6 +309,8 @@ async function main(): Promise<void> {
       `${fmt(r.board)} ${ratio(r.board, one?.board)}`,
       `${fmt(r.sessions)} ${ratio(r.sessions, one?.sessions)}`,
       `${fmt(r.signIns)} ${ratio(r.signIns, one?.signIns)}`,
+      `${fmt(r.signInsOne)} ${ratio(r.signInsOne, one?.signInsOne)}`,
+      `${fmt(r.signInsMany)} ${ratio(r.signInsMany, one?.signInsMany)}`,
       fmt(r.stream),
       fmt(r.push),
     ]),
