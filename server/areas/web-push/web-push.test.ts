@@ -106,10 +106,17 @@ describe('Web Push of posted notices', () => {
     ).toBe(200);
     const students = await deliveriesOf('Exam timetable', 1);
     expect(paths(students)).toEqual(['student']);
-    expect(JSON.parse(students[0]!.text)).toEqual({
+    const sent = JSON.parse(students[0]!.text) as { notice: { id: number } };
+    expect(sent).toEqual({
       notice: { id: expect.any(Number), title: 'Exam timetable', body: 'The second terminal exams start on Sunday.' },
     });
-    expect(students[0]!.headers).toMatchObject({ ttl: String(TIME_TO_LIVE_S), urgency: 'high', 'content-encoding': 'aes128gcm' });
+    // The Topic names the notice: a copy sent again replaces one still waiting at the push service.
+    expect(students[0]!.headers).toMatchObject({
+      ttl: String(TIME_TO_LIVE_S),
+      urgency: 'high',
+      'content-encoding': 'aes128gcm',
+      topic: `notice-${sent.notice.id}`,
+    });
     const settings = (await app.inject({ url: '/settings.json' })).json();
     expect(students[0]!.headers.authorization).toMatch(new RegExp(`^vapid t=[\\w-]+\\.[\\w-]+\\.[\\w-]+, k=${settings.vapidPublicKey}$`));
     expect(settings.pushSubscriptionURL).toMatch(/\/push\/subscription$/);
