@@ -74,6 +74,16 @@ interface Claimed {
   /** Notices in a row that did not reach it, or null. */
   failures: number | null;
   payload: string;
+  /** Set when an earlier sender had it out and died before recording its answer. */
+  sent_at: number | null;
+}
+
+/**
+ * The push service's Topic for a notice's message (RFC 8030: at most 32 characters of the URL-safe
+ * base64 alphabet): a copy sent again replaces one still waiting for its browser.
+ */
+export function topicFor(noticeId: number): string {
+  return `notice-${noticeId}`;
 }
 
 /**
@@ -81,12 +91,14 @@ interface Claimed {
  * instance gets to them (PostgreSQL: FOR UPDATE SKIP LOCKED, so instances never wait on each other's
  * batches; SQLite: one process, a claim is one UPDATE … RETURNING), encrypted and sent on the push
  * threads, and recorded: delivered and dropped sends leave the queue, failed ones come back later.
- * A claim is short and renewed while its sends are out; each answer is recorded within moments of
- * its coming. A send is answered at least once: when an instance dies, its claims run out within a
- * lease and the sends not recorded go again; only those whose answers were on the way at that
- * moment may reach their browser twice, and then under the same Topic (a copy still waiting at
- * the push service replaces the first) and the same notice id (the app's worker shows it under
- * that id, so a second copy replaces the first on screen).
+ * A claim is short and renewed while its sends are out; each send is marked (`sent_at`) before it
+ * leaves, and each answer is recorded within moments of its coming. A send is answered at least
+ * once: when an instance dies, its claims run out within a lease and the sends not recorded go
+ * again. Those without a mark never left; those with one may have (their answers were on the way
+ * at that moment): they go again under the same Topic, so that a copy still waiting at the push
+ * service is replaced, not added, and with the same notice id, which the app's worker shows under
+ * one tag, so that a copy that did reach the browser replaces the first on screen. The notice's
+ * line in the log counts them (`resent`).
  */
 export class SendQueue {
   private readonly instance = randomBytes(8).toString('hex');
@@ -249,7 +261,7 @@ export class SendQueue {
       .innerJoin('web_push_subscription as s', 's.endpoint', 'q.endpoint')
       .innerJoin('web_push_notice as w', 'w.notice_id', 'q.notice_id')
       .leftJoin('web_push_failure as f', 'f.endpoint', 'q.endpoint')
-      .select(['q.id', 'q.notice_id', 'q.attempts', 's.endpoint', 's.p256dh', 's.auth', 'f.notices as failures', 'w.payload'])
+      .select(['q.id', 'q.notice_id', 'q.attempts', 'q.sent_at', 's.endpoint', 's.p256dh', 's.auth', 'f.notices as failures', 'w.payload'])
       .where(
         'q.id',
         'in',
@@ -302,6 +314,22 @@ export class SendQueue {
             for (const row of withheld) open.delete(row.id);
           }
           if (rows.length === 0) return;
+          // Marked before they leave; what cannot be marked does not leave now (its claim runs out).
+          try {
+            await this.db
+              .updateTable('web_push_send')
+              .set({ sent_at: this.now() })
+              .where(
+                'id',
+                'in',
+                rows.map((r) => r.id),
+              )
+              .where('claimed_by', '=', this.instance)
+              .execute();
+          } catch {
+            for (const row of rows) open.delete(row.id);
+            return;
+          }
           // Each answer is recorded as soon as a few have come: after a crash only the sends whose
           // answers were still out go again.
           const answered: { row: Claimed; result: PushResult }[] = [];
@@ -336,7 +364,7 @@ export class SendQueue {
                 urgency: 'high',
                 timeoutMs: SEND_TIMEOUT_MS,
                 targets: rows.map(({ endpoint, p256dh, auth }) => ({ endpoint, p256dh, auth })),
-                topic: `notice-${rows[0]!.notice_id}`,
+                topic: topicFor(rows[0]!.notice_id),
               },
               (index, result) => {
                 answered.push({ row: rows[index]!, result });
@@ -379,12 +407,13 @@ export class SendQueue {
     const done = await this.store.transaction(async (raw) => {
       const tx = typed<Tables>(raw);
       const at = this.now();
-      const tally = { delivered: 0, dropped: 0, retried: 0, given_up: 0 };
+      const tally = { delivered: 0, dropped: 0, retried: 0, given_up: 0, resent: 0 };
       let lastFailure: string | undefined;
       const finished: number[] = [];
       const recovered: string[] = [];
       const gone: string[] = [];
       for (const [i, row] of rows.entries()) {
+        if (row.sent_at !== null) tally.resent++;
         const result: PushResult & { withheld?: boolean } = results?.[i] ?? {
           status: 0,
           error: results ? 'no result' : 'push thread ended',
@@ -436,7 +465,14 @@ export class SendQueue {
         tally.retried++;
         await tx
           .updateTable('web_push_send')
-          .set({ attempts: row.attempts + 1, due_at: at + RETRY_AFTER_MS * 2 ** row.attempts, claimed_until: null, claimed_by: null })
+          .set({
+            attempts: row.attempts + 1,
+            due_at: at + RETRY_AFTER_MS * 2 ** row.attempts,
+            claimed_until: null,
+            claimed_by: null,
+            // Answered, the next try is a send of its own; unanswered (the thread ended), it may have gone.
+            ...(results ? { sent_at: null } : {}),
+          })
           .where('id', '=', row.id)
           .where('claimed_by', '=', this.instance)
           .execute();
@@ -454,6 +490,7 @@ export class SendQueue {
           dropped: eb('dropped', '+', tally.dropped),
           retried: eb('retried', '+', tally.retried),
           given_up: eb('given_up', '+', tally.given_up),
+          resent: eb('resent', '+', tally.resent),
           ...(lastFailure ? { last_failure: lastFailure } : {}),
         }))
         .where('notice_id', '=', noticeId)
@@ -471,6 +508,7 @@ export class SendQueue {
       dropped: done.dropped,
       retried: done.retried,
       givenUp: done.given_up,
+      ...(done.resent ? { resent: done.resent } : {}),
       ...(done.last_failure ? { lastFailure: done.last_failure } : {}),
     };
     if (done.retried > 0 || done.given_up > 0) this.log.warn(summary, 'web push: some notices did not reach their browsers at once');

@@ -36,6 +36,8 @@ export type Tables = NoticeTables &
       dropped: Generated<number>;
       retried: Generated<number>;
       given_up: Generated<number>;
+      /** Sends that went again after the instance that had sent them died before their answer was recorded. */
+      resent: Generated<number>;
       last_failure: string | null;
     };
     /**
@@ -50,6 +52,12 @@ export type Tables = NoticeTables &
       due_at: number;
       claimed_until: number | null;
       claimed_by: string | null;
+      /**
+       * When it last left for the push service (ms), written before it leaves; null once answered
+       * for a try again, and while it never has. A send taken over with a mark may have reached
+       * its browser already: it goes again under the same Topic.
+       */
+      sent_at: number | null;
     };
   };
 
@@ -123,6 +131,19 @@ export const migrations: Migration[] = [
         .addColumn('endpoint', text, (c) => c.notNull().references('web_push_subscription.endpoint').onDelete('cascade'))
         .addColumn('session_key', text, (c) => c.notNull())
         .addPrimaryKeyConstraint('web_push_reader_key', ['endpoint', 'session_key'])
+        .execute();
+    },
+  },
+  {
+    // A send is marked before it leaves: one taken over from an instance that died is known to be
+    // one that may have gone already.
+    id: 'web-push-4',
+    async up(db, engine) {
+      const { bigint, int } = types(engine);
+      await db.schema.alterTable('web_push_send').addColumn('sent_at', bigint).execute();
+      await db.schema
+        .alterTable('web_push_notice')
+        .addColumn('resent', int, (c) => c.notNull().defaultTo(0))
         .execute();
     },
   },
