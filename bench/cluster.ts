@@ -81,6 +81,7 @@ async function signInsFrom(cluster: Cluster, addresses: string[]): Promise<numbe
   const path = new URL(cluster.api).pathname + SIGN_IN(STUDENT);
   const requests = addresses.map((address) => ({ method: 'GET', path, headers: { 'x-forwarded-for': address } }));
   const each = Math.max(1, Math.floor(CONNECTIONS / cluster.instances.length));
+  const waits = cluster.databaseUrl ? lockWaits(cluster.databaseUrl) : undefined;
   const rates = await Promise.all(
     cluster.instances.map((instance) =>
       load(`sign-ins from ${addresses.length === 1 ? 'one address' : 'many'}`, `http://${instance.address}`, {
@@ -90,7 +91,40 @@ async function signInsFrom(cluster: Cluster, addresses: string[]): Promise<numbe
       }),
     ),
   );
+  const seen = await waits?.stop();
+  if (seen) {
+    const what = addresses.length === 1 ? 'one address' : `${addresses.length} addresses`;
+    console.log(`  sign-ins from ${what}: lock waits in ${seen.waiting} of ${seen.samples} samples, ${seen.most} at most at once`);
+  }
   return rates.reduce((sum, rate) => sum + rate, 0);
+}
+
+/** Samples PostgreSQL's sessions every 50 ms: how often some wait for a row lock (another's transaction). */
+function lockWaits(url: string): { stop(): Promise<{ samples: number; waiting: number; most: number }> } {
+  const client = new pg.Client({ connectionString: url });
+  let stopped = false;
+  const seen = { samples: 0, waiting: 0, most: 0 };
+  const running = (async () => {
+    await client.connect();
+    while (!stopped) {
+      const { rows } = await client.query<{ n: number }>(
+        "SELECT count(*)::int AS n FROM pg_stat_activity WHERE datname = current_database() AND wait_event_type = 'Lock'",
+      );
+      const n = rows[0]!.n;
+      seen.samples++;
+      if (n > 0) seen.waiting++;
+      seen.most = Math.max(seen.most, n);
+      await new Promise((done) => setTimeout(done, 50));
+    }
+    await client.end();
+  })();
+  return {
+    async stop() {
+      stopped = true;
+      await running.catch(() => undefined);
+      return seen;
+    },
+  };
 }
 
 const boardReads = (cluster: Cluster) => load('board', `${cluster.api}GetAppNotification?studentId=0`, {});
