@@ -3,7 +3,8 @@
  * behind the same nginx beside them: dashboard reads per second (GetStudentInfo and
  * GetStudentMessageFromTeacher with a student's session), the public board's reads, signed-in
  * reads spread over 2,000 distinct sessions (SESSIONS), sign-ins per second (all from one address,
- * nginx's, as a school's are; and straight to the instances from one address and from 250), each beside its ratio to one PostgreSQL instance, the time until a
+ * nginx's, as a school's are; and of 250 students straight to the instances from one address and
+ * from 250, with PostgreSQL's row-lock waits), each beside its ratio to one PostgreSQL instance, the time until a
  * notice has reached the last of 2,000 push-stream listeners, and the time until 2,000 Web Push
  * deliveries have all been answered by a stand-in push service. Prints a table.
  *   npm run bench:cluster
@@ -25,6 +26,7 @@ import { configFromEnv } from '../server/config';
 import { DEMO_STUDENT_ID } from '../server/areas/school';
 import { startCluster, freshDatabase, type Cluster } from '../server/cluster/harness';
 import { FakePushService } from '../server/push-service.testing';
+import { hashPasswordSync } from '../server/db/password';
 import { noticeRecord } from '../server/testing';
 
 type Autocannon = (options: Record<string, unknown>) => Promise<{ requests: { average: number }; non2xx: number; errors: number }>;
@@ -72,14 +74,49 @@ const signIns = (cluster: Cluster) => load('sign-ins', cluster.api + SIGN_IN(STU
 /** Addresses of the "many addresses" sign-ins: a network each. */
 const ADDRESSES = Array.from({ length: 250 }, (_, i) => `10.${(i >> 8) & 255}.${i & 255}.${1 + (i % 200)}`);
 
+/** Student accounts of the sign-ins straight to the instances: a school's sign-ins are of many names. */
+const PUPILS = Array.from({ length: 250 }, (_, i) => ({ username: `bench-pupil-${i}`, password: 'Bench-pupil-1' }));
+const seeded = new WeakSet<Cluster>();
+
+/** Adds the PUPILS accounts to the school's database (once per cluster). */
+async function seedPupils(cluster: Cluster, sqliteFile?: string): Promise<void> {
+  if (seeded.has(cluster)) return;
+  seeded.add(cluster);
+  const hash = hashPasswordSync(PUPILS[0]!.password);
+  if (sqliteFile) {
+    const db = new Database(sqliteFile);
+    const insert = db.prepare("INSERT INTO app_user (username, password_hash, role, student_id) VALUES (?, ?, 'AppStudent', ?)");
+    db.transaction(() => PUPILS.forEach((p) => insert.run(p.username, hash, DEMO_STUDENT_ID)))();
+    db.close();
+    return;
+  }
+  const db = new pg.Client({ connectionString: cluster.databaseUrl });
+  db.on('error', () => undefined);
+  await db.connect();
+  try {
+    await db.query(
+      `INSERT INTO app_user (username, password_hash, role, student_id)
+       SELECT u, $2, 'AppStudent', $3 FROM unnest($1::text[]) AS u`,
+      [PUPILS.map((p) => p.username), hash, DEMO_STUDENT_ID],
+    );
+  } finally {
+    await db.end();
+  }
+}
+
 /**
- * Sign-ins straight to each instance (each trusts X-Forwarded-For from this machine, as from
- * nginx), the connections split among them: from one school address, or each request from the
+ * Sign-ins of the PUPILS straight to each instance (each trusts X-Forwarded-For from this machine,
+ * as from nginx), the connections split among them: all from one school address, or each from the
  * next of many addresses.
  */
-async function signInsFrom(cluster: Cluster, addresses: string[]): Promise<number> {
-  const path = new URL(cluster.api).pathname + SIGN_IN(STUDENT);
-  const requests = addresses.map((address) => ({ method: 'GET', path, headers: { 'x-forwarded-for': address } }));
+async function signInsFrom(cluster: Cluster, addresses: string[], sqliteFile?: string): Promise<number> {
+  await seedPupils(cluster, sqliteFile);
+  const path = new URL(cluster.api).pathname;
+  const requests = PUPILS.map((pupil, i) => ({
+    method: 'GET',
+    path: path + SIGN_IN(pupil),
+    headers: { 'x-forwarded-for': addresses[i % addresses.length]! },
+  }));
   const each = Math.max(1, Math.floor(CONNECTIONS / cluster.instances.length));
   const waits = cluster.databaseUrl ? lockWaits(cluster.databaseUrl) : undefined;
   const rates = await Promise.all(
@@ -286,8 +323,8 @@ async function measure(name: string, cluster: Cluster, service: FakePushService,
   const board = await tryOr('board', () => boardReads(cluster));
   const sessions = await tryOr('sessions', () => manySessionReads(cluster, sqliteFile));
   const signIns_ = await tryOr('sign-ins', () => signIns(cluster));
-  const signInsOne = await tryOr('sign-ins from one address', () => signInsFrom(cluster, ['203.0.113.10']));
-  const signInsMany = await tryOr('sign-ins from many', () => signInsFrom(cluster, ADDRESSES));
+  const signInsOne = await tryOr('sign-ins from one address', () => signInsFrom(cluster, ['203.0.113.10'], sqliteFile));
+  const signInsMany = await tryOr('sign-ins from many', () => signInsFrom(cluster, ADDRESSES, sqliteFile));
   const stream = await tryOr('stream', () => streamFanOut(cluster, student, admin));
   const push = await tryOr('web push', () => webPush(cluster, service, admin, sqliteFile));
   return { name, reads, board, sessions, signIns: signIns_, signInsOne, signInsMany, stream, push };
