@@ -112,18 +112,25 @@ async function seedPupils(cluster: Cluster, sqliteFile?: string): Promise<void> 
 async function signInsFrom(cluster: Cluster, addresses: string[], sqliteFile?: string): Promise<number> {
   await seedPupils(cluster, sqliteFile);
   const path = new URL(cluster.api).pathname;
-  const requests = PUPILS.map((pupil, i) => ({
-    method: 'GET',
-    path: path + SIGN_IN(pupil),
-    headers: { 'x-forwarded-for': addresses[i % addresses.length]! },
-  }));
+  // Each request of a pupil at random (every connection going through one list in step would sign
+  // in the same name at once), from that pupil's address. In the load's own thread: a function
+  // does not cross to its workers.
+  const requests = [
+    {
+      method: 'GET',
+      setupRequest: (request: Record<string, unknown>) => {
+        const i = Math.floor(Math.random() * PUPILS.length);
+        return { ...request, path: path + SIGN_IN(PUPILS[i]!), headers: { 'x-forwarded-for': addresses[i % addresses.length]! } };
+      },
+    },
+  ];
   const each = Math.max(1, Math.floor(CONNECTIONS / cluster.instances.length));
   const waits = cluster.databaseUrl ? lockWaits(cluster.databaseUrl) : undefined;
   const rates = await Promise.all(
     cluster.instances.map((instance) =>
       load(`sign-ins from ${addresses.length === 1 ? 'one address' : 'many'}`, `http://${instance.address}`, {
         connections: each,
-        workers: Math.max(1, Math.floor(LOAD_WORKERS / cluster.instances.length)),
+        workers: undefined,
         requests,
       }),
     ),
@@ -132,22 +139,29 @@ async function signInsFrom(cluster: Cluster, addresses: string[], sqliteFile?: s
   if (seen) {
     const what = addresses.length === 1 ? 'one address' : `${addresses.length} addresses`;
     console.log(`  sign-ins from ${what}: lock waits in ${seen.waiting} of ${seen.samples} samples, ${seen.most} at most at once`);
+    if (seen.on) console.log(`    waiting: ${seen.on}`);
   }
   return rates.reduce((sum, rate) => sum + rate, 0);
 }
 
 /** Samples PostgreSQL's sessions every 50 ms: how often some wait for a row lock (another's transaction). */
-function lockWaits(url: string): { stop(): Promise<{ samples: number; waiting: number; most: number }> } {
+function lockWaits(url: string): { stop(): Promise<{ samples: number; waiting: number; most: number; on: string }> } {
   const client = new pg.Client({ connectionString: url });
   let stopped = false;
-  const seen = { samples: 0, waiting: 0, most: 0 };
+  const seen = { samples: 0, waiting: 0, most: 0, on: '' };
+  // What the waiting statements are, by the lock and the statement's start.
+  const what = new Map<string, number>();
   const running = (async () => {
     await client.connect();
     while (!stopped) {
-      const { rows } = await client.query<{ n: number }>(
-        "SELECT count(*)::int AS n FROM pg_stat_activity WHERE datname = current_database() AND wait_event_type = 'Lock'",
+      const { rows } = await client.query<{ wait_event: string; query: string }>(
+        "SELECT wait_event, query FROM pg_stat_activity WHERE datname = current_database() AND wait_event_type = 'Lock'",
       );
-      const n = rows[0]!.n;
+      const n = rows.length;
+      for (const row of rows) {
+        const key = `${row.wait_event}: ${row.query.replace(/\s+/g, ' ').slice(0, 60)}`;
+        what.set(key, (what.get(key) ?? 0) + 1);
+      }
       seen.samples++;
       if (n > 0) seen.waiting++;
       seen.most = Math.max(seen.most, n);
@@ -159,6 +173,11 @@ function lockWaits(url: string): { stop(): Promise<{ samples: number; waiting: n
     async stop() {
       stopped = true;
       await running.catch(() => undefined);
+      seen.on = [...what.entries()]
+        .sort((a, b) => b[1] - a[1])
+        .slice(0, 3)
+        .map(([key, n]) => `${n}× ${key}`)
+        .join('; ');
       return seen;
     },
   };

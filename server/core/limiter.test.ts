@@ -104,13 +104,14 @@ describe.skipIf(!POSTGRES)('a busy key on PostgreSQL', () => {
   it.each([
     ['spread over rows, takes room on another row', 8, 'admitted'],
     ['on one row, waits for it', 1, 'waiting'],
-  ])('while a transaction holds the row of its last failure, a claim %s', async (_name, shards, expected) => {
+  ])('while a transaction holds one of its rows, a claim %s', async (_name, shards, expected) => {
     const store = storeOf(await testServer());
     const name = `test/busy-${shards}`;
     const budget = new FailureBudget(store, name, 1000, 15 * 60_000, Date.now, { drains: true, shards });
-    await (await budget.acquire('net'))!.failed();
-    const { rows } = await sql<{ key: string }>`SELECT key FROM signin_budget WHERE budget = ${name} AND failures > 0`.execute(store.db);
-    expect(rows).toHaveLength(1);
+    // A failure on each of its rows, so that they all are there.
+    for (let i = 0; i < shards; i++) await (await budget.acquire('net'))!.failed();
+    const { rows } = await sql<{ key: string }>`SELECT key FROM signin_budget WHERE budget = ${name} ORDER BY key`.execute(store.db);
+    expect(rows).toHaveLength(shards);
     // Another sign-in's transaction, in the middle of settling on that row.
     let locked!: () => void;
     let release!: () => void;
@@ -122,7 +123,7 @@ describe.skipIf(!POSTGRES)('a busy key on PostgreSQL', () => {
       await released;
     });
     await isLocked;
-    const attempts = Promise.all(Array.from({ length: 10 }, () => budget.acquire('net')));
+    const attempts = Promise.all(Array.from({ length: 30 }, () => budget.acquire('net')));
     const outcome = await settled(attempts);
     release();
     await holder;

@@ -13,7 +13,7 @@
  *
  * A draining key may be spread over several rows, each with an equal share of its limit, so that
  * the attempts of one busy key (a school's one network) do not all take turns on one row's lock: a
- * claim reads the key's rows, takes room on the one with the most, and locks that one only; the key
+ * claim reads the key's rows, takes room on one that has some, and locks that one only; the key
  * is refused when every row is at its share, which is when its failures reach the limit. Each row
  * drains at its share's pace on a beat of its own, the rows one drain apart, so that the key gives
  * room back as often as a single row would.
@@ -260,7 +260,8 @@ export class FailureBudget {
 
   /**
    * Within a transaction: takes room for one check of the key, or says why not. A key spread over
-   * rows takes it on the row with the most room as last committed, and locks that row only.
+   * rows takes it on a row with room as last committed (on PostgreSQL one no other transaction
+   * holds, when there is one), and locks that row only.
    */
   async claim(raw: SchoolTx, key: string, now: number): Promise<Claim> {
     if (this.shards === 1) return this.claimRow(raw, key, now);
@@ -285,10 +286,10 @@ export class FailureBudget {
       return found ? this.counted(found, now) : 0;
     };
     const room = (row: string) => this.share - counted(row) - Number(checks.find((c) => c.key === row)?.n ?? 0);
-    // Ties go at random, so that attempts reading the same rows at once mostly take different ones.
-    const start = Math.floor(Math.random() * rows.length);
-    const order = rows.map((_, i) => rows[(start + i) % rows.length]!);
-    const best = order.reduce((a, b) => (room(b) > room(a) ? b : a));
+    // Any row with room, at random: attempts reading the same rows at once then mostly take
+    // different ones (the one with the most would draw them all). With none, the one with the most.
+    const open = rows.filter((row) => room(row) > 0);
+    const best = open.length ? await this.freeRow(tx, open, budgets) : rows.reduce((a, b) => (room(b) > room(a) ? b : a));
     const claim = await this.claimRow(raw, best, now);
     if (claim.admitted || claim.retryAfter === undefined) return claim;
     // That row is at its share: the key is refused when every row is, until the first gives room back.
@@ -299,6 +300,29 @@ export class FailureBudget {
       waitMs = Math.min(waitMs, this.refusedFor(budgets.find((b) => b.key === row)!.until, now));
     }
     return { admitted: false, retryAfter: Math.max(1, Math.ceil(waitMs / 1000)), waitMs };
+  }
+
+  /**
+   * One of the rows, at random; on PostgreSQL one that no other transaction holds (it is then
+   * locked for this one), while there is such a row: a claim never waits behind another's outcome.
+   */
+  private async freeRow(tx: Kysely<Tables>, rows: string[], existing: { key: string }[]): Promise<string> {
+    const any = (list: string[]) => list[Math.floor(Math.random() * list.length)]!;
+    if (this.store.engine !== 'postgres') return any(rows);
+    // A row not made yet is nobody's.
+    const missing = rows.filter((row) => !existing.some((b) => b.key === row));
+    if (missing.length) return any(missing);
+    const free = await tx
+      .selectFrom('signin_budget')
+      .select('key')
+      .where('budget', '=', this.name)
+      .where('key', 'in', rows)
+      .orderBy(sql`random()`)
+      .limit(1)
+      .forUpdate()
+      .skipLocked()
+      .executeTakeFirst();
+    return free?.key ?? any(rows);
   }
 
   /**
