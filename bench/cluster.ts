@@ -3,11 +3,13 @@
  * behind the same nginx beside them: dashboard reads per second (GetStudentInfo and
  * GetStudentMessageFromTeacher with a student's session), the public board's reads, signed-in
  * reads spread over 2,000 distinct sessions (SESSIONS), sign-ins per second (all from one address,
- * nginx's, as a school's are), each beside its ratio to one PostgreSQL instance, the time until a
+ * nginx's, as a school's are; and of 250 students straight to the instances from one address and
+ * from 250, with PostgreSQL's row-lock waits), each beside its ratio to one PostgreSQL instance, the time until a
  * notice has reached the last of 2,000 push-stream listeners, and the time until 2,000 Web Push
  * deliveries have all been answered by a stand-in push service. Prints a table.
  *   npm run bench:cluster
  *   INSTANCES=1,2,4 DURATION=10 (s per load) CONNECTIONS=100 LISTENERS=2000 SUBSCRIPTIONS=2000
+ *   ONLY=sign-ins (some of the loads: reads, board, sessions, sign-ins, stream, push)
  *   LOAD_WORKERS=2 (the load generator's threads: on one machine they share the cores with the instances)
  *   DATABASE_URL: a PostgreSQL server to make the databases on (without it, a throwaway cluster)
  */
@@ -24,6 +26,7 @@ import { configFromEnv } from '../server/config';
 import { DEMO_STUDENT_ID } from '../server/areas/school';
 import { startCluster, freshDatabase, type Cluster } from '../server/cluster/harness.testing';
 import { FakePushService } from '../server/testing/push-service.testing';
+import { hashPasswordSync } from '../server/core/password-hash';
 import { noticeRecord } from '../server/testing';
 
 type Autocannon = (options: Record<string, unknown>) => Promise<{ requests: { average: number }; non2xx: number; errors: number }>;
@@ -36,6 +39,8 @@ const LISTENERS = Number(process.env['LISTENERS'] ?? 2000);
 const SUBSCRIPTIONS = Number(process.env['SUBSCRIPTIONS'] ?? 2000);
 const LOAD_WORKERS = Number(process.env['LOAD_WORKERS'] ?? 2);
 const SESSIONS = Number(process.env['SESSIONS'] ?? 2000);
+/** The loads to run (reads, board, sessions, sign-ins, stream, push): all when left out. */
+const ONLY = process.env['ONLY']?.split(',').map((name) => name.trim());
 const [STUDENT, , ADMIN] = DEMO_ACCOUNTS as unknown as [(typeof DEMO_ACCOUNTS)[number], unknown, (typeof DEMO_ACCOUNTS)[number]];
 const SIGN_IN = (who: { username: string; password: string }) => `GetUserAuthenticated?username=${who.username}&password=${who.password}`;
 
@@ -65,6 +70,118 @@ async function dashboardReads(cluster: Cluster, cookie: string): Promise<number>
 }
 
 const signIns = (cluster: Cluster) => load('sign-ins', cluster.api + SIGN_IN(STUDENT), {});
+
+/** Addresses of the "many addresses" sign-ins: a network each. */
+const ADDRESSES = Array.from({ length: 250 }, (_, i) => `10.${(i >> 8) & 255}.${i & 255}.${1 + (i % 200)}`);
+
+/** Student accounts of the sign-ins straight to the instances: a school's sign-ins are of many names. */
+const PUPILS = Array.from({ length: 250 }, (_, i) => ({ username: `bench-pupil-${i}`, password: 'Bench-pupil-1' }));
+const seeded = new WeakSet<Cluster>();
+
+/** Adds the PUPILS accounts to the school's database (once per cluster). */
+async function seedPupils(cluster: Cluster, sqliteFile?: string): Promise<void> {
+  if (seeded.has(cluster)) return;
+  seeded.add(cluster);
+  const hash = hashPasswordSync(PUPILS[0]!.password);
+  if (sqliteFile) {
+    const db = new Database(sqliteFile);
+    const insert = db.prepare("INSERT INTO app_user (username, password_hash, role, student_id) VALUES (?, ?, 'AppStudent', ?)");
+    db.transaction(() => PUPILS.forEach((p) => insert.run(p.username, hash, DEMO_STUDENT_ID)))();
+    db.close();
+    return;
+  }
+  const db = new pg.Client({ connectionString: cluster.databaseUrl });
+  db.on('error', () => undefined);
+  await db.connect();
+  try {
+    await db.query(
+      `INSERT INTO app_user (username, password_hash, role, student_id)
+       SELECT u, $2, 'AppStudent', $3 FROM unnest($1::text[]) AS u`,
+      [PUPILS.map((p) => p.username), hash, DEMO_STUDENT_ID],
+    );
+  } finally {
+    await db.end();
+  }
+}
+
+/**
+ * Sign-ins of the PUPILS straight to each instance (each trusts X-Forwarded-For from this machine,
+ * as from nginx), the connections split among them: all from one school address, or each from the
+ * next of many addresses.
+ */
+async function signInsFrom(cluster: Cluster, addresses: string[], sqliteFile?: string): Promise<number> {
+  await seedPupils(cluster, sqliteFile);
+  const path = new URL(cluster.api).pathname;
+  // Each request of a pupil at random (every connection going through one list in step would sign
+  // in the same name at once), from that pupil's address. In the load's own thread: a function
+  // does not cross to its workers.
+  const requests = [
+    {
+      method: 'GET',
+      setupRequest: (request: Record<string, unknown>) => {
+        const i = Math.floor(Math.random() * PUPILS.length);
+        return { ...request, path: path + SIGN_IN(PUPILS[i]!), headers: { 'x-forwarded-for': addresses[i % addresses.length]! } };
+      },
+    },
+  ];
+  const each = Math.max(1, Math.floor(CONNECTIONS / cluster.instances.length));
+  const waits = cluster.databaseUrl ? lockWaits(cluster.databaseUrl) : undefined;
+  const rates = await Promise.all(
+    cluster.instances.map((instance) =>
+      load(`sign-ins from ${addresses.length === 1 ? 'one address' : 'many'}`, `http://${instance.address}`, {
+        connections: each,
+        workers: undefined,
+        requests,
+      }),
+    ),
+  );
+  const seen = await waits?.stop();
+  if (seen) {
+    const what = addresses.length === 1 ? 'one address' : `${addresses.length} addresses`;
+    console.log(`  sign-ins from ${what}: lock waits in ${seen.waiting} of ${seen.samples} samples, ${seen.most} at most at once`);
+    if (seen.on) console.log(`    waiting: ${seen.on}`);
+  }
+  return rates.reduce((sum, rate) => sum + rate, 0);
+}
+
+/** Samples PostgreSQL's sessions every 50 ms: how often some wait for a row lock (another's transaction). */
+function lockWaits(url: string): { stop(): Promise<{ samples: number; waiting: number; most: number; on: string }> } {
+  const client = new pg.Client({ connectionString: url });
+  let stopped = false;
+  const seen = { samples: 0, waiting: 0, most: 0, on: '' };
+  // What the waiting statements are, by the lock and the statement's start.
+  const what = new Map<string, number>();
+  const running = (async () => {
+    await client.connect();
+    while (!stopped) {
+      const { rows } = await client.query<{ wait_event: string; query: string }>(
+        "SELECT wait_event, query FROM pg_stat_activity WHERE datname = current_database() AND wait_event_type = 'Lock'",
+      );
+      const n = rows.length;
+      for (const row of rows) {
+        const key = `${row.wait_event}: ${row.query.replace(/\s+/g, ' ').slice(0, 60)}`;
+        what.set(key, (what.get(key) ?? 0) + 1);
+      }
+      seen.samples++;
+      if (n > 0) seen.waiting++;
+      seen.most = Math.max(seen.most, n);
+      await new Promise((done) => setTimeout(done, 50));
+    }
+    await client.end();
+  })();
+  return {
+    async stop() {
+      stopped = true;
+      await running.catch(() => undefined);
+      seen.on = [...what.entries()]
+        .sort((a, b) => b[1] - a[1])
+        .slice(0, 3)
+        .map(([key, n]) => `${n}× ${key}`)
+        .join('; ');
+      return seen;
+    },
+  };
+}
 
 const boardReads = (cluster: Cluster) => load('board', `${cluster.api}GetAppNotification?studentId=0`, {});
 
@@ -201,6 +318,8 @@ interface Row {
   board: number;
   sessions: number;
   signIns: number;
+  signInsOne: number;
+  signInsMany: number;
   stream: number;
   push: number;
 }
@@ -210,6 +329,7 @@ async function measure(name: string, cluster: Cluster, service: FakePushService,
   const student = await cookieOf(cluster, STUDENT);
   const admin = await cookieOf(cluster, ADMIN);
   const tryOr = async (what: string, work: () => Promise<number>) => {
+    if (ONLY && what !== 'warm-up' && !ONLY.some((name) => what.includes(name))) return NaN;
     try {
       return await work();
     } catch (error) {
@@ -222,9 +342,11 @@ async function measure(name: string, cluster: Cluster, service: FakePushService,
   const board = await tryOr('board', () => boardReads(cluster));
   const sessions = await tryOr('sessions', () => manySessionReads(cluster, sqliteFile));
   const signIns_ = await tryOr('sign-ins', () => signIns(cluster));
+  const signInsOne = await tryOr('sign-ins from one address', () => signInsFrom(cluster, ['203.0.113.10'], sqliteFile));
+  const signInsMany = await tryOr('sign-ins from many', () => signInsFrom(cluster, ADDRESSES, sqliteFile));
   const stream = await tryOr('stream', () => streamFanOut(cluster, student, admin));
   const push = await tryOr('web push', () => webPush(cluster, service, admin, sqliteFile));
-  return { name, reads, board, sessions, signIns: signIns_, stream, push };
+  return { name, reads, board, sessions, signIns: signIns_, signInsOne, signInsMany, stream, push };
 }
 
 async function main(): Promise<void> {
@@ -266,6 +388,8 @@ async function main(): Promise<void> {
       'board reads/s',
       `reads of ${SESSIONS} sessions/s`,
       'sign-ins from one address/s',
+      'direct: one address/s',
+      `direct: ${ADDRESSES.length} addresses/s`,
       `notice to ${LISTENERS} streams (ms)`,
       `${SUBSCRIPTIONS} Web Push (ms)`,
     ],
@@ -275,6 +399,8 @@ async function main(): Promise<void> {
       `${fmt(r.board)} ${ratio(r.board, one?.board)}`,
       `${fmt(r.sessions)} ${ratio(r.sessions, one?.sessions)}`,
       `${fmt(r.signIns)} ${ratio(r.signIns, one?.signIns)}`,
+      `${fmt(r.signInsOne)} ${ratio(r.signInsOne, one?.signInsOne)}`,
+      `${fmt(r.signInsMany)} ${ratio(r.signInsMany, one?.signInsMany)}`,
       fmt(r.stream),
       fmt(r.push),
     ]),

@@ -48,6 +48,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await db?.end();
   await cluster?.stop();
+  pushService.release();
   await pushService.stop();
 });
 
@@ -250,7 +251,7 @@ describe('three instances behind nginx', () => {
     }
   }, 120_000);
 
-  it('finish a Web Push fan-out whose instance was killed in the middle of it', async () => {
+  it('finish a Web Push fan-out whose instance was killed in the middle of it, each browser getting the notice once', async () => {
     const browsers = Array.from({ length: SUBSCRIPTIONS }, (_, i) => pushService.browser(`cluster-${i}`));
     // The subscriptions go straight into the database: they stand for the school's browsers.
     await db.query(
@@ -267,6 +268,10 @@ describe('three instances behind nginx', () => {
     const alive = cluster.instances.filter((i) => i.child.exitCode === null && i.child.signalCode === null);
     expect(alive.length).toBeGreaterThanOrEqual(2);
     pushService.deliveries.length = 0;
+    pushService.received.length = 0;
+    // The school's phones are asleep: what reaches the push service waits there for them, and a
+    // copy under the same Topic replaces one still waiting, as a real push service does.
+    pushService.hold();
     const admin = await signIn(ADMIN);
     const title = `Fan-out notice ${Date.now()}`;
     expect((await postNotice(admin, title)).status).toBe(200);
@@ -280,26 +285,48 @@ describe('three instances behind nginx', () => {
     const started = Date.now();
     while (pushService.deliveries.length < SUBSCRIPTIONS * 0.1 && Date.now() - started < 20_000)
       await new Promise((done) => setTimeout(done, 5));
-    const deliveredBeforeKill = pushService.deliveries.length;
-    expect(deliveredBeforeKill).toBeGreaterThan(0);
-    expect(deliveredBeforeKill).toBeLessThan(SUBSCRIPTIONS * 0.6);
+    const sentBeforeKill = pushService.deliveries.length;
+    expect(sentBeforeKill).toBeGreaterThan(0);
+    expect(sentBeforeKill).toBeLessThan(SUBSCRIPTIONS * 0.6);
     await cluster.kill(poster);
 
-    // Delivery is at least once: the sends the killed instance had out (at most SCHOOL_WEB_PUSH_IN_FLIGHT)
-    // and the few answered in the last moments, their answers unrecorded, go again once its 5 s claims run out and another instance looks at
-    // the queue (every 3 s); every answer that came was recorded at once. Count the browsers reached.
-    const reached = () => new Set(pushService.deliveries.filter((d) => d.text.includes(title)).map((d) => d.path));
+    // Sending is at least once: the sends the killed instance had out (at most SCHOOL_WEB_PUSH_IN_FLIGHT)
+    // and the few answered in its last moments, their answers unrecorded, go again once its 5 s
+    // claims run out and another instance looks at the queue (every 3 s). The queue empties.
+    const ours = () => pushService.deliveries.filter((d) => d.text.includes(title));
+    const reached = () => new Set(ours().map((d) => d.path));
     const until = Date.now() + 60_000;
     while (reached().size < SUBSCRIPTIONS && Date.now() < until) await new Promise((done) => setTimeout(done, 100));
     expect(reached().size).toBe(SUBSCRIPTIONS);
     const finished = Date.now() - started;
-    await new Promise((done) => setTimeout(done, 1_000));
-    const twice = pushService.deliveries.filter((d) => d.text.includes(title)).length - SUBSCRIPTIONS;
+    const queued = async () =>
+      (
+        await db.query<{ n: number }>(
+          'SELECT count(*)::int AS n FROM web_push_send s JOIN notice n ON n.id = s.notice_id WHERE n.title = $1',
+          [title],
+        )
+      ).rows[0]!.n;
+    while ((await queued()) > 0 && Date.now() < until) await new Promise((done) => setTimeout(done, 100));
+    expect(await queued()).toBe(0);
+    const sends = ours().length;
+
+    // The phones wake: each gets the notice once.
+    pushService.release();
+    const got = new Map<string, number>();
+    for (const d of pushService.received.filter((r) => r.text.includes(title))) got.set(d.path, (got.get(d.path) ?? 0) + 1);
+    const deliveries = {
+      browsers: SUBSCRIPTIONS,
+      got: got.size,
+      lost: SUBSCRIPTIONS - got.size,
+      twice: [...got.values()].filter((n) => n > 1).length,
+    };
     console.log(
-      `Web Push: ${deliveredBeforeKill} of ${SUBSCRIPTIONS} delivered when the posting instance was killed; all ${SUBSCRIPTIONS} after ${finished} ms; lost 0, sent twice ${twice}`,
+      `Web Push: ${sentBeforeKill} of ${SUBSCRIPTIONS} sent when the posting instance was killed; all ${SUBSCRIPTIONS} sent after ${finished} ms; ` +
+        `sends to the push service ${sends} (${sends - SUBSCRIPTIONS} sent twice); deliveries ${JSON.stringify(deliveries)}`,
     );
+    expect([deliveries.lost, deliveries.twice]).toStrictEqual([0, 0]);
     // Those out (4) and those answered in the moments before their answers were recorded.
-    expect(twice).toBeLessThanOrEqual(12);
+    expect(sends - SUBSCRIPTIONS).toBeLessThanOrEqual(12);
     expect(finished).toBeLessThan(20_000);
   }, 120_000);
 });

@@ -13,7 +13,7 @@ import { CROWD_PASSWORD, crowdAreas, crowdName } from '../testing/crowd.testing'
 import { POSTGRES, testServer, TODAY } from '../testing';
 import { storeOf } from '../app';
 import { DUMMY_HASH, hashPasswordSync } from './password-hash';
-import { signInNetworkOf, PasswordGuard } from './guesses';
+import { NETWORK_SHARDS, signInNetworkOf, PasswordGuard } from './guesses';
 import { FailureBudget } from './limiter';
 
 const settled = <T>(promise: Promise<T>) =>
@@ -218,7 +218,10 @@ describe('one device inside the school, and a network at its limit', () => {
     const store = storeOf(await testServer());
     const clock = { now: Date.parse(`${TODAY}T07:00:00Z`) };
     const guard = new PasswordGuard(store, limit, 'too many', { now: () => clock.now, networkWaitMs });
-    const network = new FailureBudget(store, 'sign-in/network', limit.perClient, limit.windowMs, () => clock.now, { drains: true });
+    const network = new FailureBudget(store, 'sign-in/network', limit.perClient, limit.windowMs, () => clock.now, {
+      drains: true,
+      shards: NETWORK_SHARDS,
+    });
     const check = (name: string, password = 'x', hash = DUMMY_HASH, address = '10.0.0.1') => guard.check({ name, address, password, hash });
     return { clock, check, failures: () => network.failures('v4:10.0.0.1') };
   }

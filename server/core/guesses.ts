@@ -31,7 +31,8 @@ import type { ServerConfig, SignInLimit } from '../config';
 import { verifyPassword } from './password-hash';
 import type { Store } from '../store/store';
 import { BusyError } from './hash-pool';
-import { FailureBudget, FullError, WaitingLines, withRoom, type Outcome, type Step } from './limiter';
+import { FailureBudget, withRoom, type Outcome } from './limiter';
+import { FullError, WaitingLines, type Step } from './waiting-lines';
 import { HttpError } from './params';
 
 export interface Attempt {
@@ -60,6 +61,11 @@ export interface GuardOptions {
 
 /** A new device waits this long at most for room on a network at its limit. */
 export const NETWORK_WAIT_MS = 5_000;
+/**
+ * Rows a network's budget is spread over: every sign-in of a school behind one address meets it,
+ * and on one row they would take turns on its lock.
+ */
+export const NETWORK_SHARDS = 8;
 
 /** The budget an address's failures go to, and its key there. */
 interface NetworkKey {
@@ -67,10 +73,11 @@ interface NetworkKey {
   key: string;
 }
 
-/** A check's room in one budget. */
+/** A check's room in one budget: on the key's `row` (the key itself unless it is spread over rows). */
 interface Held {
   budget: FailureBudget;
   key: string;
+  row: string;
   id: number;
 }
 
@@ -109,10 +116,15 @@ export class PasswordGuard {
     const common = { maxKeys: options.maxKeys, claimMs: options.claimMs, lines: this.lines };
     this.byName = new FailureBudget(store, `${scope}/name`, limit.perUser, limit.windowMs, this.now, { ...common, forgiveOnSuccess: true });
     // A success on the network does not forgive the others' failures there.
-    this.byNetwork = new FailureBudget(store, `${scope}/network`, limit.perClient, limit.windowMs, this.now, { ...common, drains: true });
+    this.byNetwork = new FailureBudget(store, `${scope}/network`, limit.perClient, limit.windowMs, this.now, {
+      ...common,
+      drains: true,
+      shards: NETWORK_SHARDS,
+    });
     this.bySchool = new FailureBudget(store, `${scope}/school`, limit.perSchoolNetwork ?? limit.perClient * 10, limit.windowMs, this.now, {
       ...common,
       drains: true,
+      shards: NETWORK_SHARDS,
     });
     this.schoolNetworks = (limit.schoolNetworks ?? []).map((range) => ({ range, list: blockListOf(range) }));
     // A device's own failures on any names; no success forgives them (it may hold one right password).
@@ -164,7 +176,7 @@ export class PasswordGuard {
             if (device) {
               // A device that used up its budget is a stranger again.
               const own = await this.byDevice.claim(tx, device, now);
-              if (own.admitted) return { done: { held: [{ budget: this.byDevice, key: device, id: own.id }] } };
+              if (own.admitted) return { done: { held: [{ budget: this.byDevice, key: device, row: own.row, id: own.id }] } };
               if (own.retryAfter === undefined) return { blocked: this.byDevice.line(device) };
             }
             const held: Held[] = [];
@@ -174,7 +186,7 @@ export class PasswordGuard {
                 if (byClient.retryAfter !== undefined) throw this.tooMany(byClient.retryAfter);
                 return { blocked: this.byClient.line(client) };
               }
-              held.push({ budget: this.byClient, key: client, id: byClient.id });
+              held.push({ budget: this.byClient, key: client, row: byClient.row, id: byClient.id });
             }
             const byName = await this.byName.claim(tx, name, now);
             if (!byName.admitted) {
@@ -182,7 +194,7 @@ export class PasswordGuard {
               if (byName.retryAfter !== undefined) throw this.tooMany(byName.retryAfter);
               throw new Undo({ blocked: this.byName.line(name) });
             }
-            held.push({ budget: this.byName, key: name, id: byName.id });
+            held.push({ budget: this.byName, key: name, row: byName.row, id: byName.id });
             const byNetwork = await network.budget.claim(tx, network.key, now);
             if (!byNetwork.admitted) {
               // The others' room goes back with the transaction. At its limit, the network takes a
@@ -195,7 +207,7 @@ export class PasswordGuard {
               const typo = await this.typos.failures(`${name}\n${network.key}`, tx);
               throw new Undo({ blocked: network.budget.line(network.key), first: typo > 0 });
             }
-            held.push({ budget: network.budget, key: network.key, id: byNetwork.id });
+            held.push({ budget: network.budget, key: network.key, row: byNetwork.row, id: byNetwork.id });
             return { done: { held, typos: { key: `${name}\n${network.key}`, network } } };
           }),
         );
@@ -235,8 +247,11 @@ export class PasswordGuard {
       if (typos && outcome === 'failed') await this.typos.note(tx, typos.key, now);
       const given = typos && outcome === 'succeeded' ? await this.typos.take(tx, typos.key, now) : 0;
       const freed: boolean[] = [];
-      for (const { budget, key, id } of held) freed.push(await budget.settle(tx, key, id, outcome, now));
-      if (typos && given && (await typos.network.budget.give(tx, typos.network.key, given, now))) freed[held.length - 1] = true;
+      for (const [i, { budget, key, row, id }] of held.entries()) {
+        // The network's room is the last held: it gets the name's typos back with its outcome.
+        const giving = typos && given && i === held.length - 1;
+        freed.push(await (giving ? budget.settleGiving(tx, key, row, id, outcome, now, given) : budget.settle(tx, row, id, outcome, now)));
+      }
       return freed;
     });
     await Promise.all(held.map(({ budget, key }, i) => budget.freed(key, freed[i]!)));

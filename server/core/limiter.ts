@@ -11,24 +11,28 @@
  * (signin_budget) holds its failures and is locked while a claim or an outcome is written, so two
  * instances never both take the last room.
  *
+ * A draining key may be spread over several rows, each with an equal share of its limit, so that
+ * the attempts of one busy key (a school's one network) do not all take turns on one row's lock: a
+ * claim reads the key's rows, takes room on one that has some, and locks that one only; the key
+ * is refused when every row is at its share, which is when its failures reach the limit. Each row
+ * drains at its share's pace on a beat of its own, the rows one drain apart, so that the key gives
+ * room back as often as a single row would.
+ *
  * The table stays bounded: a key with nothing counted and nothing running is forgotten at once; when
  * the table is full, expired keys go first, then the oldest idle keys below their limit. A key at
  * its limit is never evicted (that would lift its lock), so when only those are left a new key is
  * refused with FullError rather than let in unchecked.
  *
- * Attempts waiting in line wait in the instance that took them; they try again when a check of the
- * key ends here, when another instance says one ended (the store's publish), and every little while
- * in any case (a message lost, a dead instance's claims expiring).
+ * Attempts waiting in line wait in the instance that took them (waiting-lines.ts).
  */
-import { randomBytes } from 'node:crypto';
 import { sql, type ExpressionBuilder } from 'kysely';
 import type { Migration } from '../store/schema';
 import { limits1 } from '../store/migrations/limits-1';
 import type { SchoolDb, SchoolTx, Store } from '../store/store';
 import type { Database } from '../store/tables';
+import { FullError, WaitingLines } from './waiting-lines';
 
-/** The budget has no room to remember another key, or another attempt waiting on one. */
-export class FullError extends Error {}
+export { FullError };
 
 /** The limits' tables: the server's own, like the sessions'. */
 export const LIMIT_MIGRATIONS: Migration[] = [limits1];
@@ -37,7 +41,8 @@ export type Outcome = 'failed' | 'succeeded' | 'released';
 
 /** What a claim on a key found. */
 export type Claim =
-  | { admitted: true; id: number }
+  /** `row` is the key's row the check took room on (the key itself unless it is spread). */
+  | { admitted: true; id: number; row: string }
   /** The key is at its limit: refused, for this many seconds (at least 1), or exactly waitMs. */
   | { admitted: false; retryAfter: number; waitMs: number }
   /** Every check the key may run is running: wait for one to end. */
@@ -70,6 +75,11 @@ export interface BudgetOptions {
   claimMs?: number;
   /** Shared by the budgets of one guard; a budget of its own otherwise. */
   lines?: WaitingLines;
+  /**
+   * Rows a key's budget is spread over at most (a budget that drains and forgives nothing): the
+   * most that divides its limit evenly.
+   */
+  shards?: number;
 }
 
 /** A claim found the table full: room is made outside the claim's transaction, then it is tried once more. */
@@ -81,6 +91,9 @@ export class FailureBudget {
   private readonly maxKeys: number;
   private readonly claimMs: number;
   private readonly lines: WaitingLines;
+  /** Rows a key is spread over, and each one's share of its limit. */
+  private readonly shards: number;
+  private readonly share: number;
 
   constructor(
     private readonly store: Store,
@@ -93,36 +106,62 @@ export class FailureBudget {
   ) {
     this.forgive = options.forgiveOnSuccess ?? false;
     this.drains = options.drains ?? false;
-    this.maxKeys = options.maxKeys ?? 100_000;
+    this.shards = this.drains && !this.forgive ? evenShards(limit, options.shards ?? 1) : 1;
+    this.share = limit / this.shards;
+    // A key may take a row per shard.
+    this.maxKeys = (options.maxKeys ?? 100_000) * this.shards;
     this.claimMs = options.claimMs ?? 60_000;
     this.lines = options.lines ?? new WaitingLines(store, options.maxWaiting);
   }
 
   /** Failures counted for the key in its current window (within the transaction `raw`, when given). */
   async failures(key: string, raw?: SchoolTx): Promise<number> {
-    const row = await (raw ?? this.store.db)
+    const rows = await (raw ?? this.store.db)
       .selectFrom('signin_budget')
       .select(['failures', 'until'])
       .where('budget', '=', this.name)
-      .where('key', '=', key)
-      .executeTakeFirst();
-    return row ? this.counted(row, this.now()) : 0;
+      .where('key', 'in', this.rowsOf(key))
+      .execute();
+    const now = this.now();
+    return rows.reduce((sum, row) => sum + this.counted(row, now), 0);
   }
 
-  /** How long one failure counts in a budget that drains (ms). */
+  /** How often the key gives back one failure, over all its rows, in a budget that drains (ms). */
   get drainMs(): number {
     return this.windowMs / this.limit;
   }
 
-  /** The key's failures that still count at `now`. */
-  private counted(row: { failures: number; until: number }, now: number): number {
-    if (row.until <= now) return 0;
-    return this.drains ? Math.min(row.failures, Math.ceil((row.until - now) / this.drainMs)) : row.failures;
+  /** How long one failure counts on one of the key's rows (ms): the drain of its share. */
+  private get rowDrainMs(): number {
+    return this.windowMs / this.share;
   }
 
-  /** Milliseconds until a key at its limit takes a check again. */
+  /** The rows a key is kept in: itself alone, or one per shard. */
+  private rowsOf(key: string): string[] {
+    return this.shards === 1 ? [key] : Array.from({ length: this.shards }, (_, i) => `${key}#${i}`);
+  }
+
+  /** The failures of a row that still count at `now`. */
+  private counted(row: { failures: number; until: number }, now: number): number {
+    if (row.until <= now) return 0;
+    return this.drains ? Math.min(row.failures, Math.ceil((row.until - now) / this.rowDrainMs)) : row.failures;
+  }
+
+  /** Milliseconds until a row at its share takes a check again. */
   private refusedFor(until: number, now: number): number {
-    return Math.max(0, this.drains ? until - now - (this.limit - 1) * this.drainMs : until - now);
+    return Math.max(0, this.drains ? until - now - (this.share - 1) * this.rowDrainMs : until - now);
+  }
+
+  /** A draining row's `until` once one more failure is counted on it. */
+  private failedUntil(row: string, until: number, now: number): number {
+    if (this.shards === 1) return Math.max(until, now) + this.rowDrainMs;
+    if (until > now) return Math.ceil(until + this.rowDrainMs);
+    // A row's first failure runs out on the row's own beat, the rows one drainMs apart, and never
+    // sooner than one would on a single row: after a burst that filled every row they give room
+    // back one after another, as a single row would, not all at once.
+    const beat = Number(row.slice(row.lastIndexOf('#') + 1)) * this.drainMs;
+    const earliest = now + this.drainMs;
+    return Math.ceil(earliest + ((((beat - earliest) % this.rowDrainMs) + this.rowDrainMs) % this.rowDrainMs));
   }
 
   async locked(key: string): Promise<boolean> {
@@ -146,7 +185,7 @@ export class FailureBudget {
   async acquire(key: string): Promise<Slot | undefined> {
     return this.lines.run(async () => {
       const claim = await this.claimAlone(key);
-      if (claim.admitted) return { done: this.slot(key, claim.id) };
+      if (claim.admitted) return { done: this.slot(key, claim.row, claim.id) };
       if (claim.retryAfter !== undefined) return { done: undefined };
       return { blocked: this.line(key) };
     });
@@ -157,13 +196,13 @@ export class FailureBudget {
     return withRoom([this], () => this.store.transaction((tx) => this.claim(tx, key, this.now())));
   }
 
-  private slot(key: string, id: number): Slot {
+  private slot(key: string, row: string, id: number): Slot {
     let ended = false;
     const end = async (outcome: Outcome) => {
       if (ended) return;
       ended = true;
       const now = this.now();
-      const freed = await this.store.transaction((tx) => this.settle(tx, key, id, outcome, now));
+      const freed = await this.store.transaction((tx) => this.settle(tx, row, id, outcome, now));
       await this.lines.freed(this.line(key), freed);
     };
     return { failed: () => end('failed'), succeeded: () => end('succeeded'), release: () => end('released') };
@@ -180,22 +219,89 @@ export class FailureBudget {
   }
 
   /**
-   * Within a transaction: takes room for one check of the key, or says why not. The key's row is
-   * written first, which locks it (PostgreSQL) and takes the write lock (SQLite) before anything is
-   * read, so that no other claim or outcome of the key runs in between.
+   * Within a transaction: takes room for one check of the key, or says why not. A key spread over
+   * rows takes it on a row with room as last committed (on PostgreSQL one no other transaction
+   * holds, when there is one), and locks that row only.
    */
-  async claim(tx: SchoolTx, key: string, now: number): Promise<Claim> {
+  async claim(raw: SchoolTx, key: string, now: number): Promise<Claim> {
+    if (this.shards === 1) return this.claimRow(raw, key, now);
+    const tx = raw;
+    const rows = this.rowsOf(key);
+    const budgets = await tx
+      .selectFrom('signin_budget')
+      .select(['key', 'failures', 'until'])
+      .where('budget', '=', this.name)
+      .where('key', 'in', rows)
+      .execute();
+    const checks = await tx
+      .selectFrom('signin_check')
+      .select(['key', (eb) => eb.fn.countAll<number>().as('n')])
+      .where('budget', '=', this.name)
+      .where('key', 'in', rows)
+      .where('expires_at', '>', now)
+      .groupBy('key')
+      .execute();
+    const counted = (row: string) => {
+      const found = budgets.find((b) => b.key === row);
+      return found ? this.counted(found, now) : 0;
+    };
+    const room = (row: string) => this.share - counted(row) - Number(checks.find((c) => c.key === row)?.n ?? 0);
+    // Any row with room, at random: attempts reading the same rows at once then mostly take
+    // different ones (the one with the most would draw them all). With none, the one with the most.
+    const open = rows.filter((row) => room(row) > 0);
+    const best = open.length ? await this.freeRow(tx, open, budgets) : rows.reduce((a, b) => (room(b) > room(a) ? b : a));
+    const claim = await this.claimRow(raw, best, now);
+    if (claim.admitted || claim.retryAfter === undefined) return claim;
+    // That row is at its share: the key is refused when every row is, until the first gives room back.
+    let waitMs = claim.waitMs;
+    for (const row of rows) {
+      if (row === best) continue;
+      if (counted(row) < this.share) return { admitted: false };
+      waitMs = Math.min(waitMs, this.refusedFor(budgets.find((b) => b.key === row)!.until, now));
+    }
+    return { admitted: false, retryAfter: Math.max(1, Math.ceil(waitMs / 1000)), waitMs };
+  }
+
+  /**
+   * One of the rows, at random; on PostgreSQL one that no other transaction holds (it is then
+   * locked for this one), while there is such a row: a claim never waits behind another's outcome.
+   */
+  private async freeRow(tx: SchoolDb, rows: string[], existing: { key: string }[]): Promise<string> {
+    const any = (list: string[]) => list[Math.floor(Math.random() * list.length)]!;
+    if (this.store.engine !== 'postgres') return any(rows);
+    // A row not made yet is nobody's.
+    const missing = rows.filter((row) => !existing.some((b) => b.key === row));
+    if (missing.length) return any(missing);
+    const free = await tx
+      .selectFrom('signin_budget')
+      .select('key')
+      .where('budget', '=', this.name)
+      .where('key', 'in', rows)
+      .orderBy(sql`random()`)
+      .limit(1)
+      .forUpdate()
+      .skipLocked()
+      .executeTakeFirst();
+    return free?.key ?? any(rows);
+  }
+
+  /**
+   * Claims room on one row of a key. The row is written first, which locks it (PostgreSQL) and
+   * takes the write lock (SQLite) before anything is read, so that no other claim or outcome of it
+   * runs in between.
+   */
+  private async claimRow(tx: SchoolTx, key: string, now: number): Promise<Claim> {
     const row = await this.lockRow(tx, key, now);
     // A fresh row may be one too many: the largest table there may be has maxKeys rows.
     if (row.since === now && row.failures === 0 && (await this.over(tx))) throw new NeedsRoom();
     const failures = this.counted(row, now);
-    if (failures >= this.limit) {
+    if (failures >= this.share) {
       const waitMs = this.refusedFor(row.until, now);
       return { admitted: false, retryAfter: Math.max(1, Math.ceil(waitMs / 1000)), waitMs };
     }
     // Counted and claimed in one statement, read after the row's lock was taken (so it sees every
     // claim and outcome committed before).
-    const room = this.limit - failures;
+    const room = this.share - failures;
     const claim = await tx
       .insertInto('signin_check')
       .columns(['budget', 'key', 'expires_at'])
@@ -210,12 +316,13 @@ export class FailureBudget {
       )
       .returning('id')
       .executeTakeFirst();
-    return claim ? { admitted: true, id: claim.id } : { admitted: false };
+    return claim ? { admitted: true, id: claim.id, row: key } : { admitted: false };
   }
 
   /**
-   * Within a transaction: ends the claimed check with its outcome. Answers whether attempts may be
-   * waiting for its room (the key was at its limit of checks in flight, or is now locked).
+   * Within a transaction: ends the check claimed on the key's `row` with its outcome. Answers
+   * whether attempts may be waiting for its room (the row was at its share of checks in flight, or
+   * is now at its share of failures).
    */
   async settle(tx: SchoolTx, key: string, id: number, outcome: Outcome, now: number): Promise<boolean> {
     await tx.deleteFrom('signin_check').where('id', '=', id).execute();
@@ -230,20 +337,20 @@ export class FailureBudget {
         .executeTakeFirst();
       const failures = row ? this.counted(row, now) : 0;
       if (failures > 0) {
-        const room = this.limit - failures;
+        const room = this.share - failures;
         return room <= 0 || (await this.count(this.running(tx, key, now, room))) + 1 >= room;
       }
     }
     const row = await this.lockRow(tx, key, now);
     let failures = this.counted(row, now);
     let until = failures > 0 ? row.until : 0;
-    const running = await this.count(this.running(tx, key, now, this.limit));
-    const wasFull = failures + running + 1 >= this.limit;
+    const running = await this.count(this.running(tx, key, now, this.share));
+    const wasFull = failures + running + 1 >= this.share;
     if (outcome === 'failed') {
-      if (this.drains) until = Math.max(until, now) + this.drainMs;
+      if (this.drains) until = this.failedUntil(key, until, now);
       else if (failures === 0) until = now + this.windowMs;
       failures++;
-    } else if (outcome === 'succeeded' && this.forgive && failures < this.limit) {
+    } else if (outcome === 'succeeded' && this.forgive && failures < this.share) {
       failures = 0;
       until = 0;
     }
@@ -252,12 +359,13 @@ export class FailureBudget {
     } else if (failures !== row.failures || until !== row.until) {
       await tx.updateTable('signin_budget').set({ failures, until }).where('budget', '=', this.name).where('key', '=', key).execute();
     }
-    return wasFull || failures >= this.limit;
+    return wasFull || failures >= this.share;
   }
 
   /**
    * Within a transaction: counts one failure of the key that held no room of its own (a ledger, not
-   * a limit: it refuses nothing). Throws NeedsRoom, as a claim does, when the table is full.
+   * a limit: it refuses nothing; kept on one row). Throws NeedsRoom, as a claim does, when the table
+   * is full.
    */
   async note(tx: SchoolTx, key: string, now: number): Promise<void> {
     const row = await this.lockRow(tx, key, now);
@@ -267,7 +375,7 @@ export class FailureBudget {
       return;
     }
     const failures = this.counted(row, now);
-    const until = this.drains ? Math.max(row.until, now) + this.drainMs : failures > 0 ? row.until : now + this.windowMs;
+    const until = this.drains ? Math.max(row.until, now) + this.rowDrainMs : failures > 0 ? row.until : now + this.windowMs;
     await tx
       .updateTable('signin_budget')
       .set({ failures: failures + 1, until })
@@ -276,7 +384,7 @@ export class FailureBudget {
       .execute();
   }
 
-  /** Within a transaction: the key's failures still counted, which are then forgotten. */
+  /** Within a transaction: the key's failures still counted, which are then forgotten (a ledger's, on one row). */
   async take(tx: SchoolTx, key: string, now: number): Promise<number> {
     const row = await tx
       .deleteFrom('signin_budget')
@@ -291,7 +399,36 @@ export class FailureBudget {
    * Within a transaction: takes back up to `count` of the key's failures, the latest first (those
    * that would run out last). Answers whether attempts may be waiting for the room it gives.
    */
-  async give(tx: SchoolTx, key: string, count: number, now: number): Promise<boolean> {
+  async give(raw: SchoolTx, key: string, count: number, now: number): Promise<boolean> {
+    let freed = false;
+    for (const row of this.rowsOf(key)) {
+      if (count <= 0) break;
+      const given = await this.giveRow(raw, row, count, now);
+      count -= given.count;
+      freed ||= given.freed;
+    }
+    return freed;
+  }
+
+  /**
+   * Within a transaction: settles a check as `settle` does, and takes back up to `count` of the
+   * key's failures as `give` does. The key's rows are locked in their order, the check's own among
+   * them, so that two of these never wait on each other.
+   */
+  async settleGiving(raw: SchoolTx, key: string, row: string, id: number, outcome: Outcome, now: number, count: number): Promise<boolean> {
+    let freed = false;
+    for (const each of this.rowsOf(key)) {
+      if (each === row) freed = (await this.settle(raw, row, id, outcome, now)) || freed;
+      if (count <= 0) continue;
+      const given = await this.giveRow(raw, each, count, now);
+      count -= given.count;
+      freed ||= given.freed;
+    }
+    return freed;
+  }
+
+  /** Takes back up to `count` of one row's failures: how many, and whether attempts may be waiting for them. */
+  private async giveRow(tx: SchoolDb, key: string, count: number, now: number): Promise<{ count: number; freed: boolean }> {
     const row = await tx
       .selectFrom('signin_budget')
       .select(['failures', 'until'])
@@ -299,11 +436,16 @@ export class FailureBudget {
       .where('key', '=', key)
       .executeTakeFirst();
     const counted = row ? this.counted(row, now) : 0;
-    if (!row || counted === 0 || count <= 0) return false;
+    if (!row || counted === 0) return { count: 0, freed: false };
     const failures = Math.max(0, counted - count);
-    const until = failures === 0 ? 0 : this.drains ? row.until - (counted - failures) * this.drainMs : row.until;
-    await tx.updateTable('signin_budget').set({ failures, until }).where('budget', '=', this.name).where('key', '=', key).execute();
-    return counted >= this.limit - 1;
+    const until = failures === 0 ? 0 : this.drains ? row.until - (counted - failures) * this.rowDrainMs : row.until;
+    await tx
+      .updateTable('signin_budget')
+      .set({ failures, until: this.shards === 1 ? until : Math.ceil(until) })
+      .where('budget', '=', this.name)
+      .where('key', '=', key)
+      .execute();
+    return { count: counted - failures, freed: counted >= this.share - 1 };
   }
 
   /**
@@ -336,7 +478,7 @@ export class FailureBudget {
           .selectFrom('signin_budget')
           .select('key')
           .where('budget', '=', this.name)
-          .where('failures', '<', this.limit)
+          .where('failures', '<', this.share)
           .where((eb) => eb.not(eb.exists(inUse(eb))))
           .orderBy('since')
           .limit(excess);
@@ -387,6 +529,12 @@ export class FailureBudget {
   }
 }
 
+/** The most rows, up to `most`, that a limit spreads over in equal shares. */
+function evenShards(limit: number, most: number): number {
+  for (let shards = Math.max(1, Math.min(Math.floor(most), limit)); shards > 1; shards--) if (limit % shards === 0) return shards;
+  return 1;
+}
+
 /**
  * Runs a claim (a transaction over one or more budgets); when a budget's table was full, makes room
  * in it and tries once more, then gives up with FullError.
@@ -401,124 +549,5 @@ export async function withRoom<T>(budgets: FailureBudget[], claim: () => Promise
       for (const budget of budgets) room = (await budget.makeRoom()) && room;
       if (!room || tries > 0) throw new FullError('Too many names and networks on record');
     }
-  }
-}
-
-/**
- * An attempt's try: done with a value, or blocked on a line (its key's checks are all running);
- * one that goes `first` waits ahead of those that do not (their order changes, not their limits).
- */
-export type Step<T> = { done: T } | { blocked: string; first?: boolean };
-
-/** How often waiting attempts try again without being told that room was freed. */
-const POLL_MS = 200;
-const CHANNEL = 'signin_freed';
-
-/** A waiting attempt: tries again, answering the line it is still blocked on (undefined once done). */
-interface Waiter {
-  retry: () => Promise<string | undefined>;
-  first: boolean;
-}
-
-/**
- * The attempts waiting in this instance, a line per budget's key, first come first served. A line
- * moves when a check of its key ends here, when another instance says one ended there, and every
- * POLL_MS whatever happens.
- */
-export class WaitingLines {
-  private readonly lines = new Map<string, Waiter[]>();
-  private readonly draining = new Set<string>();
-  private readonly again = new Set<string>();
-  private readonly id = randomBytes(6).toString('hex');
-  private heard?: Promise<unknown>;
-  private timer?: NodeJS.Timeout;
-
-  constructor(
-    private readonly store: Store,
-    private readonly maxWaiting = 4096,
-  ) {}
-
-  /** Tries `attempt` at once; while it is blocked, waits in the line it names and tries again when that line moves. */
-  async run<T>(attempt: () => Promise<Step<T>>): Promise<T> {
-    await this.listen();
-    const first = await attempt();
-    if ('done' in first) return first.done;
-    if ((this.lines.get(first.blocked)?.length ?? 0) >= this.maxWaiting) throw new FullError('Too many attempts waiting on one name');
-    return new Promise<T>((resolve, reject) => {
-      this.enqueue(first.blocked, {
-        first: first.first === true,
-        retry: async () => {
-          try {
-            const step = await attempt();
-            if ('blocked' in step) return step.blocked;
-            resolve(step.done);
-          } catch (error) {
-            reject(error);
-          }
-          return undefined;
-        },
-      });
-    });
-  }
-
-  /** After a check ended: moves the key's line here, and tells the other instances when someone may wait there. */
-  async freed(line: string, waiters: boolean): Promise<void> {
-    this.move(line);
-    if (waiters) await this.store.publish(CHANNEL, `${this.id}\n${line}`).catch(() => undefined);
-  }
-
-  private enqueue(line: string, waiter: Waiter): void {
-    const queue = this.lines.get(line);
-    if (!queue) this.lines.set(line, [waiter]);
-    else if (!waiter.first) queue.push(waiter);
-    else {
-      // Behind those that go first too, and never before a head that is trying now.
-      const behind = queue.findIndex((w, i) => i > 0 && !w.first);
-      queue.splice(behind < 0 ? queue.length : behind, 0, waiter);
-    }
-    this.timer ??= setInterval(() => {
-      for (const name of this.lines.keys()) this.move(name);
-    }, POLL_MS).unref();
-  }
-
-  /** Lets the waiters of a line try, first come first, until one is still blocked on it. */
-  private move(line: string): void {
-    if (!this.lines.has(line)) return;
-    if (this.draining.has(line)) {
-      this.again.add(line);
-      return;
-    }
-    this.draining.add(line);
-    void (async () => {
-      do {
-        this.again.delete(line);
-        for (let queue = this.lines.get(line); queue?.[0]; queue = this.lines.get(line)) {
-          // The head stays in line while it tries (only this loop takes waiters off a line).
-          const head = queue[0];
-          const blocked = await head.retry();
-          if (blocked === line) break;
-          queue.splice(queue.indexOf(head), 1);
-          if (queue.length === 0) this.lines.delete(line);
-          if (blocked) this.enqueue(blocked, head);
-        }
-      } while (this.again.has(line) && this.lines.has(line));
-      this.again.delete(line);
-      this.draining.delete(line);
-      if (this.lines.size === 0 && this.timer) {
-        clearInterval(this.timer);
-        this.timer = undefined;
-      }
-    })();
-  }
-
-  /** Hears the other instances' ends of checks (once). */
-  private listen(): Promise<unknown> {
-    this.heard ??= this.store
-      .subscribe(CHANNEL, (message) => {
-        const cut = message.indexOf('\n');
-        if (message.slice(0, cut) !== this.id) this.move(message.slice(cut + 1));
-      })
-      .catch(() => (this.heard = undefined));
-    return this.heard;
   }
 }

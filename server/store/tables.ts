@@ -336,6 +336,8 @@ export interface WebPushNoticeTable {
   dropped: Generated<number>;
   retried: Generated<number>;
   given_up: Generated<number>;
+  /** Sends that went again after the instance that had sent them died before their answer was recorded. */
+  resent: Generated<number>;
   last_failure: string | null;
 }
 /**
@@ -350,6 +352,12 @@ export interface WebPushSendTable {
   due_at: number;
   claimed_until: number | null;
   claimed_by: string | null;
+  /**
+   * When it last left for the push service (ms), written before it leaves; null once answered for a
+   * try again, and while it never has. A send taken over with a mark may have reached its browser
+   * already: it goes again under the same Topic.
+   */
+  sent_at: number | null;
 }
 
 // The phones' push tokens (areas/device-push.ts).

@@ -2,6 +2,11 @@
  * A stand-in for a browser's push service, for tests and benchmarks: it takes Web Push requests as
  * a push service does, decrypts them with the subscribing browser's keys (aes128gcm) and answers
  * the statuses it is told to (in turn, or per subscription), after a round trip it is given.
+ *
+ * What it takes (`deliveries`) is what the server sent; what the browsers got is `received`. A
+ * browser is connected unless the service holds its messages (`hold()`: phones asleep); held
+ * messages wait at the service, and one with a Topic replaces a waiting one of the same Topic for
+ * that subscription, as RFC 8030 (5.4) has it, until `release()` hands them over.
  */
 import { createECDH, createDecipheriv, hkdfSync, randomBytes, type ECDH } from 'node:crypto';
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
@@ -25,8 +30,17 @@ export interface PushDelivery {
   answeredAt: number;
 }
 
+/** RFC 8030's Topic: at most 32 characters of the URL-safe base64 alphabet. */
+const TOPIC = /^[A-Za-z0-9_-]{1,32}$/;
+
 export class FakePushService {
+  /** Every message the service took (answered 2xx or not), in the order answered. */
   readonly deliveries: PushDelivery[] = [];
+  /** The messages the browsers got: at once while connected, on `release()` when held. */
+  readonly received: PushDelivery[] = [];
+  /** Messages waiting for their browser while held, by subscription path. */
+  private readonly waiting = new Map<string, PushDelivery[]>();
+  private holding = false;
   /** Statuses to answer, in turn; then `answerFor`'s; 201 once both are used up. */
   answers: number[] = [];
   /** A status for the subscription at this path (its browser's name), or undefined. */
@@ -56,10 +70,12 @@ export class FakePushService {
             return (text ??= read(body, browser));
           },
         };
-        const status = this.answers.shift() ?? this.answerFor(path) ?? 201;
+        const topic = request.headers['topic'];
+        const status = topic !== undefined && !TOPIC.test(String(topic)) ? 400 : (this.answers.shift() ?? this.answerFor(path) ?? 201);
         const answer = () => {
           delivery.answeredAt = Date.now();
           this.deliveries.push(delivery);
+          if (status >= 200 && status < 300) this.take(delivery);
           response.statusCode = status;
           response.end();
         };
@@ -72,6 +88,32 @@ export class FakePushService {
     await new Promise<void>((resolve) => this.server!.listen(port, '127.0.0.1', resolve));
     this.origin = `http://127.0.0.1:${(this.server.address() as AddressInfo).port}`;
     return this;
+  }
+
+  /** From now on, messages wait at the service until `release()`. */
+  hold(): void {
+    this.holding = true;
+  }
+
+  /** Hands every waiting message to its browser, and delivers at once again. */
+  release(): void {
+    this.holding = false;
+    for (const messages of this.waiting.values()) this.received.push(...messages);
+    this.waiting.clear();
+  }
+
+  private take(delivery: PushDelivery): void {
+    if (!this.holding) {
+      this.received.push(delivery);
+      return;
+    }
+    const queue = this.waiting.get(delivery.path) ?? [];
+    const topic = delivery.headers['topic'];
+    // A newer message of the same Topic takes the place of one not yet delivered.
+    const same = topic === undefined ? -1 : queue.findIndex((waiting) => waiting.headers['topic'] === topic);
+    if (same >= 0) queue.splice(same, 1);
+    queue.push(delivery);
+    this.waiting.set(delivery.path, queue);
   }
 
   /** A new browser subscribed at this service. */

@@ -1,49 +1,21 @@
 /**
- * Web Push for browsers: a notice reaches a browser whose app is closed, shown by the app's service
- * worker as a system notification.
- *
- * The server's key pair (VAPID) is made on the first start and kept in the database, so that
- * subscriptions stay valid across restarts; its public key goes to the app in settings.json
- * (`vapidPublicKey`). POST /push/subscription stores a browser's subscription with the sessions it
- * holds (a few browsers per user: a new one replaces the oldest); DELETE /push/subscription, at
- * logout, lets it hear public notices only. When the relay accepts a notice's broadcast
- * (notice-posting/relay.ts) the notice goes to every subscription of its audience (notice-audience.ts),
- * encrypted and sent on worker threads
- * (core/push-workers.ts). The sends go through a queue in the store (SendQueue below), worked by
- * every instance, so that a restart or an instance that dies loses none. A push service that answers
- * 404 or 410 has dropped the subscription, and so do we; a send that fails otherwise is tried again
- * later; a subscription that keeps failing for several notices in a row over a day is dropped.
- * Nothing here waits for a push service before the relay answers.
+ * The queue of Web Push sends in the store, worked by every instance (SendQueue below), and the push
+ * message each notice becomes.
  */
-import { createPublicKey, randomBytes } from 'node:crypto';
-import { NO_SESSION, NOT_YOURS, requireRole } from '../core/access';
-import { sessionFirst } from '../core/admission';
-import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
-import webpush from 'web-push';
-import type { WebPushPayload } from '../../src/contract/web-push';
-import type { ServerConfig } from '../config';
+import { randomBytes } from 'node:crypto';
+import type { FastifyBaseLogger } from 'fastify';
 import { sql } from 'kysely';
-import type { Area } from '../core/area';
-import { isRecord } from '../core/body';
-import { badRequest, HttpError } from '../core/params';
-import { pushWorkers, type PushResult } from '../core/push-workers';
-import type { Migration } from '../store/schema';
-import { webPush1 } from '../store/migrations/web-push-1';
-import { webPush2 } from '../store/migrations/web-push-2';
-import { webPush3 } from '../store/migrations/web-push-3';
-import type { SchoolDb, SchoolTx, Store } from '../store/store';
-import { mayRead, PUBLIC_READER, readableBy } from './notice-audience';
-import type { Sessions } from '../core/session';
-
-const migrations: Migration[] = [webPush1, webPush2, webPush3];
+import type { WebPushPayload } from '../../../src/contract/web-push';
+import type { ServerConfig } from '../../config';
+import { pushWorkers, type PushResult } from '../../core/push-workers';
+import type { Sessions } from '../../core/session';
+import type { SchoolDb, SchoolTx, Store } from '../../store/store';
+import { mayRead, PUBLIC_READER, readableBy } from '../notice-audience';
 
 /** A push message's data stays well below what push services take (4 KB encrypted). */
 export const PAYLOAD_MAX_BYTES = 3072;
 /** A notice not delivered within three days (a phone switched off) is dropped by the push service. */
 export const TIME_TO_LIVE_S = 3 * 24 * 3600;
-export const SIGNED_IN = ['AppStudent', 'AppTeacher', 'AppAdmin'] as const;
-/** An endpoint (2 KB at most) and its two keys, with room. */
-const SUBSCRIPTION_BODY_LIMIT = 4 * 1024;
 /**
  * A subscription that failed this many notices in a row, the first at least this long ago, is
  * dropped. Both must hold: a push service's outage of an hour over a few notices must not
@@ -54,17 +26,6 @@ export const DROP_AFTER_MS = 24 * 3600_000;
 const SEND_TIMEOUT_MS = 10_000;
 /** Subscriptions handed to a worker thread at a time; their results are recorded together. */
 const BATCH = 64;
-const FULL_RETRY_AFTER_S = 3600;
-
-/** The browsers' push services; a subscription elsewhere would make this server post wherever it is told. */
-const PUSH_SERVICE_HOSTS = [
-  /^fcm\.googleapis\.com$/,
-  /^android\.googleapis\.com$/,
-  /^updates\.push\.services\.mozilla\.com$/,
-  /^[a-z0-9-]+\.notify\.windows\.com$/,
-  /^web\.push\.apple\.com$/,
-  /^[a-z0-9-]+\.push\.apple\.com$/,
-];
 
 export interface WebPushOptions {
   /** The clock of subscriptions, failures and the queue; tests move it. */
@@ -73,269 +34,6 @@ export interface WebPushOptions {
   leaseMs?: number;
   /** How often each instance looks at the queue besides being told (retries, claims that ran out). */
   pollMs?: number;
-}
-
-/** The queue of each server: the relay adds a notice's sends to it. */
-const queues = new WeakMap<FastifyInstance, SendQueue>();
-
-/**
- * Queues the notice's sends to its audience's browsers, in the relay's transaction (the claim of the
- * broadcast and its sends commit together, so no accepted notice is lost to a crash). Every instance
- * then works the queue; call `sendQueued` once the transaction has committed.
- */
-export async function queueNoticeForWebPush(
-  app: FastifyInstance,
-  tx: SchoolTx,
-  noticeId: number,
-  message: { title: string; body: string },
-): Promise<void> {
-  await queues.get(app)?.add(tx, noticeId, message);
-}
-
-/** Wakes every instance's queue (after the transaction that queued sends has committed). */
-export async function sendQueued(app: FastifyInstance): Promise<void> {
-  await queues.get(app)?.wake();
-}
-
-export function createWebPushArea(options: WebPushOptions = {}): Area {
-  const now = options.now ?? (() => Date.now());
-  return {
-    name: 'web-push',
-    needs: ['school', 'auth', 'notices'],
-    migrations,
-    async publicSettings(store) {
-      return { vapidPublicKey: (await vapidKeys(store, now)).publicKey };
-    },
-    async routes(app, { store, config, sessions }) {
-      const keys = await vapidKeys(store, now);
-      const allowed = endpointRule(config);
-      const { maxSubscriptions, perUser } = config.webPush;
-      pushWorkers.widen(config.webPush.workers, config.webPush.inFlight);
-      const db = store.db;
-      const stamp = stamps(now);
-
-      /**
-       * Stores the subscription: 'full' when it would be one more than the store holds, 'taken' when
-       * the endpoint is another user's browser and the keys are not that browser's.
-       */
-      const keep = (row: {
-        endpoint: string;
-        p256dh: string;
-        auth: string;
-        userId: number;
-        sessionKeys: string[];
-      }): Promise<'kept' | 'full' | 'taken'> =>
-        store.transaction(async (tx) => {
-          const count = (userId?: number) =>
-            tx
-              .selectFrom('web_push_subscription')
-              .select((eb) => eb.fn.countAll<number>().as('n'))
-              .$if(userId !== undefined, (qb) => qb.where('user_id', '=', userId!))
-              .executeTakeFirstOrThrow()
-              .then((r) => Number(r.n));
-          // Only a new browser of a user below the cap adds a row; any other replaces one.
-          const known = await tx
-            .selectFrom('web_push_subscription')
-            .select(['endpoint', 'user_id', 'p256dh', 'auth'])
-            .where('endpoint', '=', row.endpoint)
-            .executeTakeFirst();
-          // The browser itself moves its subscription to whoever signs in on it, and it sends its own
-          // keys; someone else who learnt the endpoint must not put their keys and audience on it.
-          if (known && known.user_id !== row.userId && (known.p256dh !== row.p256dh || known.auth !== row.auth)) return 'taken';
-          const adds = !known && (await count(row.userId)) < perUser;
-          if (adds && (await count()) >= maxSubscriptions) return 'full';
-          await tx
-            .insertInto('web_push_subscription')
-            .values({ endpoint: row.endpoint, p256dh: row.p256dh, auth: row.auth, user_id: row.userId, updated_at: stamp() })
-            .onConflict((oc) =>
-              oc.column('endpoint').doUpdateSet((eb) => ({
-                p256dh: eb.ref('excluded.p256dh'),
-                auth: eb.ref('excluded.auth'),
-                user_id: eb.ref('excluded.user_id'),
-                updated_at: eb.ref('excluded.updated_at'),
-              })),
-            )
-            .execute();
-          await tx.deleteFrom('web_push_failure').where('endpoint', '=', row.endpoint).execute();
-          await tx.deleteFrom('web_push_reader').where('endpoint', '=', row.endpoint).execute();
-          await tx
-            .insertInto('web_push_reader')
-            .values(row.sessionKeys.map((key) => ({ endpoint: row.endpoint, session_key: key })))
-            .onConflict((oc) => oc.columns(['endpoint', 'session_key']).doNothing())
-            .execute();
-          // The user's newest few stay; a re-subscribed browser counts as new.
-          const newest = await tx
-            .selectFrom('web_push_subscription')
-            .select('endpoint')
-            .where('user_id', '=', row.userId)
-            .orderBy('updated_at', 'desc')
-            .orderBy('endpoint', 'desc')
-            .limit(perUser)
-            .execute();
-          await tx
-            .deleteFrom('web_push_subscription')
-            .where('user_id', '=', row.userId)
-            .where(
-              'endpoint',
-              'not in',
-              newest.map((n) => n.endpoint),
-            )
-            .execute();
-          return 'kept';
-        });
-
-      // The session is checked before the body is read; a subscription is a few hundred bytes.
-      const signedInFirst = { bodyLimit: SUBSCRIPTION_BODY_LIMIT, onRequest: sessionFirst(sessions, config.publicUrl, SIGNED_IN) };
-      app.post('/push/subscription', signedInFirst, async (request, reply) => {
-        // A browser subscribes for the sessions it holds (every child's on one phone), never for an
-        // id it names itself: a named user must be one of them.
-        const held = (await sessions.readKeyed(request)).filter(({ session }) => SIGNED_IN.includes(session.role));
-        requireRole(held[0]?.session, SIGNED_IN);
-        const { endpoint, p256dh, auth, userId } = readSubscription(request.body, allowed);
-        const named = userId === null ? held[0]! : held.find(({ session }) => session.userId === userId);
-        if (!named) throw new HttpError(403, NOT_YOURS);
-        const active = await db
-          .selectFrom('app_user')
-          .select('id')
-          .where('id', '=', named.session.userId)
-          .where('active', '=', 1)
-          .executeTakeFirst();
-        if (!active) throw new HttpError(401, NO_SESSION);
-        reply.header('Cache-Control', 'no-store');
-        const sessionKeys = held.map(({ key }) => key);
-        const kept = await keep({ endpoint, p256dh, auth, userId: named.session.userId, sessionKeys });
-        if (kept === 'taken') throw new HttpError(403, NOT_YOURS);
-        if (kept === 'full') {
-          // Answered here, not thrown: a full store is "busy, come back", never a server fault.
-          return reply
-            .status(503)
-            .header('Retry-After', String(FULL_RETRY_AFTER_S))
-            .send({ message: 'Too many subscriptions; try again later' });
-        }
-        return reply.status(201).send({ subscribed: true });
-      });
-
-      // Logout: the browser's subscription falls back to public notices: it no longer hears what the
-      // request's sessions may read, and no longer counts as the user's. The answer is the same
-      // whether anything changed, so it tells nobody whose an endpoint is.
-      app.delete('/push/subscription', signedInFirst, async (request, reply) => {
-        const held = await sessions.readKeyed(request);
-        requireRole(held[0]?.session, SIGNED_IN);
-        const body = request.body;
-        const endpoint = isRecord(body) ? body['endpoint'] : undefined;
-        if (typeof endpoint !== 'string' || endpoint.length === 0 || endpoint.length > 2048) {
-          throw badRequest("endpoint must be the subscription's address");
-        }
-        const normal = URL.parse(endpoint)?.href;
-        const endpoints = normal && normal !== endpoint ? [endpoint, normal] : [endpoint];
-        await store.transaction(async (tx) => {
-          // Every session of the users signing out, not only this request's: a browser's cookie may
-          // have been renewed or replaced since it subscribed.
-          const users = [...new Set(held.map((h) => h.session.userId))];
-          await tx
-            .deleteFrom('web_push_reader')
-            .where('endpoint', 'in', endpoints)
-            .where((eb) =>
-              eb.or([
-                eb(
-                  'session_key',
-                  'in',
-                  held.map(({ key }) => key),
-                ),
-                eb('session_key', 'in', eb.selectFrom('app_session').select('token_hash').where('user_id', 'in', users)),
-              ]),
-            )
-            .execute();
-          await tx
-            .updateTable('web_push_subscription')
-            .set({ user_id: null })
-            .where('endpoint', 'in', endpoints)
-            .where('user_id', 'in', users)
-            .execute();
-        });
-        return reply.status(204).header('Cache-Control', 'no-store').send();
-      });
-
-      const queue = new SendQueue(store, config, keys, app.log, now, options, sessions);
-      queues.set(app, queue);
-      await queue.start();
-      app.addHook('preClose', async () => queue.stop());
-    },
-  };
-}
-
-export const webPushArea = createWebPushArea();
-
-/** Milliseconds from the clock, but each later than the one before: the newest subscription is the last stored. */
-function stamps(now: () => number): () => number {
-  let last = 0;
-  return () => (last = Math.max(now(), last + 1));
-}
-
-async function vapidKeys(store: Store, now: () => number): Promise<{ publicKey: string; privateKey: string }> {
-  const db = store.db;
-  const read = () =>
-    db.selectFrom('web_push_key').select(['public_key as publicKey', 'private_key as privateKey']).where('id', '=', 1).executeTakeFirst();
-  const stored = await read();
-  if (stored) return stored;
-  const made = webpush.generateVAPIDKeys();
-  // Several instances may get here at once: the first one's keys are kept.
-  await db
-    .insertInto('web_push_key')
-    .values({ id: 1, public_key: made.publicKey, private_key: made.privateKey, created_at: now() })
-    .onConflict((oc) => oc.column('id').doNothing())
-    .execute();
-  return (await read())!;
-}
-
-/** Push services the server posts to: the browsers' own, plus what the installation adds (tests: a local one). */
-function endpointRule(config: ServerConfig): (url: URL) => boolean {
-  const extra = new Set(config.webPushOrigins);
-  return (url) =>
-    extra.has(url.origin) || (url.protocol === 'https:' && !url.port && PUSH_SERVICE_HOSTS.some((host) => host.test(url.hostname)));
-}
-
-const BASE64URL = /^[A-Za-z0-9_-]+={0,2}$/;
-
-function keyBytes(value: unknown, name: string, length: number): string {
-  if (typeof value !== 'string' || !BASE64URL.test(value) || Buffer.from(value, 'base64url').length !== length) {
-    throw badRequest(`keys.${name} is not a key of the expected kind`);
-  }
-  return value;
-}
-
-/** An uncompressed P-256 point (0x04, x, y) that lies on the curve: anything else fails every encryption for it. */
-function isCurvePoint(point: Buffer): boolean {
-  if (point.length !== 65 || point[0] !== 4) return false;
-  try {
-    const jwk = { kty: 'EC', crv: 'P-256', x: point.subarray(1, 33).toString('base64url'), y: point.subarray(33).toString('base64url') };
-    createPublicKey({ key: jwk, format: 'jwk' });
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-function readSubscription(body: unknown, allowed: (url: URL) => boolean) {
-  if (!isRecord(body) || !isRecord(body['subscription'])) throw badRequest('subscription must be a record');
-  const subscription = body['subscription'];
-  const endpoint = subscription['endpoint'];
-  if (typeof endpoint !== 'string' || endpoint.length > 2048) throw badRequest('endpoint must be an address');
-  let url: URL;
-  try {
-    url = new URL(endpoint);
-  } catch {
-    throw badRequest('endpoint must be an address');
-  }
-  if (!allowed(url)) throw badRequest('endpoint is not at a known push service');
-  const keys = subscription['keys'];
-  if (!isRecord(keys)) throw badRequest('keys must be a record');
-  const p256dh = keyBytes(keys['p256dh'], 'p256dh', 65);
-  if (!isCurvePoint(Buffer.from(p256dh, 'base64url'))) throw badRequest('keys.p256dh is not a key of the expected kind');
-  const auth = keyBytes(keys['auth'], 'auth', 16);
-  const userId = body['userId'] ?? null;
-  if (userId !== null && !(Number.isSafeInteger(userId) && (userId as number) > 0)) throw badRequest('userId must be a user id or null');
-  return { endpoint: url.href, p256dh, auth, userId: userId as number | null };
 }
 
 /** The push message's data: the notice, its text shortened to fit. */
@@ -375,6 +73,16 @@ interface Claimed {
   /** Notices in a row that did not reach it, or null. */
   failures: number | null;
   payload: string;
+  /** Set when an earlier sender had it out and died before recording its answer. */
+  sent_at: number | null;
+}
+
+/**
+ * The push service's Topic for a notice's message (RFC 8030: at most 32 characters of the URL-safe
+ * base64 alphabet): a copy sent again replaces one still waiting for its browser.
+ */
+export function topicFor(noticeId: number): string {
+  return `notice-${noticeId}`;
 }
 
 /**
@@ -382,14 +90,16 @@ interface Claimed {
  * instance gets to them (PostgreSQL: FOR UPDATE SKIP LOCKED, so instances never wait on each other's
  * batches; SQLite: one process, a claim is one UPDATE … RETURNING), encrypted and sent on the push
  * threads, and recorded: delivered and dropped sends leave the queue, failed ones come back later.
- * A claim is short and renewed while its sends are out; each answer is recorded within moments of
- * its coming. A send is answered at least once: when an instance dies, its claims run out within a
- * lease and the sends not recorded go again; only those whose answers were on the way at that
- * moment may reach their browser twice, and then under the same Topic (a copy still waiting at
- * the push service replaces the first) and the same notice id (the app's worker shows it under
- * that id, so a second copy replaces the first on screen).
+ * A claim is short and renewed while its sends are out; each send is marked (`sent_at`) before it
+ * leaves, and each answer is recorded within moments of its coming. A send is answered at least
+ * once: when an instance dies, its claims run out within a lease and the sends not recorded go
+ * again. Those without a mark never left; those with one may have (their answers were on the way
+ * at that moment): they go again under the same Topic, so that a copy still waiting at the push
+ * service is replaced, not added, and with the same notice id, which the app's worker shows under
+ * one tag, so that a copy that did reach the browser replaces the first on screen. The notice's
+ * line in the log counts them (`resent`).
  */
-class SendQueue {
+export class SendQueue {
   private readonly instance = randomBytes(8).toString('hex');
   private readonly db: SchoolDb;
   private readonly vapid: { subject: string; publicKey: string; privateKey: string };
@@ -549,7 +259,7 @@ class SendQueue {
       .innerJoin('web_push_subscription as s', 's.endpoint', 'q.endpoint')
       .innerJoin('web_push_notice as w', 'w.notice_id', 'q.notice_id')
       .leftJoin('web_push_failure as f', 'f.endpoint', 'q.endpoint')
-      .select(['q.id', 'q.notice_id', 'q.attempts', 's.endpoint', 's.p256dh', 's.auth', 'f.notices as failures', 'w.payload'])
+      .select(['q.id', 'q.notice_id', 'q.attempts', 'q.sent_at', 's.endpoint', 's.p256dh', 's.auth', 'f.notices as failures', 'w.payload'])
       .where(
         'q.id',
         'in',
@@ -602,6 +312,22 @@ class SendQueue {
             for (const row of withheld) open.delete(row.id);
           }
           if (rows.length === 0) return;
+          // Marked before they leave; what cannot be marked does not leave now (its claim runs out).
+          try {
+            await this.db
+              .updateTable('web_push_send')
+              .set({ sent_at: this.now() })
+              .where(
+                'id',
+                'in',
+                rows.map((r) => r.id),
+              )
+              .where('claimed_by', '=', this.instance)
+              .execute();
+          } catch {
+            for (const row of rows) open.delete(row.id);
+            return;
+          }
           // Each answer is recorded as soon as a few have come: after a crash only the sends whose
           // answers were still out go again.
           const answered: { row: Claimed; result: PushResult }[] = [];
@@ -636,7 +362,7 @@ class SendQueue {
                 urgency: 'high',
                 timeoutMs: SEND_TIMEOUT_MS,
                 targets: rows.map(({ endpoint, p256dh, auth }) => ({ endpoint, p256dh, auth })),
-                topic: `notice-${rows[0]!.notice_id}`,
+                topic: topicFor(rows[0]!.notice_id),
               },
               (index, result) => {
                 answered.push({ row: rows[index]!, result });
@@ -678,12 +404,13 @@ class SendQueue {
     const noticeId = rows[0]!.notice_id;
     const done = await this.store.transaction(async (tx) => {
       const at = this.now();
-      const tally = { delivered: 0, dropped: 0, retried: 0, given_up: 0 };
+      const tally = { delivered: 0, dropped: 0, retried: 0, given_up: 0, resent: 0 };
       let lastFailure: string | undefined;
       const finished: number[] = [];
       const recovered: string[] = [];
       const gone: string[] = [];
       for (const [i, row] of rows.entries()) {
+        if (row.sent_at !== null) tally.resent++;
         const result: PushResult & { withheld?: boolean } = results?.[i] ?? {
           status: 0,
           error: results ? 'no result' : 'push thread ended',
@@ -735,7 +462,14 @@ class SendQueue {
         tally.retried++;
         await tx
           .updateTable('web_push_send')
-          .set({ attempts: row.attempts + 1, due_at: at + RETRY_AFTER_MS * 2 ** row.attempts, claimed_until: null, claimed_by: null })
+          .set({
+            attempts: row.attempts + 1,
+            due_at: at + RETRY_AFTER_MS * 2 ** row.attempts,
+            claimed_until: null,
+            claimed_by: null,
+            // Answered, the next try is a send of its own; unanswered (the thread ended), it may have gone.
+            ...(results ? { sent_at: null } : {}),
+          })
           .where('id', '=', row.id)
           .where('claimed_by', '=', this.instance)
           .execute();
@@ -753,6 +487,7 @@ class SendQueue {
           dropped: eb('dropped', '+', tally.dropped),
           retried: eb('retried', '+', tally.retried),
           given_up: eb('given_up', '+', tally.given_up),
+          resent: eb('resent', '+', tally.resent),
           ...(lastFailure ? { last_failure: lastFailure } : {}),
         }))
         .where('notice_id', '=', noticeId)
@@ -770,6 +505,7 @@ class SendQueue {
       dropped: done.dropped,
       retried: done.retried,
       givenUp: done.given_up,
+      ...(done.resent ? { resent: done.resent } : {}),
       ...(done.last_failure ? { lastFailure: done.last_failure } : {}),
     };
     if (done.retried > 0 || done.given_up > 0) this.log.warn(summary, 'web push: some notices did not reach their browsers at once');

@@ -4,12 +4,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO_CONFIG, type WebPushLimits } from '../config';
-import { FakePushService, type FakeBrowser } from '../testing/push-service.testing';
-import { storeOf } from '../app';
-import { LOGINS, noticeRecord, signIn, testServer } from '../testing';
-import { ALL_AREAS } from './index';
-import { createWebPushArea, PAYLOAD_MAX_BYTES, payloadFor, TIME_TO_LIVE_S } from './web-push';
+import { DEMO_CONFIG, type WebPushLimits } from '../../config';
+import { FakePushService, type FakeBrowser } from '../../testing/push-service.testing';
+import { storeOf } from '../../app';
+import { LOGINS, noticeRecord, signIn, testServer } from '../../testing';
+import { ALL_AREAS } from '../index';
+import { createWebPushArea, PAYLOAD_MAX_BYTES, payloadFor, TIME_TO_LIVE_S } from './index';
 
 const STUDENT = 501;
 const TEACHER = 502;
@@ -106,10 +106,17 @@ describe('Web Push of posted notices', () => {
     ).toBe(200);
     const students = await deliveriesOf('Exam timetable', 1);
     expect(paths(students)).toEqual(['student']);
-    expect(JSON.parse(students[0]!.text)).toEqual({
+    const sent = JSON.parse(students[0]!.text) as { notice: { id: number } };
+    expect(sent).toEqual({
       notice: { id: expect.any(Number), title: 'Exam timetable', body: 'The second terminal exams start on Sunday.' },
     });
-    expect(students[0]!.headers).toMatchObject({ ttl: String(TIME_TO_LIVE_S), urgency: 'high', 'content-encoding': 'aes128gcm' });
+    // The Topic names the notice: a copy sent again replaces one still waiting at the push service.
+    expect(students[0]!.headers).toMatchObject({
+      ttl: String(TIME_TO_LIVE_S),
+      urgency: 'high',
+      'content-encoding': 'aes128gcm',
+      topic: `notice-${sent.notice.id}`,
+    });
     const settings = (await app.inject({ url: '/settings.json' })).json();
     expect(students[0]!.headers.authorization).toMatch(new RegExp(`^vapid t=[\\w-]+\\.[\\w-]+\\.[\\w-]+, k=${settings.vapidPublicKey}$`));
     expect(settings.pushSubscriptionURL).toMatch(/\/push\/subscription$/);
@@ -521,6 +528,41 @@ describe('the queue of sends', () => {
     expect(names(await deliveriesOf('Queued', 3))).toEqual(['dead-1', 'dead-2', 'free']);
     await expect.poll(() => left(app)).toBe(0);
   });
+
+  it(
+    'marks each send before it leaves, and sends one an instance that died had out again under the same Topic',
+    { timeout: 20_000 },
+    async () => {
+      const app = await server(':memory:', { pollMs: 20 });
+      const browsers = ['marked', 'never-sent'].map((name) => service.browser(name));
+      // The first had left from an instance that died before its answer was recorded.
+      await queued(app, browsers, (i) =>
+        i === 0 ? { claimed_by: 'gone', claimed_until: Date.now() - 1, sent_at: Date.now() - 1_000 } : {},
+      );
+      const { db } = storeOf(app);
+      const marks = () =>
+        db
+          .selectFrom('web_push_send')
+          .select(['endpoint', 'sent_at', 'claimed_by'])
+          .execute()
+          .then((rows) => rows.filter((r) => r.sent_at !== null && r.claimed_by !== 'gone').map((r) => r.endpoint));
+      // While the push service has not answered, both are marked by this instance.
+      service.latencyMs = 3_000;
+      try {
+        await expect.poll(marks, { timeout: 2_800 }).toHaveLength(2);
+        expect(service.deliveries.filter((d) => d.path.startsWith('/push/marked') || d.path.startsWith('/push/never'))).toEqual([]);
+        const queuedOnes = () => service.deliveries.filter((d) => d.text.includes('"Queued"'));
+        await expect.poll(() => queuedOnes().length, { timeout: 10_000 }).toBe(2);
+        const sent = queuedOnes();
+        expect(names(sent)).toEqual(['marked', 'never-sent']);
+        const id = (JSON.parse(sent[0]!.text) as { notice: { id: number } }).notice.id;
+        expect(sent.map((d) => d.headers['topic'])).toStrictEqual([`notice-${id}`, `notice-${id}`]);
+      } finally {
+        service.latencyMs = 0;
+      }
+      await expect.poll(() => left(app)).toBe(0);
+    },
+  );
 
   it('sends after a restart what was queued before it', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'web-push-'));
