@@ -17,7 +17,8 @@
  *   INSTANCES=1,2,4 DURATION=10 (s per round) ROUNDS=3 WARMUP=3 (s) CONNECTIONS=100
  *   LOADS=reads,board,sessions,signins,stream,push SQLITE=1 (the SQLite row; 0 leaves it out)
  *   LISTENERS=2000 SUBSCRIPTIONS=2000 SESSIONS=2000 LOAD_THREADS=3
- *   CPUS=load:0-2/nginx:3-4/db:5-10/instances:11,12,13,14 (the default on 15 cores; off: none)
+ *   CPUS=load:0-2/nginx:3-5/db:6-10/instances:11,12,13,14 (the default on 15 cores; off: none)
+ *   NICE=-10 (every part's niceness while measured, the default with a split; 0: as any other work)
  *   DATABASE_URL: a PostgreSQL server to make the databases on (without it, a throwaway cluster)
  * The load generator is wrk (Debian's package) when it is on PATH, else autocannon in this process
  * (which costs several times more CPU per request).
@@ -25,7 +26,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { execFile, execFileSync } from 'node:child_process';
 import { request, type IncomingMessage } from 'node:http';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -74,13 +75,13 @@ function cpuPlan(): CpuPlan | undefined {
     const parts = Object.fromEntries(given.split('/').map((part) => part.split(':') as [string, string]));
     return { load: parts['load']!, nginx: parts['nginx']!, db: parts['db']!, instances: parts['instances']!.split(',') };
   }
-  // wrk takes about a core per 30,000 requests a second and nginx a little more; PostgreSQL gets
-  // what is left beside one core per instance.
+  // wrk takes about a core per 100,000 requests a second and nginx about a core per 50,000 (the
+  // board's small replies); PostgreSQL gets what is left beside one core per instance.
   const most = Math.max(...INSTANCES);
   const cores = availableParallelism();
   if (cores < 8 + most) return undefined;
   const first = cores - most;
-  return { load: '0-2', nginx: '3-4', db: `5-${first - 1}`, instances: Array.from({ length: most }, (_, i) => String(first + i)) };
+  return { load: '0-2', nginx: '3-5', db: `6-${first - 1}`, instances: Array.from({ length: most }, (_, i) => String(first + i)) };
 }
 
 function hasTaskset(): boolean {
@@ -103,6 +104,29 @@ function hasWrk(): boolean {
 }
 
 const CPUS = cpuPlan();
+/**
+ * The niceness of every part (all their threads): other work on a shared machine takes turns on
+ * the same cores, and above it the parts keep their cores while they are measured.
+ */
+const NICE = Number(process.env['NICE'] ?? (CPUS ? -10 : 0));
+
+/** Gives every thread of the processes the bench's niceness (what they start later inherits it). */
+function prioritise(pids: number[]): void {
+  if (!NICE) return;
+  for (const pid of pids) {
+    let threads: string[] = [];
+    try {
+      threads = readdirSync(`/proc/${pid}/task`);
+    } catch {
+      continue;
+    }
+    try {
+      execFileSync('renice', ['-n', String(NICE), '-p', ...threads], { stdio: 'ignore' });
+    } catch {
+      // gone meanwhile, or not allowed
+    }
+  }
+}
 const WRK = process.env['LOAD_TOOL'] !== 'autocannon' && hasWrk();
 
 /** Moves running processes (every thread) onto the cores; what they start later stays there too. */
@@ -515,6 +539,7 @@ interface Row {
 }
 
 async function measure(name: string, parts: Parts, service: FakePushService, sqliteFile?: string): Promise<Row> {
+  prioritise([...parts.cluster.instances.map((i) => i.child.pid!), ...parts.cluster.nginxProcesses(), ...(parts.db?.processes() ?? [])]);
   console.log(
     `${name}… (machine's load ${loadavg()
       .map((l) => l.toFixed(1))
@@ -572,6 +597,7 @@ const MACHINE_CORES = availableParallelism();
 
 async function main(): Promise<void> {
   if (CPUS) pin([process.pid], CPUS.load);
+  prioritise([process.pid]);
   const cpus = CPUS ? { instances: CPUS.instances, nginx: CPUS.nginx } : undefined;
   const service = await new FakePushService().start();
   const env = { SCHOOL_WEB_PUSH_ORIGINS: service.origin };
@@ -642,6 +668,7 @@ async function main(): Promise<void> {
       ? `cores: load generator ${CPUS.load}, nginx ${CPUS.nginx}, PostgreSQL ${CPUS.db}, instances ${CPUS.instances.join(',')} (one each)`
       : 'cores: shared by every part (no taskset, or too few cores for a split)',
   );
+  if (NICE) console.log(`niceness of every part: ${NICE} (ahead of other work on the machine)`);
   for (const row of table) console.log(row.map((c, i) => (i ? c.padStart(widths[i]!) : c.padEnd(widths[i]!))).join('  '));
   console.log("\ncores each part used (instances each, PostgreSQL, nginx, load generator; the whole machine's, other work included):");
   for (const r of rows) {
