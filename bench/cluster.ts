@@ -383,28 +383,9 @@ async function cookieOf(cluster: Cluster, who: { username: string; password: str
 
 const apiPath = (cluster: Cluster) => new URL(cluster.api).pathname;
 
-const dashboardReads = (parts: Parts, cookie: string) =>
-  load('dashboard reads', parts, [
-    { method: 'GET', path: `${apiPath(parts.cluster)}GetStudentInfo?Id=${DEMO_STUDENT_ID}`, cookie },
-    {
-      method: 'GET',
-      path: `${apiPath(parts.cluster)}GetStudentMessageFromTeacher?userid=${STUDENT.id}&studentid=${DEMO_STUDENT_ID}&readall=false`,
-      cookie,
-    },
-  ]);
-
-const signIns = (parts: Parts) => load('sign-ins', parts, [{ method: 'GET', path: apiPath(parts.cluster) + SIGN_IN(STUDENT) }]);
-
-const boardReads = (parts: Parts) =>
-  load('board', parts, [{ method: 'GET', path: `${apiPath(parts.cluster)}GetAppNotification?studentId=0` }]);
-
-/**
- * SESSIONS sessions of the student, written straight into the database (a sign-in keeps 20 per
- * account); each connection goes through all of them in turn, so that every instance meets them all.
- */
-async function manySessionReads(parts: Parts, cookieName: string, sqliteFile?: string): Promise<Measured> {
-  const { cluster } = parts;
-  const tokens = Array.from({ length: SESSIONS }, () => randomBytes(32).toString('base64url'));
+/** `count` sessions of the student, written straight into the database (a sign-in keeps 20 per account); their tokens. */
+async function insertSessions(cluster: Cluster, count: number, sqliteFile?: string): Promise<string[]> {
+  const tokens = Array.from({ length: count }, () => randomBytes(32).toString('base64url'));
   const rows = tokens.map((token) => [createHash('sha256').update(token).digest('hex'), STUDENT.id, Date.now(), Date.now()] as const);
   if (sqliteFile) {
     const db = new Database(sqliteFile);
@@ -425,6 +406,42 @@ async function manySessionReads(parts: Parts, cookieName: string, sqliteFile?: s
       await db.end();
     }
   }
+  return tokens;
+}
+
+/**
+ * A student's dashboard (their details and their teachers' messages) on CONNECTIONS phones of the
+ * student, each with a session of its own: one session has only a few requests in progress at once.
+ */
+async function dashboardReads(parts: Parts, cookieName: string, sqliteFile?: string): Promise<Measured> {
+  const tokens = await insertSessions(parts.cluster, CONNECTIONS, sqliteFile);
+  const path = apiPath(parts.cluster);
+  return load(
+    'dashboard reads',
+    parts,
+    tokens.flatMap((token) => [
+      { method: 'GET', path: `${path}GetStudentInfo?Id=${DEMO_STUDENT_ID}`, cookie: `${cookieName}=${token}` },
+      {
+        method: 'GET',
+        path: `${path}GetStudentMessageFromTeacher?userid=${STUDENT.id}&studentid=${DEMO_STUDENT_ID}&readall=false`,
+        cookie: `${cookieName}=${token}`,
+      },
+    ]),
+  );
+}
+
+const signIns = (parts: Parts) => load('sign-ins', parts, [{ method: 'GET', path: apiPath(parts.cluster) + SIGN_IN(STUDENT) }]);
+
+const boardReads = (parts: Parts) =>
+  load('board', parts, [{ method: 'GET', path: `${apiPath(parts.cluster)}GetAppNotification?studentId=0` }]);
+
+/**
+ * SESSIONS sessions of the student; each connection goes through all of them in turn, so that every
+ * instance meets them all.
+ */
+async function manySessionReads(parts: Parts, cookieName: string, sqliteFile?: string): Promise<Measured> {
+  const { cluster } = parts;
+  const tokens = await insertSessions(cluster, SESSIONS, sqliteFile);
   return load(
     `reads of ${SESSIONS} sessions`,
     parts,
@@ -436,16 +453,20 @@ async function manySessionReads(parts: Parts, cookieName: string, sqliteFile?: s
   );
 }
 
-/** Opens LISTENERS streams with the student's session; answers the time from the post until the last heard it. */
-async function streamFanOut(cluster: Cluster, student: string, admin: string): Promise<number> {
+/**
+ * Opens LISTENERS streams, each with a session of the student's own (a session holds one stream);
+ * answers the time from the post until the last heard it.
+ */
+async function streamFanOut(cluster: Cluster, cookieName: string, admin: string, sqliteFile?: string): Promise<number> {
+  const cookies = (await insertSessions(cluster, LISTENERS, sqliteFile)).map((token) => `${cookieName}=${token}`);
   const title = `Bench notice ${Date.now()}`;
   const heard: number[] = [];
   const streams: IncomingMessage[] = [];
   const url = new URL('/push/stream', cluster.origin);
   // Opened 200 at a time, as phones come in, rather than 2,000 connections in one instant.
-  const open = () =>
+  const open = (cookie: string) =>
     new Promise<void>((opened, fail) => {
-      const asked = request(url, { headers: { cookie: student, accept: 'text/event-stream' }, agent: false }, (response) => {
+      const asked = request(url, { headers: { cookie, accept: 'text/event-stream' }, agent: false }, (response) => {
         if (response.statusCode !== 200) return fail(new Error(`the stream answered ${response.statusCode}`));
         streams.push(response);
         let text = '';
@@ -462,7 +483,7 @@ async function streamFanOut(cluster: Cluster, student: string, admin: string): P
       asked.once('error', fail);
       asked.end();
     });
-  for (let at = 0; at < LISTENERS; at += 200) await Promise.all(Array.from({ length: Math.min(200, LISTENERS - at) }, open));
+  for (let at = 0; at < LISTENERS; at += 200) await Promise.all(cookies.slice(at, at + 200).map(open));
   const posted = performance.now();
   await postNotice(cluster, admin, title);
   const until = Date.now() + 30_000;
@@ -557,13 +578,13 @@ async function measure(name: string, parts: Parts, service: FakePushService, sql
     }
   };
   const loads: Row['loads'] = {};
-  if (LOADS.has('reads')) loads.reads = await tryOr('reads', () => dashboardReads(parts, student));
-  if (LOADS.has('board')) loads.board = await tryOr('board', () => boardReads(parts));
   // The name the server gave the student's cookie (with the __Host- prefix on 127.0.0.1).
   const cookieName = student.split('=')[0]!;
+  if (LOADS.has('reads')) loads.reads = await tryOr('reads', () => dashboardReads(parts, cookieName, sqliteFile));
+  if (LOADS.has('board')) loads.board = await tryOr('board', () => boardReads(parts));
   if (LOADS.has('sessions')) loads.sessions = await tryOr('sessions', () => manySessionReads(parts, cookieName, sqliteFile));
   if (LOADS.has('signins')) loads.signins = await tryOr('sign-ins', () => signIns(parts));
-  const stream = LOADS.has('stream') ? ((await tryOr('stream', () => streamFanOut(cluster, student, admin))) ?? NaN) : NaN;
+  const stream = LOADS.has('stream') ? ((await tryOr('stream', () => streamFanOut(cluster, cookieName, admin, sqliteFile))) ?? NaN) : NaN;
   const push = LOADS.has('push') ? ((await tryOr('web push', () => webPush(cluster, service, admin, sqliteFile))) ?? NaN) : NaN;
   return { name, loads, stream, push, load: loadavg() as [number, number, number] };
 }
