@@ -467,7 +467,12 @@ async function streamFanOut(cluster: Cluster, cookieName: string, admin: string,
   const open = (cookie: string) =>
     new Promise<void>((opened, fail) => {
       const asked = request(url, { headers: { cookie, accept: 'text/event-stream' }, agent: false }, (response) => {
-        if (response.statusCode !== 200) return fail(new Error(`the stream answered ${response.statusCode}`));
+        if (response.statusCode !== 200) {
+          let said = '';
+          response.on('data', (chunk: Buffer) => (said += chunk.toString()));
+          response.on('end', () => fail(new Error(`the stream answered ${response.statusCode} ${said.slice(0, 200)}`)));
+          return;
+        }
         streams.push(response);
         let text = '';
         response.on('data', (chunk: Buffer) => {
@@ -583,9 +588,11 @@ async function measure(name: string, parts: Parts, service: FakePushService, sql
   if (LOADS.has('reads')) loads.reads = await tryOr('reads', () => dashboardReads(parts, cookieName, sqliteFile));
   if (LOADS.has('board')) loads.board = await tryOr('board', () => boardReads(parts));
   if (LOADS.has('sessions')) loads.sessions = await tryOr('sessions', () => manySessionReads(parts, cookieName, sqliteFile));
-  if (LOADS.has('signins')) loads.signins = await tryOr('sign-ins', () => signIns(parts));
   const stream = LOADS.has('stream') ? ((await tryOr('stream', () => streamFanOut(cluster, cookieName, admin, sqliteFile))) ?? NaN) : NaN;
   const push = LOADS.has('push') ? ((await tryOr('web push', () => webPush(cluster, service, admin, sqliteFile))) ?? NaN) : NaN;
+  // Last: the sign-ins still queued when the load ends each keep only the student's newest 20
+  // sessions, which would end the sessions the loads above write.
+  if (LOADS.has('signins')) loads.signins = await tryOr('sign-ins', () => signIns(parts));
   return { name, loads, stream, push, load: loadavg() as [number, number, number] };
 }
 
