@@ -1,7 +1,7 @@
 /**
  * The school behind nginx on 1, 2 and 4 instances on PostgreSQL, and the single SQLite process
  * behind the same nginx beside them: dashboard reads per second (GetStudentInfo and
- * GetStudentMessageFromTeacher with a student's session), the public board's reads, signed-in
+ * GetStudentMessageFromTeacher, a session of the student per connection), the public board's reads, signed-in
  * reads spread over 2,000 distinct sessions (SESSIONS), sign-ins per second (all from one address,
  * nginx's, as a school's are), each beside its ratio to one PostgreSQL instance, the time until a
  * notice has reached the last of 2,000 push-stream listeners, and the time until 2,000 Web Push
@@ -11,8 +11,9 @@
  * duration), runs WARMUP seconds unmeasured and then ROUNDS times, and prints its median with the
  * range. With enough cores each part has cores of its own (taskset): the load generator, nginx,
  * PostgreSQL, and one core per instance, so that an instance more is a core more and nothing else;
- * the cores each part used, the statements PostgreSQL ran per request and the machine's load
- * (other work on it included) are printed beside the figures.
+ * the cores each part used, the statements PostgreSQL ran per request (pg_stat_statements: on the
+ * bench's own PostgreSQL, or a given one that preloads it) and the machine's load (other work on it
+ * included) are printed beside the figures.
  *   npm run bench:cluster
  *   INSTANCES=1,2,4 DURATION=10 (s per round) ROUNDS=3 WARMUP=3 (s) CONNECTIONS=100
  *   LOADS=reads,board,sessions,signins,stream,push SQLITE=1 (the SQLite row; 0 leaves it out)
@@ -21,7 +22,7 @@
  *   NICE=-10 (every part's niceness while measured, the default with a split; 0: as any other work)
  *   DATABASE_URL: a PostgreSQL server to make the databases on (without it, a throwaway cluster)
  * The load generator is wrk (Debian's package) when it is on PATH, else autocannon in this process
- * (which costs several times more CPU per request).
+ * (LOAD_TOOL=autocannon picks it); the cores it used are printed either way.
  */
 import { createHash, randomBytes } from 'node:crypto';
 import { execFile, execFileSync } from 'node:child_process';
