@@ -43,6 +43,8 @@ export interface DatabaseServer {
   /** SIGSTOP to the server and every process of it: connections stay open and nothing answers. */
   freeze(): void;
   thaw(): void;
+  /** The server's processes now (the postmaster first), for a benchmark's CPU count. */
+  processes(): number[];
 }
 
 /**
@@ -58,20 +60,7 @@ export async function freshDatabase(given = process.env['DATABASE_URL']?.trim())
     const port = String(await freePort());
     const { stdout } = await promisify(execFile)(script, ['start', join(dir, 'data'), port]);
     // The postmaster (first line of its pid file) and its children: this cluster's processes only.
-    const processes = () => {
-      const main = Number(readFileSync(join(dir, 'data', 'postmaster.pid'), 'utf8').split('\n')[0]);
-      const children = readdirSync('/proc')
-        .filter((name) => /^\d+$/.test(name))
-        .filter((pid) => {
-          try {
-            return Number(readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ')[1]) === main;
-          } catch {
-            return false;
-          }
-        })
-        .map(Number);
-      return [main, ...children];
-    };
+    const processes = () => childrenOf(Number(readFileSync(join(dir, 'data', 'postmaster.pid'), 'utf8').split('\n')[0]));
     const signal = (name: NodeJS.Signals) => {
       for (const pid of processes()) {
         try {
@@ -88,6 +77,7 @@ export async function freshDatabase(given = process.env['DATABASE_URL']?.trim())
         start: async () => void (await promisify(execFile)(script, ['start', join(dir, 'data'), port])),
         freeze: () => signal('SIGSTOP'),
         thaw: () => signal('SIGCONT'),
+        processes,
       },
       drop: async () => {
         await promisify(execFile)(script, ['stop', join(dir, 'data')]);
@@ -122,9 +112,12 @@ export interface Instance {
   output(): string;
 }
 
-/** Starts server/main.ts on `port` with `env`; resolves once it listens. */
-export function startInstance(port: number, env: Record<string, string>): Promise<Instance> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+/** Starts server/main.ts on `port` with `env` (on the given cores, when named); resolves once it listens. */
+export function startInstance(port: number, env: Record<string, string>, cpus?: string): Promise<Instance> {
+  const command = [process.execPath, '--import', 'tsx', 'server/main.ts'];
+  // taskset runs the server in its own place: the child's pid is the server's.
+  const [file, ...args] = cpus ? ['taskset', '-c', cpus, ...command] : command;
+  const child = spawn(file!, args, {
     cwd: root,
     env: { ...process.env, LOG_LEVEL: 'warn', ...env, PORT: String(port), HOST },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -162,6 +155,11 @@ export interface ClusterOptions {
   env?: Record<string, string>;
   /** nginx's line per request (which instance answered), for tests. */
   accessLog?: boolean;
+  /**
+   * Cores for a benchmark, as taskset names them: each instance's (the i-th instance on the i-th
+   * entry, round the list) and nginx's, whose workers are then as many as its cores.
+   */
+  cpus?: { instances?: readonly string[]; nginx?: string };
 }
 
 export interface Cluster {
@@ -180,6 +178,8 @@ export interface Cluster {
   restart(instance: Instance): Promise<Instance>;
   /** The throwaway PostgreSQL server, when the cluster made its own. */
   database?: DatabaseServer;
+  /** nginx's processes now (the master first). */
+  nginxProcesses(): number[];
   stop(): Promise<void>;
 }
 
@@ -192,6 +192,10 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
   const ports: number[] = [];
   for (let i = 0; i < options.instances; i++) ports.push(await freePort());
   const instances: Instance[] = [];
+  const cpusOf = (i: number) => {
+    const list = options.cpus?.instances;
+    return list?.length ? list[i % list.length] : undefined;
+  };
   const stop = async () => {
     await stopNginx(dir).catch(() => undefined);
     for (const instance of instances) instance.child.kill('SIGKILL');
@@ -211,12 +215,18 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
   });
   try {
     // Started together, as a deployment's would: the first to migrate makes the others wait.
-    const started = await Promise.allSettled(ports.map((port) => startInstance(port, envOf())));
+    const started = await Promise.allSettled(ports.map((port, i) => startInstance(port, envOf(), cpusOf(i))));
     for (const result of started) if (result.status === 'fulfilled') instances.push(result.value);
     const failed = started.find((result) => result.status === 'rejected');
     if (failed) throw failed.reason;
-    writeNginx(dir, { listen: `${HOST}:${nginxPort}`, instances: instances.map((i) => i.address), accessLog: options.accessLog });
-    await startNginx(dir);
+    const nginxCpus = options.cpus?.nginx;
+    writeNginx(dir, {
+      listen: `${HOST}:${nginxPort}`,
+      instances: instances.map((i) => i.address),
+      accessLog: options.accessLog,
+      ...(nginxCpus ? { workers: coreCount(nginxCpus) } : {}),
+    });
+    await startNginx(dir, nginxCpus);
   } catch (error) {
     await stop();
     throw error;
@@ -238,13 +248,44 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
       await exited(instance.child);
     },
     async restart(instance) {
+      const cpus = cpusOf(instances.indexOf(instance));
       instance.child.kill('SIGTERM');
       await exited(instance.child);
-      const again = await startInstance(instance.port, envOf());
+      const again = await startInstance(instance.port, envOf(), cpus);
       instances.splice(instances.indexOf(instance), 1, again);
       return again;
     },
     database: database?.server,
+    nginxProcesses: () => {
+      try {
+        return childrenOf(Number(readFileSync(join(dir, 'nginx.pid'), 'utf8')));
+      } catch {
+        return [];
+      }
+    },
     stop,
   };
+}
+
+/** How many cores a taskset list names (0-3,8 is five). */
+export function coreCount(cpus: string): number {
+  return cpus.split(',').reduce((sum, part) => {
+    const [from, to] = part.split('-').map(Number);
+    return sum + (to === undefined ? 1 : to - from! + 1);
+  }, 0);
+}
+
+/** A process and its children, the process first. */
+function childrenOf(main: number): number[] {
+  const children = readdirSync('/proc')
+    .filter((name) => /^\d+$/.test(name))
+    .filter((pid) => {
+      try {
+        return Number(readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ')[1]) === main;
+      } catch {
+        return false;
+      }
+    })
+    .map(Number);
+  return [main, ...children];
 }

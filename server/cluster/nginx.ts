@@ -178,8 +178,15 @@ export function nginxBinary(): string {
 
 /** Runs nginx -p dir with its arguments; rejects with nginx's own words when it fails. */
 export function runNginx(dir: string, ...args: string[]): Promise<void> {
+  return runNginxOn(undefined, dir, ...args);
+}
+
+/** runNginx on the given cores (a taskset list; its workers and master keep to them), or anywhere. */
+function runNginxOn(cpus: string | undefined, dir: string, ...args: string[]): Promise<void> {
+  const command = [nginxBinary(), '-p', dir, '-e', join(dir, 'logs', 'error.log'), '-c', join(dir, 'school.conf'), ...args];
+  const [file, ...rest] = cpus ? ['taskset', '-c', cpus, ...command] : command;
   return new Promise((done, fail) => {
-    const child = spawn(nginxBinary(), ['-p', dir, '-e', join(dir, 'logs', 'error.log'), '-c', join(dir, 'school.conf'), ...args], {
+    const child = spawn(file!, rest, {
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let said = '';
@@ -190,10 +197,10 @@ export function runNginx(dir: string, ...args: string[]): Promise<void> {
   });
 }
 
-/** Starts nginx (it puts itself in the background) on the configuration in `dir`. */
-export async function startNginx(dir: string): Promise<void> {
+/** Starts nginx (it puts itself in the background) on the configuration in `dir`, on the given cores when named. */
+export async function startNginx(dir: string, cpus?: string): Promise<void> {
   await runNginx(dir, '-t', '-q');
-  await runNginx(dir);
+  await runNginxOn(cpus, dir);
 }
 
 /** Stops the nginx of `dir`, if it runs. */

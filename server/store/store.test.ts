@@ -7,7 +7,7 @@
 import { createServer, type Socket } from 'node:net';
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
-import { sql } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import { afterAll, describe, expect, it } from 'vitest';
 import { storeOf } from '../app';
 import { POSTGRES, testServer } from '../testing';
@@ -101,6 +101,62 @@ describe.skipIf(!POSTGRES)('PostgreSQL failing under the store', () => {
     expect(databaseUnavailable(error), String(error)).toBe(true);
     // The process is still here (an unheard 'error' event would have ended it) and the pool recovers.
     expect((await sql<{ ok: number }>`SELECT 1 AS ok`.execute(store.db)).rows).toStrictEqual([{ ok: 1 }]);
+  });
+
+  describe('statements prepared once per connection', () => {
+    // A table of the test's own, not one of the school's.
+    const pupils = (store: Store) => store.db as unknown as Kysely<{ pupil: { id: number; name: string; house?: string } }>;
+    const one = () =>
+      openStore({ url: POSTGRES, schema: `s_${randomBytes(5).toString('hex')}`, poolSize: 1 }).then((store) => (stores.push(store), store));
+
+    it('keeps a repeated read prepared on its connection, and answers each time with the rows as they are then', async () => {
+      const store = await one();
+      await sql`CREATE TABLE pupil (id int PRIMARY KEY, name text)`.execute(store.db);
+      const read = (id: number) => pupils(store).selectFrom('pupil').select(['id', 'name']).where('id', '=', id).execute();
+      await pupils(store).insertInto('pupil').values({ id: 1, name: 'Aarav' }).execute();
+      expect(await read(1)).toStrictEqual([{ id: 1, name: 'Aarav' }]);
+      await pupils(store).updateTable('pupil').set({ name: 'Sita' }).where('id', '=', 1).execute();
+      expect(await read(1)).toStrictEqual([{ id: 1, name: 'Sita' }]);
+      expect(await read(2)).toStrictEqual([]);
+      const text = pupils(store).selectFrom('pupil').select(['id', 'name']).where('id', '=', 1).compile().sql;
+      const kept = await sql<{ statement: string }>`SELECT statement FROM pg_prepared_statements`.execute(store.db);
+      expect(kept.rows.map((r) => r.statement)).toContain(text);
+    });
+
+    it.each([
+      // A whole row changes its shape with a new column: such statements are not kept prepared.
+      [
+        'whole rows',
+        (store: Store) => pupils(store).selectFrom('pupil').selectAll().orderBy('id').execute(),
+        [{ id: 1, name: 'Aarav', house: 'Makalu' }],
+      ],
+      [
+        'named columns',
+        (store: Store) => pupils(store).selectFrom('pupil').select(['id', 'name']).orderBy('id').execute(),
+        [{ id: 1, name: 'Aarav' }],
+      ],
+    ])('reads %s right after a migration adds a column under a running server', async (_name, read, after) => {
+      const store = await one();
+      await sql`CREATE TABLE pupil (id int PRIMARY KEY, name text)`.execute(store.db);
+      await pupils(store).insertInto('pupil').values({ id: 1, name: 'Aarav' }).execute();
+      await read(store);
+      await sql`ALTER TABLE pupil ADD COLUMN house text DEFAULT 'Makalu'`.execute(store.db);
+      expect(await read(store)).toStrictEqual(after);
+    });
+
+    it('answers more distinct statements than a connection keeps prepared', async () => {
+      const store = await one();
+      // 300 texts (IN lists of 1 to 300 values) on one connection, twice over.
+      for (let round = 0; round < 2; round++) {
+        for (let n = 1; n <= 300; n++) {
+          const ids = Array.from({ length: n }, (_, i) => i);
+          const { rows } = await sql<{
+            n: number;
+          }>`SELECT count(x)::int AS n FROM generate_series(0, 999) AS x WHERE x IN (${sql.join(ids)})`.execute(store.db);
+          expect(rows[0]!.n).toBe(n);
+        }
+      }
+    });
   });
 
   it('cuts off a statement past its time-out', async () => {

@@ -3,6 +3,7 @@
  * embedded default, one process on one file; PostgreSQL when DATABASE_URL is set, for any number of
  * instances sharing one database. Its tables and their columns are one type (tables.ts).
  */
+import { createHash } from 'node:crypto';
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { EventEmitter } from 'node:events';
@@ -212,7 +213,7 @@ function discardingBroken(pool: pg.Pool): pg.Pool {
       const query = client.query.bind(client) as (...args: unknown[]) => Promise<unknown>;
       return Object.assign(Object.create(client) as pg.PoolClient, {
         query: (...args: unknown[]) =>
-          query(...args).catch((error: unknown) => {
+          query(...prepared(client, args)).catch((error: unknown) => {
             if (databaseUnavailable(error)) broken = true;
             throw error;
           }),
@@ -221,6 +222,33 @@ function discardingBroken(pool: pg.Pool): pg.Pool {
     },
     end: () => pool.end(),
   } as unknown as pg.Pool;
+}
+
+/** Statements one connection keeps prepared at most; past it, new texts go unprepared. */
+const PREPARED_PER_CONNECTION = 200;
+/**
+ * Reads and writes of named columns: a `*` (a whole row) could change its shape when a migration
+ * adds a column, which a prepared statement's plan refuses.
+ */
+const PREPARABLE = /^\s*(?:select|insert|update|delete)\s(?![^]*\*)/i;
+const preparedOn = new WeakMap<pg.ClientBase, Set<string>>();
+
+/**
+ * A statement the query layer sends as text and values is sent as a named one instead, so that
+ * PostgreSQL parses and plans it once per connection rather than on every request: the same
+ * statements run thousands of times a minute, and parsing them cost PostgreSQL more than running them.
+ */
+function prepared(client: pg.ClientBase, args: unknown[]): unknown[] {
+  const [text, values, ...rest] = args;
+  if (typeof text !== 'string' || !Array.isArray(values) || rest.length || !PREPARABLE.test(text)) return args;
+  const name = `s${createHash('sha1').update(text).digest('base64url')}`;
+  let names = preparedOn.get(client);
+  if (!names) preparedOn.set(client, (names = new Set()));
+  if (!names.has(name)) {
+    if (names.size >= PREPARED_PER_CONNECTION) return args;
+    names.add(name);
+  }
+  return [{ name, text, values }];
 }
 
 /**
