@@ -64,6 +64,7 @@ export function createWebPushArea(options: WebPushOptions = {}): Area {
   const now = options.now ?? (() => Date.now());
   return {
     name: 'web-push',
+    needs: ['school', 'auth', 'notices'],
     migrations,
     async publicSettings(store) {
       return { vapidPublicKey: (await vapidKeys(store, now)).publicKey };
