@@ -3,7 +3,8 @@
  * visit, a sign-in and a reload are served as they were before it came, on 127.0.0.1 (where
  * Angular's worker stores everything before it answers) as on a host name (where it stores the
  * build once the page is idle). The download is kept under way by holding one file that the page
- * itself never asks for, until the journey lets it go; then the worker stores the whole build.
+ * itself never asks for, until the journey lets it go; then the worker stores the whole build and
+ * the copy of the settings kept for a start without the network.
  */
 import { createHash } from 'node:crypto';
 import { expect, type Page } from '@playwright/test';
@@ -53,6 +54,18 @@ for (const address of ['127.0.0.1', 'school.localhost']) {
 
     release();
     await expect.poll(async () => (await stored(page)).stored, { message: 'every file stored', timeout: 30_000 }).toBe(during.files);
+    // And the copy of the settings for a start without the network, which the page asked it for meanwhile.
+    await expect
+      .poll(
+        () =>
+          page.evaluate(async () => {
+            for (const name of await caches.keys())
+              if (name.endsWith(':data:settings:cache') && (await (await caches.open(name)).keys()).length > 0) return true;
+            return false;
+          }),
+        { message: 'the settings kept' },
+      )
+      .toBe(true);
     expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
     expect(errors).toEqual([]);
   });

@@ -32,7 +32,6 @@ function keepSettingsForOffline(): void {
   if (workers.controller) return;
   const ask = () => {
     for (const file of ['settings.json', 'manifest.webmanifest']) {
-      // Past the browser's cache: the worker tells these requests by it while it first stores the build.
       void fetch(file, { cache: 'no-cache' }).then(
         (response) => response.body?.cancel(),
         () => undefined,

@@ -5,12 +5,13 @@
 // any request, and each request made meanwhile (a sign-in, a reload, a screen's code) waits for that
 // download; elsewhere it answers at once and stores the build once the page is idle. A worker just
 // installed therefore lets requests go past it until its first start-up is done, as they went before
-// it came, on every address. Only the page's requests for the copies of settings.json and the
-// manifest that the worker keeps for a start without the network are asked of it all the same: the
-// page asks for those copies bypassing the browser's cache (src/app/app-updates.ts), while a start
-// page's own request for the same file, on a reload meanwhile, goes past it too.
+// it came, on every address. Only the copies of settings.json and the manifest that the worker
+// keeps for a start without the network are asked of it all the same: a page that was open before
+// the worker came asks for those (src/app/app-updates.ts), while a page loaded meanwhile (a reload)
+// asks for the same files for its own start, and those go past it too.
 const KEPT_FOR_OFFLINE = /\/(?:settings\.json|manifest\.webmanifest)$/;
-const keptCopy = (request) => request.cache === 'no-cache' && KEPT_FOR_OFFLINE.test(new URL(request.url).pathname);
+/** The pages loaded since the worker was installed, by their client ids. */
+const pagesSinceInstall = new Set();
 let installing = false;
 const listen = self.addEventListener.bind(self);
 listen('install', () => (installing = true));
@@ -31,8 +32,15 @@ self.addEventListener = (type, listener, options) => {
     return listen(
       type,
       (event) => {
-        if (installing && !keptCopy(event.request)) return;
-        if (installing) watchStartUp(event, 'respondWith');
+        if (installing) {
+          const request = event.request;
+          if (request.mode === 'navigate') {
+            if (event.resultingClientId) pagesSinceInstall.add(event.resultingClientId);
+            return;
+          }
+          if (!KEPT_FOR_OFFLINE.test(new URL(request.url).pathname) || pagesSinceInstall.has(event.clientId)) return;
+          watchStartUp(event, 'respondWith');
+        }
         listener(event);
       },
       options,
