@@ -3,10 +3,11 @@
 // The start-up bench builds its blank pages with the same steps (`--project blank`, and
 // `--project blank-screen`, the blank with the start screen's components), so that they differ only
 // in what they carry.
-// Why not `ng build` alone: for the start. Its output starts the app in some sixty small files found
-// in several rounds (at fast 4G the app was ready after 811 ms against 502 with these steps, with
-// 228 KB of JavaScript in 53 files). Updates are not the reason: a one-line change costs a phone
-// about 2.7% of the build's bytes with `ng build` alone, and about the same here (npm run bench:update).
+// Why not `ng build` alone: for the start. Its output starts the app from some sixty small files
+// found in several rounds (measured once at fast 4G: "Log In" worked after 811 ms against 502 with
+// these steps, with 228 KB of JavaScript in 53 files). Updates are not the reason: after a one-line
+// change in one screen a phone downloads 3.4% of the build's bytes with `ng build` alone and 3.3%
+// with these steps (npm run bench:update).
 // 1. ng build, then its scripts joined again (joinChunks): the start loads two script files, and a
 //    screen's change renames only that screen's file and the entry;
 // 2. index.html asks for the start script first, and preloads the first screen's code, which is
