@@ -182,8 +182,6 @@ export class AppRoot {
 
   /** Work for later screens, done while the page is idle once the first screen stands, not before it. */
   private afterStart(): void {
-    // The service worker's module, first: from then on the page hears what the worker tells it.
-    whenIdle(() => void this.updates.load());
     // The screens' icons (the first screen has none); until they are registered an icon loads from svg/.
     whenIdle(
       () =>

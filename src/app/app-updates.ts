@@ -1,29 +1,16 @@
-import {
-  APP_INITIALIZER,
-  createEnvironmentInjector,
-  EnvironmentInjector,
-  inject,
-  Injectable,
-  InjectionToken,
-  runInInjectionContext,
-} from '@angular/core';
-import type { SwPush, SwUpdate } from '@angular/service-worker';
-import { ReplaySubject } from 'rxjs';
+import { inject, Injectable } from '@angular/core';
+import { SwUpdate } from '@angular/service-worker';
+import { Observable, ReplaySubject } from 'rxjs';
 
-/** The service worker's script, and whether this run has one (a browser's build; not a device, not a development run). */
-export const SERVICE_WORKER = new InjectionToken<{ script: string; enabled: boolean }>('SERVICE_WORKER');
-
-/** Angular's service worker module's two parts that the app uses. */
-interface WorkerParts {
-  updates: SwUpdate;
-  push: SwPush;
-}
+const startStood = new ReplaySubject<void>(1);
 
 /**
  * When the service worker is registered: once the first screen stands and the page is idle, so
  * that storing the whole build for offline use never competes with the first screen's files.
  */
-const startStood = new ReplaySubject<void>(1);
+export function registerWorkerAfterStart(): Observable<void> {
+  return startStood;
+}
 
 /** The start script of the running page, which names its version (hash-named). */
 function ownStartScript(): string | undefined {
@@ -63,56 +50,14 @@ function keepSettingsForOffline(): void {
  */
 @Injectable({ providedIn: 'root' })
 export class AppUpdates {
-  private readonly injector = inject(EnvironmentInjector);
-  private readonly worker = inject(SERVICE_WORKER, { optional: true });
-  private parts?: Promise<WorkerParts | null>;
-  private asked!: () => void;
-  private readonly askedFor = new Promise<void>((done) => (this.asked = done));
+  private readonly updates = inject(SwUpdate, { optional: true });
   private started = false;
-
-  /**
-   * Loads Angular's service worker module, which the start does not need: the app asks for it once
-   * its first screen stands, while the page is idle, well before the worker (which waits for a quiet
-   * spell of its own) can tell the page of a new version. Null without a worker, or when its code
-   * could not be loaded; the worker is registered once start() is called.
-   */
-  load(): Promise<WorkerParts | null> {
-    this.asked();
-    this.parts ??= this.loadParts();
-    return this.parts;
-  }
-
-  /** The worker's push messaging, once the start has loaded the worker's code (null without it). */
-  push(): Promise<SwPush | null> {
-    return this.askedFor.then(() => this.load()).then((parts) => parts?.push ?? null);
-  }
-
-  private async loadParts(): Promise<WorkerParts | null> {
-    const worker = this.worker;
-    if (!worker?.enabled || typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return null;
-    try {
-      const { provideServiceWorker, SwPush, SwUpdate } = await import('@angular/service-worker');
-      const child = createEnvironmentInjector(
-        [provideServiceWorker(worker.script, { registrationStrategy: () => startStood })],
-        this.injector,
-      );
-      // Its set-up (the start-up message to the worker, and the registration once start() says so)
-      // runs as it would at the app's bootstrap.
-      for (const setUp of child.get(APP_INITIALIZER, [])) runInInjectionContext(child, setUp);
-      return { updates: child.get(SwUpdate), push: child.get(SwPush) };
-    } catch {
-      return null; // without its code this run has no worker; the next start tries again
-    }
-  }
 
   start(): void {
     startStood.next();
-    if (this.started) return;
+    const updates = this.updates;
+    if (this.started || !updates?.isEnabled) return;
     this.started = true;
-    void this.load().then((parts) => parts?.updates.isEnabled && this.follow(parts.updates));
-  }
-
-  private follow(updates: SwUpdate): void {
     keepSettingsForOffline();
     updates.versionUpdates.subscribe((event) => {
       if (event.type !== 'VERSION_READY') return;

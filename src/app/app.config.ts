@@ -1,4 +1,5 @@
 import { ApplicationConfig, inject, isDevMode, provideAppInitializer, provideZonelessChangeDetection } from '@angular/core';
+import { provideServiceWorker } from '@angular/service-worker';
 import { AppSettings } from '../contract/settings';
 import { FirstNotices } from '../providers/start-requests';
 import { SavedReplies, SavingHttp } from '../providers/saved-replies';
@@ -10,12 +11,12 @@ import { IonicNav, Nav, SCREENS as SCREEN_TOKEN } from '../platform/nav';
 import { CapacitorNetworkState, NetworkState } from '../platform/network';
 import { CapacitorPositionService, PositionService } from '../platform/position';
 import { IonicOverlays, Overlays } from '../platform/overlays';
-import { BrowserPushMessaging, PushMessaging, WORKER_PUSH } from '../platform/push';
+import { BrowserPushMessaging, PushMessaging } from '../platform/push';
 import { FirebasePushMessaging } from '../platform/push-native';
 import { IonicKeyValueStore, KeyValueStore } from '../platform/store';
 import { CodeScanner, LazyCodeScanner } from '../platform/scanner';
 import { provideIonic } from './ionic';
-import { AppUpdates, SERVICE_WORKER } from './app-updates';
+import { registerWorkerAfterStart } from './app-updates';
 import { SCREENS } from './screens';
 
 export function appConfig(settings: AppSettings): ApplicationConfig {
@@ -45,15 +46,7 @@ export function appConfig(settings: AppSettings): ApplicationConfig {
       { provide: Log, useClass: ConsoleLog },
       { provide: CodeScanner, useFactory: () => LazyCodeScanner.for(native) },
       // In a browser: the build stored for offline starts, updates, and notices while the app is closed.
-      // Its module loads after the start (src/app/app-updates.ts).
-      { provide: SERVICE_WORKER, useValue: { script: 'push-worker.js', enabled: !native && !isDevMode() } },
-      {
-        provide: WORKER_PUSH,
-        useFactory: () => {
-          const updates = inject(AppUpdates);
-          return () => updates.push();
-        },
-      },
+      provideServiceWorker('push-worker.js', { enabled: !native && !isDevMode(), registrationStrategy: registerWorkerAfterStart }),
       // The start screen is the public board: its request goes out before the screens are built.
       provideAppInitializer(() => inject(FirstNotices).start()),
     ],

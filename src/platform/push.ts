@@ -1,5 +1,5 @@
-import { inject, Injectable, InjectionToken } from '@angular/core';
-import type { SwPush } from '@angular/service-worker';
+import { inject, Injectable } from '@angular/core';
+import { SwPush } from '@angular/service-worker';
 import { firstValueFrom } from 'rxjs';
 import type { WebPushSubscriptionRequest } from '../contract/web-push';
 
@@ -42,12 +42,6 @@ export abstract class PushMessaging {
   }
 }
 
-/**
- * Angular's push messaging of the service worker, once the worker's code has loaded after the start
- * (src/app/app-updates.ts); null where the app has no worker.
- */
-export const WORKER_PUSH = new InjectionToken<() => Promise<SwPush | null>>('WORKER_PUSH');
-
 /** The push stream's waits before it is opened again: from the first, doubling, up to the last. */
 export const STREAM_RETRY_FIRST_MS = 1000;
 export const STREAM_RETRY_MAX_MS = 60_000;
@@ -72,7 +66,7 @@ export const SIGNED_IN_ENTRY = 'signed-in';
  */
 @Injectable()
 export class BrowserPushMessaging extends PushMessaging {
-  private readonly workerPush = inject(WORKER_PUSH, { optional: true });
+  private readonly swPush = inject(SwPush, { optional: true });
   private source?: EventSource;
   private options?: PushOptions['browser'];
   private handlers?: PushHandlers;
@@ -191,9 +185,8 @@ export class BrowserPushMessaging extends PushMessaging {
   private async subscribe(userId: number): Promise<void> {
     const key = this.options?.vapidPublicKey;
     const storeAt = this.options?.pushSubscriptionURL;
-    if (!key || !storeAt || typeof Notification === 'undefined') return;
-    const push = await this.workerPush?.();
-    if (!push?.isEnabled) return;
+    const push = this.swPush;
+    if (!key || !storeAt || !push?.isEnabled || typeof Notification === 'undefined') return;
     const permission = Notification.permission === 'default' ? await Notification.requestPermission() : Notification.permission;
     if (permission !== 'granted') return;
     let subscription = await firstValueFrom(push.subscription);
