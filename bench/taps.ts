@@ -324,10 +324,10 @@ async function main(): Promise<void> {
   if (!process.env.SKIP_BUILD) execSync('node tools/build.mjs', { cwd: root, stdio: 'ignore' });
   const app = await buildServer({ db: ':memory:', staticDir: join(root, 'dist/app/browser'), logger: false });
   await app.listen({ port: 0, host: '127.0.0.1' });
-  // A name of its own, not 127.0.0.1: Angular's worker on localhost or 127.0.0.1 stores the whole
-  // build before it answers any request, and elsewhere only after the page's own requests, so a tap
-  // there in the first seconds after the worker came waited for 2.5 MB to be stored. A subdomain of
-  // localhost is this machine to the browser (a secure page, as a school's https) and to the server.
+  // A name of its own, as a school's server has, not 127.0.0.1: Angular's worker treats local
+  // addresses apart (it stores the whole build there before it answers; push-worker.js lets the
+  // page's requests past it meanwhile). A subdomain of localhost is this machine to the browser (a
+  // secure page, as a school's https) and to the server.
   const url = `http://school.localhost:${(app.server.address() as { port: number }).port}/`;
   const browser = await chromium.launch({
     executablePath: chromiumPath(),

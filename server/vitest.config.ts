@@ -4,7 +4,7 @@ import { configDefaults, defineConfig } from 'vitest/config';
 export default defineConfig({
   test: {
     root: fileURLToPath(new URL('..', import.meta.url)),
-    include: ['server/**/*.test.ts'],
+    include: ['server/**/*.test.ts', 'tools/build/**/*.test.ts'],
     // Processes, PostgreSQL and nginx: its own run (npm run test:cluster).
     exclude: [...configDefaults.exclude, 'server/cluster/cluster.test.ts', 'server/cluster/faults.test.ts'],
     environment: 'node',

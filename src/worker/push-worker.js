@@ -1,6 +1,63 @@
 // The app's service worker: Angular's worker (the build's files, offline start, updates) plus the
 // notices that arrive by Web Push while no window of the app is in front.
+
+// Angular's worker at a local address (127.0.0.1, localhost) stores the whole build before it answers
+// any request, and each request made meanwhile (a sign-in, a reload, a screen's code) waits for that
+// download; elsewhere it answers at once and stores the build once the page is idle. A worker just
+// installed therefore lets requests go past it until its first start-up is done, as they went before
+// it came, on every address. Only the copies of settings.json and the manifest that the worker
+// keeps for a start without the network are asked of it all the same: a page that was open before
+// the worker came asks for those (src/app/app-updates.ts), while a page loaded meanwhile (a reload)
+// asks for the same files for its own start, and those go past it too.
+const KEPT_FOR_OFFLINE = /\/(?:settings\.json|manifest\.webmanifest)$/;
+/** The pages loaded since the worker was installed, by their client ids. */
+const pagesSinceInstall = new Set();
+let installing = false;
+const listen = self.addEventListener.bind(self);
+listen('install', () => (installing = true));
+const startedUp = () => (installing = false);
+/** Angular's start-up is done when the answer to its first start-up message (or kept file) is. */
+const watchStartUp = (event, method) => {
+  const own = event[method].bind(event);
+  let watched = false;
+  event[method] = (promise) => {
+    own(promise);
+    if (watched) return;
+    watched = true;
+    Promise.resolve(promise).then(startedUp, startedUp);
+  };
+};
+self.addEventListener = (type, listener, options) => {
+  if (type === 'fetch')
+    return listen(
+      type,
+      (event) => {
+        if (installing) {
+          const request = event.request;
+          if (request.mode === 'navigate') {
+            if (event.resultingClientId) pagesSinceInstall.add(event.resultingClientId);
+            return;
+          }
+          if (!KEPT_FOR_OFFLINE.test(new URL(request.url).pathname) || pagesSinceInstall.has(event.clientId)) return;
+          watchStartUp(event, 'respondWith');
+        }
+        listener(event);
+      },
+      options,
+    );
+  if (type === 'message')
+    return listen(
+      type,
+      (event) => {
+        if (installing && event.data && event.data.action === 'INITIALIZE') watchStartUp(event, 'waitUntil');
+        listener(event);
+      },
+      options,
+    );
+  return listen(type, listener, options);
+};
 importScripts('./ngsw-worker.js');
+self.addEventListener = listen;
 
 // The app keeps this entry while someone is signed in (src/platform/push.ts): in storage, not in
 // the worker's memory, since the browser stops and restarts the worker as it pleases.
