@@ -29,10 +29,11 @@ export default defineConfig({
   fullyParallel: false,
   workers: Number(process.env.E2E_WORKERS ?? 2),
   // One retry for journeys that race the machine's load (animations, pickers); a real fault fails twice.
+  // A journey that needed it is named at the end of the run and in test-results/ (e2e/retry-reporter.ts).
   retries: 1,
   timeout: 60_000,
   expect: { timeout: 10_000 },
-  reporter: [['list']],
+  reporter: [['list'], ['./e2e/retry-reporter.ts', { file: `test-results/passed-on-retry-${port}.txt` }]],
   use: {
     baseURL: `http://127.0.0.1:${port}`,
     ...devices['Pixel 5'],
