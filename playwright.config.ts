@@ -51,7 +51,7 @@ export default defineConfig({
     },
     // The journeys drive the page and its requests as they were before the service worker: one that
     // served the page would take its requests out of the tests' hands. The web app's own journeys
-    // (e2e/web-app.e2e.ts) let it in. Notices may be broadcast, as on a device that allows push.
+    // (e2e/web-app-*.e2e.ts) let it in. Notices may be broadcast, as on a device that allows push.
     serviceWorkers: 'block',
     permissions: ['notifications'],
     trace: 'off',
@@ -69,7 +69,7 @@ export default defineConfig({
       STATIC_DIR: staticDir,
       LOG_LEVEL: 'warn',
       SCHOOL_SIGNIN_PER_CLIENT: '10000',
-      // The push service that e2e/web-app.e2e.ts plays.
+      // The push service that e2e/web-app-push.e2e.ts plays.
       SCHOOL_WEB_PUSH_ORIGINS: `http://127.0.0.1:${pushPort}`,
     },
   },
