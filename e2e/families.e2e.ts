@@ -6,7 +6,18 @@
 import { mkdirSync } from 'node:fs';
 import { expect, Locator, Page } from '@playwright/test';
 import { openMenuEntry, outcomeOf, top, TRIGGERS } from './fault-matrix/triggers';
-import { ACCOUNTS, expectNoLoading, loseNetwork, openApp, openMenu, signIn, signInFromBoard, test, watchErrors } from './support';
+import {
+  ACCOUNTS,
+  expectNoLoading,
+  loseNetwork,
+  openApp,
+  openMenu,
+  signIn,
+  signInFromBoard,
+  test,
+  watchErrors,
+  staysQuiet,
+} from './support';
 
 const SHOTS = process.env['SHOTS_DIR'] ?? 'test-results/families';
 const SAVED_LINE = /^Saved \d{1,2} [A-Z][a-z]{2}, \d{2}:\d{2}\. You are offline\.$/;
@@ -29,7 +40,7 @@ const takeToasts = (page: Page) => page.evaluate(() => (window as unknown as { _
 async function toastsOf(page: Page, expected: string[]): Promise<string[]> {
   const seen: string[] = [];
   await expect.poll(async () => (seen.push(...(await takeToasts(page))), expected.every((t) => seen.includes(t)))).toBe(true);
-  await page.waitForTimeout(500);
+  await staysQuiet(page, 500);
   seen.push(...(await takeToasts(page)));
   return seen;
 }
@@ -231,7 +242,7 @@ test.describe('saved copies, in the installed web app', () => {
     await expect(screen.locator('saved-note p')).toHaveText(SAVED_LINE);
     await expect.poll(() => shown(screen)).toBe(marks);
     await expectNoLoading(page);
-    await page.waitForTimeout(1000);
+    await staysQuiet(page);
     expect(await loadings()).toBe(before + 1);
 
     // An exam never read has no copy: neither its marks nor another exam's are shown.

@@ -193,3 +193,17 @@ export async function loseNetwork(context: BrowserContext): Promise<() => Promis
     }
   };
 }
+
+/** No animation is running in the page (a screen sliding in, an overlay opening): ready for a picture. */
+export async function animationsDone(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.getAnimations({ subtree: true } as never).every((a) => a.playState !== 'running'));
+}
+
+/**
+ * Watches the page for something that must not come (a second toast, another request, an alert
+ * meant for someone else). There is no event for a thing that does not happen: the page is given
+ * this long, longer than it would take to come were it coming.
+ */
+export async function staysQuiet(page: Page, ms = 1000): Promise<void> {
+  await page.waitForTimeout(ms);
+}

@@ -2,17 +2,10 @@
 import { Browser, BrowserContext, CDPSession, devices, expect, Worker } from '@playwright/test';
 import { pushPort } from '../playwright.config';
 import { FakePushService } from '../server/push-service.testing';
-import { signIn, watchErrors, test } from './support';
+import { signIn, staysQuiet, watchErrors, test } from './support';
 import { offlineReady, SHOTS, shot, withServiceWorker } from './web-app/pages';
 
 withServiceWorker();
-
-/**
- * How long a journey watches for what must NOT come: a second alert for one notice, a delivery the
- * server should not make, a notification the worker should not show. There is no event for a thing
- * that does not happen; this is how long it would take to come, were it coming.
- */
-const NOTHING_MORE_MS = 1000;
 
 /** A browser subscription at the push service the tests play, made in place of the browser's own. */
 function fakeSubscription(subscription: { endpoint: string; keys: { p256dh: string; auth: string } }): void {
@@ -193,7 +186,7 @@ test.describe('notices by Web Push', () => {
       const alert = app.locator('ion-alert');
       await expect(alert).toContainText('New Push notification');
       await expect(alert).toContainText(description2);
-      await app.waitForTimeout(NOTHING_MORE_MS);
+      await staysQuiet(app);
       await expect(alert).toHaveCount(1);
       expect(await worker.evaluate(async () => (await self.registration.getNotifications()).length)).toBe(0);
       await shot(app, 'open-app-alert');
@@ -262,7 +255,7 @@ test.describe('notices by Web Push', () => {
       const description = `For this browser too (${stamp}).`;
       const everybody = await postNotice(browser, title, description, ['notifications']);
       await expect.poll(() => service.deliveries.filter((d) => d.path === path && d.text.includes(stamp)).length).toBe(1);
-      await blank.waitForTimeout(NOTHING_MORE_MS);
+      await staysQuiet(blank);
       const delivered = service.deliveries.filter((d) => d.path === path).map((d) => JSON.parse(d.text) as { notice: { title: string } });
       expect(delivered.map((d) => d.notice.title)).toEqual([title]);
       await deliver(
@@ -284,7 +277,7 @@ test.describe('notices by Web Push', () => {
         origin,
         JSON.stringify({ notice: { id: 1, title: `Stale ${stamp}`, body: 'Not yours.' } }),
       );
-      await blank.waitForTimeout(NOTHING_MORE_MS);
+      await staysQuiet(blank, 1500);
       expect(await worker.evaluate(async () => (await self.registration.getNotifications()).length)).toBe(0);
       expect(errors).toEqual([]);
     } finally {

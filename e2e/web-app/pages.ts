@@ -5,7 +5,7 @@
 import { createHash } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { expect, Page } from '@playwright/test';
-import { test } from '../support';
+import { animationsDone, test } from '../support';
 
 export const SHOTS = process.env['SHOTS_DIR'] ?? 'test-results/web-app';
 export const BUILD = process.env['STATIC_DIR'] ?? 'dist/app/browser';
@@ -70,11 +70,7 @@ export async function offlineReady(page: Page): Promise<Record<string, string>> 
   return table.hashTable;
 }
 
-export async function settled(page: Page): Promise<void> {
-  await page.waitForFunction(() => document.getAnimations({ subtree: true } as never).every((a) => a.playState !== 'running'));
-}
-
 export async function shot(page: Page, name: string): Promise<void> {
-  await settled(page);
+  await animationsDone(page);
   await page.screenshot({ path: `${SHOTS}/${name}.png`, animations: 'disabled' });
 }
