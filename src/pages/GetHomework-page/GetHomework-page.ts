@@ -1,15 +1,9 @@
 import { Component, computed, CUSTOM_ELEMENTS_SCHEMA, inject, linkedSignal, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
-import { IonMenuButton } from '@ionic/angular/ion-menu-button';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { IonBackButtonElement } from '../../ui/elements/ion-back-button';
 import { IonDatetimeElement } from '../../ui/elements/ion-datetime';
 import { IonModalElement } from '../../ui/elements/ion-modal';
 import { HomeworkEntry } from '../../contract/homework';
@@ -20,7 +14,7 @@ import { SavedView } from '../../providers/saved-replies';
 import { UserDataProvider } from '../../providers/user-data';
 import { monthName } from '../../ui/month-names';
 import { SavedNote } from '../../ui/saved-note';
-import { ChildName } from '../../ui/child-name';
+import { ScreenHeader } from '../../ui/screen-header';
 
 /** The homework of the student's class for one date. */
 @Component({
@@ -28,24 +22,7 @@ import { ChildName } from '../../ui/child-name';
   templateUrl: './GetHomework-page.html',
   styleUrl: './GetHomework-page.scss',
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
-  imports: [
-    ChildName,
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonMenuButton,
-    IonBackButtonElement,
-    IonTitle,
-    IonContent,
-    IonList,
-    IonItem,
-    IonLabel,
-    IonButton,
-    IonModalElement,
-    IonDatetimeElement,
-
-    SavedNote,
-  ],
+  imports: [ScreenHeader, IonContent, IonList, IonItem, IonLabel, IonButton, IonModalElement, IonDatetimeElement, SavedNote],
 })
 export class GetHomeworkPage {
   private readonly http = inject(Http);

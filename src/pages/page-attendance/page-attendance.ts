@@ -1,18 +1,12 @@
 import { Component, computed, CUSTOM_ELEMENTS_SCHEMA, inject, linkedSignal, signal } from '@angular/core';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
 import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
 import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
-import { IonMenuButton } from '@ionic/angular/ion-menu-button';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { IonBackButtonElement } from '../../ui/elements/ion-back-button';
 import { IonDatetimeElement } from '../../ui/elements/ion-datetime';
 import { IonModalElement } from '../../ui/elements/ion-modal';
 import { AttendanceEntry } from '../../contract/attendance';
@@ -25,7 +19,7 @@ import { UserDataProvider } from '../../providers/user-data';
 import { SavedNote } from '../../ui/saved-note';
 import { ListSlice } from '../../ui/list-slice';
 import { monthName } from '../../ui/month-names';
-import { ChildName } from '../../ui/child-name';
+import { ScreenHeader } from '../../ui/screen-header';
 
 /** A student's daily attendance, one month at a time. */
 @Component({
@@ -34,13 +28,7 @@ import { ChildName } from '../../ui/child-name';
   styleUrl: './page-attendance.scss',
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
   imports: [
-    ChildName,
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonMenuButton,
-    IonBackButtonElement,
-    IonTitle,
+    ScreenHeader,
     IonContent,
     IonList,
     IonItem,
@@ -51,7 +39,6 @@ import { ChildName } from '../../ui/child-name';
     IonDatetimeElement,
     IonInfiniteScroll,
     IonInfiniteScrollContent,
-
     SavedNote,
   ],
 })
