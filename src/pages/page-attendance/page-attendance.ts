@@ -1,4 +1,4 @@
-import { Component, computed, CUSTOM_ELEMENTS_SCHEMA, inject, linkedSignal, signal } from '@angular/core';
+import { Component, computed, CUSTOM_ELEMENTS_SCHEMA, inject, signal } from '@angular/core';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -7,8 +7,6 @@ import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-con
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
-import { IonDatetimeElement } from '../../ui/elements/ion-datetime';
-import { IonModalElement } from '../../ui/elements/ion-modal';
 import { AttendanceEntry } from '../../contract/attendance';
 import { Http } from '../../platform/http';
 import { Log } from '../../platform/log';
@@ -19,6 +17,7 @@ import { UserDataProvider } from '../../providers/user-data';
 import { SavedNote } from '../../ui/saved-note';
 import { ListSlice } from '../../ui/list-slice';
 import { monthName } from '../../ui/month-names';
+import { DateField } from '../../ui/date-field';
 import { ScreenHeader } from '../../ui/screen-header';
 
 /** A student's daily attendance, one month at a time. */
@@ -29,14 +28,13 @@ import { ScreenHeader } from '../../ui/screen-header';
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
   imports: [
     ScreenHeader,
+    DateField,
     IonContent,
     IonList,
     IonItem,
     IonLabel,
     IonButton,
     IonBadge,
-    IonModalElement,
-    IonDatetimeElement,
     IonInfiniteScroll,
     IonInfiniteScrollContent,
     SavedNote,
@@ -60,11 +58,6 @@ export class AttendancePage {
   /** The month control's text, "MMMM YYYY". */
   readonly monthText = computed(() => monthYear(this.attendanceDate()));
   readonly picking = signal(false);
-  /** The picker is built when first opened and kept, so that it stays drawn while its sheet closes. */
-  protected readonly pickerMade = linkedSignal<boolean, boolean>({
-    source: this.picking,
-    computation: (open, before) => open || before?.value === true,
-  });
   /** Months after the current one have no attendance to offer. */
   protected readonly latestMonth = utcToday().slice(0, 7);
 
