@@ -53,9 +53,14 @@ async function scrollThrough(screen: Locator, selector: string, direction: 'down
     stillAtEnd = atEnd ? stillAtEnd + 1 : 0;
     await page.mouse.wheel(0, direction === 'down' ? client * 0.8 : -client * 0.8);
     // At an end, the next step of rows may still be drawn; elsewhere the wheel's scroll has landed
-    // once the view has moved and stands still.
+    // once the view has moved and stands still. A wheel that moved nothing (it came while the view
+    // was busy) is turned again.
     if (atEnd) await staysQuiet(page, 300);
-    else await expect.poll(() => scrolledFrom(screen, top)).toBe(true);
+    else
+      await expect
+        .poll(() => scrolledFrom(screen, top), { timeout: 2_000 })
+        .toBe(true)
+        .catch(() => undefined);
   }
   return seen;
 }

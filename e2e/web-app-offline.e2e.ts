@@ -2,6 +2,7 @@
  * The installed web app without the network: Angular's service worker keeps the whole build for
  * starts without the network, and a new version reaches the next start whole.
  */
+import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
