@@ -92,6 +92,10 @@ test.describe('notice board and sign-in', () => {
         await page.locator('ion-menu-button').first().click();
         await expect(page.locator('ion-menu .profile-name')).not.toBeEmpty();
         await expect(page.locator('ion-menu')).toHaveClass(/show-menu/);
+        // Open once its animation is over: until then the menu ignores keys, Escape included.
+        await expect
+          .poll(() => page.locator('ion-menu').evaluate((menu) => (menu as HTMLElement & { isOpen(): Promise<boolean> }).isOpen()))
+          .toBe(true);
         await animationsDone(page);
         await page.screenshot({ path: 'test-results/screens/student-menu.png' });
         await page.locator('ion-menu ion-item').first().focus();
