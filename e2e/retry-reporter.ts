@@ -1,4 +1,4 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, relative } from 'node:path';
 import type { FullResult, Reporter, TestCase } from '@playwright/test/reporter';
 
@@ -11,6 +11,11 @@ export default class RetryReporter implements Reporter {
   private readonly flaky = new Map<string, TestCase>();
 
   constructor(private readonly options: { file?: string } = {}) {}
+
+  onBegin(): void {
+    // A run that ends early leaves no list of an earlier run behind.
+    if (this.options.file) rmSync(this.options.file, { force: true });
+  }
 
   printsToStdio(): boolean {
     return true;
