@@ -17,6 +17,7 @@ import {
   test,
   watchErrors,
   staysQuiet,
+  escapeUntil,
 } from './support';
 
 const SHOTS = process.env['SHOTS_DIR'] ?? 'test-results/families';
@@ -616,8 +617,7 @@ async function shotMenu(page: Page, name: string, entry = 'Add a child'): Promis
     }).toPass({ timeout: 30_000 });
     await menu.getByRole('button', { name: entry }).scrollIntoViewIfNeeded();
   });
-  await page.keyboard.press('Escape');
-  await expect(menu).not.toHaveClass(/show-menu/);
+  await escapeUntil(page, () => expect(menu).not.toHaveClass(/show-menu/, { timeout: 5_000 }));
 }
 
 /** Screenshots in the looks a family meets the app in: light, dark, a small phone and 200% text. */

@@ -1,6 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, Page } from '@playwright/test';
-import { expectNoLoading, expectToast, openMenuEntry, signIn, watchErrors, test, animationsDone } from './support';
+import { expectNoLoading, expectToast, openMenuEntry, signIn, watchErrors, test, animationsDone, escapeUntil } from './support';
 
 const SHOTS = 'test-results/student-reading-b';
 
@@ -22,8 +22,7 @@ async function back(page: Page, screen: string): Promise<void> {
 }
 
 async function closePopover(page: Page): Promise<void> {
-  await page.keyboard.press('Escape');
-  await expect(page.locator('ion-popover')).toHaveCount(0);
+  await escapeUntil(page, () => expect(page.locator('ion-popover')).toHaveCount(0, { timeout: 5_000 }));
 }
 
 /** Picks an option of a select box through its dialog. */

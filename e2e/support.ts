@@ -207,3 +207,15 @@ export async function animationsDone(page: Page): Promise<void> {
 export async function staysQuiet(page: Page, ms = 1000): Promise<void> {
   await page.waitForTimeout(ms);
 }
+
+/**
+ * Presses Escape until `closed` passes. Another journey's notice alert may come up just before the
+ * key and take it (the alert is then closed by the journey's handler, see `othersNotices`), and
+ * what the key was meant for stays open: the user presses again.
+ */
+export async function escapeUntil(page: Page, closed: () => Promise<void>): Promise<void> {
+  await expect(async () => {
+    await page.keyboard.press('Escape');
+    await closed();
+  }).toPass({ timeout: 30_000 });
+}
