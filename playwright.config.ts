@@ -29,10 +29,11 @@ export default defineConfig({
   fullyParallel: false,
   workers: Number(process.env.E2E_WORKERS ?? 2),
   // One retry for journeys that race the machine's load (animations, pickers); a real fault fails twice.
+  // A journey that needed it is named at the end of the run and in test-results/ (e2e/retry-reporter.ts).
   retries: 1,
   timeout: 60_000,
   expect: { timeout: 10_000 },
-  reporter: [['list']],
+  reporter: [['list'], ['./e2e/retry-reporter.ts', { file: `test-results/passed-on-retry-${port}.txt` }]],
   use: {
     baseURL: `http://127.0.0.1:${port}`,
     ...devices['Pixel 5'],
@@ -50,7 +51,7 @@ export default defineConfig({
     },
     // The journeys drive the page and its requests as they were before the service worker: one that
     // served the page would take its requests out of the tests' hands. The web app's own journeys
-    // (e2e/web-app.e2e.ts) let it in. Notices may be broadcast, as on a device that allows push.
+    // (e2e/web-app-*.e2e.ts) let it in. Notices may be broadcast, as on a device that allows push.
     serviceWorkers: 'block',
     permissions: ['notifications'],
     trace: 'off',
@@ -68,7 +69,7 @@ export default defineConfig({
       STATIC_DIR: staticDir,
       LOG_LEVEL: 'warn',
       SCHOOL_SIGNIN_PER_CLIENT: '10000',
-      // The push service that e2e/web-app.e2e.ts plays.
+      // The push service that e2e/web-app-push.e2e.ts plays.
       SCHOOL_WEB_PUSH_ORIGINS: `http://127.0.0.1:${pushPort}`,
     },
   },

@@ -1,6 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, Locator, Page } from '@playwright/test';
-import { expectNoLoading, openApp, signIn, watchErrors, test } from './support';
+import { expectNoLoading, openApp, signIn, watchErrors, test, staysQuiet } from './support';
 
 /**
  * Every screen of the app, every popover and the calendar page, in the light and the dark scheme,
@@ -375,7 +375,7 @@ async function expectFocus(page: Page, expected: Partial<Focus>): Promise<void> 
   };
   const wanted = { name: expected.name, where: expected.where };
   await expect.poll(now).toEqual(wanted);
-  await page.waitForTimeout(300);
+  await staysQuiet(page, 300);
   expect(await now()).toEqual(wanted);
 }
 

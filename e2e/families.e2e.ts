@@ -6,7 +6,19 @@
 import { mkdirSync } from 'node:fs';
 import { expect, Locator, Page } from '@playwright/test';
 import { openMenuEntry, outcomeOf, top, TRIGGERS } from './fault-matrix/triggers';
-import { ACCOUNTS, expectNoLoading, loseNetwork, openApp, openMenu, signIn, signInFromBoard, test, watchErrors } from './support';
+import {
+  ACCOUNTS,
+  expectNoLoading,
+  loseNetwork,
+  openApp,
+  openMenu,
+  signIn,
+  signInFromBoard,
+  test,
+  watchErrors,
+  staysQuiet,
+  escapeUntil,
+} from './support';
 
 const SHOTS = process.env['SHOTS_DIR'] ?? 'test-results/families';
 const SAVED_LINE = /^Saved \d{1,2} [A-Z][a-z]{2}, \d{2}:\d{2}\. You are offline\.$/;
@@ -29,7 +41,7 @@ const takeToasts = (page: Page) => page.evaluate(() => (window as unknown as { _
 async function toastsOf(page: Page, expected: string[]): Promise<string[]> {
   const seen: string[] = [];
   await expect.poll(async () => (seen.push(...(await takeToasts(page))), expected.every((t) => seen.includes(t)))).toBe(true);
-  await page.waitForTimeout(500);
+  await staysQuiet(page, 500);
   seen.push(...(await takeToasts(page)));
   return seen;
 }
@@ -231,7 +243,7 @@ test.describe('saved copies, in the installed web app', () => {
     await expect(screen.locator('saved-note p')).toHaveText(SAVED_LINE);
     await expect.poll(() => shown(screen)).toBe(marks);
     await expectNoLoading(page);
-    await page.waitForTimeout(1000);
+    await staysQuiet(page);
     expect(await loadings()).toBe(before + 1);
 
     // An exam never read has no copy: neither its marks nor another exam's are shown.
@@ -605,8 +617,7 @@ async function shotMenu(page: Page, name: string, entry = 'Add a child'): Promis
     }).toPass({ timeout: 30_000 });
     await menu.getByRole('button', { name: entry }).scrollIntoViewIfNeeded();
   });
-  await page.keyboard.press('Escape');
-  await expect(menu).not.toHaveClass(/show-menu/);
+  await escapeUntil(page, () => expect(menu).not.toHaveClass(/show-menu/, { timeout: 5_000 }));
 }
 
 /** Screenshots in the looks a family meets the app in: light, dark, a small phone and 200% text. */

@@ -1,5 +1,5 @@
 import { expect, Route } from '@playwright/test';
-import { expectNoLoading, expectToast, openApp, signIn, watchErrors, test } from './support';
+import { expectNoLoading, expectToast, openApp, signIn, watchErrors, test, animationsDone } from './support';
 
 const api = (op: string) => `**/api/AppData/${op}*`;
 
@@ -92,7 +92,11 @@ test.describe('notice board and sign-in', () => {
         await page.locator('ion-menu-button').first().click();
         await expect(page.locator('ion-menu .profile-name')).not.toBeEmpty();
         await expect(page.locator('ion-menu')).toHaveClass(/show-menu/);
-        await page.waitForTimeout(600);
+        // Open once its animation is over: until then the menu ignores keys, Escape included.
+        await expect
+          .poll(() => page.locator('ion-menu').evaluate((menu) => (menu as HTMLElement & { isOpen(): Promise<boolean> }).isOpen()))
+          .toBe(true);
+        await animationsDone(page);
         await page.screenshot({ path: 'test-results/screens/student-menu.png' });
         await page.locator('ion-menu ion-item').first().focus();
         await page.keyboard.press('Escape');

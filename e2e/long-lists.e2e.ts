@@ -1,6 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, Locator, Page, Route } from '@playwright/test';
-import { expectNoLoading, expectToast, openMenuEntry, signIn, watchErrors, test } from './support';
+import { expectNoLoading, expectToast, openMenuEntry, signIn, watchErrors, test, staysQuiet } from './support';
 
 // Long lists as a user meets them: every row is reached by scrolling the screen, in order, with no
 // button to press for more, and what is sent is what was seen.
@@ -13,6 +13,16 @@ async function scrollState(screen: Locator): Promise<{ top: number; height: numb
     const s = await (content as HTMLElement & { getScrollElement(): Promise<HTMLElement> }).getScrollElement();
     return { top: s.scrollTop, height: s.scrollHeight, client: s.clientHeight };
   });
+}
+
+/** The view has left `from` and stands still over two frames. */
+function scrolledFrom(screen: Locator, from: number): Promise<boolean> {
+  return screen.locator('ion-content').evaluate(async (content, before) => {
+    const s = await (content as HTMLElement & { getScrollElement(): Promise<HTMLElement> }).getScrollElement();
+    const now = s.scrollTop;
+    await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+    return now !== before && s.scrollTop === now;
+  }, from);
 }
 
 /**
@@ -42,7 +52,15 @@ async function scrollThrough(screen: Locator, selector: string, direction: 'down
     const atEnd = direction === 'down' ? top + client >= height - 1 : top <= 0;
     stillAtEnd = atEnd ? stillAtEnd + 1 : 0;
     await page.mouse.wheel(0, direction === 'down' ? client * 0.8 : -client * 0.8);
-    await page.waitForTimeout(atEnd ? 300 : 80);
+    // At an end, the next step of rows may still be drawn; elsewhere the wheel's scroll has landed
+    // once the view has moved and stands still. A wheel that moved nothing (it came while the view
+    // was busy) is turned again.
+    if (atEnd) await staysQuiet(page, 300);
+    else
+      await expect
+        .poll(() => scrolledFrom(screen, top), { timeout: 2_000 })
+        .toBe(true)
+        .catch(() => undefined);
   }
   return seen;
 }
@@ -188,7 +206,7 @@ test.describe('long lists are drawn whole, reached by scrolling', () => {
         })
         .toBeLessThanOrEqual(1);
       if (count <= 300) await expect(rows).toHaveCount(count);
-      await page.waitForTimeout(500);
+      await staysQuiet(page, 500);
       await expect(rows.last()).toBeInViewport();
       await expect(screen.getByRole('button', { name: /Show earlier/ })).toHaveCount(0);
 

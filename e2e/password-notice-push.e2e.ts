@@ -1,6 +1,6 @@
 import { devices, expect, Page } from '@playwright/test';
 import { utcDay } from './clock';
-import { expectNoLoading, expectToast, openApp, openMenuEntry, signIn, watchErrors, test } from './support';
+import { expectNoLoading, expectToast, openApp, openMenuEntry, signIn, watchErrors, test, staysQuiet } from './support';
 
 /** The password-change account, kept apart so that no other journey depends on its password. */
 const RESET_ACCOUNT = { username: 'student3', password: 'student123' };
@@ -275,7 +275,7 @@ test('a tab nobody ever signed in on shows a notice for everybody as its alert, 
   await expect(student.locator('ion-alert').filter({ hasText: `return your books (${stamp})` })).toContainText('New Push notification', {
     timeout: 10_000,
   });
-  await visitor.waitForTimeout(1500);
+  await staysQuiet(visitor, 1500);
   await expect(visitor.locator('ion-alert').filter({ hasText: `return your books (${stamp})` })).toHaveCount(0);
   expect(errors).toEqual([]);
   await Promise.all([visitorContext.close(), studentContext.close(), adminContext.close()]);

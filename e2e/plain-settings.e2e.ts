@@ -6,7 +6,7 @@
 import { readFileSync } from 'node:fs';
 import { expect, Page } from '@playwright/test';
 import { top } from './fault-matrix/triggers';
-import { expectNoLoading, openApp, openMenuEntry, servePlainSettings, signIn, test, watchErrors } from './support';
+import { expectNoLoading, openApp, openMenuEntry, servePlainSettings, signIn, test, watchErrors, staysQuiet } from './support';
 
 test.beforeEach(({ context }) => servePlainSettings(context));
 
@@ -68,7 +68,7 @@ test('a sign-in answered 503 is sent once, and the screen says so with its own t
   await expect.poll(toasts).toEqual(['error trapped on catch.']);
   await expectNoLoading(page);
   // Well past the Retry-After: nothing more was sent.
-  await page.waitForTimeout(2500);
+  await staysQuiet(page, 2500);
   expect(asked).toBe(1);
   await expect(page.getByRole('heading', { name: 'Login Form' })).toBeVisible();
   expect(errors).toEqual([]);
@@ -81,7 +81,7 @@ test('a request answered 401 "Sign in first" gets the dashboard\u2019s own toast
   await page.route('**/GetStudentInfo?*', (route) => route.fulfill({ status: 401, json: { message: 'Sign in first' } }));
   await openMenuEntry(page, 'Dashboard');
   await expect.poll(toasts).toContain('Error on reading student info');
-  await page.waitForTimeout(500);
+  await staysQuiet(page, 500);
   expect(await toasts()).not.toContain('Your session has ended. Please sign in again.');
   await expect(page.locator('page-home')).toHaveCount(2);
   await expect(page.locator('login-page')).toHaveCount(0);
@@ -118,7 +118,7 @@ test('nothing is stored on the device but the session record, and offline no cop
   await expect(notices).toBeVisible();
   await failed;
   await expectNoLoading(page);
-  await page.waitForTimeout(500);
+  await staysQuiet(page, 500);
   await expect(notices.locator('.notice-item')).toHaveCount(0);
   await expect(notices.locator('saved-note p')).toHaveCount(0);
   expect(await storedKeys(page)).toEqual([expect.stringMatching(/\/loggedInUserInfo$/)]);

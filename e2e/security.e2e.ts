@@ -1,7 +1,7 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { type BrowserContext, expect } from '@playwright/test';
-import { expectNoLoading, expectToast, openApp, signIn, signInFromBoard, test, watchErrors } from './support';
+import { expectNoLoading, expectToast, openApp, signIn, signInFromBoard, test, watchErrors, staysQuiet } from './support';
 
 const SESSION_ENDED = 'Your session has ended. Please sign in again.';
 /** The session cookie's name here: the app is served on 127.0.0.1, which browsers count as secure. */
@@ -103,7 +103,7 @@ test.describe('the session behind the sign-in', () => {
       await expectToast(page, SESSION_ENDED);
       await expectNoLoading(page);
       // Both of the dashboard's requests were refused: still one toast, and none of the screen's own.
-      await page.waitForTimeout(1000);
+      await staysQuiet(page);
       expect(await page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts)).toEqual([SESSION_ENDED]);
 
       // Signed out on the device: "Log In" opens the form, and a new sign-in mends it.

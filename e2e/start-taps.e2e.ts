@@ -6,7 +6,7 @@
  */
 import { BrowserContext, expect, Page, Request } from '@playwright/test';
 import { SETTING_KEYS } from '../src/contract/settings';
-import { ACCOUNTS, expectNoLoading, expectToast, openApp, signInFromBoard, test, watchErrors } from './support';
+import { ACCOUNTS, expectNoLoading, expectToast, openApp, signInFromBoard, test, watchErrors, staysQuiet } from './support';
 
 /** How long each of the app's script files is held back, as on a slow mobile network. */
 const SCRIPT_DELAY_MS = 1500;
@@ -124,6 +124,7 @@ test.describe('a tap before the app has started', () => {
     // Impatient: three taps while nothing seems to happen, the last once the app's shell may be up.
     for (let i = 0; i < 3; i++) {
       await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+      // Spread over the held-back scripts' delay: the point is taps that land at every stage of the start.
       await page.waitForTimeout(SCRIPT_DELAY_MS / 3);
     }
     await expect(page.locator('page-home')).toBeVisible(STARTED);
@@ -132,7 +133,7 @@ test.describe('a tap before the app has started', () => {
     await expect(page.locator('page-home')).toHaveCount(1);
     await expect(page.locator('login-page')).toHaveCount(0);
     await expect.poll(infoRequests).toBe(1);
-    await page.waitForTimeout(1000);
+    await staysQuiet(page);
     expect(infoRequests()).toBe(1);
     expect(errors).toEqual([]);
   });
@@ -144,7 +145,7 @@ test.describe('a tap before the app has started', () => {
     await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height + 200);
     await expect(page.locator('login-page ion-card.board')).toBeVisible(STARTED);
     await expect(page.locator('#boot-splash')).toHaveCount(0);
-    await page.waitForTimeout(500);
+    await staysQuiet(page, 500);
     await expect(page.locator('login-page ion-card.login')).toHaveCount(0);
   });
 });

@@ -1,11 +1,11 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, Page } from '@playwright/test';
-import { expectNoLoading, expectToast, openMenuEntry, signIn, watchErrors, test } from './support';
+import { expectNoLoading, expectToast, openMenuEntry, signIn, watchErrors, test, animationsDone, escapeUntil } from './support';
 
 const SHOTS = 'test-results/student-reading-b';
 
 async function shot(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(350); // let the overlay's entering animation finish before the picture
+  await animationsDone(page); // the overlay's entering animation finished before the picture
   await page.screenshot({ path: `${SHOTS}/${name}.png` });
 }
 
@@ -22,8 +22,7 @@ async function back(page: Page, screen: string): Promise<void> {
 }
 
 async function closePopover(page: Page): Promise<void> {
-  await page.keyboard.press('Escape');
-  await expect(page.locator('ion-popover')).toHaveCount(0);
+  await escapeUntil(page, () => expect(page.locator('ion-popover')).toHaveCount(0, { timeout: 5_000 }));
 }
 
 /** Picks an option of a select box through its dialog. */
@@ -189,7 +188,6 @@ test.describe('a failing request leaves each screen usable', () => {
     await openMenuEntry(page, 'Routine');
     await expectToast(page, 'The exam routine could not be loaded. Please try again later.');
     await expect(page.locator('ion-toast')).not.toContainText('boom');
-    await page.waitForTimeout(400);
     await shot(page, 'routine-failure');
     await expect(page.locator('routine-page ion-select-option')).toHaveCount(0);
     expect(errors).toEqual([]);

@@ -193,3 +193,29 @@ export async function loseNetwork(context: BrowserContext): Promise<() => Promis
     }
   };
 }
+
+/** No animation is running in the page (a screen sliding in, an overlay opening): ready for a picture. */
+export async function animationsDone(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.getAnimations({ subtree: true } as never).every((a) => a.playState !== 'running'));
+}
+
+/**
+ * Watches the page for something that must not come (a second toast, another request, an alert
+ * meant for someone else). There is no event for a thing that does not happen: the page is given
+ * this long, longer than it would take to come were it coming.
+ */
+export async function staysQuiet(page: Page, ms = 1000): Promise<void> {
+  await page.waitForTimeout(ms);
+}
+
+/**
+ * Presses Escape until `closed` passes. Another journey's notice alert may come up just before the
+ * key and take it (the alert is then closed by the journey's handler, see `othersNotices`), and
+ * what the key was meant for stays open: the user presses again.
+ */
+export async function escapeUntil(page: Page, closed: () => Promise<void>): Promise<void> {
+  await expect(async () => {
+    await page.keyboard.press('Escape');
+    await closed();
+  }).toPass({ timeout: 30_000 });
+}

@@ -8,6 +8,7 @@ import { FakePushService } from '../testing/push-service.testing';
 import { CLASS_9_ACCOUNT, LOGINS, signIn, testServer, TODAY } from '../testing';
 import { ALL_AREAS } from '.';
 import { createNoticePostingArea } from './notice-posting';
+import { staysQuiet } from '../testing/quiet.testing';
 
 /** The readers: nobody signed in, three students (two of Class 10 A, one of Class 9 A) and the staff. */
 type Who = 'nobody' | 'student' | 'student2' | 'student11' | 'teacher' | 'admin';
@@ -182,7 +183,7 @@ describe('who may read a notice, table of notices × readers', () => {
     const want = expected('Push:', READERS);
     const total = Object.values(want).flat().length;
     await expect.poll(() => service.deliveries.filter((d) => d.text.includes('"Push: ')).length).toBe(total);
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await staysQuiet(100);
     const got = Object.fromEntries(
       READERS.map((who) => [
         who,
@@ -268,7 +269,7 @@ describe('several children on one phone, and Logout', () => {
     const publicOnly = expected(after, ['nobody']).nobody!;
     await expect.poll(() => pushed().filter((t) => t.startsWith(after))).toEqual(publicOnly);
     // The stream opened under the ended sessions hears nothing addressed to a student either.
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    await staysQuiet(200);
     expect(stillOpen.titles.filter((t) => t.startsWith(after))).toEqual(
       stillOpen.titles.filter((t) => t.startsWith(after) && publicOnly.includes(t)),
     );

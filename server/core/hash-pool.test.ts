@@ -38,7 +38,7 @@ describe('HashPool', () => {
       const jobs: Promise<unknown>[] = [];
       for (let burst = 0; burst < 10; burst++) {
         for (let i = 0; i < 40; i++) jobs.push(pool.scrypt(`p-${burst}-${i}`, salt, 32, CHEAP).catch((error: unknown) => error));
-        await new Promise((resolve) => setTimeout(resolve, 50));
+        await new Promise((resolve) => setTimeout(resolve, 50)); // bursts spread over time, as requests come
       }
       const outcomes = await Promise.all(jobs);
       const refused = outcomes.filter((o) => o instanceof BusyError).length;

@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { startSettingsFromEnv } from '../config';
 import { testServer } from '../testing';
 import { textLine, textStream } from './log-format';
+import { staysQuiet } from '../testing/quiet.testing';
 
 const root = resolve(import.meta.dirname, '../..');
 
@@ -19,12 +20,12 @@ describe('the log as `npm start` writes it', () => {
       child.stderr.on('data', (chunk: Buffer) => (out += chunk.toString()));
       await expect.poll(() => /running at http:\/\/localhost:(\d+)/.exec(out)?.[1], { timeout: 20_000 }).toBeDefined();
       await expect.poll(() => out).toContain('Demo accounts:');
-      await new Promise((r) => setTimeout(r, 100));
+      await staysQuiet(100);
       const banner = out;
       const base = `http://127.0.0.1:${/running at http:\/\/localhost:(\d+)/.exec(out)![1]}/api/AppData/`;
       for (let i = 0; i < 20; i++) await (await fetch(`${base}GetAppNotification?studentId=0`)).text();
       await (await fetch(`${base}GetStudentInfo?Id=1001`)).text();
-      await new Promise((r) => setTimeout(r, 200));
+      await staysQuiet(200);
       expect(out).toBe(banner);
     } finally {
       child.kill('SIGTERM');

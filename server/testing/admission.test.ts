@@ -5,7 +5,7 @@
  */
 import { connect, type Socket } from 'node:net';
 import type { FastifyInstance } from 'fastify';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { API_PATH } from '../../src/contract/operations';
 import { DEMO_CONFIG, type ServerGuard } from '../config';
 import { crowdAreas, CROWD_PASSWORD, crowdName } from './crowd.testing';
@@ -175,7 +175,8 @@ describe('connections by session, not by address', () => {
     // A fourth network comes with as many: it takes the other attackers' room, never the school's.
     const more = Array.from({ length: 15 }, () => from(port, '127.0.4.1'));
     await Promise.all(more.map((c) => c.connected));
-    await new Promise((r) => setTimeout(r, 200));
+    // The server has placed every newcomer once no more are open than it keeps.
+    await until(() => [...school, ...attackers, ...more].filter((c) => c.open).length <= 40);
     expect(school.every((c) => c.open)).toBe(true);
     expect(await ask(school[0]!, `${API_PATH}GetStudentInfo?Id=1001`, cookies[0])).toBe(200);
   });
@@ -193,15 +194,18 @@ describe('work shared between sessions', () => {
       );
       return c;
     });
-    await new Promise((r) => setTimeout(r, 300));
+    // Three refusals, their heads whole.
+    await until(() => started.filter((c) => c.received.startsWith('HTTP/1.1 503') && c.received.includes('\r\n\r\n')).length >= 3);
     const refused = started.filter((c) => c.received.startsWith('HTTP/1.1 503'));
     expect(refused).toHaveLength(3);
     expect(refused.every((c) => /retry-after: 1/i.test(c.received))).toBe(true);
     expect(await ask(from(port, '127.0.30.1'), `${API_PATH}GetStudentInfo?Id=1002`, other)).toBe(200);
     // Once one of them ends, the session has room again.
     started.find((c) => !refused.includes(c))!.socket.destroy();
-    await new Promise((r) => setTimeout(r, 100));
-    expect(await ask(from(port, '127.0.31.1'), `${API_PATH}GetStudentInfo?Id=1001`, greedy)).toBe(200);
+    // As soon as the server has seen the connection go.
+    await vi.waitFor(async () => expect(await ask(from(port, '127.0.31.1'), `${API_PATH}GetStudentInfo?Id=1001`, greedy)).toBe(200), {
+      timeout: 5000,
+    });
   });
   it('counts a request for the session it holds, not for a junk cookie tossed in front of it', async () => {
     const { app, port } = await listening({ maxRequestsPerSession: 4, bodyGraceMs: 10_000 });
@@ -215,7 +219,10 @@ describe('work shared between sessions', () => {
       );
       return c;
     });
-    await new Promise((r) => setTimeout(r, 300));
+    // All four are counted once the session's share is seen full: one more of its requests is refused.
+    await vi.waitFor(async () => expect(await ask(from(port, '127.0.51.1'), `${API_PATH}GetStudentInfo?Id=1001`, greedy)).toBe(503), {
+      timeout: 5000,
+    });
     expect(started.filter((c) => c.received.startsWith('HTTP/1.1 503'))).toHaveLength(0);
     // The greedy session's share is full; the other session's, behind the same junk, is not.
     expect(await ask(from(port, '127.0.50.1'), `${API_PATH}GetStudentInfo?Id=1002`, `${junk}; ${other}`)).toBe(200);

@@ -476,7 +476,7 @@ describe('slow and idle clients', () => {
         );
         if (reply?.ok) answered++;
         await reply?.text();
-        await new Promise((r) => setTimeout(r, 50));
+        await new Promise((r) => setTimeout(r, 50)); // paced: a steady user, not a flood
       }
       clearInterval(drip);
       console.info(
@@ -490,12 +490,17 @@ describe('slow and idle clients', () => {
   it('caps connections per address; the next one is closed at once and the rest still answer', async () => {
     const { app, port, base } = await listening({ maxConnectionsPerAddress: 6 });
     const sockets = await Promise.all(Array.from({ length: 10 }, () => open(port)));
-    await new Promise((r) => setTimeout(r, 200));
-    const closed = sockets.filter((s) => s.destroyed || s.readyState !== 'open').length;
-    expect(closed).toBe(4);
+    await expect.poll(() => sockets.filter((s) => s.destroyed || s.readyState !== 'open').length).toBe(4);
     for (const s of sockets) s.destroy();
-    await new Promise((r) => setTimeout(r, 100));
-    expect((await fetch(`${base}/settings.json`)).status).toBe(200);
+    // Once the server has seen them go, the address has room again.
+    await expect
+      .poll(() =>
+        fetch(`${base}/settings.json`).then(
+          (r) => r.status,
+          () => 0,
+        ),
+      )
+      .toBe(200);
     await app.close();
   });
 });

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BackButtonRound, CapacitorDevice, runBackButtonRound } from './device';
 
 /** An open dialog as the framework leaves it in the page. */
@@ -64,14 +64,14 @@ describe("The device's back button, through the app plugin's event", () => {
   });
 
   it("listens to the plugin's button, so that a press reaches the app's rule instead of closing the app", async () => {
-    await new Promise((resolve) => setTimeout(resolve));
+    await vi.waitFor(() => expect(plugin.listeners).toHaveLength(1));
     document.addEventListener('backbutton', framework);
     expect(plugin.press()).toBe(true);
     expect(ran).toEqual(['rule']);
   });
 
   it('closes an open dialog first and leaves the rule for the next press', async () => {
-    await new Promise((resolve) => setTimeout(resolve));
+    await vi.waitFor(() => expect(plugin.listeners).toHaveLength(1));
     document.addEventListener('backbutton', framework);
     document.addEventListener('ionBackButton', frameworkOverlays);
     const closed: string[] = [];
@@ -85,7 +85,6 @@ describe("The device's back button, through the app plugin's event", () => {
 
   it("leaves through the plugin's exit", async () => {
     device.exitApp();
-    await new Promise((resolve) => setTimeout(resolve));
-    expect(plugin.exited).toBe(1);
+    await vi.waitFor(() => expect(plugin.exited).toBe(1));
   });
 });

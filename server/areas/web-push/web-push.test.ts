@@ -10,6 +10,7 @@ import { storeOf } from '../../app';
 import { LOGINS, noticeRecord, signIn, testServer } from '../../testing';
 import { ALL_AREAS } from '../index';
 import { createWebPushArea, PAYLOAD_MAX_BYTES, payloadFor, TIME_TO_LIVE_S } from './index';
+import { staysQuiet } from '../../testing/quiet.testing';
 
 const STUDENT = 501;
 const TEACHER = 502;
@@ -83,7 +84,7 @@ async function post(app: FastifyInstance, title: string, description: string, au
 async function deliveriesOf(title: string, expected: number) {
   await expect.poll(() => service.deliveries.filter((d) => d.text.includes(JSON.stringify(title))).length).toBe(expected);
   // Nothing more comes for it.
-  await new Promise((resolve) => setTimeout(resolve, 100));
+  await staysQuiet(100);
   return service.deliveries.filter((d) => d.text.includes(JSON.stringify(title)));
 }
 
@@ -126,7 +127,7 @@ describe('Web Push of posted notices', () => {
 
     // A notice for no one reaches nobody.
     await post(app, 'Draft', 'Not for anyone yet.', { IsStudent: false, IsStaff: false });
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    await staysQuiet(200);
     expect(service.deliveries.filter((d) => d.text.includes('Draft'))).toEqual([]);
 
     // A notice for everybody reaches every browser. The service answers 201, 404 and 410; the two

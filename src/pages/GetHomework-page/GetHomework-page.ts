@@ -1,17 +1,9 @@
-import { Component, computed, CUSTOM_ELEMENTS_SCHEMA, inject, linkedSignal, signal } from '@angular/core';
+import { Component, computed, CUSTOM_ELEMENTS_SCHEMA, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
-import { IonMenuButton } from '@ionic/angular/ion-menu-button';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { IonBackButtonElement } from '../../ui/elements/ion-back-button';
-import { IonDatetimeElement } from '../../ui/elements/ion-datetime';
-import { IonModalElement } from '../../ui/elements/ion-modal';
 import { HomeworkEntry } from '../../contract/homework';
 import { Http } from '../../platform/http';
 import { ApiProvider } from '../../providers/api';
@@ -20,7 +12,8 @@ import { SavedView } from '../../providers/saved-replies';
 import { UserDataProvider } from '../../providers/user-data';
 import { monthName } from '../../ui/month-names';
 import { SavedNote } from '../../ui/saved-note';
-import { ChildName } from '../../ui/child-name';
+import { DateField } from '../../ui/date-field';
+import { ScreenHeader } from '../../ui/screen-header';
 
 /** The homework of the student's class for one date. */
 @Component({
@@ -28,24 +21,7 @@ import { ChildName } from '../../ui/child-name';
   templateUrl: './GetHomework-page.html',
   styleUrl: './GetHomework-page.scss',
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
-  imports: [
-    ChildName,
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonMenuButton,
-    IonBackButtonElement,
-    IonTitle,
-    IonContent,
-    IonList,
-    IonItem,
-    IonLabel,
-    IonButton,
-    IonModalElement,
-    IonDatetimeElement,
-
-    SavedNote,
-  ],
+  imports: [ScreenHeader, DateField, IonContent, IonList, IonItem, IonLabel, IonButton, SavedNote],
 })
 export class GetHomeworkPage {
   private readonly http = inject(Http);
@@ -59,11 +35,6 @@ export class GetHomeworkPage {
   /** The date control's text, "YYYY MMMM DD". */
   readonly dateText = computed(() => yearMonthDay(this.homeworkDate()));
   readonly picking = signal(false);
-  /** The picker is built when first opened and kept, so that it stays drawn while its sheet closes. */
-  protected readonly pickerMade = linkedSignal<boolean, boolean>({
-    source: this.picking,
-    computation: (open, before) => open || before?.value === true,
-  });
   /** Only the reply to the latest request is shown, so a slow earlier one cannot overwrite it. */
   private latest = 0;
   protected readonly saved = new SavedView(() => this.classHomeworkList.set([]));

@@ -6,21 +6,19 @@ import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonCol } from '@ionic/angular/ion-col';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonGrid } from '@ionic/angular/ion-grid';
-import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonRow } from '@ionic/angular/ion-row';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { logOffAction } from '../../providers/log-off';
 import { Nav } from '../../platform/nav';
 import { ADMIN_TILES, PortalTile } from '../../app/tiles';
+import { ScreenHeader } from '../../ui/screen-header';
 
 /** The administrator's first screen: notices to read and to post. */
 @Component({
   selector: 'admin-portal',
   templateUrl: './admin-portal.html',
   styleUrl: './admin-portal.scss',
-  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonContent, IonCard, IonCardContent, IonGrid, IonRow, IonCol],
+  imports: [ScreenHeader, IonButtons, IonButton, IonIcon, IonContent, IonCard, IonCardContent, IonGrid, IonRow, IonCol],
 })
 export class AdminPortalPage {
   private readonly nav = inject(Nav);

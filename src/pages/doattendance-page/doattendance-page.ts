@@ -1,16 +1,11 @@
 import { Component, CUSTOM_ELEMENTS_SCHEMA, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { IonBackButtonElement } from '../../ui/elements/ion-back-button';
 import { IonToggleElement } from '../../ui/elements/ion-toggle';
 import { ListSteps, ListStepsEnd } from '../../ui/list-steps';
 import { AttendanceCheck, AttendanceRecord, ATTENDANCE_DONE, ClassStudent } from '../../contract/class-attendance';
@@ -21,6 +16,7 @@ import { Http, Params } from '../../platform/http';
 import { Log } from '../../platform/log';
 import { ClassChoosers } from '../class-selection/class-choosers';
 import { Choice, ClassSelection } from '../class-selection/class-selection';
+import { ScreenHeader } from '../../ui/screen-header';
 
 /** A row counts as present for true and for a server's 1, as a number or as the text "1". */
 export function isPresent(value: unknown): boolean {
@@ -34,11 +30,7 @@ export function isPresent(value: unknown): boolean {
   styleUrl: './doattendance-page.scss',
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
   imports: [
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonBackButtonElement,
-    IonTitle,
+    ScreenHeader,
     IonContent,
     IonCard,
     IonCardContent,

@@ -4,16 +4,11 @@ import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonListHeader } from '@ionic/angular/ion-list-header';
-import { IonMenuButton } from '@ionic/angular/ion-menu-button';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { IonBackButtonElement } from '../../ui/elements/ion-back-button';
 import { IonSegmentButtonElement } from '../../ui/elements/ion-segment-button';
 import { IonSegmentElement } from '../../ui/elements/ion-segment';
 import { FeeHistoryRecord, InvoiceLine, PaymentLine } from '../../contract/fees';
@@ -27,7 +22,7 @@ import { UserDataProvider } from '../../providers/user-data';
 import { SavedNote } from '../../ui/saved-note';
 import { addAmounts, amountOf } from './fee-amounts';
 import { FeeDetail, FeeDetailPopover } from './fee-detail-popover';
-import { ChildName } from '../../ui/child-name';
+import { ScreenHeader } from '../../ui/screen-header';
 
 export interface PaymentRow {
   Date: string;
@@ -106,13 +101,8 @@ function gather<T extends object>(groups: readonly unknown[], matches: (line: T)
   styleUrl: './feehistory-page.scss',
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
   imports: [
-    ChildName,
-    IonHeader,
-    IonToolbar,
+    ScreenHeader,
     IonButtons,
-    IonMenuButton,
-    IonBackButtonElement,
-    IonTitle,
     IonButton,
     IonIcon,
     IonContent,
@@ -124,7 +114,6 @@ function gather<T extends object>(groups: readonly unknown[], matches: (line: T)
     IonListHeader,
     IonItem,
     IonLabel,
-
     SavedNote,
   ],
 })

@@ -7,13 +7,9 @@ import { IonCardHeader } from '@ionic/angular/ion-card-header';
 import { IonCardTitle } from '@ionic/angular/ion-card-title';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
-import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonMenuButton } from '@ionic/angular/ion-menu-button';
-import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { eventText } from '../../ui/elements/events';
-import { IonBackButtonElement } from '../../ui/elements/ion-back-button';
 import { IonInputElement } from '../../ui/elements/ion-input';
 import { ListSteps, ListStepsEnd } from '../../ui/list-steps';
 import { NewDiscussionPost, PostedDiscussion } from '../../contract/discussion';
@@ -22,7 +18,7 @@ import { asRecord, readRecord, readValue } from '../../providers/replies';
 import { Id, UserDataProvider } from '../../providers/user-data';
 import { Http, HttpReply } from '../../platform/http';
 import { failureText } from './failure-text';
-import { ChildName } from '../../ui/child-name';
+import { ScreenHeader } from '../../ui/screen-header';
 
 export interface DiscussionEntry {
   date: string;
@@ -68,13 +64,9 @@ export function sameUser(a: unknown, b: unknown): boolean {
   styleUrl: './group-discussion.scss',
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
   imports: [
-    ChildName,
-    IonHeader,
+    ScreenHeader,
     IonToolbar,
     IonButtons,
-    IonMenuButton,
-    IonBackButtonElement,
-    IonTitle,
     IonButton,
     IonIcon,
     IonContent,

@@ -6,12 +6,7 @@ import { IonCard } from '@ionic/angular/ion-card';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFab } from '@ionic/angular/ion-fab';
 import { IonFabButton } from '@ionic/angular/ion-fab-button';
-import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonMenuButton } from '@ionic/angular/ion-menu-button';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { IonBackButtonElement } from '../../ui/elements/ion-back-button';
 import { ApiProvider } from '../../providers/api';
 import { SETTINGS } from '../../providers/settings';
 import { readValue } from '../../providers/replies';
@@ -20,7 +15,7 @@ import { Log } from '../../platform/log';
 import { MapHandle, MapMarker, MapView } from '../../platform/map-view';
 import { Coordinates, PositionService, usableCoordinates } from '../../platform/position';
 import { safeOutsideLink } from './outside-link';
-import { ChildName } from '../../ui/child-name';
+import { ScreenHeader } from '../../ui/screen-header';
 
 /** Where a new map looks first: the school. */
 export const SCHOOL_CENTRE: Coordinates = { latitude: 27.700769, longitude: 85.30014 };
@@ -32,21 +27,7 @@ export const MARKER_TITLE = 'School Bus is here';
   selector: 'location-track',
   templateUrl: './location-track.html',
   styleUrl: './location-track.scss',
-  imports: [
-    ChildName,
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonMenuButton,
-    IonBackButtonElement,
-    IonTitle,
-    IonButton,
-    IonIcon,
-    IonContent,
-    IonFab,
-    IonFabButton,
-    IonCard,
-  ],
+  imports: [ScreenHeader, IonButtons, IonButton, IonIcon, IonContent, IonFab, IonFabButton, IonCard],
 })
 export class LocationTrackPage implements ViewDidEnter, ViewWillLeave {
   private readonly http = inject(Http);

@@ -3,16 +3,11 @@ import { Component, computed, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItemDivider } from '@ionic/angular/ion-item-divider';
 import { IonItemGroup } from '@ionic/angular/ion-item-group';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
-import { IonMenuButton } from '@ionic/angular/ion-menu-button';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { IonBackButtonElement } from '../../ui/elements/ion-back-button';
 import { ListSteps, ListStepsEnd } from '../../ui/list-steps';
 import { Notice, NoticeRecord } from '../../contract/notices';
 import { Http } from '../../platform/http';
@@ -22,7 +17,7 @@ import { noticeLists, readFields, utcToday } from '../../providers/replies';
 import { SavedView } from '../../providers/saved-replies';
 import { UserDataProvider } from '../../providers/user-data';
 import { SavedNote } from '../../ui/saved-note';
-import { ChildName } from '../../ui/child-name';
+import { ScreenHeader } from '../../ui/screen-header';
 
 /** The school's notices for the signed-in user: today's, upcoming and old ones. */
 @Component({
@@ -30,14 +25,9 @@ import { ChildName } from '../../ui/child-name';
   templateUrl: './notice-page.html',
   styleUrl: './notice-page.scss',
   imports: [
-    ChildName,
+    ScreenHeader,
     NgTemplateOutlet,
-    IonHeader,
-    IonToolbar,
     IonButtons,
-    IonMenuButton,
-    IonBackButtonElement,
-    IonTitle,
     IonButton,
     IonIcon,
     IonContent,

@@ -1,20 +1,12 @@
-import { Component, computed, CUSTOM_ELEMENTS_SCHEMA, inject, linkedSignal, signal } from '@angular/core';
+import { Component, computed, CUSTOM_ELEMENTS_SCHEMA, inject, signal } from '@angular/core';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
 import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
 import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
-import { IonMenuButton } from '@ionic/angular/ion-menu-button';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { IonBackButtonElement } from '../../ui/elements/ion-back-button';
-import { IonDatetimeElement } from '../../ui/elements/ion-datetime';
-import { IonModalElement } from '../../ui/elements/ion-modal';
 import { AttendanceEntry } from '../../contract/attendance';
 import { Http } from '../../platform/http';
 import { Log } from '../../platform/log';
@@ -25,7 +17,8 @@ import { UserDataProvider } from '../../providers/user-data';
 import { SavedNote } from '../../ui/saved-note';
 import { ListSlice } from '../../ui/list-slice';
 import { monthName } from '../../ui/month-names';
-import { ChildName } from '../../ui/child-name';
+import { DateField } from '../../ui/date-field';
+import { ScreenHeader } from '../../ui/screen-header';
 
 /** A student's daily attendance, one month at a time. */
 @Component({
@@ -34,24 +27,16 @@ import { ChildName } from '../../ui/child-name';
   styleUrl: './page-attendance.scss',
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
   imports: [
-    ChildName,
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonMenuButton,
-    IonBackButtonElement,
-    IonTitle,
+    ScreenHeader,
+    DateField,
     IonContent,
     IonList,
     IonItem,
     IonLabel,
     IonButton,
     IonBadge,
-    IonModalElement,
-    IonDatetimeElement,
     IonInfiniteScroll,
     IonInfiniteScrollContent,
-
     SavedNote,
   ],
 })
@@ -73,11 +58,6 @@ export class AttendancePage {
   /** The month control's text, "MMMM YYYY". */
   readonly monthText = computed(() => monthYear(this.attendanceDate()));
   readonly picking = signal(false);
-  /** The picker is built when first opened and kept, so that it stays drawn while its sheet closes. */
-  protected readonly pickerMade = linkedSignal<boolean, boolean>({
-    source: this.picking,
-    computation: (open, before) => open || before?.value === true,
-  });
   /** Months after the current one have no attendance to offer. */
   protected readonly latestMonth = utcToday().slice(0, 7);
 

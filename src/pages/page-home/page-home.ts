@@ -4,15 +4,10 @@ import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
-import { IonMenuButton } from '@ionic/angular/ion-menu-button';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { IonBackButtonElement } from '../../ui/elements/ion-back-button';
 import { IonSegmentButtonElement } from '../../ui/elements/ion-segment-button';
 import { IonSegmentElement } from '../../ui/elements/ion-segment';
 import { StudentInfo, TeacherMessage } from '../../contract/student';
@@ -23,7 +18,7 @@ import { SavedView } from '../../providers/saved-replies';
 import { UserDataProvider } from '../../providers/user-data';
 import { SavedNote } from '../../ui/saved-note';
 import { Http } from '../../platform/http';
-import { ChildName } from '../../ui/child-name';
+import { ScreenHeader } from '../../ui/screen-header';
 
 export interface StudetnInfo {
   name: unknown;
@@ -59,13 +54,8 @@ const PROFILE_FIELDS: [keyof StudetnInfo, keyof StudentInfo][] = [
   styleUrl: './page-home.scss',
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
   imports: [
-    ChildName,
-    IonHeader,
-    IonToolbar,
+    ScreenHeader,
     IonButtons,
-    IonMenuButton,
-    IonBackButtonElement,
-    IonTitle,
     IonButton,
     IonIcon,
     IonContent,

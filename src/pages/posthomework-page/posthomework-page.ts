@@ -1,16 +1,11 @@
 import { Component, CUSTOM_ELEMENTS_SCHEMA, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { IonBackButtonElement } from '../../ui/elements/ion-back-button';
 import { IonInputElement } from '../../ui/elements/ion-input';
 import { HomeworkRecord, SubjectRow } from '../../contract/homework-posting';
 import { ApiProvider } from '../../providers/api';
@@ -21,6 +16,7 @@ import { Log } from '../../platform/log';
 import { Nav } from '../../platform/nav';
 import { ClassChoosers } from '../class-selection/class-choosers';
 import { ClassSelection, orZero } from '../class-selection/class-selection';
+import { ScreenHeader } from '../../ui/screen-header';
 
 /** The fields each record needs from its subject row, as text. */
 const ROW_TEXTS = ['ClassId', 'SubjectId', 'SubjectName', 'HomeWorkDate'] as const;
@@ -31,22 +27,7 @@ const ROW_TEXTS = ['ClassId', 'SubjectId', 'SubjectName', 'HomeWorkDate'] as con
   templateUrl: './posthomework-page.html',
   styleUrl: './posthomework-page.scss',
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
-  imports: [
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonBackButtonElement,
-    IonTitle,
-    IonContent,
-    IonCard,
-    IonCardContent,
-    IonList,
-    IonItem,
-    IonInputElement,
-    IonButton,
-    IonIcon,
-    ClassChoosers,
-  ],
+  imports: [ScreenHeader, IonContent, IonCard, IonCardContent, IonList, IonItem, IonInputElement, IonButton, IonIcon, ClassChoosers],
 })
 export class PostHomeworkPage {
   private readonly http = inject(Http);

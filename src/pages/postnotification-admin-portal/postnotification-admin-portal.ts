@@ -1,20 +1,15 @@
 import { Component, CUSTOM_ELEMENTS_SCHEMA, inject } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonCardHeader } from '@ionic/angular/ion-card-header';
 import { IonCardTitle } from '@ionic/angular/ion-card-title';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonDatetimeButton } from '@ionic/angular/ion-datetime-button';
-import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { eventChecked, eventText } from '../../ui/elements/events';
-import { IonBackButtonElement } from '../../ui/elements/ion-back-button';
 import { IonDatetimeElement } from '../../ui/elements/ion-datetime';
 import { IonInputElement } from '../../ui/elements/ion-input';
 import { IonModalElement } from '../../ui/elements/ion-modal';
@@ -29,6 +24,7 @@ import { Choice } from '../../platform/choice';
 import { Http } from '../../platform/http';
 import { Nav } from '../../platform/nav';
 import { PushMessaging } from '../../platform/push';
+import { ScreenHeader } from '../../ui/screen-header';
 
 /** The form's record. */
 export interface NoticeForm {
@@ -52,11 +48,7 @@ let instances = 0;
   styleUrl: './postnotification-admin-portal.scss',
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
   imports: [
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonBackButtonElement,
-    IonTitle,
+    ScreenHeader,
     IonContent,
     IonCard,
     IonCardHeader,

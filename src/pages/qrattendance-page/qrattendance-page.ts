@@ -1,20 +1,16 @@
 import { Component, DestroyRef, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { IonBackButtonElement } from '../../ui/elements/ion-back-button';
 import { CodeAttendanceStudent } from '../../contract/class-attendance';
 import { ApiProvider } from '../../providers/api';
 import { failureMessage, isRecord, readValue } from '../../providers/replies';
 import { Http, isHttpFailure } from '../../platform/http';
 import { Log } from '../../platform/log';
 import { CodeScanner, ScannerOptions, ScanResult } from '../../platform/scanner';
+import { ScreenHeader } from '../../ui/screen-header';
 
 /** The five lines shown for the student, in their order. */
 export const STUDENT_LINES = ['Name', 'Class', 'Section', 'RollNo', 'Date'] as const;
@@ -58,7 +54,7 @@ export function failureDetail(error: unknown): string {
   selector: 'qrattendance-page',
   templateUrl: './qrattendance-page.html',
   styleUrl: './qrattendance-page.scss',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButtonElement, IonTitle, IonContent, IonCard, IonCardContent, IonButton, IonIcon],
+  imports: [ScreenHeader, IonContent, IonCard, IonCardContent, IonButton, IonIcon],
 })
 export class QrAttendancePage {
   private readonly http = inject(Http);

@@ -2,15 +2,10 @@ import { Component, CUSTOM_ELEMENTS_SCHEMA, inject } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
-import { IonMenuButton } from '@ionic/angular/ion-menu-button';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { eventText } from '../../ui/elements/events';
-import { IonBackButtonElement } from '../../ui/elements/ion-back-button';
 import { IonInputElement } from '../../ui/elements/ion-input';
 import { ApiProvider } from '../../providers/api';
 import { logOffAction } from '../../providers/log-off';
@@ -18,6 +13,7 @@ import { UserDataProvider } from '../../providers/user-data';
 import { Http, isHttpFailure } from '../../platform/http';
 import { failureMessage, readValue } from '../../providers/replies';
 import { Nav } from '../../platform/nav';
+import { ScreenHeader } from '../../ui/screen-header';
 
 /** Shown when a change could not be sent or the server refused the request outright. */
 export const RESET_FAILED = 'The password could not be changed. Please try again later.';
@@ -27,20 +23,7 @@ export const RESET_FAILED = 'The password could not be changed. Please try again
   selector: 'resetpassword-style',
   templateUrl: './resetpassword-style.html',
   styleUrl: './resetpassword-style.scss',
-  imports: [
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonMenuButton,
-    IonBackButtonElement,
-    IonTitle,
-    IonButton,
-    IonIcon,
-    IonContent,
-    IonList,
-    IonItem,
-    IonInputElement,
-  ],
+  imports: [ScreenHeader, IonButtons, IonButton, IonIcon, IonContent, IonList, IonItem, IonInputElement],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class ResetPasswordPage {

@@ -8,14 +8,9 @@ import { IonCardTitle } from '@ionic/angular/ion-card-title';
 import { IonCol } from '@ionic/angular/ion-col';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonGrid } from '@ionic/angular/ion-grid';
-import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
-import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonRow } from '@ionic/angular/ion-row';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { IonBackButtonElement } from '../../ui/elements/ion-back-button';
 import { IonSelectElement } from '../../ui/elements/ion-select';
 import { IonSelectOptionElement } from '../../ui/elements/ion-select-option';
 import { ExamEntry, SubjectResult } from '../../contract/results';
@@ -28,7 +23,7 @@ import { SavedView } from '../../providers/saved-replies';
 import { UserDataProvider } from '../../providers/user-data';
 import { SavedNote } from '../../ui/saved-note';
 import { MarksDetailPopover } from './marks-detail-popover';
-import { ChildName } from '../../ui/child-name';
+import { ScreenHeader } from '../../ui/screen-header';
 
 export const SELECT_EXAM: ExamEntry = { ExamId: 0, ExamName: 'Select Exam' };
 
@@ -69,13 +64,8 @@ function rowOf(entry: unknown): ResultRow {
   styleUrl: './result-page.scss',
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
   imports: [
-    ChildName,
-    IonHeader,
-    IonToolbar,
+    ScreenHeader,
     IonButtons,
-    IonMenuButton,
-    IonBackButtonElement,
-    IonTitle,
     IonButton,
     IonIcon,
     IonContent,
@@ -89,7 +79,6 @@ function rowOf(entry: unknown): ResultRow {
     IonItem,
     IonSelectElement,
     IonSelectOptionElement,
-
     SavedNote,
   ],
 })

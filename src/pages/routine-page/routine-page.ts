@@ -1,15 +1,10 @@
 import { Component, CUSTOM_ELEMENTS_SCHEMA, inject, signal } from '@angular/core';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { IonBackButtonElement } from '../../ui/elements/ion-back-button';
 import { IonSelectElement } from '../../ui/elements/ion-select';
 import { IonSelectOptionElement } from '../../ui/elements/ion-select-option';
 import { ExamRoutineRecord, ExamType, RoutineEntry } from '../../contract/routine';
@@ -19,7 +14,7 @@ import { asList, isRecord, readRecord } from '../../providers/replies';
 import { SavedView } from '../../providers/saved-replies';
 import { UserDataProvider } from '../../providers/user-data';
 import { SavedNote } from '../../ui/saved-note';
-import { ChildName } from '../../ui/child-name';
+import { ScreenHeader } from '../../ui/screen-header';
 
 /** Shown when the routines could not be loaded; never built from the error. */
 export const ROUTINE_FAILED = 'The exam routine could not be loaded. Please try again later.';
@@ -31,12 +26,7 @@ export const ROUTINE_FAILED = 'The exam routine could not be loaded. Please try 
   styleUrl: './routine-page.scss',
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
   imports: [
-    ChildName,
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonBackButtonElement,
-    IonTitle,
+    ScreenHeader,
     IonContent,
     IonCard,
     IonCardContent,
@@ -45,7 +35,6 @@ export const ROUTINE_FAILED = 'The exam routine could not be loaded. Please try 
     IonList,
     IonSelectElement,
     IonSelectOptionElement,
-
     SavedNote,
   ],
 })

@@ -1,17 +1,12 @@
 import { Component, CUSTOM_ELEMENTS_SCHEMA, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonListHeader } from '@ionic/angular/ion-list-header';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { IonBackButtonElement } from '../../ui/elements/ion-back-button';
 import { IonSearchbarElement } from '../../ui/elements/ion-searchbar';
 import { IonTextareaElement } from '../../ui/elements/ion-textarea';
 import { IonToggleElement } from '../../ui/elements/ion-toggle';
@@ -21,6 +16,7 @@ import { ApiProvider } from '../../providers/api';
 import { readValue, utcToday } from '../../providers/replies';
 import { UserDataProvider } from '../../providers/user-data';
 import { Http } from '../../platform/http';
+import { ScreenHeader } from '../../ui/screen-header';
 
 /** The eight fields a found row carries, in the order a picked entry lists them. */
 const ROW_FIELDS = ['StudentId', 'StudentName', 'ClassId', 'ClassName', 'SectionId', 'SectionName', 'RollNo', 'isChecked'] as const;
@@ -37,11 +33,7 @@ export function isPicked(value: unknown): boolean {
   styleUrl: './sendmessages-page.scss',
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
   imports: [
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonBackButtonElement,
-    IonTitle,
+    ScreenHeader,
     IonContent,
     IonCard,
     IonCardContent,

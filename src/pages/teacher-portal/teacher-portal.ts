@@ -6,21 +6,19 @@ import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonCol } from '@ionic/angular/ion-col';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonGrid } from '@ionic/angular/ion-grid';
-import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonRow } from '@ionic/angular/ion-row';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { logOffAction } from '../../providers/log-off';
 import { UserDataProvider } from '../../providers/user-data';
 import { Nav } from '../../platform/nav';
 import { PortalTile, TEACHER_TILES } from '../../app/tiles';
+import { ScreenHeader } from '../../ui/screen-header';
 
 /** The teacher's first screen: the work screens as tiles. */
 @Component({
   selector: 'teacher-portal',
   templateUrl: './teacher-portal.html',
-  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonContent, IonCard, IonCardContent, IonGrid, IonRow, IonCol],
+  imports: [ScreenHeader, IonButtons, IonButton, IonIcon, IonContent, IonCard, IonCardContent, IonGrid, IonRow, IonCol],
 })
 export class TeacherPortalPage {
   private readonly nav = inject(Nav);
