@@ -376,24 +376,33 @@ interface Measured {
 async function load(what: string, parts: Parts, requests: Req[], direct = false): Promise<Measured> {
   const targets = direct ? parts.cluster.instances.map((i) => `http://${i.address}`) : [parts.cluster.origin];
   if (WARMUP > 0) await run(targets, requests, WARMUP);
+  await settle(parts);
   const before = await statements(parts.databaseUrl);
-  const waits = direct && parts.databaseUrl ? lockWaits(parts.databaseUrl) : undefined;
-  const cpuFrom = sampleCpu(parts);
+  const tally = direct && parts.databaseUrl ? lockTally() : undefined;
+  let spent = noCpu(parts.cluster.instances.length);
   const rates: number[] = [];
   let total = 0;
   for (let round = 0; round < ROUNDS; round++) {
+    // Each round on idle instances: requests still in flight when the last ended (a hundred
+    // sign-ins are seconds of hashing) would take this round's time and not be counted in it.
+    if (round) await settle(parts);
+    const sampling = tally && sampleLocks(parts.databaseUrl!, tally);
+    const from = sampleCpu(parts);
     const result = await run(targets, requests, DURATION);
+    spent = addCpu(spent, from, sampleCpu(parts));
+    await sampling?.stop();
     total += result.requests;
     if (result.refused) console.warn(`  ${what}: ${result.refused} of ${result.requests} refused or failed`);
     // Refusals are quick: a rate made of them says nothing.
     rates.push(result.refused > result.requests * 0.01 ? NaN : result.requests / result.seconds);
   }
-  const cpuTo = sampleCpu(parts);
-  const locks = await waits?.stop();
-  const cpu = cpuUse(cpuFrom, cpuTo);
+  // Counted before the last round's requests in flight have ended, as the earlier rounds' have: the
+  // statements of about one round's in-flight requests fewer than were run.
   const after = await statements(parts.databaseUrl);
-  const instancesCpu = cpuTo.instances.reduce((sum, v, i) => sum + v - cpuFrom.instances[i]!, 0);
-  const perRequest = { instances: (instancesCpu * 1000) / total, db: ((cpuTo.db - cpuFrom.db) * 1000) / total };
+  const cpu = cpuUse(noCpu(spent.instances.length), spent);
+  const instancesCpu = spent.instances.reduce((sum, v) => sum + v, 0);
+  const perRequest = { instances: (instancesCpu * 1000) / total, db: (spent.db * 1000) / total };
+  const locks = tally && lockSummary(tally);
   const measured: Measured = { rates, cpu, perRequest, ...(locks ? { locks } : {}) };
   if (before && after) {
     const deltas = [...after].map(([query, calls]) => [query, (calls - (before.get(query) ?? 0)) / total] as [string, number]);
@@ -408,6 +417,37 @@ async function load(what: string, parts: Parts, requests: Req[], direct = false)
   return measured;
 }
 
+const noCpu = (instances: number): CpuSample => ({
+  at: 0,
+  instances: Array<number>(instances).fill(0),
+  nginx: 0,
+  db: 0,
+  load: 0,
+  machine: 0,
+});
+
+/** `sum` with the CPU seconds (and the time) between two samples added. */
+function addCpu(sum: CpuSample, from: CpuSample, to: CpuSample): CpuSample {
+  return {
+    at: sum.at + to.at - from.at,
+    instances: sum.instances.map((v, i) => v + to.instances[i]! - from.instances[i]!),
+    nginx: sum.nginx + to.nginx - from.nginx,
+    db: sum.db + to.db - from.db,
+    load: sum.load + to.load - from.load,
+    machine: sum.machine + to.machine - from.machine,
+  };
+}
+
+/** Waits (up to a minute) until the instances are idle: under a tenth of a core each over 200 ms. */
+async function settle(parts: Parts): Promise<void> {
+  const until = Date.now() + 60_000;
+  while (Date.now() < until) {
+    const from = sampleCpu(parts);
+    await new Promise((done) => setTimeout(done, 200));
+    if (cpuUse(from, sampleCpu(parts)).instances.every((cores) => cores < 0.1)) return;
+  }
+}
+
 interface LockWaits {
   samples: number;
   /** Samples in which some statement waited for a row lock (another's transaction). */
@@ -420,13 +460,30 @@ interface LockWaits {
 const lockText = (l: LockWaits) =>
   `lock waits in ${l.waiting} of ${l.samples} samples, ${l.most} at most at once${l.on ? `\n    waiting: ${l.on}` : ''}`;
 
+interface LockTally {
+  samples: number;
+  waiting: number;
+  most: number;
+  /** How often each lock and statement was waited on. */
+  what: Map<string, number>;
+}
+
+const lockTally = (): LockTally => ({ samples: 0, waiting: 0, most: 0, what: new Map() });
+
+function lockSummary(tally: LockTally): LockWaits {
+  const on = [...tally.what.entries()]
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, 3)
+    .map(([key, n]) => `${n}× ${key}`)
+    .join('; ');
+  return { samples: tally.samples, waiting: tally.waiting, most: tally.most, on };
+}
+
 /** Samples PostgreSQL's sessions of the database every 50 ms until stopped: who waits for a lock. */
-function lockWaits(url: string): { stop(): Promise<LockWaits | undefined> } {
+function sampleLocks(url: string, tally: LockTally): { stop(): Promise<void> } {
   const client = new pg.Client({ connectionString: url });
   client.on('error', () => undefined);
   let stopped = false;
-  const seen = { samples: 0, waiting: 0, most: 0 };
-  const what = new Map<string, number>();
   const running = (async () => {
     await client.connect();
     try {
@@ -436,11 +493,11 @@ function lockWaits(url: string): { stop(): Promise<LockWaits | undefined> } {
         );
         for (const row of rows) {
           const key = `${row.wait_event}: ${row.query.replace(/\s+/g, ' ').slice(0, 60)}`;
-          what.set(key, (what.get(key) ?? 0) + 1);
+          tally.what.set(key, (tally.what.get(key) ?? 0) + 1);
         }
-        seen.samples++;
-        if (rows.length) seen.waiting++;
-        seen.most = Math.max(seen.most, rows.length);
+        tally.samples++;
+        if (rows.length) tally.waiting++;
+        tally.most = Math.max(tally.most, rows.length);
         await new Promise((done) => setTimeout(done, 50));
       }
     } finally {
@@ -450,18 +507,7 @@ function lockWaits(url: string): { stop(): Promise<LockWaits | undefined> } {
   return {
     async stop() {
       stopped = true;
-      try {
-        await running;
-      } catch (error) {
-        console.warn(`  lock waits: ${error instanceof Error ? error.message : String(error)}`);
-        return undefined;
-      }
-      const on = [...what.entries()]
-        .sort((a, b) => b[1] - a[1])
-        .slice(0, 3)
-        .map(([key, n]) => `${n}× ${key}`)
-        .join('; ');
-      return { ...seen, on };
+      await running.catch((error: unknown) => console.warn(`  lock waits: ${error instanceof Error ? error.message : String(error)}`));
     },
   };
 }
