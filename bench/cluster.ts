@@ -396,8 +396,8 @@ async function load(what: string, parts: Parts, requests: Req[], direct = false)
     // Refusals are quick: a rate made of them says nothing.
     rates.push(result.refused > result.requests * 0.01 ? NaN : result.requests / result.seconds);
   }
-  // Counted before the last round's requests in flight have ended, as the earlier rounds' have: the
-  // statements of about one round's in-flight requests fewer than were run.
+  // The earlier rounds' requests still in flight at their end ran their statements before this
+  // count but are not among the requests counted: it matters for slow ones, such as sign-ins.
   const after = await statements(parts.databaseUrl);
   const cpu = cpuUse(noCpu(spent.instances.length), spent);
   const instancesCpu = spent.instances.reduce((sum, v) => sum + v, 0);
