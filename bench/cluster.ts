@@ -246,9 +246,11 @@ interface LoadResult {
 
 /**
  * One run of a load: the requests in turn over CONNECTIONS connections for `seconds`, split evenly
- * among the targets (together, each starting at another place in the list).
+ * among the targets (together, each starting at another place in the list); `atRandom`: with
+ * autocannon, each request one of them at random (its connections go through a list in step, so
+ * that all would send the same request at once).
  */
-async function run(targets: string[], requests: Req[], seconds: number): Promise<LoadResult> {
+async function run(targets: string[], requests: Req[], seconds: number, atRandom = false): Promise<LoadResult> {
   const connections = Math.max(1, Math.floor(CONNECTIONS / targets.length));
   const threads = Math.max(1, Math.floor(LOAD_THREADS / targets.length));
   const step = Math.floor(requests.length / targets.length);
@@ -257,7 +259,7 @@ async function run(targets: string[], requests: Req[], seconds: number): Promise
       const turned = [...requests.slice(i * step), ...requests.slice(0, i * step)];
       return WRK
         ? runWrk(origin, turned, seconds, connections, threads)
-        : runAutocannon(origin, turned, seconds, connections, targets.length === 1 ? threads : undefined);
+        : runAutocannon(origin, turned, seconds, connections, atRandom ? undefined : threads);
     }),
   );
   if (results.length === 1) return results[0]!;
@@ -325,7 +327,7 @@ async function runWrk(origin: string, requests: Req[], seconds: number, connecti
   }
 }
 
-/** Autocannon's connections all go through the list in step: `workers` undefined picks each request at random instead (in this thread). */
+/** `workers` undefined: each request one of them at random, in this thread (a function does not cross to autocannon's workers). */
 async function runAutocannon(
   origin: string,
   requests: Req[],
@@ -348,7 +350,6 @@ async function runAutocannon(
         ? [
             {
               method: 'GET',
-              // A function does not cross to autocannon's workers.
               setupRequest: (r: Record<string, unknown>) => ({ ...r, ...asked(requests[Math.floor(Math.random() * requests.length)]!) }),
             },
           ]
@@ -375,7 +376,7 @@ interface Measured {
  */
 async function load(what: string, parts: Parts, requests: Req[], direct = false): Promise<Measured> {
   const targets = direct ? parts.cluster.instances.map((i) => `http://${i.address}`) : [parts.cluster.origin];
-  if (WARMUP > 0) await run(targets, requests, WARMUP);
+  if (WARMUP > 0) await run(targets, requests, WARMUP, direct);
   await settle(parts);
   const before = await statements(parts.databaseUrl);
   const tally = direct && parts.databaseUrl ? lockTally() : undefined;
@@ -388,7 +389,7 @@ async function load(what: string, parts: Parts, requests: Req[], direct = false)
     if (round) await settle(parts);
     const sampling = tally && sampleLocks(parts.databaseUrl!, tally);
     const from = sampleCpu(parts);
-    const result = await run(targets, requests, DURATION);
+    const result = await run(targets, requests, DURATION, direct);
     spent = addCpu(spent, from, sampleCpu(parts));
     await sampling?.stop();
     total += result.requests;
