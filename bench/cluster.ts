@@ -3,7 +3,9 @@
  * behind the same nginx beside them: dashboard reads per second (GetStudentInfo and
  * GetStudentMessageFromTeacher, a session of the student per connection), the public board's reads, signed-in
  * reads spread over 2,000 distinct sessions (SESSIONS), sign-ins per second (all from one address,
- * nginx's, as a school's are), each beside its ratio to one PostgreSQL instance, the time until a
+ * nginx's, as a school's are; and of 250 students straight to the instances, from one address and
+ * from 250, with PostgreSQL's row-lock waits sampled every 50 ms), each beside its ratio to one
+ * PostgreSQL instance, the time until a
  * notice has reached the last of 2,000 push-stream listeners, and the time until 2,000 Web Push
  * deliveries have all been answered by a stand-in push service. Prints a table.
  *
@@ -16,7 +18,7 @@
  * included) are printed beside the figures.
  *   npm run bench:cluster
  *   INSTANCES=1,2,4 DURATION=10 (s per round) ROUNDS=3 WARMUP=3 (s) CONNECTIONS=100
- *   LOADS=reads,board,sessions,signins,stream,push SQLITE=1 (the SQLite row; 0 leaves it out)
+ *   LOADS=reads,board,sessions,signins,stream,push,signins-direct SQLITE=1 (the SQLite row; 0 leaves it out)
  *   LISTENERS=2000 SUBSCRIPTIONS=2000 SESSIONS=2000 LOAD_THREADS=3
  *   CPUS=load:0-2/nginx:3-5/db:6-10/instances:11,12,13,14 (the default on 15 cores; off: none)
  *   NICE=-10 (every part's niceness while measured, the default with a split; 0: as any other work)
@@ -39,6 +41,7 @@ import { configFromEnv } from '../server/config';
 import { DEMO_STUDENT_ID } from '../server/areas/school';
 import { startCluster, freshDatabase, type Cluster, type DatabaseServer } from '../server/cluster/harness.testing';
 import { FakePushService } from '../server/testing/push-service.testing';
+import { hashPasswordSync } from '../server/core/password-hash';
 import { noticeRecord } from '../server/testing';
 
 type Autocannon = (
@@ -55,7 +58,7 @@ const LISTENERS = Number(process.env['LISTENERS'] ?? 2000);
 const SUBSCRIPTIONS = Number(process.env['SUBSCRIPTIONS'] ?? 2000);
 const LOAD_THREADS = Number(process.env['LOAD_THREADS'] ?? process.env['LOAD_WORKERS'] ?? 3);
 const SESSIONS = Number(process.env['SESSIONS'] ?? 2000);
-const LOADS = new Set((process.env['LOADS'] ?? 'reads,board,sessions,signins,stream,push').split(',').map((l) => l.trim()));
+const LOADS = new Set((process.env['LOADS'] ?? 'reads,board,sessions,signins,stream,push,signins-direct').split(',').map((l) => l.trim()));
 const WITH_SQLITE = process.env['SQLITE'] !== '0';
 const [STUDENT, , ADMIN] = DEMO_ACCOUNTS as unknown as [(typeof DEMO_ACCOUNTS)[number], unknown, (typeof DEMO_ACCOUNTS)[number]];
 const SIGN_IN = (who: { username: string; password: string }) => `GetUserAuthenticated?username=${who.username}&password=${who.password}`;
@@ -231,6 +234,8 @@ interface Req {
   method: string;
   path: string;
   cookie?: string;
+  /** The client's address as a proxy in front says it (X-Forwarded-For). */
+  forwardedFor?: string;
 }
 
 interface LoadResult {
@@ -239,9 +244,28 @@ interface LoadResult {
   refused: number;
 }
 
-/** One run of a load: the requests in turn over CONNECTIONS connections for `seconds`. */
-async function run(origin: string, requests: Req[], seconds: number): Promise<LoadResult> {
-  return WRK ? runWrk(origin, requests, seconds) : runAutocannon(origin, requests, seconds);
+/**
+ * One run of a load: the requests in turn over CONNECTIONS connections for `seconds`, split evenly
+ * among the targets (together, each starting at another place in the list); `atRandom`: with
+ * autocannon, each request one of them at random (its connections go through a list in step, so
+ * that all would send the same request at once).
+ */
+async function run(targets: string[], requests: Req[], seconds: number, atRandom = false): Promise<LoadResult> {
+  const connections = Math.max(1, Math.floor(CONNECTIONS / targets.length));
+  const threads = Math.max(1, Math.floor(LOAD_THREADS / targets.length));
+  const step = Math.floor(requests.length / targets.length);
+  const results = await Promise.all(
+    targets.map((origin, i) => {
+      const turned = [...requests.slice(i * step), ...requests.slice(0, i * step)];
+      return WRK
+        ? runWrk(origin, turned, seconds, connections, threads)
+        : runAutocannon(origin, turned, seconds, connections, atRandom ? undefined : threads);
+    }),
+  );
+  if (results.length === 1) return results[0]!;
+  const requestsDone = results.reduce((sum, r) => sum + r.requests, 0);
+  const rate = results.reduce((sum, r) => sum + r.requests / r.seconds, 0);
+  return { requests: requestsDone, seconds: requestsDone / rate, refused: results.reduce((sum, r) => sum + r.refused, 0) };
 }
 
 const WRK_SCRIPT = String.raw`
@@ -254,9 +278,10 @@ local reqs = {}
 local n = 0
 function init(args)
   for line in io.lines(args[1]) do
-    local method, path, cookie = line:match("^(%S+)\t([^\t]*)\t(.*)$")
+    local method, path, cookie, from = line:match("^(%S+)\t([^\t]*)\t([^\t]*)\t(.*)$")
     local headers = {}
     if cookie ~= "" then headers["Cookie"] = cookie end
+    if from ~= "" then headers["X-Forwarded-For"] = from end
     reqs[#reqs + 1] = wrk.format(method, path, headers)
   end
   n = ((offset or 0) * 997) % #reqs
@@ -271,17 +296,19 @@ function done(summary, latency, requests)
 end
 `;
 
-async function runWrk(origin: string, requests: Req[], seconds: number): Promise<LoadResult> {
+async function runWrk(origin: string, requests: Req[], seconds: number, connections: number, threads: number): Promise<LoadResult> {
   const dir = mkdtempSync(join(tmpdir(), 'bench-wrk-'));
   try {
     writeFileSync(join(dir, 'load.lua'), WRK_SCRIPT);
-    writeFileSync(join(dir, 'requests.tsv'), requests.map((r) => `${r.method}\t${r.path}\t${r.cookie ?? ''}`).join('\n') + '\n');
-    const threads = Math.min(LOAD_THREADS, CONNECTIONS);
+    writeFileSync(
+      join(dir, 'requests.tsv'),
+      requests.map((r) => `${r.method}\t${r.path}\t${r.cookie ?? ''}\t${r.forwardedFor ?? ''}`).join('\n') + '\n',
+    );
     const args = [
       '-t',
-      String(threads),
+      String(Math.min(threads, connections)),
       '-c',
-      String(CONNECTIONS),
+      String(connections),
       '-d',
       `${seconds}s`,
       '--timeout',
@@ -300,14 +327,33 @@ async function runWrk(origin: string, requests: Req[], seconds: number): Promise
   }
 }
 
-async function runAutocannon(origin: string, requests: Req[], seconds: number): Promise<LoadResult> {
+/** `workers` undefined: each request one of them at random, in this thread (a function does not cross to autocannon's workers). */
+async function runAutocannon(
+  origin: string,
+  requests: Req[],
+  seconds: number,
+  connections: number,
+  workers: number | undefined,
+): Promise<LoadResult> {
+  const asked = (r: Req) => {
+    const headers = { ...(r.cookie ? { cookie: r.cookie } : {}), ...(r.forwardedFor ? { 'x-forwarded-for': r.forwardedFor } : {}) };
+    return { method: r.method, path: r.path, headers };
+  };
   const result = await autocannon({
     url: origin,
-    connections: CONNECTIONS,
+    connections,
     duration: seconds,
-    workers: LOAD_THREADS,
+    workers,
     timeout: 10,
-    requests: requests.map((r) => ({ method: r.method, path: r.path, ...(r.cookie ? { headers: { cookie: r.cookie } } : {}) })),
+    requests:
+      workers === undefined
+        ? [
+            {
+              method: 'GET',
+              setupRequest: (r: Record<string, unknown>) => ({ ...r, ...asked(requests[Math.floor(Math.random() * requests.length)]!) }),
+            },
+          ]
+        : requests.map(asked),
   });
   return { requests: result.requests.total, seconds, refused: result.non2xx + result.errors };
 }
@@ -320,29 +366,45 @@ interface Measured {
   cpu?: CpuUse;
   statementsPerRequest?: number;
   topStatements?: [string, number][];
+  locks?: LockWaits;
 }
 
-/** A load: warmed up, then ROUNDS rounds, with the CPU of each part and PostgreSQL's statements over the rounds. */
-async function load(what: string, parts: Parts, requests: Req[]): Promise<Measured> {
-  const origin = parts.cluster.origin;
-  if (WARMUP > 0) await run(origin, requests, WARMUP);
+/**
+ * A load: warmed up, then ROUNDS rounds, with the CPU of each part and PostgreSQL's statements over
+ * the rounds. Through nginx, or `direct` to every instance (each trusts the forwarded address from
+ * this machine), with PostgreSQL's row-lock waits over the rounds.
+ */
+async function load(what: string, parts: Parts, requests: Req[], direct = false): Promise<Measured> {
+  const targets = direct ? parts.cluster.instances.map((i) => `http://${i.address}`) : [parts.cluster.origin];
+  if (WARMUP > 0) await run(targets, requests, WARMUP, direct);
+  await settle(parts);
   const before = await statements(parts.databaseUrl);
-  const cpuFrom = sampleCpu(parts);
+  const tally = direct && parts.databaseUrl ? lockTally() : undefined;
+  let spent = noCpu(parts.cluster.instances.length);
   const rates: number[] = [];
   let total = 0;
   for (let round = 0; round < ROUNDS; round++) {
-    const result = await run(origin, requests, DURATION);
+    // Each round on idle instances: requests still in flight when the last ended (a hundred
+    // sign-ins are seconds of hashing) would take this round's time and not be counted in it.
+    if (round) await settle(parts);
+    const sampling = tally && sampleLocks(parts.databaseUrl!, tally);
+    const from = sampleCpu(parts);
+    const result = await run(targets, requests, DURATION, direct);
+    spent = addCpu(spent, from, sampleCpu(parts));
+    await sampling?.stop();
     total += result.requests;
     if (result.refused) console.warn(`  ${what}: ${result.refused} of ${result.requests} refused or failed`);
     // Refusals are quick: a rate made of them says nothing.
     rates.push(result.refused > result.requests * 0.01 ? NaN : result.requests / result.seconds);
   }
-  const cpuTo = sampleCpu(parts);
-  const cpu = cpuUse(cpuFrom, cpuTo);
+  // The earlier rounds' requests still in flight at their end ran their statements before this
+  // count but are not among the requests counted: it matters for slow ones, such as sign-ins.
   const after = await statements(parts.databaseUrl);
-  const instancesCpu = cpuTo.instances.reduce((sum, v, i) => sum + v - cpuFrom.instances[i]!, 0);
-  const perRequest = { instances: (instancesCpu * 1000) / total, db: ((cpuTo.db - cpuFrom.db) * 1000) / total };
-  const measured: Measured = { rates, cpu, perRequest };
+  const cpu = cpuUse(noCpu(spent.instances.length), spent);
+  const instancesCpu = spent.instances.reduce((sum, v) => sum + v, 0);
+  const perRequest = { instances: (instancesCpu * 1000) / total, db: (spent.db * 1000) / total };
+  const locks = tally && lockSummary(tally);
+  const measured: Measured = { rates, cpu, perRequest, ...(locks ? { locks } : {}) };
   if (before && after) {
     const deltas = [...after].map(([query, calls]) => [query, (calls - (before.get(query) ?? 0)) / total] as [string, number]);
     measured.statementsPerRequest = deltas.reduce((sum, [, n]) => sum + n, 0);
@@ -352,7 +414,103 @@ async function load(what: string, parts: Parts, requests: Req[]): Promise<Measur
       .slice(0, 5);
   }
   console.log(`  ${what}: ${rates.map((r) => fmt(r)).join(', ')} /s; ${costText(measured)}`);
+  if (locks) console.log(`  ${what}: ${lockText(locks)}`);
   return measured;
+}
+
+const noCpu = (instances: number): CpuSample => ({
+  at: 0,
+  instances: Array<number>(instances).fill(0),
+  nginx: 0,
+  db: 0,
+  load: 0,
+  machine: 0,
+});
+
+/** `sum` with the CPU seconds (and the time) between two samples added. */
+function addCpu(sum: CpuSample, from: CpuSample, to: CpuSample): CpuSample {
+  return {
+    at: sum.at + to.at - from.at,
+    instances: sum.instances.map((v, i) => v + to.instances[i]! - from.instances[i]!),
+    nginx: sum.nginx + to.nginx - from.nginx,
+    db: sum.db + to.db - from.db,
+    load: sum.load + to.load - from.load,
+    machine: sum.machine + to.machine - from.machine,
+  };
+}
+
+/** Waits (up to a minute) until the instances are idle: under a tenth of a core each over 200 ms. */
+async function settle(parts: Parts): Promise<void> {
+  const until = Date.now() + 60_000;
+  while (Date.now() < until) {
+    const from = sampleCpu(parts);
+    await new Promise((done) => setTimeout(done, 200));
+    if (cpuUse(from, sampleCpu(parts)).instances.every((cores) => cores < 0.1)) return;
+  }
+}
+
+interface LockWaits {
+  samples: number;
+  /** Samples in which some statement waited for a row lock (another's transaction). */
+  waiting: number;
+  most: number;
+  /** The locks and statements waited on most, and how often. */
+  on: string;
+}
+
+const lockText = (l: LockWaits) =>
+  `lock waits in ${l.waiting} of ${l.samples} samples, ${l.most} at most at once${l.on ? `\n    waiting: ${l.on}` : ''}`;
+
+interface LockTally {
+  samples: number;
+  waiting: number;
+  most: number;
+  /** How often each lock and statement was waited on. */
+  what: Map<string, number>;
+}
+
+const lockTally = (): LockTally => ({ samples: 0, waiting: 0, most: 0, what: new Map() });
+
+function lockSummary(tally: LockTally): LockWaits {
+  const on = [...tally.what.entries()]
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, 3)
+    .map(([key, n]) => `${n}× ${key}`)
+    .join('; ');
+  return { samples: tally.samples, waiting: tally.waiting, most: tally.most, on };
+}
+
+/** Samples PostgreSQL's sessions of the database every 50 ms until stopped: who waits for a lock. */
+function sampleLocks(url: string, tally: LockTally): { stop(): Promise<void> } {
+  const client = new pg.Client({ connectionString: url });
+  client.on('error', () => undefined);
+  let stopped = false;
+  const running = (async () => {
+    await client.connect();
+    try {
+      while (!stopped) {
+        const { rows } = await client.query<{ wait_event: string; query: string }>(
+          "SELECT wait_event, query FROM pg_stat_activity WHERE datname = current_database() AND wait_event_type = 'Lock'",
+        );
+        for (const row of rows) {
+          const key = `${row.wait_event}: ${row.query.replace(/\s+/g, ' ').slice(0, 60)}`;
+          tally.what.set(key, (tally.what.get(key) ?? 0) + 1);
+        }
+        tally.samples++;
+        if (rows.length) tally.waiting++;
+        tally.most = Math.max(tally.most, rows.length);
+        await new Promise((done) => setTimeout(done, 50));
+      }
+    } finally {
+      await client.end().catch(() => undefined);
+    }
+  })();
+  return {
+    async stop() {
+      stopped = true;
+      await running.catch((error: unknown) => console.warn(`  lock waits: ${error instanceof Error ? error.message : String(error)}`));
+    },
+  };
 }
 
 const fmt = (value: number, digits = 0) => (Number.isFinite(value) ? value.toFixed(digits) : '—');
@@ -432,6 +590,55 @@ async function dashboardReads(parts: Parts, cookieName: string, sqliteFile?: str
 }
 
 const signIns = (parts: Parts) => load('sign-ins', parts, [{ method: 'GET', path: apiPath(parts.cluster) + SIGN_IN(STUDENT) }]);
+
+/** Addresses of the sign-ins from many addresses: a network each. */
+const ADDRESSES = Array.from({ length: 250 }, (_, i) => `10.${(i >> 8) & 255}.${i & 255}.${1 + (i % 200)}`);
+const SCHOOL_ADDRESS = '203.0.113.10';
+
+/** Student accounts of the sign-ins straight to the instances: a school's sign-ins are of many names. */
+const PUPILS = Array.from({ length: 250 }, (_, i) => ({ username: `bench-pupil-${i}`, password: 'Bench-pupil-1' }));
+const seeded = new WeakSet<Cluster>();
+
+/** Adds the PUPILS accounts to the school's database (once per cluster). */
+async function seedPupils(cluster: Cluster, sqliteFile?: string): Promise<void> {
+  if (seeded.has(cluster)) return;
+  seeded.add(cluster);
+  const hash = hashPasswordSync(PUPILS[0]!.password);
+  if (sqliteFile) {
+    const db = new Database(sqliteFile);
+    const insert = db.prepare("INSERT INTO app_user (username, password_hash, role, student_id) VALUES (?, ?, 'AppStudent', ?)");
+    db.transaction(() => PUPILS.forEach((p) => insert.run(p.username, hash, DEMO_STUDENT_ID)))();
+    db.close();
+    return;
+  }
+  const db = new pg.Client({ connectionString: cluster.databaseUrl });
+  db.on('error', () => undefined);
+  await db.connect();
+  try {
+    await db.query(
+      `INSERT INTO app_user (username, password_hash, role, student_id)
+       SELECT u, $2, 'AppStudent', $3 FROM unnest($1::text[]) AS u`,
+      [PUPILS.map((p) => p.username), hash, DEMO_STUDENT_ID],
+    );
+  } finally {
+    await db.end();
+  }
+}
+
+/**
+ * Sign-ins of the PUPILS straight to the instances, each pupil from their address: all from the
+ * school's one, or each from the next of many.
+ */
+async function signInsFrom(parts: Parts, addresses: string[], sqliteFile?: string): Promise<Measured> {
+  await seedPupils(parts.cluster, sqliteFile);
+  const path = apiPath(parts.cluster);
+  return load(
+    `sign-ins straight to the instances from ${addresses.length === 1 ? 'one address' : `${addresses.length} addresses`}`,
+    parts,
+    PUPILS.map((pupil, i) => ({ method: 'GET', path: path + SIGN_IN(pupil), forwardedFor: addresses[i % addresses.length]! })),
+    true,
+  );
+}
 
 const boardReads = (parts: Parts) =>
   load('board', parts, [{ method: 'GET', path: `${apiPath(parts.cluster)}GetAppNotification?studentId=0` }]);
@@ -554,8 +761,17 @@ async function webPush(cluster: Cluster, service: FakePushService, admin: string
   return Math.max(...service.deliveries.map((d) => d.answeredAt)) - posted;
 }
 
-type Column = 'reads' | 'board' | 'sessions' | 'signins';
-const COLUMNS: Column[] = ['reads', 'board', 'sessions', 'signins'];
+type Column = 'reads' | 'board' | 'sessions' | 'signins' | 'directOne' | 'directMany';
+const COLUMNS: Column[] = ['reads', 'board', 'sessions', 'signins', 'directOne', 'directMany'];
+/** The load of LOADS that makes each column. */
+const LOAD_OF: Record<Column, string> = {
+  reads: 'reads',
+  board: 'board',
+  sessions: 'sessions',
+  signins: 'signins',
+  directOne: 'signins-direct',
+  directMany: 'signins-direct',
+};
 
 interface Row {
   name: string;
@@ -594,6 +810,10 @@ async function measure(name: string, parts: Parts, service: FakePushService, sql
   // Last: the sign-ins still queued when the load ends each keep only the student's newest 20
   // sessions, which would end the sessions the loads above write.
   if (LOADS.has('signins')) loads.signins = await tryOr('sign-ins', () => signIns(parts));
+  if (LOADS.has('signins-direct')) {
+    loads.directOne = await tryOr('sign-ins from one address', () => signInsFrom(parts, [SCHOOL_ADDRESS], sqliteFile));
+    loads.directMany = await tryOr('sign-ins from many addresses', () => signInsFrom(parts, ADDRESSES, sqliteFile));
+  }
   return { name, loads, stream, push, load: loadavg() as [number, number, number] };
 }
 
@@ -681,8 +901,10 @@ async function main(): Promise<void> {
     board: 'board reads/s',
     sessions: `reads of ${SESSIONS} sessions/s`,
     signins: 'sign-ins from one address/s',
+    directOne: 'direct: one address/s',
+    directMany: `direct: ${ADDRESSES.length} addresses/s`,
   };
-  const columns = COLUMNS.filter((c) => LOADS.has(c));
+  const columns = COLUMNS.filter((c) => LOADS.has(LOAD_OF[c]));
   const table = [
     ['behind nginx', ...columns.map((c) => titles[c]), `notice to ${LISTENERS} streams (ms)`, `${SUBSCRIPTIONS} Web Push (ms)`],
     ...rows.map((r) => [r.name, ...columns.map((c) => cell(r.loads[c], one?.loads[c])), fmt(r.stream), fmt(r.push)]),
@@ -704,6 +926,7 @@ async function main(): Promise<void> {
     for (const c of columns) {
       const m = r.loads[c];
       if (m?.cpu) console.log(`  ${r.name}, ${titles[c]}: ${costText(m)}`);
+      if (m?.locks) console.log(`    ${lockText(m.locks)}`);
     }
   }
   console.log(
