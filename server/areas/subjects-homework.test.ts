@@ -158,13 +158,21 @@ describe('SaveClassHomeWork', () => {
 
   it('keeps one homework per class, section, subject and day: a second save replaces the text', async () => {
     const rows = await subjectsOf(10, 0);
-    const [first, second] = await Promise.all([
-      save(records(rows, 0, { 'Optional Mathematics': 'Exercise 4.1, questions 1 to 4.' })),
-      save(records(rows, 0, { 'Optional Mathematics': 'Exercise 4.1, questions 1 to 8.' })),
-    ]);
-    expect([first!.statusCode, second!.statusCode]).toStrictEqual([200, 200]);
-    const seen = (await studentsHomework()).filter((e) => e.SubjectName === 'Optional Mathematics');
-    expect(seen).toStrictEqual([expect.objectContaining({ HomeworkDescription: 'Exercise 4.1, questions 1 to 8.' })]);
+    const first = await save(records(rows, 0, { 'Optional Mathematics': 'Exercise 4.1, questions 1 to 4.' }));
+    const second = await save(records(rows, 0, { 'Optional Mathematics': 'Exercise 4.1, questions 1 to 8.' }));
+    expect([first.statusCode, second.statusCode]).toStrictEqual([200, 200]);
+    const optional = async () => (await studentsHomework()).filter((e) => e.SubjectName === 'Optional Mathematics');
+    expect(await optional()).toStrictEqual([expect.objectContaining({ HomeworkDescription: 'Exercise 4.1, questions 1 to 8.' })]);
+    // Two teachers saving at once: either text may be the last, never both.
+    const both = await Promise.all(
+      ['Exercise 5.1, questions 1 to 4.', 'Exercise 5.1, questions 1 to 8.'].map((text) =>
+        save(records(rows, 0, { 'Optional Mathematics': text })),
+      ),
+    );
+    expect(both.map((reply) => reply.statusCode)).toStrictEqual([200, 200]);
+    const seen = await optional();
+    expect(seen).toHaveLength(1);
+    expect(['Exercise 5.1, questions 1 to 4.', 'Exercise 5.1, questions 1 to 8.']).toContain(seen[0]!.HomeworkDescription);
   });
 
   it('clears homework whose text the teacher emptied (or sent as null), and adds nothing for texts left empty', async () => {

@@ -219,10 +219,9 @@ describe('work shared between sessions', () => {
       );
       return c;
     });
-    // All four are counted once the session's share is seen full: one more of its requests is refused.
-    await vi.waitFor(async () => expect(await ask(from(port, '127.0.51.1'), `${API_PATH}GetStudentInfo?Id=1001`, greedy)).toBe(503), {
-      timeout: 5000,
-    });
+    // Nothing to watch for: the four must stay unanswered. Asking with the greedy session meanwhile
+    // would be a fifth request of its own, so this one waits a fixed moment.
+    await new Promise((r) => setTimeout(r, 300));
     expect(started.filter((c) => c.received.startsWith('HTTP/1.1 503'))).toHaveLength(0);
     // The greedy session's share is full; the other session's, behind the same junk, is not.
     expect(await ask(from(port, '127.0.50.1'), `${API_PATH}GetStudentInfo?Id=1002`, `${junk}; ${other}`)).toBe(200);
