@@ -59,7 +59,7 @@ function mainJs(dir: string): { raw: number; brotli: number } {
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
+  return sorted[Math.floor(sorted.length / 2)]!;
 }
 
 /** A moment to time: the first time an element matching `selector` is attached, then painted. */
@@ -491,7 +491,7 @@ async function main(): Promise<void> {
       `main (the entry and its static imports): app ${kb(main.app.raw)} raw, ${kb(main.app.brotli)} brotli; blank page ${kb(main.blank.raw)} raw, ${kb(main.blank.brotli)} brotli; blank with the start screen's components ${kb(main.blankScreen.raw)} raw, ${kb(main.blankScreen.brotli)} brotli`,
     );
     /** Figures for the goals, by condition. */
-    const figures = new Map<string, Record<string, number>>();
+    const figures = new Map<string, Record<'boardFloor' | 'readyBlank' | 'readyParts' | 'script' | 'blankScript' | 'sent', number>>();
     for (const condition of CONDITIONS) {
       const floor = get('floor', condition);
       const blank = get('blank', condition);
