@@ -16,7 +16,7 @@ const firstAd = Date.UTC(1943, 3, 14);
 let k = 0;
 for (let y = 2000; y <= 2090; y++) {
   for (let m = 1; m <= 12; m++) {
-    for (let d = 1; d <= ours.bs[y][m - 1]; d++, k++) {
+    for (let d = 1; d <= ours.bs[y]![m - 1]!; d++, k++) {
       if (k % 7) continue;
       const ad = new Date(firstAd + k * 86_400_000);
       bsDates.push(`${m}/${d}/${y}`);
@@ -28,8 +28,8 @@ let seed = 1;
 for (let i = bsDates.length - 1; i > 0; i--) {
   seed = (seed * 1103515245 + 12345) % 2147483648;
   const j = seed % (i + 1);
-  [bsDates[i], bsDates[j]] = [bsDates[j], bsDates[i]];
-  [adDates[i], adDates[j]] = [adDates[j], adDates[i]];
+  [bsDates[i], bsDates[j]] = [bsDates[j]!, bsDates[i]!];
+  [adDates[i], adDates[j]] = [adDates[j]!, adDates[i]!];
 }
 
 type Converter = { bs2ad(date: string): string; ad2bs(date: string): string };
@@ -42,7 +42,7 @@ function rate(c: Converter, ms: number): number {
   let now = start;
   while (now - start < ms) {
     for (let i = 0; i < bsDates.length; i++) {
-      sink += c.bs2ad(bsDates[i]).length + c.ad2bs(adDates[i]).length;
+      sink += c.bs2ad(bsDates[i]!).length + c.ad2bs(adDates[i]!).length;
     }
     calls += 2 * bsDates.length;
     now = performance.now();

@@ -17,6 +17,7 @@ import { ALL_AREAS } from '../server/areas';
 import { createDevicePushArea, devicesSettled } from '../server/areas/device-push';
 import { DEMO_CONFIG } from '../server/config';
 import { FakeFcm, testAccount } from '../server/testing/fcm-service.testing';
+import { noticeOn } from '../server/testing/records.testing';
 
 const COUNT = Number(process.env['COUNT'] ?? 4000);
 const LATENCIES = (process.env['LATENCIES'] ?? '0,50').split(',').map(Number);
@@ -79,19 +80,7 @@ for (const [round, latency] of LATENCIES.entries()) {
   fcm.sent.length = 0;
   const title = `Bench notice ${round}`;
   const body = 'Parent-teacher meeting on Friday at 10 am.';
-  const record = {
-    NotifTitle: title,
-    NotifDescription: body,
-    NotifDate: new Date().toISOString().slice(0, 10),
-    NotifEndDate: new Date().toISOString().slice(0, 10),
-    NotifType: '02',
-    NotifStatus: 'Y',
-    ClassID: '0',
-    SectionID: '0',
-    isForSMS: false,
-    isForApp: true,
-    AppNotificationUsers: { NotifId: 0, UserId: 503, SendDate: new Date().toISOString().slice(0, 10), IsStudent: true, IsStaff: false },
-  };
+  const record = noticeOn(new Date().toISOString().slice(0, 10), { NotifTitle: title, NotifDescription: body }, { IsStaff: false });
   await app.inject({ method: 'POST', url: '/api/AppData/SaveAppNotification', headers, payload: record });
   const started = performance.now();
   const reply = await app.inject({

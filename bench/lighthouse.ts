@@ -37,7 +37,7 @@ const STUDENT = { username: 'student', password: 'student123' };
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
+  return sorted[Math.floor(sorted.length / 2)]!;
 }
 
 interface Run {
@@ -143,8 +143,8 @@ async function dashboard(port: number, url: string): Promise<Run> {
     const lhrs = (await flow.createFlowResult()).steps.map((s) => s.lhr);
     // Scores: performance of the timespan, the rest from the dashboard's snapshot.
     const [, timespan, snapshot] = lhrs;
-    const run = summary([snapshot]);
-    const perf = summary([timespan]);
+    const run = summary([snapshot!]);
+    const perf = summary([timespan!]);
     run.scores.performance = perf.scores.performance;
     run.metrics = perf.metrics;
     run.losses = [...perf.losses.filter((l) => l.startsWith('performance')), ...run.losses.filter((l) => !l.startsWith('performance'))];

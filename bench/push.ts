@@ -15,6 +15,7 @@ import Database from 'better-sqlite3';
 import { DEMO_ACCOUNTS } from '../server/areas/auth';
 import { configFromEnv } from '../server/config';
 import { FakePushService } from '../server/testing/push-service.testing';
+import { noticeOn } from '../server/testing/records.testing';
 
 const COUNT = Number(process.env['COUNT'] ?? 2000);
 const LATENCIES = (process.env['LATENCIES'] ?? '0,100').split(',').map(Number);
@@ -154,19 +155,7 @@ async function main(): Promise<void> {
       const saved = await fetch(`${base}/api/AppData/SaveAppNotification`, {
         method: 'POST',
         headers: { 'content-type': 'application/json', cookie },
-        body: JSON.stringify({
-          NotifTitle: title,
-          NotifDescription: description,
-          NotifDate: day,
-          NotifEndDate: day,
-          NotifType: '02',
-          NotifStatus: 'Y',
-          ClassID: '0',
-          SectionID: '0',
-          isForSMS: false,
-          isForApp: true,
-          AppNotificationUsers: { NotifId: 0, UserId: admin.id, SendDate: day, IsStudent: true, IsStaff: true },
-        }),
+        body: JSON.stringify(noticeOn(day, { NotifTitle: title, NotifDescription: description }, { UserId: admin.id })),
       });
       if (!saved.ok) throw new Error(`saving the notice answered ${saved.status}`);
       const reported = next();

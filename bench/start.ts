@@ -24,7 +24,7 @@ import { execSync } from 'node:child_process';
 import { cpSync, existsSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { availableParallelism, loadavg } from 'node:os';
 import { join, resolve } from 'node:path';
-import { chromium, type BrowserContext, type CDPSession, type Page } from '@playwright/test';
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from '@playwright/test';
 import { buildServer } from '../server/app';
 import { CHROMIUM_ARGS, chromiumPath } from './chromium';
 
@@ -59,7 +59,7 @@ function mainJs(dir: string): { raw: number; brotli: number } {
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
+  return sorted[Math.floor(sorted.length / 2)]!;
 }
 
 /** A moment to time: the first time an element matching `selector` is attached, then painted. */
@@ -298,6 +298,11 @@ interface Result {
   repeat: Visit[];
 }
 
+/** A context the size of a mid-range phone (Pixel 5's screen, touch). */
+function phoneContext(browser: Browser): Promise<BrowserContext> {
+  return browser.newContext({ viewport: { width: 393, height: 851 }, deviceScaleFactor: 2.75, isMobile: true, hasTouch: true });
+}
+
 /**
  * RUNS rounds; in each, every page under every condition, taking turns (app, floor, blank, app, ...):
  * the machine's speed drifts, and each gets its share of the slow and the fast moments. Each visit
@@ -316,12 +321,7 @@ async function measure(targets: Target[]): Promise<Map<string, Result>> {
           args: CHROMIUM_ARGS,
         });
         try {
-          const context = await browser.newContext({
-            viewport: { width: 393, height: 851 },
-            deviceScaleFactor: 2.75,
-            isMobile: true,
-            hasTouch: true,
-          });
+          const context = await phoneContext(browser);
           await context.addInitScript(markScript(target.marks));
           const page = await context.newPage();
           result.first.push(await visit(context, page, target, condition));
@@ -364,12 +364,7 @@ interface SignIn {
 async function signInWhileStoring(url: string): Promise<SignIn | undefined> {
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
   try {
-    const context = await browser.newContext({
-      viewport: { width: 393, height: 851 },
-      deviceScaleFactor: 2.75,
-      isMobile: true,
-      hasTouch: true,
-    });
+    const context = await phoneContext(browser);
     await context.addInitScript(`(() => {
       const t = (window.__signIn = {});
       document.addEventListener('pointerdown', (e) => { if (t.armed && t.tap === undefined) t.tap = e.timeStamp; }, { capture: true });
@@ -491,7 +486,7 @@ async function main(): Promise<void> {
       `main (the entry and its static imports): app ${kb(main.app.raw)} raw, ${kb(main.app.brotli)} brotli; blank page ${kb(main.blank.raw)} raw, ${kb(main.blank.brotli)} brotli; blank with the start screen's components ${kb(main.blankScreen.raw)} raw, ${kb(main.blankScreen.brotli)} brotli`,
     );
     /** Figures for the goals, by condition. */
-    const figures = new Map<string, Record<string, number>>();
+    const figures = new Map<string, Record<'boardFloor' | 'readyBlank' | 'readyParts' | 'script' | 'blankScript' | 'sent', number>>();
     for (const condition of CONDITIONS) {
       const floor = get('floor', condition);
       const blank = get('blank', condition);

@@ -583,8 +583,8 @@ test.describe('text at the largest system size', () => {
     const large = await page.evaluate(textSizes, selector);
     // Titles may grow less (up to what the toolbar holds), as the platform scales headings; nothing stays put.
     const stuck = normal
-      .filter(([text], i) => large[i]?.[0] === text && large[i][1] / normal[i][1] < 1.3)
-      .map(([text], i) => `"${text}" ${normal[i][1]}px`);
+      .filter(([text], i) => large[i]?.[0] === text && large[i]![1] / normal[i]![1] < 1.3)
+      .map(([text], i) => `"${text}" ${normal[i]![1]}px`);
     expect.soft(stuck, `${name}: text grows with the root size`).toEqual([]);
     expect.soft(await page.evaluate(clippedText, selector), `${name}: no text cut off`).toEqual([]);
     const sideways = await page.evaluate((selector) => {

@@ -85,7 +85,7 @@ test.describe('opening and picking', () => {
   for (const [bs, ad, words] of [
     ['2075-01-05', '2018-04-18', 'Picked ५ बैशाख २०७५ (05 Baisakh, 2075).'],
     ['2075-01-01', '2018-04-14', 'Picked १ बैशाख २०७५ (01 Baisakh, 2075).'],
-  ]) {
+  ] as const) {
     test(`picking ${bs} writes it and its Gregorian date ${ad}`, async ({ page }) => {
       await page.locator('#nepali-date').click();
       await day(page, bs).click();

@@ -81,7 +81,7 @@ test.describe('group discussion', () => {
     await expect(board(page).getByRole('textbox', { name: 'Your message' })).toBeFocused();
 
     const fromA = [`Is the quiz practice still on today? ${tag}`, `I will bring the question bank. ${tag}`, `See you in the lab. ${tag}`];
-    const fromB = [`Yes, right after the last period. ${tag}`, `Bring the formula sheet too! ${tag}`];
+    const fromB = [`Yes, right after the last period. ${tag}`, `Bring the formula sheet too! ${tag}`] as const;
     for (const text of fromA) await say(page, text);
     for (const text of fromB) await say(b.page, text);
 

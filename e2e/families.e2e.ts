@@ -8,13 +8,16 @@ import { expect, Locator, Page } from '@playwright/test';
 import { openMenuEntry, outcomeOf, top, TRIGGERS } from './fault-matrix/triggers';
 import {
   ACCOUNTS,
+  animationsDone,
   expectNoLoading,
   loseNetwork,
   openApp,
   openMenu,
+  recordToasts,
   signIn,
   signInFromBoard,
   test,
+  toasts,
   watchErrors,
   staysQuiet,
   escapeUntil,
@@ -25,24 +28,12 @@ const SAVED_LINE = /^Saved \d{1,2} [A-Z][a-z]{2}, \d{2}:\d{2}\. You are offline\
 
 test.beforeAll(() => mkdirSync(SHOTS, { recursive: true }));
 
-/** Every toast's text as it is shown, kept in the page. */
-function recordToasts(): void {
-  const w = window as unknown as { __toasts: string[] };
-  w.__toasts = [];
-  new MutationObserver((records) => {
-    for (const record of records)
-      for (const node of record.addedNodes)
-        if (node.nodeName === 'ION-TOAST') w.__toasts.push(String((node as unknown as { message?: unknown }).message ?? ''));
-  }).observe(document, { childList: true, subtree: true });
-}
-const takeToasts = (page: Page) => page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts.splice(0));
-
 /** The toasts shown from now on, once the expected ones have come (a toast is drawn a moment after it is asked for). */
 async function toastsOf(page: Page, expected: string[]): Promise<string[]> {
   const seen: string[] = [];
-  await expect.poll(async () => (seen.push(...(await takeToasts(page))), expected.every((t) => seen.includes(t)))).toBe(true);
+  await expect.poll(async () => (seen.push(...(await toasts(page))), expected.every((t) => seen.includes(t)))).toBe(true);
   await staysQuiet(page, 500);
-  seen.push(...(await takeToasts(page)));
+  seen.push(...(await toasts(page)));
   return seen;
 }
 
@@ -191,7 +182,7 @@ test.describe('saved copies, in the installed web app', () => {
       online[reading.tag] = await shown(screen);
       await backHome(page, reading);
     }
-    await takeToasts(page);
+    await toasts(page);
 
     await installed(page);
     const networkBack = await loseNetwork(context);
@@ -264,12 +255,12 @@ test.describe('saved copies, in the installed web app', () => {
     const before = await board.locator('.board').innerText();
     await installed(page);
     await loseNetwork(context);
-    await takeToasts(page);
+    await toasts(page);
     await board.getByRole('button', { name: 'Log In' }).click();
     await board.getByRole('button', { name: 'Notices' }).click();
     await expect(board.locator('saved-note p')).toHaveText(SAVED_LINE);
     expect(await board.locator('.board').innerText()).toBe(before);
-    await expect.poll(() => takeToasts(page)).toContain('Network Not Found');
+    await expect.poll(() => toasts(page)).toContain('Network Not Found');
     await expectNoLoading(page);
     expect(errors).toEqual([]);
   });
@@ -329,7 +320,7 @@ test.describe('saved copies, online', () => {
           ? route.fulfill({ status: 500, contentType: 'application/json', body: '"Server error"' })
           : route.fulfill({ status: 200, contentType: 'application/json', body: '{"StudentName": ' }),
       );
-      await takeToasts(page);
+      await toasts(page);
       for (const reading of READINGS.slice(1)) {
         // Only what opening (and Search) sends: an exam list that failed has no exam to choose.
         const screen = await openReading(page, { ...reading, read: reading.tag === 'page-attendance' ? reading.read : undefined });
@@ -394,7 +385,7 @@ async function savedOwners(page: Page): Promise<string[]> {
 }
 
 async function shot(page: Page, name: string): Promise<void> {
-  await page.waitForFunction(() => document.getAnimations({ subtree: true } as never).every((a) => a.playState !== 'running'));
+  await animationsDone(page);
   await page.screenshot({ path: `${SHOTS}/${name}.png`, animations: 'disabled' });
 }
 
@@ -548,7 +539,7 @@ test.describe('several children on one phone', () => {
     await signIn(page, 'student');
     await top(page, 'page-home').getByRole('button', { name: 'Logout' }).click();
     await expect(page.locator('login-page')).toBeVisible();
-    await takeToasts(page);
+    await toasts(page);
     // The menu is still in the page (a swipe from the edge opens it): its entry is what is tried.
     await page.locator('ion-menu').evaluate((menu) => (menu as HTMLElement & { open(): Promise<boolean> }).open());
     await page.locator('ion-menu').getByRole('button', { name: 'Add a child' }).click();
@@ -572,7 +563,7 @@ test.describe('several children on one phone', () => {
           .map((c) => `${c.name}=${c.value}`)
           .sort();
       const sessionsBefore = await sessions();
-      await takeToasts(page);
+      await toasts(page);
       await openMenuEntry(page, 'Add a child');
       const form = top(page, 'login-page');
       await form.getByLabel('Username').fill(ACCOUNTS[staff].username);
@@ -635,7 +626,7 @@ async function shotLooks(page: Page, name: string, show: () => Promise<void> = a
     const style = look.big ? await page.addStyleTag({ content: 'html{font-size:200%}' }) : undefined;
     await show();
     await shot(page, `${name}-${look.name}`);
-    await style?.evaluate((s) => s.remove());
+    await style?.evaluate((s) => (s as Element).remove());
   }
   await page.setViewportSize(before);
   await page.emulateMedia({ colorScheme: 'light' });

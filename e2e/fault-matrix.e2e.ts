@@ -239,7 +239,7 @@ async function runCell(page: Page, trigger: Trigger, fault: FaultName, errors: s
 
     const shown = await shownToasts(page);
     const expected = outcome.toasts;
-    const same = shown.length === expected.length && shown.every((t, i) => matches(t, expected[i]));
+    const same = shown.length === expected.length && shown.every((t, i) => matches(t, expected[i]!));
     expect(same, `toasts ${JSON.stringify(shown)}, expected ${expected.map(String).join(', ') || 'none'}`).toBe(true);
     expect(errors.slice(errorsBefore), 'uncaught errors in the page').toEqual([]);
   } finally {

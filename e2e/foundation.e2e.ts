@@ -134,10 +134,10 @@ test.describe('notice board and sign-in', () => {
       return (
         JSON.stringify(dbs) +
         (await new Promise<string>((resolve) => {
-          const open = indexedDB.open(dbs[0].name!);
+          const open = indexedDB.open(dbs[0]!.name!);
           open.onsuccess = () => {
             const db = open.result;
-            const store = db.transaction(db.objectStoreNames[0]).objectStore(db.objectStoreNames[0]);
+            const store = db.transaction(db.objectStoreNames[0]!).objectStore(db.objectStoreNames[0]!);
             const all = store.getAll();
             all.onsuccess = () => resolve(JSON.stringify(all.result));
           };

@@ -268,7 +268,7 @@ async function runJourney(journey: JourneyName, context: BrowserContext): Promis
   const settings = (await (await page.request.get('/settings.json')).json()) as { api_url: string };
 
   for (const { step: name, rows } of steps) {
-    const action = ACTIONS[journey][name];
+    const action = ACTIONS[journey][name]!;
     step = name;
     replies = action.replies ?? {};
     await test.step(`${journey}: ${name}`, async () => {
@@ -302,7 +302,7 @@ async function runJourney(journey: JourneyName, context: BrowserContext): Promis
     for (const [j, row] of rows.entries()) {
       const actual = inStep.find((r) => r.op === row.op && unmatched.has(r));
       if (actual) unmatched.delete(actual);
-      const want = expected(row, inputs, states[i][j]);
+      const want = expected(row, inputs, states[i]![j]!);
       const label = `${row.op} on ${row.screen} (${journey} journey, step ${name})`;
       if (!actual) {
         mismatches.push(`${label}: never sent`);

@@ -113,7 +113,7 @@ test.describe('long lists are drawn whole, reached by scrolling', () => {
     const seen = await scrollThrough(screen, 'ion-list.students ion-item:not(.all-present), ion-button', 'down');
     const students = seen.filter((t) => t.startsWith('Student '));
     expect(students).toEqual(SIXTY);
-    expect(seen.indexOf('Register')).toBeGreaterThan(seen.indexOf(SIXTY[59]));
+    expect(seen.indexOf('Register')).toBeGreaterThan(seen.indexOf(SIXTY[59]!));
     await expect(screen.getByText(/Show more/)).toHaveCount(0);
 
     // From the first student, Tab goes through every one of them to "Register".

@@ -1,6 +1,6 @@
 import { devices, expect, Page } from '@playwright/test';
 import { utcDay } from './clock';
-import { expectNoLoading, expectToast, openApp, openMenuEntry, signIn, watchErrors, test, staysQuiet } from './support';
+import { animationsDone, expectNoLoading, expectToast, openApp, openMenuEntry, signIn, watchErrors, test, staysQuiet } from './support';
 
 /** The password-change account, kept apart so that no other journey depends on its password. */
 const RESET_ACCOUNT = { username: 'student3', password: 'student123' };
@@ -14,15 +14,10 @@ async function signInWith(page: Page, username: string, password: string): Promi
   await page.getByRole('button', { name: 'Log in', exact: true }).click();
 }
 
-/** Waits until no transition or overlay animation is running, so that a picture shows the settled screen. */
-async function settled(page: Page): Promise<void> {
-  await page.waitForFunction(() => document.getAnimations({ subtree: true } as never).every((a) => a.playState !== 'running'));
-}
-
 async function screenshots(page: Page, name: string): Promise<void> {
   for (const scheme of ['light', 'dark'] as const) {
     await page.emulateMedia({ colorScheme: scheme });
-    await settled(page);
+    await animationsDone(page);
     await page.screenshot({ path: `${SHOTS}/${name}-${scheme}.png`, animations: 'disabled' });
   }
   await page.emulateMedia({ colorScheme: 'light' });

@@ -11,7 +11,7 @@ import { expectNoLoading, openApp, openMenuEntry, servePlainSettings, signIn, te
 test.beforeEach(({ context }) => servePlainSettings(context));
 
 /** The side menu's own entries, as the app lists them. */
-const MENU_TITLES = [...readFileSync('src/app/screens.ts', 'utf8').matchAll(/\{ title: '([^']+)', component:/g)].map((m) => m[1]);
+const MENU_TITLES = [...readFileSync('src/app/screens.ts', 'utf8').matchAll(/\{ title: '([^']+)', component:/g)].map((m) => m[1]!);
 
 /** Every toast's text from now on. */
 async function recordToasts(page: Page): Promise<() => Promise<string[]>> {

@@ -1,24 +1,11 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { type BrowserContext, expect } from '@playwright/test';
-import { expectNoLoading, expectToast, openApp, signIn, signInFromBoard, test, watchErrors, staysQuiet } from './support';
+import { expectNoLoading, expectToast, openApp, recordToasts, signIn, signInFromBoard, test, watchErrors, staysQuiet } from './support';
 
 const SESSION_ENDED = 'Your session has ended. Please sign in again.';
 /** The session cookie's name here: the app is served on 127.0.0.1, which browsers count as secure. */
 const SESSION = '__Host-school_session';
-
-/** Keeps every toast's text as it is shown, in the page. */
-function recordToasts(): void {
-  const w = window as unknown as { __toasts: string[] };
-  w.__toasts = [];
-  new MutationObserver((records) => {
-    for (const record of records) {
-      for (const node of record.addedNodes) {
-        if (node.nodeName === 'ION-TOAST') w.__toasts.push(String((node as unknown as { message?: unknown }).message ?? ''));
-      }
-    }
-  }).observe(document, { childList: true, subtree: true });
-}
 
 test.describe('the session behind the sign-in', () => {
   test('a sign-in leaves an HttpOnly, SameSite=Strict cookie that lasts; a restored sign-in after a reload reads with it', async ({
@@ -216,7 +203,7 @@ test.describe('pages of other programs on this machine', () => {
   for (const [what, host] of [
     ['another site', 'localhost'],
     ['another port of the same host', '127.0.0.1'],
-  ]) {
+  ] as const) {
     test(`a link on ${what} to the sign-in does not sign the visitor in`, async ({ page, context }) => {
       const app = `http://127.0.0.1:${appPort()}`;
       const link = `${app}/api/AppData/GetUserAuthenticated?username=student&password=student123`;

@@ -194,9 +194,30 @@ export async function loseNetwork(context: BrowserContext): Promise<() => Promis
   };
 }
 
+/** Every toast's text as it is shown, kept in the page (an init script or `page.evaluate`). */
+export function recordToasts(): void {
+  const w = window as unknown as { __toasts: string[] };
+  w.__toasts = [];
+  new MutationObserver((records) => {
+    for (const record of records) {
+      for (const node of record.addedNodes) {
+        if (node.nodeName === 'ION-TOAST') w.__toasts.push(String((node as unknown as { message?: unknown }).message ?? ''));
+      }
+    }
+  }).observe(document, { childList: true, subtree: true });
+}
+
+/** The toasts recorded since the last call. */
+export const toasts = (page: Page) => page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts.splice(0));
+
 /** No animation is running in the page (a screen sliding in, an overlay opening): ready for a picture. */
 export async function animationsDone(page: Page): Promise<void> {
-  await page.waitForFunction(() => document.getAnimations({ subtree: true } as never).every((a) => a.playState !== 'running'));
+  await page.waitForFunction(() =>
+    // Chromium takes `subtree` on the document too; the DOM types know it only on elements.
+    (document as { getAnimations(options: { subtree: boolean }): Animation[] })
+      .getAnimations({ subtree: true })
+      .every((a) => a.playState !== 'running'),
+  );
 }
 
 /**

@@ -10,9 +10,9 @@ import type { AddressInfo } from 'node:net';
 import { devices, expect, Page } from '@playwright/test';
 import { buildServer } from '../server/app';
 import { BASE_SCREEN, outcomeOf, top, TRIGGERS } from './fault-matrix/triggers';
-import { loseNetwork, openMenu, signIn, watchErrors, test } from './support';
+import { loseNetwork, openMenu, recordToasts, signIn, toasts, watchErrors, test } from './support';
 import { deploy, makeNextVersion, NEXT_MARK } from './web-app/next-version';
-import { BUILD, expectToasts, offlineReady, recordToasts, shot, toasts, withServiceWorker } from './web-app/pages';
+import { BUILD, expectToasts, offlineReady, shot, withServiceWorker } from './web-app/pages';
 
 withServiceWorker();
 

@@ -1,5 +1,5 @@
 /** Notices by Web Push: they arrive while the app is closed, and an open app shows them once. */
-import { Browser, BrowserContext, CDPSession, devices, expect, Worker } from '@playwright/test';
+import { Browser, BrowserContext, CDPSession, devices, expect, Page, Worker } from '@playwright/test';
 import { pushPort } from '../playwright.config';
 import { FakePushService } from '../server/testing/push-service.testing';
 import { signIn, staysQuiet, watchErrors, test } from './support';
@@ -23,6 +23,47 @@ function fakeSubscription(subscription: { endpoint: string; keys: { p256dh: stri
   PushManager.prototype.getSubscription = async () => current as PushSubscription | null;
 }
 
+/** What the push worker's scope offers beyond a window's (the DOM types describe windows only). */
+interface PushWorkerScope {
+  registration: ServiceWorkerRegistration;
+  clients: {
+    openWindow(url: string | URL): Promise<unknown>;
+    matchAll(options: { type: 'window' }): Promise<{ visibilityState: DocumentVisibilityState }[]>;
+  };
+  dispatchEvent(event: Event): boolean;
+}
+/** The worker's own event class; only ever named inside the worker. */
+declare const NotificationEvent: new (type: string, init: { notification: Notification }) => Event;
+
+/** The notifications the worker shows now. */
+async function notificationsOf(worker: Worker): Promise<{ title: string; body: string; icon: string }[]> {
+  return worker.evaluate(async () =>
+    (await (self as unknown as PushWorkerScope).registration.getNotifications()).map((n) => ({
+      title: n.title,
+      body: n.body,
+      icon: n.icon,
+    })),
+  );
+}
+
+/** A browser context for a phone that allows notifications, subscribed at `subscriber`. */
+async function subscriberContext(browser: Browser, subscriber: { endpoint: string; keys: { p256dh: string; auth: string } }) {
+  const context = await browser.newContext({ ...devices['Pixel 5'], permissions: ['notifications'], serviceWorkers: 'allow' });
+  await context.addInitScript(fakeSubscription, { endpoint: subscriber.endpoint, keys: subscriber.keys });
+  return context;
+}
+
+/** The student signs in once: the app asks for the permission and subscribes, and the web app is ready offline. */
+async function signInSubscribed(context: BrowserContext): Promise<{ student: Page; errors: string[] }> {
+  const student = await context.newPage();
+  const errors = watchErrors(student);
+  const stored = student.waitForResponse((r) => r.url().includes('/push/subscription'), { timeout: 30_000 });
+  await signIn(student, 'student');
+  expect((await stored).status()).toBe(201);
+  await offlineReady(student);
+  return { student, errors };
+}
+
 async function workerOf(context: BrowserContext): Promise<Worker> {
   return context.serviceWorkers().find((w) => w.url().endsWith('/push-worker.js')) ?? context.waitForEvent('serviceworker');
 }
@@ -44,6 +85,13 @@ async function postNotice(browser: Browser, title: string, description: string, 
   const sent: string[] = [];
   page.on('request', (r) => r.url().includes('/push/send') && sent.push(r.url()));
   await signIn(page, 'admin');
+  await sendNotice(page, title, description, forStaff);
+  await expect(page.locator('admin-portal')).toBeVisible();
+  return { context, page, sent };
+}
+
+/** From the administrator's home screen: the notice written and sent, and the question after it answered "Ok". */
+async function sendNotice(page: Page, title: string, description: string, forStaff = true): Promise<void> {
   await page.getByRole('button', { name: 'Post Notificaiton' }).click();
   const screen = page.locator('postnotification-admin-portal');
   if (!forStaff) await screen.getByRole('switch', { name: 'Staff' }).click();
@@ -51,14 +99,14 @@ async function postNotice(browser: Browser, title: string, description: string, 
   await screen.getByLabel('Description').fill(description);
   await screen.getByRole('button', { name: 'Send' }).click();
   await page.locator('ion-alert').getByRole('button', { name: 'Ok' }).click();
-  await expect(page.locator('admin-portal')).toBeVisible();
-  return { context, page, sent };
 }
 
 test.describe('notices by Web Push', () => {
   const service = new FakePushService();
   test.beforeAll(() => service.start(pushPort));
   test.afterAll(() => service.stop());
+  /** The push the service took for `path` that carries `stamp`, if it has one yet. */
+  const pushFor = (path: string, stamp: string) => service.deliveries.find((d) => d.path === path && d.text.includes(stamp))?.text;
 
   test('in a browser the permission to broadcast is the notification permission', async ({ browser }) => {
     for (const [permissions, relayed] of [
@@ -89,16 +137,9 @@ test.describe('notices by Web Push', () => {
     test.setTimeout(120_000);
     const origin = new URL(baseURL!).origin;
     const subscriber = service.browser(`student-${Date.now().toString(36)}`);
-    const context = await browser.newContext({ ...devices['Pixel 5'], permissions: ['notifications'], serviceWorkers: 'allow' });
-    await context.addInitScript(fakeSubscription, { endpoint: subscriber.endpoint, keys: subscriber.keys });
+    const context = await subscriberContext(browser, subscriber);
     try {
-      // The student signs in once: the app asks for the permission and subscribes.
-      const student = await context.newPage();
-      const errors = watchErrors(student);
-      const stored = student.waitForResponse((r) => r.url().includes('/push/subscription'), { timeout: 30_000 });
-      await signIn(student, 'student');
-      expect((await stored).status()).toBe(201);
-      await offlineReady(student);
+      const { student, errors } = await signInSubscribed(context);
 
       // The tab is closed; the browser runs on.
       const blank = await context.newPage();
@@ -109,23 +150,17 @@ test.describe('notices by Web Push', () => {
       const description = `Sports week starts on Sunday, bring your house T-shirt (${stamp}).`;
       const admin = await postNotice(browser, title, description, ['notifications']);
       // The server's push, decrypted with the browser's keys, is handed to the browser.
-      await expect
-        .poll(() => service.deliveries.find((d) => d.path === new URL(subscriber.endpoint).pathname && d.text.includes(stamp))?.text)
-        .toBeTruthy();
-      const data = service.deliveries.find((d) => d.path === new URL(subscriber.endpoint).pathname && d.text.includes(stamp))!.text;
+      await expect.poll(() => pushFor(new URL(subscriber.endpoint).pathname, stamp)).toBeTruthy();
+      const data = pushFor(new URL(subscriber.endpoint).pathname, stamp)!;
       expect(JSON.parse(data)).toEqual({ notice: { id: expect.any(Number), title, body: description }, public: true });
       await deliver(cdp, origin, data);
 
       const worker = await workerOf(context);
       await expect
-        .poll(() =>
-          worker.evaluate(async () => (await self.registration.getNotifications()).map((n) => ({ title: n.title, body: n.body }))),
-        )
+        .poll(async () => (await notificationsOf(worker)).map(({ title, body }) => ({ title, body })))
         .toEqual([{ title, body: description }]);
       // What the notification area shows, drawn from the notification itself.
-      const shown = await worker.evaluate(
-        async () => (await self.registration.getNotifications()).map((n) => ({ title: n.title, body: n.body, icon: n.icon }))[0]!,
-      );
+      const shown = (await notificationsOf(worker))[0]!;
       await blank.setContent(`<body style="margin:0;background:#202124;font:15px system-ui;color:#e8eaed"><div style="margin:16px;padding:14px;border-radius:18px;background:#3c4043;display:flex;gap:12px">
         <img src="${shown.icon}" width="40" height="40" style="border-radius:50%"><div><div style="font-size:12px;opacity:.7">${origin.replace('http://', '')} · now</div>
         <b></b><div></div></div></div></body>`);
@@ -141,11 +176,12 @@ test.describe('notices by Web Push', () => {
       // A tap: the worker brings the app's window to the front, or opens it (none is open here).
       const opened = await worker.evaluate(async () => {
         const urls: string[] = [];
-        self.clients.openWindow = async (url: string | URL) => (urls.push(String(url)), null);
-        const [notification] = await self.registration.getNotifications();
-        self.dispatchEvent(new NotificationEvent('notificationclick', { notification: notification! }));
+        const scope = self as unknown as PushWorkerScope;
+        scope.clients.openWindow = async (url: string | URL) => (urls.push(String(url)), null);
+        const [notification] = await scope.registration.getNotifications();
+        scope.dispatchEvent(new NotificationEvent('notificationclick', { notification: notification! }));
         for (let i = 0; i < 50 && urls.length === 0; i++) await new Promise((resolve) => setTimeout(resolve, 20));
-        return { urls, left: (await self.registration.getNotifications()).length };
+        return { urls, left: (await scope.registration.getNotifications()).length };
       });
       expect(opened).toEqual({ urls: [`${origin}/`], left: 0 });
       const app = await context.newPage();
@@ -159,7 +195,7 @@ test.describe('notices by Web Push', () => {
       await expect
         .poll(() =>
           worker.evaluate(() =>
-            self.clients.matchAll({ type: 'window' }).then((all) => all.map((c) => (c as WindowClient).visibilityState)),
+            (self as unknown as PushWorkerScope).clients.matchAll({ type: 'window' }).then((all) => all.map((c) => c.visibilityState)),
           ),
         )
         .toContain('visible');
@@ -169,26 +205,15 @@ test.describe('notices by Web Push', () => {
       // The administrator's own open app showed the first notice as its alert.
       await admin.page.keyboard.press('Escape');
       await expect(admin.page.locator('ion-alert')).toHaveCount(0);
-      await admin.page.getByRole('button', { name: 'Post Notificaiton' }).click();
-      const screen = admin.page.locator('postnotification-admin-portal');
-      await screen.getByLabel('Title').fill(title2);
-      await screen.getByLabel('Description').fill(description2);
-      await screen.getByRole('button', { name: 'Send' }).click();
-      await admin.page.locator('ion-alert').getByRole('button', { name: 'Ok' }).click();
-      await expect
-        .poll(() => service.deliveries.find((d) => d.text.includes(stamp2) && d.path === new URL(subscriber.endpoint).pathname)?.text)
-        .toBeTruthy();
-      await deliver(
-        await context.newCDPSession(app),
-        origin,
-        service.deliveries.find((d) => d.text.includes(stamp2) && d.path === new URL(subscriber.endpoint).pathname)!.text,
-      );
+      await sendNotice(admin.page, title2, description2);
+      await expect.poll(() => pushFor(new URL(subscriber.endpoint).pathname, stamp2)).toBeTruthy();
+      await deliver(await context.newCDPSession(app), origin, pushFor(new URL(subscriber.endpoint).pathname, stamp2)!);
       const alert = app.locator('ion-alert');
       await expect(alert).toContainText('New Push notification');
       await expect(alert).toContainText(description2);
       await staysQuiet(app);
       await expect(alert).toHaveCount(1);
-      expect(await worker.evaluate(async () => (await self.registration.getNotifications()).length)).toBe(0);
+      expect(await notificationsOf(worker)).toHaveLength(0);
       await shot(app, 'open-app-alert');
       expect(errors).toEqual([]);
       await admin.context.close();
@@ -205,15 +230,9 @@ test.describe('notices by Web Push', () => {
     const origin = new URL(baseURL!).origin;
     const subscriber = service.browser(`logout-${Date.now().toString(36)}`);
     const path = new URL(subscriber.endpoint).pathname;
-    const context = await browser.newContext({ ...devices['Pixel 5'], permissions: ['notifications'], serviceWorkers: 'allow' });
-    await context.addInitScript(fakeSubscription, { endpoint: subscriber.endpoint, keys: subscriber.keys });
+    const context = await subscriberContext(browser, subscriber);
     try {
-      const student = await context.newPage();
-      const errors = watchErrors(student);
-      const stored = student.waitForResponse((r) => r.url().includes('/push/subscription'), { timeout: 30_000 });
-      await signIn(student, 'student');
-      expect((await stored).status()).toBe(201);
-      await offlineReady(student);
+      const { student, errors } = await signInSubscribed(context);
       const worker = await workerOf(context);
       const signedInEntry = () =>
         worker.evaluate(async () => (await (await caches.open('school-signed-in')).keys()).map((r) => new URL(r.url).pathname));
@@ -258,17 +277,13 @@ test.describe('notices by Web Push', () => {
       await staysQuiet(blank);
       const delivered = service.deliveries.filter((d) => d.path === path).map((d) => JSON.parse(d.text) as { notice: { title: string } });
       expect(delivered.map((d) => d.notice.title)).toEqual([title]);
-      await deliver(
-        await context.newCDPSession(blank),
-        origin,
-        service.deliveries.find((d) => d.path === path && d.text.includes(stamp))!.text,
-      );
+      await deliver(await context.newCDPSession(blank), origin, pushFor(path, stamp)!);
       await expect
-        .poll(() =>
-          worker.evaluate(async () => (await self.registration.getNotifications()).map((n) => ({ title: n.title, body: n.body }))),
-        )
+        .poll(async () => (await notificationsOf(worker)).map(({ title, body }) => ({ title, body })))
         .toEqual([{ title, body: description }]);
-      await worker.evaluate(async () => (await self.registration.getNotifications()).forEach((n) => n.close()));
+      await worker.evaluate(async () =>
+        (await (self as unknown as PushWorkerScope).registration.getNotifications()).forEach((n) => n.close()),
+      );
       await everybody.context.close();
 
       // A push for students that still reached the browser (sent before the Logout) is not shown.
@@ -278,7 +293,7 @@ test.describe('notices by Web Push', () => {
         JSON.stringify({ notice: { id: 1, title: `Stale ${stamp}`, body: 'Not yours.' } }),
       );
       await staysQuiet(blank, 1500);
-      expect(await worker.evaluate(async () => (await self.registration.getNotifications()).length)).toBe(0);
+      expect(await notificationsOf(worker)).toHaveLength(0);
       expect(errors).toEqual([]);
     } finally {
       await context.close();

@@ -498,7 +498,7 @@ export const GOLDEN: Record<JourneyName, GoldenJourney> = {
             body: (v) => {
               const [found] = list(v, 'SearchStudentByKeyword');
               const fields = ['StudentId', 'StudentName', 'ClassId', 'ClassName', 'SectionId', 'SectionName', 'RollNo'];
-              const picked = { ...Object.fromEntries(fields.map((f) => [f, String(found[f])])), isChecked: 'true' };
+              const picked = { ...Object.fromEntries(fields.map((f) => [f, String(found![f])])), isChecked: 'true' };
               return JSON.stringify({
                 isForAllStudent: true,
                 messageDetail: TYPED.message,
@@ -631,7 +631,8 @@ export function checkGolden(operations: Record<OperationName, Method>): string[]
       step.rows.forEach((row, j) => {
         if (operations[row.op] !== row.method)
           problems.push(`${journey}: ${row.op} is a ${operations[row.op]}, its row says ${row.method}`);
-        if (row.needsJson && !states[i][j].json) problems.push(`${journey}: ${row.op} goes out before any screen set the JSON body format`);
+        if (row.needsJson && !states[i]![j]!.json)
+          problems.push(`${journey}: ${row.op} goes out before any screen set the JSON body format`);
         if (row.method === 'GET' && row.body) problems.push(`${journey}: ${row.op} is a GET with a body`);
       }),
     );

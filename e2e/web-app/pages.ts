@@ -5,7 +5,7 @@
 import { createHash } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { expect, Page } from '@playwright/test';
-import { animationsDone, test } from '../support';
+import { animationsDone, test, toasts } from '../support';
 
 export const SHOTS = process.env['SHOTS_DIR'] ?? 'test-results/web-app';
 export const BUILD = process.env['STATIC_DIR'] ?? 'dist/app/browser';
@@ -16,20 +16,6 @@ export function withServiceWorker(): void {
   test.describe.configure({ mode: 'serial' });
   test.beforeAll(() => mkdirSync(SHOTS, { recursive: true }));
 }
-
-/** Every toast's text as it is shown, kept in the page. */
-export function recordToasts(): void {
-  const w = window as unknown as { __toasts: string[] };
-  w.__toasts = [];
-  new MutationObserver((records) => {
-    for (const record of records) {
-      for (const node of record.addedNodes) {
-        if (node.nodeName === 'ION-TOAST') w.__toasts.push(String((node as unknown as { message?: unknown }).message ?? ''));
-      }
-    }
-  }).observe(document, { childList: true, subtree: true });
-}
-export const toasts = (page: Page) => page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts.splice(0));
 
 export async function expectToasts(page: Page, expected: string[]): Promise<string[]> {
   const seen: string[] = [];

@@ -13,6 +13,7 @@ import { HOST_PREFIX, SESSION_COOKIE } from '../core/session';
 import { addDays } from '../core/dates';
 import { FakePushService } from '../testing/push-service.testing';
 import { noticeRecord, TODAY } from '../testing';
+import { attendanceRecord, type Register } from '../testing/records.testing';
 import { startCluster, type Cluster, type Instance } from './harness.testing';
 
 const [STUDENT, TEACHER, ADMIN] = DEMO_ACCOUNTS as unknown as [
@@ -162,9 +163,7 @@ describe('three instances behind nginx', () => {
     const { rows: sections } = await db.query<{ class_id: number; section_id: number; ids: string }>(
       `SELECT class_id, section_id, string_agg(id::text, ',' ORDER BY id) AS ids FROM student GROUP BY class_id, section_id ORDER BY 1, 2`,
     );
-    type Save =
-      | { kind: 'attendance'; classId: number; sectionId: number; day: string; marks: { StudentID: number; AttendanceStatus: 'P' | 'A' }[] }
-      | { kind: 'notice'; title: string };
+    type Save = ({ kind: 'attendance' } & Register) | { kind: 'notice'; title: string };
     const saves: Save[] = [];
     // A register is taken only for the school's today and a day either side: each class section on
     // each of those days once (a second save of one is refused), the notices between them.
@@ -191,18 +190,7 @@ describe('three instances behind nginx', () => {
             : await fetch(`${cluster.api}SaveAttendance`, {
                 method: 'POST',
                 headers: { 'content-type': 'application/json', cookie: teacher },
-                body: JSON.stringify({
-                  AttendanceID: '0',
-                  AttendanceDateBS: '',
-                  AttendanceDateAD: save.day,
-                  ClassID: String(save.classId),
-                  SectionID: String(save.sectionId),
-                  IsAllPresent: false,
-                  TeacherID: TEACHER.id,
-                  AcademissionID: 0,
-                  OrganizationID: 0,
-                  StudentAttendanceStatus: save.marks,
-                }),
+                body: JSON.stringify(attendanceRecord(save, TEACHER.id)),
               });
         const text = await reply.text();
         answers.push({ save, status: reply.status, reply: reply.ok ? JSON.parse(text) : text, after });

@@ -6,7 +6,7 @@
 import type { FastifyInstance } from 'fastify';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { API_PATH, OPERATIONS, type OperationName } from '../../src/contract/operations';
-import { signIn, testServer, TODAY } from '../testing';
+import { noticeRecord, signIn, testServer, TODAY } from '../testing';
 import { operationsOf } from './api';
 import { DEFAULT_BODY_LIMIT } from './area';
 import { nestsDeeperThan, parseJsonBody } from './body';
@@ -79,23 +79,7 @@ const LARGEST: [OperationName, string, unknown][] = [
     })),
   ],
   ['PostGroupDiscussion', 'a post of 2,000 characters', { userid: '501', username: 'student', discription: text(2000) }],
-  [
-    'SaveAppNotification',
-    'a notice of 200 and 4,000 characters',
-    {
-      NotifTitle: text(200),
-      NotifDescription: text(4000),
-      NotifDate: TODAY,
-      NotifEndDate: TODAY,
-      NotifType: '02',
-      NotifStatus: 'Y',
-      ClassID: '0',
-      SectionID: '0',
-      isForSMS: false,
-      isForApp: true,
-      AppNotificationUsers: { NotifId: 0, UserId: 503, SendDate: TODAY, IsStudent: true, IsStaff: true },
-    },
-  ],
+  ['SaveAppNotification', 'a notice of 200 and 4,000 characters', noticeRecord({ NotifTitle: text(200), NotifDescription: text(4000) })],
 ];
 
 describe('body limits', () => {

@@ -14,6 +14,7 @@ import { addDays } from '../core/dates';
 import { DEMO_ACCOUNTS } from '../areas/auth';
 import { DEMO_TEACHER_ID } from '../areas/school';
 import { noticeRecord, POSTGRES, TODAY } from './index';
+import { attendanceRecord, type Register } from './records.testing';
 
 const root = resolve(import.meta.dirname, '../..');
 const dir = mkdtempSync(join(tmpdir(), 'crash-'));
@@ -70,7 +71,7 @@ const exited = (child: ChildProcess) =>
   new Promise<void>((done) => (child.exitCode !== null || child.signalCode !== null ? done() : child.once('exit', () => done())));
 
 type Save =
-  | { kind: 'attendance'; classId: number; sectionId: number; day: string; marks: { StudentID: number; AttendanceStatus: 'P' | 'A' }[] }
+  | ({ kind: 'attendance' } & Register)
   | {
       kind: 'homework';
       records: {
@@ -87,18 +88,7 @@ type Save =
 function body(save: Save, today: string): unknown {
   switch (save.kind) {
     case 'attendance':
-      return {
-        AttendanceID: '0',
-        AttendanceDateBS: '',
-        AttendanceDateAD: save.day,
-        ClassID: String(save.classId),
-        SectionID: String(save.sectionId),
-        IsAllPresent: false,
-        TeacherID: TEACHER_USER,
-        AcademissionID: 0,
-        OrganizationID: 0,
-        StudentAttendanceStatus: save.marks,
-      };
+      return attendanceRecord(save, TEACHER_USER);
     case 'homework':
       return save.records;
     case 'notice':

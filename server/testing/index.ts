@@ -9,6 +9,7 @@ import type { Area } from '../core/area';
 import { hashPasswordSync } from '../core/password-hash';
 import { isSchoolWeekday } from '../areas/attendance';
 import { addDays } from '../core/dates';
+import { noticeOn } from './records.testing';
 
 /** The tests' day; TEST_TODAY runs them on another one (a January 1st, a Saturday, a leap day...). */
 export const TODAY = process.env['TEST_TODAY'] ?? '2026-03-15';
@@ -92,20 +93,7 @@ export function noticeRecord(
   overrides: Partial<AppNotificationRecord> = {},
   users: Partial<AppNotificationRecord['AppNotificationUsers']> = {},
 ): AppNotificationRecord {
-  return {
-    NotifTitle: 'Sports Week',
-    NotifDescription: 'Sports week starts on Sunday; bring your house T-shirt.',
-    NotifDate: TODAY,
-    NotifEndDate: TODAY,
-    NotifType: '02',
-    NotifStatus: 'Y',
-    ClassID: '0',
-    SectionID: '0',
-    isForSMS: false,
-    isForApp: true,
-    ...overrides,
-    AppNotificationUsers: { NotifId: 0, UserId: 503, SendDate: TODAY, IsStudent: true, IsStaff: true, ...users },
-  };
+  return noticeOn(TODAY, overrides, users);
 }
 
 /** GET an operation with the given query (written the way the app writes it). */

@@ -16,7 +16,7 @@ function months(year: number): readonly number[] {
 
 function parts(date: string): [number, number, number] {
   const [m, d, y] = date.split('/');
-  return [parseInt(y, 10), parseInt(m, 10), parseInt(d, 10)];
+  return [parseInt(y!, 10), parseInt(m!, 10), parseInt(d!, 10)];
 }
 
 function dash(y: number, m: number, d: number): string {
@@ -43,9 +43,9 @@ export class LiteralConverter {
     const [year2, month2, day2] = parts(second);
     let days = 0;
     for (let y = year1; y <= year2; y++) for (const n of months(y)) days += n;
-    for (let m = 0; m < month1; m++) days -= months(year1)[m];
-    days += months(year1)[11];
-    for (let m = month2 - 1; m < 12; m++) days -= months(year2)[m];
+    for (let m = 0; m < month1; m++) days -= months(year1)[m]!;
+    days += months(year1)[11]!;
+    for (let m = month2 - 1; m < 12; m++) days -= months(year2)[m]!;
     days -= day1 + 1;
     days += day2 - 1;
     return days;
@@ -54,8 +54,8 @@ export class LiteralConverter {
   add_bs_days(date: string, n: number): string {
     let [year, month, day] = parts(date);
     day += n;
-    while (day > months(year)[month - 1]) {
-      day -= months(year)[month - 1];
+    while (day > months(year)[month - 1]!) {
+      day -= months(year)[month - 1]!;
       month++;
       if (month > 12) {
         month = 1;
@@ -68,7 +68,7 @@ export class LiteralConverter {
         month = 12;
         year--;
       }
-      day += months(year)[month - 1];
+      day += months(year)[month - 1]!;
     }
     return dash(year, month, day);
   }
