@@ -124,7 +124,9 @@ describe.skipIf(!POSTGRES)('a busy key on PostgreSQL', () => {
     });
     await isLocked;
     const attempts = Promise.all(Array.from({ length: 30 }, () => budget.acquire('net')));
-    const outcome = await settled(attempts);
+    // Spread, every claim is answered while the row stays held (were one to wait, the test would
+    // time out); on one row they wait, which a quiet moment shows.
+    const outcome = expected === 'admitted' ? await attempts.then(() => 'admitted' as const) : await settled(attempts);
     release();
     await holder;
     expect(outcome === 'waiting' ? 'waiting' : 'admitted').toBe(expected);
