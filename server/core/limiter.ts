@@ -329,12 +329,7 @@ export class FailureBudget {
     if (outcome !== 'failed' && !(outcome === 'succeeded' && this.forgive)) {
       // Nothing to count, and the key's failures stay: its row is not touched (nor locked, which
       // matters for a school's one network, where every sign-in ends).
-      const row = await tx
-        .selectFrom('signin_budget')
-        .select(['failures', 'until'])
-        .where('budget', '=', this.name)
-        .where('key', '=', key)
-        .executeTakeFirst();
+      const row = await this.rowOf(tx, key);
       const failures = row ? this.counted(row, now) : 0;
       if (failures > 0) {
         const room = this.share - failures;
@@ -427,14 +422,19 @@ export class FailureBudget {
     return freed;
   }
 
-  /** Takes back up to `count` of one row's failures: how many, and whether attempts may be waiting for them. */
-  private async giveRow(tx: SchoolDb, key: string, count: number, now: number): Promise<{ count: number; freed: boolean }> {
-    const row = await tx
+  /** A row's failures and when they are forgotten, read without locking it. */
+  private rowOf(tx: SchoolDb, key: string) {
+    return tx
       .selectFrom('signin_budget')
       .select(['failures', 'until'])
       .where('budget', '=', this.name)
       .where('key', '=', key)
       .executeTakeFirst();
+  }
+
+  /** Takes back up to `count` of one row's failures: how many, and whether attempts may be waiting for them. */
+  private async giveRow(tx: SchoolDb, key: string, count: number, now: number): Promise<{ count: number; freed: boolean }> {
+    const row = await this.rowOf(tx, key);
     const counted = row ? this.counted(row, now) : 0;
     if (!row || counted === 0) return { count: 0, freed: false };
     const failures = Math.max(0, counted - count);
