@@ -15,7 +15,7 @@ import { existsSync, mkdirSync, rmSync, symlinkSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { chromium, type Page } from '@playwright/test';
 import { buildServer } from '../server/app';
-import { CHROMIUM_ARGS, chromiumPath } from './chromium';
+import { CHROMIUM_ARGS, chromiumPath, phoneContext } from './chromium';
 
 const ROWS = 2000;
 const SCROLL_MS = 5000;
@@ -237,12 +237,7 @@ async function main(): Promise<void> {
     for (const screen of SCREENS) {
       // The two builds one after the other on each screen, so that the machine's load falls on both alike.
       for (const server of servers) {
-        const context = await browser.newContext({
-          viewport: { width: 393, height: 851 },
-          deviceScaleFactor: 2.75,
-          isMobile: true,
-          hasTouch: true,
-        });
+        const context = await phoneContext(browser);
         // tsx keeps function names with a helper that the functions sent to the page would miss.
         await context.addInitScript('window.__name = (f) => f;');
         const page = await context.newPage();

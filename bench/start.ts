@@ -24,9 +24,9 @@ import { execSync } from 'node:child_process';
 import { cpSync, existsSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { availableParallelism, loadavg } from 'node:os';
 import { join, resolve } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from '@playwright/test';
+import { chromium, type BrowserContext, type CDPSession, type Page } from '@playwright/test';
 import { buildServer } from '../server/app';
-import { CHROMIUM_ARGS, chromiumPath } from './chromium';
+import { CHROMIUM_ARGS, chromiumPath, phoneContext } from './chromium';
 
 const RUNS = Math.max(7, Number(process.env.RUNS ?? 7));
 /** Sign-ins during the worker's first download, on each address. */
@@ -299,9 +299,6 @@ interface Result {
 }
 
 /** A context the size of a mid-range phone (Pixel 5's screen, touch). */
-function phoneContext(browser: Browser): Promise<BrowserContext> {
-  return browser.newContext({ viewport: { width: 393, height: 851 }, deviceScaleFactor: 2.75, isMobile: true, hasTouch: true });
-}
 
 /**
  * RUNS rounds; in each, every page under every condition, taking turns (app, floor, blank, app, ...):

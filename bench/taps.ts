@@ -18,7 +18,7 @@ import { execSync } from 'node:child_process';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser, type Page } from '@playwright/test';
 import { buildServer } from '../server/app';
-import { CHROMIUM_ARGS, chromiumPath } from './chromium';
+import { CHROMIUM_ARGS, chromiumPath, phoneContext } from './chromium';
 
 const RUNS = Math.max(5, Number(process.env.RUNS ?? 5));
 const PROFILE = process.env.LONG_TASKS === '1';
@@ -155,12 +155,7 @@ function topFunctions(profile: { nodes: ProfileNode[]; samples: number[]; timeDe
 }
 
 async function once(browser: Browser, url: string, c: Case, rate: number): Promise<Tap> {
-  const context = await browser.newContext({
-    viewport: { width: 393, height: 851 },
-    deviceScaleFactor: 2.75,
-    isMobile: true,
-    hasTouch: true,
-  });
+  const context = await phoneContext(browser);
   try {
     await context.addInitScript(WATCH);
     const page = await context.newPage();
@@ -230,12 +225,7 @@ async function once(browser: Browser, url: string, c: Case, rate: number): Promi
  * is under way at these moments.
  */
 async function earlyLogIn(browser: Browser, url: string, delay: number): Promise<number> {
-  const context = await browser.newContext({
-    viewport: { width: 393, height: 851 },
-    deviceScaleFactor: 2.75,
-    isMobile: true,
-    hasTouch: true,
-  });
+  const context = await phoneContext(browser);
   try {
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
@@ -273,12 +263,7 @@ const SLOW_SCRIPTS_MS = 1500;
  * 15 s of the start).
  */
 async function logInBeforeStart(browser: Browser, url: string): Promise<number | undefined> {
-  const context = await browser.newContext({
-    viewport: { width: 393, height: 851 },
-    deviceScaleFactor: 2.75,
-    isMobile: true,
-    hasTouch: true,
-  });
+  const context = await phoneContext(browser);
   try {
     const page = await context.newPage();
     await page.route(/\.m?js(\?.*)?$/, async (route) => {
